@@ -1,0 +1,34 @@
+/** The only frame the client ever sends on the channel, every 2000 ms while connected. */
+export const HEARTBEAT_FRAME = '{"name":"心跳检测"}'
+export const HEARTBEAT_INTERVAL_MS = 2000
+export const RECONNECT_DELAY_MS = 1000
+export const CHANNEL_PATH = '/sockets/'
+
+/** Kinds of pushed message, in the frame's `callback`. */
+export const ChannelKind = {
+  speedInvite: 'ravidivuzad::power',
+  voiceInvite: 'audio_power',
+  chatMessage: 'expand::message',
+  notice: 'notice::message',
+  speedComplete: 'speed::complete',
+  voiceComplete: 'audio_speed::complete',
+  speedMessage: 'speed::message',
+  speedClosed: 'close::speed',
+  voiceClosed: 'audio_close::speed',
+} as const
+
+export type ChannelKindName = (typeof ChannelKind)[keyof typeof ChannelKind]
+
+export interface ChannelMessage {
+  callback: string
+  [field: string]: unknown
+}
+
+/** Chat and speed-room categories that are signals, not messages: never stored. */
+export const TYPING = 99
+export const TYPING_STOPPED = 100
+
+/** The `auth` query value: Base64 of "token=…&time=…&refresh=…" of the stored session. */
+export function channelAuthText(session: { token?: unknown; time?: unknown; refresh?: unknown }): string {
+  return `token=${String(session.token)}&time=${String(session.time)}&refresh=${String(session.refresh)}`
+}

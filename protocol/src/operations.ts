@@ -1,0 +1,163 @@
+/**
+ * Every operation of the API: the client's catalogue functions and the service's routes and
+ * input checks are both built from these rows, so a new operation is one row here.
+ */
+
+export type ArgType =
+  /** a positive whole number (user, post, comment ids) */
+  | 'id'
+  /** any whole number */
+  | 'int'
+  /** free text; `max` caps its length in characters */
+  | 'text'
+  /** JSON text of a list (for example `friends`, `images`, `tags`) */
+  | 'json'
+
+export interface ArgSpec {
+  name: string
+  type: ArgType
+  /** Used by the client when the caller leaves the argument out. */
+  default?: string | number
+  /** Longest accepted text (characters), checked by the service. */
+  max?: number
+  /** The service accepts the argument missing or empty. */
+  optional?: boolean
+}
+
+/**
+ * Who may call: `public` with or without a session, `user` signed in, `moderator` signed in and
+ * listed in the setting `openid_list` (the service checks that itself).
+ */
+export type Access = 'public' | 'user' | 'moderator'
+
+export interface OperationSpec {
+  name: string
+  method: 'GET' | 'POST'
+  /** Path without query; for GET the arguments travel as a query string in the order of `args`. */
+  path: string
+  args: ArgSpec[]
+  access: Access
+  /** `getApi`'s fourth argument: false makes code 500 start a renewal too (only `login`). */
+  renewOn500?: boolean
+}
+
+const id = (name: string, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'id', ...extra })
+const int = (name: string, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'int', ...extra })
+const text = (name: string, max: number, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'text', max, ...extra })
+const json = (name: string, max: number, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'json', max, ...extra })
+const page = int('page')
+const size = int('size')
+const url = (name: string): ArgSpec => text(name, 1000)
+
+function op(name: string, method: 'GET' | 'POST', path: string, access: Access, args: ArgSpec[] = [], more: Partial<OperationSpec> = {}): OperationSpec {
+  return { name, method, path, access, args, ...more }
+}
+
+export const operations = [
+  // Account and sign-in
+  op('getsms', 'POST', '/send-sms', 'public', [text('phone', 20)]),
+  op('othlogin', 'POST', '/oth/login', 'public', [text('phone', 20), text('code', 10), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true })]),
+  op('TelLogin', 'POST', '/tel/login', 'public', [text('phone', 20), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true }), text('ticket', 128, { optional: true })]),
+  op('bindUser', 'POST', '/bind-phone', 'user', [text('phone', 20), text('code', 10)]),
+  op('changeAppInfo', 'POST', '/changeAppInfo', 'user', [url('avatar'), text('nickname', 20), int('sex'), text('brand', 64, { optional: true }), text('qq', 64, { optional: true })]),
+  op('newuser', 'POST', '/user/new-people', 'user'),
+  op('login', 'POST', '/me/oauth', 'public', [text('code', 256), text('imei', 64, { optional: true })], { renewOn500: false }),
+
+  // User and profile
+  op('userDetail', 'GET', '/user/detail', 'user'),
+  op('otherDetail', 'GET', '/user/other/detail', 'public', [id('id')]),
+  op('changeSex', 'POST', '/user/change-sex', 'user', [int('gender'), int('age', { optional: true })]),
+  op('updateTag', 'POST', '/user/extend/tag', 'user', [json('tags', 400)]),
+  op('updateDeclaration', 'POST', '/user/extend/declaration', 'user', [text('content', 30, { optional: true })]),
+  op('updatePhoto', 'POST', '/user/extend/photo', 'user', [url('photo')]),
+  op('photoFabulous', 'POST', '/user/extend/photo/fabulous', 'user', [id('seeId')]),
+  op('useralbum', 'POST', '/user/album', 'user', [json('images', 4000)]),
+  op('useralbumList', 'GET', '/user/album-list', 'public', [id('userId')]),
+  op('delimg', 'POST', '/user/album-delete', 'user', [id('id')]),
+  op('heartfelt', 'GET', '/user/rand-heartfelt', 'public', [id('userId')]),
+  op('report', 'POST', '/report', 'user', [id('userId'), int('category'), text('content', 500, { default: '', optional: true }), text('cutImage', 1000, { default: '', optional: true })]),
+  op('hide_photo', 'POST', '/hide-photo', 'moderator', [id('userId')]),
+  op('userlock', 'POST', '/user/block', 'moderator', [id('userId')]),
+  op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId')]),
+
+  // Home, voice clips and greetings
+  op('settings', 'GET', '/system-setting', 'public'),
+  op('nightlist', 'GET', '/night/list', 'public', [page, size, text('sex', 2, { default: '', optional: true })]),
+  op('submitYy', 'POST', '/night/player-log', 'public', [id('id')]),
+  op('nightadd', 'POST', '/night/add', 'user', [url('url'), int('duration')]),
+  op('nightMylist', 'GET', '/night/my-list', 'user', [page, size]),
+  op('nightdelete', 'POST', '/night/delete', 'user', [id('id')]),
+  op('loadlieuset', 'GET', '/load/line/user', 'user'),
+  op('declaration', 'GET', '/load-declaration', 'user'),
+  op('sayHello', 'POST', '/say-hello', 'user', [id('friendId')]),
+  op('submitdzh', 'POST', '/say-hello/batch', 'user', [json('friends', 400), text('content', 100)]),
+
+  // Speed matching
+  op('createSpeed', 'POST', '/speed-dating/create-v2', 'user', [int('sex', { optional: true })]),
+  op('stopSpeed', 'POST', '/speed-dating/stop-speed', 'user'),
+  op('green_teaSpeed', 'POST', '/speed-dating/green-tea', 'user', [id('userId')]),
+  op('speedSendmessage', 'POST', '/speed-dating/message', 'user', [text('content', 200, { optional: true }), int('category')]),
+  op('speedClose', 'POST', '/speed-dating/close', 'user'),
+  op('historySpeed', 'GET', '/speed-dating/history', 'user', [page, size]),
+
+  // Voice matching
+  op('audioSpeed', 'POST', '/audio-speed-dating/create', 'user', [int('sex', { optional: true })]),
+  op('audioSpeedstop', 'POST', '/audio-speed-dating/stop-speed', 'user'),
+  op('audioSpeeddating', 'POST', '/audio-speed-dating/green-tea', 'user', [id('userId')]),
+  op('audioSpeedclose', 'POST', '/audio-speed-dating/close', 'user'),
+  op('avatars', 'GET', '/avatars', 'public'),
+
+  // Extension cards and conversations
+  op('order_rand', 'GET', '/order-rand', 'public', [int('sex'), int('isMyLike', { default: 0 }), page, int('size', { default: 20 })]),
+  op('expandload', 'GET', '/expand/load', 'user', [page, size]),
+  op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size]),
+  op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId')]),
+  op('expandput', 'POST', '/expand/put-in', 'user', [int('friendId')]),
+  op('expandquit', 'POST', '/expand/quit', 'user'),
+  op('deleteOne', 'POST', '/expand/deleteOne', 'user', [int('friendId')]),
+  op('deleteAll', 'POST', '/expand/deleteAll', 'user'),
+  op('contmessage', 'GET', '/service-news', 'user', [page, size]),
+
+  // Square
+  op('recommenddynamic', 'GET', '/dynamic/recommend-dynamic-list', 'public', [page, size]),
+  op('myFloowlist', 'GET', '/dynamic/follow-dynamic-list', 'user', [page, size]),
+  op('nowlist', 'GET', '/dynamic/now-dynamic-list', 'public', [page, size]),
+  op('publishrecommend', 'GET', '/dynamic/recommend', 'public'),
+  op('likeMy', 'GET', '/dynamic/my-like', 'user', [page, size]),
+  op('dynamicList', 'GET', '/dynamic/dynamic-list', 'public', [text('userId', 20, { default: '', optional: true }), page, size]),
+  op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
+  op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size]),
+  op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size]),
+  op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), json('images', 10000, { optional: true })]),
+  op('publishfollow', 'POST', '/dynamic/follow', 'user', [id('id')]),
+  op('publishfollows', 'POST', '/dynamic/follows', 'user', [json('follows', 2000)]),
+  op('dynamicDz', 'POST', '/dynamic/fabulous', 'user', [id('id')]),
+  op('replypublish', 'POST', '/dynamic/reply/publish', 'user', [text('replyId', 20, { default: '', optional: true }), id('dynamicId'), text('content', 200)]),
+  op('replyfollow', 'POST', '/dynamic/reply/follow', 'user', [id('id'), id('replyId')]),
+  op('mynamicdelete', 'POST', '/dynamic/delete', 'user', [id('id')]),
+  op('delDy', 'POST', '/dynamic/clear', 'moderator', [id('id')]),
+  op('replyclear', 'POST', '/dynamic/reply/clear', 'moderator', [id('id')]),
+  op('delnotice', 'POST', '/dynamic/notice/clear', 'user'),
+
+  // Usage counter
+  op('updateStatisticsMd', 'POST', '/statistics/md', 'public', [int('action')]),
+] as const satisfies readonly OperationSpec[]
+
+export type OperationName = (typeof operations)[number]['name']
+
+export const operationsByName: ReadonlyMap<string, OperationSpec> = new Map(operations.map((o) => [o.name, o]))
+
+/**
+ * The path a GET sends: each argument as "key=value" in table order, values written unchanged
+ * (the ids and page numbers these carry never need escaping), joined after "?". An argument
+ * without a value is left out of the query as it is left out of the signature, so that the
+ * service signs exactly what it receives.
+ */
+export function pathWithQuery(spec: OperationSpec, params: Record<string, string | number | null | undefined>): string {
+  if (spec.method !== 'GET' || spec.args.length === 0) return spec.path
+  const query = spec.args
+    .filter((a) => params[a.name] !== undefined && params[a.name] !== null)
+    .map((a) => `${a.name}=${String(params[a.name])}`)
+    .join('&')
+  return `${spec.path}?${query}`
+}

@@ -1,0 +1,92 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import { Code, fail, operations, type Envelope } from '@velindra/protocol'
+import { loadConfig, assertSafeForProduction, type Config } from './config.js'
+import { openDatabase } from './db/database.js'
+import { migrateToLatest } from './db/migrate.js'
+import { MemoryHub } from './hub/hub.js'
+import { MemoryEphemeralStore } from './core/ephemeral.js'
+import { SessionRepository } from './auth/session.repository.js'
+import { SessionService } from './auth/session.service.js'
+import { guard, isEnvelope } from './core/guard.js'
+import { bannedUntil, isModerator } from './core/moderation.js'
+import type { Deps } from './core/deps.js'
+import type { Area } from './core/area.js'
+import type { OperationHandler } from './core/operation.js'
+import { areaFactories } from './areas.js'
+
+export interface BuiltApp {
+  app: FastifyInstance
+  deps: Deps
+  areas: Area[]
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>
+  /** Fastify's logger; off in tests. */
+  logger?: boolean
+  now?: () => number
+}
+
+/** Builds the whole service without listening, so tests can start it on an ephemeral port. */
+export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
+  const config = loadConfig(process.env, options.config)
+  assertSafeForProduction(config)
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: true })
+  const { db, dialect } = openDatabase(config)
+  await migrateToLatest(db)
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  const sessions = new SessionService(new SessionRepository(db), config, now)
+  const deps: Deps = { config, db, dialect, hub: new MemoryHub(), ephemeral: new MemoryEphemeralStore(), sessions, log: app.log, now }
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) req.log.error(error)
+    const envelope: Envelope = status < 500 ? fail(Code.badRequest, '请求格式错误') : fail(Code.serverError, '服务器繁忙，请稍后再试')
+    void reply.status(status < 500 ? 200 : 500).send(envelope)
+  })
+
+  const areas = areaFactories.map((make) => make(deps))
+  const handlers = new Map<string, OperationHandler>()
+  for (const area of areas) {
+    for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler)
+    await area.routes?.(app)
+  }
+  for (const area of areas) await area.start?.()
+
+  const guardDeps = {
+    config,
+    ephemeral: deps.ephemeral,
+    sessions,
+    isModerator: (id: number) => isModerator(db, id),
+    bannedUntil: (id: number) => bannedUntil(db, id),
+    nowSeconds: now,
+  }
+  for (const spec of operations) {
+    app.route({
+      method: spec.method,
+      url: spec.path,
+      handler: async (req) => {
+        const ctx = await guard(spec, req, guardDeps)
+        if (isEnvelope(ctx)) return ctx
+        const handler = handlers.get(spec.name)
+        if (!handler) return fail(Code.notFound, '该功能暂未开放')
+        return handler(ctx)
+      },
+    })
+  }
+
+  app.addHook('onClose', async () => {
+    for (const area of areas) await area.close?.()
+    await deps.hub.close()
+    await deps.ephemeral.close()
+    await db.destroy()
+  })
+  return { app, deps, areas }
+}

@@ -1,0 +1,72 @@
+import type { SessionRecord } from '@velindra/protocol'
+import type { SessionRepository } from './session.repository.js'
+import { hashToken, newToken } from './tokens.js'
+
+export interface SessionTtl {
+  accessTokenTtlSeconds: number
+  refreshTokenTtlSeconds: number
+}
+
+export type SessionCheck =
+  | { kind: 'valid'; userId: number }
+  | { kind: 'expired' }
+  | { kind: 'invalid' }
+
+export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind: 'refused'; reason: string }
+
+export class SessionService {
+  constructor(
+    private readonly sessions: SessionRepository,
+    private readonly ttl: SessionTtl,
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
+
+  async issue(userId: number): Promise<SessionRecord> {
+    const now = this.nowSeconds()
+    const token = newToken()
+    const refresh = newToken()
+    await this.sessions.create({
+      user_id: userId,
+      access_hash: hashToken(token),
+      refresh_hash: hashToken(refresh),
+      issued_at: now,
+      access_expires_at: now + this.ttl.accessTokenTtlSeconds,
+      refresh_expires_at: now + this.ttl.refreshTokenTtlSeconds,
+    })
+    return { time: now, token, user: userId, refresh }
+  }
+
+  /** Checks the session headers of a request: the token, and that `user` and `time` belong to it. */
+  async check(headers: { token: string; user: string; time: string }): Promise<SessionCheck> {
+    const row = await this.sessions.findByAccess(hashToken(headers.token))
+    if (!row || row.revoked) return { kind: 'expired' }
+    if (String(row.user_id) !== headers.user || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
+    if (row.access_expires_at <= this.nowSeconds()) return { kind: 'expired' }
+    return { kind: 'valid', userId: row.user_id }
+  }
+
+  /**
+   * A live refresh token buys one new session and is retired with the old one. A refresh token
+   * that was already used is a sign of theft: every session of that account ends.
+   */
+  async refresh(headers: { token: string; user: string; refresh: string }): Promise<RefreshOutcome> {
+    if (!headers.refresh) return { kind: 'refused', reason: 'missing' }
+    const row = await this.sessions.findByRefresh(hashToken(headers.refresh))
+    if (!row) return { kind: 'refused', reason: 'unknown' }
+    if (String(row.user_id) !== headers.user) return { kind: 'refused', reason: 'mismatch' }
+    if (row.revoked) {
+      await this.sessions.revokeAllOf(row.user_id)
+      return { kind: 'refused', reason: 'reused' }
+    }
+    if (row.refresh_expires_at <= this.nowSeconds()) return { kind: 'refused', reason: 'expired' }
+    if (!(await this.sessions.revoke(row.id))) {
+      await this.sessions.revokeAllOf(row.user_id)
+      return { kind: 'refused', reason: 'reused' }
+    }
+    return { kind: 'renewed', record: await this.issue(row.user_id) }
+  }
+
+  async endAll(userId: number): Promise<void> {
+    await this.sessions.revokeAllOf(userId)
+  }
+}

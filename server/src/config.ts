@@ -1,0 +1,81 @@
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the uploads. */
+  dataDir: string
+  /** Address users reach the service at; stored upload addresses begin with it. */
+  publicUrl: string
+  /** postgres://… moves the database to PostgreSQL; empty keeps SQLite in `dataDir`. */
+  databaseUrl: string
+  /** redis://… moves pushes, presence, queues, replay cache and rate limits to Redis. */
+  redisUrl: string
+  accessTokenTtlSeconds: number
+  refreshTokenTtlSeconds: number
+  smsProvider: string
+  /** Least seconds between two codes to one number, and hourly caps per number and per address. */
+  smsResendSeconds: number
+  smsHourlyPerPhone: number
+  smsHourlyPerIp: number
+  carrierProvider: string
+  oauthProvider: string
+  /** Allowed distance between a request's signed `time` and the service clock. */
+  signatureWindowSeconds: number
+  production: boolean
+  /** Folder of the built app to serve; empty serves no app. */
+  appDir: string
+  /** Latest app version offered by "/upgrade", and where to download it. */
+  latestVersion: string
+  latestNote: string
+  latestDownload: string
+  latestForced: boolean
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return Number.isFinite(n) && value !== undefined && value !== '' ? Math.trunc(n) : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env.PORT, 8080)
+  const dataDir = path.resolve(env.DATA_DIR ?? 'data')
+  const config: Config = {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 2 * 3600),
+    refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    smsProvider: env.SMS_PROVIDER ?? 'dev',
+    smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
+    smsHourlyPerPhone: int(env.SMS_HOURLY_PER_PHONE, 10),
+    smsHourlyPerIp: int(env.SMS_HOURLY_PER_IP, 30),
+    carrierProvider: env.CARRIER_PROVIDER ?? 'dev',
+    oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
+    signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
+    production: env.NODE_ENV === 'production',
+    appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    latestVersion: env.LATEST_VERSION ?? '1.1.3',
+    latestNote: env.LATEST_NOTE ?? '',
+    latestDownload: env.LATEST_DOWNLOAD ?? '',
+    latestForced: env.LATEST_FORCED === '1',
+    ...overrides,
+  }
+  return config
+}
+
+/** A deployment must never run a provider that leaks codes or accepts made-up sign-ins. */
+export function assertSafeForProduction(config: Config): void {
+  if (!config.production) return
+  const dev = [
+    ['SMS_PROVIDER', config.smsProvider],
+    ['CARRIER_PROVIDER', config.carrierProvider],
+    ['OAUTH_PROVIDER', config.oauthProvider],
+  ].filter(([, v]) => v === 'dev')
+  if (dev.length > 0) {
+    throw new Error(`NODE_ENV=production refuses the dev providers: ${dev.map(([k]) => k).join(', ')}`)
+  }
+}

@@ -1,0 +1,55 @@
+import type { ArgSpec } from '@velindra/protocol'
+
+export type ArgValue = string | number | unknown[] | undefined
+
+export class ArgError extends Error {}
+
+// Control characters other than tab and line breaks have no place in anything a user types.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+
+/**
+ * Turns the raw text values of a request into the typed values the operation's row declares.
+ * Throws ArgError with a message fit for the user; unknown extra fields are ignored.
+ */
+export function parseArgs(specs: readonly ArgSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
+  const out: Record<string, ArgValue> = {}
+  for (const spec of specs) {
+    const value = raw[spec.name]
+    if (value !== undefined && typeof value !== 'string') throw new ArgError(`参数${spec.name}格式错误`)
+    if (value === undefined || value === '') {
+      if (!spec.optional) throw new ArgError(`缺少参数${spec.name}`)
+      out[spec.name] = spec.type === 'text' ? '' : undefined
+      continue
+    }
+    if (value.includes('\uFFFD') || CONTROL.test(value)) throw new ArgError(`参数${spec.name}含有非法字符`)
+    out[spec.name] = parseOne(spec, value)
+  }
+  return out
+}
+
+function parseOne(spec: ArgSpec, value: string): ArgValue {
+  switch (spec.type) {
+    case 'id':
+    case 'int': {
+      if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`参数${spec.name}应为数字`)
+      const n = Number(value)
+      if (spec.type === 'id' && n <= 0) throw new ArgError(`参数${spec.name}无效`)
+      return n
+    }
+    case 'text':
+      if (spec.max !== undefined && [...value].length > spec.max) throw new ArgError(`参数${spec.name}过长`)
+      return value
+    case 'json': {
+      if (spec.max !== undefined && value.length > spec.max) throw new ArgError(`参数${spec.name}过长`)
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(value)
+      } catch {
+        throw new ArgError(`参数${spec.name}格式错误`)
+      }
+      if (!Array.isArray(parsed)) throw new ArgError(`参数${spec.name}格式错误`)
+      return parsed
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { Code, fail, type Envelope, type OperationSpec } from '@velindra/protocol'
+import type { FastifyRequest } from 'fastify'
+import { checkSignature } from '../auth/signature.js'
+import { ArgError, parseArgs } from './args.js'
+import type { Deps } from './deps.js'
+import type { CallContext } from './operation.js'
+
+export function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name]
+  return typeof v === 'string' ? v : ''
+}
+
+const SIGNATURE_MESSAGES = {
+  missing: '请求缺少签名',
+  malformed: '请求签名格式错误',
+  stale: '请求已过期，请检查手机时间后重试',
+  mismatch: '请求签名错误',
+  replayed: '请勿重复提交请求',
+} as const
+
+const SIGNATURE_CODES = { missing: Code.badSignature, malformed: Code.badSignature, mismatch: Code.badSignature, stale: Code.staleTime, replayed: Code.replayed } as const
+
+export interface GuardDeps extends Pick<Deps, 'config' | 'ephemeral' | 'sessions'> {
+  isModerator(userId: number): Promise<boolean>
+  /** Unix seconds until which the account is banned, or 0. */
+  bannedUntil(userId: number): Promise<number>
+  nowSeconds(): number
+}
+
+/** Ban-proof operations: a banned user must still learn of the ban (`state`, `lock_timeout`). */
+const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings'])
+
+/**
+ * Everything a request must pass before its service runs: the signature, the session, access
+ * and the typed arguments. Answers the call context or the refusal envelope.
+ */
+export async function guard(spec: OperationSpec, req: FastifyRequest, deps: GuardDeps): Promise<CallContext | Envelope> {
+  const sessionToken = header(req, 'token')
+  const sessionTime = header(req, 'time')
+  const signature = await checkSignature(
+    { method: spec.method, query: (req.query ?? {}) as Record<string, unknown>, body: (req.body ?? {}) as Record<string, unknown>, sessionTime, sessionToken },
+    deps.ephemeral,
+    deps.config.signatureWindowSeconds,
+  )
+  if (!signature.ok) return fail(SIGNATURE_CODES[signature.reason], SIGNATURE_MESSAGES[signature.reason])
+
+  let userId: number | null = null
+  if (sessionToken) {
+    const session = await deps.sessions.check({ token: sessionToken, user: header(req, 'user'), time: sessionTime })
+    if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
+    if (session.kind === 'invalid') return fail(Code.badSession, '登录信息无效，请重新登录')
+    userId = session.userId
+  }
+  if (spec.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
+  if (userId !== null && !ALLOWED_WHILE_BANNED.has(spec.name)) {
+    const until = await deps.bannedUntil(userId)
+    if (until > deps.nowSeconds()) return fail(Code.banned, '账号已被封禁')
+  }
+  if (spec.access === 'moderator' && !(userId !== null && (await deps.isModerator(userId)))) {
+    return fail(Code.forbidden, '没有操作权限')
+  }
+
+  try {
+    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(spec.args, signature.params) }
+  } catch (e) {
+    if (e instanceof ArgError) return fail(Code.badRequest, e.message)
+    throw e
+  }
+}
+
+export function isEnvelope(value: CallContext | Envelope): value is Envelope {
+  return 'code' in value
+}

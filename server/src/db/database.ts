@@ -1,0 +1,29 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config.js'
+import type { Database } from './schema.js'
+
+export type Db = Kysely<Database>
+export type DbDialect = 'sqlite' | 'postgres'
+
+export interface OpenedDb {
+  db: Db
+  dialect: DbDialect
+}
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
+  if (config.databaseUrl.startsWith('postgres')) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const file = new SQLite(path.join(config.dataDir, 'velindra.sqlite'))
+  // WAL keeps the file whole when the process is killed mid-write and lets readers run beside a writer.
+  file.pragma('journal_mode = WAL')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('foreign_keys = ON')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' }
+}

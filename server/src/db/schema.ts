@@ -1,0 +1,56 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The database's tables. Each area declares its own tables by merging into this interface
+ * from its own `schema.ts` (declare module '../db/schema.js' { interface Database { … } }),
+ * so no area edits another's types.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Database extends CoreTables {}
+
+export interface CoreTables {
+  users: UserTable
+  sessions: SessionTable
+  settings: SettingTable
+}
+
+export interface UserTable {
+  id: Generated<number>
+  nickname: Generated<string>
+  avatar: Generated<string>
+  /** 0 not chosen yet, 1 male, 2 female */
+  sex: Generated<number>
+  phone: string | null
+  open_id: string
+  /** 1 banned until `lock_timeout` */
+  state: Generated<number>
+  lock_timeout: Generated<number>
+  /** 1 once the first profile is done */
+  is_new: Generated<number>
+  /** account sign-ins: provider name and the provider's id of the account */
+  oauth_provider: string | null
+  oauth_subject: string | null
+  last_ip: Generated<string>
+  last_login_time: Generated<number>
+  create_time: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  user_id: number
+  /** hashes only: a stolen database does not give live sessions */
+  access_hash: string
+  refresh_hash: string
+  /** the session's `time` as the client echoes it in headers */
+  issued_at: number
+  access_expires_at: number
+  refresh_expires_at: number
+  /** 1 once the refresh token was used or the session ended */
+  revoked: Generated<number>
+}
+
+export interface SettingTable {
+  name: string
+  /** JSON text of the value */
+  value: string
+}

@@ -1,0 +1,62 @@
+import type { ChannelMessage } from '@velindra/protocol'
+
+/** One open channel connection of a user, as the hub sees it. */
+export interface ChannelSocket {
+  send(text: string): void
+  close(): void
+}
+
+/**
+ * Every push goes through this. The in-process hub serves one instance; the Redis hub fans
+ * pushes out to whichever instance holds the user's sockets, chosen by configuration.
+ */
+export interface Hub {
+  /** Pushes to every socket of the user, on any instance. Users offline simply miss the push. */
+  push(userId: number, message: ChannelMessage): Promise<void>
+  /** Registers a socket of this instance; the returned function removes it. */
+  attach(userId: number, socket: ChannelSocket): () => void
+  isOnline(userId: number): Promise<boolean>
+  /** Users with at least one live socket anywhere. */
+  onlineUsers(): Promise<number[]>
+  close(): Promise<void>
+}
+
+export class MemoryHub implements Hub {
+  private readonly sockets = new Map<number, Set<ChannelSocket>>()
+
+  push(userId: number, message: ChannelMessage): Promise<void> {
+    const text = JSON.stringify(message)
+    for (const socket of this.sockets.get(userId) ?? []) {
+      try {
+        socket.send(text)
+      } catch {
+        // a socket that died mid-send is dropped by its own close event
+      }
+    }
+    return Promise.resolve()
+  }
+
+  attach(userId: number, socket: ChannelSocket): () => void {
+    let set = this.sockets.get(userId)
+    if (!set) this.sockets.set(userId, (set = new Set()))
+    set.add(socket)
+    return () => {
+      set.delete(socket)
+      if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId)
+    }
+  }
+
+  isOnline(userId: number): Promise<boolean> {
+    return Promise.resolve((this.sockets.get(userId)?.size ?? 0) > 0)
+  }
+
+  onlineUsers(): Promise<number[]> {
+    return Promise.resolve([...this.sockets.keys()])
+  }
+
+  close(): Promise<void> {
+    for (const set of this.sockets.values()) for (const s of set) s.close()
+    this.sockets.clear()
+    return Promise.resolve()
+  }
+}

@@ -1,0 +1,168 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pathWithQuery, type DeviceFacts, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
+import { buildApp, type BuiltApp } from '../app.js'
+import type { Config } from '../config.js'
+
+export const testFacts: DeviceFacts = { brand: 'Xiaomi', version: '1.1.3', system: 'Android 14', platform: 'android' }
+
+let counter = 0
+/** 32 random letters and digits, as the client draws `sign_code`. */
+export function signCode(): string {
+  const chars = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'
+  let out = ''
+  for (let i = 0; i < 32; i++) out += chars[Math.floor(Math.random() * chars.length)]
+  return out.slice(0, 26) + (counter++ % 1_000_000).toString(36).padStart(6, '0')
+}
+
+export interface TestServer extends BuiltApp {
+  url: string
+  dataDir: string
+  /** A signed client with no session yet. */
+  client(): TestClient
+  /** A new account signed in through the SMS path; `phone` defaults to a fresh number. */
+  signIn(phone?: string): Promise<TestClient>
+  close(): Promise<void>
+}
+
+/** Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder. */
+export async function startTestServer(config: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
+  const built = await buildApp({ config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...config } })
+  await built.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = built.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}`
+  built.deps.config.publicUrl = url
+  let phoneSeq = 0
+  const server: TestServer = {
+    ...built,
+    url,
+    dataDir,
+    client: () => new TestClient(url),
+    async signIn(phone?: string) {
+      const c = new TestClient(url)
+      const number = phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`
+      await c.signInWithSms(number)
+      return c
+    },
+    async close() {
+      await built.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+export interface Answer<P = unknown> {
+  status: number
+  body: Envelope<P>
+}
+
+/** Speaks to the service as the app does: signed operations by catalogue name, session headers. */
+export class TestClient {
+  session: SessionRecord | null = null
+  facts: DeviceFacts = testFacts
+
+  constructor(readonly url: string) {}
+
+  get userId(): number {
+    return Number(this.session?.user ?? 0)
+  }
+
+  headers(): Record<string, string> {
+    const s = this.session
+    return {
+      'content-type': 'application/x-www-form-urlencoded',
+      time: s ? String(s.time) : '',
+      token: s ? String(s.token) : '',
+      refresh: s ? String(s.refresh) : '',
+      user: s ? String(s.user) : '',
+      platform: 'app',
+      version: this.facts.version,
+      source: this.facts.brand.toLowerCase(),
+    }
+  }
+
+  /** Calls an operation of the table by name with its parameter record. */
+  async call<P = unknown>(name: string, params: ParamRecord = {}): Promise<Answer<P>> {
+    const spec = operationsByName.get(name)
+    if (!spec) throw new Error(`no operation ${name}`)
+    return this.raw<P>(spec.method, pathWithQuery(spec, params), params)
+  }
+
+  /** A signed request to any path, for tests that bend one piece of it. */
+  async raw<P = unknown>(method: string, pathAndQuery: string, params: ParamRecord, opts: { headers?: Record<string, string>; now?: number; signCode?: string } = {}): Promise<Answer<P>> {
+    const sig = buildSignature({ method, params, session: this.session, facts: this.facts, now: opts.now ?? Date.now(), signCode: opts.signCode ?? signCode() })
+    const body = method === 'POST' ? new URLSearchParams(Object.entries(params).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : undefined
+    const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
+    return { status: res.status, body: (await res.json()) as Envelope<P> }
+  }
+
+  async signInWithSms(phone: string): Promise<SessionRecord> {
+    const sent = await this.call('getsms', { phone })
+    if (sent.body.code !== 0) throw new Error(`getsms: ${sent.body.message}`)
+    const inbox = (await (await fetch(`${this.url}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }
+    const answer = await this.call<SessionRecord>('othlogin', { phone, code: inbox.code, imei: '', oaid: '' })
+    if (answer.body.code !== 0 || !answer.body.param) throw new Error(`othlogin: ${answer.body.message}`)
+    this.session = answer.body.param
+    return this.session
+  }
+
+  /** Opens the channel as the app does; pushed messages collect in `messages`. */
+  async openChannel(): Promise<TestChannel> {
+    if (!this.session) throw new Error('no session')
+    const auth = base64EncodeText(channelAuthText(this.session))
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?auth=${auth}`)
+    const channel = new TestChannel(ws)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`channel refused: ${res.statusCode}`)))
+    })
+    return channel
+  }
+}
+
+export class TestChannel {
+  readonly messages: Array<Record<string, unknown>> = []
+  private waiters: Array<() => void> = []
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.messages.push(JSON.parse(String(data).replace(/^ /, '').replace(/\uFEFF/g, '')) as Record<string, unknown>)
+      } catch {
+        return
+      }
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  /** Waits for a pushed message of that kind (and matching the test), up to `timeoutMs`. */
+  async next(kind: string, test: (m: Record<string, unknown>) => boolean = () => true, timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const found = this.messages.find((m) => m.callback === kind && test(m))
+      if (found) {
+        this.messages.splice(this.messages.indexOf(found), 1)
+        return found
+      }
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`no ${kind} push within ${timeoutMs} ms`)
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}

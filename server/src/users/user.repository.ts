@@ -1,0 +1,36 @@
+import { randomUUID } from 'node:crypto'
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { UserTable } from '../db/schema.js'
+
+export type UserRow = Selectable<UserTable>
+
+export class UserRepository {
+  constructor(private readonly db: Db) {}
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  }
+
+  findByOauth(provider: string, subject: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('oauth_provider', '=', provider).where('oauth_subject', '=', subject).executeTakeFirst()
+  }
+
+  /** A new account with a random openId; answers its id. */
+  async create(values: Partial<Insertable<UserTable>> & { create_time: number }): Promise<number> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ nickname: '', avatar: '', sex: 0, open_id: randomUUID().replace(/-/g, ''), ...values })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  async update(id: number, values: Partial<Omit<Insertable<UserTable>, 'id'>>): Promise<void> {
+    await this.db.updateTable('users').set(values).where('id', '=', id).execute()
+  }
+}
