@@ -39,7 +39,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   await migrateToLatest(db)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const sessions = new SessionService(new SessionRepository(db), config, now)
-  const deps: Deps = { config, db, dialect, hub: new MemoryHub(), ephemeral: new MemoryEphemeralStore(), sessions, log: app.log, now }
+  const deps: Deps = { config, db, dialect, hub: new MemoryHub(), ephemeral: new MemoryEphemeralStore(), sessions, log: app.log, now, registry: {} }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })

@@ -4,6 +4,7 @@ import type { Db, DbDialect } from '../db/database.js'
 import type { Hub } from '../hub/hub.js'
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from './ephemeral.js'
+import type { ServiceRegistry } from './registry.js'
 
 /** What areas are built from. Each area takes what it uses from here, nothing is global. */
 export interface Deps {
@@ -16,4 +17,6 @@ export interface Deps {
   log: FastifyBaseLogger
   /** Unix seconds; tests may pass their own clock. */
   now: () => number
+  /** Services areas offer each other (see registry.ts). */
+  registry: Partial<ServiceRegistry>
 }
