@@ -6,8 +6,7 @@ import { Code, fail, operations, type Envelope } from '@velindra/protocol'
 import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
-import { MemoryHub } from './hub/hub.js'
-import { MemoryEphemeralStore } from './core/ephemeral.js'
+import { openSharedStores } from './core/stores.js'
 import { SessionRepository } from './auth/session.repository.js'
 import { SessionService } from './auth/session.service.js'
 import { guard, isEnvelope } from './core/guard.js'
@@ -16,6 +15,8 @@ import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
 import type { OperationHandler } from './core/operation.js'
 import { areaFactories } from './areas.js'
+import { UserRepository } from './users/user.repository.js'
+import { UserDetailService } from './users/user-detail.service.js'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -39,7 +40,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   await migrateToLatest(db)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const sessions = new SessionService(new SessionRepository(db), config, now)
-  const deps: Deps = { config, db, dialect, hub: new MemoryHub(), ephemeral: new MemoryEphemeralStore(), sessions, log: app.log, now, registry: {} }
+  const { hub, ephemeral } = await openSharedStores(config)
+  const deps: Deps = { config, db, dialect, hub, ephemeral, sessions, log: app.log, now, registry: {} }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
@@ -53,6 +55,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
 
   const areas = areaFactories.map((make) => make(deps))
+  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log)
   const handlers = new Map<string, OperationHandler>()
   for (const area of areas) {
     for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler)

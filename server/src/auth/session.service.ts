@@ -36,11 +36,15 @@ export class SessionService {
     return { time: now, token, user: userId, refresh }
   }
 
-  /** Checks the session headers of a request: the token, and that `user` and `time` belong to it. */
-  async check(headers: { token: string; user: string; time: string }): Promise<SessionCheck> {
+  /**
+   * Checks the session headers of a request: the token, and that `time` (and `user`, when given)
+   * belong to it. The channel's `auth` value carries no user, so `user` may be left out there.
+   */
+  async check(headers: { token: string; user?: string; time: string }): Promise<SessionCheck> {
+    if (!headers.token) return { kind: 'invalid' }
     const row = await this.sessions.findByAccess(hashToken(headers.token))
     if (!row || row.revoked) return { kind: 'expired' }
-    if (String(row.user_id) !== headers.user || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
+    if ((headers.user !== undefined && String(row.user_id) !== headers.user) || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
     if (row.access_expires_at <= this.nowSeconds()) return { kind: 'expired' }
     return { kind: 'valid', userId: row.user_id }
   }
@@ -50,10 +54,11 @@ export class SessionService {
    * that was already used is a sign of theft: every session of that account ends.
    */
   async refresh(headers: { token: string; user: string; refresh: string }): Promise<RefreshOutcome> {
-    if (!headers.refresh) return { kind: 'refused', reason: 'missing' }
+    if (!headers.refresh || !headers.token) return { kind: 'refused', reason: 'missing' }
     const row = await this.sessions.findByRefresh(hashToken(headers.refresh))
     if (!row) return { kind: 'refused', reason: 'unknown' }
-    if (String(row.user_id) !== headers.user) return { kind: 'refused', reason: 'mismatch' }
+    // The refresh token only renews the session it was issued with: both halves must be presented.
+    if (String(row.user_id) !== headers.user || row.access_hash !== hashToken(headers.token)) return { kind: 'refused', reason: 'mismatch' }
     if (row.revoked) {
       await this.sessions.revokeAllOf(row.user_id)
       return { kind: 'refused', reason: 'reused' }

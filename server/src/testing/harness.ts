@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pathWithQuery, type DeviceFacts, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { buildApp, type BuiltApp } from '../app.js'
 import type { Config } from '../config.js'
+import { testStores } from './stores.js'
 
 export const testFacts: DeviceFacts = { brand: 'Xiaomi', version: '1.1.3', system: 'Android 14', platform: 'android' }
 
@@ -27,10 +28,15 @@ export interface TestServer extends BuiltApp {
   close(): Promise<void>
 }
 
+export interface TestServerOptions {
+  /** The service clock in Unix seconds (sessions, bans, rate windows); signatures keep the real clock. */
+  now?: () => number
+}
+
 /** Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder. */
-export async function startTestServer(config: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(config: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
-  const built = await buildApp({ config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...config } })
+  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...config } })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -50,6 +56,7 @@ export async function startTestServer(config: Partial<Config> = {}): Promise<Tes
     },
     async close() {
       await built.app.close()
+      await stores.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -99,6 +106,17 @@ export class TestClient {
     const body = method === 'POST' ? new URLSearchParams(Object.entries(params).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : undefined
     const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
     return { status: res.status, body: (await res.json()) as Envelope<P> }
+  }
+
+  /** The app's session renewal: GET "/refresh" with the stored session's headers; a renewed record replaces the session. */
+  async refresh(): Promise<Answer<SessionRecord>> {
+    const s = this.session
+    const res = await fetch(`${this.url}/refresh`, {
+      headers: { time: s ? String(s.time) : '', token: s ? String(s.token) : '', refresh: s ? String(s.refresh) : '', user: s ? String(s.user) : '', platform: 'qq-applet', version: this.facts.version },
+    })
+    const answer = { status: res.status, body: (await res.json()) as Envelope<SessionRecord> }
+    if (answer.body.code === 0 && answer.body.param) this.session = answer.body.param
+    return answer
   }
 
   async signInWithSms(phone: string): Promise<SessionRecord> {

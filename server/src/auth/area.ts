@@ -1,0 +1,33 @@
+import { Code, fail, ok, type Envelope, type SessionRecord } from '@velindra/protocol'
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { header } from '../core/guard.js'
+import { UserRepository } from '../users/user.repository.js'
+
+/**
+ * "/refresh": the client's session renewal. Not signed (the client sends it bare), so it trusts
+ * nothing but the refresh token together with the access token it was issued with.
+ */
+export function sessionArea(deps: Deps): Area {
+  const users = new UserRepository(deps.db)
+  return {
+    routes(app) {
+      app.get('/refresh', async (req): Promise<Envelope<SessionRecord>> => {
+        const outcome = await deps.sessions.refresh({ token: header(req, 'token'), user: header(req, 'user'), refresh: header(req, 'refresh') })
+        if (outcome.kind === 'refused') {
+          if (outcome.reason === 'reused') req.log.warn({ user: header(req, 'user') }, 'refresh token used twice: every session of the account ended')
+          return fail(Code.badSession, '登录已失效，请重新登录')
+        }
+        // The renewed record replaces the stored one whole, so it keeps the sign-in answer's
+        // `sex` and `hasPhone`: the home page drops a stored session that lacks a sex.
+        const record: SessionRecord = { ...outcome.record }
+        const user = await users.findById(Number(record.user))
+        if (user) {
+          record.hasPhone = user.phone ? 1 : 0
+          if (user.sex === 1 || user.sex === 2) record.sex = user.sex
+        }
+        return ok(record)
+      })
+    },
+  }
+}

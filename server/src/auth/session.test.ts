@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@velindra/protocol'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+
+describe('session renewal', () => {
+  let server: TestServer
+  let clock = 1_800_000_000
+  beforeAll(async () => {
+    server = await startTestServer({ accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 3600 }, { now: () => clock })
+  })
+  afterAll(() => server.close())
+
+  it('answers 4001 once the access token expires, renews on "/refresh" and the retry succeeds', async () => {
+    const c = await server.signIn()
+    await server.deps.db.updateTable('users').set({ sex: 2 }).where('id', '=', c.userId).execute()
+    expect((await c.call('userDetail')).body.code).toBe(0)
+    clock += 61
+    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    const old = c.session
+    const renewed = await c.refresh()
+    expect(renewed.body).toMatchObject({ code: 0, param: { user: c.userId, time: clock, sex: 2, hasPhone: 1 } })
+    expect(renewed.body.param?.token).not.toBe(old?.token)
+    expect(renewed.body.param?.refresh).not.toBe(old?.refresh)
+    expect((await c.call('userDetail')).body.code).toBe(0)
+  })
+
+  it.each([
+    ['no session at all', { time: '', token: '', refresh: '', user: '' }],
+    ['an unknown refresh token', { refresh: 'f'.repeat(64) }],
+    ['another user id', { user: '1' }],
+    ['a refresh token without its access token', { token: 'a'.repeat(64) }],
+  ])('refuses %s with a non-zero code', async (_label, bend) => {
+    const c = await server.signIn()
+    const session = { ...c.session!, ...bend }
+    const res = await fetch(`${server.url}/refresh`, { headers: { time: String(session.time), token: String(session.token), refresh: String(session.refresh), user: String(session.user) } })
+    const body = (await res.json()) as { code: number; message: string }
+    expect(body.code).not.toBe(0)
+    expect(body.message).toBe('登录已失效，请重新登录')
+    // the real session is untouched by a refused attempt
+    expect((await c.refresh()).body.code).toBe(0)
+  })
+
+  it('ends every session of the account when a refresh token is used twice', async () => {
+    const c = await server.signIn()
+    const stolen = { ...c.session! }
+    expect((await c.refresh()).body.code).toBe(0)
+    const thief = server.client()
+    thief.session = stolen
+    expect((await thief.refresh()).body.code).toBe(Code.badSession)
+    // the rightful holder's renewed session is ended too and cannot be renewed again
+    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    expect((await c.refresh()).body.code).toBe(Code.badSession)
+  })
+})

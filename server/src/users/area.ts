@@ -1,0 +1,24 @@
+import { Code, fail, ok } from '@velindra/protocol'
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller } from '../core/operation.js'
+import { need } from '../core/registry.js'
+import type { UserDetailService } from './user-detail.service.js'
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** The composed user detail record (own and other users'); set by the app once every area is built. */
+    users: UserDetailService
+  }
+}
+
+export function usersArea(deps: Deps): Area {
+  return {
+    handlers: {
+      async userDetail(ctx) {
+        const record = await need(deps.registry, 'users').detail(caller(ctx))
+        return record ? ok(record) : fail(Code.badSession, '账号不存在，请重新登录')
+      },
+    },
+  }
+}

@@ -1,0 +1,63 @@
+import type { UserDetail } from '@velindra/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Area } from '../core/area.js'
+import type { UserRepository, UserRow } from './user.repository.js'
+
+/** Fields every record has before the areas add theirs, so a screen never reads a missing field. */
+function baseDetail(user: UserRow, now: number): UserDetail {
+  // A ban whose end has passed is over, whatever the stored flag still says.
+  const banned = user.state === 1 && Number(user.lock_timeout) > now
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    sex: user.sex,
+    phone: user.phone ?? '',
+    openId: user.open_id,
+    state: banned ? 1 : 0,
+    lock_timeout: banned ? Number(user.lock_timeout) : 0,
+    message_count: 0,
+    notice_num: 0,
+    ext: { photo: '', tags: [], declaration: '', fabulous_count: 0 },
+    heartfelt_count: 0,
+  }
+}
+
+/**
+ * The user detail record: the account's own fields, then each area's part (`ext`, the unread
+ * counts, …). One area failing leaves its defaults in place rather than failing the record: the
+ * home page relies on it for the ban check.
+ */
+export class UserDetailService {
+  constructor(
+    private readonly users: UserRepository,
+    private readonly areas: () => readonly Area[],
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async detail(userId: number): Promise<UserDetail | null> {
+    const user = await this.users.findById(userId)
+    if (!user) return null
+    const record = baseDetail(user, this.now())
+    const parts = await Promise.all(
+      this.areas().map(async (area) => {
+        if (!area.userDetail) return {}
+        try {
+          return await area.userDetail(userId)
+        } catch (error) {
+          this.log.error({ err: error, userId }, 'an area failed to give its part of the user detail')
+          return {}
+        }
+      }),
+    )
+    for (const part of parts) Object.assign(record, part)
+    return record
+  }
+
+  /** The record as another user may see it: without the phone number. */
+  async publicDetail(userId: number): Promise<UserDetail | null> {
+    const record = await this.detail(userId)
+    return record && { ...record, phone: '' }
+  }
+}
