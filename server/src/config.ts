@@ -11,6 +11,8 @@ export interface Config {
   databaseUrl: string
   /** redis://… moves pushes, presence, queues, replay cache and rate limits to Redis. */
   redisUrl: string
+  /** Key and channel prefix in Redis, so deployments sharing one Redis stay apart. */
+  redisPrefix: string
   accessTokenTtlSeconds: number
   refreshTokenTtlSeconds: number
   smsProvider: string
@@ -47,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
+    redisPrefix: env.REDIS_PREFIX ?? 'velindra:',
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 2 * 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     smsProvider: env.SMS_PROVIDER ?? 'dev',

@@ -17,6 +17,8 @@ export async function startIdsAt(db: Kysely<unknown>, table: string, next: numbe
   if (isPostgres(db)) {
     await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest(${next - 1}, (select coalesce(max(id), 1) from ${sql.table(table)})))`.execute(db)
   } else {
-    await sql`insert or replace into sqlite_sequence (name, seq) values (${table}, max(${next - 1}, (select coalesce(max(id), 0) from ${sql.table(table)})))`.execute(db)
+    // sqlite_sequence has no key on name: update the row the table's inserts made, add one if none did.
+    const raised = await sql`update sqlite_sequence set seq = max(seq, ${next - 1}) where name = ${table}`.execute(db)
+    if (Number(raised.numAffectedRows ?? 0) === 0) await sql`insert into sqlite_sequence (name, seq) values (${table}, ${next - 1})`.execute(db)
   }
 }

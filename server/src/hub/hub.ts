@@ -25,7 +25,11 @@ export class MemoryHub implements Hub {
   private readonly sockets = new Map<number, Set<ChannelSocket>>()
 
   push(userId: number, message: ChannelMessage): Promise<void> {
-    const text = JSON.stringify(message)
+    return this.pushText(userId, JSON.stringify(message))
+  }
+
+  /** Delivers an already serialised message to this instance's sockets of the user. */
+  pushText(userId: number, text: string): Promise<void> {
     for (const socket of this.sockets.get(userId) ?? []) {
       try {
         socket.send(text)

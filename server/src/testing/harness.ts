@@ -31,12 +31,16 @@ export interface TestServer extends BuiltApp {
 export interface TestServerOptions {
   /** The service clock in Unix seconds (sessions, bans, rate windows); signatures keep the real clock. */
   now?: () => number
+  /** A second instance of the same deployment: same database and Redis namespace. */
+  shareStoresWith?: TestServer
 }
 
 /** Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder. */
 export async function startTestServer(config: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
-  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...config } })
+  const other = options.shareStoresWith?.deps.config
+  const stores = await testStores(other?.databaseUrl ? { databaseUrl: other.databaseUrl, redisPrefix: other.redisPrefix } : undefined)
+  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...stores.config, ...config } })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -1,0 +1,45 @@
+import { Redis } from 'ioredis'
+import type { EphemeralStore } from './ephemeral.js'
+
+// INCR and the window's expiry in one step, so a counter can never be left without an expiry.
+const INCREMENT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('EXPIRE', KEYS[1], ARGV[1]) end
+return n`
+
+/** The same short-lived state shared by every instance through Redis. */
+export class RedisEphemeralStore implements EphemeralStore {
+  constructor(private readonly redis: Redis, private readonly prefix = 'velindra:') {}
+
+  static connect(url: string, prefix = 'velindra:'): RedisEphemeralStore {
+    return new RedisEphemeralStore(new Redis(url, { maxRetriesPerRequest: 2, enableOfflineQueue: true }), prefix)
+  }
+
+  async setIfAbsent(key: string, value: string, ttlSeconds: number): Promise<boolean> {
+    return (await this.redis.set(this.prefix + key, value, 'EX', Math.max(1, Math.ceil(ttlSeconds)), 'NX')) === 'OK'
+  }
+
+  async increment(key: string, ttlSeconds: number): Promise<number> {
+    return Number(await this.redis.eval(INCREMENT, 1, this.prefix + key, Math.max(1, Math.ceil(ttlSeconds))))
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.redis.get(this.prefix + key)
+  }
+
+  async set(key: string, value: string, ttlSeconds: number): Promise<void> {
+    await this.redis.set(this.prefix + key, value, 'EX', Math.max(1, Math.ceil(ttlSeconds)))
+  }
+
+  take(key: string): Promise<string | null> {
+    return this.redis.getdel(this.prefix + key)
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key)
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => undefined)
+  }
+}
