@@ -15,6 +15,7 @@ import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
 import type { OperationHandler } from './core/operation.js'
 import { areaFactories } from './areas.js'
+import { parseQuery } from './core/query.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
 
@@ -35,7 +36,9 @@ export interface BuildOptions {
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, options.config)
   assertSafeForProduction(config)
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: true })
+  // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
+  // could pick the address that the per-address rate limits count.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
   const { db, dialect } = openDatabase(config)
   await migrateToLatest(db)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))

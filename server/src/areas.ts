@@ -1,12 +1,14 @@
 import type { Area } from './core/area.js'
 import type { Deps } from './core/deps.js'
 import { sessionArea } from './auth/area.js'
+import { channelArea } from './channel/area.js'
 import { signInArea } from './signin/area.js'
 import { usersArea } from './users/area.js'
 
 /** Every area of the service, built once at start-up. One line an area. */
 export const areaFactories: Array<(deps: Deps) => Area> = [
   sessionArea,
+  channelArea,
   signInArea,
   usersArea,
 ]

@@ -25,6 +25,11 @@ export interface Config {
   /** Allowed distance between a request's signed `time` and the service clock. */
   signatureWindowSeconds: number
   production: boolean
+  /**
+   * Which proxies' X-Forwarded-For to believe: none by default, any with TRUST_PROXY=true, or the
+   * listed addresses and ranges (TRUST_PROXY=127.0.0.1,10.0.0.0/8).
+   */
+  trustProxy: boolean | string[]
   /** Folder of the built app to serve; empty serves no app. */
   appDir: string
   /** Latest app version offered by "/upgrade", and where to download it. */
@@ -37,6 +42,12 @@ export interface Config {
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return Number.isFinite(n) && value !== undefined && value !== '' ? Math.trunc(n) : fallback
+}
+
+function trustProxy(value: string | undefined): boolean | string[] {
+  if (value === undefined || value === '' || value === 'false') return false
+  if (value === 'true') return true
+  return value.split(',').map((v) => v.trim()).filter(Boolean)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -60,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
     signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
     production: env.NODE_ENV === 'production',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
     latestNote: env.LATEST_NOTE ?? '',
