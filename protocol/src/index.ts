@@ -1,3 +1,4 @@
+export * from './agreement.js'
 export * from './base64.js'
 export * from './channel.js'
 export * from './encode.js'

@@ -71,7 +71,8 @@ export const operations = [
   op('updateDeclaration', 'POST', '/user/extend/declaration', 'user', [text('content', 30, { optional: true })]),
   op('updatePhoto', 'POST', '/user/extend/photo', 'user', [url('photo')]),
   op('photoFabulous', 'POST', '/user/extend/photo/fabulous', 'user', [id('seeId')]),
-  op('useralbum', 'POST', '/user/album', 'user', [json('images', 4000)]),
+  // `images`: every album address joined by "|" (not JSON), as the client sends it.
+  op('useralbum', 'POST', '/user/album', 'user', [text('images', 4200)]),
   op('useralbumList', 'GET', '/user/album-list', 'public', [id('userId')]),
   op('delimg', 'POST', '/user/album-delete', 'user', [id('id')]),
   op('heartfelt', 'GET', '/user/rand-heartfelt', 'public', [id('userId')]),

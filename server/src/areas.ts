@@ -1,5 +1,6 @@
 import type { Area } from './core/area.js'
 import type { Deps } from './core/deps.js'
+import { accountArea } from './account/area.js'
 import { sessionArea } from './auth/area.js'
 import { channelArea } from './channel/area.js'
 import { signInArea } from './signin/area.js'
@@ -11,4 +12,5 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   channelArea,
   signInArea,
   usersArea,
+  accountArea,
 ]

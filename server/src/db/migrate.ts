@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.js'
 import { coreMigrations } from './core.migrations.js'
+import { accountMigrations } from '../account/account.migrations.js'
 
 /**
  * Every area's migrations. Names sort in the order they must run: core 00xx, account 01xx,
@@ -8,6 +9,7 @@ import { coreMigrations } from './core.migrations.js'
  */
 const allMigrations: Record<string, Migration> = {
   ...coreMigrations,
+  ...accountMigrations,
 }
 
 class StaticProvider implements MigrationProvider {

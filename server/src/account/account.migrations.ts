@@ -1,0 +1,15 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const accountMigrations: Record<string, Migration> = {
+  '0101_account_album': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('user_album'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('image', 'varchar(1024)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('user_album_user').on('user_album').column('user_id').execute()
+    },
+  },
+}

@@ -1,0 +1,35 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { AlbumTable } from './schema.js'
+import './schema.js'
+
+export type AlbumRow = Pick<Selectable<AlbumTable>, 'id' | 'image'>
+
+export class AlbumRepository {
+  constructor(private readonly db: Db) {}
+
+  list(userId: number): Promise<AlbumRow[]> {
+    return this.db.selectFrom('user_album').select(['id', 'image']).where('user_id', '=', userId).orderBy('id').execute()
+  }
+
+  /**
+   * Makes the album hold exactly `images`: pictures already there keep their ids, new ones are
+   * added in list order, the rest are removed. One transaction, so a failure leaves the old album.
+   */
+  async replace(userId: number, images: string[], now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('user_album').select(['id', 'image']).where('user_id', '=', userId).execute()
+      const gone = current.filter((row) => !images.includes(row.image)).map((row) => row.id)
+      if (gone.length > 0) await trx.deleteFrom('user_album').where('user_id', '=', userId).where('id', 'in', gone).execute()
+      const kept = new Set(current.map((row) => row.image))
+      const added = images.filter((image) => !kept.has(image))
+      if (added.length > 0) await trx.insertInto('user_album').values(added.map((image) => ({ user_id: userId, image, create_time: now }))).execute()
+    })
+  }
+
+  /** Removes a picture only when it belongs to `userId`; answers whether one was removed. */
+  async deleteOwn(userId: number, id: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('user_album').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+}

@@ -1,0 +1,99 @@
+import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import type { UserRepository } from '../users/user.repository.js'
+import type { AlbumRepository, AlbumRow } from './account.repository.js'
+
+export const ALBUM_LIMIT = 4
+export const NICKNAME_MAX = 16
+
+export interface AccountDeps {
+  users: UserRepository
+  album: AlbumRepository
+  /** True when `url` is a file this service stored for `userId` through its upload endpoint. */
+  ownsUpload(userId: number, url: string): Promise<boolean>
+  /** Whether `url` is one of the service's own default avatars (one per sex). */
+  isDefaultAvatar(url: string): boolean
+  now: () => number
+}
+
+export interface ProfileInput {
+  avatar: string
+  nickname: string
+  sex: number
+}
+
+const isSex = (n: number): boolean => n === 1 || n === 2
+
+// Line breaks, tabs and the like would break every screen that shows the name on one line.
+const LAYOUT_BREAKING = /[\t\n\r\u2028\u2029]/
+
+/** Nickname check; answers the message to show, or null when the name is fine. */
+export function nicknameProblem(nickname: string): string | null {
+  if (nickname.trim() === '') return '请输入您的昵称~'
+  if ([...nickname].length > NICKNAME_MAX) return `昵称最多${NICKNAME_MAX}个字`
+  if (LAYOUT_BREAKING.test(nickname)) return '昵称不能包含换行或制表符'
+  return null
+}
+
+/** The album text of the client: addresses joined by "|", in order, without blanks or repeats. */
+export function parseAlbumText(text: string): string[] {
+  const out: string[] = []
+  for (const part of text.split('|')) {
+    const image = part.trim()
+    if (image !== '' && !out.includes(image)) out.push(image)
+  }
+  return out
+}
+
+/** The account's own profile: first profile, sex, album. */
+export class AccountService {
+  constructor(private readonly d: AccountDeps) {}
+
+  async changeAppInfo(userId: number, input: ProfileInput): Promise<Envelope> {
+    const user = await this.d.users.findById(userId)
+    if (!user) return fail(Code.badSession, '账号不存在，请重新登录')
+    const problem = nicknameProblem(input.nickname)
+    if (problem) return fail(Code.badRequest, problem)
+    if (!isSex(input.sex)) return fail(Code.badRequest, '请选择您的性别~')
+    const avatar = input.avatar.trim()
+    // Only addresses this service stored may become an avatar, so nobody can make others' phones
+    // load an outside address (tracking pixels, pictures of other people).
+    const acceptable = avatar !== '' && (avatar === user.avatar || this.d.isDefaultAvatar(avatar) || (await this.d.ownsUpload(userId, avatar)))
+    if (!acceptable) return fail(Code.badRequest, '头像无效，请重新上传')
+    await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
+    return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
+  }
+
+  async finishNewUser(userId: number): Promise<Envelope> {
+    await this.d.users.update(userId, { is_new: 0 })
+    return ok(null)
+  }
+
+  async changeSex(userId: number, gender: number): Promise<Envelope> {
+    if (!isSex(gender)) return fail(Code.badRequest, '性别只能是男生或女生')
+    await this.d.users.update(userId, { sex: gender })
+    return ok({ sex: gender }, { message: '修改成功' })
+  }
+
+  /** The whole album as the client now has it (the client always sends every picture). */
+  async setAlbum(userId: number, text: string): Promise<Envelope> {
+    const images = parseAlbumText(text)
+    if (images.length === 0) return fail(Code.badRequest, '请选择要上传的照片')
+    if (images.length > ALBUM_LIMIT) return fail(Code.badRequest, `相册最多上传${ALBUM_LIMIT}张照片`)
+    const current = new Set((await this.d.album.list(userId)).map((row) => row.image))
+    for (const image of images) {
+      if (current.has(image)) continue
+      if (!(await this.d.ownsUpload(userId, image))) return fail(Code.forbidden, '只能使用自己上传的照片')
+    }
+    await this.d.album.replace(userId, images, this.d.now())
+    return ok(await this.d.album.list(userId), { message: '上传成功' })
+  }
+
+  async album(userId: number): Promise<Envelope<AlbumRow[]>> {
+    return ok(await this.d.album.list(userId))
+  }
+
+  async deletePicture(userId: number, id: number): Promise<Envelope> {
+    if (!(await this.d.album.deleteOwn(userId, id))) return fail(Code.notFound, '照片不存在或已删除')
+    return ok(null, { message: '删除成功' })
+  }
+}

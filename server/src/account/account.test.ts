@@ -1,0 +1,228 @@
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+import { UserRepository } from '../users/user.repository.js'
+import { banAccount, parseBanUntil } from './ban.js'
+
+/** A real, decodable PNG of one coloured pixel; `seed` varies the colour so each file differs. */
+function png(seed: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(1, 0)
+  header.writeUInt32BE(1, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  const pixel = Buffer.from([0, seed & 255, (seed >> 8) & 255, 128])
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixel)), chunk('IEND', Buffer.alloc(0))])
+}
+
+let seed = 1
+/** Uploads a picture as the app does and answers the stored address. */
+async function upload(c: TestClient): Promise<string> {
+  const form = new FormData()
+  form.append('project', 'raver-chats')
+  form.append('file', new Blob([png(seed++)], { type: 'image/png' }), 'photo.png')
+  const { 'content-type': _drop, ...headers } = c.headers()
+  const res = await fetch(`${c.url}/upload`, { method: 'POST', headers: { ...headers, platform: 'qq-applet' }, body: form })
+  const body = (await res.json()) as { code: number; message: string; param?: { imgUrl: string } }
+  if (body.code !== 0 || !body.param) throw new Error(`upload: ${body.message}`)
+  return body.param.imgUrl
+}
+
+describe('account', () => {
+  let server: TestServer
+  let users: UserRepository
+  beforeAll(async () => {
+    server = await startTestServer()
+    users = new UserRepository(server.deps.db)
+  })
+  afterAll(() => server.close())
+
+  describe('first profile (changeAppInfo, newuser)', () => {
+    it('saves nickname with its inner spaces, sex and an own upload as avatar', async () => {
+      const c = await server.signIn()
+      const avatar = await upload(c)
+      const answer = await c.call('changeAppInfo', { avatar, nickname: ' 小 鹿 ', sex: 2, brand: 'xiaomi', qq: '' })
+      expect(answer.body.code).toBe(0)
+      const detail = await c.call<{ nickname: string; avatar: string; sex: number }>('userDetail')
+      expect(detail.body.param).toMatchObject({ nickname: ' 小 鹿 ', avatar, sex: 2 })
+    })
+
+    it.each([
+      ['the path', '/avatar/default-1.svg'],
+      ['the full address', 'PUBLIC/avatar/default-2.svg'],
+    ])('accepts a default avatar given as %s', async (_label, given) => {
+      const c = await server.signIn()
+      const avatar = given.replace('PUBLIC', server.deps.config.publicUrl)
+      expect((await c.call('changeAppInfo', { avatar, nickname: '阿杰', sex: 1 })).body.code).toBe(0)
+      expect((await users.findById(c.userId))?.avatar).toBe(avatar)
+    })
+
+    it('keeps the avatar the account already has', async () => {
+      const c = await server.signIn()
+      await users.update(c.userId, { nickname: '旧名', avatar: 'https://thirdparty.example/head.jpg' })
+      expect((await c.call('changeAppInfo', { avatar: 'https://thirdparty.example/head.jpg', nickname: '旧名', sex: 1 })).body.code).toBe(0)
+    })
+
+    it.each([
+      ['a blank nickname', { nickname: '   ', sex: 1 }, '请输入您的昵称~'],
+      ['a nickname of 17 characters', { nickname: '一二三四五六七八九十一二三四五六七', sex: 1 }, '昵称最多16个字'],
+      ['a line break in the nickname', { nickname: '小\n鹿', sex: 1 }, '昵称不能包含换行或制表符'],
+      ['sex 0', { nickname: '小鹿', sex: 0 }, '请选择您的性别~'],
+      ['sex 3', { nickname: '小鹿', sex: 3 }, '请选择您的性别~'],
+      ['an outside avatar address', { nickname: '小鹿', sex: 1, avatar: 'https://tracker.example/pixel.png' }, '头像无效，请重新上传'],
+      ['a look-alike of the default path', { nickname: '小鹿', sex: 1, avatar: '/avatar/default-1.svg?x=https://tracker.example' }, '头像无效，请重新上传'],
+    ])('refuses %s and changes nothing', async (_label, fields, message) => {
+      const c = await server.signIn()
+      const answer = await c.call('changeAppInfo', { avatar: '/avatar/default-1.svg', ...fields })
+      expect(answer.body.message).toBe(message)
+      expect(answer.body.code).not.toBe(0)
+      expect(await users.findById(c.userId)).toMatchObject({ nickname: '', avatar: '', sex: 0 })
+    })
+
+    it("refuses another account's upload as avatar", async () => {
+      const [owner, other] = [await server.signIn(), await server.signIn()]
+      const theirs = await upload(owner)
+      const answer = await other.call('changeAppInfo', { avatar: theirs, nickname: '冒名', sex: 1 })
+      expect(answer.body.code).not.toBe(0)
+      expect((await users.findById(other.userId))?.avatar).toBe('')
+    })
+
+    it('newuser marks the first profile as done', async () => {
+      const c = await server.signIn()
+      expect((await users.findById(c.userId))?.is_new).toBe(1)
+      expect((await c.call('newuser')).body.code).toBe(0)
+      expect((await users.findById(c.userId))?.is_new).toBe(0)
+    })
+  })
+
+  describe('changeSex', () => {
+    it.each([
+      [1, 0, 1],
+      [2, 0, 2],
+      [0, 400, 2],
+      [3, 400, 2],
+    ])('gender %i answers %i and leaves sex %i', async (gender, code, after) => {
+      const c = await server.signIn()
+      await users.update(c.userId, { sex: 2 })
+      expect((await c.call('changeSex', { gender })).body.code).toBe(code)
+      expect((await users.findById(c.userId))?.sex).toBe(after)
+    })
+  })
+
+  describe('album', () => {
+    const images = async (c: TestClient, userId = c.userId) => ((await c.call<Array<{ id: number; image: string }>>('useralbumList', { userId })).body.param ?? []).map((r) => r.image)
+
+    it('holds the whole album the client sends, in order, up to four own pictures', async () => {
+      const c = await server.signIn()
+      const [a, b, d, e, f] = [await upload(c), await upload(c), await upload(c), await upload(c), await upload(c)]
+      expect((await c.call('useralbum', { images: a })).body.code).toBe(0)
+      expect((await c.call('useralbum', { images: [a, b, d, e].join('|') })).body.code).toBe(0)
+      expect(await images(c)).toEqual([a, b, d, e])
+
+      const five = await c.call('useralbum', { images: [a, b, d, e, f].join('|') })
+      expect(five.body).toMatchObject({ code: 400, message: '相册最多上传4张照片' })
+      expect(await images(c)).toEqual([a, b, d, e])
+
+      // A picture missing from the list was deleted on the phone; the ids of the others stay.
+      const before = (await c.call<Array<{ id: number; image: string }>>('useralbumList', { userId: c.userId })).body.param ?? []
+      expect((await c.call('useralbum', { images: [a, d, e, f].join('|') })).body.code).toBe(0)
+      const after = (await c.call<Array<{ id: number; image: string }>>('useralbumList', { userId: c.userId })).body.param ?? []
+      expect(after.map((r) => r.image)).toEqual([a, d, e, f])
+      expect(after[0].id).toBe(before[0].id)
+    })
+
+    it('lets anyone see an album, shows repeated addresses once', async () => {
+      const c = await server.signIn()
+      const a = await upload(c)
+      await c.call('useralbum', { images: `${a}|${a}|` })
+      expect(await images(server.client(), c.userId)).toEqual([a])
+    })
+
+    it.each([
+      ['an outside address', async () => 'https://elsewhere.example/p.jpg'],
+      ["another account's upload", async () => upload(await server.signIn())],
+    ])('refuses %s and keeps the album', async (_label, make) => {
+      const c = await server.signIn()
+      const mine = await upload(c)
+      await c.call('useralbum', { images: mine })
+      const answer = await c.call('useralbum', { images: `${mine}|${await make()}` })
+      expect(answer.body.code).not.toBe(0)
+      expect(await images(c)).toEqual([mine])
+    })
+
+    it('deletes only own pictures', async () => {
+      const [owner, other] = [await server.signIn(), await server.signIn()]
+      const pic = await upload(owner)
+      await owner.call('useralbum', { images: pic })
+      const [row] = (await owner.call<Array<{ id: number }>>('useralbumList', { userId: owner.userId })).body.param ?? []
+      expect((await other.call('delimg', { id: row.id })).body).toMatchObject({ code: 404 })
+      expect(await images(owner)).toEqual([pic])
+      expect((await owner.call('delimg', { id: row.id })).body.code).toBe(0)
+      expect(await images(owner)).toEqual([])
+      expect((await owner.call('delimg', { id: row.id })).body.code).toBe(404)
+    })
+  })
+
+  describe('ban', () => {
+    it('makes userDetail answer state 1 with lock_timeout and refuses other operations until then', async () => {
+      const c = await server.signIn()
+      const until = server.deps.now() + 86400
+      expect(await banAccount(users, c.userId, until, server.deps.now())).toMatchObject({ ok: true })
+      const detail = await c.call<{ state: number; lock_timeout: number }>('userDetail')
+      expect(detail.body.param).toMatchObject({ state: 1, lock_timeout: until })
+      expect((await c.call('changeSex', { gender: 1 })).body.code).not.toBe(0)
+    })
+
+    it('refuses an end in the past and an unknown account', async () => {
+      const now = server.deps.now()
+      expect(await banAccount(users, 1, now + 60, now)).toMatchObject({ ok: false })
+      const c = await server.signIn()
+      expect(await banAccount(users, c.userId, now - 1, now)).toMatchObject({ ok: false })
+      expect((await users.findById(c.userId))?.state).toBe(0)
+    })
+
+    it.each([
+      ['2027-01-05', new Date(2027, 0, 5).getTime() / 1000],
+      ['2027-1-5 18:30', new Date(2027, 0, 5, 18, 30).getTime() / 1000],
+      ['1799107200', 1799107200],
+      ['2027-02-30', null],
+      ['next week', null],
+      ['', null],
+    ])('reads the end %j', (text, expected) => {
+      expect(parseBanUntil(text)).toBe(expected)
+    })
+  })
+
+  describe('pages of the service', () => {
+    it('serves the agreement and the privacy policy as pages that run nothing', async () => {
+      for (const [path, title, last] of [
+        ['/kelo-yhxy', 'Velindra用户协议', '10.6'],
+        ['/kelo-yszc', 'Velindra隐私政策', '八、联系我们'],
+      ]) {
+        const res = await fetch(server.url + path)
+        expect(res.headers.get('content-type')).toContain('text/html')
+        expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+        const html = await res.text()
+        expect(html).toContain(`<title>${title}</title>`)
+        expect(html).toContain(last)
+        expect(html).not.toContain('<script')
+      }
+    })
+
+    it('serves both default avatars as pictures', async () => {
+      for (const sex of [1, 2]) {
+        const res = await fetch(`${server.url}/avatar/default-${sex}.svg`)
+        expect(res.headers.get('content-type')).toBe('image/svg+xml')
+        expect(await res.text()).toContain('<svg')
+      }
+    })
+  })
+})

@@ -1,0 +1,16 @@
+import type { Generated } from 'kysely'
+
+/** One picture of a user's album on the "my" tab. */
+export interface AlbumTable {
+  id: Generated<number>
+  user_id: number
+  /** the address the upload endpoint answered */
+  image: string
+  create_time: number
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    user_album: AlbumTable
+  }
+}
