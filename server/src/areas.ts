@@ -3,6 +3,8 @@ import type { Deps } from './core/deps.js'
 import { accountArea } from './account/area.js'
 import { sessionArea } from './auth/area.js'
 import { channelArea } from './channel/area.js'
+import { clipsArea } from './clips/area.js'
+import { homeArea } from './home/area.js'
 import { signInArea } from './signin/area.js'
 import { usersArea } from './users/area.js'
 
@@ -13,4 +15,6 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   signInArea,
   usersArea,
   accountArea,
+  homeArea,
+  clipsArea,
 ]

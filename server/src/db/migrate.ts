@@ -1,6 +1,8 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.js'
 import { coreMigrations } from './core.migrations.js'
+import { clipsMigrations } from '../clips/clips.migrations.js'
+import { homeMigrations } from '../home/home.migrations.js'
 import { accountMigrations } from '../account/account.migrations.js'
 
 /**
@@ -9,6 +11,8 @@ import { accountMigrations } from '../account/account.migrations.js'
  */
 const allMigrations: Record<string, Migration> = {
   ...coreMigrations,
+  ...clipsMigrations,
+  ...homeMigrations,
   ...accountMigrations,
 }
 

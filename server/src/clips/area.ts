@@ -1,0 +1,45 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller, num, paging, str } from '../core/operation.js'
+import { ClipRepository } from './clips.repository.js'
+import { ClipService } from './clips.service.js'
+import { readFlagSetting } from './settings.js'
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** Voice clips: review by operators, the seed of demo content. */
+    clips: ClipService
+  }
+}
+
+interface UploadCheck {
+  isOwnUpload(userId: number, url: string): Promise<boolean>
+}
+
+/** The home tab's voice clips ("night" clips), the user's own clips and their review. */
+export function clipsArea(deps: Deps): Area {
+  const repository = new ClipRepository(deps.db)
+  const service = new ClipService({
+    clips: repository,
+    now: deps.now,
+    isOwnUpload: async (userId, url) => {
+      // Looked up at call time: the uploads area may be built after this one. Without it no
+      // address can be proven to be the user's own, so none is accepted.
+      const uploads = (deps.registry as { uploads?: UploadCheck }).uploads
+      return uploads ? uploads.isOwnUpload(userId, url) : false
+    },
+    autoApprove: () => readFlagSetting(deps.db, 'clip_auto_approve'),
+  })
+  deps.registry.clips = service
+  return {
+    handlers: {
+      nightlist: (ctx) => service.list(str(ctx, 'sex'), paging(ctx)),
+      submitYy: (ctx) => service.play(num(ctx, 'id'), ctx.userId),
+      nightadd: (ctx) => service.add(caller(ctx), str(ctx, 'url'), num(ctx, 'duration')),
+      nightMylist: (ctx) => service.mine(caller(ctx), paging(ctx)),
+      nightdelete: (ctx) => service.remove(caller(ctx), num(ctx, 'id')),
+      heartfelt: (ctx) => service.randomOf(num(ctx, 'userId')),
+    },
+    userDetail: async (userId) => ({ heartfelt_count: await service.heartfeltCount(userId) }),
+  }
+}

@@ -1,0 +1,31 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const clipsMigrations: Record<string, Migration> = {
+  '0201_clips': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('clips'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('video_url', 'varchar(1024)', (c) => c.notNull())
+        .addColumn('duration', 'integer', (c) => c.notNull())
+        .addColumn('is_auditing', 'integer', (c) => c.notNull())
+        .addColumn('play_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('clips_user').on('clips').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('clips_review').on('clips').columns(['is_auditing', 'id']).execute()
+
+      await withId(db, db.schema.createTable('clip_plays'))
+        .addColumn('clip_id', 'integer', (c) => c.notNull())
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('listener_id', 'integer')
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('clip_plays_owner').on('clip_plays').column('owner_id').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('clip_plays').execute()
+      await db.schema.dropTable('clips').execute()
+    },
+  },
+}

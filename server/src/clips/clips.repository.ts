@@ -1,0 +1,128 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/database.js'
+import { APPROVED_STATES, type ClipTable } from './schema.js'
+
+export type ClipRow = Selectable<ClipTable>
+
+/** A clip as the home list shows it, with its author. */
+export interface ListedClip {
+  vid: number
+  userId: number
+  nickname: string
+  avatar: string
+  sex: number
+  video_url: string
+  duration: number
+  play_count: number
+  create_time: number
+}
+
+export interface ListQuery {
+  /** 1 or 2; null for every author */
+  sex: number | null
+  order: 'newest' | 'mostPlayed'
+  offset: number
+  limit: number
+  /** authors banned past this moment are left out */
+  now: number
+}
+
+export class ClipRepository {
+  constructor(private readonly db: Db) {}
+
+  async listApproved(q: ListQuery): Promise<ListedClip[]> {
+    let query = this.db
+      .selectFrom('clips')
+      .innerJoin('users', 'users.id', 'clips.user_id')
+      .select([
+        'clips.id as vid',
+        'clips.user_id as userId',
+        'users.nickname',
+        'users.avatar',
+        'users.sex',
+        'clips.video_url',
+        'clips.duration',
+        'clips.play_count',
+        'clips.create_time',
+      ])
+      .where('clips.is_auditing', 'in', APPROVED_STATES)
+      .where((eb) => eb.or([eb('users.state', '!=', 1), eb('users.lock_timeout', '<=', q.now)]))
+    if (q.sex !== null) query = query.where('users.sex', '=', q.sex)
+    if (q.order === 'mostPlayed') query = query.orderBy('clips.play_count', 'desc')
+    const rows = await query.orderBy('clips.id', 'desc').limit(q.limit).offset(q.offset).execute()
+    return rows.map((r) => ({ ...r, create_time: Number(r.create_time) }))
+  }
+
+  findById(id: number): Promise<ClipRow | undefined> {
+    return this.db.selectFrom('clips').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async insert(values: Insertable<ClipTable>): Promise<number> {
+    const row = await this.db.insertInto('clips').values(values).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  listOwn(userId: number, offset: number, limit: number): Promise<ClipRow[]> {
+    return this.db.selectFrom('clips').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  }
+
+  /** Deletes the clip only when it belongs to `userId`; answers whether it did. */
+  async deleteOwn(id: number, userId: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('clips').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  /** Logs the play and counts it in one transaction, so the count never drifts from the log. */
+  async recordPlay(clip: Pick<ClipRow, 'id' | 'user_id'>, listenerId: number | null, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('clip_plays').values({ clip_id: clip.id, owner_id: clip.user_id, listener_id: listenerId, create_time: now }).execute()
+      // Counted in SQL, not read-and-written, so that plays arriving together are all counted.
+      await trx
+        .updateTable('clips')
+        .set((eb) => ({ play_count: eb('play_count', '+', 1) }))
+        .where('id', '=', clip.id)
+        .execute()
+    })
+  }
+
+  /** Ids of the user's approved clips, newest first (a user has a handful at most). */
+  async approvedIdsOf(userId: number, limit = 100): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('clips')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('is_auditing', 'in', APPROVED_STATES)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.id)
+  }
+
+  /** Plays of the user's clips by anyone but the user. */
+  async playsReceived(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('clip_plays')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('owner_id', '=', userId)
+      .where((eb) => eb.or([eb('listener_id', 'is', null), eb('listener_id', '!=', userId)]))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async setReview(id: number, state: number): Promise<boolean> {
+    const result = await this.db.updateTable('clips').set({ is_auditing: state }).where('id', '=', id).executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+
+  listByReview(state: number, limit: number): Promise<Array<ClipRow & { nickname: string }>> {
+    return this.db
+      .selectFrom('clips')
+      .innerJoin('users', 'users.id', 'clips.user_id')
+      .selectAll('clips')
+      .select('users.nickname')
+      .where('clips.is_auditing', '=', state)
+      .orderBy('clips.id', 'asc')
+      .limit(limit)
+      .execute()
+  }
+}

@@ -1,0 +1,18 @@
+import type { Kysely, Migration } from 'kysely'
+
+export const homeMigrations: Record<string, Migration> = {
+  '0202_statistics_daily': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('statistics_daily')
+        .addColumn('action', 'integer', (c) => c.notNull())
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('statistics_daily_pk', ['action', 'day'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('statistics_daily').execute()
+    },
+  },
+}

@@ -1,0 +1,75 @@
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import type { HomeRepository, OnlineCandidate } from './home.repository.js'
+
+/** Actions the app counts (31 speed entry … 38 conversation opened); anything else is refused. */
+export const COUNTED_ACTIONS = new Set([31, 32, 33, 34, 36, 38])
+
+/** The greeting sent for users who have not written a card declaration. */
+export const DEFAULT_GREETING = '你好呀，看到你在线，想认识一下你~'
+
+/** At most this many online users are offered as greeting candidates. */
+export const MAX_CANDIDATES = 30
+
+// The audience lives in China: days (statistics, "greeted today") turn over at midnight Beijing time.
+const CHINA_OFFSET_SECONDS = 8 * 3600
+
+/** The day of a moment in China time, as "YYYY-MM-DD". */
+export function chinaDay(unixSeconds: number): string {
+  return new Date((unixSeconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
+}
+
+/** Unix seconds of the last midnight in China time at or before the moment. */
+export function chinaDayStart(unixSeconds: number): number {
+  const shifted = unixSeconds + CHINA_OFFSET_SECONDS
+  return shifted - (((shifted % 86400) + 86400) % 86400) - CHINA_OFFSET_SECONDS
+}
+
+export interface HomeServiceDeps {
+  home: HomeRepository
+  now: () => number
+  onlineUsers: () => Promise<number[]>
+  /** Of `candidates`, the users `userId` has greeted since `since` (Unix seconds). */
+  greetedSince: (userId: number, candidates: number[], since: number) => Promise<Set<number>>
+  /** The user's own card declaration, '' when none. */
+  cardDeclaration: (userId: number) => Promise<string>
+  random?: () => number
+}
+
+export interface GreetingCandidate extends OnlineCandidate {
+  /** 1 when the caller already greeted this user today: the daily greeting leaves them out */
+  isqxGx: number
+}
+
+export class HomeService {
+  constructor(private readonly deps: HomeServiceDeps) {}
+
+  async count(action: number): Promise<Envelope> {
+    if (!COUNTED_ACTIONS.has(action)) return fail(Code.badRequest, '参数action无效')
+    await this.deps.home.countAction(action, chinaDay(this.deps.now()))
+    return ok(null)
+  }
+
+  /**
+   * Users with a live channel now, not the caller. The ones not yet greeted today come first,
+   * people of the other sex before the own, in a random order, so the greeting reaches new people.
+   */
+  async onlineCandidates(userId: number): Promise<Envelope> {
+    const now = this.deps.now()
+    const ownSex = await this.deps.home.sexOf(userId)
+    const online = (await this.deps.onlineUsers()).filter((id) => id !== userId && id !== SYSTEM_ACCOUNT_ID && id !== SERVICE_ACCOUNT_ID)
+    const users = await this.deps.home.candidates(online, now)
+    const greeted = await this.deps.greetedSince(userId, users.map((u) => u.id), chinaDayStart(now))
+    const random = this.deps.random ?? Math.random
+    const ranked = users
+      .map((u) => ({ u, key: [greeted.has(u.id) ? 1 : 0, u.sex === ownSex ? 1 : 0, random()] }))
+      .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.key[2] - b.key[2])
+      .slice(0, MAX_CANDIDATES)
+    const list: GreetingCandidate[] = ranked.map(({ u }) => ({ ...u, isqxGx: greeted.has(u.id) ? 1 : 0 }))
+    return ok(list)
+  }
+
+  async declaration(userId: number): Promise<Envelope> {
+    const own = (await this.deps.cardDeclaration(userId)).trim()
+    return ok({ declaration: own || DEFAULT_GREETING })
+  }
+}

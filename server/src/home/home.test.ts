@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
+import { chinaDay, chinaDayStart, DEFAULT_GREETING } from './home.service.js'
+
+interface Candidate {
+  id: number
+  nickname: string
+  sex: number
+  isqxGx: number
+}
+
+describe('home', () => {
+  let server: TestServer
+  const channels: TestChannel[] = []
+
+  async function person(sex: number): Promise<TestClient> {
+    const c = await server.signIn()
+    await server.deps.db.updateTable('users').set({ sex, nickname: `用户${c.userId}`, is_new: 0 }).where('id', '=', c.userId).execute()
+    return c
+  }
+
+  async function online(c: TestClient): Promise<void> {
+    channels.push(await c.openChannel())
+    // The socket is registered once the service has checked its auth; wait until the hub sees it.
+    for (let i = 0; i < 50 && !(await server.deps.hub.isOnline(c.userId)); i++) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(async () => {
+    for (const ch of channels) ch.close()
+    await server.close()
+  })
+
+  describe('loadlieuset', () => {
+    it('offers users with a live channel now, not the caller, nor users without a chosen sex or banned', async () => {
+      const me = await person(1)
+      const woman = await person(2)
+      const man = await person(1)
+      const offline = await person(2)
+      const noSex = await server.signIn()
+      const banned = await person(2)
+      await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()
+      for (const c of [me, woman, man, noSex, banned]) await online(c)
+
+      const answer = await me.call<Candidate[]>('loadlieuset')
+      expect(answer.body.code).toBe(0)
+      const ids = answer.body.param?.map((u) => u.id) ?? []
+      expect(ids).toContain(woman.userId)
+      expect(ids).toContain(man.userId)
+      for (const absent of [me, offline, noSex, banned]) expect(ids).not.toContain(absent.userId)
+      // People of the other sex come first; nobody is greeted yet.
+      expect(ids.indexOf(woman.userId)).toBeLessThan(ids.indexOf(man.userId))
+      expect(answer.body.param?.every((u) => u.isqxGx === 0)).toBe(true)
+    })
+
+    it('requires a session', async () => {
+      expect((await server.client().call('loadlieuset')).body.code).not.toBe(0)
+    })
+  })
+
+  describe('declaration', () => {
+    it('answers a default greeting for a user without a card declaration', async () => {
+      const me = await person(2)
+      const answer = await me.call<{ declaration: string }>('declaration')
+      expect(answer.body).toMatchObject({ code: 0, param: { declaration: DEFAULT_GREETING } })
+    })
+  })
+
+  describe('updateStatisticsMd', () => {
+    async function counts(): Promise<Record<number, number>> {
+      const rows = await server.deps.db.selectFrom('statistics_daily').selectAll().where('day', '=', chinaDay(Math.floor(Date.now() / 1000))).execute()
+      return Object.fromEntries(rows.map((r) => [r.action, r.count]))
+    }
+
+    it('counts each action per day, also when the taps arrive together, signed in or not', async () => {
+      const before = await counts()
+      const me = await person(1)
+      const answers = await Promise.all([
+        ...[...Array(5)].map(() => server.client().call('updateStatisticsMd', { action: 34 })),
+        me.call('updateStatisticsMd', { action: 34 }),
+        me.call('updateStatisticsMd', { action: 31 }),
+      ])
+      expect(answers.map((a) => a.body.code)).toEqual([0, 0, 0, 0, 0, 0, 0])
+      const after = await counts()
+      expect((after[34] ?? 0) - (before[34] ?? 0)).toBe(6)
+      expect((after[31] ?? 0) - (before[31] ?? 0)).toBe(1)
+    })
+
+    it.each([0, 35, 99999])('refuses the unknown action %s and counts nothing', async (action) => {
+      const answer = await server.client().call('updateStatisticsMd', { action })
+      expect(answer.body.code).toBe(400)
+      expect((await counts())[action]).toBeUndefined()
+    })
+  })
+
+  describe('days in China time', () => {
+    it.each([
+      // 2026-12-22 15:59:59 UTC is 23:59:59 in Beijing; one second later the day turns.
+      [Date.UTC(2026, 11, 22, 15, 59, 59) / 1000, '2026-12-22'],
+      [Date.UTC(2026, 11, 22, 16, 0, 0) / 1000, '2026-12-23'],
+      [Date.UTC(2026, 11, 22, 3, 0, 0) / 1000, '2026-12-22'],
+    ])('the moment %s falls on %s', (t, day) => {
+      expect(chinaDay(t)).toBe(day)
+      expect(chinaDay(chinaDayStart(t))).toBe(day)
+      expect(chinaDay(chinaDayStart(t) - 1)).not.toBe(day)
+    })
+  })
+})
