@@ -2,6 +2,7 @@ import type { Area } from './core/area.js'
 import type { Deps } from './core/deps.js'
 import { accountArea } from './account/area.js'
 import { sessionArea } from './auth/area.js'
+import { cardsArea } from './cards/area.js'
 import { channelArea } from './channel/area.js'
 import { clipsArea } from './clips/area.js'
 import { homeArea } from './home/area.js'
@@ -17,4 +18,5 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   accountArea,
   homeArea,
   clipsArea,
+  cardsArea,
 ]

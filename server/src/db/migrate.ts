@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.js'
 import { coreMigrations } from './core.migrations.js'
+import { cardsMigrations } from '../cards/cards.migrations.js'
 import { clipsMigrations } from '../clips/clips.migrations.js'
 import { homeMigrations } from '../home/home.migrations.js'
 import { accountMigrations } from '../account/account.migrations.js'
@@ -11,6 +12,7 @@ import { accountMigrations } from '../account/account.migrations.js'
  */
 const allMigrations: Record<string, Migration> = {
   ...coreMigrations,
+  ...cardsMigrations,
   ...clipsMigrations,
   ...homeMigrations,
   ...accountMigrations,

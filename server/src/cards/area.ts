@@ -1,0 +1,37 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller, list, num, paging, str } from '../core/operation.js'
+import { CardRepository } from './cards.repository.js'
+import { CardService } from './cards.service.js'
+import { greetedAmong, isOwnUpload, screen } from './peers.js'
+import './schema.js'
+
+export function cardsArea(deps: Deps): Area {
+  const service = new CardService({
+    cards: new CardRepository(deps.db),
+    ephemeral: deps.ephemeral,
+    now: () => deps.now(),
+    isOnline: (id) => deps.hub.isOnline(id),
+    isOwnUpload: (userId, url) => isOwnUpload(deps, userId, url),
+    greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
+    screen,
+  })
+  return {
+    handlers: {
+      order_rand: (ctx) => {
+        const { page, size } = paging(ctx, 50)
+        return service.deck({ viewerId: ctx.userId, dealer: `ip:${ctx.ip}`, sex: num(ctx, 'sex'), isMyLike: num(ctx, 'isMyLike'), page, size })
+      },
+      photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId')),
+      updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),
+      updateDeclaration: (ctx) => service.updateDeclaration(caller(ctx), str(ctx, 'content')),
+      updateTag: (ctx) => service.updateTag(caller(ctx), list(ctx, 'tags')),
+      hide_photo: (ctx) => service.hide(num(ctx, 'userId')),
+      likeMy: (ctx) => {
+        const { page, size } = paging(ctx, 50)
+        return service.admirers(caller(ctx), page, size)
+      },
+    },
+    userDetail: async (userId) => ({ ext: await service.ext(userId) }),
+  }
+}

@@ -1,0 +1,29 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const cardsMigrations: Record<string, Migration> = {
+  '0501_cards_and_likes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('cards')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('photo', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+        .addColumn('tags', 'varchar(400)', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('declaration', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('fabulous_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('update_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('cards_update_time').on('cards').column('update_time').execute()
+
+      await withId(db, db.schema.createTable('card_likes'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('see_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      // The unique pair is what keeps a double tap from counting twice.
+      await db.schema.createIndex('card_likes_pair').on('card_likes').columns(['user_id', 'see_id']).unique().execute()
+      await db.schema.createIndex('card_likes_see').on('card_likes').columns(['see_id', 'create_time']).execute()
+    },
+  },
+}

@@ -1,0 +1,178 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { Database } from '../db/schema.js'
+
+/** The owner's fields a card record carries, as stored. */
+export interface CardRow {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  photo: string | null
+  tags: string | null
+  declaration: string | null
+  fabulous_count: number | null
+}
+
+export interface DeckFilter {
+  /** 1 or 2; null takes both */
+  sex: number | null
+  /** the viewer, never shown their own card; null when signed out */
+  viewerId: number | null
+  now: number
+  limit: number
+}
+
+export type CardFields = Partial<{ photo: string; tags: string; declaration: string }>
+
+export class CardRepository {
+  constructor(private readonly db: Db) {}
+
+  findCard(userId: number) {
+    return this.db.selectFrom('cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  }
+
+  userExists(userId: number): Promise<boolean> {
+    return this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst().then((r) => r !== undefined)
+  }
+
+  /** Writes some fields of a user's card, creating the card on its first save. */
+  async saveCard(userId: number, fields: CardFields, now: number): Promise<void> {
+    await this.db
+      .insertInto('cards')
+      .values({ user_id: userId, ...fields, update_time: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...fields, update_time: now }))
+      .execute()
+  }
+
+  async hide(userId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('cards')
+      .values({ user_id: userId, hidden: 1, update_time: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ hidden: 1 }))
+      .execute()
+  }
+
+  /**
+   * Owners whose card may be dealt: not hidden, with a photo or a tag, the account not banned
+   * now. The most recently edited come first when there are more than `limit`.
+   */
+  async deckCandidates(filter: DeckFilter): Promise<number[]> {
+    let q = this.db
+      .selectFrom('cards')
+      .innerJoin('users', 'users.id', 'cards.user_id')
+      .select('cards.user_id')
+      .where('cards.hidden', '=', 0)
+      .where((eb) => eb.or([eb('cards.photo', '<>', ''), eb('cards.tags', '<>', '[]')]))
+      .where((eb) => eb.or([eb('users.state', '<>', 1), eb('users.lock_timeout', '<=', filter.now)]))
+    if (filter.sex !== null) q = q.where('users.sex', '=', filter.sex)
+    if (filter.viewerId !== null) q = q.where('cards.user_id', '<>', filter.viewerId)
+    const rows = await q.orderBy('cards.update_time', 'desc').orderBy('cards.user_id', 'desc').limit(filter.limit).execute()
+    return rows.map((r) => r.user_id)
+  }
+
+  /** The cards the viewer liked, the latest like first; hidden cards are left out. */
+  async likedOwners(viewerId: number, offset: number, size: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('card_likes')
+      .innerJoin('cards', 'cards.user_id', 'card_likes.see_id')
+      .select('card_likes.see_id')
+      .where('card_likes.user_id', '=', viewerId)
+      .where('cards.hidden', '=', 0)
+      .orderBy('card_likes.create_time', 'desc')
+      .orderBy('card_likes.id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => r.see_id)
+  }
+
+  /** Who liked the owner's card, the latest like first. */
+  async likers(ownerId: number, offset: number, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
+    const rows = await this.db
+      .selectFrom('card_likes')
+      .innerJoin('users', 'users.id', 'card_likes.user_id')
+      .select(['users.id', 'users.last_login_time'])
+      .where('card_likes.see_id', '=', ownerId)
+      .orderBy('card_likes.create_time', 'desc')
+      .orderBy('card_likes.id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({ id: r.id, last_login_time: Number(r.last_login_time) }))
+  }
+
+  /** Owner and card fields of these users, in no particular order; users without a card come with nulls. */
+  cardRows(ids: number[]): Promise<CardRow[]> {
+    if (ids.length === 0) return Promise.resolve([])
+    return this.db
+      .selectFrom('users')
+      .leftJoin('cards', 'cards.user_id', 'users.id')
+      .select(['users.id', 'users.nickname', 'users.avatar', 'users.sex', 'cards.photo', 'cards.tags', 'cards.declaration', 'cards.fabulous_count'])
+      .where('users.id', 'in', ids)
+      .execute()
+  }
+
+  /** Which of these owners the viewer has liked. */
+  async likedAmong(viewerId: number, ownerIds: number[]): Promise<Set<number>> {
+    if (ownerIds.length === 0) return new Set()
+    const rows = await this.db.selectFrom('card_likes').select('see_id').where('user_id', '=', viewerId).where('see_id', 'in', ownerIds).execute()
+    return new Set(rows.map((r) => r.see_id))
+  }
+
+  /**
+   * Likes the owner's photo, or takes the like back when there is one. The like row and the
+   * count move in one transaction, and the count moves only by the row this call really added
+   * or removed, so concurrent taps can neither double-count nor go below zero.
+   */
+  toggleLike(userId: number, seeId: number, now: number): Promise<{ liked: boolean }> {
+    return this.db.transaction().execute(async (trx: Transaction<Database>) => {
+      // Touching the card row first locks it on PostgreSQL (SQLite runs one writer anyway), so
+      // toggles of one card queue up and each sees the one before: a toggle stays a toggle.
+      await trx
+        .insertInto('cards')
+        .values({ user_id: seeId, update_time: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ fabulous_count: eb.ref('cards.fabulous_count') })))
+        .execute()
+      const removed = await trx.deleteFrom('card_likes').where('user_id', '=', userId).where('see_id', '=', seeId).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('cards')
+          .set((eb) => ({ fabulous_count: eb('fabulous_count', '-', 1) }))
+          .where('user_id', '=', seeId)
+          .where('fabulous_count', '>', 0)
+          .execute()
+        return { liked: false }
+      }
+      const added = await trx
+        .insertInto('card_likes')
+        .values({ user_id: userId, see_id: seeId, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'see_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx.updateTable('cards').set((eb) => ({ fabulous_count: eb('fabulous_count', '+', 1) })).where('user_id', '=', seeId).execute()
+      }
+      return { liked: true }
+    })
+  }
+
+  likeCount(ownerId: number): Promise<number> {
+    return this.db
+      .selectFrom('card_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('see_id', '=', ownerId)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n))
+  }
+
+  /** A setting's value (JSON text in the settings table), or undefined. */
+  async setting(name: string): Promise<unknown> {
+    const row = await this.db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst()
+    if (!row) return undefined
+    try {
+      return JSON.parse(row.value) as unknown
+    } catch {
+      return undefined
+    }
+  }
+}

@@ -1,0 +1,176 @@
+import { Code, fail, ok, type Envelope, type ExtCard } from '@velindra/protocol'
+import type { EphemeralStore } from '../core/ephemeral.js'
+import type { CardRepository, CardRow } from './cards.repository.js'
+import { seededShuffle } from './shuffle.js'
+import { checkDeclaration, checkTags, readTags } from './tags.js'
+
+/** One card of a deck, as the card browser and the profile card read it. */
+export interface CardRecord {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  ext: ExtCard
+  /** the viewer has greeted the owner */
+  say_hello: number
+  /** the viewer likes the owner's photo */
+  isFabulousSee: number
+}
+
+/** An admirer: the card record of a user who liked the viewer's card, with presence. */
+export interface AdmirerRecord extends CardRecord {
+  is_online: number
+  last_login_time: number
+}
+
+export interface CardServiceDeps {
+  cards: CardRepository
+  ephemeral: EphemeralStore
+  now: () => number
+  isOnline(userId: number): Promise<boolean>
+  /** The address was stored by the upload endpoint for this very user. */
+  isOwnUpload(userId: number, url: string): Promise<boolean>
+  /** Which of these users the viewer has already greeted. */
+  greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
+  /** A refusal message when the text breaks the rules of what may be published, else null. */
+  screen(text: string): string | null
+}
+
+export interface DeckQuery {
+  viewerId: number | null
+  /** whose deal this is when signed out (the caller's address), so pages of one deal follow on */
+  dealer: string
+  sex: number
+  isMyLike: number
+  page: number
+  size: number
+}
+
+/** How many cards a deal is drawn from: the most recently edited ones. */
+const DEAL_POOL = 2000
+const DEAL_TTL_SECONDS = 24 * 3600
+
+export class CardService {
+  constructor(private readonly deps: CardServiceDeps) {}
+
+  private async tipsPic(): Promise<string> {
+    const value = await this.deps.cards.setting('tips_pic')
+    return typeof value === 'string' ? value : ''
+  }
+
+  /** A user's own card as `ext` of the user detail; a missing photo shows as the placeholder. */
+  async ext(userId: number): Promise<ExtCard> {
+    const [card, tipsPic] = await Promise.all([this.deps.cards.findCard(userId), this.tipsPic()])
+    return {
+      photo: card?.photo || tipsPic,
+      tags: readTags(card?.tags),
+      declaration: card?.declaration ?? '',
+      fabulous_count: Number(card?.fabulous_count ?? 0),
+    }
+  }
+
+  /** `order_rand`: a page of a shuffled deal by sex, or of the cards the viewer liked. */
+  async deck(q: DeckQuery): Promise<Envelope<CardRecord[]>> {
+    const offset = (q.page - 1) * q.size
+    if (q.isMyLike === 1) {
+      if (q.viewerId === null) return ok([])
+      const ids = await this.deps.cards.likedOwners(q.viewerId, offset, q.size)
+      return ok(await this.records(ids, q.viewerId))
+    }
+    const sex = q.sex === 1 || q.sex === 2 ? q.sex : null
+    const pool = await this.deps.cards.deckCandidates({ sex, viewerId: q.viewerId, now: this.deps.now(), limit: DEAL_POOL })
+    // Sorted first, so the deal depends only on the seed and not on which card was edited last.
+    pool.sort((a, b) => a - b)
+    const seed = await this.dealSeed(q)
+    const ids = seededShuffle(pool, seed).slice(offset, offset + q.size)
+    return ok(await this.records(ids, q.viewerId))
+  }
+
+  /**
+   * Page 1 starts a new deal; later pages continue it. The deal is kept per viewer, deck and page
+   * size, so the friend-card pop-up's one-card requests do not reshuffle the browser's deck.
+   */
+  private async dealSeed(q: DeckQuery): Promise<number> {
+    const key = `cards:deal:${q.viewerId ?? q.dealer}:${q.sex}:${q.size}`
+    if (q.page > 1) {
+      const kept = Number(await this.deps.ephemeral.get(key))
+      if (Number.isInteger(kept) && kept > 0) return kept
+    }
+    const seed = 1 + Math.floor(Math.random() * 0x7ffffffe)
+    await this.deps.ephemeral.set(key, String(seed), DEAL_TTL_SECONDS)
+    return seed
+  }
+
+  /** Card records of these users in the order given, with the viewer's relations. */
+  private async records(ids: number[], viewerId: number | null): Promise<CardRecord[]> {
+    if (ids.length === 0) return []
+    const [rows, tipsPic, liked, greeted] = await Promise.all([
+      this.deps.cards.cardRows(ids),
+      this.tipsPic(),
+      viewerId === null ? new Set<number>() : this.deps.cards.likedAmong(viewerId, ids),
+      viewerId === null ? new Set<number>() : this.deps.greetedAmong(viewerId, ids),
+    ])
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids
+      .map((id) => byId.get(id))
+      .filter((r): r is CardRow => r !== undefined)
+      .map((r) => ({
+        id: r.id,
+        nickname: r.nickname,
+        avatar: r.avatar,
+        sex: r.sex,
+        ext: { photo: r.photo || tipsPic, tags: readTags(r.tags), declaration: r.declaration ?? '', fabulous_count: Number(r.fabulous_count ?? 0) },
+        say_hello: greeted.has(r.id) ? 1 : 0,
+        isFabulousSee: liked.has(r.id) ? 1 : 0,
+      }))
+  }
+
+  /** `photoFabulous`: likes another user's card photo, or takes the like back. */
+  async toggleLike(userId: number, seeId: number): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
+    if (seeId === userId) return fail(Code.badRequest, '不能给自己点赞哦~')
+    if (!(await this.deps.cards.userExists(seeId))) return fail(Code.notFound, '用户不存在')
+    const { liked } = await this.deps.cards.toggleLike(userId, seeId, this.deps.now())
+    const card = await this.deps.cards.findCard(seeId)
+    return ok({ isFabulousSee: liked ? 1 : 0, fabulous_count: Number(card?.fabulous_count ?? 0) })
+  }
+
+  async updatePhoto(userId: number, photo: string): Promise<Envelope> {
+    if (!(await this.deps.isOwnUpload(userId, photo))) return fail(Code.badRequest, '图片无效，请重新上传')
+    await this.deps.cards.saveCard(userId, { photo }, this.deps.now())
+    return ok()
+  }
+
+  async updateDeclaration(userId: number, content: string): Promise<Envelope> {
+    const checked = checkDeclaration(content)
+    if (!checked.ok) return fail(Code.badRequest, checked.message)
+    const refused = this.deps.screen(checked.value)
+    if (refused) return fail(Code.badRequest, refused)
+    await this.deps.cards.saveCard(userId, { declaration: checked.value }, this.deps.now())
+    return ok()
+  }
+
+  async updateTag(userId: number, tags: unknown): Promise<Envelope> {
+    const checked = checkTags(tags)
+    if (!checked.ok) return fail(Code.badRequest, checked.message)
+    const refused = checked.value.map((t) => this.deps.screen(t)).find((m) => m !== null)
+    if (refused) return fail(Code.badRequest, refused)
+    await this.deps.cards.saveCard(userId, { tags: JSON.stringify(checked.value) }, this.deps.now())
+    return ok()
+  }
+
+  /** `hide_photo` (moderators; the guard checked that): the card leaves every deck. */
+  async hide(userId: number): Promise<Envelope> {
+    if (!(await this.deps.cards.userExists(userId))) return fail(Code.notFound, '用户不存在')
+    await this.deps.cards.hide(userId, this.deps.now())
+    return ok()
+  }
+
+  /** `likeMy`: who liked the viewer's card, the latest first, with whether each is online now. */
+  async admirers(viewerId: number, page: number, size: number): Promise<Envelope<AdmirerRecord[]>> {
+    const likers = await this.deps.cards.likers(viewerId, (page - 1) * size, size)
+    const ids = likers.map((l) => l.id)
+    const [records, online] = await Promise.all([this.records(ids, viewerId), Promise.all(ids.map((id) => this.deps.isOnline(id)))])
+    const lastLogin = new Map(likers.map((l) => [l.id, l.last_login_time]))
+    return ok(records.map((r) => ({ ...r, is_online: online[ids.indexOf(r.id)] ? 1 : 0, last_login_time: lastLogin.get(r.id) ?? 0 })))
+  }
+}
