@@ -6,15 +6,19 @@ import { cardsArea } from './cards/area.js'
 import { channelArea } from './channel/area.js'
 import { clipsArea } from './clips/area.js'
 import { homeArea } from './home/area.js'
+import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
+import { upgradeArea } from './upgrade/area.js'
 import { usersArea } from './users/area.js'
 
 /** Every area of the service, built once at start-up. One line an area. */
 export const areaFactories: Array<(deps: Deps) => Area> = [
   sessionArea,
   channelArea,
+  settingsArea,
   signInArea,
   usersArea,
+  upgradeArea,
   accountArea,
   homeArea,
   clipsArea,

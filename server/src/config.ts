@@ -52,7 +52,9 @@ function trustProxy(value: string | undefined): boolean | string[] {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env.PORT, 8080)
-  const dataDir = path.resolve(env.DATA_DIR ?? 'data')
+  // npm runs workspace scripts inside their folder; INIT_CWD is where the command was typed, so
+  // `npm start`, `npm run settings` and `npm run admin` all find the same data folder.
+  const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data')
   const config: Config = {
     port,
     host: env.HOST ?? '0.0.0.0',

@@ -1,0 +1,13 @@
+import type { OperatorCommand } from '../src/core/operator.js'
+import { userCommands } from '../src/users/commands.js'
+import { runOperator } from './run.js'
+
+/**
+ * `npm run admin -- COMMAND …`. Each area exports its commands as an OperatorCommand list from
+ * its own folder (for example src/account/commands.ts) and adds it here, one line an area.
+ */
+const commands: OperatorCommand[] = [
+  ...userCommands,
+]
+
+process.exitCode = await runOperator('admin', commands)

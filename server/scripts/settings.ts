@@ -1,0 +1,4 @@
+import { settingsCommands } from '../src/settings/commands.js'
+import { runOperator } from './run.js'
+
+process.exitCode = await runOperator('settings', settingsCommands)

@@ -1,0 +1,52 @@
+import type { SystemSettings } from '@velindra/protocol'
+import type { SettingsRepository } from './settings.repository.js'
+import { isSettingName, parseSettingValue, settingDefaults, type SettingName } from './defaults.js'
+
+/** The system settings record, stored one row per setting as JSON text. */
+export class SettingsService {
+  constructor(private readonly repo: SettingsRepository) {}
+
+  /** Fills in every setting a fresh database lacks (also those added by a newer version). */
+  async seed(): Promise<void> {
+    await this.repo.putIfMissing(Object.entries(settingDefaults).map(([name, value]) => ({ name, value: JSON.stringify(value) })))
+  }
+
+  /** The whole record; a stored value that no longer parses falls back to its default. */
+  async all(): Promise<SystemSettings> {
+    const record: SystemSettings = { ...settingDefaults }
+    for (const row of await this.repo.all()) {
+      if (!isSettingName(row.name)) continue
+      const value = decode(row.value)
+      if (value !== undefined) (record as Record<string, unknown>)[row.name] = value
+    }
+    return record
+  }
+
+  async get<K extends SettingName>(name: K): Promise<SystemSettings[K]> {
+    const stored = await this.repo.get(name)
+    const value = stored === undefined ? undefined : decode(stored)
+    return (value ?? settingDefaults[name]) as SystemSettings[K]
+  }
+
+  /** Sets one setting from an operator's text; answers an error text when it does not fit. */
+  async setFromText(name: string, text: string): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    if (!isSettingName(name)) return { ok: false, error: `unknown setting ${name}` }
+    const parsed = parseSettingValue(name, text)
+    if ('error' in parsed) return { ok: false, error: parsed.error }
+    await this.repo.put(name, JSON.stringify(parsed.value))
+    return { ok: true, value: parsed.value }
+  }
+
+  async reset(name: SettingName): Promise<unknown> {
+    await this.repo.put(name, JSON.stringify(settingDefaults[name]))
+    return settingDefaults[name]
+  }
+}
+
+function decode(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}

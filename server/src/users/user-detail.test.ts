@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+import type { Area } from '../core/area.js'
+import { UserRepository } from './user.repository.js'
+import { UserDetailService } from './user-detail.service.js'
+
+describe('userDetail', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('answers the signed-in user\'s record with every field a screen reads', async () => {
+    const c = await server.signIn('13912340001')
+    const answer = await c.call('userDetail')
+    expect(answer.body.code).toBe(0)
+    expect(answer.body.param).toMatchObject({
+      id: c.userId,
+      phone: '13912340001',
+      openId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      state: 0,
+      lock_timeout: 0,
+      message_count: expect.any(Number),
+      notice_num: expect.any(Number),
+      heartfelt_count: expect.any(Number),
+      ext: { photo: expect.any(String), tags: expect.any(Array), declaration: expect.any(String), fabulous_count: expect.any(Number) },
+    })
+    const other = await server.signIn()
+    expect((await other.call('userDetail')).body.param).not.toMatchObject({ openId: (answer.body.param as { openId: string }).openId })
+  })
+
+  it('refuses a caller without a session', async () => {
+    expect((await server.client().call('userDetail')).body.code).toBe(401)
+  })
+
+  it('shows a ban only while it lasts', async () => {
+    const c = await server.signIn()
+    const now = Math.floor(Date.now() / 1000)
+    const setBan = (until: number) => server.deps.db.updateTable('users').set({ state: 1, lock_timeout: until }).where('id', '=', c.userId).execute()
+    await setBan(now + 3600)
+    expect((await c.call('userDetail')).body.param).toMatchObject({ state: 1, lock_timeout: now + 3600 })
+    await setBan(now - 10)
+    expect((await c.call('userDetail')).body.param).toMatchObject({ state: 0, lock_timeout: 0 })
+  })
+
+  it('merges every area\'s part and keeps the defaults of an area that fails', async () => {
+    const c = await server.signIn()
+    const areas: Area[] = [
+      { userDetail: () => Promise.resolve({ message_count: 3 }) },
+      { userDetail: () => Promise.reject(new Error('messaging down')) },
+      { userDetail: () => Promise.resolve({ ext: { photo: 'p.jpg', tags: ['a'], declaration: 'hi', fabulous_count: 2 } }) },
+      {},
+    ]
+    const service = new UserDetailService(new UserRepository(server.deps.db), () => areas, server.deps.now, server.deps.log)
+    expect(await service.detail(c.userId)).toMatchObject({ id: c.userId, message_count: 3, notice_num: 0, ext: { photo: 'p.jpg', fabulous_count: 2 } })
+    expect(await service.publicDetail(c.userId)).toMatchObject({ phone: '' })
+    expect(await service.detail(999_999_999)).toBeNull()
+  })
+})
