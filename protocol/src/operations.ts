@@ -129,7 +129,7 @@ export const operations = [
   op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
   op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size]),
   op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size]),
-  op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), json('images', 10000, { optional: true })]),
+  op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), text('images', 10000, { default: '', optional: true })]),
   op('publishfollow', 'POST', '/dynamic/follow', 'user', [id('id')]),
   op('publishfollows', 'POST', '/dynamic/follows', 'user', [json('follows', 2000)]),
   op('dynamicDz', 'POST', '/dynamic/fabulous', 'user', [id('id')]),

@@ -8,6 +8,7 @@ import { clipsArea } from './clips/area.js'
 import { homeArea } from './home/area.js'
 import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
+import { squareArea } from './square/area.js'
 import { upgradeArea } from './upgrade/area.js'
 import { usersArea } from './users/area.js'
 
@@ -23,4 +24,5 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   homeArea,
   clipsArea,
   cardsArea,
+  squareArea,
 ]

@@ -15,6 +15,7 @@ export function signInArea(deps: Deps): Area {
     limits: deps.ephemeral,
     now: deps.now,
     policy: deps.config,
+    addressBlocked: (ip) => deps.registry.blocks?.isAddressBlocked(ip) ?? Promise.resolve(false),
   })
   return {
     handlers: {

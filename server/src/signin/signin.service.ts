@@ -13,6 +13,8 @@ export interface SignInDeps {
   limits: EphemeralStore
   now: () => number
   policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number }
+  /** Addresses a moderator blocked (the square's `userlockIP`) get no session. */
+  addressBlocked?: (ip: string) => Promise<boolean>
 }
 
 const CODE_MESSAGES = { wrong: '验证码错误', expired: '验证码已失效，请重新获取', locked: '错误次数过多，请重新获取验证码' } as const
@@ -45,6 +47,7 @@ export class SignInService {
 
   /** The sign-in answer: the session record, `sex` once chosen and whether a phone is bound. */
   async openSession(userId: number, ip: string): Promise<Envelope<SessionRecord>> {
+    if (await this.d.addressBlocked?.(ip)) return fail(Code.banned, '当前网络已被限制登录')
     await this.d.users.update(userId, { last_ip: ip, last_login_time: this.d.now() })
     const user = (await this.d.users.findById(userId)) as UserRow
     const record = await this.d.sessions.issue(userId)

@@ -1,0 +1,76 @@
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import type { BlockRepository } from './block.repository.js'
+import type { NoticeService } from './notice.service.js'
+import type { PostRepository } from './post.repository.js'
+import type { ReplyRepository } from './reply.repository.js'
+
+/** How long a moderator's block lasts, for the account and for its address. */
+export const BLOCK_SECONDS = 30 * 86400
+
+export interface ModerationDeps {
+  blocks: BlockRepository
+  posts: PostRepository
+  replies: ReplyRepository
+  notices: NoticeService
+  now: () => number
+  isModerator: (userId: number) => Promise<boolean>
+}
+
+/**
+ * The moderators' tools. Access is checked before these run (the operations are `moderator`
+ * rows); the rules here keep a moderator from blocking the fixed accounts, themselves or a peer.
+ */
+export class ModerationService {
+  constructor(private readonly d: ModerationDeps) {}
+
+  async removePost(id: number): Promise<Envelope> {
+    const post = await this.d.posts.find(id)
+    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    await this.d.posts.remove(id)
+    await this.d.notices.fromService(post.user_id, '你的动态因违反社区规范已被删除')
+    return ok(null, { message: '删除成功' })
+  }
+
+  async removeReply(id: number): Promise<Envelope> {
+    const reply = await this.d.replies.find(id)
+    if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
+    const removed = await this.d.replies.remove(reply)
+    await this.d.posts.addReplies(reply.dynamic_id, -removed)
+    return ok(null, { message: '删除成功' })
+  }
+
+  async blockUser(moderator: number, userId: number): Promise<Envelope> {
+    const refused = await this.refuseTarget(moderator, userId)
+    if (refused) return refused
+    await this.d.blocks.block(userId, this.d.now() + BLOCK_SECONDS, null)
+    return ok(null, { message: '已拉黑该用户' })
+  }
+
+  /** Blocks the account and the address it last signed in from, so no new account starts there. */
+  async blockUserAndAddress(moderator: number, userId: number): Promise<Envelope> {
+    const refused = await this.refuseTarget(moderator, userId)
+    if (refused) return refused
+    const now = this.d.now()
+    const ip = (await this.d.blocks.lastAddress(userId)) ?? ''
+    // A loopback address is the service's own proxy, not the user: blocking it would lock everyone out.
+    const blockable = ip !== '' && !isLoopback(ip)
+    await this.d.blocks.block(userId, now + BLOCK_SECONDS, blockable ? { ip, by: moderator, now } : null)
+    return ok(null, { message: '已拉黑该用户及其IP' })
+  }
+
+  async isAddressBlocked(ip: string): Promise<boolean> {
+    return ip !== '' && (await this.d.blocks.addressBlockedUntil(ip)) > this.d.now()
+  }
+
+  private async refuseTarget(moderator: number, userId: number): Promise<Envelope | null> {
+    if (userId === moderator) return fail(Code.badRequest, '不能拉黑自己')
+    if (userId === SERVICE_ACCOUNT_ID || userId === SYSTEM_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
+    if ((await this.d.blocks.lastAddress(userId)) === undefined) return fail(Code.notFound, '用户不存在')
+    if (await this.d.isModerator(userId)) return fail(Code.forbidden, '不能拉黑管理员')
+    return null
+  }
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.')
+}

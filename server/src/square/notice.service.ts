@@ -1,0 +1,64 @@
+import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import type { Hub } from '../hub/hub.js'
+import type { NoticeRepository } from './notice.repository.js'
+
+/** `category` 0 concerns no post; every other kind is about the post in `dynamic`. */
+export const NoticeCategory = { follow: 0, moderation: 0, like: 1, comment: 2, reply: 3, replyLike: 4 } as const
+
+export interface NoticeInput {
+  owner: number
+  sender: number
+  category: number
+  dynamicId: number | null
+  lastMsg: string
+  /** Likes and follows toggle: the same one told twice would only repeat itself. */
+  once?: boolean
+}
+
+/** What the interaction notices page lists, and the unread count for the badges. */
+export class NoticeService {
+  constructor(
+    private readonly notices: NoticeRepository,
+    private readonly hub: Hub,
+    private readonly now: () => number,
+  ) {}
+
+  /** Stores a notice for the owner and pushes "notice::message"; nobody is told of their own doing. */
+  async tell(n: NoticeInput): Promise<void> {
+    if (n.owner === n.sender) return
+    if (n.once && (await this.notices.hasSame(n.owner, n.sender, n.category, n.dynamicId, n.lastMsg))) return
+    await this.notices.create({ user_id: n.owner, send_id: n.sender, category: n.category, dynamic_id: n.dynamicId, last_msg: n.lastMsg, create_time: this.now() })
+    await this.hub.push(n.owner, { callback: ChannelKind.notice })
+  }
+
+  unreadCount(userId: number): Promise<number> {
+    return this.notices.unread(userId)
+  }
+
+  /** One page, newest first; opening the first page counts as having seen them all. */
+  async page(owner: number, limit: number, offset: number): Promise<Envelope> {
+    const rows = await this.notices.page(owner, limit, offset)
+    if (offset === 0) await this.notices.markRead(owner)
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        sendId: r.sendId,
+        sendInfo: { id: r.sendId, nickname: r.sendNickname, avatar: r.sendAvatar, sex: r.sendSex },
+        lastMsg: r.lastMsg,
+        createTime: r.createTime,
+        category: r.category,
+        dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : {},
+      })),
+    )
+  }
+
+  async clear(owner: number): Promise<Envelope> {
+    await this.notices.clear(owner)
+    return ok(null, { message: '已清空' })
+  }
+
+  /** A notice from the square's own account, for example a moderator's removal. */
+  fromService(owner: number, lastMsg: string): Promise<void> {
+    return this.tell({ owner, sender: SERVICE_ACCOUNT_ID, category: NoticeCategory.moderation, dynamicId: null, lastMsg })
+  }
+}

@@ -1,0 +1,62 @@
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type UserDetail } from '@velindra/protocol'
+import { NoticeCategory, type NoticeService } from './notice.service.js'
+import type { PeopleRepository } from './people.repository.js'
+
+const FIXED_ACCOUNTS = [SYSTEM_ACCOUNT_ID, SERVICE_ACCOUNT_ID]
+const MAX_BATCH_FOLLOWS = 50
+const RECOMMEND_COUNT = 12
+const RECOMMEND_WINDOW_SECONDS = 30 * 86400
+
+export interface PeopleServiceDeps {
+  people: PeopleRepository
+  notices: NoticeService
+  now: () => number
+  /** Another user's record as anyone may see it, or null when there is no such user. */
+  publicDetail: (userId: number) => Promise<UserDetail | null>
+  /** Whether `from` has already greeted `to`. */
+  hasGreeted: (from: number, to: number) => Promise<boolean>
+}
+
+/** Following people, whom to follow, and another user's profile. */
+export class PeopleService {
+  constructor(private readonly d: PeopleServiceDeps) {}
+
+  async toggleFollow(userId: number, followee: number): Promise<Envelope> {
+    if (followee === userId) return fail(Code.badRequest, '不能关注自己')
+    if (FIXED_ACCOUNTS.includes(followee)) return fail(Code.badRequest, '该账号无需关注')
+    if (!(await this.d.people.exists(followee))) return fail(Code.notFound, '用户不存在')
+    const following = await this.d.people.toggle(userId, followee, this.d.now())
+    if (following) await this.tellFollowed(userId, followee)
+    return ok({ isFollow: following ? 1 : 0 }, { message: following ? '关注成功' : '已取消关注' })
+  }
+
+  /** Follows every listed user (never unfollows): the one-tap follow of the recommended users. */
+  async followMany(userId: number, list: unknown[]): Promise<Envelope> {
+    const ids = list.map((v) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v))
+    if (!ids.every((v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0)) return fail(Code.badRequest, '参数follows格式错误')
+    const wanted = [...new Set(ids)].filter((id) => id !== userId && !FIXED_ACCOUNTS.includes(id))
+    if (wanted.length > MAX_BATCH_FOLLOWS) return fail(Code.badRequest, `一次最多关注${MAX_BATCH_FOLLOWS}人`)
+    const existing = await this.d.people.existing(wanted)
+    const fresh = existing.length > 0 ? await this.d.people.followAll(userId, existing, this.d.now()) : []
+    for (const id of fresh) await this.tellFollowed(userId, id)
+    return ok(null, { message: '关注成功' })
+  }
+
+  async recommend(viewer: number | null): Promise<Envelope> {
+    const now = this.d.now()
+    return ok(await this.d.people.recommended(viewer, FIXED_ACCOUNTS, now - RECOMMEND_WINDOW_SECONDS, now, RECOMMEND_COUNT))
+  }
+
+  async otherDetail(viewer: number | null, id: number): Promise<Envelope> {
+    const record = await this.d.publicDetail(id)
+    if (!record) return fail(Code.notFound, '用户不存在')
+    const isFollow = viewer !== null && viewer !== id && (await this.d.people.isFollowing(viewer, id))
+    const sayHello = viewer !== null && viewer !== id && (await this.d.hasGreeted(viewer, id))
+    // Unread counts are the owner's business only.
+    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0 })
+  }
+
+  private tellFollowed(follower: number, followee: number): Promise<void> {
+    return this.d.notices.tell({ owner: followee, sender: follower, category: NoticeCategory.follow, dynamicId: null, lastMsg: '关注了你', once: true })
+  }
+}

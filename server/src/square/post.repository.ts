@@ -1,0 +1,143 @@
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { Db } from '../db/database.js'
+import type { Database } from '../db/schema.js'
+import type { DynamicTable } from './schema.js'
+
+/** A post with its author and the viewer's relations, as the lists and the detail answer it. */
+export interface PostRow {
+  id: number
+  userId: number
+  nickname: string
+  avatar: string
+  sex: number
+  content: string
+  images: string
+  createTime: number
+  follow_count: number
+  reply_count: number
+  isFollow: number
+  isFabulous: number
+}
+
+export class PostRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Posts with author fields and the viewer's like and follow flags (0 for a signed-out viewer). */
+  private select(viewer: number | null) {
+    const v = viewer ?? 0
+    return this.db
+      .selectFrom('dynamics as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select((eb) => [
+        'd.id',
+        'd.user_id as userId',
+        'u.nickname',
+        'u.avatar',
+        'u.sex',
+        'd.content',
+        'd.images',
+        'd.create_time as createTime',
+        'd.follow_count',
+        'd.reply_count',
+        eb.exists(eb.selectFrom('follows as f').select('f.follower_id').whereRef('f.followee_id', '=', 'd.user_id').where('f.follower_id', '=', v)).as('isFollow'),
+        eb.exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', v)).as('isFabulous'),
+      ])
+  }
+
+  /** Authors under a running ban vanish from the public lists until the ban ends. */
+  private visible(now: number) {
+    return (eb: ExpressionBuilder<Database & { u: Database['users'] }, 'u'>) => eb.or([eb('u.state', '!=', 1), eb('u.lock_timeout', '<=', now)])
+  }
+
+  async latest(viewer: number | null, now: number, limit: number, offset: number): Promise<PostRow[]> {
+    const rows = await this.select(viewer).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map(toPost)
+  }
+
+  /** The newest posts, as candidates of the recommend ranking. */
+  async recent(viewer: number | null, now: number, limit: number): Promise<PostRow[]> {
+    return this.latest(viewer, now, limit, 0)
+  }
+
+  async ofFollowed(viewer: number, now: number, limit: number, offset: number): Promise<PostRow[]> {
+    const rows = await this.select(viewer)
+      .where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
+      .where(this.visible(now))
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map(toPost)
+  }
+
+  async ofUser(viewer: number | null, userId: number, limit: number, offset: number): Promise<PostRow[]> {
+    const rows = await this.select(viewer).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map(toPost)
+  }
+
+  async detail(viewer: number | null, id: number): Promise<PostRow | undefined> {
+    const row = await this.select(viewer).where('d.id', '=', id).executeTakeFirst()
+    return row && toPost(row)
+  }
+
+  find(id: number): Promise<Selectable<DynamicTable> | undefined> {
+    return this.db.selectFrom('dynamics').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async create(userId: number, content: string, images: string, now: number): Promise<number> {
+    const row = await this.db.insertInto('dynamics').values({ user_id: userId, content, images, create_time: now }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /** Removes the post with everything hanging from it: likes, replies, their likes, notices about it. */
+  async remove(id: number): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      const replies = tx.selectFrom('dynamic_replies').select('id').where('dynamic_id', '=', id)
+      await tx.deleteFrom('reply_likes').where('reply_id', 'in', replies).execute()
+      await tx.deleteFrom('dynamic_replies').where('dynamic_id', '=', id).execute()
+      await tx.deleteFrom('dynamic_likes').where('dynamic_id', '=', id).execute()
+      await tx.deleteFrom('square_notices').where('dynamic_id', '=', id).execute()
+      await tx.deleteFrom('dynamics').where('id', '=', id).execute()
+    })
+  }
+
+  /** Flips the viewer's like; answers whether the post is now liked. */
+  async toggleLike(id: number, userId: number, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const removed = await tx.deleteFrom('dynamic_likes').where('dynamic_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      const liked = Number(removed.numDeletedRows) === 0
+      if (liked) await tx.insertInto('dynamic_likes').values({ dynamic_id: id, user_id: userId, create_time: now }).execute()
+      await tx
+        .updateTable('dynamics')
+        .set({ follow_count: sql<number>`follow_count + ${liked ? 1 : -1}` })
+        .where('id', '=', id)
+        .execute()
+      return liked
+    })
+  }
+
+  async addReplies(id: number, delta: number): Promise<void> {
+    await this.db
+      .updateTable('dynamics')
+      .set({ reply_count: sql<number>`case when reply_count + ${delta} < 0 then 0 else reply_count + ${delta} end` })
+      .where('id', '=', id)
+      .execute()
+  }
+}
+
+function toPost(row: Record<string, unknown>): PostRow {
+  return {
+    id: Number(row.id),
+    userId: Number(row.userId),
+    nickname: String(row.nickname ?? ''),
+    avatar: String(row.avatar ?? ''),
+    sex: Number(row.sex),
+    content: String(row.content ?? ''),
+    images: String(row.images ?? ''),
+    createTime: Number(row.createTime),
+    follow_count: Number(row.follow_count),
+    reply_count: Number(row.reply_count),
+    isFollow: row.isFollow ? 1 : 0,
+    isFabulous: row.isFabulous ? 1 : 0,
+  }
+}

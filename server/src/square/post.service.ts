@@ -1,0 +1,99 @@
+import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import type { NoticeService } from './notice.service.js'
+import { NoticeCategory } from './notice.service.js'
+import type { PostRepository, PostRow } from './post.repository.js'
+
+export const MAX_POST_CHARS = 100
+export const MAX_POST_IMAGES = 9
+/** How many of the newest posts the recommend ranking orders. */
+const RANKING_POOL = 500
+
+/**
+ * The recommend list's order: engagement over age. A comment counts twice a like (it takes more
+ * than a tap), every post starts with one point so new posts without reactions still show, and
+ * the age in hours (plus two, so the first hours do not explode) is raised to 1.2, so a day-old
+ * post needs about 20 times the points of a new one to stand level with it.
+ */
+export function rankScore(post: Pick<PostRow, 'follow_count' | 'reply_count' | 'createTime'>, now: number): number {
+  const hours = Math.max(0, now - post.createTime) / 3600
+  return (1 + post.follow_count + 2 * post.reply_count) / (hours + 2) ** 1.2
+}
+
+export interface PostServiceDeps {
+  posts: PostRepository
+  notices: NoticeService
+  now: () => number
+  /** Whether the address is a picture this service stored for that user. */
+  isOwnUpload: (userId: number, url: string) => Promise<boolean>
+  /** Text that breaks the rules, or null. */
+  screen: (text: string) => string | null
+}
+
+export class PostService {
+  constructor(private readonly d: PostServiceDeps) {}
+
+  async latest(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
+    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, offset))
+  }
+
+  async followed(viewer: number, limit: number, offset: number): Promise<Envelope> {
+    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, offset))
+  }
+
+  async recommended(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
+    const now = this.d.now()
+    const pool = await this.d.posts.recent(viewer, now, RANKING_POOL)
+    const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
+    return ok(ranked.slice(offset, offset + limit).map((r) => r.p))
+  }
+
+  async ofUser(viewer: number | null, userIdText: string, limit: number, offset: number): Promise<Envelope> {
+    let userId: number
+    if (userIdText === '') {
+      if (viewer === null) return fail(Code.notSignedIn, '请先登录')
+      userId = viewer
+    } else if (/^\d{1,15}$/.test(userIdText)) {
+      userId = Number(userIdText)
+    } else {
+      return fail(Code.badRequest, '参数userId应为数字')
+    }
+    return ok(await this.d.posts.ofUser(viewer, userId, limit, offset))
+  }
+
+  async detail(viewer: number | null, id: number): Promise<Envelope> {
+    const post = await this.d.posts.detail(viewer, id)
+    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
+  }
+
+  async publish(userId: number, content: string, imagesText: string): Promise<Envelope> {
+    if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
+    if ([...content].length > MAX_POST_CHARS) return fail(Code.badRequest, `动态内容不能超过${MAX_POST_CHARS}个字`)
+    const images = imagesText.split('|').map((s) => s.trim()).filter((s) => s !== '')
+    if (images.length > MAX_POST_IMAGES) return fail(Code.badRequest, `最多只能发布${MAX_POST_IMAGES}张图片`)
+    for (const url of images) {
+      if (!(await this.d.isOwnUpload(userId, url))) return fail(Code.badRequest, '图片无效，请重新上传')
+    }
+    const broken = this.d.screen(content)
+    if (broken) return fail(Code.badRequest, broken)
+    const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now())
+    return ok({ id }, { message: '发布成功' })
+  }
+
+  async like(userId: number, id: number): Promise<Envelope> {
+    const post = await this.d.posts.find(id)
+    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    const liked = await this.d.posts.toggleLike(id, userId, this.d.now())
+    if (liked) await this.d.notices.tell({ owner: post.user_id, sender: userId, category: NoticeCategory.like, dynamicId: id, lastMsg: '赞了你的动态', once: true })
+    return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })
+  }
+
+  /** Authors delete only their own posts; moderators remove others' through `delDy`. */
+  async deleteOwn(userId: number, id: number): Promise<Envelope> {
+    const post = await this.d.posts.find(id)
+    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    if (post.user_id !== userId) return fail(Code.forbidden, '只能删除自己的动态')
+    await this.d.posts.remove(id)
+    return ok(null, { message: '删除成功' })
+  }
+}

@@ -1,0 +1,80 @@
+import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { NoticeCategory, type NoticeService } from './notice.service.js'
+import type { PostRepository } from './post.repository.js'
+import type { ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
+
+export const MAX_REPLY_CHARS = 50
+
+export interface ReplyServiceDeps {
+  posts: PostRepository
+  replies: ReplyRepository
+  notices: NoticeService
+  now: () => number
+  screen: (text: string) => string | null
+}
+
+const unknownUser = (id: number): UserBrief => ({ id, nickname: '', avatar: '', sex: 0 })
+
+/** Comments on posts and the threaded replies under them. */
+export class ReplyService {
+  constructor(private readonly d: ReplyServiceDeps) {}
+
+  /** One page of comments, each with every reply under it in `childReply`. */
+  async page(viewer: number | null, dynamicId: number, limit: number, offset: number): Promise<Envelope> {
+    const comments = await this.d.replies.comments(dynamicId, viewer, limit, offset)
+    const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer)
+    const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
+    const user = (id: number) => users.get(id) ?? unknownUser(id)
+    const shape = (r: ReplyView) => ({
+      id: r.id,
+      userId: r.userId,
+      sendInfo: user(r.userId),
+      receiveInfo: user(r.receiveId),
+      content: r.content,
+      createTime: r.createTime,
+      follow_count: r.follow_count,
+      isFabulous: r.isFabulous,
+    })
+    return ok(comments.map((c) => ({ ...shape(c), childReply: children.filter((r) => r.parentId === c.id).map(shape) })))
+  }
+
+  /**
+   * A comment on the post, or, with `replyIdText`, a reply to a comment or reply of the same
+   * post. Replies hang under the top-level comment of the thread and answer the target's author.
+   */
+  async publish(userId: number, dynamicId: number, replyIdText: string, content: string): Promise<Envelope> {
+    if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
+    if ([...content].length > MAX_REPLY_CHARS) return fail(Code.badRequest, `评论不能超过${MAX_REPLY_CHARS}个字`)
+    if (replyIdText !== '' && !/^\d{1,15}$/.test(replyIdText)) return fail(Code.badRequest, '参数replyId应为数字')
+    const post = await this.d.posts.find(dynamicId)
+    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    const broken = this.d.screen(content)
+    if (broken) return fail(Code.badRequest, broken)
+
+    let parentId: number | null = null
+    let receiveId = post.user_id
+    if (replyIdText !== '') {
+      const target = await this.d.replies.find(Number(replyIdText))
+      if (!target || target.dynamic_id !== dynamicId) return fail(Code.notFound, '评论不存在或已被删除')
+      parentId = target.parent_id ?? target.id
+      receiveId = target.user_id
+    }
+    const now = this.d.now()
+    const id = await this.d.replies.create({ dynamic_id: dynamicId, parent_id: parentId, user_id: userId, receive_id: receiveId, content, create_time: now })
+    await this.d.posts.addReplies(dynamicId, 1)
+    await this.d.notices.tell(
+      parentId === null
+        ? { owner: post.user_id, sender: userId, category: NoticeCategory.comment, dynamicId, lastMsg: `评论了你的动态：${content}` }
+        : { owner: receiveId, sender: userId, category: NoticeCategory.reply, dynamicId, lastMsg: `回复了你：${content}` },
+    )
+    return ok({ id, createTime: now }, { message: '评论成功' })
+  }
+
+  async like(userId: number, dynamicId: number, replyId: number): Promise<Envelope> {
+    const reply = await this.d.replies.find(replyId)
+    if (!reply || reply.dynamic_id !== dynamicId) return fail(Code.notFound, '评论不存在或已被删除')
+    const liked = await this.d.replies.toggleLike(replyId, userId, this.d.now())
+    if (liked) await this.d.notices.tell({ owner: reply.user_id, sender: userId, category: NoticeCategory.replyLike, dynamicId, lastMsg: '赞了你的评论', once: true })
+    return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })
+  }
+}

@@ -1,0 +1,74 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const squareMigrations: Record<string, Migration> = {
+  '0601_square_posts_replies_follows_notices': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('dynamics'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'varchar(400)', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('follow_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('dynamics_user').on('dynamics').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('dynamics_time').on('dynamics').column('create_time').execute()
+
+      await db.schema
+        .createTable('dynamic_likes')
+        .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('dynamic_likes_pk', ['dynamic_id', 'user_id'])
+        .execute()
+
+      await withId(db, db.schema.createTable('dynamic_replies'))
+        .addColumn('dynamic_id', 'integer', (c) => c.notNull().references('dynamics.id').onDelete('cascade'))
+        .addColumn('parent_id', 'integer')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('receive_id', 'integer', (c) => c.notNull())
+        .addColumn('content', 'varchar(800)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('follow_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('dynamic_replies_post').on('dynamic_replies').columns(['dynamic_id', 'parent_id', 'id']).execute()
+
+      await db.schema
+        .createTable('reply_likes')
+        .addColumn('reply_id', 'integer', (c) => c.notNull().references('dynamic_replies.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reply_likes_pk', ['reply_id', 'user_id'])
+        .execute()
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute()
+      await db.schema.createIndex('follows_followee').on('follows').column('followee_id').execute()
+
+      await withId(db, db.schema.createTable('square_notices'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('send_id', 'integer', (c) => c.notNull())
+        .addColumn('category', 'integer', (c) => c.notNull())
+        .addColumn('dynamic_id', 'integer')
+        .addColumn('last_msg', 'varchar(400)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('square_notices_owner').on('square_notices').columns(['user_id', 'is_read']).execute()
+
+      await db.schema
+        .createTable('blocked_addresses')
+        .addColumn('ip', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_by', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
+}
