@@ -1,4 +1,5 @@
 import type { OperatorCommand } from '../src/core/operator.js'
+import { clipCommands } from '../src/clips/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
 
@@ -8,6 +9,7 @@ import { runOperator } from './run.js'
  */
 const commands: OperatorCommand[] = [
   ...userCommands,
+  ...clipCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

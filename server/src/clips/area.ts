@@ -3,7 +3,6 @@ import type { Deps } from '../core/deps.js'
 import { caller, num, paging, str } from '../core/operation.js'
 import { ClipRepository } from './clips.repository.js'
 import { ClipService } from './clips.service.js'
-import { readFlagSetting } from './settings.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -28,7 +27,7 @@ export function clipsArea(deps: Deps): Area {
       const uploads = (deps.registry as { uploads?: UploadCheck }).uploads
       return uploads ? uploads.isOwnUpload(userId, url) : false
     },
-    autoApprove: () => readFlagSetting(deps.db, 'clip_auto_approve'),
+    autoApprove: async () => Number(await deps.registry.settings?.get('clip_auto_approve')) === 1,
   })
   deps.registry.clips = service
   return {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { ClipRepository } from './clips.repository.js'
+import { clipCommands } from './commands.js'
 import { ClipReview } from './schema.js'
 
 interface Listed {
@@ -176,17 +177,31 @@ describe('voice clips', () => {
     })
   })
 
-  describe('review', () => {
-    it('an approved clip appears on the home list, a rejected one leaves it', async () => {
-      const author = await person(1)
+  describe('review command', () => {
+    async function admin(...args: string[]): Promise<string[]> {
+      const out: string[] = []
+      await clipCommands[0].run({ deps: server.deps, args, flags: {}, out: (line) => out.push(line) })
+      return out
+    }
+
+    it('lists clips waiting for review; approving puts one on the home list, rejecting takes it off', async () => {
+      const author = await person(1, '待审')
       const vid = await clip(author.userId, ClipReview.pending)
-      const service = server.deps.registry.clips
-      if (!service) throw new Error('clips service not registered')
-      expect(await service.review(vid, true)).toBe(true)
+      expect((await admin('pending')).some((line) => line.startsWith(`${vid} `) && line.includes('待审'))).toBe(true)
+      expect(await admin('approve', String(vid))).toEqual([`clip ${vid} approved`])
       expect((await list(server.client(), '1', 1, 50)).map((r) => r.vid)).toContain(vid)
-      expect(await service.review(vid, false)).toBe(true)
+      expect((await admin('pending')).some((line) => line.startsWith(`${vid} `))).toBe(false)
+      await admin('reject', String(vid))
+      expect((await clips.findById(vid))?.is_auditing).toBe(ClipReview.rejected)
       expect((await list(server.client(), '1', 1, 50)).map((r) => r.vid)).not.toContain(vid)
-      expect(await service.review(987654321, true)).toBe(false)
+    })
+
+    it.each([
+      [['approve', '987654321'], 'no clip 987654321'],
+      [['approve', 'abc'], 'CLIP_ID must be a positive whole number'],
+      [['delete', '1'], 'usage'],
+    ])('refuses %j', async (args, message) => {
+      await expect(admin(...args)).rejects.toThrow(message)
     })
   })
 })

@@ -39,6 +39,8 @@ export const settingDefaults: SystemSettings = {
   service_pic: '/media/service-avatar.svg',
   change_male: '/media/change-male.svg',
   change_female: '/media/change-female.svg',
+  // 1 publishes new voice clips at once; 0 keeps them "审核中" until `npm run admin -- clips approve ID`.
+  clip_auto_approve: 0,
 }
 
 export type SettingName = keyof typeof settingDefaults & string
