@@ -1,6 +1,7 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller, list, num, paging, str } from '../core/operation.js'
+import { need } from '../core/registry.js'
 import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
 import { greetedAmong, isOwnUpload, screen } from './peers.js'
@@ -11,6 +12,7 @@ export function cardsArea(deps: Deps): Area {
     cards: new CardRepository(deps.db),
     ephemeral: deps.ephemeral,
     now: () => deps.now(),
+    tipsPic: () => need(deps.registry, 'settings').get('tips_pic'),
     isOnline: (id) => deps.hub.isOnline(id),
     isOwnUpload: (userId, url) => isOwnUpload(deps, userId, url),
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),

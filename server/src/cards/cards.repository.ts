@@ -155,24 +155,4 @@ export class CardRepository {
       return { liked: true }
     })
   }
-
-  likeCount(ownerId: number): Promise<number> {
-    return this.db
-      .selectFrom('card_likes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('see_id', '=', ownerId)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n))
-  }
-
-  /** A setting's value (JSON text in the settings table), or undefined. */
-  async setting(name: string): Promise<unknown> {
-    const row = await this.db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst()
-    if (!row) return undefined
-    try {
-      return JSON.parse(row.value) as unknown
-    } catch {
-      return undefined
-    }
-  }
 }

@@ -27,6 +27,8 @@ export interface CardServiceDeps {
   cards: CardRepository
   ephemeral: EphemeralStore
   now: () => number
+  /** The placeholder photo address that cards without a photo show. */
+  tipsPic(): Promise<string>
   isOnline(userId: number): Promise<boolean>
   /** The address was stored by the upload endpoint for this very user. */
   isOwnUpload(userId: number, url: string): Promise<boolean>
@@ -53,14 +55,9 @@ const DEAL_TTL_SECONDS = 24 * 3600
 export class CardService {
   constructor(private readonly deps: CardServiceDeps) {}
 
-  private async tipsPic(): Promise<string> {
-    const value = await this.deps.cards.setting('tips_pic')
-    return typeof value === 'string' ? value : ''
-  }
-
   /** A user's own card as `ext` of the user detail; a missing photo shows as the placeholder. */
   async ext(userId: number): Promise<ExtCard> {
-    const [card, tipsPic] = await Promise.all([this.deps.cards.findCard(userId), this.tipsPic()])
+    const [card, tipsPic] = await Promise.all([this.deps.cards.findCard(userId), this.deps.tipsPic()])
     return {
       photo: card?.photo || tipsPic,
       tags: readTags(card?.tags),
@@ -106,7 +103,7 @@ export class CardService {
     if (ids.length === 0) return []
     const [rows, tipsPic, liked, greeted] = await Promise.all([
       this.deps.cards.cardRows(ids),
-      this.tipsPic(),
+      this.deps.tipsPic(),
       viewerId === null ? new Set<number>() : this.deps.cards.likedAmong(viewerId, ids),
       viewerId === null ? new Set<number>() : this.deps.greetedAmong(viewerId, ids),
     ])
