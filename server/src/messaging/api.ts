@@ -1,0 +1,39 @@
+import type { MessagingRepository } from './messaging.repository.js'
+import type { MessagingService } from './messaging.service.js'
+
+/** What messaging offers other areas through `deps.registry.messaging`. */
+export interface MessagingApi {
+  /**
+   * A chat message from the system account (897995, "Oravel小管家") to one user: stored,
+   * counted unread and pushed like any message. For outcomes of reports, bans, reviews.
+   * A message without text shows only its picture.
+   */
+  sendSystemMessage(userId: number, content: string, options?: { image?: string }): Promise<void>
+  /** One item of service news, shown to every user in the news conversation (-1). Answers its id. */
+  publishNews(content: string, options?: { image?: string }): Promise<number>
+  /** Unread messages of a user, the figure of `message_count` and of `expandload`'s `count`. */
+  unreadCount(userId: number): Promise<number>
+  /** The `say_hello` relation: has `from` ever greeted `to`? */
+  hasGreeted(from: number, to: number): Promise<boolean>
+  /** Of `ids`, those `viewerId` has greeted. */
+  greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
+  /** Of `ids`, those `viewerId` has greeted at or after `since` (Unix seconds). */
+  greetedSince(viewerId: number, ids: number[], since: number): Promise<Set<number>>
+}
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    messaging: MessagingApi
+  }
+}
+
+export function messagingApi(messaging: MessagingService, repo: MessagingRepository): MessagingApi {
+  return {
+    sendSystemMessage: (userId, content, options) => messaging.sendSystemMessage(userId, content, options?.image ?? ''),
+    publishNews: (content, options) => messaging.publishNews(content, options?.image ?? ''),
+    unreadCount: (userId) => messaging.unreadCount(userId),
+    hasGreeted: async (from, to) => (await repo.greeted(from, [to])).has(to),
+    greetedAmong: (viewerId, ids) => repo.greeted(viewerId, ids),
+    greetedSince: (viewerId, ids, since) => repo.greeted(viewerId, ids, since),
+  }
+}

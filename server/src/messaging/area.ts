@@ -1,0 +1,52 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller, list, num, paging, str } from '../core/operation.js'
+import { messagingApi } from './api.js'
+import { GreetingService } from './greeting.service.js'
+import { MessagingRepository } from './messaging.repository.js'
+import { MessagingService } from './messaging.service.js'
+import { ConversationPresence } from './presence.js'
+
+/** One-to-one chat, the conversation list, greetings, service news and the system account's messages. */
+export function messagingArea(deps: Deps): Area {
+  const repo = new MessagingRepository(deps.db)
+  const messaging = new MessagingService({
+    repo,
+    hub: deps.hub,
+    presence: new ConversationPresence(deps.ephemeral, deps.hub),
+    now: deps.now,
+    log: deps.log,
+    // Looked up at call time: the square may be built after this area, or not at all.
+    unreadNotices: (userId) => deps.registry.notices?.unreadCount(userId) ?? Promise.resolve(0),
+  })
+  const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now })
+  deps.registry.messaging = messagingApi(messaging, repo)
+
+  return {
+    handlers: {
+      expandload: (ctx) => {
+        const { page, size } = paging(ctx)
+        return messaging.list(caller(ctx), page, size)
+      },
+      load_message: (ctx) => {
+        const { page, size } = paging(ctx)
+        return messaging.history(caller(ctx), num(ctx, 'friendId'), page, size)
+      },
+      contmessage: (ctx) => {
+        const { page, size } = paging(ctx)
+        return messaging.news(caller(ctx), page, size)
+      },
+      expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category')),
+      expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId')),
+      expandquit: (ctx) => messaging.leave(caller(ctx)),
+      deleteOne: (ctx) => messaging.deleteOne(caller(ctx), num(ctx, 'friendId')),
+      deleteAll: (ctx) => messaging.deleteAll(caller(ctx)),
+      sayHello: (ctx) => greetings.sayHello(caller(ctx), num(ctx, 'friendId')),
+      submitdzh: (ctx) => greetings.batch(caller(ctx), list(ctx, 'friends'), str(ctx, 'content')),
+    },
+    async userDetail(userId) {
+      await messaging.ensureWelcome(userId)
+      return { message_count: await messaging.unreadCount(userId) }
+    },
+  }
+}

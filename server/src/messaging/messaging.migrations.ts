@@ -1,0 +1,66 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const messagingMigrations: Record<string, Migration> = {
+  '0401_messaging': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('chat_messages'))
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('receiver_id', 'integer', (c) => c.notNull())
+        .addColumn('low_id', 'integer', (c) => c.notNull())
+        .addColumn('high_id', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('category', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('exta_image', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_messages_pair').on('chat_messages').columns(['low_id', 'high_id', 'id']).execute()
+
+      await withId(db, db.schema.createTable('chat_conversations'))
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('peer_id', 'integer', (c) => c.notNull())
+        .addColumn('last_message_id', 'integer', (c) => c.notNull())
+        .addColumn('last_time', 'bigint', (c) => c.notNull())
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('first_unread_id', 'integer')
+        .addColumn('new_since_id', 'integer')
+        .addColumn('cleared_after_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('chat_conversations_pair', ['owner_id', 'peer_id'])
+        .execute()
+      await db.schema.createIndex('chat_conversations_list').on('chat_conversations').columns(['owner_id', 'hidden', 'last_time']).execute()
+
+      await db.schema
+        .createTable('chat_greetings')
+        .addColumn('from_id', 'integer', (c) => c.notNull())
+        .addColumn('to_id', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('last_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_greetings_pk', ['from_id', 'to_id'])
+        .execute()
+
+      await db.schema
+        .createTable('chat_welcomes')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await withId(db, db.schema.createTable('service_news'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('exta_image', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('service_news_state')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('read_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('cleared_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['service_news_state', 'service_news', 'chat_welcomes', 'chat_greetings', 'chat_conversations', 'chat_messages']) await db.schema.dropTable(t).execute()
+    },
+  },
+}

@@ -1,0 +1,255 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { MessageStatus, type ChatConversationTable } from './schema.js'
+import './schema.js'
+
+export type ConversationRow = Selectable<ChatConversationTable>
+
+export interface StoredMessage {
+  id: number
+  sender_id: number
+  receiver_id: number
+  content: string
+  category: number
+  status: number
+  exta_image: string
+  create_time: number
+  sender_nickname: string
+  sender_avatar: string
+}
+
+export interface ConversationListRow {
+  id: number
+  peer_id: number
+  unread: number
+  last_time: number
+  peer_nickname: string | null
+  peer_avatar: string | null
+  last_content: string | null
+  last_category: number | null
+  last_status: number | null
+  last_sender_id: number | null
+}
+
+export interface NewMessage {
+  sender_id: number
+  receiver_id: number
+  content: string
+  category: number
+  status: number
+  exta_image: string
+  create_time: number
+}
+
+export interface PersonRow {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+/** The only place messaging's SQL is built. Built on a database or on a transaction alike. */
+export class MessagingRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Runs `work` in one transaction: a message and both sides of its conversation are stored together or not at all. */
+  transaction<T>(work: (repo: MessagingRepository) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new MessagingRepository(trx)))
+  }
+
+  person(id: number): Promise<PersonRow | undefined> {
+    return this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+  }
+
+  async existingIds(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set()
+    const rows = await this.db.selectFrom('users').select('id').where('id', 'in', [...ids]).execute()
+    return new Set(rows.map((r) => r.id))
+  }
+
+  async insertMessage(m: NewMessage): Promise<number> {
+    const row = await this.db
+      .insertInto('chat_messages')
+      .values({ ...m, low_id: Math.min(m.sender_id, m.receiver_id), high_id: Math.max(m.sender_id, m.receiver_id) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /** The sender's side: the conversation shows again (if deleted) with this message last. */
+  async touchSenderSide(owner: number, peer: number, messageId: number, time: number): Promise<void> {
+    await this.db
+      .insertInto('chat_conversations')
+      .values({ owner_id: owner, peer_id: peer, last_message_id: messageId, last_time: time })
+      .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet({ last_message_id: messageId, last_time: time, hidden: 0 }))
+      .execute()
+  }
+
+  /** The receiver's side; `unseen` counts the message as unread (the receiver is not in the conversation). */
+  async touchReceiverSide(owner: number, peer: number, messageId: number, time: number, unseen: boolean): Promise<void> {
+    await this.db
+      .insertInto('chat_conversations')
+      .values({ owner_id: owner, peer_id: peer, last_message_id: messageId, last_time: time, unread: unseen ? 1 : 0, first_unread_id: unseen ? messageId : null })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+          last_message_id: messageId,
+          last_time: time,
+          hidden: 0,
+          ...(unseen
+            ? { unread: eb('chat_conversations.unread', '+', 1), first_unread_id: eb.fn.coalesce('chat_conversations.first_unread_id', eb.val(messageId)) }
+            : {}),
+        })),
+      )
+      .execute()
+  }
+
+  conversation(owner: number, peer: number): Promise<ConversationRow | undefined> {
+    return this.db.selectFrom('chat_conversations').selectAll().where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst()
+  }
+
+  /**
+   * The owner has the conversation in front of them: what was unread becomes "new" (the dots of
+   * this visit) and the count drops to 0. With `onlyIfUnread` the marks of an earlier call of
+   * this visit are kept when nothing is unread.
+   */
+  async markSeen(owner: number, peer: number, onlyIfUnread: boolean): Promise<void> {
+    let q = this.db
+      .updateTable('chat_conversations')
+      .set((eb) => ({ new_since_id: eb.ref('first_unread_id'), unread: 0, first_unread_id: null }))
+      .where('owner_id', '=', owner)
+      .where('peer_id', '=', peer)
+    if (onlyIfUnread) q = q.where('unread', '>', 0)
+    await q.execute()
+  }
+
+  /** Deletes the owner's side only: its messages so far stay hidden from the owner, the peer keeps theirs. */
+  async hide(owner: number, peer: number | null): Promise<void> {
+    let q = this.db
+      .updateTable('chat_conversations')
+      .set((eb) => ({ hidden: 1, unread: 0, first_unread_id: null, new_since_id: null, cleared_after_id: eb.ref('last_message_id') }))
+      .where('owner_id', '=', owner)
+    if (peer !== null) q = q.where('peer_id', '=', peer)
+    await q.execute()
+  }
+
+  listConversations(owner: number, offset: number, limit: number): Promise<ConversationListRow[]> {
+    return this.db
+      .selectFrom('chat_conversations as c')
+      .leftJoin('users as u', 'u.id', 'c.peer_id')
+      .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+      .select([
+        'c.id',
+        'c.peer_id',
+        'c.unread',
+        'c.last_time',
+        'u.nickname as peer_nickname',
+        'u.avatar as peer_avatar',
+        'm.content as last_content',
+        'm.category as last_category',
+        'm.status as last_status',
+        'm.sender_id as last_sender_id',
+      ])
+      .where('c.owner_id', '=', owner)
+      .where('c.hidden', '=', 0)
+      .orderBy('c.last_time', 'desc')
+      .orderBy('c.last_message_id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+  }
+
+  async unreadTotal(owner: number): Promise<number> {
+    const row = await this.db.selectFrom('chat_conversations').select((eb) => eb.fn.sum<number | string | null>('unread').as('total')).where('owner_id', '=', owner).executeTakeFirst()
+    return Number(row?.total ?? 0)
+  }
+
+  /**
+   * One page of the owner's view of the conversation, newest first: messages after the owner's
+   * delete mark, and of the flagged ones only the owner's own.
+   */
+  history(owner: number, peer: number, clearedAfter: number, offset: number, limit: number): Promise<StoredMessage[]> {
+    return this.db
+      .selectFrom('chat_messages as m')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar'])
+      .where('m.low_id', '=', Math.min(owner, peer))
+      .where('m.high_id', '=', Math.max(owner, peer))
+      .where('m.id', '>', clearedAfter)
+      .where((eb) => eb.or([eb('m.status', '=', MessageStatus.normal), eb('m.sender_id', '=', owner)]))
+      .orderBy('m.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+  }
+
+  // Greetings
+
+  /** Records a greeting; true when `from` had never greeted `to` before. */
+  async recordGreeting(from: number, to: number, time: number): Promise<boolean> {
+    const before = await this.db.selectFrom('chat_greetings').select('from_id').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst()
+    await this.db
+      .insertInto('chat_greetings')
+      .values({ from_id: from, to_id: to, create_time: time, last_time: time })
+      .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ last_time: time }))
+      .execute()
+    return before === undefined
+  }
+
+  /** Of `to`, those `from` has greeted, at or after `since` when given. */
+  async greeted(from: number, to: readonly number[], since = 0): Promise<Set<number>> {
+    if (to.length === 0) return new Set()
+    const rows = await this.db.selectFrom('chat_greetings').select('to_id').where('from_id', '=', from).where('to_id', 'in', [...to]).where('last_time', '>=', since).execute()
+    return new Set(rows.map((r) => r.to_id))
+  }
+
+  // Welcome
+
+  async hasWelcome(userId: number): Promise<boolean> {
+    return (await this.db.selectFrom('chat_welcomes').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
+  }
+
+  /** True for the one call that claims the welcome of this account. */
+  async claimWelcome(userId: number, time: number): Promise<boolean> {
+    const result = await this.db.insertInto('chat_welcomes').values({ user_id: userId, create_time: time }).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+
+  // Service news
+
+  async insertNews(content: string, image: string, time: number): Promise<number> {
+    const row = await this.db.insertInto('service_news').values({ content, exta_image: image, create_time: time }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  latestNews(): Promise<{ id: number; content: string; exta_image: string; create_time: number } | undefined> {
+    return this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  }
+
+  newsPage(after: number, offset: number, limit: number): Promise<Array<{ id: number; content: string; exta_image: string; create_time: number }>> {
+    return this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).where('id', '>', after).orderBy('id', 'desc').offset(offset).limit(limit).execute()
+  }
+
+  async countNewsAfter(after: number): Promise<number> {
+    const row = await this.db.selectFrom('service_news').select((eb) => eb.fn.countAll<number | string>().as('n')).where('id', '>', after).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+
+  async newsState(userId: number): Promise<{ read_id: number; cleared_id: number }> {
+    const row = await this.db.selectFrom('service_news_state').select(['read_id', 'cleared_id']).where('user_id', '=', userId).executeTakeFirst()
+    return row ?? { read_id: 0, cleared_id: 0 }
+  }
+
+  /** Moves the user's marks forward only; `cleared` also counts as read. */
+  async markNews(userId: number, upTo: number, cleared: boolean): Promise<void> {
+    await this.db
+      .insertInto('service_news_state')
+      .values({ user_id: userId, read_id: upTo, cleared_id: cleared ? upTo : 0 })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => {
+          // CASE rather than max()/greatest(): the two databases spell the two-argument maximum differently.
+          const forward = (col: 'service_news_state.read_id' | 'service_news_state.cleared_id') => eb.case().when(col, '<', upTo).then(upTo).else(eb.ref(col)).end()
+          return cleared ? { read_id: forward('service_news_state.read_id'), cleared_id: forward('service_news_state.cleared_id') } : { read_id: forward('service_news_state.read_id') }
+        }),
+      )
+      .execute()
+  }
+}

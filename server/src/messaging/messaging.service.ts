@@ -1,0 +1,213 @@
+import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope } from '@velindra/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { screenText } from '../core/screening.js'
+import type { Hub } from '../hub/hub.js'
+import type { MessagingRepository, NewMessage, StoredMessage } from './messaging.repository.js'
+import type { ConversationPresence } from './presence.js'
+import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, type ConversationRecord, type MessageRecord } from './records.js'
+import { MessageCategory, MessageStatus } from './schema.js'
+
+/** Longest chat text, in characters (the input box holds as many). */
+export const MAX_TEXT_LENGTH = 50
+
+export const WELCOME_TEXT = '欢迎来到Velindra！我是Oravel小管家，在这里认识新朋友、畅聊心事吧~ 遇到任何问题，直接在这里给我留言哦。'
+
+export interface MessagingDeps {
+  repo: MessagingRepository
+  hub: Hub
+  presence: ConversationPresence
+  now: () => number
+  log: Pick<FastifyBaseLogger, 'warn'>
+  /** Unread square notices of a user; 0 while the square does not offer them. */
+  unreadNotices: (userId: number) => Promise<number>
+}
+
+/** Checks a chat text: answers the refusal, or null when it may be sent. */
+export function refuseText(content: string): Envelope<never> | null {
+  if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '消息内容不能为空')
+  if ([...content].length > MAX_TEXT_LENGTH) return fail(Code.badRequest, `消息最多${MAX_TEXT_LENGTH}个字`)
+  return null
+}
+
+export function isSystemAccount(id: number): boolean {
+  return id === SYSTEM_ACCOUNT_ID || id === SERVICE_ACCOUNT_ID
+}
+
+export class MessagingService {
+  constructor(private readonly d: MessagingDeps) {}
+
+  /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
+  async send(from: number, to: number, content: string, category: number): Promise<Envelope> {
+    if (to === from) return fail(Code.badRequest, '不能给自己发消息')
+    if (category === TYPING || category === TYPING_STOPPED) {
+      // Signals only matter to someone watching the chat right now: pushed, never stored.
+      await this.push(to, { sendId: from, category, content })
+      return ok(null)
+    }
+    if (category !== MessageCategory.text) return fail(Code.badRequest, '消息类型错误')
+    const refused = refuseText(content)
+    if (refused) return refused
+    if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true)
+    return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
+  }
+
+  /**
+   * Stores a message and both sides of its conversation in one transaction, then pushes it.
+   * A flagged text is kept for its sender only: no receiver side, no push, no unread count.
+   * The answer is only given after the commit, so a message answered code 0 is never lost.
+   */
+  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean): Promise<MessageRecord> {
+    const status = screen && !screenText(m.content).ok ? MessageStatus.blocked : MessageStatus.normal
+    const time = this.d.now()
+    const delivered = status === MessageStatus.normal
+    const seen = delivered && (await this.d.presence.isIn(m.receiver_id, m.sender_id))
+    const id = await this.d.repo.transaction(async (r) => {
+      const id = await r.insertMessage({ ...m, status, create_time: time })
+      await r.touchSenderSide(m.sender_id, m.receiver_id, id, time)
+      if (delivered) await r.touchReceiverSide(m.receiver_id, m.sender_id, id, time, !seen)
+      return id
+    })
+    const sender = await this.d.repo.person(m.sender_id)
+    const record = messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '' })
+    if (delivered) await this.push(m.receiver_id, { ...record })
+    return record
+  }
+
+  /** A push that fails is logged, never turned into a failed answer: the message is stored and the next load shows it. */
+  private async push(to: number, fields: Record<string, unknown>): Promise<void> {
+    try {
+      await this.d.hub.push(to, { callback: ChannelKind.chatMessage, ...fields })
+    } catch (e) {
+      this.d.log.warn({ err: e, to }, 'chat push failed')
+    }
+  }
+
+  /** A message from the system account: outcomes of reports, replies of the service. */
+  async sendSystemMessage(userId: number, content: string, image = ''): Promise<void> {
+    await this.deliver({ sender_id: SYSTEM_ACCOUNT_ID, receiver_id: userId, content, category: content ? MessageCategory.text : MessageCategory.pictureOnly, exta_image: image }, false)
+  }
+
+  /**
+   * The system account greets every account once, the first time it looks at its messages or
+   * its detail. Doing it here rather than at sign-up covers every way of signing up, and the
+   * claim row makes it once even when the first requests of an account arrive together.
+   */
+  async ensureWelcome(userId: number): Promise<void> {
+    if (isSystemAccount(userId) || (await this.d.repo.hasWelcome(userId))) return
+    const time = this.d.now()
+    const claimed = await this.d.repo.transaction(async (r) => {
+      if (!(await r.claimWelcome(userId, time))) return false
+      // Older news is not news to a new account.
+      const latest = await r.latestNews()
+      if (latest) await r.markNews(userId, latest.id, false)
+      return true
+    })
+    if (claimed) await this.sendSystemMessage(userId, WELCOME_TEXT)
+  }
+
+  async unreadCount(userId: number): Promise<number> {
+    const [messages, news] = await Promise.all([this.d.repo.unreadTotal(userId), this.unreadNews(userId)])
+    return messages + news
+  }
+
+  private async unreadNews(userId: number): Promise<number> {
+    const state = await this.d.repo.newsState(userId)
+    return this.d.repo.countNewsAfter(Math.max(state.read_id, state.cleared_id))
+  }
+
+  /** `expandload`: the caller's conversations, newest first, with the unread counts beside them. */
+  async list(userId: number, page: number, size: number): Promise<Envelope<ConversationRecord[]>> {
+    await this.ensureWelcome(userId)
+    const rows = (await this.d.repo.listConversations(userId, (page - 1) * size, size)).map(conversationRecord)
+    // The news channel is one row for everybody; it joins the first page where its time puts it.
+    const news = page === 1 ? await this.newsConversation(userId) : null
+    const records = news ? [...rows, news].sort((a, b) => b.created_t - a.created_t).slice(0, size) : rows
+    const [count, notices] = await Promise.all([this.unreadCount(userId), this.unreadNoticesSafe(userId)])
+    return ok(records, { count, exPageInfo: { count: notices } })
+  }
+
+  private async unreadNoticesSafe(userId: number): Promise<number> {
+    try {
+      return await this.d.unreadNotices(userId)
+    } catch (e) {
+      this.d.log.warn({ err: e }, 'unread notices unavailable')
+      return 0
+    }
+  }
+
+  private async newsConversation(userId: number): Promise<ConversationRecord | null> {
+    const [latest, state] = await Promise.all([this.d.repo.latestNews(), this.d.repo.newsState(userId)])
+    if (!latest || latest.id <= state.cleared_id) return null
+    return {
+      id: SERVICE_NEWS_ID,
+      sendId: SERVICE_NEWS_ID,
+      userInfo: { ...NEWS_SENDER },
+      unLookNum: await this.d.repo.countNewsAfter(Math.max(state.read_id, state.cleared_id)),
+      created_t: Number(latest.create_time),
+      lastMessage: { content: latest.content || '[图片]', category: newsRecord(latest).category, status: 0, sendId: SERVICE_NEWS_ID },
+    }
+  }
+
+  /** `load_message`: page 1 is the newest run; each page in display order (oldest first). */
+  async history(userId: number, peer: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
+    if (peer === SERVICE_NEWS_ID) return this.news(userId, page, size)
+    if (peer === SYSTEM_ACCOUNT_ID) await this.ensureWelcome(userId)
+    if (page === 1) await this.d.repo.markSeen(userId, peer, true)
+    const side = await this.d.repo.conversation(userId, peer)
+    const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, (page - 1) * size, size)
+    const newSince = side?.new_since_id ?? null
+    return ok(rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)))
+  }
+
+  /** `contmessage`: one page of service news, in display order; the first page marks it read. */
+  async news(userId: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
+    const state = await this.d.repo.newsState(userId)
+    const rows = await this.d.repo.newsPage(state.cleared_id, (page - 1) * size, size)
+    if (page === 1 && rows.length > 0) await this.d.repo.markNews(userId, rows[0].id, false)
+    return ok(rows.reverse().map(newsRecord))
+  }
+
+  /** `expandput`: the caller has the conversation open; what was unread is read, and what comes arrives read. */
+  async enter(userId: number, peer: number): Promise<Envelope> {
+    if (peer === SERVICE_NEWS_ID) {
+      const latest = await this.d.repo.latestNews()
+      if (latest) await this.d.repo.markNews(userId, latest.id, false)
+      return ok(null)
+    }
+    await this.d.presence.enter(userId, peer)
+    await this.d.repo.markSeen(userId, peer, false)
+    return ok(null)
+  }
+
+  async leave(userId: number): Promise<Envelope> {
+    await this.d.presence.leave(userId)
+    return ok(null)
+  }
+
+  /** `deleteOne`: the caller's side only; the other party keeps every message. */
+  async deleteOne(userId: number, peer: number): Promise<Envelope> {
+    if (peer === SERVICE_NEWS_ID) await this.clearNews(userId)
+    else await this.d.repo.hide(userId, peer)
+    return ok(null, { message: '删除成功' })
+  }
+
+  async deleteAll(userId: number): Promise<Envelope> {
+    await this.d.repo.hide(userId, null)
+    await this.clearNews(userId)
+    return ok(null, { message: '删除成功' })
+  }
+
+  private async clearNews(userId: number): Promise<void> {
+    const latest = await this.d.repo.latestNews()
+    if (latest) await this.d.repo.markNews(userId, latest.id, true)
+  }
+
+  /** Publishes one item of service news and lets everyone online refresh their badge. */
+  async publishNews(content: string, image = ''): Promise<number> {
+    const id = await this.d.repo.insertNews(content, image, this.d.now())
+    const record = newsRecord({ id, content, exta_image: image, create_time: this.d.now() })
+    for (const userId of await this.d.hub.onlineUsers()) await this.push(userId, { ...record })
+    return id
+  }
+}

@@ -1,0 +1,73 @@
+import { SERVICE_NEWS_ID } from '@velindra/protocol'
+import type { ConversationListRow, StoredMessage } from './messaging.repository.js'
+import { MessageCategory } from './schema.js'
+
+/** How the service news channel presents itself in the list and on the chat page. */
+export const NEWS_SENDER = { id: SERVICE_NEWS_ID, nickname: '服务通知', avatar: '/static/images/message/news.png' } as const
+
+/** A message as history pages return it and the channel pushes it. */
+export interface MessageRecord {
+  id: number
+  sendId: number
+  content: string
+  category: number
+  status: number
+  exta_image: string
+  created_t: number
+  sendInfo: { id: number; avatar: string; nickname: string }
+  new?: 1
+}
+
+export interface ConversationRecord {
+  id: number
+  sendId: number
+  userInfo: { id: number; avatar: string; nickname: string }
+  unLookNum: number
+  created_t: number
+  lastMessage: { content: string; category: number; status: number; sendId: number }
+}
+
+export function messageRecord(m: StoredMessage, isNew = false): MessageRecord {
+  const record: MessageRecord = {
+    id: m.id,
+    sendId: m.sender_id,
+    content: m.content,
+    category: m.category,
+    status: m.status,
+    exta_image: m.exta_image,
+    created_t: Number(m.create_time),
+    sendInfo: { id: m.sender_id, avatar: m.sender_avatar, nickname: m.sender_nickname },
+  }
+  if (isNew) record.new = 1
+  return record
+}
+
+/** The list shows the last message's text; one that is only a picture still needs a line. */
+export function previewText(content: string | null, category: number | null): string {
+  if (category === MessageCategory.pictureOnly && !content) return '[图片]'
+  return content ?? ''
+}
+
+export function conversationRecord(row: ConversationListRow): ConversationRecord {
+  return {
+    id: row.id,
+    sendId: row.peer_id,
+    userInfo: { id: row.peer_id, avatar: row.peer_avatar ?? '', nickname: row.peer_nickname ?? '' },
+    unLookNum: Number(row.unread),
+    created_t: Number(row.last_time),
+    lastMessage: { content: previewText(row.last_content, row.last_category), category: row.last_category ?? MessageCategory.text, status: row.last_status ?? 0, sendId: row.last_sender_id ?? row.peer_id },
+  }
+}
+
+export function newsRecord(n: { id: number; content: string; exta_image: string; create_time: number }): MessageRecord {
+  return {
+    id: n.id,
+    sendId: SERVICE_NEWS_ID,
+    content: n.content,
+    category: n.content ? MessageCategory.text : MessageCategory.pictureOnly,
+    status: 0,
+    exta_image: n.exta_image,
+    created_t: Number(n.create_time),
+    sendInfo: { ...NEWS_SENDER },
+  }
+}
