@@ -57,7 +57,7 @@ export const operations = [
   // Account and sign-in
   op('getsms', 'POST', '/send-sms', 'public', [text('phone', 20)]),
   op('othlogin', 'POST', '/oth/login', 'public', [text('phone', 20), text('code', 10), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true })]),
-  op('TelLogin', 'POST', '/tel/login', 'public', [text('phone', 20), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true }), text('ticket', 128, { optional: true })]),
+  op('TelLogin', 'POST', '/tel/login', 'public', [text('phone', 20), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true }), text('ticket', 128)]),
   op('bindUser', 'POST', '/bind-phone', 'user', [text('phone', 20), text('code', 10)]),
   op('changeAppInfo', 'POST', '/changeAppInfo', 'user', [url('avatar'), text('nickname', 20), int('sex'), text('brand', 64, { optional: true }), text('qq', 64, { optional: true })]),
   op('newuser', 'POST', '/user/new-people', 'user'),

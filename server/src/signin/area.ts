@@ -1,18 +1,26 @@
+import { CARRIER_EXCHANGE_PATH, Code, fail, type CarrierExchangeAnswer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
-import { str } from '../core/operation.js'
+import { caller, str } from '../core/operation.js'
+import { accountProviders } from '../oauth/providers.js'
+import { registerAccountSignIns } from '../oauth/routes.js'
 import { UserRepository } from '../users/user.repository.js'
+import { carrierProvider, TelTickets } from './carrier.js'
 import { SignInService } from './signin.service.js'
-import { DevSmsSender, SmsCodes } from './sms.js'
+import { DevSmsSender, SmsCodes, smsSender } from './sms.js'
 
 export function signInArea(deps: Deps): Area {
-  const sender = new DevSmsSender(deps.log)
+  const sender = smsSender(deps.config.smsProvider, deps.log)
+  const carrier = carrierProvider(deps.config.carrierProvider)
+  const providers = accountProviders(deps.config.oauthProvider)
+  const tickets = new TelTickets(deps.ephemeral)
   const service = new SignInService({
     users: new UserRepository(deps.db),
     sessions: deps.sessions,
     codes: new SmsCodes(deps.ephemeral),
     sender,
     limits: deps.ephemeral,
+    tickets,
     now: deps.now,
     policy: deps.config,
     addressBlocked: (ip) => deps.registry.blocks?.isAddressBlocked(ip) ?? Promise.resolve(false),
@@ -21,9 +29,25 @@ export function signInArea(deps: Deps): Area {
     handlers: {
       getsms: (ctx) => service.sendCode(str(ctx, 'phone'), ctx.ip),
       othlogin: (ctx) => service.signInWithCode(str(ctx, 'phone'), str(ctx, 'code'), ctx.ip),
+      TelLogin: (ctx) => service.signInWithTicket(str(ctx, 'phone'), str(ctx, 'ticket'), ctx.ip),
+      bindUser: (ctx) => service.bindPhone(caller(ctx), str(ctx, 'phone'), str(ctx, 'code')),
+      // No provider issues the codes this sign-in takes; it is refused plainly (not with 500,
+      // which the app would answer with a renewal).
+      login: () => Promise.resolve(fail(Code.notFound, '该登录方式暂未开放，请使用其他方式登录')),
     },
     routes(app) {
-      if (deps.config.smsProvider !== 'dev') return
+      // The carrier's exchange, hosted here: the number comes back with a one-time ticket that
+      // TelLogin must carry, so the number alone never signs anybody in.
+      app.post(CARRIER_EXCHANGE_PATH, async (req): Promise<CarrierExchangeAnswer> => {
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const accessToken = typeof body.access_token === 'string' ? body.access_token.slice(0, 4096) : ''
+        const openid = typeof body.openid === 'string' ? body.openid.slice(0, 256) : ''
+        const phoneNumber = accessToken && openid ? await carrier.phoneNumber(accessToken, openid) : null
+        if (!phoneNumber) return fail(Code.badRequest, '获取本机号码失败')
+        return { code: Code.ok, message: 'success', data: { phoneNumber, ticket: await tickets.issue(phoneNumber) } }
+      })
+      registerAccountSignIns(app, service, providers)
+      if (!(sender instanceof DevSmsSender)) return
       // The dev inbox exists only with the dev provider, which production refuses to start with.
       app.get('/dev/sms/latest', async (req) => {
         const phone = String((req.query as Record<string, unknown>).phone ?? '')

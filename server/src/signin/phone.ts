@@ -1,4 +1,15 @@
-/** Mainland mobile numbers: 11 digits starting with 1 and a second digit from 3 to 9. */
+/**
+ * Mainland mobile numbers as the app accepts them: eleven digits, "1", then an allowed pair of
+ * second and third digits (13x, 145/147/149, 15x but not 154, 166, 170/171/173/175-178, 18x,
+ * 198/199), then eight more digits.
+ */
+const MOBILE = /^1(3\d|4[579]|5[0-35-9]|66|7[0135-8]|8\d|9[89])\d{8}$/
+
 export function isMobileNumber(phone: string): boolean {
-  return /^1[3-9]\d{9}$/.test(phone)
+  return MOBILE.test(phone)
+}
+
+/** A sign-in code: exactly six decimal digits. */
+export function isSmsCode(code: string): boolean {
+  return /^\d{6}$/.test(code)
 }

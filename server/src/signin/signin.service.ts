@@ -2,7 +2,8 @@ import { Code, fail, ok, type Envelope, type SessionRecord } from '@velindra/pro
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import type { UserRepository, UserRow } from '../users/user.repository.js'
-import { isMobileNumber } from './phone.js'
+import type { TelTickets } from './carrier.js'
+import { isMobileNumber, isSmsCode } from './phone.js'
 import type { SmsCodes, SmsSender } from './sms.js'
 
 export interface SignInDeps {
@@ -11,6 +12,7 @@ export interface SignInDeps {
   codes: SmsCodes
   sender: SmsSender
   limits: EphemeralStore
+  tickets: TelTickets
   now: () => number
   policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number }
   /** Addresses a moderator blocked (the square's `userlockIP`) get no session. */
@@ -31,18 +33,84 @@ export class SignInService {
     const perIp = await this.d.limits.increment(`sms:hour:ip:${ip}`, 3600)
     if (perPhone > smsHourlyPerPhone || perIp > smsHourlyPerIp) return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
     const code = await this.d.codes.issue(phone)
-    await this.d.sender.send(phone, code)
+    try {
+      await this.d.sender.send(phone, code)
+    } catch {
+      await this.d.codes.revoke(phone)
+      return fail(Code.serverError, '短信发送失败，请稍后再试')
+    }
     return ok(null, { message: '发送成功' })
   }
 
   async signInWithCode(phone: string, code: string, ip: string): Promise<Envelope> {
+    const refused = await this.checkCode(phone, code)
+    if (refused) return refused
+    return this.openSession(await this.accountForPhone(phone, ip), ip)
+  }
+
+  /**
+   * One-tap sign-in: the number must come with the ticket that the carrier exchange issued for
+   * it, so that nobody signs in as a number the carrier did not confirm.
+   */
+  async signInWithTicket(phone: string, ticket: string, ip: string): Promise<Envelope> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
-    if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请输入6位验证码')
+    if (!(await this.d.tickets.redeem(ticket, phone))) return fail(Code.badRequest, '一键登录已失效，请重新登录')
+    return this.openSession(await this.accountForPhone(phone, ip), ip)
+  }
+
+  /** Account sign-in (QQ, WeChat, Apple): the provider's verified account id finds or makes the account. */
+  async signInWithAccount(provider: string, subject: string, ip: string): Promise<Envelope> {
+    const existing = await this.d.users.findByOauth(provider, subject)
+    if (existing) return this.openSession(existing.id, ip)
+    try {
+      return this.openSession(await this.d.users.create({ oauth_provider: provider, oauth_subject: subject, create_time: this.d.now(), last_ip: ip }), ip)
+    } catch (error) {
+      // Two first sign-ins at once: the other one made the account.
+      const made = await this.d.users.findByOauth(provider, subject)
+      if (!made) throw error
+      return this.openSession(made.id, ip)
+    }
+  }
+
+  /**
+   * Binds a number to the signed-in account (after an account sign-in) or changes it. The code
+   * proves the new number; a number that already belongs to another account is refused.
+   */
+  async bindPhone(userId: number, phone: string, code: string): Promise<Envelope> {
+    // The code comes first, so only the number's holder learns whether it is taken.
+    const refused = await this.checkCode(phone, code)
+    if (refused) return refused
+    const owner = await this.d.users.findByPhone(phone)
+    if (owner && owner.id !== userId) return fail(Code.conflict, '该手机号已绑定其他账号')
+    if (owner) return ok({ phone }, { message: '绑定成功' })
+    try {
+      await this.d.users.update(userId, { phone })
+    } catch {
+      // The number was taken by another sign-in between the check and the update.
+      return fail(Code.conflict, '该手机号已绑定其他账号')
+    }
+    return ok({ phone }, { message: '绑定成功' })
+  }
+
+  /** The number and code rules of every SMS path, then the code itself; null when it passes. */
+  private async checkCode(phone: string, code: string): Promise<Envelope | null> {
+    if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
+    if (!isSmsCode(code)) return fail(Code.badRequest, '请输入6位验证码')
     const check = await this.d.codes.verify(phone, code)
-    if (check !== 'ok') return fail(Code.badRequest, CODE_MESSAGES[check])
+    return check === 'ok' ? null : fail(Code.badRequest, CODE_MESSAGES[check])
+  }
+
+  /** The account of the number, made on its first sign-in. */
+  private async accountForPhone(phone: string, ip: string): Promise<number> {
     const existing = await this.d.users.findByPhone(phone)
-    const userId = existing?.id ?? (await this.d.users.create({ phone, create_time: this.d.now(), last_ip: ip }))
-    return this.openSession(userId, ip)
+    if (existing) return existing.id
+    try {
+      return await this.d.users.create({ phone, create_time: this.d.now(), last_ip: ip })
+    } catch (error) {
+      const made = await this.d.users.findByPhone(phone)
+      if (!made) throw error
+      return made.id
+    }
   }
 
   /** The sign-in answer: the session record, `sex` once chosen and whether a phone is bound. */

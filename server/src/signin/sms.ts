@@ -19,6 +19,19 @@ export class DevSmsSender implements SmsSender {
   }
 }
 
+/** No SMS gateway configured: every send fails, so the app shows the failure instead of waiting for a code. */
+export class NoSmsSender implements SmsSender {
+  send(): Promise<void> {
+    return Promise.reject(new Error('no SMS provider configured'))
+  }
+}
+
+export function smsSender(name: string, log: FastifyBaseLogger): DevSmsSender | NoSmsSender {
+  if (name === 'dev') return new DevSmsSender(log)
+  if (name === 'none') return new NoSmsSender()
+  throw new Error(`unknown SMS_PROVIDER "${name}" (dev, none)`)
+}
+
 export const SMS_CODE_TTL_SECONDS = 300
 export const SMS_MAX_ATTEMPTS = 5
 
@@ -33,6 +46,10 @@ export class SmsCodes {
     await this.store.set(`sms:code:${phone}`, hashToken(`${phone}:${code}`), SMS_CODE_TTL_SECONDS)
     await this.store.delete(`sms:tries:${phone}`)
     return code
+  }
+
+  async revoke(phone: string): Promise<void> {
+    await this.store.delete(`sms:code:${phone}`)
   }
 
   async verify(phone: string, code: string): Promise<CodeCheck> {

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code, type SessionRecord } from '@velindra/protocol'
+import { assertSafeForProduction, loadConfig } from '../config.js'
+import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
+
+async function post<T = Record<string, unknown>>(server: TestServer, path: string, fields: Record<string, string>): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'server-platform': 'app', source: 'xiaomi' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await res.json()) as T
+}
+
+interface Answer {
+  code: number
+  message: string
+  param?: SessionRecord
+  data?: { phoneNumber: string; ticket: string }
+}
+
+async function smsCode(server: TestServer, c: TestClient, phone: string): Promise<string> {
+  expect((await c.call('getsms', { phone })).body.code).toBe(0)
+  return ((await (await fetch(`${server.url}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code
+}
+
+describe('one-tap sign-in through the carrier exchange', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('signs in with the number and the one-time ticket of the exchange, once', async () => {
+    const exchange = await post<Answer>(server, '/getTelNumber', { access_token: 'dev-13712345678', openid: 'op1' })
+    expect(exchange).toMatchObject({ code: 0, data: { phoneNumber: '13712345678', ticket: expect.stringMatching(/^[0-9a-f]{48}$/) } })
+    const c = server.client()
+    const first = await c.call<SessionRecord>('TelLogin', { phone: '13712345678', imei: '', oaid: '', ticket: exchange.data!.ticket })
+    expect(first.body).toMatchObject({ code: 0, param: { user: expect.any(Number), hasPhone: 1 } })
+    const again = await c.call('TelLogin', { phone: '13712345678', imei: '', oaid: '', ticket: exchange.data!.ticket })
+    expect(again.body).toMatchObject({ code: Code.badRequest, message: '一键登录已失效，请重新登录' })
+  })
+
+  it.each([
+    ['no ticket', undefined, '缺少参数ticket'],
+    ['a made-up ticket', 'a'.repeat(48), '一键登录已失效，请重新登录'],
+  ])('refuses a bare number with %s', async (_label, ticket, message) => {
+    const answer = await server.client().call('TelLogin', { phone: '13712345679', imei: '', oaid: '', ticket })
+    expect(answer.body).toMatchObject({ code: Code.badRequest, message })
+    expect(await server.deps.db.selectFrom('users').select('id').where('phone', '=', '13712345679').executeTakeFirst()).toBeUndefined()
+  })
+
+  it('refuses a ticket issued for another number and uses it up', async () => {
+    const { data } = await post<Answer>(server, '/getTelNumber', { access_token: 'dev-13712345670', openid: 'op2' })
+    const c = server.client()
+    expect((await c.call('TelLogin', { phone: '13712345671', ticket: data!.ticket })).body.code).toBe(Code.badRequest)
+    expect((await c.call('TelLogin', { phone: '13712345670', ticket: data!.ticket })).body.code).toBe(Code.badRequest)
+  })
+
+  it.each([
+    [{ access_token: 'real-looking-token', openid: 'x' }],
+    [{ access_token: 'dev-12345678901', openid: 'x' }],
+    [{ access_token: 'dev-13712345678' }],
+  ])('refuses an exchange the carrier does not confirm: %j', async (fields) => {
+    expect(await post<Answer>(server, '/getTelNumber', fields)).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
+  })
+})
+
+describe('account sign-ins and binding a number', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['/qq/oauth', { openid: 'qq-1', access_token: 'dev-qq-1', imei: '', oaid: '' }],
+    ['/wx/oauth', { code: 'dev-wx-1', imei: '', oaid: '' }],
+    ['/ios/login', { user: 'dev-apple-1', familyName: '--', giveName: '--' }],
+  ])('%s signs the same account in each time, without a phone at first', async (path, fields) => {
+    const first = await post<Answer>(server, path, fields)
+    expect(first).toMatchObject({ code: 0, param: { user: expect.any(Number), token: expect.any(String), refresh: expect.any(String), hasPhone: 0 } })
+    expect(first.param?.sex).toBeUndefined()
+    const second = await post<Answer>(server, path, fields)
+    expect(second.param?.user).toBe(first.param?.user)
+    expect(second.param?.token).not.toBe(first.param?.token)
+  })
+
+  it.each([
+    ['/qq/oauth', { openid: 'qq-2', access_token: 'stolen-or-made-up' }],
+    ['/qq/oauth', { openid: 'qq-2' }],
+    ['/wx/oauth', { code: 'anything' }],
+    ['/ios/login', { user: '000123.abcdef', familyName: 'Li', giveName: 'Lei' }],
+  ])('%s refuses an account the provider does not confirm: %j', async (path, fields) => {
+    expect(await post<Answer>(server, path, fields)).toEqual({ code: Code.notSignedIn, message: '登录验证失败，请重试或换一种方式登录' })
+  })
+
+  it('binds a number to an account signed in without one, and the next sign-in has it', async () => {
+    const signed = await post<Answer>(server, '/wx/oauth', { code: 'dev-binder' })
+    const c = server.client()
+    c.session = signed.param!
+    const code = await smsCode(server, c, '13612345601')
+    expect((await c.call('bindUser', { phone: '13612345601', code })).body).toMatchObject({ code: 0, param: { phone: '13612345601' } })
+    expect((await c.call('userDetail')).body.param).toMatchObject({ phone: '13612345601' })
+    expect((await post<Answer>(server, '/wx/oauth', { code: 'dev-binder' })).param).toMatchObject({ user: c.userId, hasPhone: 1 })
+    // the number now signs in to the same account
+    const byPhone = await server.signIn('13612345601')
+    expect(byPhone.userId).toBe(c.userId)
+  })
+
+  it('changes the number of a signed-in user; the old number no longer signs in to it', async () => {
+    const c = await server.signIn('13612345602')
+    const code = await smsCode(server, c, '13612345603')
+    expect((await c.call('bindUser', { phone: '13612345603', code })).body.code).toBe(0)
+    expect((await server.signIn('13612345603')).userId).toBe(c.userId)
+    expect((await server.signIn('13612345602')).userId).not.toBe(c.userId)
+  })
+
+  it('refuses a number that belongs to another account, and a wrong code, changing nothing', async () => {
+    const owner = await server.signIn('13612345604')
+    const c = await server.signIn('13612345605')
+    const wrong = await c.call('bindUser', { phone: '13612345604', code: '000000' })
+    expect(wrong.body.code).toBe(Code.badRequest)
+    const code = await smsCode(server, c, '13612345604')
+    expect((await c.call('bindUser', { phone: '13612345604', code })).body).toEqual({ code: Code.conflict, message: '该手机号已绑定其他账号' })
+    expect((await c.call('userDetail')).body.param).toMatchObject({ phone: '13612345605' })
+    expect((await owner.call('userDetail')).body.param).toMatchObject({ phone: '13612345604' })
+  })
+
+  it.each([
+    ['14012345678', '123456', '请输入正确的手机号'],
+    ['13612345606', '12345', '请输入6位验证码'],
+    ['13612345606', '12345a', '请输入6位验证码'],
+  ])('bindUser refuses %s / %s', async (phone, code, message) => {
+    const c = await server.signIn()
+    expect((await c.call('bindUser', { phone, code })).body).toEqual({ code: Code.badRequest, message })
+  })
+
+  it('bindUser needs a session; login is refused plainly', async () => {
+    expect((await server.client().call('bindUser', { phone: '13612345607', code: '123456' })).body.code).toBe(Code.notSignedIn)
+    const login = await server.client().call('login', { code: 'abc', imei: '' })
+    expect(login.body.code).not.toBe(0)
+    expect(login.body.code).not.toBe(Code.serverError)
+  })
+})
+
+describe('production', () => {
+  it('refuses to start with any dev provider and accepts none', () => {
+    expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production' }))).toThrow(/SMS_PROVIDER, CARRIER_PROVIDER, OAUTH_PROVIDER/)
+    expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'dev' }))).toThrow(/OAUTH_PROVIDER/)
+    expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none' }))).not.toThrow()
+  })
+})
