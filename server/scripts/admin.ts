@@ -1,5 +1,6 @@
 import type { OperatorCommand } from '../src/core/operator.js'
 import { clipCommands } from '../src/clips/commands.js'
+import { messagingCommands } from '../src/messaging/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
 
@@ -10,6 +11,7 @@ import { runOperator } from './run.js'
 const commands: OperatorCommand[] = [
   ...userCommands,
   ...clipCommands,
+  ...messagingCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

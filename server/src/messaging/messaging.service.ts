@@ -48,6 +48,8 @@ export class MessagingService {
     const refused = refuseText(content)
     if (refused) return refused
     if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    // A new account's first message must not come before its welcome.
+    await this.ensureWelcome(from)
     const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true)
     return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
   }
