@@ -55,6 +55,25 @@ describe('home', () => {
       expect(answer.body.param?.every((u) => u.isqxGx === 0)).toBe(true)
     })
 
+    it('marks users greeted today with isqxGx and puts them last', async () => {
+      const me = await person(2)
+      const greetedMan = await person(1)
+      const otherMan = await person(1)
+      for (const c of [me, greetedMan, otherMan]) await online(c)
+      const sent = await me.call('submitdzh', { friends: JSON.stringify([greetedMan.userId]), content: '你好，很高兴认识你' })
+      expect(sent.body.code).toBe(0)
+
+      const list = (await me.call<Candidate[]>('loadlieuset')).body.param ?? []
+      const greeted = list.find((u) => u.id === greetedMan.userId)
+      const other = list.find((u) => u.id === otherMan.userId)
+      expect(greeted?.isqxGx).toBe(1)
+      expect(other?.isqxGx).toBe(0)
+      expect(list.indexOf(other!)).toBeLessThan(list.indexOf(greeted!))
+      // Being greeted does not mark the greeter in the other direction.
+      const theirs = (await greetedMan.call<Candidate[]>('loadlieuset')).body.param ?? []
+      expect(theirs.find((u) => u.id === me.userId)?.isqxGx).toBe(0)
+    })
+
     it('requires a session', async () => {
       expect((await server.client().call('loadlieuset')).body.code).not.toBe(0)
     })
@@ -65,6 +84,13 @@ describe('home', () => {
       const me = await person(2)
       const answer = await me.call<{ declaration: string }>('declaration')
       expect(answer.body).toMatchObject({ code: 0, param: { declaration: DEFAULT_GREETING } })
+    })
+
+    it('answers the declaration of the user\'s own card once written', async () => {
+      const me = await person(1)
+      expect((await me.call('updateDeclaration', { content: '周末一起去看海吧' })).body.code).toBe(0)
+      const answer = await me.call<{ declaration: string }>('declaration')
+      expect(answer.body.param?.declaration).toBe('周末一起去看海吧')
     })
   })
 
