@@ -1,4 +1,5 @@
 import type { OperatorCommand } from '../src/core/operator.js'
+import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { userCommands } from '../src/users/commands.js'
@@ -10,6 +11,7 @@ import { runOperator } from './run.js'
  */
 const commands: OperatorCommand[] = [
   ...userCommands,
+  ...accountCommands,
   ...clipCommands,
   ...messagingCommands,
 ]

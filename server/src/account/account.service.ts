@@ -1,4 +1,5 @@
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { screenText } from '../core/screening.js'
 import type { UserRepository } from '../users/user.repository.js'
 import type { AlbumRepository, AlbumRow } from './account.repository.js'
 
@@ -31,6 +32,8 @@ export function nicknameProblem(nickname: string): string | null {
   if (nickname.trim() === '') return '请输入您的昵称~'
   if ([...nickname].length > NICKNAME_MAX) return `昵称最多${NICKNAME_MAX}个字`
   if (LAYOUT_BREAKING.test(nickname)) return '昵称不能包含换行或制表符'
+  const verdict = screenText(nickname)
+  if (!verdict.ok) return `昵称${verdict.reason ?? '不符合社区规范'}，请修改`
   return null
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { UserRepository } from '../users/user.repository.js'
 import { banAccount, parseBanUntil } from './ban.js'
+import { accountCommands } from './commands.js'
 
 /** A real, decodable PNG of one coloured pixel; `seed` varies the colour so each file differs. */
 function png(seed: number): Buffer {
@@ -28,7 +29,7 @@ let seed = 1
 async function upload(c: TestClient): Promise<string> {
   const form = new FormData()
   form.append('project', 'raver-chats')
-  form.append('file', new Blob([png(seed++)], { type: 'image/png' }), 'photo.png')
+  form.append('file', new Blob([new Uint8Array(png(seed++))], { type: 'image/png' }), 'photo.png')
   const { 'content-type': _drop, ...headers } = c.headers()
   const res = await fetch(`${c.url}/upload`, { method: 'POST', headers: { ...headers, platform: 'qq-applet' }, body: form })
   const body = (await res.json()) as { code: number; message: string; param?: { imgUrl: string } }
@@ -75,6 +76,7 @@ describe('account', () => {
       ['a blank nickname', { nickname: '   ', sex: 1 }, '请输入您的昵称~'],
       ['a nickname of 17 characters', { nickname: '一二三四五六七八九十一二三四五六七', sex: 1 }, '昵称最多16个字'],
       ['a line break in the nickname', { nickname: '小\n鹿', sex: 1 }, '昵称不能包含换行或制表符'],
+      ['an outside contact in the nickname', { nickname: '加vx abc12345', sex: 1 }, '昵称含有站外联系方式，请修改'],
       ['sex 0', { nickname: '小鹿', sex: 0 }, '请选择您的性别~'],
       ['sex 3', { nickname: '小鹿', sex: 3 }, '请选择您的性别~'],
       ['an outside avatar address', { nickname: '小鹿', sex: 1, avatar: 'https://tracker.example/pixel.png' }, '头像无效，请重新上传'],
@@ -172,18 +174,39 @@ describe('account', () => {
   })
 
   describe('ban', () => {
-    it('makes userDetail answer state 1 with lock_timeout and refuses other operations until then', async () => {
+    const runAdmin = async (name: string, args: string[], flags: Record<string, string> = {}) => {
+      const lines: string[] = []
+      const command = accountCommands.find((c) => c.name === name)
+      await command?.run({ deps: server.deps, args, flags, out: (line) => lines.push(line) })
+      return lines
+    }
+
+    it('ban USER_ID --until DAY: userDetail answers state 1 with lock_timeout, other operations are refused, unban lifts it', async () => {
       const c = await server.signIn()
-      const until = server.deps.now() + 86400
-      expect(await banAccount(users, c.userId, until, server.deps.now())).toMatchObject({ ok: true })
+      const end = new Date((server.deps.now() + 40 * 86400) * 1000)
+      const day = `${end.getFullYear()}-${String(end.getMonth() + 1).padStart(2, '0')}-${String(end.getDate()).padStart(2, '0')}`
+      const until = new Date(end.getFullYear(), end.getMonth(), end.getDate()).getTime() / 1000
+      expect((await runAdmin('ban', [String(c.userId)], { until: day }))[0]).toContain(`lock_timeout ${until}`)
       const detail = await c.call<{ state: number; lock_timeout: number }>('userDetail')
       expect(detail.body.param).toMatchObject({ state: 1, lock_timeout: until })
       expect((await c.call('changeSex', { gender: 1 })).body.code).not.toBe(0)
+
+      await runAdmin('unban', [String(c.userId)])
+      expect((await c.call<{ state: number }>('userDetail')).body.param?.state).toBe(0)
+      expect((await c.call('changeSex', { gender: 1 })).body.code).toBe(0)
     })
 
-    it('refuses an end in the past and an unknown account', async () => {
+    it('ban refuses a missing or mistyped end', async () => {
+      const c = await server.signIn()
+      await expect(runAdmin('ban', [String(c.userId)])).rejects.toThrow('--until')
+      await expect(runAdmin('ban', [String(c.userId)], { until: '2027-13-01' })).rejects.toThrow('--until')
+      expect((await users.findById(c.userId))?.state).toBe(0)
+    })
+
+    it('refuses an end in the past, an unknown account and the service accounts', async () => {
       const now = server.deps.now()
       expect(await banAccount(users, 1, now + 60, now)).toMatchObject({ ok: false })
+      expect(await banAccount(users, 897995, now + 60, now)).toMatchObject({ ok: false })
       const c = await server.signIn()
       expect(await banAccount(users, c.userId, now - 1, now)).toMatchObject({ ok: false })
       expect((await users.findById(c.userId))?.state).toBe(0)

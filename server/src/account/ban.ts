@@ -1,3 +1,4 @@
+import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import type { UserRepository } from '../users/user.repository.js'
 
 /**
@@ -21,6 +22,7 @@ export type BanResult = { ok: true; nickname: string } | { ok: false; message: s
 
 export async function banAccount(users: UserRepository, userId: number, until: number, now: number): Promise<BanResult> {
   if (until <= now) return { ok: false, message: 'the end of the ban lies in the past' }
+  if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return { ok: false, message: 'the service accounts cannot be banned' }
   const user = await users.findById(userId)
   if (!user) return { ok: false, message: `no account ${userId}` }
   await users.update(userId, { state: 1, lock_timeout: until })

@@ -1,0 +1,38 @@
+import { idArg, OperatorError, type OperatorCommand } from '../core/operator.js'
+import { UserRepository } from '../users/user.repository.js'
+import { banAccount, parseBanUntil, unbanAccount } from './ban.js'
+
+function localTime(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** `npm run admin -- ban USER_ID --until 2027-01-05` and `unban USER_ID`. */
+export const accountCommands: OperatorCommand[] = [
+  {
+    name: 'ban',
+    usage: 'ban USER_ID --until 2027-01-05',
+    summary: 'ban an account until that day (or "2027-01-05 18:30", or Unix seconds); the app shows the ban notice',
+    async run({ deps, args, flags, out }) {
+      const id = idArg(args[0])
+      const text = typeof flags.until === 'string' ? flags.until : ''
+      const until = parseBanUntil(text)
+      if (until === null) throw new OperatorError('--until takes a day such as 2027-01-05, a time such as "2027-01-05 18:30", or Unix seconds')
+      const result = await banAccount(new UserRepository(deps.db), id, until, deps.now())
+      if (!result.ok) throw new OperatorError(result.message)
+      out(`user ${id} (${result.nickname || 'no nickname'}) banned until ${localTime(until)} (lock_timeout ${until})`)
+    },
+  },
+  {
+    name: 'unban',
+    usage: 'unban USER_ID',
+    summary: 'lift the ban of an account',
+    async run({ deps, args, out }) {
+      const id = idArg(args[0])
+      const result = await unbanAccount(new UserRepository(deps.db), id)
+      if (!result.ok) throw new OperatorError(result.message)
+      out(`user ${id} (${result.nickname || 'no nickname'}) is no longer banned`)
+    },
+  },
+]
