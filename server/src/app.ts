@@ -28,7 +28,7 @@ export interface BuiltApp {
 export interface BuildOptions {
   config?: Partial<Config>
   /** Fastify's logger; off in tests. */
-  logger?: boolean
+  logger?: boolean | { level: string }
   now?: () => number
 }
 

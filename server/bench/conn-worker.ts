@@ -1,0 +1,45 @@
+import WebSocket from 'ws'
+
+/**
+ * A client process that holds many channel connections and sends the app's heartbeat on each
+ * every 2000 ms. Processes keep each side under the machine's open-files limit.
+ */
+const HEARTBEAT = '{"name":"心跳检测"}'
+const sockets: WebSocket[] = []
+let received = 0
+
+function open(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => {
+      sockets.push(ws)
+      resolve(true)
+    })
+    ws.once('error', () => resolve(false))
+    ws.on('message', () => received++)
+  })
+}
+
+const timer = setInterval(() => {
+  for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(HEARTBEAT)
+}, 2000)
+
+process.on('message', (msg: { cmd: string; urls?: string[] }) => {
+  void (async () => {
+    if (msg.cmd === 'connect') {
+      let ok = 0
+      const urls = msg.urls ?? []
+      for (let i = 0; i < urls.length; i += 200) {
+        const batch = await Promise.all(urls.slice(i, i + 200).map(open))
+        ok += batch.filter(Boolean).length
+      }
+      process.send?.({ opened: ok, failed: urls.length - ok })
+    } else if (msg.cmd === 'status') {
+      process.send?.({ open: sockets.filter((s) => s.readyState === s.OPEN).length, received })
+    } else if (msg.cmd === 'stop') {
+      clearInterval(timer)
+      for (const s of sockets) s.terminate()
+      process.exit(0)
+    }
+  })()
+})

@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { buildSignature, operationsByName, pathWithQuery, type ParamRecord, type SessionRecord } from '@velindra/protocol'
+import { signCode, testFacts } from '../src/testing/harness.js'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+export interface Spawned {
+  url: string
+  port: number
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`)
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end()
+        resolve(true)
+      })
+      socket.on('error', () => resolve(false))
+    })
+    if (ok) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`nothing listened on ${port}`)
+}
+
+function spawnNode(script: string, env: Record<string, string>, port: number): Promise<Spawned> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
+  return waitForPort(port, child).then(() => ({
+    url: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      }),
+  }))
+}
+
+/** The real service in its own process, with generous sign-in limits for the simulated crowd. */
+export async function spawnService(env: Record<string, string> = {}): Promise<Spawned> {
+  const port = await freePort()
+  return spawnNode('src/main.ts', {
+    HOST: '127.0.0.1',
+    APP_DIR: '',
+    SMS_RESEND_SECONDS: '0',
+    SMS_HOURLY_PER_PHONE: '1000000',
+    SMS_HOURLY_PER_IP: '100000000',
+    LOG_LEVEL: 'warn',
+    ...env,
+  }, port)
+}
+
+export async function spawnBareWs(): Promise<Spawned> {
+  return spawnNode('bench/bare-ws.ts', {}, await freePort())
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-bench-'))
+}
+
+/** Resident memory of a process in KiB. */
+export function rssKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+}
+
+export async function call<P = unknown>(url: string, session: SessionRecord | null, name: string, params: ParamRecord = {}): Promise<{ code: number; message: string; param?: P }> {
+  const spec = operationsByName.get(name)
+  if (!spec) throw new Error(name)
+  const sig = buildSignature({ method: spec.method, params, session, facts: testFacts, now: Date.now(), signCode: signCode() })
+  const headers: Record<string, string> = {
+    'content-type': 'application/x-www-form-urlencoded',
+    time: session ? String(session.time) : '',
+    token: session ? session.token : '',
+    refresh: session ? session.refresh : '',
+    user: session ? String(session.user) : '',
+    platform: 'app',
+    version: testFacts.version,
+  }
+  const body = spec.method === 'POST' ? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v ?? '')])).toString() : undefined
+  const res = await fetch(url + pathWithQuery(spec, params) + sig.suffix, { method: spec.method, headers, body })
+  return (await res.json()) as { code: number; message: string; param?: P }
+}
+
+export async function signIn(url: string, phone: string): Promise<SessionRecord> {
+  await call(url, null, 'getsms', { phone })
+  const inbox = (await (await fetch(`${url}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }
+  const answer = await call<SessionRecord>(url, null, 'othlogin', { phone, code: inbox.code, imei: '', oaid: '' })
+  if (answer.code !== 0 || !answer.param) throw new Error(`sign-in ${phone}: ${answer.message}`)
+  return answer.param
+}
+
+/** Runs `task` for every index with at most `width` at once. */
+export async function pool<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count)
+  let next = 0
+  await Promise.all(Array.from({ length: Math.min(width, count) }, async () => {
+    while (next < count) {
+      const i = next++
+      out[i] = await task(i)
+    }
+  }))
+  return out
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** Requests per second of `task` run with `width` at once for `seconds`. */
+export async function throughput(seconds: number, width: number, task: () => Promise<unknown>): Promise<number> {
+  const end = Date.now() + seconds * 1000
+  let done = 0
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (Date.now() < end) {
+      await task()
+      done++
+    }
+  }))
+  return done / seconds
+}
