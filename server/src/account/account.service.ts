@@ -11,8 +11,8 @@ export interface AccountDeps {
   album: AlbumRepository
   /** True when `url` is a file this service stored for `userId` through its upload endpoint. */
   ownsUpload(userId: number, url: string): Promise<boolean>
-  /** Whether `url` is one of the service's own default avatars (one per sex). */
-  isDefaultAvatar(url: string): boolean
+  /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
+  defaultAvatar(url: string): string | null
   now: () => number
 }
 
@@ -57,11 +57,11 @@ export class AccountService {
     const problem = nicknameProblem(input.nickname)
     if (problem) return fail(Code.badRequest, problem)
     if (!isSex(input.sex)) return fail(Code.badRequest, '请选择您的性别~')
-    const avatar = input.avatar.trim()
+    const given = input.avatar.trim()
     // Only addresses this service stored may become an avatar, so nobody can make others' phones
     // load an outside address (tracking pixels, pictures of other people).
-    const acceptable = avatar !== '' && (avatar === user.avatar || this.d.isDefaultAvatar(avatar) || (await this.d.ownsUpload(userId, avatar)))
-    if (!acceptable) return fail(Code.badRequest, '头像无效，请重新上传')
+    const avatar = given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
+    if (avatar === null) return fail(Code.badRequest, '头像无效，请重新上传')
     await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
     return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
   }

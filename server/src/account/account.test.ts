@@ -57,13 +57,12 @@ describe('account', () => {
     })
 
     it.each([
-      ['the path', '/avatar/default-1.svg'],
-      ['the full address', 'PUBLIC/avatar/default-2.svg'],
-    ])('accepts a default avatar given as %s', async (_label, given) => {
+      ['its path', '/static/images/avatar-male.svg', '/static/images/avatar-male.svg'],
+      ['an address on the host the app was opened at', 'http://192.168.1.20:8080/static/images/avatar-female.svg', '/static/images/avatar-female.svg'],
+    ])('accepts a default avatar given as %s and stores the service address', async (_label, given, path) => {
       const c = await server.signIn()
-      const avatar = given.replace('PUBLIC', server.deps.config.publicUrl)
-      expect((await c.call('changeAppInfo', { avatar, nickname: '阿杰', sex: 1 })).body.code).toBe(0)
-      expect((await users.findById(c.userId))?.avatar).toBe(avatar)
+      expect((await c.call('changeAppInfo', { avatar: given, nickname: '阿杰', sex: 1 })).body.code).toBe(0)
+      expect((await users.findById(c.userId))?.avatar).toBe(server.deps.config.publicUrl + path)
     })
 
     it('keeps the avatar the account already has', async () => {
@@ -80,10 +79,12 @@ describe('account', () => {
       ['sex 0', { nickname: '小鹿', sex: 0 }, '请选择您的性别~'],
       ['sex 3', { nickname: '小鹿', sex: 3 }, '请选择您的性别~'],
       ['an outside avatar address', { nickname: '小鹿', sex: 1, avatar: 'https://tracker.example/pixel.png' }, '头像无效，请重新上传'],
-      ['a look-alike of the default path', { nickname: '小鹿', sex: 1, avatar: '/avatar/default-1.svg?x=https://tracker.example' }, '头像无效，请重新上传'],
+      ['a default path with a query', { nickname: '小鹿', sex: 1, avatar: '/static/images/avatar-male.svg?x=https://tracker.example' }, '头像无效，请重新上传'],
+      ['another picture of the app', { nickname: '小鹿', sex: 1, avatar: '/static/images/logo.svg' }, '头像无效，请重新上传'],
+      ['a non-web scheme', { nickname: '小鹿', sex: 1, avatar: 'javascript:/static/images/avatar-male.svg' }, '头像无效，请重新上传'],
     ])('refuses %s and changes nothing', async (_label, fields, message) => {
       const c = await server.signIn()
-      const answer = await c.call('changeAppInfo', { avatar: '/avatar/default-1.svg', ...fields })
+      const answer = await c.call('changeAppInfo', { avatar: '/static/images/avatar-male.svg', ...fields })
       expect(answer.body.message).toBe(message)
       expect(answer.body.code).not.toBe(0)
       expect(await users.findById(c.userId)).toMatchObject({ nickname: '', avatar: '', sex: 0 })
@@ -237,14 +238,6 @@ describe('account', () => {
         expect(html).toContain(`<title>${title}</title>`)
         expect(html).toContain(last)
         expect(html).not.toContain('<script')
-      }
-    })
-
-    it('serves both default avatars as pictures', async () => {
-      for (const sex of [1, 2]) {
-        const res = await fetch(`${server.url}/avatar/default-${sex}.svg`)
-        expect(res.headers.get('content-type')).toBe('image/svg+xml')
-        expect(await res.text()).toContain('<svg')
       }
     })
   })

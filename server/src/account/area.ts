@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller, num, str } from '../core/operation.js'
@@ -7,18 +5,13 @@ import { UserRepository } from '../users/user.repository.js'
 import { AlbumRepository } from './account.repository.js'
 import { AccountService } from './account.service.js'
 import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
-
-/** Where the service serves its two default avatars, by sex. */
-export const DEFAULT_AVATAR_PATHS = { 1: '/avatar/default-1.svg', 2: '/avatar/default-2.svg' } as const
+import { canonicalDefaultAvatar } from './avatars.js'
 
 interface UploadLookup {
   isOwnUpload(userId: number, url: string): Promise<boolean>
 }
 
-const assetsDir = path.join(import.meta.dirname, 'assets')
-
 export function accountArea(deps: Deps): Area {
-  const defaults = Object.values(DEFAULT_AVATAR_PATHS) as string[]
   const service = new AccountService({
     users: new UserRepository(deps.db),
     album: new AlbumRepository(deps.db),
@@ -27,10 +20,9 @@ export function accountArea(deps: Deps): Area {
       const uploads = (deps.registry as { uploads?: UploadLookup }).uploads
       return uploads ? uploads.isOwnUpload(userId, url) : false
     },
-    isDefaultAvatar: (url) => defaults.some((p) => url === p || url === deps.config.publicUrl + p),
+    defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     now: deps.now,
   })
-  const avatars = new Map(defaults.map((p) => [p, fs.readFileSync(path.join(assetsDir, path.basename(p)))]))
   const agreement = serviceAgreementPage()
   const privacy = privacyPolicyPage()
 
@@ -53,11 +45,6 @@ export function accountArea(deps: Deps): Area {
           .send(body)
       app.get('/kelo-yhxy', html(agreement))
       app.get('/kelo-yszc', html(privacy))
-      for (const [p, bytes] of avatars) {
-        app.get(p, async (_req, reply) =>
-          reply.header('content-type', 'image/svg+xml').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").header('cache-control', 'public, max-age=86400').send(bytes),
-        )
-      }
     },
   }
 }
