@@ -1,0 +1,109 @@
+import { Code, fail, type RtcIceServer } from '@velindra/protocol'
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller, num, paging, str } from '../core/operation.js'
+import { AVATAR_PREFIX, avatarFor } from './identities.js'
+import { MatchingRepository } from './matching.repository.js'
+import { MatchingService } from './matching.service.js'
+import { MemoryMatchStore, type MatchStore } from './match.store.js'
+import { RedisMatchStore } from './match.store.redis.js'
+import { ReportService, type SystemMessages } from './report.service.js'
+import { RtcRelay } from './rtc.js'
+
+declare module '../config.js' {
+  interface Config {
+    /**
+     * ICE servers handed to both phones of a live call (STUN/TURN). None are needed when both
+     * reach each other directly (one machine, one network). Env RTC_ICE_SERVERS: a JSON list.
+     */
+    rtcIceServers?: RtcIceServer[]
+  }
+}
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** Queues and rooms of live matching. */
+    matching: MatchingService
+  }
+}
+
+export function readIceServers(text: string | undefined): RtcIceServer[] {
+  if (!text) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((s): s is RtcIceServer => Boolean(s) && typeof s === 'object' && 'urls' in s) : []
+  } catch {
+    return []
+  }
+}
+
+export function reportService(deps: Deps): ReportService {
+  return new ReportService({
+    repo: new MatchingRepository(deps.db),
+    ephemeral: deps.ephemeral,
+    now: deps.now,
+    messages: () => (deps.registry as { messaging?: Partial<SystemMessages> }).messaging as SystemMessages | undefined,
+  })
+}
+
+/** Live matching: the speed and voice queues, their rooms, invitations, history, reports, voice signalling. */
+/** One instance keeps its queues in process; several share them through Redis. */
+function defaultStore(deps: Deps): MatchStore {
+  return deps.config.redisUrl ? RedisMatchStore.connect(deps.config.redisUrl, deps.config.redisPrefix) : new MemoryMatchStore()
+}
+
+export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps)): Area {
+  const repo = new MatchingRepository(deps.db)
+  const service = new MatchingService({
+    store,
+    repo,
+    hub: deps.hub,
+    ephemeral: deps.ephemeral,
+    now: deps.now,
+    publicUrl: () => deps.config.publicUrl,
+    tagsOf: async (userId) => (await deps.registry.users?.detail(userId))?.ext.tags ?? [],
+  })
+  deps.registry.matching = service
+  const reports = reportService(deps)
+  const iceServers = deps.config.rtcIceServers ?? readIceServers(process.env.RTC_ICE_SERVERS)
+  const relay = new RtcRelay(service, deps.sessions, () => iceServers)
+  let sweeper: NodeJS.Timeout | undefined
+
+  return {
+    handlers: {
+      createSpeed: (ctx) => service.createSpeed(caller(ctx)),
+      stopSpeed: (ctx) => service.stopQueue('speed', caller(ctx)),
+      green_teaSpeed: (ctx) => service.acceptInvitation('speed', caller(ctx), num(ctx, 'userId')),
+      speedSendmessage: (ctx) => service.sendSpeedMessage(caller(ctx), str(ctx, 'content'), num(ctx, 'category')),
+      speedClose: (ctx) => service.leaveRoom('speed', caller(ctx)),
+      historySpeed: (ctx) => {
+        const { size, offset } = paging(ctx, 50)
+        return service.history(caller(ctx), size, offset)
+      },
+      audioSpeed: (ctx) => service.audioSpeed(caller(ctx)),
+      audioSpeedstop: (ctx) => service.stopQueue('voice', caller(ctx)),
+      audioSpeeddating: (ctx) => service.acceptInvitation('voice', caller(ctx), num(ctx, 'userId')),
+      audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
+      avatars: (ctx) => service.avatars(ctx.userId),
+      report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage')),
+    },
+    routes(app) {
+      relay.routes(app)
+      app.get(`${AVATAR_PREFIX}:name`, async (req, reply) => {
+        const svg = avatarFor(String((req.params as { name?: string }).name ?? ''))
+        if (!svg) return reply.code(404).send(fail(Code.notFound, '图片不存在'))
+        return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg)
+      })
+    },
+    start() {
+      sweeper = setInterval(() => void service.sweep().catch((err: unknown) => deps.log.error({ err }, 'matching sweep failed')), 1000)
+      sweeper.unref()
+      return Promise.resolve()
+    },
+    async close() {
+      clearInterval(sweeper)
+      relay.closeAll()
+      if (store instanceof RedisMatchStore) await store.quit()
+    },
+  }
+}
