@@ -33,7 +33,12 @@ export function isSystemAccount(id: number): boolean {
   return id === SYSTEM_ACCOUNT_ID || id === SERVICE_ACCOUNT_ID
 }
 
+// Accounts known to have had their welcome, so the check costs no query on every message.
+const WELCOMED_CACHE_LIMIT = 100_000
+
 export class MessagingService {
+  private readonly welcomed = new Set<number>()
+
   constructor(private readonly d: MessagingDeps) {}
 
   /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
@@ -96,7 +101,13 @@ export class MessagingService {
    * claim row makes it once even when the first requests of an account arrive together.
    */
   async ensureWelcome(userId: number): Promise<void> {
-    if (isSystemAccount(userId) || (await this.d.repo.hasWelcome(userId))) return
+    if (isSystemAccount(userId) || this.welcomed.has(userId)) return
+    if (!(await this.d.repo.hasWelcome(userId))) await this.welcome(userId)
+    if (this.welcomed.size >= WELCOMED_CACHE_LIMIT) this.welcomed.clear()
+    this.welcomed.add(userId)
+  }
+
+  private async welcome(userId: number): Promise<void> {
     const time = this.d.now()
     const claimed = await this.d.repo.transaction(async (r) => {
       if (!(await r.claimWelcome(userId, time))) return false
