@@ -11,6 +11,7 @@ import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
 import { squareArea } from './square/area.js'
 import { upgradeArea } from './upgrade/area.js'
+import { uploadsArea } from './uploads/area.js'
 import { usersArea } from './users/area.js'
 
 /** Every area of the service, built once at start-up. One line an area. */
@@ -21,6 +22,7 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   signInArea,
   usersArea,
   upgradeArea,
+  uploadsArea,
   accountArea,
   homeArea,
   messagingArea,

@@ -51,4 +51,20 @@ export const coreMigrations: Record<string, Migration> = {
       await startIdsAt(db, 'users', 1_000_001)
     },
   },
+  '0002_core_uploads': {
+    async up(db: Kysely<unknown>) {
+      // Who stored which file, so areas accept only a user's own uploads as avatar, photo or clip.
+      await withId(db, db.schema.createTable('uploads'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('path', 'varchar(255)', (c) => c.notNull().unique())
+        .addColumn('url', 'varchar(1024)', (c) => c.notNull())
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('mime', 'varchar(64)', (c) => c.notNull())
+        .addColumn('project', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'kind']).execute()
+    },
+  },
 }

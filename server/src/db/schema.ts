@@ -12,6 +12,7 @@ export interface CoreTables {
   users: UserTable
   sessions: SessionTable
   settings: SettingTable
+  uploads: UploadTable
 }
 
 export interface UserTable {
@@ -53,4 +54,19 @@ export interface SettingTable {
   name: string
   /** JSON text of the value */
   value: string
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** "/uploads/…", the address without the host */
+  path: string
+  /** the full address as answered to the uploader */
+  url: string
+  kind: 'image' | 'audio'
+  mime: string
+  /** the upload form's `project` field ("raver-chats", "chat-square") */
+  project: Generated<string>
+  size: number
+  create_time: number
 }

@@ -133,6 +133,24 @@ export class TestClient {
     return this.session
   }
 
+  /**
+   * Uploads as the app's `uploadimg`/`uploadYY` do: multipart field "file" (and `project` for
+   * pictures) with the session headers `time`, `token`, `user`. Answers the envelope; a good
+   * upload's address is `param.imgUrl`.
+   */
+  async upload(target: '/upload' | '/upload/music', bytes: Uint8Array, opts: { project?: string; filename?: string; field?: string } = {}): Promise<Answer<{ imgUrl: string }>> {
+    const form = new FormData()
+    if (target === '/upload') form.set('project', opts.project ?? 'raver-chats')
+    form.set(opts.field ?? 'file', new Blob([Buffer.from(bytes)]), opts.filename ?? (target === '/upload' ? 'picture.png' : 'voice.mp3'))
+    const s = this.session
+    const res = await fetch(this.url + target, {
+      method: 'POST',
+      headers: { time: s ? String(s.time) : '', token: s ? String(s.token) : '', user: s ? String(s.user) : '', Platform: 'qq-applet' },
+      body: form,
+    })
+    return { status: res.status, body: (await res.json()) as Envelope<{ imgUrl: string }> }
+  }
+
   /** Opens the channel as the app does; pushed messages collect in `messages`. */
   async openChannel(): Promise<TestChannel> {
     if (!this.session) throw new Error('no session')

@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import fastifyStatic from '@fastify/static'
+import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import type { FastifyRequest } from 'fastify'
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { header } from '../core/guard.js'
+import { bannedUntil } from '../core/moderation.js'
+import { MIME_BY_EXT, type UploadKind } from './sniff.js'
+import { UploadsRepository } from './uploads.repository.js'
+import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService } from './uploads.service.js'
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** `isOwnUpload(userId, url, kind?)`: whether an address is a file this service stored for that user. */
+    uploads: UploadsService
+  }
+}
+
+/**
+ * "/upload" (pictures, with the form field `project`) and "/upload/music" (audio): multipart with
+ * the file in the field "file", signed in by the session headers `time`, `token`, `user`. Every
+ * answer is an envelope with status 200, so the app always reads the message.
+ */
+export function uploadsArea(deps: Deps): Area {
+  const service = new UploadsService(new UploadsRepository(deps.db), deps.config, deps.now)
+  deps.registry.uploads = service
+
+  async function receive(req: FastifyRequest, kind: UploadKind): Promise<Envelope<{ imgUrl: string }>> {
+    const session = await deps.sessions.check({ token: header(req, 'token'), user: header(req, 'user'), time: header(req, 'time') })
+    if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
+    if (session.kind === 'invalid') return fail(Code.notSignedIn, '请先登录')
+    if ((await bannedUntil(deps.db, session.userId)) > deps.now()) return fail(Code.banned, '账号已被封禁')
+    if (!req.isMultipart()) return fail(Code.badRequest, '请选择要上传的文件')
+
+    let bytes: Buffer | null = null
+    let project = ''
+    try {
+      for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMITS[kind], files: 1, fields: 10, fieldSize: 1024 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            part.file.resume()
+            continue
+          }
+          bytes = await part.toBuffer()
+        } else if (part.fieldname === 'project' && typeof part.value === 'string') {
+          project = part.value
+        }
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(Code.badRequest, '文件过大，请换一个小一点的文件')
+      if (code?.startsWith('FST_')) return fail(Code.badRequest, '上传内容格式错误')
+      throw error
+    }
+    if (!bytes) return fail(Code.badRequest, '请选择要上传的文件')
+    const stored = await service.store(session.userId, kind, bytes, project)
+    return stored.ok ? ok({ imgUrl: stored.url }, { message: '上传成功' }) : fail(Code.badRequest, stored.message)
+  }
+
+  return {
+    async routes(app) {
+      app.post('/upload', (req) => receive(req, 'image'))
+      app.post('/upload/music', (req) => receive(req, 'audio'))
+      fs.mkdirSync(service.root, { recursive: true })
+      await app.register(fastifyStatic, {
+        root: service.root,
+        prefix: UPLOAD_PREFIX,
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        immutable: true,
+        maxAge: '365d',
+        // Only sniffed types are ever stored; the browser must not guess another.
+        setHeaders(reply, file) {
+          void reply.header('X-Content-Type-Options', 'nosniff')
+          const mime = MIME_BY_EXT[file.slice(file.lastIndexOf('.') + 1)]
+          if (mime) void reply.header('Content-Type', mime)
+        },
+      })
+    },
+  }
+}
