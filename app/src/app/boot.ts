@@ -1,0 +1,37 @@
+import { nextTick } from 'vue'
+import { platform } from '@/platform'
+import { bindHistory } from '@/router/history'
+import { preloadGroups } from '@/router/loader'
+import type { PageStack } from '@/router/pageStack'
+import { ENTRY_ROUTE, routeByPath } from '@/router/routes'
+import { installChannel } from '@/utils/channelFunctions'
+import { CheckNotifiled, bindVisibility, onAppShow, onLaunch } from './lifecycle'
+import { provideFunctions } from './globalData'
+
+/** The address the app was opened at, when it names a page; otherwise the entry page. */
+export function firstUrl(pathname: string, search: string): string {
+  const route = pathname.replace(/\/+$/, '') || '/'
+  return routeByPath.has(route) ? route + search : ENTRY_ROUTE
+}
+
+/** Runs once the user has agreed: the launch hooks, then the first page. */
+export function startApp(stack: PageStack, win: Window = window): void {
+  installChannel()
+  provideFunctions({ CheckNotifiled })
+  stack.afterShow = () => nextTick()
+  onLaunch()
+  onAppShow()
+  bindVisibility(stack, win.document)
+  const url = firstUrl(win.location.pathname, win.location.search)
+  bindHistory(stack, win)
+  void stack.reLaunch(url).then(
+    () => {
+      // The page groups are fetched ahead once the first page is up, on any kind of network.
+      setTimeout(() => void preloadGroups(), 300)
+    },
+    (e: unknown) => {
+      console.error(e)
+      platform().prompts.showToast({ title: '页面打开失败，请刷新重试' })
+    },
+  )
+}

@@ -1,0 +1,104 @@
+import { md5Hex, type UpgradeNotice } from '@velindra/protocol'
+import { NETWORK_TIMEOUT_MS, nowSeconds, platform } from '@/platform'
+import type { PageStack } from '@/router/pageStack'
+import { call } from '@/router/pageStack'
+import { formatYear } from '@/utils/util'
+import { getApp, setSharedPlayer } from './globalData'
+
+/** `App` on launch: device identifiers, the upgrade query, the shared player, no pop-up up. */
+export function onLaunch(): void {
+  const p = platform()
+  const g = getApp().globalData
+  const today = formatYear(nowSeconds(p.clock))
+  // Both answer later (or never, in a browser); until then the fields hold "".
+  p.device.getOaid().then(
+    (oaid) => (g.oaid = oaid),
+    () => undefined,
+  )
+  p.device.getImei().then(
+    (imei) => (g.imei = md5Hex(imei)),
+    () => undefined,
+  )
+  const info = p.device.info()
+  g.mobile = info.brand.toLowerCase()
+  g.isios = info.system.includes('iOS')
+  void queryUpgrade(today)
+  setSharedPlayer(p.audio.createPlayer())
+  p.storage.set('showIsSpeed', 0)
+}
+
+/** `App` on show: the app is in the foreground. */
+export function onAppShow(): void {
+  const s = platform().storage
+  s.set('showSpeed', 1)
+  s.set('cardDetail', 0)
+  s.set('showVoice', 0)
+}
+
+/** `App` on hide: the app went to the background; the pop-up triggers then raise nothing. */
+export function onAppHide(): void {
+  const s = platform().storage
+  s.set('showSpeed', 0)
+  s.set('cardDetail', 1)
+}
+
+/** Mirrors the page's visibility into the app hooks and the page on top. */
+export function bindVisibility(stack: PageStack, doc: Document = document): () => void {
+  const onChange = () => {
+    const top = stack.top
+    if (doc.visibilityState === 'hidden') {
+      onAppHide()
+      if (top) call(top.page, 'onHide')
+    } else {
+      onAppShow()
+      if (top) call(top.page, 'onShow')
+    }
+  }
+  doc.addEventListener('visibilitychange', onChange)
+  return () => doc.removeEventListener('visibilitychange', onChange)
+}
+
+/**
+ * The upgrade query: straight to "/upgrade", unsigned. An offered upgrade is kept unless the user
+ * declined one today (`updata`). Failures are silent and not retried.
+ */
+export async function queryUpgrade(today: string): Promise<void> {
+  const p = platform()
+  const info = p.device.info()
+  const brand = info.brand.toLowerCase()
+  try {
+    const res = await p.http.request({
+      method: 'POST',
+      url: `${p.settings.apiBase}/upgrade`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', platform: brand, source: info.platform },
+      body: `version=${encodeURIComponent(info.appVersion)}&brand=${encodeURIComponent(brand)}`,
+      timeout: NETWORK_TIMEOUT_MS,
+    })
+    const notice = res.data as UpgradeNotice
+    if (res.status !== 200 || !notice || typeof notice !== 'object' || Number(notice.status) !== 1) return
+    const declined = p.storage.get('updata') || 0
+    if (declined === today) return
+    const g = getApp().globalData
+    g.updateOBJ = notice
+    g.updateOBJ1 = notice
+  } catch {
+    // No network at launch: no notice this run.
+  }
+}
+
+/**
+ * The notification-permission reminder. A browser's permission stands in for the system's
+ * notification settings; where there is none (like iOS) the reminder does nothing.
+ */
+export async function CheckNotifiled(): Promise<void> {
+  const p = platform()
+  const state = p.system.notificationState()
+  if (state === 'granted' || state === 'unsupported') return
+  const answer = await p.prompts.showModal({
+    title: '通知权限开启提醒',
+    content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+    showCancel: true,
+    confirmText: '去设置',
+  })
+  if (answer.confirm) await p.system.openNotificationSettings()
+}

@@ -1,0 +1,18 @@
+import { createApp, h } from 'vue'
+import { version } from '../package.json'
+import App from './App.vue'
+import { startApp } from './app/boot'
+import { setPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { loadPage } from './router/loader'
+import { PageStack } from './router/pageStack'
+
+const stack = new PageStack(loadPage)
+const platform = createWebPlatform({ nav: stack, appVersion: version })
+setPlatform(platform)
+
+const app = createApp({
+  render: () => h(App, { ref: 'shell', start: () => startApp(stack) }),
+})
+const root = app.mount('#app') as unknown as { $refs: { shell?: { leave(): void } } }
+platform.system.onQuit = () => root.$refs.shell?.leave()

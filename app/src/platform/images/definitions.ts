@@ -1,0 +1,20 @@
+export interface ChooseImageOptions {
+  /** Most pictures to pick. @default 1 */
+  count?: number
+  /** Square crop to this many pixels a side (one picture only). */
+  cropSize?: number
+  /** Re-encode as JPEG, longest side at most 1280 px. @default true */
+  compress?: boolean
+}
+
+export interface Images {
+  /**
+   * Album only. Resolves with local picture references (blob: addresses on the web); rejects with
+   * CancelledError when the user backs out.
+   */
+  chooseImage(options?: ChooseImageOptions): Promise<string[]>
+  /** Full-screen preview of `urls`, opened at `current` (an address or an index). */
+  previewImage(options: { urls: string[]; current?: string | number }): void
+  /** Warm the cache so a picture shows at once later. */
+  prefetch(urls: string[]): void
+}

@@ -1,0 +1,22 @@
+import { CancelledError } from '../errors'
+import type { ChooseImageOptions, Images } from './definitions'
+
+export class FakeImages implements Images {
+  /** What the next chooseImage answers; null = the user cancels. */
+  nextPick: string[] | null = ['blob:fake/picked-1']
+  readonly picks: ChooseImageOptions[] = []
+  readonly previews: Array<{ urls: string[]; current?: string | number }> = []
+  readonly prefetched: string[] = []
+
+  async chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
+    this.picks.push(options)
+    if (this.nextPick === null) throw new CancelledError('chooseImage')
+    return [...this.nextPick].slice(0, options.count ?? 1)
+  }
+  previewImage(options: { urls: string[]; current?: string | number }): void {
+    this.previews.push(options)
+  }
+  prefetch(urls: string[]): void {
+    this.prefetched.push(...urls)
+  }
+}

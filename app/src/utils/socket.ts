@@ -1,0 +1,105 @@
+import { CHANNEL_PATH, HEARTBEAT_FRAME, HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, base64EncodeText, channelAuthText, type ChannelMessage } from '@velindra/protocol'
+import { NETWORK_TIMEOUT_MS, platform } from '@/platform'
+import type { TimerId } from '@/platform/clock/definitions'
+import type { SocketTask } from '@/platform/socket/definitions'
+import { readSession } from './session'
+
+export type ChannelHandler = (message: ChannelMessage) => void
+
+/** The one channel of the app run. */
+const channel = {
+  socketTask: null as SocketTask | null,
+  socketState: 'closed' as 'closed' | 'connected',
+  heartbeat: null as TimerId | null,
+  handler: null as ChannelHandler | null,
+}
+
+export function channelState(): Readonly<typeof channel> {
+  return channel
+}
+
+export function resetChannel(): void {
+  platform().clock.clearTimeout(channel.heartbeat)
+  channel.socketTask = null
+  channel.socketState = 'closed'
+  channel.heartbeat = null
+  channel.handler = null
+}
+
+/** Makes `handler` the one receiver of pushed messages; without one, messages are dropped. */
+export function webScoketGet(handler?: ChannelHandler | null): void {
+  channel.handler = handler ?? null
+}
+
+export function channelUrl(): string {
+  const s = readSession()
+  const auth = base64EncodeText(channelAuthText({ token: s?.token, time: s?.time, refresh: s?.refresh }))
+  return `${platform().settings.channelBase}${CHANNEL_PATH}?auth=${auth}`
+}
+
+/** Opens the channel unless one is open or opening. Reconnects 1000 ms after every close or error. */
+export function openSocket(): void {
+  const p = platform()
+  p.clock.clearTimeout(channel.heartbeat)
+  channel.heartbeat = null
+  if (channel.socketTask || channel.socketState !== 'closed') return
+  const task = p.sockets.connect(channelUrl(), { timeout: NETWORK_TIMEOUT_MS })
+  channel.socketTask = task
+  task.onOpen(() => {
+    channel.socketState = 'connected'
+    sendMessage()
+  })
+  task.onClose(() => {
+    // A close of a connection already replaced after an error must not drop the new one.
+    if (channel.socketTask !== task && channel.socketTask !== null) return
+    channel.socketState = 'closed'
+    channel.socketTask = null
+    p.clock.setTimeout(reloadSocket, RECONNECT_DELAY_MS)
+  })
+  task.onError(() => {
+    if (channel.socketTask !== task && channel.socketTask !== null) return
+    channel.socketState = 'closed'
+    channel.socketTask = null
+    // Scheduled before closing, so that this opening comes first and the close's reload finds it.
+    p.clock.setTimeout(() => {
+      p.sockets.closeAll()
+      openSocket()
+    }, RECONNECT_DELAY_MS)
+    task.close()
+  })
+  task.onMessage(receive)
+}
+
+export function reloadSocket(): void {
+  openSocket()
+}
+
+/** The heartbeat loop: one step now, then every 2000 ms; it sends only while connected. */
+export function sendMessage(): void {
+  const p = platform()
+  p.clock.clearTimeout(channel.heartbeat)
+  if (channel.socketState === 'connected' && channel.socketTask) channel.socketTask.send(HEARTBEAT_FRAME)
+  channel.heartbeat = p.clock.setTimeout(sendMessage, HEARTBEAT_INTERVAL_MS)
+}
+
+/** Frames may begin with a space and carry byte-order marks; a frame that is not JSON is dropped. */
+export function cleanFrame(text: string): ChannelMessage | null {
+  const cleaned = text.replace(/^ /, '').replace(/\uFEFF/g, '')
+  try {
+    const value: unknown = JSON.parse(cleaned)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChannelMessage) : null
+  } catch {
+    return null
+  }
+}
+
+function receive(text: string): void {
+  const message = cleanFrame(text)
+  if (!message || !channel.handler) return
+  try {
+    channel.handler(message)
+  } catch (e) {
+    // A page's handler failing must not affect the channel.
+    console.error('channel handler failed', e)
+  }
+}

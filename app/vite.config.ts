@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const staticDir = path.resolve(import.meta.dirname, 'src/static')
+
+/**
+ * Pages name shared pictures and sounds by absolute addresses ("/static/music/ljz.mp3"), so
+ * src/static is served at /static in development and copied to dist/static by the build.
+ */
+function staticFolder(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velindra-static',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0])
+        const file = path.join(staticDir, rel)
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next()
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+const pageGroups = ['pageExtension', 'pageSquare', 'pageMessage']
+
+export default defineConfig({
+  base: '/',
+  // Pictures are named by absolute addresses ("/static/…") that the build copies, not imports.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: pageGroups.map((group) => ({
+            name: group,
+            test: new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/]`),
+          })),
+        },
+      },
+    },
+  },
+})

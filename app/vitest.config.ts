@@ -1,0 +1,14 @@
+import path from 'node:path'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  test: {
+    name: 'app',
+    include: ['src/**/*.test.ts'],
+    // Page modules run without a DOM; a component test opts into one with `// @vitest-environment happy-dom`.
+    environment: 'node',
+  },
+})
