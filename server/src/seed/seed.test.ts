@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+import { seedDemo } from './demo.js'
+import { demoPeople } from './people.js'
+
+interface Listed {
+  vid: number
+  userId: number
+  nickname: string
+  avatar: string
+  video_url: string
+  duration: number
+}
+
+describe('demo content', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('fills an empty database with people, cards and playable clips, and adds nothing the second time', async () => {
+    const outcome = await seedDemo(server.deps)
+    const withVoice = demoPeople.filter((p) => p.voice).length
+    expect(outcome).toEqual({ people: demoPeople.length, clips: withVoice })
+
+    const c = server.client()
+    const women = await c.call<Listed[]>('nightlist', { page: 1, size: 50, sex: '2' })
+    expect(women.body.param?.length).toBe(demoPeople.filter((p) => p.voice && p.sex === 2).length)
+    const first = women.body.param![0]
+    expect(first.duration).toBeGreaterThan(0)
+
+    // The clip and the avatar are served back as what they are.
+    const audio = await fetch(first.video_url)
+    expect(audio.status).toBe(200)
+    const bytes = new Uint8Array(await audio.arrayBuffer())
+    // An MP3 stream starts with a frame sync (11 set bits) or an ID3 tag.
+    expect(bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0).toBe(true)
+    const avatar = await fetch(first.avatar)
+    expect(avatar.headers.get('content-type')).toMatch(/^image\//)
+
+    // Cards are dealt to the other sex with their photo, tags and declaration.
+    const viewer = await server.signIn()
+    await server.deps.db.updateTable('users').set({ sex: 1, nickname: '看客', is_new: 0 }).where('id', '=', viewer.userId).execute()
+    const deck = await viewer.call<Array<{ sex: number; ext: { photo: string; tags: string[] } }>>('order_rand', { sex: 2, isMyLike: 0, page: 1, size: 10 })
+    expect(deck.body.param?.length).toBeGreaterThan(0)
+    expect(deck.body.param?.every((card) => card.sex === 2 && card.ext.tags.length > 0 && card.ext.photo.includes('/uploads/'))).toBe(true)
+
+    expect(await seedDemo(server.deps)).toBeNull()
+    const all = await c.call<Listed[]>('nightlist', { page: 1, size: 50, sex: '' })
+    expect(all.body.param?.length).toBe(withVoice)
+  })
+
+  it('leaves a database that already has people alone', async () => {
+    const other = await startTestServer()
+    try {
+      await other.signIn()
+      expect(await seedDemo(other.deps)).toBeNull()
+      const all = await other.client().call<Listed[]>('nightlist', { page: 1, size: 50, sex: '' })
+      expect(all.body.param).toEqual([])
+    } finally {
+      await other.close()
+    }
+  })
+})
