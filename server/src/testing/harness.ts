@@ -10,6 +10,8 @@ import { testStores } from './stores.js'
 export const testFacts: DeviceFacts = { brand: 'Xiaomi', version: '1.1.3', system: 'Android 14', platform: 'android' }
 
 let counter = 0
+// One sequence for every test server in the process, so two instances never hand out the same number.
+let phoneSeq = 0
 /** 32 random letters and digits, as the client draws `sign_code`. */
 export function signCode(): string {
   const chars = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'
@@ -46,7 +48,6 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}`
   built.deps.config.publicUrl = url
-  let phoneSeq = 0
   const server: TestServer = {
     ...built,
     url,
@@ -105,9 +106,9 @@ export class TestClient {
   }
 
   /** A signed request to any path, for tests that bend one piece of it. */
-  async raw<P = unknown>(method: string, pathAndQuery: string, params: ParamRecord, opts: { headers?: Record<string, string>; now?: number; signCode?: string } = {}): Promise<Answer<P>> {
+  async raw<P = unknown>(method: string, pathAndQuery: string, params: ParamRecord, opts: { headers?: Record<string, string>; now?: number; signCode?: string; body?: string } = {}): Promise<Answer<P>> {
     const sig = buildSignature({ method, params, session: this.session, facts: this.facts, now: opts.now ?? Date.now(), signCode: opts.signCode ?? signCode() })
-    const body = method === 'POST' ? new URLSearchParams(Object.entries(params).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : undefined
+    const body = opts.body !== undefined ? opts.body : method === 'POST' ? new URLSearchParams(Object.entries(params).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : undefined
     const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
     return { status: res.status, body: (await res.json()) as Envelope<P> }
   }

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+
+// Two instances of one deployment: one PostgreSQL database and one Redis namespace. Users signed
+// in on different instances must chat, be matched and reach each other's channel.
+describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer()
+    b = await startTestServer({}, { shareStoresWith: a })
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  it('delivers chat messages and typing signals between users on different instances', async () => {
+    const [u1, u2] = [await a.signIn(), await b.signIn()]
+    const [c1, c2] = [await u1.openChannel(), await u2.openChannel()]
+    const before = Number((await u2.call('expandload', { page: 1, size: 20 })).body.count)
+    const sent = await u1.call('expandmessage', { content: '你好，我在一号机', category: 1, userId: u2.userId })
+    expect(sent.body).toMatchObject({ code: 0 })
+    expect(await c2.next('expand::message', (m) => m.sendId === u1.userId)).toMatchObject({ sendId: u1.userId, content: '你好，我在一号机' })
+    expect((await u2.call('expandmessage', { content: '', category: 99, userId: u1.userId })).body.code).toBe(0)
+    expect(await c1.next('expand::message', (m) => m.sendId === u2.userId)).toMatchObject({ sendId: u2.userId, category: 99 })
+    const unread = await u2.call<unknown>('expandload', { page: 1, size: 20 })
+    expect(unread.body.count).toBe(before + 1)
+    c1.close()
+    c2.close()
+  })
+
+  it('pairs users queueing on different instances and relays the room between them', async () => {
+    const [u1, u2] = [await a.signIn(), await b.signIn()]
+    for (const [c, s] of [[u1, 1], [u2, 2]] as const) {
+      const r = await c.call('changeAppInfo', { avatar: s === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', nickname: `用户${s}`, sex: s })
+      expect(r.body).toMatchObject({ code: 0 })
+    }
+    const [c1, c2] = [await u1.openChannel(), await u2.openChannel()]
+    const first = await u1.call('createSpeed', { sex: 2 })
+    expect(first.body.code).not.toBe(0)
+    const second = await u2.call<{ friend: { id: number } }>('createSpeed', { sex: 1 })
+    expect(second.body).toMatchObject({ code: 0 })
+    const pushed = await c1.next('speed::complete')
+    expect(pushed).toHaveProperty('body')
+    expect((await u2.call('speedSendmessage', { content: '嗨', category: 0 })).body.code).toBe(0)
+    expect(await c1.next('speed::message')).toMatchObject({ category: 0 })
+    expect((await u1.call('speedClose')).body.code).toBe(0)
+    await c2.next('close::speed')
+    // a user is in one room at most, on every instance: both are free to queue again
+    expect((await u1.call('stopSpeed')).body.code).toBe(0)
+    c1.close()
+    c2.close()
+  })
+
+  it('sees who is online on any instance', async () => {
+    const u = await b.signIn()
+    const channel = await u.openChannel()
+    await expect.poll(() => a.deps.hub.isOnline(u.userId)).toBe(true)
+    expect(await a.deps.hub.onlineUsers()).toContain(u.userId)
+    channel.close()
+    await expect.poll(() => a.deps.hub.isOnline(u.userId)).toBe(false)
+  })
+})
