@@ -1,40 +1,15 @@
-import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tinyPng } from '../testing/fixtures.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { UserRepository } from '../users/user.repository.js'
 import { banAccount, parseBanUntil } from './ban.js'
 import { accountCommands } from './commands.js'
 
-/** A real, decodable PNG of one coloured pixel; `seed` varies the colour so each file differs. */
-function png(seed: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(1, 0)
-  header.writeUInt32BE(1, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const pixel = Buffer.from([0, seed & 255, (seed >> 8) & 255, 128])
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixel)), chunk('IEND', Buffer.alloc(0))])
-}
-
-let seed = 1
 /** Uploads a picture as the app does and answers the stored address. */
 async function upload(c: TestClient): Promise<string> {
-  const form = new FormData()
-  form.append('project', 'raver-chats')
-  form.append('file', new Blob([new Uint8Array(png(seed++))], { type: 'image/png' }), 'photo.png')
-  const { 'content-type': _drop, ...headers } = c.headers()
-  const res = await fetch(`${c.url}/upload`, { method: 'POST', headers: { ...headers, platform: 'qq-applet' }, body: form })
-  const body = (await res.json()) as { code: number; message: string; param?: { imgUrl: string } }
-  if (body.code !== 0 || !body.param) throw new Error(`upload: ${body.message}`)
-  return body.param.imgUrl
+  const answer = await c.upload('/upload', tinyPng())
+  if (answer.body.code !== 0 || !answer.body.param) throw new Error(`upload: ${answer.body.message}`)
+  return answer.body.param.imgUrl
 }
 
 describe('account', () => {

@@ -7,18 +7,14 @@ import { AccountService } from './account.service.js'
 import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
 
-interface UploadLookup {
-  isOwnUpload(userId: number, url: string): Promise<boolean>
-}
-
 export function accountArea(deps: Deps): Area {
   const service = new AccountService({
     users: new UserRepository(deps.db),
     album: new AlbumRepository(deps.db),
     async ownsUpload(userId, url) {
       // Looked up per call: the uploads area may be built after this one. Without it nothing counts as own.
-      const uploads = (deps.registry as { uploads?: UploadLookup }).uploads
-      return uploads ? uploads.isOwnUpload(userId, url) : false
+      const uploads = deps.registry.uploads
+      return uploads ? uploads.isOwnUpload(userId, url, 'image') : false
     },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     now: deps.now,
