@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/harness.js'
+import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
+import { nginxAvailable, startExampleNginx } from './nginx.js'
 
 // Two instances of one deployment: one PostgreSQL database and one Redis namespace. Users signed
 // in on different instances must chat, be matched and reach each other's channel.
@@ -60,5 +61,27 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     expect(await a.deps.hub.onlineUsers()).toContain(u.userId)
     channel.close()
     await expect.poll(() => a.deps.hub.isOnline(u.userId)).toBe(false)
+  })
+
+  it.skipIf(!nginxAvailable())('serves sign-in, the channel and chat through the example nginx configuration', async () => {
+    const proxy = await startExampleNginx([Number(new URL(a.url).port), Number(new URL(b.url).port)])
+    try {
+      const viaProxy = new TestClient(proxy.url)
+      const phone = `137${String(Date.now()).slice(-8)}`
+      // The proxy may send the code request and the inbox read to different instances; the code
+      // lives in Redis, so read the inbox of the instance that sent it.
+      await viaProxy.call('getsms', { phone })
+      const inboxes = await Promise.all([a.url, b.url].map(async (u) => ((await (await fetch(`${u}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code))
+      const answer = await viaProxy.call<NonNullable<TestClient['session']>>('othlogin', { phone, code: inboxes.find(Boolean) ?? '', imei: '', oaid: '' })
+      expect(answer.body.code).toBe(0)
+      viaProxy.session = answer.body.param ?? null
+      const channel = await viaProxy.openChannel()
+      const direct = await b.signIn()
+      expect((await direct.call('expandmessage', { content: '经过代理也能收到', category: 1, userId: viaProxy.userId })).body.code).toBe(0)
+      expect(await channel.next('expand::message', (m) => m.sendId === direct.userId)).toMatchObject({ content: '经过代理也能收到' })
+      channel.close()
+    } finally {
+      await proxy.stop()
+    }
   })
 })
