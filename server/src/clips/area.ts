@@ -11,10 +11,6 @@ declare module '../core/registry.js' {
   }
 }
 
-interface UploadCheck {
-  isOwnUpload(userId: number, url: string): Promise<boolean>
-}
-
 /** The home tab's voice clips ("night" clips), the user's own clips and their review. */
 export function clipsArea(deps: Deps): Area {
   const repository = new ClipRepository(deps.db)
@@ -23,9 +19,9 @@ export function clipsArea(deps: Deps): Area {
     now: deps.now,
     isOwnUpload: async (userId, url) => {
       // Looked up at call time: the uploads area may be built after this one. Without it no
-      // address can be proven to be the user's own, so none is accepted.
-      const uploads = (deps.registry as { uploads?: UploadCheck }).uploads
-      return uploads ? uploads.isOwnUpload(userId, url) : false
+      // address can be proven to be the user's own audio, so none is accepted.
+      const uploads = deps.registry.uploads
+      return uploads ? uploads.isOwnUpload(userId, url, 'audio') : false
     },
     autoApprove: async () => Number(await deps.registry.settings?.get('clip_auto_approve')) === 1,
   })

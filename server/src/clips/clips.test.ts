@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { ClipRepository } from './clips.repository.js'
@@ -129,6 +131,57 @@ describe('voice clips', () => {
       const answer = await server.client().call('submitYy', { id: vid })
       expect(answer.body).toMatchObject({ code: 404, message: '录音不存在或已删除' })
       expect((await clips.findById(vid))?.play_count).toBe(0)
+    })
+  })
+
+  describe('nightadd', () => {
+    const mp3 = fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/voices/f01.mp3'))
+
+    async function uploadVoice(c: TestClient): Promise<string> {
+      const answer = await c.upload('/upload/music', mp3)
+      expect(answer.body.code).toBe(0)
+      return answer.body.param!.imgUrl
+    }
+
+    it('adds an own uploaded recording as "审核中", listed among the own clips but not on the home list', async () => {
+      const owner = await person(2)
+      const url = await uploadVoice(owner)
+      const added = await owner.call<{ id: number; is_auditing: number }>('nightadd', { url, duration: 12 })
+      expect(added.body).toMatchObject({ code: 0, param: { is_auditing: ClipReview.pending } })
+      const mine = await owner.call<Array<{ id: number; video_url: string; duration: number }>>('nightMylist', { page: 1, size: 10 })
+      expect(mine.body.param?.[0]).toMatchObject({ id: added.body.param?.id, video_url: url, duration: 12 })
+      expect((await list(server.client(), '2', 1, 50)).map((r) => r.vid)).not.toContain(added.body.param?.id)
+    })
+
+    it('publishes at once while clip_auto_approve is 1', async () => {
+      const settings = server.deps.registry.settings!
+      expect((await settings.setFromText('clip_auto_approve', '1')).ok).toBe(true)
+      try {
+        const owner = await person(1)
+        const added = await owner.call<{ id: number; is_auditing: number }>('nightadd', { url: await uploadVoice(owner), duration: 3 })
+        expect(added.body.param?.is_auditing).toBe(ClipReview.autoApproved)
+        expect((await list(server.client(), '1', 1, 50)).map((r) => r.vid)).toContain(added.body.param?.id)
+      } finally {
+        await settings.setFromText('clip_auto_approve', '0')
+      }
+    })
+
+    it('refuses an address that is not the caller\'s own audio upload', async () => {
+      const owner = await person(2)
+      const thief = await person(1)
+      const url = await uploadVoice(owner)
+      const picture = (await thief.upload('/upload', fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/pictures/avatar-01.jpg')), { filename: 'a.jpg' })).body.param!.imgUrl
+      for (const candidate of [url, picture, 'https://elsewhere.example/voice.mp3']) {
+        const answer = await thief.call('nightadd', { url: candidate, duration: 5 })
+        expect(answer.body).toMatchObject({ code: 400, message: '录音文件无效，请重新录制上传' })
+      }
+      expect((await thief.call<unknown[]>('nightMylist', { page: 1, size: 10 })).body.param).toEqual([])
+    })
+
+    it.each([0, 61, -3])('refuses the duration %s', async (duration) => {
+      const owner = await person(1)
+      const answer = await owner.call('nightadd', { url: await uploadVoice(owner), duration })
+      expect(answer.body).toMatchObject({ code: 400, message: '录音时长应为1到60秒' })
     })
   })
 
