@@ -1,6 +1,7 @@
 import type { OperatorCommand } from '../src/core/operator.js'
 import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
+import { matchingCommands } from '../src/matching/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
@@ -13,6 +14,7 @@ const commands: OperatorCommand[] = [
   ...userCommands,
   ...accountCommands,
   ...clipCommands,
+  ...matchingCommands,
   ...messagingCommands,
 ]
 

@@ -6,6 +6,7 @@ import { cardsArea } from './cards/area.js'
 import { channelArea } from './channel/area.js'
 import { clipsArea } from './clips/area.js'
 import { homeArea } from './home/area.js'
+import { matchingArea } from './matching/area.js'
 import { messagingArea } from './messaging/area.js'
 import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
@@ -25,6 +26,7 @@ export const areaFactories: Array<(deps: Deps) => Area> = [
   uploadsArea,
   accountArea,
   homeArea,
+  matchingArea,
   messagingArea,
   clipsArea,
   cardsArea,

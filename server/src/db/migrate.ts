@@ -4,6 +4,7 @@ import { coreMigrations } from './core.migrations.js'
 import { cardsMigrations } from '../cards/cards.migrations.js'
 import { clipsMigrations } from '../clips/clips.migrations.js'
 import { homeMigrations } from '../home/home.migrations.js'
+import { matchingMigrations } from '../matching/matching.migrations.js'
 import { messagingMigrations } from '../messaging/messaging.migrations.js'
 import { squareMigrations } from '../square/square.migrations.js'
 import { accountMigrations } from '../account/account.migrations.js'
@@ -17,6 +18,7 @@ const allMigrations: Record<string, Migration> = {
   ...cardsMigrations,
   ...clipsMigrations,
   ...homeMigrations,
+  ...matchingMigrations,
   ...messagingMigrations,
   ...squareMigrations,
   ...accountMigrations,

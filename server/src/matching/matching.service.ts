@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto'
+import { ChannelKind, Code, fail, MatchCode, ok, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord } from '@velindra/protocol'
+import type { EphemeralStore } from '../core/ephemeral.js'
+import { breaksRules } from '../core/screening.js'
+import type { Hub } from '../hub/hub.js'
+import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
+import { Invitations } from './invitations.js'
+import type { MatchingRepository, MatchUser } from './matching.repository.js'
+import { partnerOf, sideOf, type MatchKind, type MatchStore, type Room, type RoomDraft } from './match.store.js'
+
+/** The service closes a speed room a little after the 300 s each client counts from its own load. */
+export const SPEED_ROOM_GRACE_SECONDS = 15
+/** A voice room without a length limit in the settings still ends some time. */
+export const VOICE_ROOM_MAX_SECONDS = 2 * 3600
+/** The queue pages give up after 30 s without telling the service; the wait ends here too. */
+export const QUEUE_WAIT_SECONDS = 35
+/** A waiter whose app has gone offline is taken out of the queue after this long. */
+export const WAITER_OFFLINE_SECONDS = 5
+/** A room whose member has been offline this long is closed, and the other member told. */
+export const ROOM_OFFLINE_SECONDS = 60
+
+const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
+const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
+const COMPLETE_KIND = { speed: ChannelKind.speedComplete, voice: ChannelKind.voiceComplete } as const
+
+export interface MatchingServiceDeps {
+  store: MatchStore
+  repo: MatchingRepository
+  hub: Hub
+  ephemeral: EphemeralStore
+  now: () => number
+  /** The address the service is reached at; anonymous avatars are served under it. */
+  publicUrl: () => string
+  /** The tags of a user's card, shown on invitations. */
+  tagsOf: (userId: number) => Promise<string[]>
+  random?: () => number
+}
+
+export type RoomClosedListener = (room: Room) => void
+
+export class MatchingService {
+  private readonly invitations: Invitations
+  private readonly closedListeners: RoomClosedListener[] = []
+  private readonly offlineSince = new Map<number, number>()
+
+  constructor(private readonly deps: MatchingServiceDeps) {
+    this.invitations = new Invitations(deps)
+  }
+
+  onRoomClosed(listener: RoomClosedListener): void {
+    this.closedListeners.push(listener)
+  }
+
+  url(path: string): string {
+    return path.startsWith('/') ? this.deps.publicUrl() + path : path
+  }
+
+  // ---- queues ----
+
+  async createSpeed(userId: number): Promise<Envelope> {
+    const joined = await this.join('speed', userId)
+    if (joined.outcome === 'in-room') return fail(Code.notFound, '你正在聊天中，请先结束当前聊天')
+    if (joined.outcome === 'queued') {
+      void this.invitations.round('speed', userId)
+      return fail(MatchCode.speedQueued, '正在为你寻找缘分~')
+    }
+    const [own] = await this.announce(joined.room, userId)
+    return ok(own)
+  }
+
+  async stopQueue(kind: MatchKind, userId: number): Promise<Envelope> {
+    await this.deps.store.leave(kind, userId)
+    return ok()
+  }
+
+  async audioSpeed(userId: number): Promise<Envelope> {
+    const users = await this.deps.repo.users([userId], this.deps.now())
+    if (users.get(userId)?.banned) return fail(MatchCode.voiceRefused, '账号已被封禁')
+    const joined = await this.join('voice', userId)
+    if (joined.outcome === 'in-room') return fail(MatchCode.voiceRefused, '你正在通话中，请先结束当前通话')
+    if (joined.outcome === 'queued') void this.invitations.round('voice', userId)
+    // A pairing at once reaches both sides as a push: the queue page hands over only on the push.
+    else await this.announce(joined.room, null)
+    return { code: MatchCode.voiceQueued, message: '正在为你匹配' }
+  }
+
+  /** Accepting an invitation: the inviter must still be waiting, and is taken into a room with the caller. */
+  async acceptInvitation(kind: MatchKind, userId: number, inviterId: number): Promise<Envelope> {
+    if (inviterId === userId) return fail(Code.badRequest, '不能接受自己的邀请')
+    const outcome = await this.deps.store.accept(kind, inviterId, userId, this.deps.now(), await this.draft(kind))
+    switch (outcome.outcome) {
+      case 'paired': {
+        const [own] = await this.announce(outcome.room, userId)
+        return ok(own)
+      }
+      case 'busy':
+        return fail(Code.conflict, kind === 'speed' ? '你正在聊天中，请先结束当前聊天' : '你正在通话中，请先结束当前通话')
+      case 'taken':
+        return fail(Code.conflict, '对方已经和别人聊上了，下次早点哦~')
+      case 'gone':
+        return fail(Code.conflict, '对方已离开，邀请已失效')
+      case 'expired':
+        return fail(Code.conflict, '邀请已过期')
+    }
+  }
+
+  private async join(kind: MatchKind, userId: number) {
+    return this.deps.store.join(kind, userId, this.deps.now(), await this.draft(kind))
+  }
+
+  private async draft(kind: MatchKind): Promise<RoomDraft> {
+    const [a, b] = drawTwo(this.deps.random)
+    return { id: randomUUID(), identities: [a.animal, b.animal], lifetime: kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime() }
+  }
+
+  private async voiceLifetime(): Promise<number> {
+    const limit = Number(await this.deps.repo.setting('off_time'))
+    return Number.isFinite(limit) && limit > 0 ? Math.min(limit + 30, VOICE_ROOM_MAX_SECONDS) : VOICE_ROOM_MAX_SECONDS
+  }
+
+  /**
+   * Builds both sides' match records and pushes "…::complete" to every side but `answeredTo`,
+   * which gets its record in the answer. Speed matches go into both sides' history.
+   */
+  private async announce(room: Room, answeredTo: number | null): Promise<[MatchRecord, MatchRecord]> {
+    const users = await this.deps.repo.users(room.sides.map((s) => s.userId), this.deps.now())
+    const [a, b] = room.sides
+    const records: [MatchRecord, MatchRecord] = [this.record(room, a.userId, users), this.record(room, b.userId, users)]
+    if (room.kind === 'speed') {
+      const now = this.deps.now()
+      await this.deps.repo.addHistory(
+        room.sides.map((side) => {
+          const partner = partnerOf(room, side.userId)
+          const identity = identityOf(partner.identity) ?? IDENTITIES[0]
+          return {
+            user_id: side.userId,
+            friend_id: partner.userId,
+            friend_sex: users.get(partner.userId)?.sex ?? 0,
+            anon_avatar: avatarPath(identity.animal, false),
+            anon_nickname: identity.nickname,
+            anon_g_avatar: avatarPath(identity.animal, true),
+            anon_g_nickname: identity.g_nickname,
+            create_time: now,
+          }
+        }),
+      )
+    }
+    await Promise.all(room.sides.map((side, i) => (side.userId === answeredTo ? undefined : this.deps.hub.push(side.userId, { callback: COMPLETE_KIND[room.kind], body: records[i] }))))
+    return side0First(room, answeredTo, records)
+  }
+
+  private record(room: Room, userId: number, users: Map<number, MatchUser>): MatchRecord {
+    const face = (uid: number) => {
+      const identity = identityOf(sideOf(room, uid).identity) ?? IDENTITIES[0]
+      const sex = users.get(uid)?.sex ?? 0
+      const shown = shownAs(identity, sex)
+      return { id: uid, avatar: this.url(shown.avatar), nickname: shown.nickname, sex }
+    }
+    return { role: face(userId), friend: face(partnerOf(room, userId).userId) }
+  }
+
+  // ---- rooms ----
+
+  async sendSpeedMessage(userId: number, content: string, category: number): Promise<Envelope> {
+    if (!SPEED_CATEGORIES.has(category)) return fail(Code.badRequest, '消息类型错误')
+    const { room } = await this.deps.store.state(userId)
+    if (!room || room.kind !== 'speed') return fail(Code.notFound, '聊天已结束')
+    const count = await this.deps.ephemeral.increment(`match:msg:${userId}`, 10)
+    if (count > 40) return fail(Code.tooManyRequests, '发送太频繁了，休息一下吧')
+    const isText = category === SpeedCategory.text
+    const text = isText ? content.trim() : 'yy'
+    if (isText && text === '') return fail(Code.badRequest, '请输入内容')
+    // A text that breaks the rules stays with its sender, who is told so under it.
+    if (isText && breaksRules(text)) return ok({ status: -1 })
+    const partner = partnerOf(room, userId)
+    await this.deps.hub.push(partner.userId, { callback: ChannelKind.speedMessage, category, content: text, sendId: userId, status: 0, create_time: this.deps.now() })
+    return ok({ status: 0 })
+  }
+
+  /** The caller ends the room of that kind, if in one; the partner is told. Always succeeds. */
+  async leaveRoom(kind: MatchKind, userId: number): Promise<Envelope> {
+    const { room } = await this.deps.store.state(userId)
+    if (room && room.kind === kind) await this.closeRoom(room, [partnerOf(room, userId).userId])
+    return ok()
+  }
+
+  /** Closes the room and tells `notify` (the members who did not end it themselves). */
+  private async closeRoom(room: Room, notify: number[]): Promise<void> {
+    const closed = await this.deps.store.close(room.id)
+    if (!closed) return
+    await Promise.all(notify.map((uid) => this.deps.hub.push(uid, { callback: CLOSE_KIND[room.kind] })))
+    for (const listener of this.closedListeners) listener(closed)
+  }
+
+  /** The live room whose audio room number this is, if the user is one of its two members. */
+  async roomForAudio(userId: number, number: number): Promise<Room | null> {
+    const { room } = await this.deps.store.state(userId)
+    return room && room.number === number ? room : null
+  }
+
+  async history(userId: number, size: number, offset: number): Promise<Envelope> {
+    const rows = await this.deps.repo.history(userId, size, offset)
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        speed_user_id: r.friend_id,
+        friend_sex: r.friend_sex,
+        create_time: Number(r.create_time),
+        anonymous: { avatar: this.url(r.anon_avatar), nickname: r.anon_nickname, g_avatar: this.url(r.anon_g_avatar), g_nickname: r.anon_g_nickname },
+      })),
+    )
+  }
+
+  /** Faces for the voice queue's radar: people online now, filled up with anonymous pictures. */
+  async avatars(userId: number | null): Promise<Envelope> {
+    const online = (await this.deps.hub.onlineUsers()).filter((id) => id !== userId).slice(0, 200)
+    const faces = await this.deps.repo.avatarsOf(online, 8)
+    for (let i = 0; faces.length < 8; i++) faces.push(this.url(avatarPath(IDENTITIES[i % IDENTITIES.length].animal, i % 2 === 1)))
+    return ok(faces.map((f) => this.url(f)))
+  }
+
+  // ---- upkeep ----
+
+  private sweepRunning: Promise<void> | null = null
+  private sweepNext: Promise<void> | null = null
+
+  /**
+   * Runs every second: ends waits that ran out or whose app went offline, sends further invitation
+   * rounds, and closes rooms past their end or left by a member who went offline. A call during a
+   * sweep runs one more sweep after it, so no call is answered by a sweep that began before it.
+   */
+  sweep(): Promise<void> {
+    if (!this.sweepRunning) {
+      this.sweepRunning = this.sweepOnce().finally(() => {
+        this.sweepRunning = null
+      })
+      return this.sweepRunning
+    }
+    this.sweepNext ??= this.sweepRunning.then(() => {
+      this.sweepNext = null
+      return this.sweep()
+    })
+    return this.sweepNext
+  }
+
+  private async sweepOnce(): Promise<void> {
+    const now = this.deps.now()
+    const seen = new Set<number>()
+    await this.deps.store.purge(now)
+    for (const kind of ['speed', 'voice'] as const) {
+      for (const waiter of await this.deps.store.waiting(kind)) {
+        seen.add(waiter.userId)
+        const waited = now - waiter.since
+        if (waited >= QUEUE_WAIT_SECONDS || (await this.offlineFor(waiter.userId, now)) >= WAITER_OFFLINE_SECONDS) {
+          await this.deps.store.leave(kind, waiter.userId, waiter.since)
+        } else if (waited > 0 && waited % Invitations.ROUND_SECONDS === 0) {
+          void this.invitations.round(kind, waiter.userId)
+        }
+      }
+    }
+    for (const room of await this.deps.store.rooms()) {
+      for (const side of room.sides) seen.add(side.userId)
+      if (room.endsAt <= now) {
+        // Each client ends the room by its own clock and shows its own end line; nobody is told.
+        await this.closeRoom(room, [])
+        continue
+      }
+      const offline = await Promise.all(room.sides.map(async (s) => (await this.offlineFor(s.userId, now)) >= ROOM_OFFLINE_SECONDS))
+      if (offline.some(Boolean)) await this.closeRoom(room, room.sides.filter((_, i) => !offline[i]).map((s) => s.userId))
+    }
+    for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)
+  }
+
+  private async offlineFor(userId: number, now: number): Promise<number> {
+    if (await this.deps.hub.isOnline(userId)) {
+      this.offlineSince.delete(userId)
+      return 0
+    }
+    const since = this.offlineSince.get(userId)
+    if (since === undefined) {
+      this.offlineSince.set(userId, now)
+      return 0
+    }
+    return now - since
+  }
+}
+
+function side0First(room: Room, answeredTo: number | null, records: [MatchRecord, MatchRecord]): [MatchRecord, MatchRecord] {
+  return answeredTo !== null && room.sides[1].userId === answeredTo ? [records[1], records[0]] : records
+}

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { base64EncodeText, channelAuthText, RTC_PATH, type RtcServerFrame } from '@velindra/protocol'
+import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
+import { readFrame } from './rtc.js'
+
+class Peer {
+  readonly frames: RtcServerFrame[] = []
+  private wake: (() => void) | null = null
+  closeCode = 0
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as RtcServerFrame)
+      this.wake?.()
+    })
+    ws.on('close', (code) => {
+      this.closeCode = code
+      this.wake?.()
+    })
+  }
+
+  async next(type: RtcServerFrame['type']): Promise<RtcServerFrame> {
+    const deadline = Date.now() + 3000
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.type === type)
+      if (i >= 0) return this.frames.splice(i, 1)[0]
+      if (Date.now() > deadline) throw new Error(`no ${type} frame`)
+      await new Promise<void>((resolve) => {
+        this.wake = resolve
+        setTimeout(resolve, 100)
+      })
+    }
+  }
+}
+
+/** Opens the signalling socket as the app's audio room does; answers the peer or the refusal status. */
+async function enter(server: TestServer, client: TestClient, room: number): Promise<Peer | number> {
+  const auth = base64EncodeText(channelAuthText(client.session!))
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${RTC_PATH}?auth=${auth}&room=${room}`)
+  return new Promise((resolve, reject) => {
+    const peer = new Peer(ws)
+    ws.once('open', () => resolve(peer))
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.once('error', reject)
+  })
+}
+
+describe('voice signalling', () => {
+  let server: TestServer
+  let a: TestClient, b: TestClient, stranger: TestClient
+  let channels: TestChannel[]
+  let number: number
+
+  beforeAll(async () => {
+    server = await startTestServer({ rtcIceServers: [{ urls: 'stun:stun.example.org:3478' }] })
+    ;[a, b, stranger] = [await server.signIn(), await server.signIn(), await server.signIn()]
+    channels = await Promise.all([a, b, stranger].map((c) => c.openChannel()))
+    await a.call('audioSpeed', { sex: 1 })
+    await b.call('audioSpeed', { sex: 2 })
+    number = Math.max(a.userId, b.userId)
+  })
+  afterAll(async () => {
+    for (const c of channels) c.close()
+    await server.close()
+  })
+
+  it('refuses a stranger who guesses the room number, and a member asking for another number', async () => {
+    expect(await enter(server, stranger, number)).toBe(403)
+    expect(await enter(server, a, number + 1)).toBe(403)
+    const unsigned = server.client()
+    unsigned.session = { ...a.session!, token: 'not-a-token' }
+    expect(await enter(server, unsigned, number)).toBe(401)
+  })
+
+  it('lets both members in, relays their signals, and says bye to both when the room ends', async () => {
+    const first = (await enter(server, a, number)) as Peer
+    const welcomeA = await first.next('welcome')
+    expect(welcomeA).toEqual({ type: 'welcome', iceServers: [{ urls: 'stun:stun.example.org:3478' }], initiator: a.userId === number, peerPresent: false })
+    const second = (await enter(server, b, number)) as Peer
+    expect(await second.next('welcome')).toMatchObject({ initiator: b.userId === number, peerPresent: true })
+    await first.next('peer-joined')
+
+    first.ws.send(JSON.stringify({ type: 'signal', description: { type: 'offer', sdp: 'v=0 offer' }, extra: 'dropped' }))
+    expect(await second.next('signal')).toEqual({ type: 'signal', description: { type: 'offer', sdp: 'v=0 offer' } })
+    second.ws.send(JSON.stringify({ type: 'signal', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } }))
+    expect(await first.next('signal')).toMatchObject({ candidate: { candidate: expect.stringContaining('candidate:1') } })
+
+    await b.call('audioSpeedclose')
+    await first.next('bye')
+    await second.next('bye')
+    await new Promise((r) => setTimeout(r, 50))
+    expect([first.closeCode, second.closeCode]).toEqual([4000, 4000])
+    // the room is gone: entering again is refused
+    expect(await enter(server, a, number)).toBe(403)
+  })
+})
+
+describe('signal frames', () => {
+  it.each([
+    ['not JSON', 'nope'],
+    ['another type', '{"type":"welcome"}'],
+    ['a description of an unknown type', '{"type":"signal","description":{"type":"evil","sdp":"x"}}'],
+    ['a candidate without its text', '{"type":"signal","candidate":{"sdpMid":"0"}}'],
+    ['nothing to relay', '{"type":"signal"}'],
+  ])('drops %s', (_case, text) => {
+    expect(readFrame(text)).toBeNull()
+  })
+
+  it('keeps the end-of-candidates mark', () => {
+    expect(readFrame('{"type":"signal","candidate":null}')).toEqual({ type: 'signal', candidate: null })
+  })
+})
