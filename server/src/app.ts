@@ -16,6 +16,7 @@ import type { Area } from './core/area.js'
 import type { OperationHandler } from './core/operation.js'
 import { areaFactories } from './areas.js'
 import { parseQuery } from './core/query.js'
+import { serveWeb } from './core/web.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
 
@@ -87,6 +88,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       },
     })
   }
+
+  await serveWeb(app, config.appDir)
 
   app.addHook('onClose', async () => {
     for (const area of areas) await area.close?.()

@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '@velindra/protocol'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+
+describe('serving the app and unknown addresses', () => {
+  let server: TestServer
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-app-'))
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velindra</title>')
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)')
+    server = await startTestServer({ appDir })
+  })
+  afterAll(async () => {
+    await server.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/pages/index/index', '/pages/pageSquare/userDetail/index?id=1000001', '/pages/no/such/page'])('answers index.html for %s', async (address) => {
+    const res = await fetch(server.url + address)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+    expect(await res.text()).toContain('<title>Velindra</title>')
+  })
+
+  it('serves built files with a long cache and the service\'s own pictures', async () => {
+    const js = await fetch(`${server.url}/assets/main-abc123.js`)
+    expect(js.headers.get('cache-control')).toContain('immutable')
+    expect(await js.text()).toBe('console.log(1)')
+    const svg = await fetch(`${server.url}/media/tips-pic.svg`)
+    expect(svg.status).toBe(200)
+    expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+  })
+
+  it.each([
+    ['GET', '/no/such/route'],
+    ['POST', '/no/such/route'],
+    ['GET', '/assets/missing.js'],
+    ['GET', '/uploads/202601/missing.png'],
+    ['GET', '/../../etc/passwd'],
+  ])('answers %s %s with an envelope', async (method, address) => {
+    const res = await fetch(server.url + address, { method })
+    expect(res.status).toBe(404)
+    expect(await res.json()).toEqual({ code: Code.notFound, message: '请求的地址不存在' })
+  })
+})
+
+describe('bad input', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['broken JSON', 'application/json', '{"phone": '],
+    ['an unknown body type', 'text/plain', 'phone=13912345678'],
+    ['a huge form body', 'application/x-www-form-urlencoded', `phone=${'1'.repeat(2 * 1024 * 1024)}`],
+  ])('answers %s with an envelope, never a stack trace', async (_label, type, body) => {
+    const res = await fetch(`${server.url}/send-sms?sign=x`, { method: 'POST', headers: { 'content-type': type }, body })
+    const text = await res.text()
+    const envelope = JSON.parse(text) as { code: number; message: string }
+    expect(envelope.code).not.toBe(0)
+    expect(envelope.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(text).not.toMatch(/at .*\.(ts|js):\d+/)
+  })
+
+  it('refuses text that is not UTF-8 and registers nobody', async () => {
+    const answer = await server.client().raw('POST', '/oth/login', { phone: '\uFFFD\uFFFD', code: '123456' }, { body: 'phone=%FF%FE&code=123456' })
+    expect(answer.status).toBe(200)
+    expect(answer.body.code).not.toBe(0)
+    expect(await server.deps.db.selectFrom('users').select('id').where('phone', 'like', '%\uFFFD%').execute()).toEqual([])
+  })
+
+  it.each([
+    ['a missing field', { code: '123456' }, '缺少参数phone'],
+    ['SQL in a field', { phone: "1' or '1'='1", code: '123456' }, '请输入正确的手机号'],
+    ['an oversized field', { phone: '1'.repeat(21), code: '123456' }, '参数phone过长'],
+    ['control characters', { phone: '1391234\u00005678', code: '123456' }, '参数phone含有非法字符'],
+  ])('refuses %s in a signed operation', async (_label, params, message) => {
+    expect((await server.client().call('othlogin', params)).body).toEqual({ code: Code.badRequest, message })
+  })
+})

@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { Code, fail } from '@velindra/protocol'
+import type { FastifyInstance } from 'fastify'
+
+/** The service's own pictures that the default settings point at ("/media/…"). */
+export const MEDIA_DIR = path.resolve(import.meta.dirname, '../../media')
+
+/**
+ * The built app and the service's pictures. Every "/pages/…" address (and "/") answers the app's
+ * index.html, so a page can be opened or reloaded by its own address; any other address that is
+ * neither a file nor a route answers an envelope, never an HTML error page.
+ */
+export async function serveWeb(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, list: false, maxAge: '1d' })
+
+  const index = appDir ? path.join(appDir, 'index.html') : ''
+  const hasApp = index !== '' && fs.existsSync(index)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      // Hashed build files never change; index.html must always be fetched anew to pick them up.
+      setHeaders(reply, file) {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        void reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = (req.raw.url ?? '/').split('?')[0]
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && (pathname === '/' || pathname.startsWith('/pages/'))) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir)
+    }
+    return reply.status(404).send(fail(Code.notFound, '请求的地址不存在'))
+  })
+}
