@@ -1,0 +1,11 @@
+/** The shared routines pages reach as `@/utils`. The catalogue is `@/utils/api`. */
+export * from './util'
+export { error, showtip } from './prompt'
+export { uploadimg, uploadimg2, uploadYY } from './upload'
+export { yyyjg, ljz, jtorgd, stopyy } from './sound'
+export { pleyYy, stopYy } from './clip'
+export { setRedCount } from './badge'
+export { showSpeed, showvoice, showextensionCard, type PopupPage } from './triggers'
+export { readSession, isSignedIn } from './session'
+export { webScoketGet } from './socket'
+export type { ApiAnswer } from './request'
