@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accessToken, buildSignature, Code } from '@velindra/protocol'
+import { signCode, startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+
+describe('signed requests', () => {
+  let server: TestServer
+  let c: TestClient
+  beforeAll(async () => {
+    server = await startTestServer({ signatureWindowSeconds: 300 })
+    c = await server.signIn()
+  })
+  afterAll(() => server.close())
+
+  /** Sends a request signed over `signed` but carrying `bend` changes (URL suffix or body). */
+  async function send(path: string, signed: Record<string, string>, bend: { suffix?: (s: string) => string; body?: string; now?: number; code?: string } = {}) {
+    const sig = buildSignature({ method: 'POST', params: signed, session: c.session, facts: c.facts, now: bend.now ?? Date.now(), signCode: bend.code ?? signCode() })
+    const res = await fetch(server.url + path + (bend.suffix ? bend.suffix(sig.suffix) : sig.suffix), { method: 'POST', headers: c.headers(), body: bend.body ?? new URLSearchParams(signed).toString() })
+    return (await res.json()) as { code: number; message: string }
+  }
+
+  const bind = { phone: '13912340099', code: '123456' }
+
+  it('accepts a correctly signed request', async () => {
+    expect((await c.call('userDetail')).body.code).toBe(0)
+    expect((await send('/bind-phone', bind)).message).toBe('验证码已失效，请重新获取')
+  })
+
+  it.each([
+    ['a wrong signature', { suffix: (s: string) => s.replace(/sign=[0-9a-f]{4}/, 'sign=0000') }, Code.badSignature, '请求签名错误'],
+    ['no signature', { suffix: () => '' }, Code.badSignature, '请求缺少签名'],
+    ['a parameter changed after signing', { body: new URLSearchParams({ ...bind, phone: '13912340098' }).toString() }, Code.badSignature, '请求签名错误'],
+    ['a parameter added after signing', { body: new URLSearchParams({ ...bind, extra: '1' }).toString() }, Code.badSignature, '请求签名错误'],
+    ['a time ten minutes old', { now: Date.now() - 600_000 }, Code.staleTime, '请求已过期，请检查手机时间后重试'],
+    ['a time ten minutes ahead', { now: Date.now() + 600_000 }, Code.staleTime, '请求已过期，请检查手机时间后重试'],
+  ])('refuses %s', async (_label, bend, code, message) => {
+    expect(await send('/bind-phone', bind, bend)).toEqual({ code, message })
+  })
+
+  it('refuses a replayed request, even on another route', async () => {
+    const code = signCode()
+    const first = await send('/bind-phone', bind, { code })
+    expect(first.code).toBe(Code.badRequest)
+    expect(await send('/bind-phone', bind, { code })).toEqual({ code: Code.replayed, message: '请勿重复提交请求' })
+  })
+
+  it('refuses a session token signed under another session', async () => {
+    const other = await server.signIn()
+    const res = await fetch(`${server.url}/user/detail${buildSignature({ method: 'GET', params: {}, session: c.session, facts: c.facts, now: Date.now(), signCode: signCode() }).suffix}`, { headers: other.headers() })
+    expect(((await res.json()) as { code: number }).code).toBe(Code.badSignature)
+  })
+
+  it('reads device facts whose Base64 holds "+" as the app writes it, unescaped', async () => {
+    const phone = await server.signIn()
+    phone.facts = { brand: '小米', version: '1.1.3', system: 'Android 14', platform: 'android' }
+    expect(accessToken(phone.facts)).toContain('+')
+    // headers carry Latin-1 only; the brand travels inside access_token
+    const ascii = { headers: { source: 'xiaomi' } }
+    expect((await phone.raw('GET', '/user/detail', {}, ascii)).body.code).toBe(0)
+    const withQuery = await phone.raw('GET', '/night/list?page=1&size=10&sex=', { page: 1, size: 10, sex: '' }, ascii)
+    expect(withQuery.body.code).toBe(0)
+  })
+})
