@@ -1,0 +1,259 @@
+import { reactive } from 'vue'
+import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { setRedCount, showSpeed, showvoice } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { isSignedIn } from '@/utils/session'
+import { webScoketGet } from '@/utils/socket'
+import { MODERATOR_MENU, isServiceAccount, preparePost, viewerIsModerator, whenSignedIn } from '../pageSquare/square'
+
+export const PAGE_SIZE = 10
+/** How close (px) to a list's end the next page is fetched. */
+export const LOAD_MORE_DISTANCE = 50
+const RECOMMEND_SHOWN = 6
+
+/** The three lists in screen order: follow, recommend, latest (`typeIndex` 1, 2, 3). */
+const LISTS = [
+  { label: '关注', load: (page: number) => api.myFloowlist(page, PAGE_SIZE), pageKey: 'gzpage', sizeKey: 'gzSize' },
+  { label: '推荐', load: (page: number) => api.recommenddynamic(page, PAGE_SIZE), pageKey: 'tjpage', sizeKey: 'tjSize' },
+  { label: '最新', load: (page: number) => api.nowlist(page, PAGE_SIZE), pageKey: 'zxpage', sizeKey: 'zxSize' },
+] as const
+
+type PageKey = (typeof LISTS)[number]['pageKey']
+type SizeKey = (typeof LISTS)[number]['sizeKey']
+
+export default definePage(() => {
+  const page = reactive({
+    tabs: LISTS.map((l) => l.label),
+    typeIndex: 3,
+    dataList: [[], [], []] as Loose[][],
+    gzpage: 1,
+    tjpage: 1,
+    zxpage: 1,
+    gzSize: PAGE_SIZE,
+    tjSize: PAGE_SIZE,
+    zxSize: PAGE_SIZE,
+    size: PAGE_SIZE,
+    loading: 1,
+    userInfo: null as Loose,
+    commendList: [] as Loose[],
+    hideGz: 0,
+    refreshing: false,
+    duration: 0,
+    /** The load-more gate shared by the three lists: 1 open, 0 while a page is on its way. */
+    moreGate: 1,
+    notice_num: 0,
+    allConfig: {} as Loose,
+    // Written by the invitation triggers; this page draws no invitation pop-up of its own.
+    user: null as Loose,
+    voiceuser: null as Loose,
+    hide: 0,
+
+    onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+      const first = Number(page.allConfig.morenxianshi_list) || 3
+      page.typeIndex = first >= 1 && first <= 3 ? first : 3
+      if (page.typeIndex === 3) void page.getnowlist()
+      else void page.getmyfollows()
+      void page.getrecommenddynamic()
+    },
+
+    onShow() {
+      if (isSignedIn()) {
+        void api.userDetail().then((res) => {
+          if (res.data.code !== 0) return
+          const record = res.data.param
+          const storage = platform().storage
+          storage.set('openId', record.openId)
+          storage.set('sex', record.sex)
+          storage.set('userDetail', record)
+          page.userInfo = record
+          setRedCount(page, record.message_count, record.notice_num)
+        })
+      } else {
+        page.userInfo = null
+      }
+      webScoketGet((message) => page.onSocket(message))
+    },
+
+    onSocket(message: ChannelMessage) {
+      switch (message.callback) {
+        case ChannelKind.speedInvite:
+          showSpeed(page, message)
+          break
+        case ChannelKind.voiceInvite:
+          showvoice(page, message)
+          break
+        case ChannelKind.chatMessage:
+        case ChannelKind.notice:
+          setRedCount(page)
+          break
+      }
+    },
+
+    /** Loads list `index` (0 follow, 1 recommend, 2 latest) at its page number. */
+    async loadList(index: number, append = false) {
+      const list = LISTS[index]
+      if (!list) return
+      const res = await list.load(page[list.pageKey as PageKey])
+      page.moreGate = 1
+      if (res.data.code !== 0) return
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p: Loose) => preparePost(p, { cutName: true }))
+      page.dataList[index] = append ? [...(page.dataList[index] ?? []), ...received] : received
+      page.loading = 0
+      page[list.sizeKey as SizeKey] = received.length
+      if (received.length === PAGE_SIZE) page[list.pageKey as PageKey] += 1
+      if (index === 0 && !append && received.length === 0) void page.getpublishrecommend()
+    },
+    getmyfollows(append = false) {
+      return page.loadList(0, append)
+    },
+    getrecommenddynamic(append = false) {
+      return page.loadList(1, append)
+    },
+    getnowlist(append = false) {
+      return page.loadList(2, append)
+    },
+
+    /** The current list was scrolled to within LOAD_MORE_DISTANCE of its end. */
+    loadMore() {
+      const index = page.typeIndex - 1
+      const last = page[LISTS[index]?.sizeKey as SizeKey]
+      if (last % PAGE_SIZE !== 0 || page.moreGate !== 1) return
+      page.moreGate = 0
+      void page.loadList(index, true)
+    },
+
+    refresh() {
+      const index = page.typeIndex - 1
+      page[LISTS[index]?.pageKey as PageKey] = 1
+      return page.loadList(index)
+    },
+
+    onPullDownRefresh() {
+      void page.refresh()
+      platform().nav.stopPullDownRefresh()
+    },
+
+    /** The list's own pull-to-refresh control. */
+    onRefresherRefresh() {
+      const clock = platform().clock
+      page.refreshing = true
+      clock.setTimeout(() => {
+        void page.refresh()
+        clock.setTimeout(() => {
+          page.refreshing = false
+        }, 1000)
+      }, 500)
+    },
+
+    /** A tab label was tapped. */
+    changeTab(typeIndex: number) {
+      page.duration = 500
+      page.swiperChange(typeIndex - 1)
+    },
+
+    /** The paged view shows list `current` (0-based), by a swipe or a tab tap. */
+    swiperChange(current: number) {
+      if (current < 0 || current > 2) return
+      page.duration = 500
+      page.typeIndex = current + 1
+      if ((page.dataList[current] ?? []).length === 0) void page.loadList(current)
+    },
+
+    async getpublishrecommend() {
+      if (page.commendList.length > 0) return
+      const res = await api.publishrecommend()
+      if (res.data.code !== 0) return
+      page.commendList = (Array.isArray(res.data.param) ? res.data.param : []).map((u: Loose) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, isqxGx: 0 }))
+    },
+
+    /** The recommended users the box shows. */
+    shownRecommend(): Loose[] {
+      return page.commendList.slice(0, RECOMMEND_SHOWN)
+    },
+
+    flipRecommend(index: number) {
+      const entry = page.commendList[index]
+      if (entry) entry.isqxGx = entry.isqxGx ? 0 : 1
+    },
+
+    /** "一键关注": every entry not deselected, the ones beyond the sixth included. */
+    followRecommended() {
+      whenSignedIn(async () => {
+        const ids = page.commendList.filter((u) => !u.isqxGx).map((u) => u.id)
+        const res = await api.publishfollows(JSON.stringify(ids))
+        if (res.data.code !== 0) return
+        page.hideGz = 1
+        page.gzpage = 1
+        void page.getmyfollows()
+      })
+    },
+
+    isOwn(post: Loose): boolean {
+      return page.userInfo != null && Number(post.userId) === Number(page.userInfo.id)
+    },
+
+    /** Own posts and the service account's have no follow button. */
+    showsFollow(post: Loose): boolean {
+      return !page.isOwn(post) && !isServiceAccount(post.userId)
+    },
+
+    guanZhuTap(post: Loose) {
+      whenSignedIn(() => {
+        post.isFollow = post.isFollow ? 0 : 1
+        void api.publishfollow(post.userId)
+      })
+    },
+
+    dyDz(post: Loose) {
+      whenSignedIn(() => {
+        const liked = Boolean(post.isFabulous)
+        post.isFabulous = liked ? 0 : 1
+        post.follow_count = Number(post.follow_count) + (liked ? -1 : 1)
+        void api.dynamicDz(post.id)
+      })
+    },
+
+    openPost(post: Loose) {
+      whenSignedIn(() => platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`))
+    },
+
+    openAuthor(post: Loose) {
+      if (isServiceAccount(post.userId)) return
+      whenSignedIn(() => platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${post.userId}`))
+    },
+
+    preview(post: Loose, index: number) {
+      platform().images.previewImage({ urls: post.imgs ?? [], current: index })
+    },
+
+    openPublish() {
+      whenSignedIn(() => platform().nav.navigateTo('/pages/pageSquare/releaseNews/index'))
+    },
+
+    openMine() {
+      whenSignedIn(() => platform().nav.navigateTo('/pages/pageSquare/myDyList/index'))
+    },
+
+    openNotices() {
+      whenSignedIn(() => platform().nav.navigateTo('/pages/pageSquare/interNoti/index'))
+    },
+
+    /** Long-press: the moderators' menu; nothing for anybody else. */
+    async deldelDy(post: Loose) {
+      if (!viewerIsModerator()) return
+      const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
+      if (choice < 0 || choice > 2) return
+      const index = page.typeIndex - 1
+      page.dataList[index] = (page.dataList[index] ?? []).filter((p) => p !== post && p.id !== post.id)
+      void api.delDy(post.id)
+      if (choice === 0) void api.userlockIP(post.userId)
+      if (choice === 1) void api.userlock(post.userId)
+    },
+  })
+  return page
+})

@@ -1,0 +1,93 @@
+import { SERVICE_ACCOUNT_ID } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import { LOGIN_ROUTE } from '@/router/routes'
+import type { Loose } from '@/utils/request'
+import { isSignedIn } from '@/utils/session'
+import { formatDate_2 } from '@/utils/util'
+import avatarPic from './images/avatar.svg'
+import femalePic from './images/female.svg'
+import malePic from './images/male.svg'
+
+export { SERVICE_ACCOUNT_ID }
+export const DEFAULT_AVATAR = avatarPic
+export const MODERATOR_MENU = ['拉黑IP并删除', '拉黑并删除', '删除']
+
+/** The post's picture addresses; none when `images` holds nothing but white space. */
+export function splitImages(images: unknown): string[] | undefined {
+  const text = typeof images === 'string' ? images : ''
+  return text.replace(/\s/g, '') === '' ? undefined : text.split('|')
+}
+
+/** Feed lists show at most 8 characters of a nickname: a longer one shows 5 and "...". */
+export function cutNickname(nickname: unknown): string {
+  const chars = [...String(nickname ?? '')]
+  return chars.length > 8 ? `${chars.slice(0, 5).join('')}...` : chars.join('')
+}
+
+/** A post of a list as the screens use it: `fbtime` and `imgs` derived once on arrival. */
+export function preparePost(post: Loose, options: { cutName?: boolean } = {}): Loose {
+  const imgs = splitImages(post.images)
+  const prepared: Loose = { ...post, fbtime: formatDate_2(post.createTime) }
+  if (imgs) prepared.imgs = imgs
+  else delete prepared.imgs
+  if (options.cutName) prepared.nickname = cutNickname(post.nickname)
+  return prepared
+}
+
+export function isServiceAccount(userId: unknown): boolean {
+  return Number(userId) === SERVICE_ACCOUNT_ID
+}
+
+/** Avatar and name to show for an author: the settings' own for the square service account. */
+export function authorFace(userId: unknown, avatar: unknown, nickname: unknown): { avatar: string; nickname: string } {
+  if (isServiceAccount(userId)) {
+    const config = getApp().globalData.allConfig
+    return { avatar: String(config.service_pic ?? '') || DEFAULT_AVATAR, nickname: String(config.service_name ?? '') }
+  }
+  return { avatar: String(avatar ?? '') || DEFAULT_AVATAR, nickname: String(nickname ?? '') }
+}
+
+/** Male icon for 1, the female icon for every other value. */
+export function sexIcon(sex: unknown): string {
+  return Number(sex) === 1 ? malePic : femalePic
+}
+
+/** `openid_list` may come as a list or as text with the ids separated by commas or spaces. */
+export function moderatorIds(list: unknown): string[] {
+  if (Array.isArray(list)) return list.map(String)
+  if (typeof list === 'string') return list.split(/[\s,，|]+/).filter((s) => s !== '')
+  return []
+}
+
+/** The signed-in viewer is a moderator: the stored `openId` is in the settings' `openid_list`. */
+export function viewerIsModerator(): boolean {
+  if (!isSignedIn()) return false
+  const openId = String(platform().storage.get('openId') || '')
+  return openId !== '' && moderatorIds(getApp().globalData.allConfig.openid_list).includes(openId)
+}
+
+/** Runs `action` for a signed-in viewer; otherwise opens the sign-in page. Answers whether it ran. */
+export function whenSignedIn(action: () => unknown): boolean {
+  if (!isSignedIn()) {
+    void platform().nav.navigateTo(LOGIN_ROUTE)
+    return false
+  }
+  void action()
+  return true
+}
+
+/** Picture grid class: one or two pictures as large squares, more as small squares three a row. */
+export function gridClass(imgs: unknown): string {
+  return Array.isArray(imgs) && imgs.length >= 3 ? 'sq-grid-small' : 'sq-grid-large'
+}
+
+/** The viewer's stored record (`userDetail`), or an empty one. */
+export function storedUser(): Loose {
+  const record = platform().storage.get('userDetail')
+  return record && typeof record === 'object' ? record : {}
+}
+
+export function toastMessage(answer: { data?: { message?: unknown } } | null | undefined): void {
+  platform().prompts.showToast({ title: String(answer?.data?.message ?? ''), icon: 'none' })
+}
