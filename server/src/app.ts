@@ -20,6 +20,18 @@ import { serveWeb } from './core/web.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
 
+/**
+ * Requests Node refuses before Fastify sees them (an address longer than the header limit, a
+ * broken request line) still get an envelope the app can show.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  const tooLong = err.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(fail(Code.badRequest, tooLong ? '请求过长' : '请求格式错误'))
+  const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  else socket.destroy()
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   deps: Deps
@@ -39,7 +51,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   assertSafeForProduction(config)
   // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
   // could pick the address that the per-address rate limits count.
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
+  const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
   const { db, dialect } = openDatabase(config)
   await migrateToLatest(db)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
