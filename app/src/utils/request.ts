@@ -148,9 +148,9 @@ export function getApi<P = Loose>(method: Method, params: ParamRecord = {}, path
 
 /**
  * A request met the expired session.
- * - Renewal under way: it waits in `waitingRequests`.
- * - Renewal done and its requests being sent again: it is sent again at once with the renewed
- *   session (waiting for a renewal that already happened would leave it unanswered).
+ * - Renewal request out: it waits in `waitingRequests`.
+ * - Renewal done, its requests being sent again: it is sent again at once with the renewed session
+ *   (the list it would join has already been sent, so waiting would leave it unanswered).
  * - Otherwise it starts the renewal.
  */
 function expired(w: Waiting): void {
@@ -184,25 +184,34 @@ async function renew(first: Waiting): Promise<void> {
 
   p.storage.set('token', session)
   const headers = renewalHeaders(session)
-  // The first request goes again alone; expiries meeting it meanwhile still join the list.
-  await resend(first, headers)
   renewal.renewedHeaders = headers
+  // The request that started the renewal goes again first; those that waited follow its answer.
+  await resend(first, headers)
   const waiting = renewal.waitingRequests.splice(0)
   await Promise.all(waiting.map((w) => resend(w, headers)))
-  finishWhenSettled()
 }
 
+/** Sends a request again; the renewal state is settled before its caller hears the answer. */
 function resend(w: Waiting, headers: Record<string, string>): Promise<void> {
   renewal.resending++
-  return send(w.method, w.params, w.path, headers)
-    .then(w.deliver, w.fail)
-    .finally(() => {
-      renewal.resending--
-      finishWhenSettled()
-    })
+  const settle = () => {
+    renewal.resending--
+    finishWhenSettled()
+  }
+  return send(w.method, w.params, w.path, headers).then(
+    (answer) => {
+      settle()
+      w.deliver(answer)
+    },
+    (e: unknown) => {
+      settle()
+      w.fail(e)
+    },
+  )
 }
 
 function finishWhenSettled(): void {
+  // The waiting list still holds requests while the first one is out again.
   if (renewal.renewedHeaders === null || renewal.resending > 0 || renewal.waitingRequests.length > 0) return
   renewal.renewedHeaders = null
   renewal.renewalIdle = true

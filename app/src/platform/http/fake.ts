@@ -25,7 +25,8 @@ const isStatusAnswer = (a: unknown): a is { status: number; body: unknown } =>
 /**
  * Scriptable HTTP for tests. `reply(route, answer)` answers every request to that route (a route
  * answered by a list answers one entry per request, the last repeating); unanswered routes get
- * `{ code: 0, message: 'success' }`. `hold()` keeps requests pending until `release`.
+ * `{ code: 0, message: 'success' }`. `hold()` keeps new requests pending until `release()`;
+ * `resume()` answers new ones at once again.
  */
 export class FakeHttp implements Http {
   readonly log: SentRequest[] = []
@@ -36,6 +37,8 @@ export class FakeHttp implements Http {
   private readonly held: Held[] = []
   uploadAnswer: FakeAnswer = { code: 0, message: 'success', param: { imgUrl: 'https://files.test/upload.png' } }
 
+  reply(route: string, responder: Responder): this
+  reply(route: string, answer: FakeAnswer | FakeAnswer[]): this
   reply(route: string, answer: FakeAnswer | FakeAnswer[] | Responder): this {
     if (typeof answer === 'function') this.responders.set(route, answer as Responder)
     else if (Array.isArray(answer) && answer.length > 0 && route !== '*') {
@@ -59,11 +62,11 @@ export class FakeHttp implements Http {
     this.holding = true
   }
 
-  /** Answers the held requests (all, or those of one route) with their responders, in order. */
-  async release(route?: string): Promise<void> {
-    const picked = this.held.filter((h) => !route || h.req.route === route)
+  /** Answers the held requests (all, or those of one route) in order; holding goes on for new ones. */
+  async release(which?: string | ((req: SentRequest) => boolean)): Promise<void> {
+    const test = typeof which === 'function' ? which : (r: SentRequest) => !which || r.route === which
+    const picked = this.held.filter((h) => test(h.req))
     for (const h of picked) this.held.splice(this.held.indexOf(h), 1)
-    if (!route || this.held.length === 0) this.holding = this.held.length > 0 && this.holding
     for (const h of picked) this.answer(h)
     await Promise.resolve()
   }

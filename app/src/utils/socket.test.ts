@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HEARTBEAT_FRAME, base64DecodeText } from '@velindra/protocol'
+import { createTestApp, type FakePlatform } from '@/testing'
+import { getApp } from '@/app/globalData'
+import { channelState, cleanFrame, openSocket, webScoketGet } from './socket'
+
+const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
+let platform: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  platform = createTestApp({ storage: { token: session } })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('channel', () => {
+  it('connects with the session in auth and beats every 2000 ms while connected', () => {
+    getApp().globalData.openSocket()
+    const conn = platform.sockets.last!
+    const auth = conn.url.split('?auth=')[1]
+    expect(conn.url.startsWith('wss://api.test/sockets/?auth=')).toBe(true)
+    expect(base64DecodeText(auth)).toBe('token=tok&time=1700000000&refresh=ref')
+    conn.open()
+    expect(conn.sentFrames).toEqual([HEARTBEAT_FRAME])
+    vi.advanceTimersByTime(6000)
+    expect(conn.sentFrames).toHaveLength(4)
+    expect(HEARTBEAT_FRAME).toBe('{"name":"心跳检测"}')
+  })
+
+  it('makes exactly one new connection 1000 ms after a drop; the heartbeat restarts when it opens', () => {
+    openSocket()
+    platform.sockets.last!.open()
+    platform.sockets.last!.drop()
+    expect(channelState().socketState).toBe('closed')
+    vi.advanceTimersByTime(999)
+    expect(platform.sockets.connections).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(platform.sockets.connections).toHaveLength(2)
+    vi.advanceTimersByTime(5000)
+    expect(platform.sockets.connections).toHaveLength(2)
+    const next = platform.sockets.last!
+    expect(next.sentFrames).toHaveLength(0)
+    next.open()
+    expect(next.sentFrames).toEqual([HEARTBEAT_FRAME])
+  })
+
+  it('after an error followed by a close opens one connection, and reads the session anew', () => {
+    openSocket()
+    const first = platform.sockets.last!
+    first.open()
+    platform.storage.set('token', { ...session, token: 'renewed' })
+    first.fail()
+    first.drop()
+    vi.advanceTimersByTime(1000)
+    expect(platform.sockets.connections).toHaveLength(2)
+    vi.advanceTimersByTime(10000)
+    expect(platform.sockets.connections).toHaveLength(2)
+    expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=renewed')
+  })
+
+  it('retries a refused channel every 1000 ms without growing the delay', () => {
+    openSocket()
+    for (let i = 1; i <= 4; i++) {
+      platform.sockets.last!.drop()
+      vi.advanceTimersByTime(1000)
+      expect(platform.sockets.connections).toHaveLength(i + 1)
+    }
+  })
+
+  it('opens nothing while a connection exists', () => {
+    openSocket()
+    openSocket()
+    expect(platform.sockets.connections).toHaveLength(1)
+  })
+
+  it('hands each message once to the last subscriber, and survives a failing handler', () => {
+    openSocket()
+    const conn = platform.sockets.last!
+    conn.open()
+    const first: unknown[] = []
+    const second: unknown[] = []
+    webScoketGet((m) => first.push(m))
+    webScoketGet((m) => second.push(m))
+    webScoketGet((m) => second.push(m))
+    conn.receive({ callback: 'notice::message' })
+    expect(first).toHaveLength(0)
+    expect(second).toHaveLength(1)
+    webScoketGet(() => {
+      throw new Error('page broke')
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    conn.receive({ callback: 'notice::message' })
+    webScoketGet()
+    conn.receive({ callback: 'notice::message' })
+    expect(channelState().socketState).toBe('connected')
+  })
+})
+
+describe('cleanFrame', () => {
+  it.each([
+    ['a leading space', ' {"callback":"x"}', { callback: 'x' }],
+    ['byte-order marks before and inside', '\uFEFF{"callback":\uFEFF"x"}', { callback: 'x' }],
+    ['both', ' \uFEFF{"callback":"x","n":1}', { callback: 'x', n: 1 }],
+    ['only the first space', '{"callback":"a b"}', { callback: 'a b' }],
+  ])('parses a frame with %s', (_n, frame, expected) => {
+    expect(cleanFrame(frame)).toEqual(expected)
+  })
+
+  it.each([['not json'], [''], ['[1,2]'], ['"text"']])('drops %j', (frame) => {
+    expect(cleanFrame(frame)).toBeNull()
+  })
+})
