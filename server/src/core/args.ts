@@ -4,6 +4,8 @@ export type ArgValue = string | number | unknown[] | undefined
 
 export class ArgError extends Error {}
 
+const INT32_MAX = 2_147_483_647
+
 // Control characters other than tab and line breaks have no place in anything a user types.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
@@ -34,6 +36,8 @@ function parseOne(spec: ArgSpec, value: string): ArgValue {
     case 'int': {
       if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`参数${spec.name}应为数字`)
       const n = Number(value)
+      // Ids and counts are 32-bit integer columns on PostgreSQL; anything wider cannot name a row.
+      if (Math.abs(n) > INT32_MAX) throw new ArgError(`参数${spec.name}超出范围`)
       if (spec.type === 'id' && n <= 0) throw new ArgError(`参数${spec.name}无效`)
       return n
     }

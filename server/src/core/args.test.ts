@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { ArgError, parseArgs } from './args.js'
+
+describe('parseArgs', () => {
+  const specs = [
+    { name: 'id', type: 'id' as const },
+    { name: 'page', type: 'int' as const, optional: true },
+    { name: 'content', type: 'text' as const, max: 5, optional: true },
+    { name: 'tags', type: 'json' as const, max: 50, optional: true },
+  ]
+
+  it('types what is well formed and leaves optional values out', () => {
+    expect(parseArgs(specs, { id: '42', page: '-1', content: '你好', tags: '["a"]', extra: 'ignored' })).toEqual({ id: 42, page: -1, content: '你好', tags: ['a'] })
+    expect(parseArgs(specs, { id: '7' })).toEqual({ id: 7, page: undefined, content: '', tags: undefined })
+  })
+
+  it.each([
+    [{}, '缺少参数id'],
+    [{ id: '0' }, '参数id无效'],
+    [{ id: '2147483648' }, '参数id超出范围'],
+    [{ id: '1.5' }, '参数id应为数字'],
+    [{ id: '1', page: '99999999999' }, '参数page超出范围'],
+    [{ id: '1', content: '六个字的文本' }, '参数content过长'],
+    [{ id: '1', content: 'a\u0000b' }, '参数content含有非法字符'],
+    [{ id: '1', content: '\uFFFD' }, '参数content含有非法字符'],
+    [{ id: '1', tags: '[1,' }, '参数tags格式错误'],
+    [{ id: '1', tags: '{"a":1}' }, '参数tags格式错误'],
+    [{ id: ['1', '2'] }, '参数id格式错误'],
+  ])('refuses %j with "%s"', (raw, message) => {
+    expect(() => parseArgs(specs, raw as Record<string, unknown>)).toThrow(new ArgError(message))
+  })
+})
