@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@/testing'
+import type { Loose } from '@/utils/request'
+import { VIEWER_ID, makePost, ok, openSquare, viewer } from '../testkit'
+import { replyPrefix } from './index'
+
+const DETAIL = '/pages/pageSquare/index/index'
+const LIST = '/dynamic/reply/list'
+const SEND = '/dynamic/reply/publish'
+
+const ann = { id: 501, nickname: '安妮', avatar: '', sex: 2 }
+const ben = { id: 502, nickname: '本杰明', avatar: '', sex: 1 }
+const me = { id: VIEWER_ID, nickname: viewer.nickname, avatar: viewer.avatar, sex: 1 }
+
+/** Ann commented; the viewer answered her; Ann answered the viewer. */
+function thread(): Loose[] {
+  return [
+    {
+      id: 11,
+      userId: ann.id,
+      sendInfo: ann,
+      content: '好看',
+      createTime: 1_760_000_000,
+      follow_count: 2,
+      isFabulous: 0,
+      childReply: [
+        { id: 12, sendInfo: me, receiveInfo: ann, content: '谢谢', createTime: 1_760_000_100, follow_count: 0, isFabulous: 0 },
+        { id: 13, sendInfo: ann, receiveInfo: me, content: '不客气', createTime: 1_760_000_200, follow_count: 0, isFabulous: 0 },
+      ],
+    },
+    { id: 14, userId: VIEWER_ID, sendInfo: me, content: '我自己的评论', createTime: 1_760_000_300, follow_count: 0, isFabulous: 0, childReply: [] },
+  ]
+}
+
+async function open(o: { post?: Loose; comments?: unknown; moderator?: boolean } = {}) {
+  const post = o.post ?? makePost({ id: 77, reply_count: 3 })
+  return openSquare<Loose>(DETAIL, { id: String(post.id) }, { moderator: o.moderator, answers: { '/dynamic/detail': ok(post), [LIST]: o.comments ?? ok(thread()) } })
+}
+
+describe('post detail', () => {
+  it.each([
+    [0, [], '暂无评论'],
+    [0, thread(), '暂无评论'],
+    [4, [], '评论(4)'],
+  ])('heads the comments by reply_count %i whatever is loaded', async (count, comments, heading) => {
+    const { page } = await open({ post: makePost({ reply_count: count }), comments: ok(comments) })
+    expect(page.heading()).toBe(heading)
+  })
+
+  it('cuts the answered nickname to 6 characters and keeps the reply whole', () => {
+    expect(replyPrefix({ receiveInfo: { nickname: '一二三四五六七八' }, content: '很长的回复内容' })).toBe('回复 一二三四五六：')
+    expect(replyPrefix({ receiveInfo: { nickname: '安妮' } })).toBe('回复 安妮：')
+  })
+
+  it('answers a reply of one\'s own by talking to the one it answered, and shows it right after', async () => {
+    const { page, platform } = await open()
+    page.tapReply(0, 0)
+    expect(page.pleasherds).toBe('回复：安妮')
+    expect(page.focus).toBe(true)
+    page.textsend = '还有一句'
+    await page.submitReplay()
+    expect(platform.http.last(SEND)?.fields).toMatchObject({ replyId: '12', dynamicId: '77', content: '还有一句' })
+    const replies = page.psList[0].childReply
+    expect(replies.map((r: Loose) => r.content)).toEqual(['谢谢', '还有一句', '不客气'])
+    expect(replies[1]).toMatchObject({ receiveInfo: ann, sendInfo: viewer, follow_count: 0 })
+    expect([page.chilidId, page.pleasherds, page.textsend]).toEqual(['', '', ''])
+  })
+
+  it('answers somebody else\'s reply by naming its author', async () => {
+    const { page } = await open()
+    page.tapReply(0, 1)
+    expect(page.pleasherds).toBe('回复：安妮')
+    page.textsend = '好的'
+    await page.submitReplay()
+    expect(page.psList[0].childReply[2]).toMatchObject({ content: '好的', receiveInfo: ann })
+  })
+
+  it('puts a reply to a comment first under it, and the next text without a target at the end', async () => {
+    const { page, platform } = await open()
+    page.tapComment(0)
+    expect(page.pleasherds).toBe('回复：安妮')
+    page.textsend = '第一'
+    await page.submitReplay()
+    expect(page.psList[0].childReply[0]).toMatchObject({ content: '第一', receiveInfo: ann })
+    page.textsend = '给动态的'
+    await page.submitReplay()
+    expect(platform.http.last(SEND)?.fields.replyId).toBe('')
+    expect(page.psList.at(-1)).toMatchObject({ content: '给动态的', sendInfo: viewer, childReply: [] })
+    expect(page.dyDetail.reply_count).toBe(3)
+  })
+
+  it('only focuses the input on a tap of one\'s own comment', async () => {
+    const { page } = await open()
+    page.tapComment(0)
+    page.tapComment(1)
+    expect([page.chilidId, page.replayIndex, page.focus]).toEqual([11, 0, true])
+    page.onBlur()
+    expect([page.chilidId, page.pleasherds]).toEqual([11, ''])
+  })
+
+  it('sends nothing for spaces and once while a text is on its way', async () => {
+    const { page, platform } = await open()
+    page.textsend = '  \t '
+    await page.submitReplay()
+    expect(platform.http.sent(SEND)).toHaveLength(0)
+    platform.http.hold()
+    page.textsend = '一次'
+    void page.submitReplay()
+    void page.submitReplay()
+    expect(platform.http.pending(SEND)).toHaveLength(1)
+    await platform.http.release()
+    await flushPromises()
+    expect(page.psList.filter((c: Loose) => c.content === '一次')).toHaveLength(1)
+  })
+
+  it('shows a refusal, clears the text and keeps the target', async () => {
+    const { page, platform } = await open()
+    platform.http.reply(SEND, { code: 400, message: '内容含有站外联系方式，请修改后再发' })
+    page.tapComment(0)
+    page.textsend = '加我vx123456'
+    await page.submitReplay()
+    expect(platform.prompts.lastToast).toBe('内容含有站外联系方式，请修改后再发')
+    expect([page.textsend, page.chilidId, page.sendGate]).toEqual(['', 11, 1])
+  })
+
+  it('moves on past an empty comment page, so the next reach of the end asks the following one', async () => {
+    const { page, platform } = await open({ comments: ok([]) })
+    expect(page.page).toBe(2)
+    page.onReachBottom()
+    await flushPromises()
+    expect(platform.http.last(LIST)?.fields.page).toBe('2')
+    expect(page.page).toBe(3)
+  })
+
+  it('without a post shows no comments and sends, likes and follows nothing', async () => {
+    const { page, platform } = await open({ comments: ok(thread()) })
+    const failed = await openSquare<Loose>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })
+    expect(failed.platform.http.sent(LIST)).toHaveLength(0)
+    failed.page.textsend = '你好'
+    await failed.page.submitReplay()
+    failed.page.dyDz()
+    failed.page.guanZhuTap()
+    expect(failed.platform.http.log.filter((r) => r.method === 'POST')).toHaveLength(0)
+    expect(platform.http.sent(LIST)).toHaveLength(1)
+    expect(page.psList).toHaveLength(2)
+  })
+
+  it('does nothing on a long-press by somebody who is not a moderator', async () => {
+    const { page, platform } = await open()
+    await page.longPressPost()
+    await page.longPressReply(page.psList[0])
+    expect(platform.prompts.sheets).toHaveLength(0)
+  })
+
+  it('lets a moderator remove a comment and reload the post with its first comment page', async () => {
+    const { page, platform } = await open({ moderator: true })
+    page.page = 3
+    platform.prompts.sheetAnswers.push(0)
+    await page.longPressReply(page.psList[0].childReply[1])
+    await flushPromises()
+    expect(platform.prompts.sheets[0]?.itemList).toEqual(['删除'])
+    expect(platform.http.last('/dynamic/reply/clear')?.fields.id).toBe('13')
+    expect(platform.http.sent('/dynamic/detail')).toHaveLength(2)
+    expect(platform.http.last(LIST)?.fields.page).toBe('1')
+  })
+
+  it.each([
+    [0, ['/dynamic/clear', '/user/block-ip']],
+    [1, ['/user/block', '/dynamic/clear']],
+    [2, ['/dynamic/clear']],
+  ])('gives a moderator the post menu; item %i sends %j and the post stays', async (choice, routes) => {
+    const { page, platform } = await open({ moderator: true })
+    platform.http.reply('/dynamic/clear', { code: 0, message: '删除成功' })
+    platform.prompts.sheetAnswers.push(choice)
+    await page.longPressPost()
+    await flushPromises()
+    expect(platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route.startsWith('/user/block')).map((r) => r.route)).toEqual(routes)
+    expect(platform.prompts.lastToast).toBe('删除成功')
+    expect(page.dyDetail).not.toBeNull()
+  })
+
+  it('offers the share card of the settings with the viewer\'s address', async () => {
+    const { page } = await open()
+    expect(page.onShareAppMessage()).toEqual({ title: '来聊天', path: `/pages/index/index?userId=${VIEWER_ID}`, imageUrl: 'https://files.test/share.png' })
+  })
+
+  it('flips a comment like at once and tells the service which comment of which post', async () => {
+    const { page, platform } = await open()
+    page.pldz(page.psList[0])
+    expect(page.psList[0]).toMatchObject({ isFabulous: 1, follow_count: 3 })
+    expect(platform.http.last('/dynamic/reply/follow')?.fields).toMatchObject({ id: '77', replyId: '11' })
+  })
+})

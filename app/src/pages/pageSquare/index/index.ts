@@ -1,0 +1,256 @@
+import { reactive } from 'vue'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import type { ShareContent } from '@/platform/system/definitions'
+import { definePage } from '@/router/page'
+import { clreakg, formatDate_2 } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
+
+export const COMMENT_PAGE_SIZE = 10
+export const COMMENT_MAX_CHARS = 50
+export const DEFAULT_PLACEHOLDER = '快留下精彩评论吧～'
+/** `chlidindex` when a comment itself is answered. */
+const NO_REPLY = -1
+
+/** The answered user's nickname in a reply line: at most 6 characters. */
+export function replyPrefix(reply: Loose): string {
+  return `回复 ${[...String(reply?.receiveInfo?.nickname ?? '')].slice(0, 6).join('')}：`
+}
+
+function withTimes(comment: Loose): Loose {
+  return {
+    ...comment,
+    createTime: formatDate_2(comment.createTime),
+    childReply: (Array.isArray(comment.childReply) ? comment.childReply : []).map((r: Loose) => ({ ...r, createTime: formatDate_2(r.createTime) })),
+  }
+}
+
+export default definePage(() => {
+  const page = reactive({
+    id: '',
+    dyDetail: null as Loose,
+    myuser: {} as Loose,
+    allConfig: {} as Loose,
+    psList: [] as Loose[],
+    page: 1,
+    size: COMMENT_PAGE_SIZE,
+    loading: 1,
+    textsend: '',
+    chilidId: '' as number | '',
+    replayIndex: -1,
+    chlidindex: NO_REPLY,
+    pleasherds: '',
+    jPheight: 0,
+    /** Set to ask the view to give the input the focus. */
+    focus: false,
+    moreGate: 1,
+    sendGate: 1,
+
+    onLoad(query: Record<string, string>) {
+      page.id = query.id ?? ''
+      page.myuser = storedUser()
+      page.allConfig = getApp().globalData.allConfig
+      void page.loadPost()
+    },
+
+    onShareAppMessage(): ShareContent {
+      return { title: String(page.allConfig.kelo_chat_share_text ?? ''), path: `/pages/index/index?userId=${page.myuser.id ?? ''}`, imageUrl: String(page.allConfig.kelo_chat_share_image ?? '') }
+    },
+
+    async loadPost() {
+      const res = await api.dynamicDetail(page.id)
+      if (res.data.code !== 0) return
+      const post = { ...res.data.param, createTime: formatDate_2(res.data.param.createTime) }
+      const imgs = splitImages(post.images)
+      if (imgs) post.imgs = imgs
+      page.dyDetail = post
+      await page.loadComments()
+    },
+
+    async loadComments(append = false) {
+      const res = await api.dynamicplList(page.id, page.page, COMMENT_PAGE_SIZE)
+      page.moreGate = 1
+      if (res.data.code !== 0) return
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map(withTimes)
+      page.psList = append ? [...page.psList, ...received] : received
+      page.loading = 0
+      // An empty page moves on too, so the next reach of the end asks for the following page.
+      if (received.length % COMMENT_PAGE_SIZE === 0) page.page += 1
+    },
+
+    onReachBottom() {
+      if (!page.dyDetail || page.psList.length % COMMENT_PAGE_SIZE !== 0 || page.moreGate !== 1) return
+      page.moreGate = 0
+      void page.loadComments(true)
+    },
+
+    heading(): string {
+      const n = Number(page.dyDetail?.reply_count ?? 0)
+      return n > 0 ? `评论(${n})` : '暂无评论'
+    },
+
+    isOwnPost(): boolean {
+      return page.dyDetail != null && Number(page.dyDetail.userId) === Number(page.myuser.id)
+    },
+
+    showsFollow(): boolean {
+      return page.dyDetail != null && !page.isOwnPost() && !isServiceAccount(page.dyDetail.userId)
+    },
+
+    isMine(userId: unknown): boolean {
+      return page.myuser.id != null && Number(userId) === Number(page.myuser.id)
+    },
+
+    tapComment(ci: number) {
+      const comment = page.psList[ci]
+      if (!comment) return
+      if (!page.isMine(comment.userId ?? comment.sendInfo?.id)) {
+        page.chilidId = comment.id
+        page.replayIndex = ci
+        page.chlidindex = NO_REPLY
+        page.pleasherds = `回复：${comment.sendInfo?.nickname ?? ''}`
+      }
+      page.focus = true
+    },
+
+    tapReply(ci: number, ri: number) {
+      const reply = page.psList[ci]?.childReply?.[ri]
+      if (!reply) return
+      page.chilidId = reply.id
+      page.replayIndex = ci
+      page.chlidindex = ri
+      // Answering one's own reply goes on talking to the person that reply answered.
+      const name = page.isMine(reply.sendInfo?.id) ? reply.receiveInfo?.nickname : reply.sendInfo?.nickname
+      page.pleasherds = `回复：${name ?? ''}`
+      page.focus = true
+    },
+
+    /** The post's comment icon: write to the post itself. */
+    commentOnPost() {
+      page.clearTarget()
+      page.focus = true
+    },
+
+    onFocus(keyboardHeight = 0) {
+      page.jPheight = keyboardHeight
+    },
+
+    onBlur() {
+      page.focus = false
+      page.jPheight = 0
+      page.pleasherds = ''
+    },
+
+    clearTarget() {
+      page.chilidId = ''
+      page.replayIndex = -1
+      page.chlidindex = NO_REPLY
+      page.pleasherds = ''
+    },
+
+    async submitReplay() {
+      if (!page.dyDetail) return
+      const text = page.textsend
+      if (clreakg(text) === '' || page.sendGate !== 1) return
+      if (!whenSignedIn(() => undefined)) return
+      page.sendGate = 0
+      let res
+      try {
+        res = await api.replypublish(page.chilidId === '' ? '' : page.chilidId, page.id, text)
+      } catch {
+        // No answer at all: the text stays so it can be sent again.
+        page.sendGate = 1
+        return
+      }
+      page.sendGate = 1
+      if (res.data.code !== 0) {
+        toastMessage(res)
+        page.textsend = ''
+        return
+      }
+      page.insertSent(text)
+      page.textsend = ''
+      page.clearTarget()
+    },
+
+    /** Shows a sent comment or reply at once, where a reload would put it. */
+    insertSent(text: string) {
+      const entry: Loose = { content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id, sendInfo: page.myuser, createTime: '' }
+      const comment = page.chilidId === '' ? null : page.psList[page.replayIndex]
+      if (!comment) {
+        page.psList.push({ ...entry, childReply: [] })
+        return
+      }
+      comment.childReply = Array.isArray(comment.childReply) ? comment.childReply : []
+      if (page.chlidindex === NO_REPLY) {
+        comment.childReply.unshift({ ...entry, receiveInfo: comment.sendInfo })
+        return
+      }
+      const target = comment.childReply[page.chlidindex]
+      const receiveInfo = target && page.isMine(target.sendInfo?.id) ? target.receiveInfo : target?.sendInfo
+      comment.childReply.splice(page.chlidindex + 1, 0, { ...entry, receiveInfo })
+    },
+
+    /** Like of a comment or reply. */
+    pldz(item: Loose) {
+      whenSignedIn(() => {
+        const liked = Boolean(item.isFabulous)
+        item.isFabulous = liked ? 0 : 1
+        item.follow_count = Number(item.follow_count) + (liked ? -1 : 1)
+        void api.replyfollow(page.id, item.id)
+      })
+    },
+
+    dyDz() {
+      const post = page.dyDetail
+      if (!post) return
+      whenSignedIn(() => {
+        const liked = Boolean(post.isFabulous)
+        post.isFabulous = liked ? 0 : 1
+        post.follow_count = Number(post.follow_count) + (liked ? -1 : 1)
+        void api.dynamicDz(post.id)
+      })
+    },
+
+    guanZhuTap() {
+      const post = page.dyDetail
+      if (!post) return
+      whenSignedIn(() => {
+        post.isFollow = post.isFollow ? 0 : 1
+        void api.publishfollow(post.userId)
+      })
+    },
+
+    preview(index: number) {
+      platform().images.previewImage({ urls: page.dyDetail?.imgs ?? [], current: index })
+    },
+
+    async longPressPost() {
+      const post = page.dyDetail
+      if (!post || !viewerIsModerator()) return
+      const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
+      const removeWithToast = () => void api.delDy(post.id).then(toastMessage, () => undefined)
+      if (choice === 0) {
+        removeWithToast()
+        void api.userlockIP(post.userId)
+      } else if (choice === 1) {
+        void api.userlock(post.userId)
+        removeWithToast()
+      } else if (choice === 2) {
+        removeWithToast()
+      }
+    },
+
+    async longPressReply(item: Loose) {
+      if (!viewerIsModerator() || item?.id == null) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
+      if (choice !== 0) return
+      page.page = 1
+      void api.replyclear(item.id)
+      void page.loadPost()
+    },
+  })
+  return page
+})
