@@ -9,7 +9,6 @@ const LIST = '/dynamic/reply/list'
 const SEND = '/dynamic/reply/publish'
 
 const ann = { id: 501, nickname: '安妮', avatar: '', sex: 2 }
-const ben = { id: 502, nickname: '本杰明', avatar: '', sex: 1 }
 const me = { id: VIEWER_ID, nickname: viewer.nickname, avatar: viewer.avatar, sex: 1 }
 
 /** Ann commented; the viewer answered her; Ann answered the viewer. */
