@@ -1,0 +1,143 @@
+import { reactive } from 'vue'
+import { ChannelKind, SYSTEM_ACCOUNT_ID, type ChannelMessage } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { formatDateDay, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+
+export const CHAT_ROUTE = '/pages/pageExtension/message/index'
+export const DELETE_ITEMS = ['删除记录', '清空所有记录']
+/** The message tab opens a conversation: counted as this feature action. */
+const OPEN_CONVERSATION_ACTION = 38
+
+export interface ConversationRow {
+  id: number
+  sendId: number
+  userInfo: { avatar?: string; nickname?: string } | null
+  unLookNum: number
+  /** Seconds from the service; its display form once the list has arrived. */
+  created_t: number | string
+  lastMessage: { content?: string } | null
+  [extra: string]: Loose
+}
+
+export function isSystemConversation(row: Pick<ConversationRow, 'sendId'>): boolean {
+  return Number(row.sendId) === SYSTEM_ACCOUNT_ID
+}
+
+export default definePage(() => {
+  const page = reactive({
+    datalist: [] as ConversationRow[],
+    page: 1,
+    size: 20,
+    /** 1 until the first list arrived or the user is found signed out: the empty state waits for it. */
+    loading: 1,
+    myUser: null as Loose,
+    /** The latest admirer, a list of at most one user record. */
+    lastOne: [] as Loose[],
+    allConfig: {} as Loose,
+    // The three invitation pop-ups read these; the triggers write them.
+    user: null as Loose,
+    voiceuser: null as Loose,
+    hide: 0,
+    extenSionUser: null as Loose,
+    notice_num: 0,
+
+    onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+    },
+
+    onShow() {
+      if (!readSession()) {
+        page.loading = 0
+        page.myUser = null
+        return
+      }
+      showextensionCard(page)
+      void api.userDetail().then((res) => {
+        if (res.data.code === 0) page.myUser = res.data.param
+      }, noop)
+      void page.getexpandload()
+      void setRedCount()
+      webScoketGet((msg) => page.onSocket(msg))
+      void api.likeMy(1, 1).then((res) => {
+        if (res.data.code === 0) page.lastOne = Array.isArray(res.data.param) ? res.data.param : []
+      }, noop)
+    },
+
+    onSocket(msg: ChannelMessage) {
+      if (msg.callback === ChannelKind.speedInvite) showSpeed(page, msg)
+      else if (msg.callback === ChannelKind.voiceInvite) showvoice(page, msg)
+      else if (msg.callback === ChannelKind.chatMessage || msg.callback === ChannelKind.notice) {
+        void setRedCount()
+        void page.getexpandload()
+      }
+    },
+
+    /** Only the first page is listed; every refresh asks for the same page again. */
+    async getexpandload() {
+      let res
+      try {
+        res = await api.expandload(1, 20)
+      } catch {
+        return
+      }
+      if (res.data.code !== 0) return
+      const rows: ConversationRow[] = Array.isArray(res.data.param) ? res.data.param : []
+      page.datalist = rows.map((row) => ({ ...row, created_t: formatDateDay(row.created_t) }))
+      page.loading = 0
+    },
+
+    goDetailChat(row: Pick<ConversationRow, 'id'>) {
+      const found = page.datalist.find((r) => r.id === row.id)
+      if (!found) return
+      void api.updateStatisticsMd(OPEN_CONVERSATION_ACTION).catch(noop)
+      void platform().nav.navigateTo(`${CHAT_ROUTE}?id=${found.sendId}`)
+    },
+
+    async delMessage(row: ConversationRow) {
+      const choice = await platform().prompts.showActionSheet({ itemList: DELETE_ITEMS })
+      if (choice === 0) {
+        page.datalist = page.datalist.filter((r) => r.id !== row.id)
+        // Whatever the answer, the list and badges are asked again, so they show what the service holds.
+        void api.deleteOne(row.sendId).then(noop, noop).then(() => {
+          void setRedCount()
+          void page.getexpandload()
+        })
+      } else if (choice === 1) {
+        void api.deleteAll().then(noop, noop).then(() => void setRedCount())
+        page.datalist = []
+        page.page = 1
+        page.size = 20
+      }
+    },
+
+    /** A tap anywhere slides the voice invitation away. */
+    tapPage() {
+      page.hide = 1
+    },
+
+    goLoveMe() {
+      void platform().nav.navigateTo('/pages/pageSquare/loveMe/index')
+    },
+
+    /** The empty state's button: find people to talk to, or sign in first. */
+    goExpand() {
+      void platform().nav.navigateTo(page.myUser ? '/pages/pageExtension/index/index' : '/pages/login/index')
+    },
+
+    onShareAppMessage() {
+      return {
+        title: String(page.allConfig.kelo_chat_share_text ?? ''),
+        imageUrl: String(page.allConfig.kelo_chat_share_image ?? ''),
+        path: `/pages/index/index?userId=${readSession()?.user ?? ''}`,
+      }
+    },
+  })
+  return page
+})
+
+function noop(): void {}

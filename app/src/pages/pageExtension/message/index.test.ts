@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
+import { openSocket } from '@/utils/socket'
+import { loadMoreGate, SYSTEM_AVATAR, type ChatMessage } from './index'
+
+const ROUTE = '/pages/pageExtension/message/index'
+const ME = 1000001
+const OTHER = 1000002
+const storage = { token: { time: 1, token: 't', user: ME, refresh: 'r' }, userDetail: { id: ME, nickname: '我', avatar: '/me.png' } }
+
+interface ChatPage {
+  dataList: ChatMessage[]
+  page: number
+  textsend: string
+  toptitle: string
+  title: string
+  jutext: false | string
+  iscroll: string
+  otherUserDatail: { id: number; nickname: string } | null
+  isNews: boolean
+  withPerson: boolean
+  loadOldMessage(scrollTop: number): void
+  sendMessageText(): Promise<void>
+  setText(text: string): void
+  onFocus(): void
+  onBlur(): void
+  jubao(): Promise<void>
+  backpage(): void
+  tapAvatar(): void
+  avatarOf(m: ChatMessage): string
+  nameOf(m: ChatMessage): string
+}
+
+const message = (n: number, from = OTHER): ChatMessage => ({ id: n, content: `m${n}`, category: 1, status: 0, sendInfo: { id: from, avatar: '/o.png', nickname: '对方' } })
+const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i))
+const ok = (param: unknown) => ({ code: 0, message: 'success', param })
+
+async function open(id: number, prepare: (p: FakePlatform) => void = () => undefined) {
+  const platform = createTestApp({ storage })
+  platform.http.reply('/user/other/detail', ok({ id, nickname: '小雨', ext: { tags: ['旅行', '音乐'] } }))
+  prepare(platform)
+  return openPage<ChatPage>(ROUTE, { id: String(id) }, { platform })
+}
+
+/** Scrolls to the top and lets the answer land. */
+async function scrollTop(page: ChatPage) {
+  page.loadOldMessage(0)
+  await flushPromises()
+}
+
+describe('chat page', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('tells the service it is in the conversation, loads the other party and the newest page, and scrolls to the end', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(1, 3))))
+    expect(platform.http.last('/expand/put-in')?.fields).toMatchObject({ friendId: String(OTHER) })
+    expect(platform.http.last('/expand/load-message')?.fields).toMatchObject({ friendId: String(OTHER), page: '1', size: '20' })
+    expect(page.dataList.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
+    expect(page.title).toBe('小雨')
+    vi.advanceTimersByTime(500)
+    expect(page.iscroll).toBe('id3')
+  })
+
+  it('with fewer than 20 messages loads once: scrolling to the top asks nothing more', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(1, 19))))
+    expect(page.page).toBe(1)
+    await scrollTop(page)
+    expect(platform.http.sent('/expand/load-message')).toHaveLength(1)
+  })
+
+  it('with exactly 20 asks page 2; an empty page 2 keeps page at 2, so the next scroll asks page 2 again', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', [ok(run(21, 40)), ok([])]))
+    expect(page.page).toBe(2)
+    await scrollTop(page)
+    await scrollTop(page)
+    expect(platform.http.sent('/expand/load-message').map((r) => r.fields.page)).toEqual(['1', '2', '2'])
+    expect(page.dataList).toHaveLength(20)
+  })
+
+  it('puts an older page in front of what is shown, in its order', async () => {
+    const { page } = await open(OTHER, (p) => p.http.reply('/expand/load-message', [ok(run(21, 40)), ok(run(1, 20))]))
+    await scrollTop(page)
+    expect(page.dataList.map((m) => m.id)).toEqual(run(1, 40).map((m) => m.id))
+    expect(page.page).toBe(3)
+  })
+
+  it('lets only one older page be on its way, and keeps the gate shut after a request that got no answer', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(21, 40))))
+    platform.http.hold()
+    page.loadOldMessage(5)
+    page.loadOldMessage(0)
+    expect(platform.http.pending('/expand/load-message')).toHaveLength(1)
+    platform.http.reply('/expand/load-message', 'fail')
+    await platform.http.release()
+    await flushPromises()
+    platform.http.resume()
+    expect(loadMoreGate().open).toBe(false)
+    await scrollTop(page)
+    expect(platform.http.sent('/expand/load-message')).toHaveLength(2)
+  })
+
+  it('reopens the gate after a refused page, so a later scroll retries', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', [ok(run(21, 40)), { code: 500, message: '忙' }, ok([])]))
+    await scrollTop(page)
+    await scrollTop(page)
+    expect(platform.http.sent('/expand/load-message').map((r) => r.fields.page)).toEqual(['1', '2', '2'])
+  })
+
+  it('after sending one message, scrolling to the top loads no older page', async () => {
+    const { page, platform } = await open(OTHER, (p) => {
+      p.http.reply('/expand/load-message', ok(run(21, 40)))
+      p.http.reply('/expand/message', ok({ id: 41, status: 0 }))
+    })
+    page.setText('你好')
+    await page.sendMessageText()
+    expect(page.dataList.at(-1)).toMatchObject({ content: '你好', status: 0, category: 1, sendInfo: { id: ME, nickname: '我', avatar: '/me.png' } })
+    expect(page.textsend).toBe('')
+    await scrollTop(page)
+    expect(platform.http.sent('/expand/load-message')).toHaveLength(1)
+  })
+
+  it.each([
+    ['only spaces', '  \u3000 ', 0],
+    ['inner spaces', ' 你 好 ', 1],
+  ])('a text of %s is sent %i times, unchanged', async (_label, text, times) => {
+    const { page, platform } = await open(OTHER)
+    page.setText(text)
+    await page.sendMessageText()
+    const sent = platform.http.sent('/expand/message').filter((r) => r.fields.category === '1')
+    expect(sent).toHaveLength(times)
+    if (times) expect(sent[0].fields).toEqual(expect.objectContaining({ content: text, category: '1', userId: String(OTHER) }))
+  })
+
+  it('shows a refused text in a toast, keeps it in the box and adds nothing', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', { code: 400, message: '消息最多50个字' }))
+    page.setText('太长了')
+    await page.sendMessageText()
+    expect(platform.prompts.toasts.at(-1)?.title).toBe('消息最多50个字')
+    expect(page.textsend).toBe('太长了')
+    expect(page.dataList).toEqual([])
+  })
+
+  it('marks at once an own text the service judged against the rules', async () => {
+    const { page } = await open(OTHER, (p) => p.http.reply('/expand/message', ok({ id: 9, status: -1 })))
+    page.setText('加我vx abc12345')
+    await page.sendMessageText()
+    expect(page.dataList.at(-1)?.status).toBe(-1)
+  })
+
+  it('shows pushed messages of this conversation only; typing changes only the title', async () => {
+    const { page, platform } = await open(OTHER)
+    openSocket()
+    platform.sockets.last?.open()
+    const push = (m: object) => platform.sockets.last?.receive({ callback: 'expand::message', ...m })
+    push({ ...message(1, 1000099), sendId: 1000099 })
+    push({ sendId: OTHER, category: 99, content: 'user' })
+    expect(page.toptitle).toBe('对方正在输入...')
+    expect(page.title).toBe('对方正在输入...')
+    expect(page.dataList).toEqual([])
+    push({ sendId: OTHER, category: 100, content: 'user' })
+    expect(page.title).toBe('小雨')
+    push({ ...message(2), sendId: OTHER })
+    push({ callback: 'notice::message', sendId: OTHER })
+    expect(page.dataList.map((m) => m.id)).toEqual([2])
+  })
+
+  it('sends typing signals on focus and blur, adding nothing to the list', async () => {
+    const { page, platform } = await open(OTHER)
+    page.onFocus()
+    page.onBlur()
+    await flushPromises()
+    expect(platform.http.sent('/expand/message').map((r) => [r.fields.content, r.fields.category])).toEqual([
+      ['user', '99'],
+      ['user', '100'],
+    ])
+    expect(page.dataList).toEqual([])
+  })
+
+  it('the system account: its name and fixed avatar, no report bar or profile panel, an input bar, no profile to open', async () => {
+    const { page, platform } = await open(SYSTEM_ACCOUNT_ID, (p) => p.http.reply('/expand/load-message', ok([message(1, SYSTEM_ACCOUNT_ID)])))
+    expect(page.title).toBe('Oravel小管家')
+    expect(page.withPerson).toBe(false)
+    expect(page.isNews).toBe(false)
+    expect(page.avatarOf(page.dataList[0])).toBe(SYSTEM_AVATAR)
+    expect(page.nameOf(page.dataList[0])).toBe('Oravel小管家')
+    page.tapAvatar()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+  })
+
+  it('the service news channel (-1): history from service news, no input bar', async () => {
+    const { page, platform } = await open(-1, (p) => p.http.reply('/service-news', ok([message(1, -1)])))
+    expect(platform.http.sent('/expand/load-message')).toEqual([])
+    expect(platform.http.sent('/user/other/detail')).toEqual([])
+    expect(platform.http.last('/service-news')?.fields).toMatchObject({ page: '1', size: '20' })
+    expect(page.dataList).toHaveLength(1)
+    expect(page.isNews).toBe(true)
+    expect(page.withPerson).toBe(false)
+  })
+
+  it('an ordinary user: tapping the avatar opens the user detail', async () => {
+    const { page, platform } = await open(OTHER)
+    expect(page.withPerson).toBe(true)
+    page.tapAvatar()
+    await flushPromises()
+    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageSquare/userDetail/index', query: { id: String(OTHER) } })
+  })
+
+  it('reports once: the toast, then "已举报" and nothing more is sent', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/report', ok(null)))
+    await page.jubao()
+    expect(platform.http.last('/report')?.fields).toMatchObject({ userId: String(OTHER), category: '1' })
+    expect(platform.prompts.toasts.at(-1)).toMatchObject({ title: '已举报,等待客服处理', duration: 1000 })
+    expect(page.jutext).toBe('已举报')
+    await page.jubao()
+    expect(platform.http.sent('/report')).toHaveLength(1)
+  })
+
+  it('a second press before the first answer sends a second report; a refusal leaves the button enabled', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/report', { code: 409, message: '你已经举报过了' }))
+    platform.http.hold()
+    void page.jubao()
+    void page.jubao()
+    expect(platform.http.pending('/report')).toHaveLength(2)
+    await platform.http.release()
+    await flushPromises()
+    expect(platform.prompts.toasts.at(-1)?.title).toBe('你已经举报过了')
+    expect(page.jutext).toBe(false)
+  })
+
+  it('reporting before the other party is known does nothing', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/user/other/detail', { code: 404, message: '用户不存在' }))
+    expect(page.title).toBe('')
+    await page.jubao()
+    expect(platform.http.sent('/report')).toEqual([])
+  })
+
+  it('says it left once, by the arrow or otherwise, and comes back in with what arrived meanwhile', async () => {
+    const { page, platform, stack } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(1, 3))))
+    await stack.navigateTo('/pages/pageSquare/userDetail/index?id=1000002')
+    expect(platform.http.sent('/expand/quit')).toHaveLength(1)
+    platform.http.reply('/expand/load-message', ok([...run(2, 5), { ...message(6, ME) }]))
+    await stack.navigateBack()
+    await flushPromises()
+    expect(platform.http.sent('/expand/put-in')).toHaveLength(2)
+    expect(page.dataList.map((m) => m.id)).toEqual([1, 2, 3, 4, 5])
+    page.backpage()
+    await stack.navigateBack()
+    await flushPromises()
+    expect(platform.http.sent('/expand/quit')).toHaveLength(2)
+  })
+})

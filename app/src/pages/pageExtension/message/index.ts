@@ -1,0 +1,292 @@
+import { reactive } from 'vue'
+import { ChannelKind, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { clreakg, error } from '@/utils'
+import * as api from '@/utils/api'
+import type { ApiAnswer, Loose } from '@/utils/request'
+import { onRuntimeReset } from '@/utils/runtime'
+import { webScoketGet } from '@/utils/socket'
+
+export const PAGE_SIZE = 20
+export const TYPING_TITLE = '对方正在输入...'
+export const SYSTEM_AVATAR = '/static/images/message/kf.png'
+export const NEWS_TITLE = '服务通知'
+export const REPORTED = '已举报'
+/** Scrolled this close (px) to the top, the next older page is asked for. */
+export const TOP_DISTANCE = 10
+/** The list is redrawn before it scrolls. */
+export const SCROLL_DELAY_MS = 500
+/** A typing signal carries this text. */
+const SIGNAL_CONTENT = 'user'
+
+export interface ChatMessage {
+  id?: number
+  content: string
+  category: number
+  status: number
+  sendInfo: { id: number; avatar?: string; nickname?: string }
+  exta_image?: string
+  new?: number
+  sendId?: number
+  [extra: string]: Loose
+}
+
+/**
+ * At most one older page is on its way, across every chat page of the app run. Closed at start;
+ * any history answer opens it; a request that never gets an answer leaves it closed.
+ */
+const gate = { open: false }
+onRuntimeReset(() => {
+  gate.open = false
+})
+
+export function loadMoreGate(): Readonly<typeof gate> {
+  return gate
+}
+
+export default definePage(() => {
+  const page = reactive({
+    sendId: 0,
+    dataList: [] as ChatMessage[],
+    page: 1,
+    size: PAGE_SIZE,
+    textsend: '',
+    toptitle: '',
+    /** false until a report succeeded, then the text the button shows. */
+    jutext: false as false | string,
+    otherUserDatail: null as Loose,
+    myuser: null as Loose,
+    userId: 0,
+    jPheight: 0,
+    iscroll: '',
+    /** Counts scroll requests, so the view scrolls even when the anchor's name did not change. */
+    scrollTick: 0,
+    allConfig: {} as Loose,
+    /** The service still counts the user as in this conversation (between put-in and quit). */
+    inConversation: false,
+    shownBefore: false,
+
+    get isSystem(): boolean {
+      return page.sendId === SYSTEM_ACCOUNT_ID
+    },
+    get isNews(): boolean {
+      return page.sendId === SERVICE_NEWS_ID
+    },
+    /** The report bar and the profile panel belong to conversations with a person. */
+    get withPerson(): boolean {
+      return !page.isSystem && !page.isNews
+    },
+    get title(): string {
+      if (page.toptitle) return page.toptitle
+      if (page.isNews) return NEWS_TITLE
+      return page.otherUserDatail?.nickname ? String(page.otherUserDatail.nickname) : ''
+    },
+    get tags(): string[] {
+      const tags = page.otherUserDatail?.ext?.tags
+      return Array.isArray(tags) ? tags.map(String) : []
+    },
+
+    onLoad(query: Record<string, string>) {
+      page.sendId = Number(query.id)
+      page.allConfig = getApp().globalData.allConfig
+      const stored = platform().storage.get<Loose>('userDetail')
+      page.myuser = stored && typeof stored === 'object' ? stored : null
+      page.userId = Number(page.myuser?.id ?? 0)
+      page.enter()
+      if (!page.isNews) {
+        void api.otherDetail(page.sendId).then((res) => {
+          if (res.data.code !== 0) return
+          const detail = { ...res.data.param }
+          if (page.isSystem) detail.nickname = SYSTEM_ACCOUNT_NAME
+          page.otherUserDatail = detail
+        }, noop)
+      }
+      void page.getload_message(1)
+    },
+
+    onShow() {
+      webScoketGet((msg) => page.onSocket(msg))
+      if (page.shownBefore) {
+        // Back from a page opened over this one: in the conversation again, and what came meanwhile shows.
+        page.enter()
+        void page.catchUp()
+      }
+      page.shownBefore = true
+    },
+
+    // Whichever way the page is left (the arrow, the system back, another page on top, the app in
+    // the background), the service must stop counting the user as reading, or what arrives meanwhile
+    // would be marked read while nobody sees it.
+    onHide() {
+      page.leave()
+    },
+    onUnload() {
+      page.leave()
+    },
+    backpage() {
+      page.leave()
+    },
+
+    enter() {
+      page.inConversation = true
+      void api.expandput(page.sendId).catch(noop)
+    },
+
+    leave() {
+      if (!page.inConversation) return
+      page.inConversation = false
+      void api.expandquit().catch(noop)
+    },
+
+    onSocket(msg: ChannelMessage) {
+      if (msg.callback !== ChannelKind.chatMessage || Number(msg.sendId) !== page.sendId) return
+      const category = Number(msg.category)
+      if (category === TYPING) page.toptitle = TYPING_TITLE
+      else if (category === TYPING_STOPPED) page.toptitle = ''
+      else {
+        page.dataList.push(msg as unknown as ChatMessage)
+        page.scrollToEnd()
+      }
+    },
+
+    history(p: number): Promise<ApiAnswer> {
+      return page.isNews ? api.contmessage(p, page.size) : api.load_message(page.sendId, p, page.size)
+    },
+
+    /** Mode 1: the first load, scrolled to the end; mode 2: an older page put in front. */
+    async getload_message(mode: 1 | 2) {
+      let res
+      try {
+        res = await page.history(page.page)
+      } catch {
+        return
+      }
+      gate.open = true
+      if (res.data.code === 0) {
+        const list: ChatMessage[] = Array.isArray(res.data.param) ? res.data.param : []
+        page.dataList = [...list, ...page.dataList]
+        if (list.length === page.size) page.page += 1
+      }
+      if (mode === 1) page.scrollToEnd()
+    },
+
+    /** The list's scroll position; near the top and on a whole number of pages, the older page. */
+    loadOldMessage(scrollTop: number) {
+      if (scrollTop > TOP_DISTANCE || page.dataList.length % page.size !== 0 || !gate.open) return
+      gate.open = false
+      void page.getload_message(2)
+    },
+
+    /** Messages that came while another page was on top: the newest page, after what is shown. */
+    async catchUp() {
+      let res
+      try {
+        res = await page.history(1)
+      } catch {
+        return
+      }
+      if (res.data.code !== 0 || !Array.isArray(res.data.param)) return
+      const known = Math.max(0, ...page.dataList.map((m) => Number(m.id) || 0))
+      const fresh = (res.data.param as ChatMessage[]).filter((m) => Number(m.id) > known && Number(m.sendInfo?.id) !== page.userId)
+      if (fresh.length === 0) return
+      page.dataList.push(...fresh)
+      page.scrollToEnd()
+    },
+
+    setText(text: string) {
+      page.textsend = text
+    },
+
+    async sendMessageText() {
+      const text = page.textsend
+      if (clreakg(text) === '') return
+      try {
+        const res = await api.expandmessage(text, 1, page.sendId)
+        if (res.data.code === 0) {
+          const stored = res.data.param ?? {}
+          page.dataList.push({
+            id: stored.id,
+            content: text,
+            // The service keeps a text that breaks the rules for its sender only; say so at once.
+            status: Number(stored.status) === -1 ? -1 : 0,
+            category: 1,
+            sendInfo: { id: page.userId, avatar: page.myuser?.avatar, nickname: page.myuser?.nickname },
+          })
+          // Only the text that went out is cleared; anything typed meanwhile stays.
+          if (page.textsend === text) page.textsend = ''
+        } else error(res.data)
+      } catch {
+        // no answer: the text stays in the box to be sent again
+      }
+      page.scrollToEnd()
+    },
+
+    onFocus() {
+      void page.signal(TYPING)
+      page.scrollToEnd()
+    },
+
+    onBlur() {
+      void page.signal(TYPING_STOPPED)
+      page.jPheight = 0
+    },
+
+    async signal(category: number) {
+      try {
+        const res = await api.expandmessage(SIGNAL_CONTENT, category, page.sendId)
+        if (res.data.code !== 0) error(res.data)
+      } catch {
+        // a lost signal only leaves the other side's title as it was
+      }
+    },
+
+    onKeyboardHeight(height: number) {
+      page.jPheight = height
+    },
+
+    scrollToEnd() {
+      platform().clock.setTimeout(() => {
+        page.iscroll = `id${page.dataList.length}`
+        page.scrollTick += 1
+      }, SCROLL_DELAY_MS)
+    },
+
+    async jubao() {
+      if (page.jutext !== false || !page.otherUserDatail) return
+      try {
+        const res = await api.report(page.otherUserDatail.id, 1)
+        if (res.data.code === 0) {
+          platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
+          page.jutext = REPORTED
+        } else platform().prompts.showToast({ title: String(res.data.message ?? ''), icon: 'none' })
+      } catch {
+        // no answer: the button stays as it was
+      }
+    },
+
+    /** Whether a message stands on the user's own side. */
+    isOwn(m: ChatMessage): boolean {
+      return Number(m.sendInfo?.id) === page.userId
+    },
+
+    avatarOf(m: ChatMessage): string {
+      if (page.isSystem && !page.isOwn(m)) return SYSTEM_AVATAR
+      return String(m.sendInfo?.avatar ?? '')
+    },
+
+    nameOf(m: ChatMessage): string {
+      if (page.isSystem && !page.isOwn(m)) return SYSTEM_ACCOUNT_NAME
+      return String(m.sendInfo?.nickname ?? '')
+    },
+
+    tapAvatar() {
+      if (!page.withPerson) return
+      void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${page.sendId}`)
+    },
+  })
+  return page
+})
+
+function noop(): void {}
