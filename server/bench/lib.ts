@@ -1,81 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { buildSignature, operationsByName, pathWithQuery, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { signCode, testFacts } from '../src/testing/harness.js'
 
-const serverDir = path.resolve(import.meta.dirname, '..')
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
-export interface Spawned {
-  url: string
-  port: number
-  child: ChildProcess
-  stop(): Promise<void>
-}
-
-async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`)
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end()
-        resolve(true)
-      })
-      socket.on('error', () => resolve(false))
-    })
-    if (ok) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`nothing listened on ${port}`)
-}
-
-function spawnNode(script: string, env: Record<string, string>, port: number): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
-  return waitForPort(port, child).then(() => ({
-    url: `http://127.0.0.1:${port}`,
-    port,
-    child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-      }),
-  }))
-}
-
-/** The real service in its own process, with generous sign-in limits for the simulated crowd. */
-export async function spawnService(env: Record<string, string> = {}): Promise<Spawned> {
-  const port = await freePort()
-  return spawnNode('src/main.ts', {
-    HOST: '127.0.0.1',
-    APP_DIR: '',
-    SMS_RESEND_SECONDS: '0',
-    SMS_HOURLY_PER_PHONE: '1000000',
-    SMS_HOURLY_PER_IP: '100000000',
-    LOG_LEVEL: 'warn',
-    ...env,
-  }, port)
-}
-
-export async function spawnBareWs(): Promise<Spawned> {
-  return spawnNode('bench/bare-ws.ts', {}, await freePort())
-}
+export { freePort, spawnBareWs, spawnService, type Spawned } from '../src/testing/process.js'
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-bench-'))

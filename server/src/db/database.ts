@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { CachedStatements } from './statement-cache.js'
 
 export type Db = Kysely<Database>
 export type DbDialect = 'sqlite' | 'postgres'
@@ -17,6 +18,9 @@ export interface OpenedDb {
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
   if (config.databaseUrl.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
+    // An idle connection the server drops (restart, failover) is reported here; without a listener
+    // the pool's error event would end the whole process. The next query simply opens a new one.
+    pool.on('error', () => undefined)
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
@@ -25,5 +29,5 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): O
   file.pragma('journal_mode = WAL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(file) }) }), dialect: 'sqlite' }
 }
