@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { formatDateTime } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { splitImages, storedUser } from '../square'
+
+export const MY_PAGE_SIZE = 20
+
+export default definePage(() => {
+  const page = reactive({
+    myUser: storedUser(),
+    dyList: [] as Loose[],
+    page: 1,
+    size: MY_PAGE_SIZE,
+    loaded: false,
+    moreGate: 1,
+
+    /**
+     * Every show starts again at the first page: coming back from a post or from publishing, the
+     * list shows new posts, removals and counts as they are now, never a page twice.
+     */
+    onShow() {
+      page.page = 1
+      void page.load()
+    },
+
+    async load(append = false) {
+      const res = await api.dynamicList(page.myUser.id ?? '', page.page, MY_PAGE_SIZE)
+      page.moreGate = 1
+      if (res.data.code !== 0) return
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
+        const imgs = splitImages(post.images)
+        const entry: Loose = { ...post, date: formatDateTime(post.createTime) }
+        if (imgs) entry.imgs = imgs
+        return entry
+      })
+      page.dyList = append ? [...page.dyList, ...received] : received
+      page.loaded = true
+      if (received.length === MY_PAGE_SIZE) page.page += 1
+    },
+
+    onReachBottom() {
+      if (page.dyList.length % MY_PAGE_SIZE !== 0 || page.moreGate !== 1) return
+      page.moreGate = 0
+      void page.load(true)
+    },
+
+    async delOne(post: Loose) {
+      const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
+      if (choice !== 0) return
+      void api.mynamicdelete(post.id)
+      page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
+    },
+
+    openPost(post: Loose) {
+      void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`)
+    },
+
+    openPublish() {
+      void platform().nav.navigateTo('/pages/pageSquare/releaseNews/index')
+    },
+  })
+  return page
+})

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import { TransportError } from '@/platform'
+import type { UploadRequest } from '@/platform/http/definitions'
+import type { FakePlatform } from '@/testing'
+import { flushPromises } from '@/testing'
+import type { Loose } from '@/utils/request'
+import { ok, openSquare } from '../testkit'
+
+const ROUTE = '/pages/pageSquare/releaseNews/index'
+const PUBLISH = '/dynamic/publish'
+
+/** Each upload answers by its file. */
+function scriptUploads(platform: FakePlatform, answers: Record<string, unknown>) {
+  platform.http.upload = async (req: UploadRequest) => {
+    platform.http.uploads.push(req)
+    const a = answers[req.filePath]
+    if (a === 'fail') throw new TransportError('network')
+    return { status: 200, text: JSON.stringify(a) }
+  }
+}
+
+describe('publish page', () => {
+  it('counts the characters against 100 and refuses white space with or without pictures', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE)
+    expect(page.counter()).toBe('100/0')
+    page.declaraTxt = '字'.repeat(100)
+    expect(page.counter()).toBe('100/100')
+    page.declaraTxt = ' \n  '
+    page.imgList = ['https://files.test/a.png']
+    await page.submitDytem()
+    expect(platform.prompts.toasts.at(-1)).toMatchObject({ title: '说点什么吧~', mask: true })
+    expect(platform.http.sent(PUBLISH)).toHaveLength(0)
+  })
+
+  it('offers the free places only, and no add tile with nine pictures', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE)
+    page.imgList = Array.from({ length: 9 }, (_, i) => `https://files.test/${i}.png`)
+    expect(page.canAdd()).toBe(false)
+    await page.addPictures()
+    expect(platform.images.picks).toHaveLength(0)
+    page.removePicture(4)
+    expect(page.canAdd()).toBe(true)
+    platform.images.nextPick = ['blob:a', 'blob:b', 'blob:c']
+    await page.addPictures()
+    expect(platform.images.picks[0]).toMatchObject({ count: 1, compress: true })
+    expect(platform.http.uploads.map((u) => u.filePath)).toEqual(['blob:a'])
+    expect(page.imgList).toHaveLength(9)
+  })
+
+  it('keeps the good pictures of a batch and gives one modal with the failure after the last answer', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE)
+    platform.images.nextPick = ['blob:1', 'blob:2', 'blob:3']
+    scriptUploads(platform, {
+      'blob:1': ok({ imgUrl: 'https://files.test/1.png' }),
+      'blob:2': { code: 400, message: '图片格式不支持' },
+      'blob:3': ok({ imgUrl: 'https://files.test/3.png' }),
+    })
+    await page.addPictures()
+    expect(platform.http.uploads.map((u) => u.formData?.project)).toEqual(['chat-square', 'chat-square', 'chat-square'])
+    expect(page.imgList).toEqual(['https://files.test/1.png', 'https://files.test/3.png'])
+    expect(platform.prompts.modals).toEqual([{ title: '提示', content: '图片格式不支持', showCancel: false }])
+    expect(platform.prompts.loading).toBeNull()
+  })
+
+  it('ends the batch also when an upload gets no answer at all', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE)
+    platform.images.nextPick = ['blob:1', 'blob:2']
+    scriptUploads(platform, { 'blob:1': ok({ imgUrl: 'https://files.test/1.png' }), 'blob:2': 'fail' })
+    await page.addPictures()
+    expect(page.imgList).toEqual(['https://files.test/1.png'])
+    expect(platform.prompts.loading).toBeNull()
+    expect(platform.prompts.modals[0]?.content).toBe('上传失败~请稍后在试')
+  })
+
+  it('publishes the text as typed with the pictures joined by "|", empties the page and stays', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [PUBLISH]: { code: 0, message: '发布成功' } } })
+    page.declaraTxt = ' 今天 '
+    page.imgList = ['https://files.test/1.png', 'https://files.test/2.png']
+    await page.submitDytem()
+    expect(platform.http.last(PUBLISH)?.fields).toEqual({ content: ' 今天 ', images: 'https://files.test/1.png|https://files.test/2.png' })
+    expect(platform.prompts.modals.at(-1)).toEqual({ title: '提示', content: '发布成功', showCancel: false })
+    expect([page.declaraTxt, page.imgList]).toEqual(['', []])
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+  })
+
+  it('sends an empty images without pictures, one request at a time, and keeps everything on refusal', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [PUBLISH]: { code: 400, message: '内容含有外部链接，请修改后再发' } } })
+    page.declaraTxt = '看 www.example.com'
+    platform.http.hold()
+    void page.submitDytem()
+    void page.submitDytem()
+    expect(platform.http.pending(PUBLISH)).toHaveLength(1)
+    expect(platform.http.pending(PUBLISH)[0]?.fields.images).toBe('')
+    await platform.http.release()
+    await flushPromises()
+    expect(platform.prompts.lastToast).toBe('内容含有外部链接，请修改后再发')
+    expect(page.declaraTxt).toBe('看 www.example.com')
+    expect(page.publishGate).toBe(1)
+  })
+})

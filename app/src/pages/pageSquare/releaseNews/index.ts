@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import type { Envelope } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { isCancelled, platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { clreakg, error, uploadimg2 } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+
+export const MAX_CHARS = 100
+export const MAX_PICTURES = 9
+const UPLOAD_FAILED = '上传失败~请稍后在试'
+
+export default definePage(() => {
+  const page = reactive({
+    allConfig: {} as Loose,
+    declaraTxt: '',
+    imgList: [] as string[],
+    /** The publish gate: 1 open, 0 while a post is on its way. */
+    publishGate: 1,
+
+    onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+    },
+
+    onShow() {
+      page.publishGate = 1
+    },
+
+    counter(): string {
+      return `100/${[...page.declaraTxt].length}`
+    },
+
+    canAdd(): boolean {
+      return page.imgList.length < MAX_PICTURES
+    },
+
+    /** Picks up to the free places and uploads them all at once; one summary after the last answer. */
+    async addPictures() {
+      const free = MAX_PICTURES - page.imgList.length
+      if (free <= 0) return
+      const p = platform()
+      let paths: string[]
+      try {
+        paths = await p.images.chooseImage({ count: free, compress: true })
+      } catch (e) {
+        if (isCancelled(e)) return
+        throw e
+      }
+      if (paths.length === 0) return
+      p.prompts.showLoading({ title: '图片上传中~', mask: true })
+      let failure: string | null = null
+      await Promise.all(
+        paths.slice(0, free).map(async (path) => {
+          let answered = false
+          await uploadimg2([path], (envelope: Envelope) => {
+            answered = true
+            const url = (envelope.param as { imgUrl?: string } | undefined)?.imgUrl
+            if (envelope.code === 0 && url && page.imgList.length < MAX_PICTURES) page.imgList.push(url)
+            else if (envelope.code !== 0) failure = envelope.message
+          })
+          // A picture that never got an answer still ends its part of the batch.
+          if (!answered) failure = UPLOAD_FAILED
+        }),
+      )
+      p.prompts.hideLoading()
+      if (failure !== null) await p.prompts.showModal({ title: '提示', content: failure, showCancel: false })
+    },
+
+    removePicture(index: number) {
+      page.imgList.splice(index, 1)
+    },
+
+    preview(index: number) {
+      platform().images.previewImage({ urls: [...page.imgList], current: index })
+    },
+
+    async submitDytem() {
+      if (page.publishGate !== 1) return
+      const p = platform()
+      if (clreakg(page.declaraTxt) === '') {
+        p.prompts.showToast({ title: '说点什么吧~', icon: 'none', mask: true })
+        return
+      }
+      page.publishGate = 0
+      p.prompts.showLoading({ title: '上传中~', mask: true })
+      let res
+      try {
+        res = await api.publishdynamic(page.declaraTxt, page.imgList.join('|'))
+      } catch {
+        // No answer came: nothing was published, so the text and pictures stay for another try.
+        p.prompts.hideLoading()
+        page.publishGate = 1
+        p.prompts.showToast({ title: '发布失败，请检查网络后重试', icon: 'none' })
+        return
+      }
+      p.prompts.hideLoading()
+      page.publishGate = 1
+      if (res.data.code !== 0) {
+        error(res.data)
+        return
+      }
+      page.declaraTxt = ''
+      page.imgList = []
+      await p.prompts.showModal({ title: '提示', content: res.data.message, showCancel: false })
+    },
+  })
+  return page
+})
