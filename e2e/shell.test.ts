@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Response } from 'playwright-core'
+import { isSigned, launchBrowser, openPhone, readStorage, shot, startService, topRoute, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+describe('app shell', () => {
+  it('asks for consent, lands on the home tab, switches the four tabs and signs its requests', async () => {
+    const { context, page } = await openPhone(browser, { consent: false })
+    const signed: Response[] = []
+    page.on('response', (res) => {
+      if (isSigned(res.request())) signed.push(res)
+    })
+    await page.goto(`${service.url}/`)
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor()
+    await expect(page.getByText('《服务协议》').first().getAttribute('href')).resolves.toBe(`${service.url}/kelo-yhxy`)
+    await shot(page, 'shell-consent')
+
+    await page.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByRole('dialog', { name: '确认提示' }).waitFor()
+    await expect(page.getByText('，否则将退出应用。').isVisible()).resolves.toBe(true)
+    await shot(page, 'shell-consent-confirm')
+    await page.getByRole('button', { name: '同意并继续' }).click()
+
+    await page.getByRole('navigation', { name: '底部导航' }).waitFor()
+    expect(await topRoute(page)).toBe('/pages/index/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect(await readStorage(page, 'velindra.consent')).toBe(1)
+    expect(await readStorage(page, 'showSpeed')).toBe(1)
+    expect(await readStorage(page, 'showIsSpeed')).toBe(0)
+    await shot(page, 'shell-home')
+
+    for (const [text, route, name] of [
+      ['广场', '/pages/newSquare/newSquare', 'square'],
+      ['消息', '/pages/message/index', 'message'],
+      ['我的', '/pages/my/index', 'my'],
+      ['首页', '/pages/index/index', 'home-again'],
+    ] as const) {
+      await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: text }).click()
+      await expect.poll(() => topRoute(page)).toBe(route)
+      expect(new URL(page.url()).pathname).toBe(route)
+      await page.waitForTimeout(300)
+      await shot(page, `shell-tab-${name}`)
+    }
+
+    // At least one page of the four called the service through the signed client, and the service accepted the signature.
+    await expect.poll(() => signed.length, { timeout: 10000 }).toBeGreaterThan(0)
+    const bodies = await Promise.all(signed.map(async (r) => ({ status: r.status(), body: (await r.json()) as { code: number } })))
+    expect(bodies.some((b) => b.status === 200 && b.body.code === 0)).toBe(true)
+    await context.close()
+  })
+
+  it('opens a page by its address, and its back arrow leads home', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/setting/setting?from=share`)
+    await expect.poll(() => topRoute(page)).toBe('/pages/setting/setting')
+    await page.getByRole('heading', { name: '设置' }).waitFor()
+    await shot(page, 'shell-titled-page')
+    await page.locator('header.titlebar').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    await context.close()
+  })
+
+  it('shows the goodbye screen when the user refuses twice', async () => {
+    const { context, page } = await openPhone(browser, { consent: false })
+    await page.goto(`${service.url}/`)
+    await page.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByRole('button', { name: '退出应用' }).click()
+    await page.getByText('你已退出Velindra').waitFor()
+    expect(await readStorage(page, 'velindra.consent')).toBeNull()
+    await context.close()
+  })
+})

@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
+
+export const OUT_DIR = path.resolve(import.meta.dirname, '../out')
+export const PHONE = { width: 375, height: 812 }
+/** What the app's storage keys are prefixed with in the browser. */
+export const STORAGE_PREFIX = 'velindra:'
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; 23049RAD8C Build/UKQ1.230804.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
+
+export interface LaunchOptions {
+  /** Fake camera and microphone, granted without asking (recorder, voice rooms). */
+  fakeMedia?: boolean
+}
+
+/** Debian's Chromium, headless. As root, Chromium's sandbox cannot start, so it is switched off. */
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--headless=new', '--disable-gpu', '--no-first-run', '--lang=zh-CN', '--autoplay-policy=no-user-gesture-required']
+  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream')
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, chromiumSandbox: !asRoot, args })
+}
+
+export interface PhoneOptions {
+  /** Storage keys to find at start, e.g. { token: session, sex: 2 }; the consent is given unless `consent` is false. */
+  storage?: Record<string, unknown>
+  consent?: boolean
+  /** Grant microphone access (with `fakeMedia` at launch). */
+  microphone?: boolean
+}
+
+/** A phone-sized page (375 × 812, touch, Android user agent, Chinese locale). */
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_UA,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: options.microphone ? ['microphone'] : [],
+  })
+  const seed: Record<string, string> = {}
+  if (options.consent !== false) seed[`${STORAGE_PREFIX}velindra.consent`] = '1'
+  for (const [k, v] of Object.entries(options.storage ?? {})) seed[STORAGE_PREFIX + k] = JSON.stringify(v)
+  // Seeded only on the first load of each page, so the app's own writes survive reloads.
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, seed)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`))
+  return { context, page }
+}
+
+/** Saves a screenshot as e2e/out/<name>.png and answers its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(OUT_DIR, { recursive: true })
+  const file = path.join(OUT_DIR, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** True for a request signed by the app's request client. */
+export function isSigned(req: Request): boolean {
+  const url = new URL(req.url())
+  return ['sign', 'access_token', 'time', 'sign_code'].every((k) => url.searchParams.has(k))
+}
+
+/** The route on top, as the page stack draws it. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('section.layer')].filter((el) => el.style.display !== 'none')
+    return layers[layers.length - 1]?.dataset.route ?? null
+  })
+}
+
+/** A storage value as the app stored it (JSON-decoded), or null. */
+export function readStorage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const v = localStorage.getItem(k)
+    return v === null ? null : JSON.parse(v)
+  }, STORAGE_PREFIX + key)
+}

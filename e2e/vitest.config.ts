@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser tests: each file starts its own service and Chromium, so they get generous time-outs
+// and run two files at a time.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'out/**'],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    maxWorkers: 2,
+  },
+})
