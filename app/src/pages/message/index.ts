@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ChannelKind, SYSTEM_ACCOUNT_ID, type ChannelMessage } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
+import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDateDay, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
@@ -40,10 +41,7 @@ export default definePage(() => {
     lastOne: [] as Loose[],
     allConfig: {} as Loose,
     // The three invitation pop-ups read these; the triggers write them.
-    user: null as Loose,
-    voiceuser: null as Loose,
-    hide: 0,
-    extenSionUser: null as Loose,
+    ...popupFields(),
     notice_num: 0,
 
     onLoad() {

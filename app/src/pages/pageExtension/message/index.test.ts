@@ -28,6 +28,7 @@ interface ChatPage {
   jubao(): Promise<void>
   backpage(): void
   tapAvatar(): void
+  timeAbove(i: number): string
   avatarOf(m: ChatMessage): string
   nameOf(m: ChatMessage): string
 }
@@ -235,6 +236,14 @@ describe('chat page', () => {
     expect(page.title).toBe('')
     await page.jubao()
     expect(platform.http.sent('/report')).toEqual([])
+  })
+
+  it('puts a time line over the first message and where the talk resumed after five minutes', async () => {
+    vi.setSystemTime(new Date(2026, 4, 20, 18, 0))
+    const at = (n: number, t: Date) => ({ ...message(n), created_t: Math.floor(t.getTime() / 1000) })
+    const list = [at(1, new Date(2026, 4, 19, 21, 30)), at(2, new Date(2026, 4, 19, 21, 33)), at(3, new Date(2026, 4, 20, 9, 5))]
+    const { page } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(list)))
+    expect([0, 1, 2].map((i) => page.timeAbove(i))).toEqual(['05-19 21:30', '', '09:05'])
   })
 
   it('says it left once, by the arrow or otherwise, and comes back in with what arrived meanwhile', async () => {

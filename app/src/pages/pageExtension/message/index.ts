@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { ChannelKind, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
-import { platform } from '@/platform'
+import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
-import { clreakg, error } from '@/utils'
+import { clreakg, error, formatDate_2, formatYear } from '@/utils'
 import * as api from '@/utils/api'
 import type { ApiAnswer, Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
@@ -18,6 +18,8 @@ export const REPORTED = '已举报'
 export const TOP_DISTANCE = 10
 /** The list is redrawn before it scrolls. */
 export const SCROLL_DELAY_MS = 500
+/** Messages further apart than this get a time line between them. */
+export const TIME_GAP_SECONDS = 300
 /** A typing signal carries this text. */
 const SIGNAL_CONTENT = 'user'
 
@@ -44,6 +46,12 @@ onRuntimeReset(() => {
 
 export function loadMoreGate(): Readonly<typeof gate> {
   return gate
+}
+
+/** "09:05" today, "03-07 09:05" on another day. */
+export function chatTime(t: number, now: number): string {
+  const text = formatDate_2(t)
+  return formatYear(t) === formatYear(now) ? text.slice(6) : text
 }
 
 export default definePage(() => {
@@ -212,6 +220,7 @@ export default definePage(() => {
             // The service keeps a text that breaks the rules for its sender only; say so at once.
             status: Number(stored.status) === -1 ? -1 : 0,
             category: 1,
+            created_t: Number(stored.created_t) || nowSeconds(platform().clock),
             sendInfo: { id: page.userId, avatar: page.myuser?.avatar, nickname: page.myuser?.nickname },
           })
           // Only the text that went out is cleared; anything typed meanwhile stays.
@@ -264,6 +273,15 @@ export default definePage(() => {
       } catch {
         // no answer: the button stays as it was
       }
+    },
+
+    /** The time line above message `i`: over the first one, and where the talk resumed after a pause. */
+    timeAbove(i: number): string {
+      const t = Number(page.dataList[i]?.created_t)
+      if (!t) return ''
+      const before = Number(page.dataList[i - 1]?.created_t)
+      if (i > 0 && before && t - before < TIME_GAP_SECONDS) return ''
+      return chatTime(t, nowSeconds(platform().clock))
     },
 
     /** Whether a message stands on the user's own side. */
