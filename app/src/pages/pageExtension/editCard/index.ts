@@ -1,0 +1,194 @@
+import { reactive } from 'vue'
+import { getApp } from '@/app/globalData'
+import { isCancelled, platform } from '@/platform'
+import { definePage } from '@/router/page'
+import * as api from '@/utils/api'
+import { clreakg, error, uploadimg } from '@/utils'
+import type { Loose } from '@/utils/request'
+
+export const MAX_DECLARATION = 30
+export const MAX_TAGS = 4
+export const MAX_CUSTOM_TAG = 5
+/** A custom tag takes the ninth place of the list (index 8), or the end of a shorter list. */
+export const CUSTOM_TAG_PLACE = 8
+const BACK_DELAY_MS = 2000
+
+export interface TagEntry {
+  title: string
+  select: number
+}
+
+function tagKey(userInfo: Loose): 'tips_male' | 'tips_female' {
+  return Number(userInfo?.sex) === 1 ? 'tips_male' : 'tips_female'
+}
+
+/**
+ * The list in the settings record as entries. The home page made them from the service's plain
+ * texts; a settings record that still holds texts is turned into entries the same way.
+ */
+function tagEntries(config: Loose, key: string): TagEntry[] {
+  if (!config) return []
+  if (!Array.isArray(config[key])) config[key] = []
+  const list = config[key] as Array<TagEntry | string>
+  list.forEach((entry, i) => {
+    if (typeof entry === 'string') list[i] = { title: entry, select: 0 }
+  })
+  return list as TagEntry[]
+}
+
+export default definePage(() => {
+  const p = () => platform()
+  let saving = false
+
+  const page = reactive({
+    userInfo: null as Loose,
+    imgs: '',
+    isChooseImg: 0,
+    declaraTxt: '',
+    selTarNum: 0,
+    zdy: 0,
+    tarName: '',
+    allConfig: {} as Loose,
+
+    /** The suggestions of the user's own sex, as entries of the shared settings record. */
+    get tags(): TagEntry[] {
+      const list = page.allConfig?.[tagKey(page.userInfo)]
+      return Array.isArray(list) ? (list as TagEntry[]) : []
+    },
+    get hasPhoto(): boolean {
+      return !!page.imgs && page.imgs !== page.allConfig?.tips_pic
+    },
+
+    async onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+      let res
+      try {
+        res = await api.userDetail()
+      } catch {
+        return
+      }
+      if (res.data.code !== 0) return
+      const info = res.data.param
+      page.userInfo = info
+      const ext = info?.ext ?? {}
+      page.imgs = String(ext.photo ?? '')
+      page.declaraTxt = String(ext.declaration ?? '').slice(0, MAX_DECLARATION)
+      const saved: string[] = Array.isArray(ext.tags) ? ext.tags.map(String) : []
+      page.selTarNum = saved.length
+      // Marks follow the saved card, so the counter and the chips agree even after a visit left unsaved.
+      const list = tagEntries(page.allConfig, tagKey(info))
+      for (const entry of list) entry.select = saved.includes(entry.title) ? 1 : 0
+      for (const title of saved) if (!list.some((e) => e.title === title)) list.push({ title, select: 1 })
+    },
+    onUnload() {
+      p().prompts.hideLoading()
+    },
+
+    async choosePhoto(): Promise<void> {
+      const ask = await p().prompts.showModal({ title: '提示', content: '请传真实有效的人物照，否则将影响卡片展示哟~', showCancel: true })
+      if (!ask.confirm) return
+      let paths: string[]
+      try {
+        paths = await p().images.chooseImage({ count: 1, compress: true })
+      } catch (e) {
+        if (!isCancelled(e)) p().prompts.showToast({ title: '无法打开相册', icon: 'none' })
+        return
+      }
+      if (paths.length === 0) return
+      p().prompts.showLoading({ title: '上传中~', mask: true })
+      await uploadimg(paths, (envelope) => {
+        if (envelope.code === 0) {
+          page.imgs = String((envelope.param as Loose)?.imgUrl ?? '')
+          page.isChooseImg = 1
+        } else void p().prompts.showModal({ title: '提示', content: String(envelope.message ?? ''), showCancel: false })
+      })
+      p().prompts.hideLoading()
+    },
+
+    onDeclarationInput(text: string): void {
+      page.declaraTxt = [...text].length > MAX_DECLARATION ? text.slice(0, MAX_DECLARATION) : text
+    },
+
+    toggleTag(index: number): void {
+      const entry = page.tags[index]
+      if (!entry) return
+      if (entry.select) {
+        entry.select = 0
+        page.selTarNum--
+      } else if (page.selTarNum < MAX_TAGS) {
+        entry.select = 1
+        page.selTarNum++
+      }
+    },
+
+    openCustom(): void {
+      page.zdy = 1
+    },
+    onCustomInput(text: string): void {
+      page.tarName = text.slice(0, MAX_CUSTOM_TAG)
+    },
+    addCustomTag(): void {
+      const title = page.tarName.trim().slice(0, MAX_CUSTOM_TAG)
+      if (!clreakg(title)) {
+        p().prompts.showToast({ title: '内容不能为空~', icon: 'none' })
+        return
+      }
+      const list = page.tags
+      if (list.some((e, i) => e.title === title && i !== CUSTOM_TAG_PLACE)) {
+        p().prompts.showToast({ title: '这个标签已经有了~', icon: 'none' })
+        return
+      }
+      const entry = { title, select: 0 }
+      if (list.length > CUSTOM_TAG_PLACE) {
+        // a selected entry that gives way takes its mark with it
+        if (list[CUSTOM_TAG_PLACE].select) page.selTarNum--
+        list.splice(CUSTOM_TAG_PLACE, 1, entry)
+      } else list.push(entry)
+      page.tarName = ''
+    },
+
+    /** Photo, declaration, tags: each step only after the one before went through. */
+    async save(): Promise<void> {
+      if (saving) return
+      if (!page.imgs) {
+        void p().prompts.showModal({ title: '提示', content: '上传靓照让更多人认识你哦~', showCancel: false })
+        return
+      }
+      saving = true
+      const prompts = p().prompts
+      try {
+        prompts.showLoading({ title: '上传中~', mask: true })
+        if (page.isChooseImg === 1) {
+          const photo = await api.updatePhoto(page.imgs)
+          if (photo.data.code !== 0) {
+            prompts.hideLoading()
+            return error(photo.data)
+          }
+        }
+        if (!clreakg(page.declaraTxt)) {
+          prompts.hideLoading()
+          void prompts.showModal({ title: '提示', content: '说点什么吧~', showCancel: false })
+          return
+        }
+        const declaration = await api.updateDeclaration(page.declaraTxt)
+        prompts.hideLoading()
+        if (declaration.data.code !== 0) return error(declaration.data)
+        const titles = page.tags.filter((e) => e.select).map((e) => e.title)
+        if (titles.length === 0) {
+          void prompts.showModal({ title: '提示', content: '请选择标签~', showCancel: false })
+          return
+        }
+        const tags = await api.updateTag(JSON.stringify(titles))
+        if (tags.data.code !== 0) return error(tags.data)
+        const done = await prompts.showModal({ title: '提示', content: '保存成功~', showCancel: false })
+        if (done.confirm) p().clock.setTimeout(() => void p().nav.navigateBack(1), BACK_DELAY_MS)
+      } catch {
+        prompts.hideLoading()
+        prompts.showToast({ title: '网络不给力，请稍后再试', icon: 'none' })
+      } finally {
+        saving = false
+      }
+    },
+  })
+  return page
+})
