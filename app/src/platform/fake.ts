@@ -1,4 +1,5 @@
 import { FakeAudio } from './audio/fake'
+import { FakeAudioRoom } from './audioRoom/fake'
 import { FakeClipboard } from './clipboard/fake'
 import { FakeClock } from './clock/fake'
 import { FakeDevice } from './device/fake'
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder
   system: FakeSystem
   signIn: FakeSignIn
+  audioRoom: FakeAudioRoom
 }
 
 /**
@@ -54,5 +56,6 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     system: new FakeSystem(),
     signIn: new FakeSignIn(),
     settings: fakeSettings(),
+    audioRoom: new FakeAudioRoom(),
   }
 }

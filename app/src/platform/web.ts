@@ -1,4 +1,5 @@
 import { WebAudio } from './audio/web'
+import { storedSession, WebAudioRoom } from './audioRoom/web'
 import { WebClipboard } from './clipboard/web'
 import { SystemClock } from './clock/web'
 import { WebDevice } from './device/web'
@@ -26,9 +27,10 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform & { system: WebSystem; tabBar: TabBarState } {
   const storage = new WebStorage()
   const settings = options.settings ?? webSettings()
+  const http = new WebHttp()
   return {
     storage,
-    http: new WebHttp(),
+    http,
     sockets: new WebSockets(),
     prompts: new WebPrompts(),
     clock: new SystemClock(),
@@ -40,7 +42,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
     audio: new WebAudio(),
     recorder: new LazyRecorder(),
     system: new WebSystem(),
-    signIn: new WebSignIn(settings.apiBase),
+    signIn: new WebSignIn(settings.apiBase, http),
     settings,
+    audioRoom: new WebAudioRoom({ channelBase: () => settings.channelBase, session: () => storedSession(storage) }),
   }
 }

@@ -1,0 +1,381 @@
+import { reactive } from 'vue'
+import { ChannelKind, SPEED_ROOM_SECONDS, SpeedCategory, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { nowSeconds, platform } from '@/platform'
+import type { TimerId } from '@/platform/clock/definitions'
+import { definePage } from '@/router/page'
+import { clreakg, error, jtorgd, readSession, stopyy } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { onRuntimeReset } from '@/utils/runtime'
+import { webScoketGet } from '@/utils/socket'
+import { audioRoomNumber } from '../room'
+import { enterAudioRoom, leaveAudioRoom } from '../audio'
+
+/** A message of the room: a text, or a voice-call card whose state lives in `yystatus`. */
+export interface RoomMessage {
+  key: number
+  category: number
+  content: string
+  sendId: number
+  status: number
+  /** call cards: 1 pending, 2 running, 0 ended */
+  yystatus?: number
+  userId?: number
+  sendInfo?: Loose
+}
+
+export const END_LINE_DELAY_MS = 700
+export const SCROLL_DELAY_MS = 500
+export const IDENTITY_SECONDS = 6
+export const TYPING_TITLE = '对方正在输入...'
+
+// Reporting needs a text from a partner; once one has arrived in this run of the app it stays so.
+let partnerTextArrived = false
+onRuntimeReset(() => {
+  partnerTextArrived = false
+})
+
+let keys = 0
+
+export default definePage(() => {
+  let roomTimer: TimerId | null = null
+  let identityTimer: TimerId | null = null
+  let callTimer: TimerId | null = null
+  let left = false
+  const clock = () => platform().clock
+
+  const stopRoomTimer = () => {
+    clock().clearTimeout(roomTimer)
+    roomTimer = null
+  }
+  const stopCallTimer = () => {
+    clock().clearInterval(callTimer)
+    callTimer = null
+  }
+  const startCallTimer = () => {
+    stopCallTimer()
+    page.thtimesd = 0
+    callTimer = clock().setInterval(() => {
+      page.thtimesd += 1
+    }, 1000)
+  }
+  const signal = (category: number) => void api.speedSendmessage('yy', category).catch(() => undefined)
+  const last = (): RoomMessage | undefined => page.messageList[page.messageList.length - 1]
+  const setLastCall = (state: number) => {
+    const m = last()
+    if (m && m.category === SpeedCategory.invite) m.yystatus = state
+  }
+  /** While a call card is pending or running it stays last: texts go just above it. */
+  const insert = (m: RoomMessage) => {
+    if (page.yystatus === 1 && m.category === SpeedCategory.text && page.messageList.length > 0) page.messageList.splice(page.messageList.length - 1, 0, m)
+    else page.messageList.push(m)
+  }
+  const endCall = () => {
+    stopCallTimer()
+    setLastCall(0)
+    page.yystatus = 0
+  }
+  const showEndLineLater = () => {
+    clock().setTimeout(() => {
+      page.showCard = 1
+    }, END_LINE_DELAY_MS)
+  }
+  const own = (fields: Partial<RoomMessage>): RoomMessage => ({
+    key: ++keys,
+    content: 'yy',
+    category: SpeedCategory.text,
+    status: 0,
+    sendId: page.userId,
+    userId: Number(page.rolName?.id),
+    sendInfo: page.rolName,
+    ...fields,
+  })
+  /** The leaving steps: the service and the audio room are told once, however the page is left. */
+  const leaveSteps = () => {
+    if (left) return
+    left = true
+    stopRoomTimer()
+    stopCallTimer()
+    clock().clearTimeout(identityTimer)
+    if (page.yystatus === 1) jtorgd()
+    if (page.time > 0) void api.speedClose().catch(() => undefined)
+    leaveAudioRoom()
+  }
+
+  const page = reactive({
+    rolName: null as MatchRecord['role'] | null,
+    friend: null as MatchRecord['friend'] | null,
+    userId: 0,
+    userInfo: null as Loose,
+    allConfig: {} as Loose,
+    endTime: 0,
+    time: SPEED_ROOM_SECONDS,
+    /** 1 once the countdown ran out */
+    ended: false,
+    messageList: [] as RoomMessage[],
+    yystatus: 0,
+    thtimesd: 0,
+    isQuit: 0,
+    showCard: 0,
+    showrole: 0,
+    time1: IDENTITY_SECONDS,
+    showDetail: 0,
+    otherUserDatail: null as Loose,
+    userimg: [] as Loose[],
+    toptitle: '',
+    jutext: false as false | string,
+    pageNnum: 2,
+    roomId: 0,
+    userName: '',
+    isModerator: false,
+    inputText: '',
+    inputFocus: false,
+    bottomMargin: 0,
+    /** Bumped 500 ms after a change; the view scrolls the messages to their end. */
+    scrollSeq: 0,
+    audioUsers: [] as string[],
+
+    onLoad(query: Record<string, string>) {
+      page.endTime = nowSeconds(clock()) + SPEED_ROOM_SECONDS
+      if (query.pageNnum !== undefined && query.pageNnum !== '') page.pageNnum = Number(query.pageNnum) || 0
+      const match = getApp().globalData.speedUser
+      page.userInfo = platform().storage.get('userDetail') || null
+      if (!match?.friend || !match.role) {
+        // Opened without a match (a reload of this address): there is no room to show.
+        left = true
+        platform().prompts.showToast({ title: '聊天已结束', icon: 'none' })
+        void platform().nav.reLaunch('/pages/index/index')
+        return
+      }
+      page.roomId = audioRoomNumber(match)
+      page.userName = platform().device.info().deviceId
+      page.userId = Number(readSession()?.user ?? 0)
+      page.rolName = match.role
+      page.friend = match.friend
+      page.toptitle = match.friend.nickname
+      page.allConfig = getApp().globalData.allConfig
+      const moderators = page.allConfig.openid_list
+      const openId = platform().storage.get('openId') || page.userInfo?.openId
+      page.isModerator = Array.isArray(moderators) && Boolean(openId) && moderators.includes(openId)
+      page.showrole = 1
+      page.boxdjs()
+      page.seppddjs()
+      void page.loadDetail(false)
+    },
+    onShow() {
+      webScoketGet((message) => page.onSocket(message))
+    },
+    onUnload() {
+      stopCallTimer()
+      // Leaving by the browser's own back runs the leaving steps too, so no room or call is left open.
+      leaveSteps()
+    },
+
+    /** The room countdown, from a fixed end time so late ticks never lengthen the room. */
+    seppddjs() {
+      stopRoomTimer()
+      const secondsLeft = page.endTime - nowSeconds(clock())
+      if (secondsLeft >= 0) {
+        page.time = secondsLeft
+        roomTimer = clock().setTimeout(() => page.seppddjs(), 1000)
+        return
+      }
+      page.time = 0
+      page.ended = true
+      if (page.yystatus === 1) jtorgd()
+      leaveAudioRoom()
+      endCall()
+      page.inputFocus = false
+      page.scrollToEnd()
+      showEndLineLater()
+    },
+
+    /** The identity overlay: 5 s, the first tick at once. */
+    boxdjs() {
+      clock().clearTimeout(identityTimer)
+      page.time1 -= 1
+      if (page.time1 <= 0) {
+        page.showrole = 0
+        return
+      }
+      identityTimer = clock().setTimeout(() => page.boxdjs(), 1000)
+    },
+    closeRole() {
+      clock().clearTimeout(identityTimer)
+      page.showrole = 0
+    },
+
+    scrollToEnd() {
+      clock().setTimeout(() => {
+        page.scrollSeq += 1
+      }, SCROLL_DELAY_MS)
+    },
+
+    async sendMessageText() {
+      const text = page.inputText
+      if (clreakg(text) === '' || page.time <= 0 || page.isQuit === 1) return
+      let res
+      try {
+        res = await api.speedSendmessage(text, SpeedCategory.text)
+      } catch {
+        return
+      }
+      if (res.data.code !== 0) return error(res.data)
+      insert(own({ content: text, category: SpeedCategory.text, status: res.data.param?.status === -1 ? -1 : 0 }))
+      page.inputText = ''
+      page.scrollToEnd()
+    },
+
+    onFocus(keyboardHeight = 0) {
+      page.inputFocus = true
+      page.bottomMargin = keyboardHeight
+      signal(SpeedCategory.typing)
+      page.scrollToEnd()
+    },
+    onBlur() {
+      page.inputFocus = false
+      signal(SpeedCategory.typingStopped)
+      page.bottomMargin = 0
+    },
+    onKeyboardHeight(height: number) {
+      page.bottomMargin = height
+    },
+
+    enterAudio() {
+      enterAudioRoom(page.roomId, page.userName, page.audioUsers)
+    },
+
+    /** The voice icon: one call at a time, only while the room is open. */
+    invite() {
+      if (page.time <= 0 || page.isQuit === 1 || page.yystatus !== 0) return
+      page.messageList.push(own({ category: SpeedCategory.invite, yystatus: 1 }))
+      page.inputText = ''
+      page.yystatus = 1
+      page.enterAudio()
+      signal(SpeedCategory.invite)
+      page.scrollToEnd()
+    },
+    accept() {
+      stopCallTimer()
+      stopyy()
+      page.enterAudio()
+      setLastCall(2)
+      signal(SpeedCategory.accept)
+      startCallTimer()
+    },
+    refuse() {
+      jtorgd()
+      endCall()
+      signal(SpeedCategory.hangUp)
+    },
+    hangUp() {
+      leaveAudioRoom()
+      jtorgd()
+      endCall()
+      signal(SpeedCategory.hangUp)
+    },
+
+    onSocket(message: ChannelMessage) {
+      if (message.callback === ChannelKind.speedClosed) return page.partnerLeft()
+      if (message.callback !== ChannelKind.speedMessage) return
+      const category = Number(message.category)
+      switch (category) {
+        case SpeedCategory.typing:
+          page.toptitle = TYPING_TITLE
+          return
+        case SpeedCategory.typingStopped:
+          page.toptitle = page.friend?.nickname ?? ''
+          return
+        case SpeedCategory.accept:
+          stopyy()
+          setLastCall(2)
+          startCallTimer()
+          return
+        case SpeedCategory.invite:
+          page.messageList.push({ key: ++keys, category, content: String(message.content ?? 'yy'), sendId: Number(message.sendId), status: 0, yystatus: 1 })
+          page.yystatus = 1
+          page.scrollToEnd()
+          return
+        case SpeedCategory.hangUp:
+          leaveAudioRoom()
+          jtorgd()
+          endCall()
+          return
+        default:
+          partnerTextArrived = true
+          insert({ key: ++keys, category, content: String(message.content ?? ''), sendId: Number(message.sendId), status: Number(message.status) || 0 })
+          page.scrollToEnd()
+      }
+    },
+
+    partnerLeft() {
+      leaveAudioRoom()
+      if (page.yystatus === 1) jtorgd()
+      endCall()
+      stopRoomTimer()
+      page.inputFocus = false
+      page.isQuit = 1
+      page.scrollToEnd()
+      showEndLineLater()
+    },
+
+    async report() {
+      if (page.jutext !== false || !partnerTextArrived || !page.friend) return
+      let res
+      try {
+        res = await api.report(page.friend.id, 0)
+      } catch {
+        return
+      }
+      if (res.data.code === 0) {
+        platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
+        page.jutext = '已举报'
+      } else error(res.data)
+    },
+
+    /** The partner's avatar: the card at once when the detail is held, else once it arrives. */
+    openCard() {
+      if (page.otherUserDatail) page.showDetail = 1
+      else void page.loadDetail(true)
+    },
+    closeCard() {
+      page.showDetail = 0
+      void page.loadDetail(false)
+    },
+    async loadDetail(open: boolean) {
+      if (!page.friend) return
+      const id = page.friend.id
+      const [detail, album] = await Promise.allSettled([api.otherDetail(id), api.useralbumList(id)])
+      if (album.status === 'fulfilled' && album.value.data.code === 0) page.userimg = Array.isArray(album.value.data.param) ? album.value.data.param : []
+      if (detail.status === 'fulfilled' && detail.value.data.code === 0) {
+        page.otherUserDatail = detail.value.data.param
+        if (open) page.showDetail = 1
+      }
+    },
+    /** A moderator's long-press on the card. */
+    async cardLongPress() {
+      if (!page.isModerator || !page.friend) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['隐藏卡片'] })
+      if (choice !== 0) return
+      const res = await api.hide_photo(page.friend.id).catch(() => null)
+      if (!res) return
+      if (res.data.code !== 0) error(res.data)
+      else platform().prompts.showToast({ title: '已隐藏该卡片', icon: 'none' })
+    },
+
+    /** The top bar's arrow (the bar itself does not navigate). */
+    async backpage() {
+      if (page.isQuit === 1) {
+        leaveSteps()
+        void platform().nav.navigateBack(1)
+        return
+      }
+      const answer = await platform().prompts.showModal({ title: '提示', content: '是否退出聊天？', showCancel: true, cancelText: '暂不离开', confirmText: '狠心离开' })
+      if (!answer.confirm) return
+      leaveSteps()
+      void platform().nav.navigateBack(page.pageNnum || 1)
+    },
+  })
+  return page
+})

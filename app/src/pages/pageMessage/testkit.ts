@@ -1,0 +1,32 @@
+import type { ChannelMessage, MatchRecord } from '@velindra/protocol'
+import { setSharedPlayer } from '@/app/globalData'
+import { createTestApp, type FakePlatform } from '@/testing'
+import type { FakeAudioPlayer } from '@/platform/audio/fake'
+import { channelState } from '@/utils/socket'
+
+export const ME = 1000123
+export const PARTNER = 1000456
+
+/** A match record as the service sends it: the user under `role`, the partner under `friend`. */
+export function matchRecord(more: Partial<MatchRecord> = {}): MatchRecord {
+  return {
+    role: { id: ME, avatar: 'https://api.test/anonymous/fox-m.svg', nickname: '机灵的狐狸先生', sex: 1 },
+    friend: { id: PARTNER, avatar: 'https://api.test/anonymous/cat-f.svg', nickname: '慵懒的猫小姐', sex: 2 },
+    ...more,
+  }
+}
+
+export const session = { time: 1700000000, token: 'tok', user: ME, refresh: 'ref', sex: 1 }
+
+/** A fresh app run, signed in, with the shared cue player in place so cues can be seen. */
+export function signedInApp(storage: Record<string, unknown> = {}): { platform: FakePlatform; cues: FakeAudioPlayer } {
+  const platform = createTestApp({ storage: { token: session, sex: 1, userDetail: { id: ME, nickname: '我', openId: 'me-open-id' }, ...storage } })
+  const cues = platform.audio.createPlayer() as FakeAudioPlayer
+  setSharedPlayer(cues)
+  return { platform, cues }
+}
+
+/** Hands a pushed message to whichever page subscribed last, as the channel does. */
+export function push(message: ChannelMessage): void {
+  channelState().handler?.(message)
+}
