@@ -25,8 +25,11 @@ export interface SignInServices {
   /** Shows the carrier's authorisation view; rejects with CancelledError when the user closes it. */
   carrierAuthorize(view: CarrierViewOptions): Promise<CarrierGrant>
   carrierClose(): void
-  /** The one-tap service's server-side exchange: the number as `data.phoneNumber`. */
-  getTelNumber(grant: CarrierGrant): Promise<{ data: { phoneNumber: string } }>
+  /**
+   * The one-tap service's server-side exchange: the number as `data.phoneNumber`, with the
+   * one-time `data.ticket` that `TelLogin` must carry. Rejects when the exchange fails.
+   */
+  getTelNumber(grant: CarrierGrant): Promise<{ data: { phoneNumber: string; ticket: string } }>
   /** Signs in with a provider; rejects when it fails or the user backs out. */
   oauth(provider: 'qq' | 'weixin' | 'apple'): Promise<OAuthGrant>
 }

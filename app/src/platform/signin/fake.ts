@@ -22,9 +22,11 @@ export class FakeSignIn implements SignInServices {
   carrierClose(): void {
     this.viewOpen = false
   }
-  async getTelNumber(): Promise<{ data: { phoneNumber: string } }> {
+  readonly exchanges: CarrierGrant[] = []
+  async getTelNumber(grant: CarrierGrant): Promise<{ data: { phoneNumber: string; ticket: string } }> {
+    this.exchanges.push(grant)
     if (this.phoneNumber === null) throw new Error('exchange failed')
-    return { data: { phoneNumber: this.phoneNumber } }
+    return { data: { phoneNumber: this.phoneNumber, ticket: 'fake-ticket' } }
   }
   async oauth(provider: 'qq' | 'weixin' | 'apple'): Promise<OAuthGrant> {
     const g = this.grants[provider]
