@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { md5Hex } from '@velindra/protocol'
+import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
+import { getApp } from './globalData'
+import { CheckNotifiled, onAppHide, onAppShow, onLaunch, queryUpgrade } from './lifecycle'
+import { resolveReviewNo } from './review'
+
+const T0 = new Date(2025, 2, 7, 10, 0, 0).getTime()
+const offer = { status: 1, note: '修复了一些问题', isQz: true, download: 'https://dl.test/velindra.apk' }
+let platform: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(T0)
+  platform = createTestApp()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('launch', () => {
+  it('gathers identifiers, brand and the shared player, and sends the upgrade query unsigned', async () => {
+    platform.device.oaid = 'oaid-1'
+    platform.device.imei = '860000000000001'
+    platform.http.reply('/upgrade', offer)
+    onLaunch()
+    const g = getApp().globalData
+    expect([g.oaid, g.imei]).toEqual(['', ''])
+    await flushPromises()
+    expect(g).toMatchObject({ oaid: 'oaid-1', imei: md5Hex('860000000000001'), mobile: 'xiaomi', isios: false, updateOBJ: offer, updateOBJ1: offer })
+    expect(g.innerAudioContext).toBe(platform.audio.players[0])
+    expect(platform.storage.get('showIsSpeed')).toBe(0)
+    const sent = platform.http.sent('/upgrade')[0]
+    expect(sent.url).toBe('https://api.test/upgrade')
+    expect(sent.body).toBe('version=1.1.3&brand=xiaomi')
+    expect(sent.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', platform: 'xiaomi', source: 'android' })
+  })
+
+  it('leaves the identifiers empty where the device has none', async () => {
+    onLaunch()
+    await flushPromises()
+    expect(getApp().globalData).toMatchObject({ oaid: '', imei: '' })
+  })
+
+  it('mirrors foreground and background into storage', () => {
+    onAppHide()
+    expect(platform.storage.snapshot()).toMatchObject({ showSpeed: 0, cardDetail: 1 })
+    platform.storage.set('showVoice', 1)
+    onAppShow()
+    expect(platform.storage.snapshot()).toMatchObject({ showSpeed: 1, cardDetail: 0, showVoice: 0 })
+  })
+})
+
+describe('upgrade query', () => {
+  it.each([
+    ['declined today', '2025.03.07', null],
+    ['declined yesterday', '2025.03.06', offer],
+    ['never declined', '', offer],
+  ])('keeps the offer when %s', async (_n, updata, expected) => {
+    if (updata) platform.storage.set('updata', updata)
+    platform.http.reply('/upgrade', offer)
+    await queryUpgrade('2025.03.07')
+    expect(getApp().globalData.updateOBJ).toEqual(expected)
+    expect(getApp().globalData.updateOBJ1).toEqual(expected)
+  })
+
+  it.each([
+    ['no upgrade', { status: 0 }],
+    ['an answer that is not JSON', 'oops'],
+    ['a failed request', 'fail'],
+  ])('stores nothing for %s', async (_n, answer) => {
+    platform.http.reply('/upgrade', answer)
+    await queryUpgrade('2025.03.07')
+    expect(getApp().globalData.updateOBJ).toBeNull()
+  })
+})
+
+describe('review mode resolution', () => {
+  const config = { review_no: '1.0.0', review_no_ios: '2.0.0', review_xiaomi: '1.1.3', review_huawei: '3.0.0' }
+  it.each([
+    ['Xiaomi', 'Android 14', 'android', '1.1.3'],
+    ['XIAOMI', 'Android 14', 'android', '1.1.3'],
+    ['HUAWEI', 'Android 12', 'android', '3.0.0'],
+    ['Redmi', 'Android 14', 'android', '1.0.0'],
+    ['Apple', 'iOS 17.4', 'ios', '2.0.0'],
+    ['vivo', 'Android 13', 'android', ''],
+  ])('%s on %s takes %j', (brand, system, platformName, expected) => {
+    expect(resolveReviewNo(config, { brand, system, platform: platformName }).review_no).toBe(expected)
+  })
+})
+
+describe('CheckNotifiled', () => {
+  it.each([
+    ['granted', 0, 0],
+    ['unsupported', 0, 0],
+    ['default', 1, 1],
+    ['denied', 1, 1],
+  ] as const)('with %s notifications asks %i times and opens settings %i times', async (state, asked, opened) => {
+    platform.system.notifications = state
+    await CheckNotifiled()
+    expect(platform.prompts.modals).toHaveLength(asked)
+    expect(platform.system.settingsOpened).toBe(opened)
+    if (asked) expect(platform.prompts.modals[0]).toMatchObject({ title: '通知权限开启提醒', content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！', showCancel: true, confirmText: '去设置' })
+  })
+
+  it('does nothing on cancel', async () => {
+    platform.prompts.modalAnswers = [false]
+    await CheckNotifiled()
+    expect(platform.system.settingsOpened).toBe(0)
+  })
+})
