@@ -1,16 +1,17 @@
 import { SERVICE_ACCOUNT_ID } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
+import { avatarOrDefault } from '@/components/popupHost/avatar'
 import { platform } from '@/platform'
 import { LOGIN_ROUTE } from '@/router/routes'
 import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { formatDate_2 } from '@/utils/util'
-import avatarPic from './images/avatar.svg'
 import femalePic from './images/female.svg'
 import malePic from './images/male.svg'
 
 export { SERVICE_ACCOUNT_ID }
-export const DEFAULT_AVATAR = avatarPic
+/** A user's avatar, or the deployment's default picture for their sex. */
+export const avatarFor = avatarOrDefault
 export const MODERATOR_MENU = ['拉黑IP并删除', '拉黑并删除', '删除']
 
 /** The post's picture addresses; none when `images` holds nothing but white space. */
@@ -40,12 +41,12 @@ export function isServiceAccount(userId: unknown): boolean {
 }
 
 /** Avatar and name to show for an author: the settings' own for the square service account. */
-export function authorFace(userId: unknown, avatar: unknown, nickname: unknown): { avatar: string; nickname: string } {
+export function authorFace(userId: unknown, avatar: unknown, nickname: unknown, sex?: unknown): { avatar: string; nickname: string } {
   if (isServiceAccount(userId)) {
     const config = getApp().globalData.allConfig
-    return { avatar: String(config.service_pic ?? '') || DEFAULT_AVATAR, nickname: String(config.service_name ?? '') }
+    return { avatar: avatarOrDefault(config.service_pic, 2), nickname: String(config.service_name ?? '') }
   }
-  return { avatar: String(avatar ?? '') || DEFAULT_AVATAR, nickname: String(nickname ?? '') }
+  return { avatar: avatarOrDefault(avatar, sex), nickname: String(nickname ?? '') }
 }
 
 /** Male icon for 1, the female icon for every other value. */

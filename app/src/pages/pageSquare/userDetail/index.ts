@@ -1,0 +1,171 @@
+import { reactive } from 'vue'
+import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { popupFields } from '@/components/popupHost/popupHost'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { formatDate_2, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+import { MODERATOR_MENU, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
+
+export const POST_PAGE_SIZE = 10
+
+export default definePage(() => {
+  const page = reactive({
+    ...popupFields(),
+    id: '',
+    allConfig: {} as Loose,
+    otherUserdetail: null as Loose,
+    userYy: null as Loose,
+    islis: false,
+    userimg: [] as Loose[],
+    dyList: [] as Loose[],
+    postsLoaded: false,
+    page: 1,
+    size: POST_PAGE_SIZE,
+    moreGate: 1,
+
+    onLoad(query: Record<string, string>) {
+      page.id = query.id ?? ''
+      page.allConfig = getApp().globalData.allConfig
+      void api.otherDetail(page.id).then((res) => {
+        if (res.data.code === 0) page.otherUserdetail = res.data.param
+      })
+      void api.heartfelt(page.id).then((res) => {
+        if (res.data.code === 0 && res.data.param?.video_url) page.userYy = res.data.param
+      })
+      void page.loadPosts()
+      void api.useralbumList(page.id).then((res) => {
+        if (res.data.code === 0 && Array.isArray(res.data.param)) page.userimg = res.data.param
+      })
+    },
+
+    onShow() {
+      showextensionCard(page)
+      webScoketGet((message) => page.onSocket(message))
+    },
+
+    onSocket(message: ChannelMessage) {
+      if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
+      else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
+      else if (message.callback === ChannelKind.chatMessage) void setRedCount(page)
+    },
+
+    onReachBottom() {
+      if (page.dyList.length % POST_PAGE_SIZE !== 0 || page.moreGate !== 1) return
+      page.moreGate = 0
+      void page.loadPosts(true)
+    },
+
+    async loadPosts(append = false) {
+      const res = await api.dynamicList(page.id, page.page, POST_PAGE_SIZE)
+      page.moreGate = 1
+      if (res.data.code !== 0) return
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
+        const entry: Loose = { ...post, fbtime: formatDate_2(post.createTime) }
+        const imgs = splitImages(post.images)
+        if (imgs) entry.imgs = imgs
+        return entry
+      })
+      page.dyList = append ? [...page.dyList, ...received] : received
+      page.postsLoaded = true
+      if (received.length === POST_PAGE_SIZE) page.page += 1
+    },
+
+    /** The cover photo, or '' when there is none (an empty photo or the settings' placeholder). */
+    cover(): string {
+      const photo = String(page.otherUserdetail?.ext?.photo ?? '')
+      return photo !== '' && photo !== page.allConfig.tips_pic ? photo : ''
+    },
+
+    declarationText(): string {
+      return String(page.otherUserdetail?.ext?.declaration ?? '') || '这家伙很懒什么也没留下~'
+    },
+
+    isEmpty(): boolean {
+      return page.postsLoaded && page.dyList.length === 0 && page.userimg.length === 0
+    },
+
+    /** Any tap on the page slides the voice invitation away. */
+    tapPage() {
+      page.hide = 1
+    },
+
+    playTaYy() {
+      if (!page.userYy) return
+      if (page.islis) {
+        stopYy()
+        page.islis = false
+        return
+      }
+      page.islis = true
+      pleyYy(page.userYy.video_url, () => {
+        page.islis = false
+      })
+    },
+
+    previewAlbum(image: string) {
+      platform().images.previewImage({ urls: [image], current: 0 })
+    },
+
+    guanzhu() {
+      const user = page.otherUserdetail
+      if (!user) return
+      whenSignedIn(() => {
+        user.isFollow = user.isFollow ? 0 : 1
+        void api.publishfollow(page.id)
+      })
+    },
+
+    chat() {
+      whenSignedIn(() => platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${page.id}`))
+    },
+
+    dzh() {
+      const user = page.otherUserdetail
+      if (!user) return
+      whenSignedIn(async () => {
+        const prompts = platform().prompts
+        if (user.say_hello) {
+          prompts.showToast({ title: '已经打过招呼了哦~', icon: 'none' })
+          return
+        }
+        const res = await api.sayHello(page.id)
+        if (res.data.code !== 0) return
+        user.say_hello = 1
+        prompts.showToast({ title: '已为你成功发送一条搭讪~', icon: 'none' })
+      })
+    },
+
+    async showjubao() {
+      if (!whenSignedIn(() => undefined)) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['举报'] })
+      if (choice !== 0) return
+      // The service files every report under a category; 0 is the general one.
+      const res = await api.report(page.id, 0)
+      if (res.data.code === 0) platform().prompts.showToast({ title: '举报成功,已提交管理员~', icon: 'none' })
+      else toastMessage(res)
+    },
+
+    openPost(post: Loose) {
+      void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`)
+    },
+
+    async deldelDy(post: Loose) {
+      if (!viewerIsModerator()) return
+      const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
+      if (choice < 0 || choice > 2) return
+      void api.delDy(post.id)
+      if (choice === 0) void api.userlockIP(post.userId)
+      if (choice === 1) void api.userlock(post.userId)
+      page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
+    },
+
+    back() {
+      void platform().nav.navigateBack()
+    },
+  })
+  return page
+})
