@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '@/app/globalData'
+import { flushPromises, openPage } from '@/testing'
+import type { Loose } from '@/utils/request'
+
+const LOGIN = '/pages/login/index'
+const GATE = '你需要阅读用户协议和隐私政策'
+const session = (more: Record<string, unknown> = {}) => ({ time: 1, token: 't', user: 1000001, refresh: 'r', ...more })
+
+afterEach(() => vi.useRealTimers())
+
+async function open(setup: (p: Awaited<ReturnType<typeof openPage>>['platform']) => void = () => undefined) {
+  const opened = await openPage<Loose>(LOGIN)
+  setup(opened.platform)
+  return opened
+}
+
+describe('login screen', () => {
+  it.each(['yjlogin', 'getauto', 'QQauto', 'appleAuto'])('%s with the box unticked shows the gate and starts nothing', async (handler) => {
+    const { page, platform } = await open()
+    await page[handler]()
+    expect(platform.prompts.modals).toEqual([expect.objectContaining({ title: '提示', content: GATE, showCancel: false })])
+    expect(platform.signIn.views).toHaveLength(0)
+    expect(platform.http.log).toHaveLength(0)
+    expect(platform.prompts.loadingShown).toBe(0)
+  })
+
+  it('opens the phone-number page without a ticked box', async () => {
+    const { page, platform } = await open()
+    page.otherLogin()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/loginOther/loginOther')
+  })
+
+  it('checks the agreement before availability: with both failing only the gate shows', async () => {
+    const { page, platform } = await open()
+    page.showyjlogin = 0
+    await page.yjlogin()
+    expect(platform.prompts.modals.map((m) => m.content)).toEqual([GATE])
+    page.toggleChoose()
+    await page.yjlogin()
+    expect(platform.prompts.modals.map((m) => m.content)).toEqual([GATE, '使用一键登录需打开数据网络~'])
+    expect(platform.signIn.views).toHaveLength(0)
+  })
+
+  it('greys one-tap out when the pre-login fails', async () => {
+    const { createTestApp } = await import('@/testing')
+    const platform = createTestApp()
+    platform.signIn.carrierAvailable = false
+    const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+    expect(page.showyjlogin).toBe(0)
+  })
+
+  describe('one-tap', () => {
+    it.each([
+      [{ sex: 2 }, '/pages/index/index', 2],
+      [{}, '/pages/newUser/newUser', ''],
+    ])('signs in with the exchanged number and ticket (answer %j → %s)', async (extra, route, storedSex) => {
+      const { page, platform } = await open()
+      getApp().globalData.imei = 'imei-md5'
+      getApp().globalData.oaid = 'oaid-1'
+      vi.spyOn(platform.signIn, 'getTelNumber').mockResolvedValue({ data: { phoneNumber: '13912345678', ticket: 'tk1' } as Loose })
+      platform.http.reply('/tel/login', { code: 0, message: 'ok', param: session(extra) })
+      page.toggleChoose()
+      await page.yjlogin()
+      await flushPromises()
+      expect(platform.signIn.views[0]).toMatchObject({ fullScreen: true, backgroundImage: '/static/login/yjdlbg.jpg', authButton: { normalColor: '#fb545b', textColor: '#ffffff', title: '本机号码一键登录', borderRadius: '24px' } })
+      expect(platform.http.sent('/tel/login')[0].fields).toMatchObject({ phone: '13912345678', imei: 'imei-md5', oaid: 'oaid-1', ticket: 'tk1' })
+      expect(platform.signIn.viewOpen).toBe(false)
+      expect(platform.storage.get('token')).toMatchObject(session(extra))
+      expect(platform.storage.get('sex')).toBe(storedSex)
+      expect(platform.nav.currentRoute()).toBe(route)
+    })
+
+    it('closes the view with a toast when the exchange fails', async () => {
+      const { page, platform } = await open()
+      platform.signIn.phoneNumber = null
+      page.toggleChoose()
+      await page.yjlogin()
+      expect(platform.signIn.viewOpen).toBe(false)
+      expect(platform.prompts.lastToast).toBe('登录失败,请用其他方式登录~')
+      expect(platform.http.sent('/tel/login')).toHaveLength(0)
+    })
+
+    it('stays as it was when the user closes the view', async () => {
+      const { page, platform } = await open()
+      platform.signIn.carrierGrant = null
+      page.toggleChoose()
+      await page.yjlogin()
+      expect(platform.prompts.toasts).toHaveLength(0)
+      expect(platform.prompts.modals).toHaveLength(0)
+      expect(platform.nav.currentRoute()).toBe(LOGIN)
+    })
+  })
+
+  describe('account sign-in', () => {
+    const grants = {
+      QQauto: ['qq', { access_token: 'qq-token', openid: 'qq-open' }, '/qq/oauth', { openid: 'qq-open', access_token: 'qq-token', imei: '', oaid: '' }],
+      getauto: ['weixin', { code: 'wx-code' }, '/wx/oauth', { code: 'wx-code', imei: '', oaid: '' }],
+      appleAuto: ['apple', { openid: 'apple-id', familyName: '', givenName: '小明' }, '/ios/login', { user: 'apple-id', familyName: '--', giveName: '小明' }],
+    } as const
+
+    it.each(Object.entries(grants))('%s posts the provider answer unsigned with the sign-in headers', async (handler, [provider, grant, path, fields]) => {
+      const { page, platform } = await open()
+      getApp().globalData.mobile = 'xiaomi'
+      platform.signIn.grants[provider] = grant
+      platform.http.reply(path, { code: '0', message: 'ok', param: session({ sex: 1, hasPhone: 1 }) })
+      page.toggleChoose()
+      await page[handler]()
+      await flushPromises()
+      const sent = platform.http.sent(path)[0]
+      expect(sent.fields).toEqual(fields)
+      expect(sent.path).toBe(path)
+      expect(sent.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', 'server-platform': 'app', source: 'xiaomi' })
+      expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+      expect(platform.prompts.loading).toBeNull()
+    })
+
+    it.each([
+      [{ hasPhone: 1 }, '/pages/newUser/newUser', ''],
+      [{ hasPhone: 0, sex: 2 }, '/pages/loginOther/loginOther', 2],
+      [{ hasPhone: 0 }, '/pages/loginOther/loginOther', ''],
+    ])('after an answer %j goes to %s', async (extra, route, sex) => {
+      const { page, platform } = await open()
+      platform.signIn.grants.qq = { access_token: 'a', openid: 'b' }
+      platform.http.reply('/qq/oauth', { code: 0, message: 'ok', param: session(extra) })
+      page.toggleChoose()
+      await page.QQauto()
+      await flushPromises()
+      expect(platform.nav.currentRoute()).toBe(route)
+      if (route.includes('loginOther')) expect(platform.nav.items().at(-1)?.query).toEqual({ type: '1' })
+      expect(platform.storage.get('sex')).toBe(sex)
+    })
+
+    it('shows a refusal in a modal and keeps the stored session', async () => {
+      const { createTestApp } = await import('@/testing')
+      const platform = createTestApp({ storage: { token: session({ token: 'old' }) } })
+      const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+      platform.signIn.grants.weixin = { code: 'c' }
+      platform.http.reply('/wx/oauth', { code: 401, message: '登录验证失败，请重试或换一种方式登录' })
+      page.toggleChoose()
+      await page.getauto()
+      expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '登录验证失败，请重试或换一种方式登录', showCancel: false })
+      expect(platform.storage.get<Loose>('token').token).toBe('old')
+    })
+
+    it('hides the QQ loading prompt after 1000 ms while the provider has not answered', async () => {
+      vi.useFakeTimers()
+      const { page, platform } = await open()
+      let answer: (g: Loose) => void = () => undefined
+      vi.spyOn(platform.signIn, 'oauth').mockReturnValue(new Promise((resolve) => (answer = resolve)))
+      page.toggleChoose()
+      const done = page.QQauto()
+      await flushPromises()
+      expect(platform.prompts.loading).toMatchObject({ title: '登录中...', mask: true })
+      vi.advanceTimersByTime(1000)
+      expect(platform.prompts.loading).toBeNull()
+      answer({ access_token: 'a', openid: 'b' })
+      await done
+    })
+  })
+
+  it('shows WeChat and QQ only when installed and Apple only on iOS; an install shows on the next show', async () => {
+    const { page, platform } = await open()
+    expect([page.showWeChat, page.showQQChat, page.isIos]).toEqual([0, 0, false])
+    platform.system.installed.add('com.tencent.mm')
+    page.onShow()
+    await flushPromises()
+    expect([page.showWeChat, page.showQQChat]).toEqual([1, 0])
+
+    const { createTestApp } = await import('@/testing')
+    const ios = createTestApp()
+    ios.device.info_.platform = 'ios'
+    const apple = await openPage<Loose>(LOGIN, {}, { platform: ios })
+    expect(apple.page.isIos).toBe(true)
+  })
+
+  it('opens the agreements from their links without ticking the box', async () => {
+    const { page, platform } = await open()
+    page.openAgreement()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/yhxy/yhxy')
+    await platform.nav.navigateBack()
+    page.openPrivacy()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/yszc/yszc')
+    expect(page.isChoose).toBe(0)
+  })
+})

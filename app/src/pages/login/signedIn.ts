@@ -1,0 +1,24 @@
+import type { SessionRecord } from '@velindra/protocol'
+import { platform } from '@/platform'
+import type { Loose } from '@/utils/request'
+
+/** The sign-in answer's sex, when the account has chosen one (1 male, 2 female). */
+export function sexOf(param: Loose): number | null {
+  const sex = Number(param?.sex)
+  return sex === 1 || sex === 2 ? sex : null
+}
+
+/** Keeps a successful sign-in: the whole answer as "token" and, when there is one, its sex as "sex". */
+export function keepSession(param: SessionRecord & Record<string, Loose>): number | null {
+  const storage = platform().storage
+  storage.set('token', param)
+  const sex = sexOf(param)
+  if (sex !== null) storage.set('sex', sex)
+  return sex
+}
+
+/** A returning user goes to the home tab, an account without a sex to the new-user profile. */
+export function enterApp(sex: number | null): Promise<void> {
+  const nav = platform().nav
+  return sex !== null ? nav.switchTab('../index/index') : nav.navigateTo('../newUser/newUser')
+}

@@ -1,0 +1,195 @@
+import { reactive } from 'vue'
+import { ChannelKind, type ChannelMessage, type Envelope } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { popupFields } from '@/components/popupHost/popupHost'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { isSignedIn, setRedCount, showextensionCard, showSpeed, showvoice, uploadimg } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+
+export const ALBUM_LIMIT = 4
+/** The album crop: a square of this many pixels a side. */
+export const ALBUM_PICTURE_SIZE = 345
+/** Header background while signed out. */
+export const SIGNED_OUT_HEADER = '/static/my/header.svg'
+
+export interface SexEntry {
+  title: string
+  sex: number
+  icon: string
+}
+
+export interface AlbumRecord {
+  id: number
+  image: string
+}
+
+const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
+
+export default definePage(() => {
+  const page = reactive({
+    userInfo: null as Loose,
+    allConfig: {} as Loose,
+    imgLst: [] as string[],
+    saveImgList: [] as AlbumRecord[],
+    upTis: 0,
+    showSex: false,
+    dataList: [] as SexEntry[],
+    dressIndex: 0,
+    notice_num: 0,
+    ...popupFields(),
+
+    onLoad() {
+      page.upTis = getApp().globalData.updateOBJ1 ? 1 : 0
+      page.allConfig = getApp().globalData.allConfig
+    },
+
+    onShow() {
+      if (!isSignedIn()) {
+        page.userInfo = null
+        page.imgLst = []
+        page.saveImgList = []
+        return
+      }
+      showextensionCard(page)
+      void page.getUserdetail()
+      void setRedCount(page)
+      webScoketGet((message) => page.onSocket(message))
+    },
+
+    onSocket(message: ChannelMessage) {
+      switch (message.callback) {
+        case ChannelKind.speedInvite:
+          return showSpeed(page, message)
+        case ChannelKind.voiceInvite:
+          return showvoice(page, message)
+        case ChannelKind.chatMessage:
+        case ChannelKind.notice:
+          return void setRedCount(page)
+      }
+    },
+
+    /** The header's background: the card photo, the configured placeholder, or the signed-out picture. */
+    get headerPicture(): string {
+      if (!page.userInfo) return SIGNED_OUT_HEADER
+      return page.userInfo.ext?.photo || page.allConfig.tips_pic || SIGNED_OUT_HEADER
+    },
+    get canAdd(): boolean {
+      return page.imgLst.length < ALBUM_LIMIT
+    },
+
+    async getUserdetail() {
+      try {
+        const res = await api.userDetail()
+        if (res.data.code !== 0) return
+        page.userInfo = res.data.param
+        await page.getMyPho()
+      } catch {
+        // The page stays as it was last shown.
+      }
+    },
+
+    async getMyPho() {
+      if (!page.userInfo) return
+      try {
+        const res = await api.useralbumList(page.userInfo.id)
+        if (res.data.code !== 0) return
+        const records = (Array.isArray(res.data.param) ? res.data.param : []) as AlbumRecord[]
+        page.saveImgList = records
+        page.imgLst = records.map((r) => r.image)
+      } catch {
+        // As above.
+      }
+    },
+
+    async addImg() {
+      const p = platform()
+      if (!isSignedIn()) return void (await p.nav.navigateTo('../login/index'))
+      if (!page.canAdd) return
+      let paths: string[]
+      try {
+        paths = await p.images.chooseImage({ count: 1, cropSize: ALBUM_PICTURE_SIZE, compress: false })
+      } catch {
+        return
+      }
+      p.prompts.showLoading({ title: '上传中~', mask: true })
+      let envelope: Envelope<Loose> | null = null
+      await uploadimg(paths, (env) => (envelope = env))
+      p.prompts.hideLoading()
+      const uploaded = envelope as Envelope<Loose> | null
+      if (!uploaded) return
+      if (uploaded.code !== 0 || !uploaded.param?.imgUrl) return void (await modal(String(uploaded.message ?? '上传失败')))
+      page.imgLst.push(String(uploaded.param.imgUrl))
+      // The whole album goes out, not only the new picture.
+      try {
+        const res = await api.useralbum(page.imgLst.join('|'))
+        if (res.data.code === 0) await page.getMyPho()
+        else await modal(String(res.data.message ?? '上传失败'))
+      } catch {
+        // The picture stays shown until the next load.
+      }
+    },
+
+    delImg(index: number) {
+      const record = page.saveImgList[index]
+      if (record && record.image === page.imgLst[index]) {
+        api.delimg(record.id).catch(() => undefined)
+        page.saveImgList.splice(index, 1)
+      }
+      page.imgLst.splice(index, 1)
+    },
+
+    previewImg(index: number) {
+      platform().images.previewImage({ urls: [...page.imgLst], current: index })
+    },
+
+    openSex() {
+      if (!page.userInfo) return
+      const config = getApp().globalData.allConfig
+      page.dataList = [
+        { title: '虚拟男孩', sex: 1, icon: String(config.change_male ?? page.allConfig.change_male ?? '') },
+        { title: '虚拟女孩', sex: 2, icon: String(config.change_female ?? page.allConfig.change_female ?? '') },
+      ]
+      page.dressIndex = Number(page.userInfo.sex) === 1 ? 0 : 1
+      page.showSex = true
+    },
+
+    async chooseDress(index: number) {
+      if (!page.showSex || index === page.dressIndex) return
+      const entry = page.dataList[index]
+      if (!entry) return
+      page.dressIndex = index
+      try {
+        const res = await api.changeSex(entry.sex)
+        if (res.data.code !== 0) return
+        // The decks and pop-ups read the stored sex: keep it the account's.
+        platform().storage.set('sex', entry.sex)
+        await page.getUserdetail()
+      } catch {
+        // The header stays unchanged.
+      }
+    },
+
+    /** A tap on the page outside any control. */
+    tapPage() {
+      page.hide = 1
+      page.showSex = false
+    },
+
+    openSetting() {
+      void platform().nav.navigateTo('../setting/setting')
+    },
+    openLogin() {
+      void platform().nav.navigateTo('/pages/login/index')
+    },
+    openEditCard() {
+      void platform().nav.navigateTo('/pages/pageExtension/editCard/index')
+    },
+    openVoice() {
+      void platform().nav.navigateTo(isSignedIn() ? '../pageExtension/uploadyy/index' : '../login/index')
+    },
+  })
+  return page
+})

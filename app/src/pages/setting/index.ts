@@ -1,0 +1,176 @@
+import { reactive } from 'vue'
+import { SYSTEM_ACCOUNT_ID, type UpgradeNotice } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { isSignedIn } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '../loginOther/smsCode'
+
+/** The rows of the list, top to bottom; `signedIn` rows show only with a session. */
+export const ROWS = [
+  { key: 'id', title: '我的Oravel号', icon: '/static/setting/id.svg', signedIn: true },
+  { key: 'phone', title: '更换手机号', icon: '/static/setting/phone.svg', signedIn: true },
+  { key: 'privacy', title: '隐私政策', icon: '/static/setting/privacy.svg', signedIn: false },
+  { key: 'agreement', title: '用户协议', icon: '/static/setting/agreement.svg', signedIn: false },
+  { key: 'service', title: '联系客服', icon: '/static/setting/service.svg', signedIn: true },
+  { key: 'feedback', title: '意见反馈', icon: '/static/setting/feedback.svg', signedIn: false },
+  { key: 'upgrade', title: '版本更新', icon: '/static/setting/upgrade.svg', signedIn: false },
+  { key: 'about', title: '关于我们', icon: '/static/setting/about.svg', signedIn: false },
+  { key: 'cancel', title: '注销账户', icon: '/static/setting/cancel.svg', signedIn: false },
+] as const
+
+export type Row = (typeof ROWS)[number]
+export type RowKey = Row['key']
+
+/** Sign-out replaces this page by the sign-in page after this delay. */
+export const SIGN_OUT_DELAY_MS = 500
+
+const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
+const toast = (title: string) => platform().prompts.showToast({ title, icon: 'none' })
+
+export default definePage(() => {
+  const page = reactive({
+    userInfo: null as Loose,
+    upTis: 0,
+    updetaData: null as UpgradeNotice | null,
+    showChanTel: 0,
+    telNum: '',
+    sendTel: '',
+    code: '',
+    statusTime: 1,
+    isSendOk: 0,
+    djsTime: CODE_CAPTION,
+    showkf: 0,
+    cancellation: 0,
+    feedbackEmail: '',
+
+    onLoad() {
+      page.feedbackEmail = platform().settings.feedbackEmail
+    },
+
+    onShow() {
+      if (isSignedIn()) void page.getmyInfo()
+      else {
+        page.userInfo = null
+        // Pushed messages are ignored while this page is shown signed out.
+        webScoketGet()
+      }
+      page.upTis = getApp().globalData.updateOBJ1 ? 1 : 0
+    },
+    onUnload() {
+      countdown.stop()
+    },
+
+    get rows(): Row[] {
+      return ROWS.filter((r) => !r.signedIn || page.userInfo)
+    },
+
+    /** The text at the right of a row. */
+    rightText(key: RowKey): string {
+      if (key === 'id') return String(page.userInfo?.id ?? '')
+      if (key === 'phone') return page.userInfo?.phone || '暂未绑定手机'
+      if (key === 'upgrade') return page.upTis === 1 ? '有最新版本' : '已是最新版本'
+      return ''
+    },
+
+    tapRow(key: RowKey) {
+      const nav = platform().nav
+      switch (key) {
+        case 'phone':
+          return void (page.showChanTel = 1)
+        case 'privacy':
+          return void nav.navigateTo('../yszc/yszc')
+        case 'agreement':
+          return void nav.navigateTo('../yhxy/yhxy')
+        case 'service':
+          return void nav.navigateTo(`/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
+        case 'feedback':
+          return void (page.showkf = 1)
+        case 'upgrade':
+          return page.checkUpgrade()
+        case 'about':
+          return void nav.navigateTo('../aboutUs/aboutUs')
+        case 'cancel':
+          return void (page.cancellation = 1)
+      }
+    },
+
+    async getmyInfo() {
+      try {
+        const res = await api.userDetail()
+        if (res.data.code !== 0) return
+        page.userInfo = res.data.param
+        page.telNum = String(res.data.param?.phone ?? '')
+      } catch {
+        // The rows stay as they were.
+      }
+    },
+
+    closeChanTel() {
+      page.showChanTel = 0
+      // Puts the current number back into the input.
+      void page.getmyInfo()
+    },
+    clearTel() {
+      page.telNum = ''
+    },
+    sendCode() {
+      return requestCode(page, page.telNum, countdown)
+    },
+
+    /** "确认更换": the bound number becomes the one the code went to. */
+    async confirmChange() {
+      if (page.code.length < 6) return
+      if (!isSmsCode(page.code)) return void (await modal('验证码错误~'))
+      let res
+      try {
+        res = await api.bindUser(page.sendTel, page.code)
+      } catch {
+        return
+      }
+      if (res.data.code === 0) {
+        toast('更换成功~')
+        void page.getmyInfo()
+        page.closeChanTel()
+        return
+      }
+      toast(String(res.data.message || '更换失败，请稍后再试'))
+      page.telNum = ''
+    },
+
+    closeNotice() {
+      page.showkf = 0
+      page.cancellation = 0
+    },
+    async copyEmail() {
+      try {
+        await platform().clipboard.setText(page.feedbackEmail)
+        toast('邮箱已复制')
+      } catch {
+        toast('复制失败，请手动记下邮箱地址')
+      }
+    },
+
+    checkUpgrade() {
+      const notice = getApp().globalData.updateOBJ1
+      if (notice) page.updetaData = notice
+      else toast('已是最新版本!')
+    },
+    closeUpdate() {
+      page.updetaData = null
+    },
+
+    async logout() {
+      const p = platform()
+      const answer = await p.prompts.showModal({ title: '提示', content: '是否确定退出登录?', showCancel: true })
+      if (!answer.confirm) return
+      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
+    },
+  })
+  const countdown = createCountdown(page)
+  return page
+})

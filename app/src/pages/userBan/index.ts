@@ -1,0 +1,26 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { formatDatedian } from '@/utils'
+import type { Loose } from '@/utils/request'
+
+export default definePage(() => {
+  const page = reactive({
+    /** The end of the ban, "2027-1-5". */
+    banTime: '',
+    userDetail: platform().storage.get<Loose>('userDetail') || null,
+
+    onLoad(query: Record<string, string>) {
+      const lockTime = Number(query.lockTime)
+      page.banTime = Number.isFinite(lockTime) && lockTime > 0 ? formatDatedian(lockTime, '-') : ''
+    },
+
+    /** Leaves signed out: the home tab opens as for a visitor. */
+    close() {
+      const p = platform()
+      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      void p.nav.reLaunch('/pages/index/index')
+    },
+  })
+  return page
+})
