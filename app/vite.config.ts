@@ -45,6 +45,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
+          // Only the group's own page modules: pulling their dependencies in would make the
+          // entry load a group chunk for Vue and the shared routines.
+          includeDependenciesRecursively: false,
           groups: pageGroups.map((group) => ({
             name: group,
             test: new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/]`),

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { CancelledError } from '../errors'
 import type { ChooseImageOptions, Images } from './definitions'
 
@@ -22,7 +20,8 @@ export class WebImages implements Images {
 
   previewImage(options: { urls: string[]; current?: string | number }): void {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
-    showImagePreview({ images: options.urls, startPosition: start, closeable: true })
+    // The viewer (and its swipe) is fetched on first use, keeping it out of the first load.
+    void import('./preview').then(({ preview }) => preview(options.urls, start))
   }
 
   prefetch(urls: string[]): void {

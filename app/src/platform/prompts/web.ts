@@ -1,8 +1,6 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
 
 const ICONS = { success: 'success', error: 'fail', loading: 'loading' } as const
@@ -54,30 +52,9 @@ export class WebPrompts implements Prompts {
     }
   }
 
-  showActionSheet(o: ActionSheetOptions): Promise<number> {
-    return new Promise((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const show = ref(true)
-      let chosen = -1
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            title: o.title,
-            actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            onSelect: (_: unknown, index: number) => (chosen = index),
-            onClosed: () => {
-              resolve(chosen)
-              app.unmount()
-              host.remove()
-            },
-          }),
-      })
-      app.mount(host)
-    })
+  async showActionSheet(o: ActionSheetOptions): Promise<number> {
+    // Fetched on first use: most screens never open a sheet.
+    const { actionSheet } = await import('./actionSheet')
+    return actionSheet(o)
   }
 }
