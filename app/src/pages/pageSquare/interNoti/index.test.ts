@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@/testing'
+import type { Loose } from '@/utils/request'
+import { authorFace } from '../square'
+import { ok, openSquare } from '../testkit'
+
+const ROUTE = '/pages/pageSquare/interNoti/index'
+const NOTICES = '/dynamic/interactive/notice'
+
+const notice = (more: Loose = {}) => ({ sendId: 600, sendInfo: { avatar: '', nickname: '小鱼', sex: 2 }, lastMsg: '赞了你的动态', createTime: 1_772_841_600, category: 1, dynamic: { id: 9, images: 'https://files.test/p1.png|https://files.test/p2.png', content: '海边' }, ...more })
+
+describe('interaction notices', () => {
+  it('shows "没有互动消息" before the first answer and when the list is empty', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([]) } })
+    expect(page.dataList).toEqual([])
+    expect(platform.http.last(NOTICES)?.fields).toMatchObject({ page: '1', size: '10' })
+  })
+
+  it.each([
+    ['about a post with pictures', notice(), 'https://files.test/p1.png'],
+    ['about a post without pictures', notice({ dynamic: { id: 9, images: '', content: '海边' } }), undefined],
+    ['about no post', notice({ category: 0, lastMsg: '关注了你', dynamic: {} }), undefined],
+  ])('derives the first picture of a notice %s', async (_case, n, imgs) => {
+    const { page } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([n]) } })
+    expect(page.dataList[0].imgs).toBe(imgs)
+    expect(page.dataList[0].time).toMatch(/^\d{4} {2}\d{2} {2}\d{2} {2}\d{2}:\d{2}$/)
+  })
+
+  it('shows the service account with the settings\' picture and name', async () => {
+    const { page } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([notice({ sendId: 51170, category: 0, dynamic: {} })]) } })
+    const n = page.dataList[0]
+    expect(authorFace(n.sendId, n.sendInfo.avatar, n.sendInfo.nickname, n.sendInfo.sex)).toEqual({ avatar: 'https://files.test/service.png', nickname: 'Velindra官方' })
+  })
+
+  it('clears everything at once after "确认", and "取消" keeps the list', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok(Array.from({ length: 10 }, () => notice())) } })
+    expect(page.page).toBe(2)
+    page.askClear()
+    page.cancelClear()
+    expect([page.showClear, page.dataList.length]).toEqual([false, 10])
+    page.askClear()
+    page.confirmClear()
+    expect([page.showClear, page.dataList, page.page]).toEqual([false, [], 1])
+    expect(platform.http.sent('/dynamic/notice/clear')).toHaveLength(1)
+  })
+
+  it.each([
+    [10, true],
+    [9, false],
+  ])('after a page of %i notices the end loads more: %s', async (count, more) => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok(Array.from({ length: count }, () => notice())) } })
+    page.onReachBottom()
+    await flushPromises()
+    expect(platform.http.sent(NOTICES)).toHaveLength(more ? 2 : 1)
+  })
+})

@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { getApp } from '@/app/globalData'
+import { nowSeconds, platform } from '@/platform'
+import { definePage } from '@/router/page'
+import { formatSeconds4 } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+
+export const ADMIRER_PAGE_SIZE = 20
+
+export default definePage(() => {
+  const page = reactive({
+    allConfig: {} as Loose,
+    dataList: [] as Loose[],
+    page: 1,
+    moreGate: 1,
+
+    onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+      void page.load()
+    },
+
+    async load(append = false) {
+      const res = await api.likeMy(page.page, ADMIRER_PAGE_SIZE)
+      page.moreGate = 1
+      if (res.data.code !== 0) return
+      const now = nowSeconds(platform().clock)
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((u: Loose) => ({
+        ...u,
+        lastTime: u.is_online ? '刚刚' : formatSeconds4(Math.max(0, now - Number(u.last_login_time ?? 0))),
+      }))
+      page.dataList = append ? [...page.dataList, ...received] : received
+      if (received.length === ADMIRER_PAGE_SIZE) page.page += 1
+    },
+
+    onReachBottom() {
+      if (page.dataList.length % ADMIRER_PAGE_SIZE !== 0 || page.moreGate !== 1) return
+      page.moreGate = 0
+      void page.load(true)
+    },
+
+    /** Opens the admirer's card on the extension page, which reads it from storage. */
+    openCard(entry: Loose) {
+      platform().storage.set('cardDetailData', { ...entry })
+      void platform().nav.navigateTo('/pages/pageExtension/extension/index')
+    },
+  })
+  return page
+})
