@@ -65,9 +65,9 @@ function sessionPart(value: string | number | null | undefined): string {
 }
 
 /** The per-request key K: MD5 of session time, the device facts, session token and `sign_code`. */
-export function signKey(input: Pick<SignInput, 'session' | 'facts' | 'signCode'>): string {
+export function signKey(input: Pick<SignInput, 'session' | 'facts' | 'signCode'>, md5: (text: string) => string = md5Hex): string {
   const { session, facts, signCode } = input
-  return md5Hex(
+  return md5(
     sessionPart(session?.time) + facts.brand + facts.version + facts.system + facts.platform +
       sessionPart(session?.token) + signCode,
   )
@@ -82,9 +82,10 @@ export function canonicalJson(entries: Array<[string, string]>): string {
   return '{' + sorted.map(([k, v]) => `"${k}":"${encodeComponent(v)}"`).join(',') + '}'
 }
 
-export function computeSign(entries: Array<[string, string]>, now: number | string, key: string): string {
-  if (entries.length === 0) return md5Hex(String(now) + key)
-  return md5Hex(md5Hex(canonicalJson(entries)) + String(now) + key)
+/** `md5` may be swapped for a faster implementation of the same digest (the service uses Node's). */
+export function computeSign(entries: Array<[string, string]>, now: number | string, key: string, md5: (text: string) => string = md5Hex): string {
+  if (entries.length === 0) return md5(String(now) + key)
+  return md5(md5(canonicalJson(entries)) + String(now) + key)
 }
 
 export function buildSignature(input: SignInput): Signature {

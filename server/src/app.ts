@@ -52,10 +52,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
   // could pick the address that the per-address rate limits count.
   const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
-  const { db, dialect } = openDatabase(config)
+  const { db, dialect, writeGeneration } = openDatabase(config)
   await migrateToLatest(db)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
-  const sessions = new SessionService(new SessionRepository(db), config, now)
+  const sessions = new SessionService(new SessionRepository(db), config, now, writeGeneration)
   const { hub, ephemeral } = await openSharedStores(config)
   const deps: Deps = { config, db, dialect, hub, ephemeral, sessions, log: app.log, now, registry: {} }
 
@@ -71,7 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
 
   const areas = areaFactories.map((make) => make(deps))
-  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log)
+  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, { writeGeneration, maxAgeMs: config.detailCacheMs })
   const handlers = new Map<string, OperationHandler>()
   for (const area of areas) {
     for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler)

@@ -25,6 +25,8 @@ export interface Config {
   /** Allowed distance between a request's signed `time` and the service clock. */
   signatureWindowSeconds: number
   production: boolean
+  /** How long an unchanged user detail record is reused (SQLite only); 0 composes it every time. */
+  detailCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: none by default, any with TRUST_PROXY=true, or the
    * listed addresses and ranges (TRUST_PROXY=127.0.0.1,10.0.0.0/8).
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
     signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
     production: env.NODE_ENV === 'production',
+    detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',

@@ -14,12 +14,30 @@ export type SessionCheck =
 
 export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind: 'refused'; reason: string }
 
+type SessionRow = NonNullable<Awaited<ReturnType<SessionRepository['findByAccess']>>>
+
 export class SessionService {
+  // Every signed request looks its session up. While nothing was written (a revocation is a
+  // write), the row read a moment ago is still the row, for at most a second.
+  private readonly recent = new Map<string, { row: SessionRow | undefined; generation: number; at: number }>()
+
   constructor(
     private readonly sessions: SessionRepository,
     private readonly ttl: SessionTtl,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+    private readonly writeGeneration?: () => number,
   ) {}
+
+  private async findByAccess(accessHash: string): Promise<SessionRow | undefined> {
+    const generation = this.writeGeneration?.()
+    if (generation === undefined) return this.sessions.findByAccess(accessHash)
+    const kept = this.recent.get(accessHash)
+    if (kept && kept.generation === generation && Date.now() - kept.at < 1000) return kept.row
+    const row = await this.sessions.findByAccess(accessHash)
+    if (this.recent.size >= 10_000) this.recent.clear()
+    this.recent.set(accessHash, { row, generation, at: Date.now() })
+    return row
+  }
 
   async issue(userId: number): Promise<SessionRecord> {
     const now = this.nowSeconds()
@@ -42,7 +60,7 @@ export class SessionService {
    */
   async check(headers: { token: string; user?: string; time: string }): Promise<SessionCheck> {
     if (!headers.token) return { kind: 'invalid' }
-    const row = await this.sessions.findByAccess(hashToken(headers.token))
+    const row = await this.findByAccess(hashToken(headers.token))
     if (!row || row.revoked) return { kind: 'expired' }
     if ((headers.user !== undefined && String(row.user_id) !== headers.user) || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
     if (row.access_expires_at <= this.nowSeconds()) return { kind: 'expired' }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { computeSign, readAccessToken, signKey, SIGNATURE_KEYS, type DeviceFacts } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 
@@ -15,6 +16,22 @@ export interface SignedRequestParts {
 
 const SIGN_CODE = /^[0-9A-Za-z]{16,64}$/
 
+// The same digest as the app's, from Node's own crypto: the check runs on every request.
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+// A phone sends the same access_token with every request; decoding it once is enough.
+const knownFacts = new Map<string, DeviceFacts | null>()
+function deviceFacts(accessToken: string): DeviceFacts | null {
+  let facts = knownFacts.get(accessToken)
+  if (facts === undefined) {
+    const read = accessToken.length > 2048 ? null : readAccessToken(accessToken)
+    facts = read && Object.freeze(read)
+    if (knownFacts.size >= 5000) knownFacts.clear()
+    knownFacts.set(accessToken, facts)
+  }
+  return facts
+}
+
 /**
  * Recomputes `sign` from the request exactly as the client built it: the parameters (query for
  * GET, form body otherwise), the session headers, the device facts inside `access_token`, `time`
@@ -26,7 +43,7 @@ export async function checkSignature(req: SignedRequestParts, replay: EphemeralS
     return { ok: false, reason: 'missing' }
   }
   if (!SIGN_CODE.test(sign_code) || !/^\d{1,16}$/.test(time) || !/^[0-9a-f]{32}$/.test(sign)) return { ok: false, reason: 'malformed' }
-  const facts = readAccessToken(access_token)
+  const facts = deviceFacts(access_token)
   if (!facts) return { ok: false, reason: 'malformed' }
   if (Math.abs(nowMs - Number(time)) > windowSeconds * 1000) return { ok: false, reason: 'stale' }
 
@@ -37,8 +54,8 @@ export async function checkSignature(req: SignedRequestParts, replay: EphemeralS
     if (typeof value !== 'string') return { ok: false, reason: 'malformed' }
     params[key] = value
   }
-  const key = signKey({ session: { time: req.sessionTime, token: req.sessionToken }, facts, signCode: sign_code })
-  const expected = computeSign(Object.entries(params), time, key)
+  const key = signKey({ session: { time: req.sessionTime, token: req.sessionToken }, facts, signCode: sign_code }, md5)
+  const expected = computeSign(Object.entries(params), time, key, md5)
   if (expected !== sign) return { ok: false, reason: 'mismatch' }
   // Only a correctly signed request takes up its sign_code, so garbage cannot fill the cache.
   if (!(await replay.setIfAbsent(`sig:${sign_code}`, '1', windowSeconds * 2))) return { ok: false, reason: 'replayed' }

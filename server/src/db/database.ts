@@ -13,6 +13,8 @@ export type DbDialect = 'sqlite' | 'postgres'
 export interface OpenedDb {
   db: Db
   dialect: DbDialect
+  /** SQLite only: a number that changes whenever this process may have changed data. */
+  writeGeneration?: () => number
 }
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
@@ -29,5 +31,6 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): O
   file.pragma('journal_mode = WAL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(file) }) }), dialect: 'sqlite' }
+  const statements = new CachedStatements(file)
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }), dialect: 'sqlite', writeGeneration: () => statements.generation }
 }

@@ -28,15 +28,49 @@ function baseDetail(user: UserRow, now: number): UserDetail {
  * counts, …). One area failing leaves its defaults in place rather than failing the record: the
  * home page relies on it for the ban check.
  */
+export interface DetailCacheOptions {
+  /** Changes whenever data may have changed (SQLite's write generation); no caching without it. */
+  writeGeneration?: () => number
+  /** Longest time a record is reused, also bounding what changes outside the database (ms). */
+  maxAgeMs?: number
+}
+
+interface Kept {
+  record: UserDetail
+  generation: number
+  at: number
+}
+
 export class UserDetailService {
+  // Screens ask for the record on nearly every page; while nothing was written since it was
+  // composed, the same record is still the truth and is answered again.
+  private readonly kept = new Map<number, Kept>()
+  private readonly maxAgeMs: number
+
   constructor(
     private readonly users: UserRepository,
     private readonly areas: () => readonly Area[],
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly cache: DetailCacheOptions = {},
+  ) {
+    this.maxAgeMs = cache.maxAgeMs ?? 1000
+  }
 
   async detail(userId: number): Promise<UserDetail | null> {
+    const generation = this.cache.writeGeneration?.()
+    if (generation === undefined || this.maxAgeMs <= 0) return this.compose(userId)
+    const kept = this.kept.get(userId)
+    if (kept && kept.generation === generation && Date.now() - kept.at < this.maxAgeMs) return structuredClone(kept.record)
+    const record = await this.compose(userId)
+    if (record) {
+      if (this.kept.size >= 10_000) this.kept.clear()
+      this.kept.set(userId, { record: structuredClone(record), generation, at: Date.now() })
+    }
+    return record
+  }
+
+  private async compose(userId: number): Promise<UserDetail | null> {
     const user = await this.users.findById(userId)
     if (!user) return null
     const record = baseDetail(user, this.now())

@@ -30,6 +30,19 @@ describe('userDetail', () => {
     expect((await other.call('userDetail')).body.param).not.toMatchObject({ openId: (answer.body.param as { openId: string }).openId })
   })
 
+  it('answers a change at once, though it reuses an unchanged record', async () => {
+    const c = await server.signIn()
+    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '' })
+    await server.deps.db.updateTable('users').set({ nickname: '小鹿' }).where('id', '=', c.userId).execute()
+    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '小鹿' })
+    // a caller changing its copy does not change the kept record
+    const users = server.deps.registry.users!
+    const copy = (await users.detail(c.userId))!
+    copy.nickname = 'changed by a caller'
+    copy.ext.tags.push('x')
+    expect(await users.detail(c.userId)).toMatchObject({ nickname: '小鹿', ext: { tags: [] } })
+  })
+
   it('refuses a caller without a session', async () => {
     expect((await server.client().call('userDetail')).body.code).toBe(401)
   })
