@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { getApp } from '@/app/globalData'
+import type { PageOf } from '@/router/page'
+import { openPage } from '@/testing'
+import type definition from './index'
+import { shownIdentity } from './index'
+import { signedInApp } from '../pageMessage/testkit'
+
+type History = PageOf<typeof definition>
+const anonymous = { avatar: 'm.svg', nickname: '机灵的狐狸先生', g_avatar: 'f.svg', g_nickname: '机灵的狐狸小姐' }
+const entry = (i: number, friend_sex = 1) => ({ id: i, speed_user_id: 1000000 + i, friend_sex, anonymous, create_time: 1709769600 + i })
+
+async function open(answer: unknown, review = false) {
+  const { platform } = signedInApp()
+  getApp().globalData.showAddFridne = !review
+  platform.http.reply('/speed-dating/history', answer)
+  return openPage<History>('/pages/findLover/index', {}, { platform })
+}
+
+describe('speed chat history', () => {
+  it('lists a female partner under the g_ identity and a male one under the plain one, dated', async () => {
+    const { page, platform } = await open({ code: 0, message: 'success', param: [entry(1, 2), entry(2, 1)] })
+    expect(platform.http.sent('/speed-dating/history')[0].fields).toMatchObject({ page: '1', size: '20' })
+    expect(page.dataList.map((e) => shownIdentity(e))).toEqual([
+      { avatar: 'f.svg', nickname: '机灵的狐狸小姐' },
+      { avatar: 'm.svg', nickname: '机灵的狐狸先生' },
+    ])
+    expect(page.dataList[0].create_time).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2}$/)
+    expect(page.page).toBe(1)
+  })
+
+  it('shows at most 20 and advances the page after a full one', async () => {
+    const { page } = await open({ code: 0, message: 'success', param: Array.from({ length: 20 }, (_, i) => entry(i)) })
+    expect(page.dataList).toHaveLength(20)
+    expect(page.page).toBe(2)
+  })
+
+  it('leaves the list empty when refused, and hides the add-friend pictures in review mode', async () => {
+    const { page } = await open({ code: 500, message: '服务器繁忙' }, true)
+    expect(page.dataList).toEqual([])
+    expect(page.loaded).toBe(true)
+    expect(page.showAddFridne).toBe(false)
+  })
+
+  it('hands invitations to the pop-up triggers', async () => {
+    const { page } = await open({ code: 0, message: 'success', param: [] })
+    getApp().globalData.allConfig = { review_no: 'not-this-version', audio_time: 30 }
+    const invitation = { callback: 'audio_power', sendId: 5, nickname: '小美', avatar: '', sex: 2 }
+    page.onSocket(invitation)
+    expect(page.voiceuser).toEqual(invitation)
+  })
+})

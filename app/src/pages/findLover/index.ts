@@ -1,0 +1,86 @@
+import { reactive } from 'vue'
+import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { popupFields } from '@/components/popupHost/popupHost'
+import { platform } from '@/platform'
+import type { ShareContent } from '@/platform/system/definitions'
+import { definePage } from '@/router/page'
+import { formatDateTime, readSession, showextensionCard, showSpeed, showvoice } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+
+export const HISTORY_SIZE = 20
+
+/** One past speed-chat partner, under the anonymous identity the partner had in the room. */
+export interface HistoryEntry {
+  speed_user_id: number
+  friend_sex: number
+  anonymous: { avatar: string; nickname: string; g_avatar: string; g_nickname: string }
+  /** formatted on arrival (year/month/day) */
+  create_time: string
+}
+
+/** The identity to show: the `g_` pair for a female partner. */
+export function shownIdentity(entry: HistoryEntry): { avatar: string; nickname: string } {
+  const a = entry.anonymous ?? { avatar: '', nickname: '', g_avatar: '', g_nickname: '' }
+  return Number(entry.friend_sex) === 2 ? { avatar: a.g_avatar, nickname: a.g_nickname } : { avatar: a.avatar, nickname: a.nickname }
+}
+
+export default definePage(() => {
+  const page = reactive({
+    ...popupFields(),
+    dataList: [] as HistoryEntry[],
+    page: 1,
+    size: HISTORY_SIZE,
+    showAddFridne: true,
+    allConfig: {} as Loose,
+    userInfo: null as Loose,
+    loaded: false,
+
+    onLoad() {
+      page.allConfig = getApp().globalData.allConfig
+      page.showAddFridne = getApp().globalData.showAddFridne
+      page.userInfo = platform().storage.get('userDetail') || null
+      void page.getHistorySpeed()
+    },
+    onShow() {
+      showextensionCard(page)
+      webScoketGet((message) => page.onSocket(message))
+    },
+
+    onSocket(message: ChannelMessage) {
+      if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
+      else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
+    },
+
+    /** One page of 20; the list offers no further paging. */
+    async getHistorySpeed() {
+      try {
+        const res = await api.historySpeed(1, HISTORY_SIZE)
+        if (res.data.code !== 0 || !Array.isArray(res.data.param)) return
+        const rows = res.data.param as Array<HistoryEntry & { create_time: number | string }>
+        page.dataList = rows.slice(0, HISTORY_SIZE).map((r) => ({ ...r, create_time: formatDateTime(r.create_time) }))
+        if (rows.length === HISTORY_SIZE) page.page += 1
+      } catch {
+        // the list stays empty
+      } finally {
+        page.loaded = true
+      }
+    },
+
+    /** A tap anywhere slides the voice invitation away. */
+    tapPage() {
+      page.hide = 1
+    },
+
+    onShareAppMessage(): ShareContent {
+      return {
+        title: String(page.allConfig.kelo_chat_share_text ?? ''),
+        imageUrl: String(page.allConfig.kelo_chat_share_image ?? ''),
+        path: `/pages/index/index?userId=${String(readSession()?.user ?? '')}`,
+      }
+    },
+  })
+  return page
+})

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '@/app/globalData'
+import type { PageOf } from '@/router/page'
+import { flushPromises, openPage } from '@/testing'
+import type definition from './index'
+import { matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
+
+const ROUTE = '/pages/pageMessage/voiceChat/index'
+type Call = PageOf<typeof definition>
+
+async function open(config: Record<string, unknown> = { off_time: 600 }) {
+  const { platform, cues } = signedInApp()
+  getApp().globalData.voiceUser = matchRecord()
+  getApp().globalData.allConfig = config
+  const opened = await openPage<Call>(ROUTE, {}, { platform })
+  return { ...opened, cues }
+}
+
+describe('voice room', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('enters the audio room when ready and counts the call time', async () => {
+    const { page, platform } = await open()
+    expect(platform.audioRoom.ops()).toEqual(['startLocalAudio', 'enterRoom'])
+    expect(platform.audioRoom.room).toMatchObject({ roomId: Math.max(ME, PARTNER), role: 20, scene: 0 })
+    expect(page.shichang).toBe('')
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect(page.shichang).toBe('01:01')
+  })
+
+  it('ends by itself at off_time: cue, ended view with the length, no dialog, the room left', async () => {
+    const { page, platform, cues } = await open({ off_time: 5 })
+    page.openHangUp()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([page.isNote, page.showgd, page.shichang]).toEqual([0, 0, '00:05'])
+    expect(cues.calls).toContain('play:/static/music/jtgd.mp3')
+    expect(platform.http.sent('/audio-speed-dating/close')).toHaveLength(1)
+    expect(platform.audioRoom.ops().slice(2)).toEqual(['exitRoom'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.startTime).toBe(5)
+  })
+
+  it('has no length limit without off_time', async () => {
+    const { page } = await open({})
+    await vi.advanceTimersByTimeAsync(4000 * 1000)
+    expect(page.isNote).toBe(1)
+  })
+
+  it.each([
+    ['静音', 'toggleSpeaker', 'muteAllRemoteAudio', 'jingYin'],
+    ['闭麦', 'toggleMic', 'muteLocalAudio', 'biMai'],
+  ] as const)('"%s" twice restores the sound', async (_label, handler, op, field) => {
+    const { page, platform } = await open()
+    page[handler]()
+    expect(page[field]).toBe(0)
+    page[handler]()
+    expect(page[field]).toBe(1)
+    expect(platform.audioRoom.calls.filter((c) => c.op === op)).toEqual([{ op, mute: true }, { op, mute: false }])
+  })
+
+  it('"挂断" then "继续聊天" keeps the call; then "狠心挂断" ends it and stays', async () => {
+    const { page, platform } = await open()
+    page.openHangUp()
+    page.keepTalking()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect([page.isNote, page.startTime]).toEqual([1, 2])
+    page.openHangUp()
+    page.confirmHangUp()
+    await flushPromises()
+    expect(page.isNote).toBe(0)
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+    expect(platform.audioRoom.ops().slice(-2)).toEqual(['exitRoom', 'destroySharedInstance'])
+    expect(platform.http.sent('/audio-speed-dating/close')).toHaveLength(1)
+  })
+
+  it('remembers the back arrow: "继续聊天", later "挂断" and "狠心挂断" leave the page', async () => {
+    const { page, platform } = await open()
+    page.backpage()
+    expect(page.showgd).toBe(1)
+    page.keepTalking()
+    await vi.advanceTimersByTimeAsync(3000)
+    page.openHangUp()
+    page.confirmHangUp()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+  })
+
+  it('when the partner leaves within the first second the length reads "0:0"; the ended view offers 继续匹配', async () => {
+    const { page, platform } = await open()
+    push({ callback: 'audio_close::speed' })
+    expect(platform.prompts.lastToast).toBe('对方已退出连麦')
+    expect(page.isNote).toBe(0)
+    expect(page.shichang || '0:0').toBe('0:0')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.startTime).toBe(0)
+    page.matchAgain()
+    await flushPromises()
+    expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/index/index', '/pages/pageMessage/voice/index'])
+  })
+
+  it('the back arrow after the call tells the service again and goes back', async () => {
+    const { page, platform } = await open()
+    push({ callback: 'audio_close::speed' })
+    page.backpage()
+    await flushPromises()
+    expect(platform.http.sent('/audio-speed-dating/close')).toHaveLength(2)
+    expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+  })
+})

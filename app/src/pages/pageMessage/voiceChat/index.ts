@@ -1,0 +1,151 @@
+import { reactive } from 'vue'
+import { ChannelKind, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
+import { getApp } from '@/app/globalData'
+import { platform } from '@/platform'
+import type { TimerId } from '@/platform/clock/definitions'
+import { definePage } from '@/router/page'
+import { formatSeconds2, jtorgd } from '@/utils'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+import { webScoketGet } from '@/utils/socket'
+import { enterAudioRoom, leaveAudioRoom } from '../audio'
+import { audioRoomNumber } from '../room'
+
+export const QUEUE_URL = '/pages/pageMessage/voice/index'
+export const TOPIC = '喜欢看什么类型的电影'
+
+export default definePage(() => {
+  let callTimer: TimerId | null = null
+  // True once the service and the audio room were told the call ended (by any way out).
+  let told = false
+  const clock = () => platform().clock
+
+  const stopTimer = () => {
+    clock().clearInterval(callTimer)
+    callTimer = null
+  }
+  const closeOnService = () => {
+    told = true
+    void api.audioSpeedclose().catch(() => undefined)
+  }
+
+  const page = reactive({
+    liamUser: null as (MatchRecord & Loose) | null,
+    userInfo: null as Loose,
+    allConfig: {} as Loose,
+    isNote: 1,
+    startTime: 0,
+    shichang: '',
+    biMai: 1,
+    jingYin: 1,
+    showgd: 0,
+    toptap: 0,
+    roomId: 0,
+    userName: '',
+    audioUsers: [] as string[],
+
+    onLoad() {
+      const match = getApp().globalData.voiceUser
+      page.userInfo = platform().storage.get('userDetail') || null
+      page.allConfig = getApp().globalData.allConfig
+      if (!match?.friend || !match.role) {
+        // Opened without a match (a reload of this address): there is no call to show.
+        told = true
+        page.isNote = 0
+        platform().prompts.showToast({ title: '通话已结束', icon: 'none' })
+        void platform().nav.reLaunch('/pages/index/index')
+        return
+      }
+      page.liamUser = match
+      platform().device.setVolume(1)
+      page.roomId = audioRoomNumber(match)
+      page.userName = platform().device.info().deviceId
+    },
+    onReady() {
+      if (!page.liamUser || page.isNote !== 1) return
+      enterAudioRoom(page.roomId, page.userName, page.audioUsers)
+      stopTimer()
+      callTimer = clock().setInterval(() => page.thjs(), 1000)
+    },
+    onShow() {
+      webScoketGet((message) => page.onSocket(message))
+    },
+    onUnload() {
+      // Leaving by the browser's own back ends the call at once rather than at the length limit.
+      stopTimer()
+      if (page.isNote === 1 && !told) page.quetExit(2)
+    },
+
+    /** The call timer: one second at a time, up to the service's length limit `off_time`. */
+    thjs() {
+      page.startTime += 1
+      page.shichang = formatSeconds2(page.startTime)
+      const limit = Number(page.allConfig.off_time)
+      if (limit > 0 && page.startTime >= limit) {
+        closeOnService()
+        jtorgd()
+        page.isNote = 0
+        page.showgd = 0
+        platform().audioRoom.exitRoom()
+        stopTimer()
+      }
+    },
+
+    /** Ends the call: mode 1 also leaves the page, mode 2 stays on the ended view. */
+    quetExit(mode: 1 | 2) {
+      closeOnService()
+      leaveAudioRoom()
+      stopTimer()
+      if (mode === 1) void platform().nav.navigateBack(1)
+    },
+
+    onSocket(message: ChannelMessage) {
+      if (message.callback !== ChannelKind.voiceClosed || page.isNote !== 1) return
+      platform().prompts.showToast({ title: '对方已退出连麦', icon: 'none' })
+      jtorgd()
+      page.quetExit(2)
+      page.isNote = 0
+      page.showgd = 0
+    },
+
+    openHangUp() {
+      page.showgd = 1
+    },
+    keepTalking() {
+      page.showgd = 0
+    },
+    confirmHangUp() {
+      stopTimer()
+      jtorgd()
+      page.isNote = 0
+      page.showgd = 0
+      page.quetExit(page.toptap === 1 ? 1 : 2)
+    },
+
+    /** The top bar's arrow (the bar itself does not navigate). */
+    backpage() {
+      if (page.isNote === 1) {
+        page.showgd = 1
+        page.toptap = 1
+        return
+      }
+      page.quetExit(1)
+    },
+
+    toggleMic() {
+      const mute = page.biMai === 1
+      platform().audioRoom.muteLocalAudio(mute)
+      page.biMai = mute ? 0 : 1
+    },
+    toggleSpeaker() {
+      const mute = page.jingYin === 1
+      platform().audioRoom.muteAllRemoteAudio(mute)
+      page.jingYin = mute ? 0 : 1
+    },
+
+    matchAgain() {
+      void platform().nav.redirectTo(QUEUE_URL)
+    },
+  })
+  return page
+})
