@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
+    .where('id', '=', client.userId)
+    .execute()
+  // The welcome of the system account is read, so the counts below are the chat's alone.
+  await client.call('expandload', { page: 1, size: 20 })
+  await client.call('load_message', { friendId: 897995, page: 1, size: 20 })
+  return client
+}
+
+/** A phone signed in as `client`, started at the home tab, with its channel up. */
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const { page } = await openPhone(browser, { storage: phoneStorage(client, sex, detail) })
+  await page.goto(`${service.url}/`)
+  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
+  return page
+}
+
+/** Today's day stamp on the phones' clock, so the once-a-day notification reminder stays away. */
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
+const phoneStorage = (client: TestClient, sex: number, detail: unknown) => ({ token: client.session, sex, userDetail: detail, notifily: today })
+
+const title = (page: Page) => page.locator('section.layer:visible .topback__title').textContent()
+
+describe('one-to-one chat between two phones', () => {
+  it('badges, unread counts, typing and messages travel in real time', async () => {
+    const a = await person('晚风与你', 2)
+    const b = await person('阿哲', 1)
+    const phoneB = await phoneOf(b, 1)
+
+    // A opens the chat with B by its address and writes; B is on the home tab.
+    const detailA = (await a.call('userDetail')).body.param
+    const { page: phoneA } = await openPhone(browser, { storage: phoneStorage(a, 2, detailA) })
+    await phoneA.goto(`${service.url}/pages/pageExtension/message/index?id=${b.userId}`)
+    await expect.poll(() => title(phoneA)).toBe('阿哲')
+    await phoneA.getByPlaceholder('说点什么吧~').fill('你好呀，想认识你')
+    await phoneA.getByRole('button', { name: '发送' }).click()
+    await phoneA.locator('.item--own', { hasText: '你好呀，想认识你' }).waitFor()
+
+    const tabsB = phoneB.getByRole('navigation', { name: '底部导航' })
+    await expect.poll(() => tabsB.getByRole('button', { name: '消息' }).textContent(), { timeout: 10000 }).toContain('1')
+    await shot(phoneB, 'message-e2e-badge')
+
+    await tabsB.getByRole('button', { name: '消息' }).click()
+    const rowB = phoneB.locator('.row', { hasText: '晚风与你' })
+    await rowB.waitFor()
+    await expect(rowB.locator('.row__count').textContent()).resolves.toBe('1')
+    await expect(rowB.getByText('未读消息').isVisible()).resolves.toBe(true)
+    await shot(phoneB, 'message-e2e-list-unread')
+
+    await rowB.click()
+    await expect.poll(() => topRoute(phoneB)).toBe('/pages/pageExtension/message/index')
+    await phoneB.locator('.item', { hasText: '你好呀，想认识你' }).waitFor()
+    expect((await b.call<unknown>('expandload', { page: 1, size: 1 })).body.count).toBe(0)
+
+    // A goes home (which opens the channel) and back into the conversation from the message tab.
+    await phoneA.locator('section.layer:visible .topback__arrow').click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/index/index')
+    await expect.poll(() => service.deps.hub.isOnline(a.userId), { timeout: 15000 }).toBe(true)
+    await phoneA.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '消息' }).click()
+    await phoneA.locator('.row', { hasText: '阿哲' }).click()
+    await expect.poll(() => title(phoneA)).toBe('阿哲')
+    const inputA = phoneA.getByPlaceholder('说点什么吧~')
+
+    // typing shows in the other phone's title only
+    const inputB = phoneB.getByPlaceholder('说点什么吧~')
+    await inputB.focus()
+    await expect.poll(() => title(phoneA)).toBe('对方正在输入...')
+    await inputB.fill('你好！很高兴认识你')
+    await phoneB.getByRole('button', { name: '发送' }).click()
+    await phoneA.locator('.item:not(.item--own)', { hasText: '你好！很高兴认识你' }).waitFor()
+    await inputB.blur()
+    await expect.poll(() => title(phoneA)).toBe('阿哲')
+
+    await inputA.focus()
+    await expect.poll(() => title(phoneB)).toBe('对方正在输入...')
+    await inputA.fill('周末一起去看展吗')
+    await inputA.press('Enter')
+    await phoneB.locator('.item:not(.item--own)', { hasText: '周末一起去看展吗' }).waitFor()
+    await shot(phoneA, 'message-e2e-chat-a')
+    await shot(phoneB, 'message-e2e-chat-b')
+
+    // B was in the conversation: nothing of it is unread; back on the tab the row shows its time
+    await phoneB.locator('section.layer:visible .topback__arrow').click()
+    await expect.poll(() => topRoute(phoneB)).toBe('/pages/message/index')
+    await expect.poll(() => rowB.locator('.row__time').isVisible()).toBe(true)
+    expect((await b.call<unknown>('expandload', { page: 1, size: 1 })).body.count).toBe(0)
+    await shot(phoneB, 'message-e2e-list-read')
+  })
+})
