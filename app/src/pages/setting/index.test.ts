@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '@/app/globalData'
+import { createTestApp, flushPromises, openPage } from '@/testing'
+import type { Loose } from '@/utils/request'
+
+const ROUTE = '/pages/setting/setting'
+const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
+const NOTICE = { status: 1, note: '修复了一些问题', isQz: false, download: 'https://d.test/a.apk' }
+
+async function open(options: { signedIn?: boolean; phone?: string; upgrade?: boolean } = {}) {
+  const platform = createTestApp({ storage: options.signedIn === false ? {} : { token: session, userDetail: { id: 1000001 }, sex: 2 } })
+  if (options.upgrade) getApp().globalData.updateOBJ1 = NOTICE
+  platform.http.reply('/user/detail', { code: 0, message: 'ok', param: { id: 1000001, phone: options.phone ?? '13912345678' } })
+  return openPage<Loose>(ROUTE, {}, { platform })
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('settings', () => {
+  it('signed in lists every row with the number and id; signed out only the public rows and no sign-out', async () => {
+    const { page } = await open()
+    expect(page.rows.map((r: Loose) => r.title)).toEqual(['我的Oravel号', '更换手机号', '隐私政策', '用户协议', '联系客服', '意见反馈', '版本更新', '关于我们', '注销账户'])
+    expect([page.rightText('id'), page.rightText('phone'), page.telNum]).toEqual(['1000001', '13912345678', '13912345678'])
+    const out = await open({ signedIn: false })
+    expect(out.page.rows.map((r: Loose) => r.title)).toEqual(['隐私政策', '用户协议', '意见反馈', '版本更新', '关于我们', '注销账户'])
+    expect(out.page.userInfo).toBeNull()
+  })
+
+  it('reads "暂未绑定手机" for an account without a phone', async () => {
+    const { page } = await open({ phone: '' })
+    expect(page.rightText('phone')).toBe('暂未绑定手机')
+  })
+
+  it.each([
+    [false, '已是最新版本', null, '已是最新版本!'],
+    [true, '有最新版本', NOTICE, undefined],
+  ])('upgrade row with a notice %s reads %s', async (upgrade, text, shown, toast) => {
+    const { page, platform } = await open({ upgrade })
+    expect(page.rightText('upgrade')).toBe(text)
+    page.tapRow('upgrade')
+    expect(page.updetaData).toEqual(shown)
+    expect(platform.prompts.lastToast).toBe(toast)
+    page.closeUpdate()
+    expect(page.updetaData).toBeNull()
+  })
+
+  it('opens customer service as the chat with the system account', async () => {
+    const { page, platform } = await open()
+    page.tapRow('service')
+    await flushPromises()
+    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageExtension/message/index', query: { id: '897995' } })
+  })
+
+  describe('phone change', () => {
+    it('sends a code to the typed number, confirms with that number and reloads the detail', async () => {
+      vi.useFakeTimers()
+      const { page, platform } = await open()
+      page.tapRow('phone')
+      expect(page.showChanTel).toBe(1)
+      page.telNum = '18812345678'
+      await page.sendCode()
+      expect(platform.http.sent('/send-sms')[0].fields.phone).toBe('18812345678')
+      expect(page.djsTime).toBe('60s')
+      page.telNum = '18800000000'
+      page.code = '123456'
+      platform.http.reply('/user/detail', { code: 0, message: 'ok', param: { id: 1000001, phone: '18812345678' } })
+      await page.confirmChange()
+      await flushPromises()
+      expect(platform.http.sent('/bind-phone')[0].fields).toEqual({ phone: '18812345678', code: '123456' })
+      expect(platform.prompts.lastToast).toBe('更换成功~')
+      expect(page.showChanTel).toBe(0)
+      expect(page.telNum).toBe('18812345678')
+      vi.advanceTimersByTime(10_000)
+      expect(page.djsTime).toBe('50s')
+    })
+
+    it.each([
+      ['12345', []],
+      ['12345a', ['验证码错误~']],
+    ])('confirm with code %j shows %j and sends nothing', async (code, modals) => {
+      const { page, platform } = await open()
+      page.code = code
+      await page.confirmChange()
+      expect(platform.prompts.modals.map((m) => m.content)).toEqual(modals)
+      expect(platform.http.sent('/bind-phone')).toHaveLength(0)
+    })
+
+    it('empties the phone input on a refusal, keeps the code, and closing the sheet puts the number back', async () => {
+      const { page, platform } = await open()
+      platform.http.reply('/bind-phone', { code: 409, message: '该手机号已绑定其他账号' })
+      page.tapRow('phone')
+      page.code = '123456'
+      await page.confirmChange()
+      expect(platform.prompts.lastToast).toBe('该手机号已绑定其他账号')
+      expect([page.telNum, page.code, page.showChanTel]).toEqual(['', '123456', 1])
+      page.closeChanTel()
+      await flushPromises()
+      expect(page.telNum).toBe('13912345678')
+    })
+  })
+
+  it('copies the feedback address from both notices', async () => {
+    const { page, platform } = await open()
+    page.tapRow('feedback')
+    expect(page.showkf).toBe(1)
+    await page.copyEmail()
+    page.closeNotice()
+    page.tapRow('cancel')
+    expect([page.showkf, page.cancellation]).toEqual([0, 1])
+    await page.copyEmail()
+    expect(platform.clipboard.text).toBe('feedback@velindra.test')
+    expect(platform.prompts.lastToast).toBe('邮箱已复制')
+  })
+
+  it('signs out on confirm: the keys go and 500 ms later the login screen replaces this page', async () => {
+    vi.useFakeTimers()
+    const { page, platform } = await open()
+    platform.prompts.modalAnswers.push(false)
+    await page.logout()
+    expect(platform.storage.get('token')).not.toBe('')
+    await page.logout()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确定退出登录?', showCancel: true })
+    expect(['token', 'userDetail', 'sex'].map((k) => platform.storage.get(k))).toEqual(['', '', ''])
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/index/index', '/pages/login/index'])
+  })
+})
