@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, openPage } from '@/testing'
+
+const ROUTE = '/pages/pageExtension/extension/index'
+const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
+const stored = { id: 1000007, nickname: '小雨', avatar: 'https://files.test/a.jpg', isFabulousSee: 0, ext: { photo: 'https://files.test/p.jpg', tags: ['一', '二', '三', '四', '五', '六'], declaration: '', fabulous_count: 2 } }
+
+interface ExtensionPage {
+  userData: typeof stored
+  posY: number
+  tags: string[]
+  declaration: string
+  photoLoaded(measure: () => { photoBottom: number; ownerHeight: number } | null): void
+  like(): Promise<void>
+  chat(): void
+  onShow(): void
+}
+
+async function open(storage: Record<string, unknown> = { token: session, cardDetailData: stored }) {
+  return openPage<ExtensionPage>(ROUTE, {}, { storage })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('extension page', () => {
+  it('shows the first four tags and the lazy-declaration text', async () => {
+    const { page } = await open()
+    expect(page.tags).toEqual(['一', '二', '三', '四'])
+    expect(page.declaration).toBe('这家伙很懒,什么也没留下')
+  })
+
+  it('lays the owner box over the photo edge 100 ms after the photo loaded, hidden until then', async () => {
+    const { page } = await open()
+    expect(page.posY).toBe(0)
+    page.photoLoaded(() => ({ photoBottom: 500, ownerHeight: 90 }))
+    await vi.advanceTimersByTimeAsync(99)
+    expect(page.posY).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.posY).toBe(450)
+  })
+
+  it('moves the count by one each way, only once the service accepted', async () => {
+    const { page, platform } = await open()
+    platform.http.reply('/user/extend/photo/fabulous', [{ code: 0, message: 'success' }, { code: 0, message: 'success' }, { code: 500, message: '服务器繁忙' }])
+    await page.like()
+    expect(page.userData).toMatchObject({ isFabulousSee: 1, ext: { fabulous_count: 3 } })
+    await page.like()
+    expect(page.userData).toMatchObject({ isFabulousSee: 0, ext: { fabulous_count: 2 } })
+    await page.like()
+    expect(page.userData).toMatchObject({ isFabulousSee: 0, ext: { fabulous_count: 2 } })
+    expect(platform.http.sent('/user/extend/photo/fabulous')[0].fields).toEqual(expect.objectContaining({ seeId: '1000007' }))
+  })
+
+  it('shows the stored card again on coming back, whatever was liked here', async () => {
+    const { page } = await open()
+    await page.like()
+    page.onShow()
+    expect(page.userData).toMatchObject({ isFabulousSee: 0, ext: { fabulous_count: 2 } })
+  })
+
+  it('"撩Ta" opens the chat with the card\'s owner', async () => {
+    const { page, platform } = await open()
+    page.chat()
+    await flushPromises()
+    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageExtension/message/index', query: { id: '1000007' } })
+  })
+
+  it.each([
+    ['like', (p: ExtensionPage) => void p.like()],
+    ['chat', (p: ExtensionPage) => p.chat()],
+  ])('signed out, %s opens the sign-in page', async (_name, act) => {
+    const { page, platform } = await open({ cardDetailData: stored })
+    act(page)
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/login/index')
+  })
+})

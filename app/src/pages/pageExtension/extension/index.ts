@@ -1,0 +1,81 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { TimerId } from '@/platform/clock/definitions'
+import { definePage } from '@/router/page'
+import * as api from '@/utils/api'
+import { isSignedIn } from '@/utils'
+import type { Loose } from '@/utils/request'
+import { LOGIN_ROUTE } from '../cardPrompt'
+
+export const EMPTY_DECLARATION = '这家伙很懒,什么也没留下'
+export const PLACE_DELAY_MS = 100
+const CHAT_ROUTE = '/pages/pageExtension/message/index'
+
+/** Where the photo and the owner box sit, in pixels from the top of the page's content. */
+export interface Boxes {
+  photoBottom: number
+  ownerHeight: number
+}
+
+export default definePage(() => {
+  const p = () => platform()
+  let liking = false
+  let placeTimer: TimerId | null = null
+
+  const page = reactive({
+    userData: null as Loose,
+    posY: 0,
+
+    get tags(): string[] {
+      const tags = page.userData?.ext?.tags
+      return Array.isArray(tags) ? tags.slice(0, 4) : []
+    },
+    get declaration(): string {
+      return String(page.userData?.ext?.declaration ?? '') || EMPTY_DECLARATION
+    },
+
+    onShow() {
+      // A like made here is not written back: coming back from the chat shows the stored card again.
+      page.userData = p().storage.get('cardDetailData') || null
+    },
+    onUnload() {
+      p().clock.clearTimeout(placeTimer)
+    },
+
+    /** The photo has loaded (or failed to): after 100 ms the owner box is laid over its lower edge. */
+    photoLoaded(measure: () => Boxes | null): void {
+      p().clock.clearTimeout(placeTimer)
+      placeTimer = p().clock.setTimeout(() => {
+        placeTimer = null
+        const boxes = measure()
+        if (boxes) page.posY = boxes.photoBottom - (boxes.ownerHeight + 10) / 2
+      }, PLACE_DELAY_MS)
+    },
+
+    async like(): Promise<void> {
+      const card = page.userData
+      if (!card) return
+      if (!isSignedIn()) return void p().nav.navigateTo(LOGIN_ROUTE)
+      if (liking) return
+      liking = true
+      try {
+        const res = await api.photoFabulous(card.id)
+        if (res.data.code !== 0) return
+        card.isFabulousSee = card.isFabulousSee ? 0 : 1
+        card.ext = { ...card.ext, fabulous_count: Math.max(0, Number(card.ext?.fabulous_count ?? 0) + (card.isFabulousSee ? 1 : -1)) }
+      } catch {
+        // nothing changed
+      } finally {
+        liking = false
+      }
+    },
+
+    chat(): void {
+      const card = page.userData
+      if (!card) return
+      if (!isSignedIn()) return void p().nav.navigateTo(LOGIN_ROUTE)
+      void p().nav.navigateTo(`${CHAT_ROUTE}?id=${card.id}`)
+    },
+  })
+  return page
+})
