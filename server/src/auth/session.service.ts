@@ -89,6 +89,12 @@ export class SessionService {
     return { kind: 'renewed', record: await this.issue(row.user_id) }
   }
 
+  /** False once the session behind this access token was ended (renewed, reused, signed out); expiry alone does not count. */
+  async stillIssued(token: string): Promise<boolean> {
+    const row = token ? await this.findByAccess(hashToken(token)) : undefined
+    return row !== undefined && !row.revoked
+  }
+
   async endAll(userId: number): Promise<void> {
     await this.sessions.revokeAllOf(userId)
   }

@@ -4,8 +4,6 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { readChannelAuth } from './auth.js'
 
-/** How often the service pings each socket; one that has not answered since the last ping is dropped. */
-export const CHANNEL_PING_MS = 30_000
 
 /**
  * The channel "/sockets/": one WebSocket per running app (several per user when signed in on
@@ -14,7 +12,9 @@ export const CHANNEL_PING_MS = 30_000
  */
 export function channelArea(deps: Deps): Area {
   const alive = new WeakMap<WebSocket, boolean>()
-  const sockets = new Set<WebSocket>()
+  // The access token each socket was opened with: a socket whose session has been ended (signed
+  // out everywhere, a stolen refresh token detected) stops receiving that user's pushes.
+  const sockets = new Map<WebSocket, string>()
   let pinger: NodeJS.Timeout | undefined
 
   return {
@@ -30,11 +30,11 @@ export function channelArea(deps: Deps): Area {
             if (check.kind !== 'valid') {
               return reply.code(401).send(check.kind === 'expired' ? fail(Code.sessionExpired, '登录已过期') : fail(Code.badSession, '登录信息无效，请重新登录'))
             }
-            ;(req as { channelUser?: number }).channelUser = check.userId
+            Object.assign(req, { channelUser: check.userId, channelToken: auth?.token })
           },
         },
         (socket, req) => {
-          const userId = (req as { channelUser?: number }).channelUser
+          const { channelUser: userId, channelToken = '' } = req as { channelUser?: number; channelToken?: string }
           if (userId === undefined) {
             socket.close(1008)
             return
@@ -45,7 +45,7 @@ export function channelArea(deps: Deps): Area {
             },
             close: () => socket.close(1001),
           })
-          sockets.add(socket)
+          sockets.set(socket, channelToken)
           alive.set(socket, true)
           socket.on('pong', () => alive.set(socket, true))
           // The app only sends the heartbeat ({"name":"心跳检测"}), which needs no answer; any
@@ -61,21 +61,25 @@ export function channelArea(deps: Deps): Area {
     },
     start() {
       pinger = setInterval(() => {
-        for (const socket of sockets) {
+        for (const [socket, token] of sockets) {
           if (!alive.get(socket)) {
             socket.terminate()
             continue
           }
           alive.set(socket, false)
           socket.ping()
+          void deps.sessions.stillIssued(token).then(
+            (issued) => issued || socket.close(4001, 'session ended'),
+            () => undefined,
+          )
         }
-      }, CHANNEL_PING_MS)
+      }, deps.config.channelPingMs)
       pinger.unref()
       return Promise.resolve()
     },
     close() {
       clearInterval(pinger)
-      for (const socket of sockets) socket.terminate()
+      for (const socket of sockets.keys()) socket.terminate()
       return Promise.resolve()
     },
   }

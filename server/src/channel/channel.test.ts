@@ -77,3 +77,26 @@ describe('channel "/sockets/"', () => {
     channel.close()
   })
 })
+
+describe('channel sockets of an ended session', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ channelPingMs: 100 })
+  })
+  afterAll(() => server.close())
+
+  it('are closed once the session is ended, while a live one stays open', async () => {
+    const [ended, kept] = [await server.signIn(), await server.signIn()]
+    const endedChannel = await ended.openChannel()
+    const keptChannel = await kept.openChannel()
+    const closed = new Promise<number>((resolve) => endedChannel.ws.once('close', (code) => resolve(code)))
+    await server.deps.sessions.endAll(ended.userId)
+    expect(await closed).toBe(4001)
+    await until(async () => !(await server.deps.hub.isOnline(ended.userId)))
+    expect(await server.deps.hub.isOnline(ended.userId)).toBe(false)
+    await new Promise((r) => setTimeout(r, 300))
+    await server.deps.hub.push(kept.userId, { callback: 'notice::message' })
+    await expect(keptChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    keptChannel.close()
+  })
+})
