@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser({ fakeMedia: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
+    .where('id', '=', client.userId)
+    .execute()
+  return client
+}
+
+/**
+ * A phone signed in as `client` at the home tab with its channel up. Every peer connection the
+ * page makes is kept on `window.__pcs`, so the test can read its state and statistics.
+ */
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const { context, page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: today }, microphone: true })
+  await context.addInitScript(() => {
+    const pcs: RTCPeerConnection[] = []
+    ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
+    const Original = window.RTCPeerConnection
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        pcs.push(this)
+      }
+    } as typeof RTCPeerConnection
+  })
+  await page.goto(`${service.url}/`)
+  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
+  return page
+}
+
+/** State and audio bytes of the page's latest peer connection. */
+function call(page: Page): Promise<{ state: string; received: number; sent: number }> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    const pc = pcs[pcs.length - 1]
+    if (!pc) return { state: 'none', received: 0, sent: 0 }
+    let received = 0
+    let sent = 0
+    ;(await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0
+      if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0
+    })
+    return { state: pc.connectionState, received, sent }
+  })
+}
+
+/** Both phones hear each other: connected, and audio bytes keep arriving on both sides. */
+async function expectTalking(a: Page, b: Page) {
+  for (const phone of [a, b]) {
+    await expect.poll(async () => (await call(phone)).state, { timeout: 20000 }).toBe('connected')
+    const first = (await call(phone)).received
+    await expect.poll(async () => (await call(phone)).received, { timeout: 10000 }).toBeGreaterThan(first + 1000)
+  }
+}
+
+const visible = (page: Page, selector: string) => page.locator(`section.layer:visible ${selector}`)
+
+describe('speed matching between two phones', () => {
+  it('pairs two phones in one room; texts cross; an accepted invitation connects a call; hanging up ends it on both', async () => {
+    const a = await person('晚风与你', 2)
+    const b = await person('阿哲', 1)
+    const phoneA = await phoneOf(a, 2)
+    const phoneB = await phoneOf(b, 1)
+
+    const queued = phoneA.waitForResponse((r) => r.url().includes('/speed-dating/create-v2'))
+    await phoneA.locator('.entry--speed').click()
+    await queued
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageMessage/speed/index')
+    await phoneA.waitForTimeout(1200)
+    await shot(phoneA, 'matching-e2e-speed-waiting')
+
+    await phoneB.locator('.entry--speed').click()
+    await visible(phoneA, '.match__done').waitFor({ timeout: 10000 })
+    await phoneA.waitForTimeout(500) // the overlay has faded in
+    await shot(phoneA, 'matching-e2e-speed-matched')
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/speedChat/index')
+
+    // each sees the other under the other's room identity, and its own in the overlay
+    const nameOf = async (phone: Page) => (await visible(phone, '.identity__name').textContent())?.trim()
+    const [ownA, ownB] = [await nameOf(phoneA), await nameOf(phoneB)]
+    expect(ownA).toMatch(/小姐$/)
+    expect(ownB).toMatch(/先生$/)
+    await shot(phoneA, 'matching-e2e-speed-identity')
+    for (const phone of [phoneA, phoneB]) await visible(phone, '.identity__close').click()
+    await expect.poll(() => visible(phoneA, '.topback__title').textContent()).toBe(ownB)
+
+    await visible(phoneA, '.bar__input').fill('你好呀，很高兴遇见你')
+    await visible(phoneA, '.bar__send').click()
+    await visible(phoneB, '.bubble:not(.bubble--mine)').filter({ hasText: '你好呀，很高兴遇见你' }).waitFor({ timeout: 10000 })
+    await visible(phoneB, '.bar__input').fill('我也是~')
+    await visible(phoneB, '.bar__send').click()
+    await visible(phoneA, '.bubble:not(.bubble--mine)').filter({ hasText: '我也是~' }).waitFor({ timeout: 10000 })
+
+    await visible(phoneA, '.bar__voice').click()
+    await visible(phoneB, '.call__btn--ok').click({ timeout: 10000 })
+    await expectTalking(phoneA, phoneB)
+    await visible(phoneA, '.call__text').filter({ hasText: '正在通话中' }).waitFor({ timeout: 10000 })
+    await shot(phoneA, 'matching-e2e-speed-call')
+    await shot(phoneB, 'matching-e2e-speed-call-b')
+
+    await visible(phoneA, '.call__btn--end').click()
+    for (const phone of [phoneA, phoneB]) {
+      await visible(phone, '.call__text--ended').waitFor({ timeout: 10000 })
+      await expect.poll(async () => (await call(phone)).state, { timeout: 10000 }).toBe('closed')
+    }
+
+    // A leaves with the confirmation; B's end line names A's identity
+    await visible(phoneA, '.topback__arrow').click()
+    const confirm = phoneA.getByRole('button', { name: '狠心离开' })
+    await confirm.click()
+    await expect.poll(() => topRoute(phoneA), { timeout: 10000 }).toBe('/pages/index/index')
+    await visible(phoneB, '.endline').filter({ hasText: `${ownA}退出房间` }).waitFor({ timeout: 10000 })
+    await shot(phoneB, 'matching-e2e-speed-partner-left')
+  })
+})
+
+describe('voice matching between two phones', () => {
+  it('both queue, meet in a live call that really carries audio, and a hang-up ends it on both', async () => {
+    const a = await person('小鹿', 2)
+    const b = await person('大熊', 1)
+    const phoneA = await phoneOf(a, 2)
+    const phoneB = await phoneOf(b, 1)
+
+    const queued = phoneA.waitForResponse((r) => r.url().includes('/audio-speed-dating/create'))
+    await phoneA.locator('.entry--voice').click()
+    await queued
+    await visible(phoneA, '.voice__btn--cancel').waitFor()
+    await shot(phoneA, 'matching-e2e-voice-waiting')
+
+    await phoneB.locator('.entry--voice').click()
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/voiceChat/index')
+    await expectTalking(phoneA, phoneB)
+    await visible(phoneA, '.timer').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 5000 })
+    await shot(phoneA, 'matching-e2e-voice-call')
+
+    await visible(phoneA, '.control--hang').click()
+    await visible(phoneA, '.dialog__btn').filter({ hasText: '狠心挂断' }).click()
+    await visible(phoneA, '.ended').waitFor()
+    await visible(phoneB, '.ended').waitFor({ timeout: 10000 })
+    for (const phone of [phoneA, phoneB]) await expect.poll(async () => (await call(phone)).state, { timeout: 10000 }).toBe('closed')
+    await shot(phoneB, 'matching-e2e-voice-ended')
+  })
+})
