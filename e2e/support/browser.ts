@@ -27,6 +27,8 @@ export interface PhoneOptions {
   consent?: boolean
   /** Grant microphone access (with `fakeMedia` at launch). */
   microphone?: boolean
+  /** Notifications are granted unless false, so the daily reminder does not cover the screen. */
+  notifications?: boolean
 }
 
 /** A phone-sized page (375 × 812, touch, Android user agent, Chinese locale). */
@@ -39,7 +41,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     userAgent: ANDROID_UA,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    permissions: options.microphone ? ['microphone'] : [],
+    permissions: [...(options.microphone ? ['microphone'] : []), ...(options.notifications === false ? [] : ['notifications'])],
   })
   const seed: Record<string, string> = {}
   if (options.consent !== false) seed[`${STORAGE_PREFIX}velindra.consent`] = '1'
