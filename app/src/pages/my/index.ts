@@ -149,8 +149,9 @@ export default definePage(() => {
       if (!page.userInfo) return
       const config = getApp().globalData.allConfig
       page.dataList = [
-        { title: '虚拟男孩', sex: 1, icon: String(config.change_male ?? page.allConfig.change_male ?? '') },
-        { title: '虚拟女孩', sex: 2, icon: String(config.change_female ?? page.allConfig.change_female ?? '') },
+        // Until the settings have arrived (the tab opened straight from an address) our own pictures stand in.
+        { title: '虚拟男孩', sex: 1, icon: String(config.change_male || page.allConfig.change_male || '/static/newUser/boy.svg') },
+        { title: '虚拟女孩', sex: 2, icon: String(config.change_female || page.allConfig.change_female || '/static/newUser/girl.svg') },
       ]
       page.dressIndex = Number(page.userInfo.sex) === 1 ? 0 : 1
       page.showSex = true
