@@ -4,7 +4,7 @@ import { caller, list, num, paging, str } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
-import { greetedAmong, isOwnUpload, screen } from './peers.js'
+import { greetedAmong, isOwnPicture, screen } from './peers.js'
 import './schema.js'
 
 export function cardsArea(deps: Deps): Area {
@@ -14,7 +14,7 @@ export function cardsArea(deps: Deps): Area {
     now: () => deps.now(),
     tipsPic: () => need(deps.registry, 'settings').get('tips_pic'),
     isOnline: (id) => deps.hub.isOnline(id),
-    isOwnUpload: (userId, url) => isOwnUpload(deps, userId, url),
+    isOwnUpload: (userId, url) => isOwnPicture(deps, userId, url),
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen,
   })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tinyMp3, tinyPng } from '../testing/fixtures.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import type { AdmirerRecord, CardRecord } from './cards.service.js'
 
@@ -72,6 +73,13 @@ describe('order_rand deals cards by sex', () => {
       say_hello: 0,
       ext: { photo: 'https://cdn.example/tips.png', tags: ['爱旅行'], declaration: '喜欢看海', fabulous_count: 1 },
     })
+  })
+
+  it('marks the cards of owners the viewer has greeted', async () => {
+    expect((await viewer.call('sayHello', { friendId: women[1].userId })).body.code).toBe(0)
+    const cards = await deck(viewer, 2)
+    expect(cards.find((c) => c.id === women[1].userId)?.say_hello).toBe(1)
+    expect(cards.find((c) => c.id === women[0].userId)?.say_hello).toBe(0)
   })
 
   it('hides a card only for a moderator', async () => {
@@ -198,9 +206,16 @@ describe('editing the own card', () => {
     expect((await me.call('updateDeclaration', { content })).body.code).toBe(code)
   })
 
-  it('refuses a photo address the service did not store for this user', async () => {
+  it('takes a picture this user uploaded as the card photo, and nothing else', async () => {
     const me = await server.signIn()
-    const answer = await me.call('updatePhoto', { photo: 'https://elsewhere.example/a.jpg' })
-    expect(answer.body).toMatchObject({ code: 400, message: '图片无效，请重新上传' })
+    const other = await server.signIn()
+    const mine = (await me.upload('/upload', tinyPng(), { project: 'raver-chats' })).body.param!.imgUrl
+    const theirs = (await other.upload('/upload', tinyPng(), { project: 'raver-chats' })).body.param!.imgUrl
+    const voice = (await me.upload('/upload/music', tinyMp3())).body.param!.imgUrl
+    for (const photo of [theirs, voice, 'https://elsewhere.example/a.jpg']) {
+      expect((await me.call('updatePhoto', { photo })).body).toMatchObject({ code: 400, message: '图片无效，请重新上传' })
+    }
+    expect((await me.call('updatePhoto', { photo: mine })).body.code).toBe(0)
+    expect((await me.call<{ ext: { photo: string } }>('userDetail')).body.param?.ext.photo).toBe(mine)
   })
 })
