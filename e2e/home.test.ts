@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { seedDemo } from '../server/src/seed/demo.js'
+import { demoPeople } from '../server/src/seed/people.js'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  await seedDemo(service.deps)
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db.updateTable('users').set({ nickname, sex, is_new: 0 }).where('id', '=', client.userId).execute()
+  return client
+}
+
+/**
+ * A phone signed in as `client` on the home tab, its channel up. `lastcardTime` now keeps the
+ * friend card from popping up at once, unless a test wants it.
+ */
+async function phoneOf(client: TestClient, sex: number, storage: Record<string, unknown> = {}): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, lastcardTime: Math.floor(Date.now() / 1000), notifily: today(), ...storage } })
+  await page.goto(`${service.url}/`)
+  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
+  return page
+}
+
+/** Today's day stamp on the phone (China time), so the notification reminder stays away. */
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' }).replace(/-/g, '.')
+
+const nicknames = (page: Page) => page.locator('.clip__nick').allTextContents()
+
+describe('home tab', () => {
+  it('shows the seeded clips, plays one (its red dot goes) and filters by "小姐姐"', async () => {
+    const me = await person('听众小王', 1)
+    const page = await phoneOf(me, 1)
+    const first = page.locator('.clip').first()
+    await first.waitFor()
+    await expect.poll(() => page.locator('.clip').count()).toBe(10)
+    await expect(first.locator('.clip__dot').count()).resolves.toBe(1)
+    await shot(page, 'home-e2e-list')
+
+    const logged = page.waitForRequest((r) => r.url().includes('/night/player-log'))
+    await first.locator('.clip__play').click()
+    await logged
+    await expect(first.locator('.clip__dot').count()).resolves.toBe(0)
+    await expect(first.locator('.clip__play--on').count()).resolves.toBe(1)
+    await expect(page.locator('.clip__dot').count()).resolves.toBe(9)
+    await shot(page, 'home-e2e-playing')
+
+    await page.getByRole('button', { name: '小姐姐' }).first().click()
+    const women = new Set(demoPeople.filter((p) => p.sex === 2 && p.voice).map((p) => p.nickname))
+    await expect.poll(async () => (await nicknames(page)).every((n) => women.has(n)) && (await nicknames(page)).length === 10).toBe(true)
+    // The clip that was playing stopped with the switch.
+    await expect(page.locator('.clip__play--on').count()).resolves.toBe(0)
+    await shot(page, 'home-e2e-women')
+  })
+
+  it('a speed invitation pushed over the channel raises its pop-up, and "接受" opens the room', async () => {
+    const me = await person('被邀请的人', 1)
+    const page = await phoneOf(me, 1)
+    await page.locator('.clip').first().waitFor()
+    const inviter = await person('来邀请的人', 2)
+    await service.deps.db.insertInto('cards').values({ user_id: inviter.userId, tags: JSON.stringify(['温柔', '爱笑']), update_time: Math.floor(Date.now() / 1000) }).execute()
+    // Waiting in the speed queue sends invitations to idle people who have the app open.
+    // 202: queued, no partner yet.
+    expect((await inviter.call('createSpeed', { sex: 1 })).body.code).toBe(202)
+    const popup = page.locator('.speed-card')
+    await popup.waitFor({ timeout: 15000 })
+    await expect(popup.textContent()).resolves.toContain('来邀请的人')
+    await expect(popup.textContent()).resolves.toContain('Hi！来谈一场恋爱吧')
+    await expect(popup.locator('.speed-tag').allTextContents()).resolves.toEqual(['温柔', '爱笑'])
+    await page.waitForTimeout(400) // the fade-in
+    await shot(page, 'home-e2e-speed-invitation')
+
+    const accepted = page.waitForResponse((r) => r.url().includes('/speed-dating/green-tea'))
+    await popup.getByRole('button', { name: '接受' }).click()
+    expect(((await (await accepted).json()) as { code: number }).code).toBe(0)
+    await expect.poll(() => topRoute(page)).toBe('/pages/pageMessage/speedChat/index')
+    await expect.poll(() => page.locator('.speed-card').count()).toBe(0)
+    await inviter.call('speedClose')
+    await inviter.call('stopSpeed')
+  })
+
+  it('the friend card pops up after kuolie_time and its button opens the user detail', async () => {
+    const settings = service.deps.registry.settings!
+    await settings.setFromText('kuolie_time', '3')
+    try {
+      const me = await person('看卡片的人', 1)
+      const page = await phoneOf(me, 1)
+      const card = page.locator('.kl-card')
+      // The first tick finds the waiting time not yet over; the one 3 s later raises a card.
+      await expect(card.count()).resolves.toBe(0)
+      await card.waitFor({ timeout: 10000 })
+      const name = (await card.locator('.kl-nick').textContent()) ?? ''
+      // A man is offered women's cards.
+      const shown = await service.deps.db.selectFrom('users').select(['id', 'sex']).where('nickname', '=', name).executeTakeFirstOrThrow()
+      expect(shown.sex).toBe(2)
+      await expect(card.textContent()).resolves.toContain('Hi!我可以撩你吗？')
+      await page.waitForTimeout(400)
+      await shot(page, 'home-e2e-friend-card')
+      const id = shown.id
+      await card.getByRole('button', { name: '撩她' }).click()
+      await expect.poll(() => topRoute(page)).toBe('/pages/pageSquare/userDetail/index')
+      expect(new URL(page.url()).searchParams.get('id')).toBe(String(id))
+    } finally {
+      await settings.setFromText('kuolie_time', '60')
+    }
+  })
+})
