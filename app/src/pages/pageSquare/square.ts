@@ -6,8 +6,6 @@ import { LOGIN_ROUTE } from '@/router/routes'
 import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { formatDate_2 } from '@/utils/util'
-import femalePic from './images/female.svg'
-import malePic from './images/male.svg'
 
 export { SERVICE_ACCOUNT_ID }
 /** A user's avatar, or the deployment's default picture for their sex. */
@@ -47,11 +45,6 @@ export function authorFace(userId: unknown, avatar: unknown, nickname: unknown, 
     return { avatar: avatarOrDefault(config.service_pic, 2), nickname: String(config.service_name ?? '') }
   }
   return { avatar: avatarOrDefault(avatar, sex), nickname: String(nickname ?? '') }
-}
-
-/** Male icon for 1, the female icon for every other value. */
-export function sexIcon(sex: unknown): string {
-  return Number(sex) === 1 ? malePic : femalePic
 }
 
 /** `openid_list` may come as a list or as text with the ids separated by commas or spaces. */

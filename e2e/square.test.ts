@@ -1,0 +1,155 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+let picDir: string
+
+/** A real PNG file: a `size` square filled with a two-colour gradient. */
+function png(file: string, size: number, from: [number, number, number], to: [number, number, number]): string {
+  const raw = Buffer.alloc((size * 3 + 1) * size)
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 3 + 1)] = 0
+    for (let x = 0; x < size; x++) {
+      const t = (x + y) / (2 * size)
+      for (let c = 0; c < 3; c++) raw[y * (size * 3 + 1) + 1 + x * 3 + c] = Math.round(from[c]! + (to[c]! - from[c]!) * t)
+    }
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8
+  header[9] = 2
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]))
+  return file
+}
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+  picDir = fs.mkdtempSync(path.join(os.tmpdir(), 'square-pics-'))
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+  if (picDir) fs.rmSync(picDir, { recursive: true, force: true })
+})
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
+    .where('id', '=', client.userId)
+    .execute()
+  return client
+}
+
+/** A phone signed in as `client`, started at the home tab (which fetches the settings) with its channel up. */
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  // Today's reminders are taken care of, so no dialog of the home page stands in the way.
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-')
+  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: `${y}.${m}.${d}`, lasDzhTime: `${y}/${Number(m)}/${Number(d)}` } })
+  await page.goto(`${service.url}/`)
+  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
+  return page
+}
+
+const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
+const layer = (page: Page) => page.locator('section.layer:visible')
+
+describe('the square between two phones', () => {
+  it('A posts two pictures, B likes and comments from "最新", A is told, replies, and B sees the reply', async () => {
+    const a = await person('晚风与你', 2)
+    const b = await person('阿哲', 1)
+    const phoneA = await phoneOf(a, 2)
+    const phoneB = await phoneOf(b, 1)
+
+    // A publishes from the square with two pictures picked from the album.
+    await tabs(phoneA).getByRole('button', { name: '广场' }).click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/newSquare/newSquare')
+    await layer(phoneA).getByRole('button', { name: '发布' }).first().click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageSquare/releaseNews/index')
+    await layer(phoneA).getByPlaceholder('记录身边的故事，分享给懂你的人').fill('周末去看海，风很温柔')
+    const [chooser] = await Promise.all([phoneA.waitForEvent('filechooser'), layer(phoneA).getByRole('button', { name: '添加图片' }).click()])
+    await chooser.setFiles([png(path.join(picDir, 'sea.png'), 320, [90, 160, 255], [200, 240, 255]), png(path.join(picDir, 'sunset.png'), 320, [255, 140, 90], [255, 220, 150])])
+    await expect.poll(() => layer(phoneA).locator('.rn-pic__img').count(), { timeout: 15000 }).toBe(2)
+    await shot(phoneA, 'square-release')
+    await layer(phoneA).locator('.rn-submit').click()
+    await phoneA.getByText('发布成功').waitFor()
+    await phoneA.getByRole('button', { name: '确认' }).or(phoneA.getByRole('button', { name: '确定' })).first().click()
+    const [postRow] = await service.deps.db.selectFrom('dynamics').selectAll().where('user_id', '=', a.userId).execute()
+    expect(postRow?.images.split('|')).toHaveLength(2)
+    await layer(phoneA).locator('.topback__arrow, .titlebar__back, button[aria-label="返回"]').first().click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/newSquare/newSquare')
+
+    // B finds it in "最新", likes it and comments.
+    await tabs(phoneB).getByRole('button', { name: '广场' }).click()
+    await layer(phoneB).getByRole('button', { name: '最新', exact: true }).click()
+    const postB = layer(phoneB).locator('.sq__scroll--current .sq-post', { hasText: '周末去看海，风很温柔' })
+    await postB.waitFor({ timeout: 15000 })
+    await expect(postB.locator('.sq-pic img').count()).resolves.toBe(2)
+    await shot(phoneB, 'square-feed-latest')
+    await postB.locator('.sq-act').nth(0).click()
+    await expect.poll(() => postB.locator('.sq-act--on').textContent()).toBe('1')
+    await postB.locator('.sq-post__text').click()
+    await expect.poll(() => topRoute(phoneB)).toBe('/pages/pageSquare/index/index')
+    await layer(phoneB).getByPlaceholder('快留下精彩评论吧～').fill('好漂亮的海')
+    await layer(phoneB).getByRole('button', { name: '发送' }).click()
+    await layer(phoneB).locator('.pd-c', { hasText: '好漂亮的海' }).waitFor()
+
+    // A's square tab shows the two notices, and the notices page lists both.
+    await expect.poll(() => tabs(phoneA).getByRole('button', { name: '广场' }).textContent(), { timeout: 10000 }).toContain('2')
+    await shot(phoneA, 'square-feed-badge')
+    await layer(phoneA).getByRole('button', { name: '互动通知' }).click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageSquare/interNoti/index')
+    await layer(phoneA).getByText('评论了你的动态：好漂亮的海').waitFor()
+    await layer(phoneA).getByText('赞了你的动态').waitFor()
+    await shot(phoneA, 'square-notices')
+    await layer(phoneA).locator('.in-head__back').click()
+
+    // A answers B's comment; B's reply line names A.
+    await layer(phoneA).getByRole('button', { name: '最新', exact: true }).click()
+    const postA = layer(phoneA).locator('.sq__scroll--current .sq-post', { hasText: '周末去看海，风很温柔' })
+    await postA.locator('.sq-post__text').click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageSquare/index/index')
+    await layer(phoneA).locator('.pd-c__main', { hasText: '好漂亮的海' }).click()
+    const input = layer(phoneA).getByPlaceholder('回复：阿哲')
+    await input.fill('谢谢你呀')
+    await layer(phoneA).getByRole('button', { name: '发送' }).click()
+    await layer(phoneA).locator('.pd-r', { hasText: '谢谢你呀' }).waitFor()
+    await shot(phoneA, 'square-detail-reply')
+
+    await layer(phoneB).locator('.topback__arrow').click()
+    await layer(phoneB).locator('.sq__scroll--current .sq-post', { hasText: '周末去看海，风很温柔' }).locator('.sq-post__text').click()
+    const line = layer(phoneB).locator('.pd-r', { hasText: '谢谢你呀' })
+    await line.waitFor()
+    await expect(line.locator('.pd-r__to').textContent()).resolves.toBe('回复 阿哲：')
+    await expect(line.locator('.pd-c__nick').textContent()).resolves.toBe('晚风与你')
+    await shot(phoneB, 'square-detail-b')
+  })
+})
