@@ -19,6 +19,12 @@ const history = async (c: TestClient, peer: number, page = 1, size = 20) => {
   return answer.body.param ?? []
 }
 const row = (l: ListAnswer, peer: number) => l.param.find((r) => r.sendId === peer)
+/** The channel is up on the service's side too (the client's open event can come first). */
+async function channelOf(server: TestServer, c: TestClient) {
+  const channel = await c.openChannel()
+  await expect.poll(() => server.deps.hub.isOnline(c.userId)).toBe(true)
+  return channel
+}
 const messageCount = async (c: TestClient) => (await c.call<{ message_count: number }>('userDetail')).body.param?.message_count
 
 describe('messaging', () => {
@@ -44,7 +50,7 @@ describe('messaging', () => {
   it('pushes a message to an online receiver and keeps it for an offline one, counted unread until the conversation is opened', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
     await list(b) // the welcome is out of the way: 1 unread from the system account
-    const channel = await b.openChannel()
+    const channel = await channelOf(server, b)
     const sent = await send(a, b, '你好呀')
     expect(sent.body).toMatchObject({ code: 0, param: { content: '你好呀', status: 0, category: 1, sendInfo: { id: a.userId } } })
     expect(await channel.next('expand::message')).toMatchObject({ sendId: a.userId, content: '你好呀', category: 1, status: 0 })
@@ -66,7 +72,7 @@ describe('messaging', () => {
 
   it('lets messages arrive read while the receiver is in the conversation, and unread again after quitting', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
-    const channel = await b.openChannel()
+    const channel = await channelOf(server, b)
     await b.call('expandput', { friendId: a.userId })
     await send(a, b, '第一条')
     await channel.next('expand::message')
@@ -130,7 +136,7 @@ describe('messaging', () => {
   it('keeps a text that breaks the rules for its sender only, marked -1, never delivered or counted', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
     await list(b)
-    const channel = await b.openChannel()
+    const channel = await channelOf(server, b)
     const flagged = await send(a, b, '加我vx abc12345')
     expect(flagged.body).toMatchObject({ code: 0, param: { status: -1 } })
     await send(a, b, '正常的话')
@@ -149,7 +155,7 @@ describe('messaging', () => {
 
   it('pushes typing signals without storing or counting them', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
-    const channel = await b.openChannel()
+    const channel = await channelOf(server, b)
     expect((await send(a, b, 'user', 99)).body.code).toBe(0)
     expect(await channel.next('expand::message')).toMatchObject({ sendId: a.userId, category: 99 })
     expect((await send(a, b, 'user', 100)).body.code).toBe(0)
@@ -182,11 +188,13 @@ describe('messaging', () => {
   it('sends system messages for other areas and publishes service news as conversation -1', async () => {
     const a = await server.signIn()
     await list(a)
-    const channel = await a.openChannel()
+    const channel = await channelOf(server, a)
     await server.deps.registry.messaging?.sendSystemMessage(a.userId, '你的举报已处理，感谢你的反馈')
     expect(await channel.next('expand::message')).toMatchObject({ sendId: SYSTEM_ACCOUNT_ID, content: '你的举报已处理，感谢你的反馈' })
     expect(row(await list(a), SYSTEM_ACCOUNT_ID)?.unLookNum).toBe(2)
 
+    // News goes to everyone online; with Redis an instance's users may take one presence refresh to count.
+    await expect.poll(async () => (await server.deps.hub.onlineUsers()).includes(a.userId), { timeout: 15000 }).toBe(true)
     await server.deps.registry.messaging?.publishNews('新版本上线啦')
     expect(await channel.next('expand::message', (m) => m.sendId === -1)).toMatchObject({ content: '新版本上线啦' })
     channel.close()
