@@ -72,6 +72,26 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it("treats the browser's back and forward buttons as the phone's back and a reopening", async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/my/index`)
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/index')
+    await page.locator('section.layer:visible').getByRole('button', { name: '设置', exact: true }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/setting/setting')
+    expect(new URL(page.url()).pathname).toBe('/pages/setting/setting')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/my/index')
+    await page.getByRole('navigation', { name: '底部导航' }).waitFor()
+    await page.goForward()
+    await expect.poll(() => topRoute(page)).toBe('/pages/setting/setting')
+    // The title bar's arrow goes back through history too, so the address follows.
+    await page.locator('header.titlebar').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/index')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/my/index')
+    await context.close()
+  })
+
   it('shows the goodbye screen when the user refuses twice', async () => {
     const { context, page } = await openPhone(browser, { consent: false })
     await page.goto(`${service.url}/`)
