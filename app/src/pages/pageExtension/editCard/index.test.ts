@@ -72,6 +72,20 @@ describe('card editor: loading', () => {
   })
 })
 
+describe('card editor: opened at its own address', () => {
+  it('fetches the settings the home page would have, with the suggestions as entries', async () => {
+    const platform = createTestApp({ storage: { token: session } })
+    platform.http.reply('/system-setting', { code: 0, message: 'success', param: { tips_pic: TIPS, tips_male: ['篮球', '吉他'], tips_female: [] } })
+    platform.http.reply('/user/detail', { code: 0, message: 'success', param: { id: 1, sex: 1, ext: { photo: TIPS, declaration: '', tags: ['吉他'] } } })
+    const { page } = await openPage<EditorPage>(ROUTE, {}, { platform })
+    expect(page.tags).toEqual([
+      { title: '篮球', select: 0 },
+      { title: '吉他', select: 1 },
+    ])
+    expect(getApp().globalData.allConfig.tips_pic).toBe(TIPS)
+  })
+})
+
 describe('card editor: tags', () => {
   it('takes at most four tags', async () => {
     const { page } = await open({})

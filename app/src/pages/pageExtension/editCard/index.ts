@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import { ensureConfig } from '../config'
 import { isCancelled, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import * as api from '@/utils/api'
@@ -60,10 +60,9 @@ export default definePage(() => {
     },
 
     async onLoad() {
-      page.allConfig = getApp().globalData.allConfig
       let res
       try {
-        res = await api.userDetail()
+        ;[page.allConfig, res] = await Promise.all([ensureConfig(), api.userDetail()])
       } catch {
         return
       }

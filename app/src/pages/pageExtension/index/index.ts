@@ -9,6 +9,7 @@ import { isSignedIn, showSpeed, showvoice } from '@/utils'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { askToCompleteCard, EDIT_CARD_ROUTE, LOGIN_ROUTE } from '../cardPrompt'
+import { ensureConfig } from '../config'
 
 /** A card of the deck: the service's card record plus this page's stacking and animation marks. */
 export interface DeckCard {
@@ -103,9 +104,9 @@ export default definePage(() => {
       return index === page.dataindex || page.dataList[index]?.hkyc === 1
     },
 
-    onLoad() {
+    async onLoad() {
       const g = getApp().globalData
-      page.allConfig = g.allConfig
+      page.allConfig = await ensureConfig()
       page.userInfo = p().storage.get('userDetail') || null
       page.sexIndex = Number(p().storage.get('sex')) === 1 ? 2 : 1
       if (g.order_rand.length > 0) {

@@ -134,6 +134,18 @@ describe('chat page', () => {
     if (times) expect(sent[0].fields).toEqual(expect.objectContaining({ content: text, category: '1', userId: String(OTHER) }))
   })
 
+  it('sends a text once however often the send key is pressed while it is on its way', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', ok({ id: 3, status: 0 })))
+    platform.http.hold()
+    page.setText('在吗')
+    void page.sendMessageText()
+    void page.sendMessageText()
+    expect(platform.http.pending('/expand/message')).toHaveLength(1)
+    await platform.http.release()
+    await flushPromises()
+    expect(page.dataList).toHaveLength(1)
+  })
+
   it('shows a refused text in a toast, keeps it in the box and adds nothing', async () => {
     const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', { code: 400, message: '消息最多50个字' }))
     page.setText('太长了')

@@ -75,6 +75,8 @@ export default definePage(() => {
     /** The service still counts the user as in this conversation (between put-in and quit). */
     inConversation: false,
     shownBefore: false,
+    /** A text is on its way: a second tap of the send key must not send it twice. */
+    sending: false,
 
     get isSystem(): boolean {
       return page.sendId === SYSTEM_ACCOUNT_ID
@@ -209,7 +211,8 @@ export default definePage(() => {
 
     async sendMessageText() {
       const text = page.textsend
-      if (clreakg(text) === '') return
+      if (clreakg(text) === '' || page.sending) return
+      page.sending = true
       try {
         const res = await api.expandmessage(text, 1, page.sendId)
         if (res.data.code === 0) {
@@ -228,6 +231,8 @@ export default definePage(() => {
         } else error(res.data)
       } catch {
         // no answer: the text stays in the box to be sent again
+      } finally {
+        page.sending = false
       }
       page.scrollToEnd()
     },
@@ -297,6 +302,10 @@ export default definePage(() => {
     nameOf(m: ChatMessage): string {
       if (page.isSystem && !page.isOwn(m)) return SYSTEM_ACCOUNT_NAME
       return String(m.sendInfo?.nickname ?? '')
+    },
+
+    previewPicture(url: string) {
+      platform().images.previewImage({ urls: [url], current: url })
     },
 
     tapAvatar() {

@@ -1,0 +1,25 @@
+import { getApp, hasConfig } from '@/app/globalData'
+import { resolveReviewNo } from '@/app/review'
+import { platform } from '@/platform'
+import * as api from '@/utils/api'
+import type { Loose } from '@/utils/request'
+
+/**
+ * The settings, fetched here only when the home page has not (the app was opened at this page's
+ * address, or reloaded on it). Stored as the home page stores them: tag suggestions as entries.
+ */
+export async function ensureConfig(): Promise<Loose> {
+  const g = getApp().globalData
+  if (hasConfig()) return g.allConfig
+  try {
+    const res = await api.settings()
+    if (res.data.code === 0 && res.data.param && !hasConfig()) {
+      const raw = res.data.param as Record<string, Loose>
+      const entries = (list: unknown) => (Array.isArray(list) ? list.map((title) => ({ title: String(title), select: 0 })) : [])
+      g.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) } as Record<string, Loose>, platform().device.info())
+    }
+  } catch {
+    // without settings the pages fall back to their own defaults
+  }
+  return g.allConfig
+}
