@@ -1,0 +1,150 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { SessionRecord } from '@velindra/protocol'
+import { TestClient } from '../server/src/testing/harness.js'
+import { accountCommands } from '../server/src/account/commands.js'
+import { launchBrowser, openPhone, readStorage, shot, startService, topRoute, type TestServer } from './support'
+
+/** A real photograph-sized JPEG of the app's own (the one-tap background). */
+const PICTURE = path.resolve(import.meta.dirname, '../app/src/static/login/yjdlbg.jpg')
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+const layer = (page: Page) => page.locator('section.layer:visible')
+const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
+
+async function smsCode(phone: string): Promise<string> {
+  const res = await fetch(`${service.url}/dev/sms/latest?phone=${phone}`)
+  return ((await res.json()) as { code: string }).code
+}
+
+/** Picks PICTURE in the album picker and confirms the square crop. */
+async function pickPicture(page: Page, open: () => Promise<void>): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
+  await chooser.setFiles(PICTURE)
+  await page.getByRole('button', { name: '完成' }).click()
+}
+
+/** The signed client of the account the phone is signed in as. */
+async function clientOf(page: Page): Promise<TestClient> {
+  const c = new TestClient(service.url)
+  c.session = (await readStorage(page, 'token')) as SessionRecord
+  return c
+}
+
+describe('account in the browser', () => {
+  // One phone goes through the whole first minute and then the my tab and the settings.
+  let phone: Page
+  const number = '13712345678'
+
+  it('a new user signs in with an SMS code, picks sex, nickname and a real avatar, and lands on the home tab', async () => {
+    ;({ page: phone } = await openPhone(browser))
+    await phone.goto(`${service.url}/pages/login/index`)
+    await layer(phone).getByRole('button', { name: '其他号码手机登陆' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/loginOther/loginOther')
+    await layer(phone).getByPlaceholder('请输入11位手机号码~').fill(number)
+    await layer(phone).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => layer(phone).locator('.phone__code-btn').textContent()).toMatch(/^\d+s$/)
+    await layer(phone).getByPlaceholder('请输入验证码').fill(await smsCode(number))
+    await layer(phone).locator('.phone__agree').click()
+    await shot(phone, 'account-e2e-phone')
+    await layer(phone).getByRole('button', { name: '验证登陆' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/newUser/newUser')
+
+    await pickPicture(phone, () => layer(phone).getByRole('button', { name: '选择头像' }).click())
+    await expect.poll(() => layer(phone).locator('.newuser__avatar-img').getAttribute('src'), { timeout: 15000 }).toContain('/uploads/')
+    await layer(phone).getByPlaceholder('请输入昵称').fill('晚风小鹿')
+    await layer(phone).getByRole('button', { name: '小姐姐' }).click()
+    await shot(phone, 'account-e2e-new-user')
+    await layer(phone).getByRole('button', { name: '进入Velindra' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/index/index')
+
+    expect(await readStorage(phone, 'sex')).toBe(2)
+    const me = await clientOf(phone)
+    const detail = (await me.call<{ nickname: string; avatar: string; sex: number }>('userDetail')).body.param
+    expect(detail).toMatchObject({ nickname: '晚风小鹿', sex: 2 })
+    expect(await service.deps.registry.uploads?.isOwnUpload(me.userId, detail?.avatar ?? '', 'image')).toBe(true)
+    // Back from the home tab does not return to the sign-in pages.
+    await expect(phone.evaluate(() => document.querySelectorAll('section.layer').length)).resolves.toBe(1)
+  })
+
+  it('the my tab shows the new nickname and takes and deletes album pictures', async () => {
+    await tabs(phone).getByRole('button', { name: '我的' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/my/index')
+    await expect.poll(() => layer(phone).locator('.my__name').textContent()).toBe('晚风小鹿')
+
+    for (const count of [1, 2]) {
+      await pickPicture(phone, () => layer(phone).getByRole('button', { name: '添加照片' }).click())
+      await expect.poll(() => layer(phone).locator('.my__thumb').count(), { timeout: 15000 }).toBe(count)
+    }
+    const me = await clientOf(phone)
+    const album = async () => ((await me.call<Array<{ image: string }>>('useralbumList', { userId: me.userId })).body.param ?? []).map((r) => r.image)
+    await expect.poll(album).toHaveLength(2)
+    await shot(phone, 'account-e2e-album')
+
+    const [first] = await album()
+    await layer(phone).getByRole('button', { name: '删除照片' }).first().click()
+    await expect.poll(() => layer(phone).locator('.my__thumb').count()).toBe(1)
+    await expect.poll(album).toEqual([expect.not.stringMatching(first!)])
+  })
+
+  it('settings change the phone number and sign out; back no longer returns to settings', async () => {
+    await layer(phone).getByRole('button', { name: '设置' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/setting/setting')
+    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(number)
+
+    const next = '18812345678'
+    await layer(phone).locator('.set__row', { hasText: '更换手机号' }).click()
+    await layer(phone).getByRole('button', { name: '清空' }).click()
+    await layer(phone).getByPlaceholder('请入手机号码').fill(next)
+    await layer(phone).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => layer(phone).locator('.set__code').textContent()).toMatch(/^\d+s$/)
+    await layer(phone).getByPlaceholder('输入验证码').fill(await smsCode(next))
+    await shot(phone, 'account-e2e-phone-change')
+    await layer(phone).getByRole('button', { name: '确认更换' }).click()
+    await phone.getByText('更换成功~').waitFor()
+    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(next)
+    expect((await (await clientOf(phone)).call<{ phone: string }>('userDetail')).body.param?.phone).toBe(next)
+
+    await layer(phone).getByRole('button', { name: '退出登录' }).click()
+    await phone.getByText('是否确定退出登录?').waitFor()
+    await phone.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/login/index')
+    expect(await readStorage(phone, 'token')).toBeNull()
+    await phone.goBack()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/my/index')
+    await expect.poll(() => layer(phone).getByText('立即登陆/注册').count()).toBe(1)
+  })
+
+  it('a banned account is taken to the ban notice, and closing it leaves no session', async () => {
+    const banned = await service.signIn()
+    await banned.call('changeAppInfo', { avatar: '/static/images/avatar-male.svg', nickname: '违规用户', sex: 1 })
+    const end = new Date(Date.now() + 30 * 86400_000)
+    const day = `${end.getFullYear()}-${end.getMonth() + 1}-${end.getDate()}`
+    await accountCommands.find((c) => c.name === 'ban')!.run({ deps: service.deps, args: [String(banned.userId)], flags: { until: day }, out: () => undefined })
+
+    const { page } = await openPhone(browser, { storage: { token: banned.session, sex: 1 } })
+    await page.goto(`${service.url}/`)
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('/pages/userBan/userBan')
+    // The phone's own time zone draws the day the service stored as its midnight.
+    const shown = await layer(page).locator('.ban__until').textContent()
+    expect(shown).toMatch(/^账号已被封禁至\d{4}-\d{1,2}-\d{1,2}$/)
+    await expect(layer(page).locator('.ban__id').textContent()).resolves.toBe(`id：${banned.userId}`)
+    await shot(page, 'account-e2e-ban')
+
+    await layer(page).getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+    expect(await Promise.all(['token', 'userDetail', 'sex'].map((k) => readStorage(page, k)))).toEqual([null, null, null])
+  })
+})
