@@ -1,7 +1,7 @@
 import { operationsByName, pathWithQuery, type SessionRecord } from '@velindra/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { makeModerator, post, trustTestUploads } from './testkit.js'
+import { makeModerator, post } from './testkit.js'
 
 /** Signs in through the SMS path as if from `ip` (the service trusts the proxy's forwarded address). */
 async function signInFrom(server: TestServer, ip: string, phone: string): Promise<{ client: TestClient; code: number; message: string }> {
@@ -25,7 +25,6 @@ describe('square moderation', () => {
   let user: TestClient
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true })
-    trustTestUploads(server)
     moderator = await server.signIn()
     user = await server.signIn()
     await makeModerator(server, moderator)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { rankScore } from './post.service.js'
-import { picture, post, trustTestUploads } from './testkit.js'
+import { picture, post } from './testkit.js'
 
 interface Post {
   id: number
@@ -21,7 +21,6 @@ describe('square posts', () => {
   let bob: TestClient
   beforeAll(async () => {
     server = await startTestServer()
-    trustTestUploads(server)
     alice = await server.signIn()
     bob = await server.signIn()
   })
@@ -30,18 +29,20 @@ describe('square posts', () => {
   it.each([
     ['spaces only', '   \n ', '', '说点什么吧~'],
     ['101 characters', '字'.repeat(101), '', '参数content过长'],
-    ['ten pictures', '十张图', Array.from({ length: 10 }, (_, i) => `P${i}`).join('|'), '最多只能发布9张图片'],
-    ['a picture of somebody else', '别人的图', '/test-uploads/1/x.png', '图片无效，请重新上传'],
+    ['ten pictures', '十张图', 'TEN', '最多只能发布9张图片'],
+    ['a picture of somebody else', '别人的图', 'BOBS', '图片无效，请重新上传'],
+    ['an address the service never stored', '外链图', 'https://elsewhere.test/x.png', '图片无效，请重新上传'],
     ['an outside link', '看这里 www.example.com', '', expect.stringContaining('外部链接')],
   ])('refuses a post with %s', async (_case, content, images, message) => {
-    const pictures = images.replace(/P(\d)/g, (_m, n: string) => picture(alice, Number(n)))
+    const own = await picture(alice)
+    const pictures = images === 'TEN' ? Array.from({ length: 10 }, () => own).join('|') : images === 'BOBS' ? await picture(bob) : images
     const answer = await alice.call('publishdynamic', { content, images: pictures })
     expect(answer.body).toMatchObject({ message })
     expect(answer.body.code).not.toBe(0)
   })
 
   it('publishes 100 characters with nine own pictures and shows it at the top of the latest list', async () => {
-    const images = Array.from({ length: 9 }, (_, i) => picture(alice, i)).join('|')
+    const images = (await Promise.all(Array.from({ length: 9 }, () => picture(alice)))).join('|')
     const id = await post(alice, '好'.repeat(100), images)
     const latest = await bob.call<Post[]>('nowlist', { page: 1, size: 10 })
     expect(latest.body.param?.[0]).toMatchObject({ id, userId: alice.userId, images, isFabulous: 0, isFollow: 0, follow_count: 0, reply_count: 0 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { post, setNickname, trustTestUploads } from './testkit.js'
+import { post, setNickname } from './testkit.js'
 
 interface Person {
   id: number
@@ -30,7 +30,6 @@ describe('comments, replies and notices', () => {
   let carol: TestClient
   beforeAll(async () => {
     server = await startTestServer()
-    trustTestUploads(server)
     ;[author, bob, carol] = [await server.signIn(), await server.signIn(), await server.signIn()]
     await setNickname(server, author, '作者')
     await setNickname(server, bob, '小波')

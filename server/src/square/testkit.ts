@@ -1,17 +1,14 @@
+import { tinyPng } from '../testing/fixtures.js'
 import type { TestClient, TestServer } from '../testing/harness.js'
 
-/**
- * Test set-up for the square: picture addresses count as the user's own when they sit under
- * "/test-uploads/<id>/" (the upload check other areas give is stood in for here), and a
- * moderator is made by listing the account's openId in `openid_list`.
- */
-export function trustTestUploads(server: TestServer): void {
-  const registry = server.deps.registry as Record<string, unknown>
-  registry.uploads ??= { isOwnUpload: (userId: number, url: string) => Promise.resolve(url.startsWith(`/test-uploads/${userId}/`)) }
+/** A real picture stored by the upload service for `c`; answers its address. */
+export async function picture(c: TestClient): Promise<string> {
+  const answer = await c.upload('/upload', tinyPng(), { project: 'chat-square' })
+  if (answer.body.code !== 0 || !answer.body.param) throw new Error(`upload: ${answer.body.message}`)
+  return answer.body.param.imgUrl
 }
 
-export const picture = (c: TestClient, n: number) => `/test-uploads/${c.userId}/${n}.png`
-
+/** A moderator is made by listing the account's openId in `openid_list`. */
 export async function makeModerator(server: TestServer, c: TestClient): Promise<void> {
   const db = server.deps.db
   const user = await db.selectFrom('users').select('open_id').where('id', '=', c.userId).executeTakeFirstOrThrow()
