@@ -107,4 +107,31 @@ describe('one-to-one chat between two phones', () => {
     expect((await b.call<unknown>('expandload', { page: 1, size: 1 })).body.count).toBe(0)
     await shot(phoneB, 'message-e2e-list-read')
   })
+
+  it('a long press deletes a conversation for this phone only', async () => {
+    const c = await person('小雨', 2)
+    const d = await person('老周', 1)
+    await d.call('expandmessage', { content: '晚上好', category: 1, userId: c.userId })
+    const detail = (await c.call('userDetail')).body.param
+    const { context, page } = await openPhone(browser, { storage: phoneStorage(c, 2, detail) })
+    await page.goto(`${service.url}/pages/message/index`)
+    const row = page.locator('.row', { hasText: '老周' })
+    await row.waitFor()
+    const box = await row.boundingBox()
+    if (!box) throw new Error('row not drawn')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    await page.getByText('清空所有记录').waitFor()
+    await shot(page, 'message-e2e-delete-sheet')
+    await page.getByText('删除记录').click()
+    await row.waitFor({ state: 'detached' })
+    expect(await topRoute(page)).toBe('/pages/message/index')
+    const mine = (await c.call<Array<{ sendId: number }>>('expandload', { page: 1, size: 20 })).body.param ?? []
+    expect(mine.some((r) => r.sendId === d.userId)).toBe(false)
+    const theirs = (await d.call<Array<{ content: string }>>('load_message', { friendId: c.userId, page: 1, size: 20 })).body.param ?? []
+    expect(theirs.map((m) => m.content)).toEqual(['晚上好'])
+    await context.close()
+  })
 })
