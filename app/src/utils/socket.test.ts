@@ -67,6 +67,19 @@ describe('channel', () => {
     }
   })
 
+  it('after a sign-out waits without connecting, and reconnects once a session is stored', () => {
+    openSocket()
+    platform.sockets.last!.open()
+    platform.storage.remove('token')
+    platform.sockets.last!.drop()
+    vi.advanceTimersByTime(5000)
+    expect(platform.sockets.connections).toHaveLength(1)
+    platform.storage.set('token', { ...session, token: 'next' })
+    vi.advanceTimersByTime(1000)
+    expect(platform.sockets.connections).toHaveLength(2)
+    expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=next')
+  })
+
   it('opens nothing while a connection exists', () => {
     openSocket()
     openSocket()

@@ -12,6 +12,7 @@ const channel = {
   socketState: 'closed' as 'closed' | 'connected',
   heartbeat: null as TimerId | null,
   handler: null as ChannelHandler | null,
+  waitingForSession: false,
 }
 
 export function channelState(): Readonly<typeof channel> {
@@ -24,6 +25,7 @@ export function resetChannel(): void {
   channel.socketState = 'closed'
   channel.heartbeat = null
   channel.handler = null
+  channel.waitingForSession = false
 }
 
 /** Makes `handler` the one receiver of pushed messages; without one, messages are dropped. */
@@ -63,14 +65,30 @@ export function openSocket(): void {
     // Scheduled before closing, so that this opening comes first and the close's reload finds it.
     p.clock.setTimeout(() => {
       p.sockets.closeAll()
-      openSocket()
+      reloadSocket()
     }, RECONNECT_DELAY_MS)
     task.close()
   })
   task.onMessage(receive)
 }
 
+/**
+ * Reopens the channel. Signed out (the session was removed since the channel opened), there is
+ * nobody to connect as: it looks again every 1000 ms instead of knocking with no credentials,
+ * and connects as soon as a session is stored again.
+ */
 export function reloadSocket(): void {
+  if (!readSession() && !channel.socketTask) {
+    if (channel.waitingForSession) return
+    channel.waitingForSession = true
+    const look = () => {
+      if (!readSession()) return void platform().clock.setTimeout(look, RECONNECT_DELAY_MS)
+      channel.waitingForSession = false
+      openSocket()
+    }
+    platform().clock.setTimeout(look, RECONNECT_DELAY_MS)
+    return
+  }
   openSocket()
 }
 
