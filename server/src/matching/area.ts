@@ -17,6 +17,8 @@ declare module '../config.js' {
      * reach each other directly (one machine, one network). Env RTC_ICE_SERVERS: a JSON list.
      */
     rtcIceServers?: RtcIceServer[]
+    /** Seconds a waiter waits before invitations go out (0: at once). @default 3 */
+    matchFirstRoundSeconds?: number
   }
 }
 
@@ -46,12 +48,12 @@ export function reportService(deps: Deps): ReportService {
   })
 }
 
-/** Live matching: the speed and voice queues, their rooms, invitations, history, reports, voice signalling. */
 /** One instance keeps its queues in process; several share them through Redis. */
 function defaultStore(deps: Deps): MatchStore {
   return deps.config.redisUrl ? RedisMatchStore.connect(deps.config.redisUrl, deps.config.redisPrefix) : new MemoryMatchStore()
 }
 
+/** Live matching: the speed and voice queues, their rooms, invitations, history, reports, voice signalling. */
 export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps)): Area {
   const repo = new MatchingRepository(deps.db)
   const service = new MatchingService({
@@ -62,6 +64,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     now: deps.now,
     publicUrl: () => deps.config.publicUrl,
     tagsOf: async (userId) => (await deps.registry.users?.detail(userId))?.ext.tags ?? [],
+    firstRoundAfter: deps.config.matchFirstRoundSeconds,
   })
   deps.registry.matching = service
   const reports = reportService(deps)

@@ -34,7 +34,15 @@ export interface MatchingServiceDeps {
   /** The tags of a user's card, shown on invitations. */
   tagsOf: (userId: number) => Promise<string[]>
   random?: () => number
+  /**
+   * Seconds a waiter waits before the first invitation round. Most waits end within moments, and
+   * an invitation to join someone already paired only earns its taker a refusal.
+   * @default FIRST_ROUND_SECONDS
+   */
+  firstRoundAfter?: number
 }
+
+export const FIRST_ROUND_SECONDS = 3
 
 export type RoomClosedListener = (room: Room) => void
 
@@ -42,6 +50,8 @@ export class MatchingService {
   private readonly invitations: Invitations
   private readonly closedListeners: RoomClosedListener[] = []
   private readonly offlineSince = new Map<number, number>()
+  /** When each wait (kind, user, start) last sent an invitation round. */
+  private readonly lastRound = new Map<string, number>()
 
   constructor(private readonly deps: MatchingServiceDeps) {
     this.invitations = new Invitations(deps)
@@ -61,7 +71,7 @@ export class MatchingService {
     const joined = await this.join('speed', userId)
     if (joined.outcome === 'in-room') return fail(Code.notFound, '你正在聊天中，请先结束当前聊天')
     if (joined.outcome === 'queued') {
-      void this.invitations.round('speed', userId)
+      this.queued('speed', userId, joined.since)
       return fail(MatchCode.speedQueued, '正在为你寻找缘分~')
     }
     const [own] = await this.announce(joined.room, userId)
@@ -78,7 +88,7 @@ export class MatchingService {
     if (users.get(userId)?.banned) return fail(MatchCode.voiceRefused, '账号已被封禁')
     const joined = await this.join('voice', userId)
     if (joined.outcome === 'in-room') return fail(MatchCode.voiceRefused, '你正在通话中，请先结束当前通话')
-    if (joined.outcome === 'queued') void this.invitations.round('voice', userId)
+    if (joined.outcome === 'queued') this.queued('voice', userId, joined.since)
     // A pairing at once reaches both sides as a push: the queue page hands over only on the push.
     else await this.announce(joined.room, null)
     return { code: MatchCode.voiceQueued, message: '正在为你匹配' }
@@ -105,7 +115,20 @@ export class MatchingService {
   }
 
   private async join(kind: MatchKind, userId: number) {
-    return this.deps.store.join(kind, userId, this.deps.now(), await this.draft(kind))
+    const since = this.deps.now()
+    const outcome = await this.deps.store.join(kind, userId, since, await this.draft(kind))
+    return { ...outcome, since }
+  }
+
+  private get firstRoundAfter(): number {
+    return this.deps.firstRoundAfter ?? FIRST_ROUND_SECONDS
+  }
+
+  /** A wait has begun: invitations go out now or, usually, from the sweep a little later. */
+  private queued(kind: MatchKind, userId: number, since: number): void {
+    if (this.firstRoundAfter > 0) return
+    this.lastRound.set(`${kind}:${userId}:${since}`, since)
+    void this.invitations.round(kind, userId)
   }
 
   private async draft(kind: MatchKind): Promise<RoomDraft> {
@@ -246,14 +269,19 @@ export class MatchingService {
   private async sweepOnce(): Promise<void> {
     const now = this.deps.now()
     const seen = new Set<number>()
+    const waits = new Set<string>()
     await this.deps.store.purge(now)
     for (const kind of ['speed', 'voice'] as const) {
       for (const waiter of await this.deps.store.waiting(kind)) {
         seen.add(waiter.userId)
         const waited = now - waiter.since
+        const key = `${kind}:${waiter.userId}:${waiter.since}`
+        waits.add(key)
+        const last = this.lastRound.get(key)
         if (waited >= QUEUE_WAIT_SECONDS || (await this.offlineFor(waiter.userId, now)) >= WAITER_OFFLINE_SECONDS) {
           await this.deps.store.leave(kind, waiter.userId, waiter.since)
-        } else if (waited > 0 && waited % Invitations.ROUND_SECONDS === 0) {
+        } else if (last === undefined ? waited >= this.firstRoundAfter : now - last >= Invitations.ROUND_SECONDS) {
+          this.lastRound.set(key, now)
           void this.invitations.round(kind, waiter.userId)
         }
       }
@@ -269,6 +297,7 @@ export class MatchingService {
       if (offline.some(Boolean)) await this.closeRoom(room, room.sides.filter((_, i) => !offline[i]).map((s) => s.userId))
     }
     for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)
+    for (const key of this.lastRound.keys()) if (!waits.has(key)) this.lastRound.delete(key)
   }
 
   private async offlineFor(userId: number, now: number): Promise<number> {

@@ -13,7 +13,8 @@ interface Person {
 describe('matching service', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer()
+    // invitations at once, so these tests need not wait for the sweep
+    server = await startTestServer({ matchFirstRoundSeconds: 0 })
   })
   afterAll(() => server.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
-import { QUEUE_WAIT_SECONDS, ROOM_OFFLINE_SECONDS, SPEED_ROOM_GRACE_SECONDS, WAITER_OFFLINE_SECONDS } from './matching.service.js'
+import { FIRST_ROUND_SECONDS, QUEUE_WAIT_SECONDS, ROOM_OFFLINE_SECONDS, SPEED_ROOM_GRACE_SECONDS, WAITER_OFFLINE_SECONDS } from './matching.service.js'
 
 interface Person {
   client: TestClient
@@ -105,17 +105,28 @@ describe('matching upkeep and races', () => {
     await done(a, b)
   })
 
-  it('sends a further invitation round every 10 s of waiting', async () => {
+  it('holds invitations back for the first 3 s of a wait, then sends a round every 10 s', async () => {
+    const idle = await person()
+    await listed(idle)
     const a = await person()
     await a.client.call('createSpeed')
-    await new Promise((r) => setTimeout(r, 50)) // the first round has gone out to nobody
+    t += FIRST_ROUND_SECONDS - 1
+    await sweep()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(idle.channel.messages).toHaveLength(0)
+    t += 1
+    await sweep()
+    expect(await idle.channel.next('ravidivuzad::power')).toMatchObject({ sendId: a.id })
     const late = await person()
     await listed(late)
+    t += 9
+    await sweep()
+    await new Promise((r) => setTimeout(r, 50))
     expect(late.channel.messages).toHaveLength(0)
-    t += 10
+    t += 1
     await sweep()
     expect(await late.channel.next('ravidivuzad::power')).toMatchObject({ sendId: a.id })
-    await done(a, late)
+    await done(a, idle, late)
   })
 
   it('never pairs two users with the same waiter when a queue entry and an acceptance race', async () => {
@@ -124,6 +135,8 @@ describe('matching upkeep and races', () => {
       await offline(queuer) // not invited, it only queues
       await listed(invitee)
       await waiter.client.call('createSpeed')
+      t += FIRST_ROUND_SECONDS
+      await sweep()
       await invitee.channel.next('ravidivuzad::power', (m) => m.sendId === waiter.id)
       const [accepted, queued] = await Promise.all([invitee.client.call<MatchRecord>('green_teaSpeed', { userId: waiter.id }), queuer.client.call<MatchRecord>('createSpeed')])
       const withWaiter = [accepted, queued].filter((r) => r.body.code === 0 && r.body.param!.friend.id === waiter.id)
