@@ -215,8 +215,9 @@ describe('messaging', () => {
   })
 
   it('answers the unread square notices beside the list', async () => {
-    const a = await server.signIn()
-    const l = await list(a)
-    expect(l.exPageInfo).toEqual({ count: 0 })
+    const [a, fan] = [await server.signIn(), await server.signIn()]
+    expect((await list(a)).exPageInfo).toEqual({ count: 0 })
+    expect((await fan.call('publishfollow', { id: a.userId })).body.code).toBe(0)
+    expect((await list(a)).exPageInfo).toEqual({ count: 1 })
   })
 })
