@@ -10,7 +10,8 @@ describe('parseArgs', () => {
   ]
 
   it('types what is well formed and leaves optional values out', () => {
-    expect(parseArgs(specs, { id: '42', page: '-1', content: '你好', tags: '["a"]', extra: 'ignored' })).toEqual({ id: 42, page: -1, content: '你好', tags: ['a'] })
+    expect(parseArgs(specs, { id: '42', page: '-1', content: '你好', tags: '["a"]' })).toEqual({ id: 42, page: -1, content: '你好', tags: ['a'] })
+    expect(() => parseArgs(specs, { id: '42', page: '-1', content: '你好', tags: '["a"]', extra: 'x' })).toThrow(new ArgError('不支持的参数extra'))
     expect(parseArgs(specs, { id: '7' })).toEqual({ id: 7, page: undefined, content: '', tags: undefined })
   })
 

@@ -12,10 +12,14 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /**
  * Turns the raw text values of a request into the typed values the operation's row declares.
- * Throws ArgError with a message fit for the user; unknown extra fields are ignored.
+ * Throws ArgError with a message fit for the user. A field the row does not declare is refused
+ * too: the app's catalogue sends exactly the declared fields, so anything else is not the app.
  */
 export function parseArgs(specs: readonly ArgSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
   const out: Record<string, ArgValue> = {}
+  for (const key of Object.keys(raw)) {
+    if (!specs.some((spec) => spec.name === key)) throw new ArgError(`不支持的参数${key.slice(0, 32)}`)
+  }
   for (const spec of specs) {
     const value = raw[spec.name]
     if (value !== undefined && typeof value !== 'string') throw new ArgError(`参数${spec.name}格式错误`)
