@@ -48,7 +48,7 @@ describe('home tab', () => {
     await first.waitFor()
     await expect.poll(() => page.locator('.clip').count()).toBe(10)
     await expect(first.locator('.clip__dot').count()).resolves.toBe(1)
-    await shot(page, 'home-e2e-list')
+    await shot(page, 'd-home-list')
 
     const logged = page.waitForRequest((r) => r.url().includes('/night/player-log'))
     await first.locator('.clip__play').click()
@@ -56,14 +56,14 @@ describe('home tab', () => {
     await expect(first.locator('.clip__dot').count()).resolves.toBe(0)
     await expect(first.locator('.clip__play--on').count()).resolves.toBe(1)
     await expect(page.locator('.clip__dot').count()).resolves.toBe(9)
-    await shot(page, 'home-e2e-playing')
+    await shot(page, 'd-home-playing')
 
     await page.getByRole('button', { name: '小姐姐' }).first().click()
     const women = new Set(demoPeople.filter((p) => p.sex === 2 && p.voice).map((p) => p.nickname))
     await expect.poll(async () => (await nicknames(page)).every((n) => women.has(n)) && (await nicknames(page)).length === 10).toBe(true)
     // The clip that was playing stopped with the switch.
     await expect(page.locator('.clip__play--on').count()).resolves.toBe(0)
-    await shot(page, 'home-e2e-women')
+    await shot(page, 'd-home-women')
   })
 
   it('a speed invitation pushed over the channel raises its pop-up, and "接受" opens the room', async () => {
@@ -81,7 +81,7 @@ describe('home tab', () => {
     await expect(popup.textContent()).resolves.toContain('Hi！来谈一场恋爱吧')
     await expect(popup.locator('.speed-tag').allTextContents()).resolves.toEqual(['温柔', '爱笑'])
     await page.waitForTimeout(400) // the fade-in
-    await shot(page, 'home-e2e-speed-invitation')
+    await shot(page, 'd-home-speed-invitation')
 
     const accepted = page.waitForResponse((r) => r.url().includes('/speed-dating/green-tea'))
     await popup.getByRole('button', { name: '接受' }).click()
@@ -108,7 +108,7 @@ describe('home tab', () => {
       expect(shown.sex).toBe(2)
       await expect(card.textContent()).resolves.toContain('Hi!我可以撩你吗？')
       await page.waitForTimeout(400)
-      await shot(page, 'home-e2e-friend-card')
+      await shot(page, 'd-home-friend-card')
       const id = shown.id
       await card.getByRole('button', { name: '撩她' }).click()
       await expect.poll(() => topRoute(page)).toBe('/pages/pageSquare/userDetail/index')
