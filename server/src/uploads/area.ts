@@ -48,10 +48,10 @@ export function uploadsArea(deps: Deps): Area {
         }
       }
     } catch (error) {
-      const code = (error as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(Code.badRequest, '文件过大，请换一个小一点的文件')
-      if (code?.startsWith('FST_')) return fail(Code.badRequest, '上传内容格式错误')
-      throw error
+      // Only the request's own form is read in here: whatever fails is a broken upload, not the service.
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(Code.badRequest, '文件过大，请换一个小一点的文件')
+      req.log.debug({ err: error }, 'unreadable upload form')
+      return fail(Code.badRequest, '上传内容格式错误')
     }
     if (!bytes) return fail(Code.badRequest, '请选择要上传的文件')
     const stored = await service.store(session.userId, kind, bytes, project)

@@ -100,8 +100,13 @@ describe('uploads', () => {
     expect((await forged.upload('/upload', tinyPng())).body.code).toBe(Code.sessionExpired)
   })
 
-  it('answers a request that is not multipart with an envelope', async () => {
-    const res = await fetch(`${server.url}/upload`, { method: 'POST', headers: { time: String(c.session!.time), token: String(c.session!.token), user: String(c.userId), 'content-type': 'application/x-www-form-urlencoded' }, body: 'file=abc' })
-    expect(await res.json()).toEqual({ code: Code.badRequest, message: '请选择要上传的文件' })
+  it.each([
+    ['not multipart', 'application/x-www-form-urlencoded', 'file=abc', '请选择要上传的文件'],
+    ['multipart without a boundary', 'multipart/form-data', 'garbage', '上传内容格式错误'],
+    ['a multipart body cut off', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', '上传内容格式错误'],
+  ])('answers a request that is %s with an envelope', async (_label, type, body, message) => {
+    const res = await fetch(`${server.url}/upload`, { method: 'POST', headers: { time: String(c.session!.time), token: String(c.session!.token), user: String(c.userId), 'content-type': type }, body })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ code: Code.badRequest, message })
   })
 })
