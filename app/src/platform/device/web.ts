@@ -4,6 +4,18 @@ import type { Device, DeviceInfo } from './definitions'
 
 const DEVICE_ID_KEY = 'velindra.deviceId'
 
+// Model names as phones of these makers report them in the user agent.
+const BRANDS: Array<[RegExp, string]> = [
+  [/^Redmi/i, 'Redmi'],
+  [/^(MI |Mi|Xiaomi|M\d{4}[A-Z]\d|\d{4,5}[0-9A-Z]{3,5}[A-Z]$)/, 'Xiaomi'],
+  [/^HONOR/i, 'HONOR'],
+  [/^(HUAWEI|[A-Z]{3}-[A-Z]{2}\d{2})/, 'HUAWEI'],
+  [/^(vivo|V\d{4}[A-Z]{0,2}$)/i, 'vivo'],
+  [/^(OPPO|CPH\d{4}|P[A-H][A-Z0-9]{2}\d{2}$)/, 'OPPO'],
+  [/^(SM-|Samsung)/i, 'samsung'],
+  [/^Pixel/i, 'google'],
+]
+
 /** Brand and system from the user agent: the best a browser offers. */
 export function readUserAgent(ua: string): Pick<DeviceInfo, 'brand' | 'model' | 'system' | 'platform'> {
   const ios = /iPhone|iPad|iPod/.exec(ua)
@@ -14,8 +26,7 @@ export function readUserAgent(ua: string): Pick<DeviceInfo, 'brand' | 'model' | 
   const android = /Android (\d+(?:\.\d+)?)/.exec(ua)
   if (android) {
     const model = /Android [^;)]*;\s*([^;)]+?)(?:\sBuild|\))/.exec(ua)?.[1]?.trim() ?? ''
-    const brands: Array<[RegExp, string]> = [[/^(Redmi)/i, 'Redmi'], [/^(MI |Mi |M\d{4}|Xiaomi)/i, 'Xiaomi'], [/^(HUAWEI|HW|ELS|NOH|LIO)/i, 'HUAWEI'], [/^(HONOR)/i, 'HONOR'], [/^(vivo|V\d{4})/i, 'vivo'], [/^(OPPO|PB|PC|PD|PE|CPH)/i, 'OPPO'], [/^(SM-|Samsung)/i, 'samsung'], [/^(Pixel)/i, 'google']]
-    const brand = brands.find(([re]) => re.test(model))?.[1] ?? 'android'
+    const brand = BRANDS.find(([re]) => re.test(model))?.[1] ?? (/MiuiBrowser|XiaoMi/i.test(ua) ? 'Xiaomi' : 'android')
     return { brand, model, system: `Android ${android[1]}`, platform: 'android' }
   }
   return { brand: 'web', model: '', system: 'Web', platform: 'web' }

@@ -13,7 +13,7 @@ export class WebStorage implements Storage {
   get<T = unknown>(key: string): T | '' {
     if (!this.area) return this.fallback.get<T>(key)
     const text = this.area.getItem(PREFIX + key)
-    if (text === null) return ''
+    if (text === null) return this.fallback.get<T>(key)
     try {
       return JSON.parse(text) as T
     } catch {
@@ -26,6 +26,7 @@ export class WebStorage implements Storage {
     if (!this.area) return this.fallback.set(key, value)
     try {
       this.area.setItem(PREFIX + key, JSON.stringify(value))
+      this.fallback.remove(key)
     } catch {
       // Quota exceeded: keep the value for this run rather than lose it.
       this.fallback.set(key, value)
