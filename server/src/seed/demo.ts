@@ -46,7 +46,10 @@ export async function seedDemo(deps: Deps): Promise<SeedOutcome | null> {
   async function store(userId: number, kind: 'image' | 'audio', bytes: Uint8Array): Promise<string> {
     const stored = await uploads.store(userId, kind, bytes, 'seed')
     if (!stored.ok) throw new Error(`seed upload refused: ${stored.message}`)
-    return stored.url
+    // Kept as a path on this service: a phone that reaches it by another address (a LAN IP,
+    // a later PUBLIC_URL) still finds the pictures and clips.
+    const base = deps.config.publicUrl
+    return stored.url.startsWith(base + '/') ? stored.url.slice(base.length) : stored.url
   }
 
   for (const [i, person] of demoPeople.entries()) {

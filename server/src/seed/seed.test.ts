@@ -30,13 +30,15 @@ describe('demo content', () => {
     const first = women.body.param![0]
     expect(first.duration).toBeGreaterThan(0)
 
-    // The clip and the avatar are served back as what they are.
-    const audio = await fetch(first.video_url)
+    // Stored as paths on this service (any address of it serves them), served back as what they are.
+    expect(first.video_url).toMatch(/^\/uploads\//)
+    expect(first.avatar).toMatch(/^\/uploads\//)
+    const audio = await fetch(server.url + first.video_url)
     expect(audio.status).toBe(200)
     const bytes = new Uint8Array(await audio.arrayBuffer())
     // An MP3 stream starts with a frame sync (11 set bits) or an ID3 tag.
     expect(bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0).toBe(true)
-    const avatar = await fetch(first.avatar)
+    const avatar = await fetch(server.url + first.avatar)
     expect(avatar.headers.get('content-type')).toMatch(/^image\//)
 
     // Cards are dealt to the other sex with their photo, tags and declaration.
