@@ -48,12 +48,13 @@ describe('one-to-one chat between two phones', () => {
     const b = await person('阿哲', 1)
     const phoneB = await phoneOf(b, 1)
 
-    // A opens the chat with B by its address and writes; B is on the home tab.
-    const detailA = (await a.call('userDetail')).body.param
-    const { page: phoneA } = await openPhone(browser, { storage: phoneStorage(a, 2, detailA) })
-    await phoneA.goto(`${service.url}/pages/pageExtension/message/index?id=${b.userId}`)
+    // B has a voice clip on the home tab; A opens the chat from it and writes. B stays on the home tab.
+    await service.deps.db.insertInto('clips').values({ user_id: b.userId, video_url: '/static/music/yyyjg.mp3', duration: 12, is_auditing: 0, create_time: Math.floor(Date.now() / 1000) }).execute()
+    const phoneA = await phoneOf(a, 2)
+    await phoneA.locator('.clip', { hasText: '阿哲' }).getByRole('button', { name: '撩他' }).click()
     await expect.poll(() => title(phoneA)).toBe('阿哲')
-    await phoneA.getByPlaceholder('说点什么吧~').fill('你好呀，想认识你')
+    const inputA = phoneA.getByPlaceholder('说点什么吧~')
+    await inputA.fill('你好呀，想认识你')
     await phoneA.getByRole('button', { name: '发送' }).click()
     await phoneA.locator('.item--own', { hasText: '你好呀，想认识你' }).waitFor()
 
@@ -73,15 +74,6 @@ describe('one-to-one chat between two phones', () => {
     await phoneB.locator('.item', { hasText: '你好呀，想认识你' }).waitFor()
     expect((await b.call<unknown>('expandload', { page: 1, size: 1 })).body.count).toBe(0)
 
-    // A goes home (which opens the channel) and back into the conversation from the message tab.
-    await phoneA.locator('section.layer:visible .topback__arrow').click()
-    await expect.poll(() => topRoute(phoneA)).toBe('/pages/index/index')
-    await expect.poll(() => service.deps.hub.isOnline(a.userId), { timeout: 15000 }).toBe(true)
-    await phoneA.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '消息' }).click()
-    await phoneA.locator('.row', { hasText: '阿哲' }).click()
-    await expect.poll(() => title(phoneA)).toBe('阿哲')
-    const inputA = phoneA.getByPlaceholder('说点什么吧~')
-
     // typing shows in the other phone's title only
     const inputB = phoneB.getByPlaceholder('说点什么吧~')
     await inputB.focus()
@@ -92,6 +84,8 @@ describe('one-to-one chat between two phones', () => {
     await inputB.blur()
     await expect.poll(() => title(phoneA)).toBe('阿哲')
 
+    // A's box kept its focus since the first message: typing is signalled when it gains focus again
+    await inputA.blur()
     await inputA.focus()
     await expect.poll(() => title(phoneB)).toBe('对方正在输入...')
     await inputA.fill('周末一起去看展吗')
