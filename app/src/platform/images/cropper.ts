@@ -2,9 +2,9 @@ import Cropper from 'cropperjs'
 import { CancelledError } from '../errors'
 
 const TEMPLATE =
-  '<cropper-canvas background style="width:100%;height:100%">' +
+  '<cropper-canvas style="width:100%;height:100%;background:#000">' +
   '<cropper-image translatable scalable></cropper-image>' +
-  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-shade theme-color="rgba(0,0,0,0.55)"></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
   '<cropper-selection aspect-ratio="1" initial-coverage="0.86" movable resizable outlined>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
