@@ -6,8 +6,9 @@ import { ClipRepository } from '../clips/clips.repository.js'
 import { ClipReview } from '../clips/schema.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
+import { PostRepository } from '../square/post.repository.js'
 import { UserRepository } from '../users/user.repository.js'
-import { demoPeople } from './people.js'
+import { demoPeople, demoPosts } from './people.js'
 
 /** The committed demo files: pictures/ and voices/ (made by the scripts beside them). */
 const assets = path.resolve(import.meta.dirname, '../../seed')
@@ -15,6 +16,7 @@ const assets = path.resolve(import.meta.dirname, '../../seed')
 export interface SeedOutcome {
   people: number
   clips: number
+  posts: number
 }
 
 /** True when no person has an account yet (the two service accounts do not count). */
@@ -29,7 +31,7 @@ function file(folder: string, name: string): Uint8Array {
 
 /**
  * Fills an empty database with the demo community: accounts with avatars, cards with a photo,
- * a declaration and tags, and approved voice clips with some plays. The files go through the
+ * a declaration and tags, approved voice clips with some plays, and a few square posts. The files go through the
  * uploads service like anyone's, so each demo person owns their pictures and clips. Answers
  * null and changes nothing when somebody already has an account.
  */
@@ -39,6 +41,8 @@ export async function seedDemo(deps: Deps): Promise<SeedOutcome | null> {
   const users = new UserRepository(deps.db)
   const cards = new CardRepository(deps.db)
   const clips = new ClipRepository(deps.db)
+  const posts = new PostRepository(deps.db)
+  const made: Array<{ id: number; photo: string }> = []
   const durations = JSON.parse(fs.readFileSync(path.join(assets, 'voices', 'durations.json'), 'utf8')) as Record<string, number>
   const now = deps.now()
   let clipCount = 0
@@ -60,6 +64,7 @@ export async function seedDemo(deps: Deps): Promise<SeedOutcome | null> {
     await users.update(userId, { avatar: await store(userId, 'image', file('pictures', `avatar-${n}.jpg`)) })
     const photo = await store(userId, 'image', file('pictures', `photo-${n}.jpg`))
     await cards.saveCard(userId, { photo, declaration: person.declaration, tags: JSON.stringify(person.tags) }, joined)
+    made.push({ id: userId, photo })
     if (person.voice) {
       const url = await store(userId, 'audio', file('voices', person.voice.file))
       const clipId = await clips.insert({
@@ -75,5 +80,10 @@ export async function seedDemo(deps: Deps): Promise<SeedOutcome | null> {
       clipCount++
     }
   }
-  return { people: demoPeople.length, clips: clipCount }
+  // The square's latest posts, an hour or two apart, the newest an hour ago.
+  for (const [i, post] of demoPosts.entries()) {
+    const author = made[post.by]
+    await posts.create(author.id, post.text, post.photo ? author.photo : '', now - (demoPosts.length - i) * 5400)
+  }
+  return { people: demoPeople.length, clips: clipCount, posts: demoPosts.length }
 }

@@ -52,3 +52,19 @@ export const demoPeople: DemoPerson[] = [
   { nickname: '阿杰', sex: 1, declaration: '认真生活，认真爱', tags: ['阳光', '靠谱'] },
   { nickname: '白开水', sex: 1, declaration: '平淡但是很真诚', tags: ['理工男'] },
 ]
+
+/** Square posts of the demo people: the person's index in demoPeople, the text, and whether the card photo goes along. */
+export const demoPosts: Array<{ by: number; text: string; photo: boolean }> = [
+  { by: 0, text: '下雨天窝在家里听歌，是一周里最舒服的时刻☔', photo: true },
+  { by: 18, text: '周末自己做了一顿饭，红烧排骨成功了！有没有人想来尝尝？', photo: false },
+  { by: 2, text: '团子今天又把我的耳机线咬断了，但是它太可爱了，原谅它🐱', photo: true },
+  { by: 19, text: '骑车到了海边，日落刚刚好，分享给你们', photo: true },
+  { by: 4, text: '第一次做可乐鸡翅，颜色有点深但是味道很好', photo: false },
+  { by: 22, text: '清晨六点的街道，安静得只剩下风声', photo: true },
+  { by: 7, text: '今日五公里打卡完成，配速又快了一点点💪', photo: false },
+  { by: 20, text: '今天讲了一个冷笑话，同事们都沉默了……我是不是该换个风格', photo: false },
+  { by: 10, text: '春天的花都开了，随手一拍都好看', photo: true },
+  { by: 24, text: '健身房练完腿，现在下楼梯都在抖', photo: false },
+  { by: 11, text: '在读一本关于等待的小说，有些话看完很久都忘不掉', photo: true },
+  { by: 27, text: '有没有一起周末去看海的朋友？我负责开车', photo: true },
+]

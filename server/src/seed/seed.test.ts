@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.js'
 import { seedDemo } from './demo.js'
-import { demoPeople } from './people.js'
+import { demoPeople, demoPosts } from './people.js'
 
 interface Listed {
   vid: number
@@ -22,7 +22,7 @@ describe('demo content', () => {
   it('fills an empty database with people, cards and playable clips, and adds nothing the second time', async () => {
     const outcome = await seedDemo(server.deps)
     const withVoice = demoPeople.filter((p) => p.voice).length
-    expect(outcome).toEqual({ people: demoPeople.length, clips: withVoice })
+    expect(outcome).toEqual({ people: demoPeople.length, clips: withVoice, posts: demoPosts.length })
 
     const c = server.client()
     const women = await c.call<Listed[]>('nightlist', { page: 1, size: 50, sex: '2' })
@@ -47,6 +47,10 @@ describe('demo content', () => {
     const deck = await viewer.call<Array<{ sex: number; ext: { photo: string; tags: string[] } }>>('order_rand', { sex: 2, isMyLike: 0, page: 1, size: 10 })
     expect(deck.body.param?.length).toBeGreaterThan(0)
     expect(deck.body.param?.every((card) => card.sex === 2 && card.ext.tags.length > 0 && card.ext.photo.includes('/uploads/'))).toBe(true)
+
+    // The square's latest list shows the demo posts, newest first.
+    const latest = await c.call<Array<{ content: string }>>('nowlist', { page: 1, size: 5 })
+    expect(latest.body.param?.[0].content).toBe(demoPosts.at(-1)?.text)
 
     expect(await seedDemo(server.deps)).toBeNull()
     const all = await c.call<Listed[]>('nightlist', { page: 1, size: 50, sex: '' })
