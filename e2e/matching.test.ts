@@ -113,7 +113,9 @@ describe('speed matching between two phones', () => {
     await visible(phoneA, '.bubble:not(.bubble--mine)').filter({ hasText: '我也是~' }).waitFor({ timeout: 10000 })
 
     await visible(phoneA, '.bar__voice').click()
-    await visible(phoneB, '.call__btn--ok').click({ timeout: 10000 })
+    await visible(phoneB, '.call__btn--ok').waitFor({ timeout: 10000 })
+    await shot(phoneB, 'matching-e2e-speed-invited')
+    await visible(phoneB, '.call__btn--ok').click()
     await expectTalking(phoneA, phoneB)
     await visible(phoneA, '.call__text').filter({ hasText: '正在通话中' }).waitFor({ timeout: 10000 })
     await shot(phoneA, 'matching-e2e-speed-call')
@@ -132,6 +134,12 @@ describe('speed matching between two phones', () => {
     await expect.poll(() => topRoute(phoneA), { timeout: 10000 }).toBe('/pages/index/index')
     await visible(phoneB, '.endline').filter({ hasText: `${ownA}退出房间` }).waitFor({ timeout: 10000 })
     await shot(phoneB, 'matching-e2e-speed-partner-left')
+
+    // A's history lists B under the identity B had in the room
+    await phoneA.goto(`${service.url}/pages/findLover/index`)
+    await phoneA.locator('.entry__name').first().waitFor({ timeout: 10000 })
+    expect(await phoneA.locator('.entry__name').first().textContent()).toBe(ownB)
+    await shot(phoneA, 'matching-e2e-history')
   })
 })
 
@@ -147,6 +155,9 @@ describe('voice matching between two phones', () => {
     await queued
     await visible(phoneA, '.voice__btn--cancel').waitFor()
     await shot(phoneA, 'matching-e2e-voice-waiting')
+    await visible(phoneA, '.voice__btn--cancel').click()
+    await shot(phoneA, 'matching-e2e-voice-give-up')
+    await visible(phoneA, '.dialog__btn--main').click()
 
     await phoneB.locator('.entry--voice').click()
     for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/voiceChat/index')
@@ -155,6 +166,7 @@ describe('voice matching between two phones', () => {
     await shot(phoneA, 'matching-e2e-voice-call')
 
     await visible(phoneA, '.control--hang').click()
+    await shot(phoneA, 'matching-e2e-voice-hang-up')
     await visible(phoneA, '.dialog__btn').filter({ hasText: '狠心挂断' }).click()
     await visible(phoneA, '.ended').waitFor()
     await visible(phoneB, '.ended').waitFor({ timeout: 10000 })
