@@ -110,6 +110,15 @@ describe('square feed', () => {
     expect(post.isFabulous).toBe(0)
   })
 
+  it('deletes the viewer\'s own post from every list after the sheet\'s "删除"', async () => {
+    const own = makePost({ userId: VIEWER_ID })
+    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([own, makePost()]), [RECOMMEND]: ok([own]) } })
+    platform.prompts.sheetAnswers.push(0)
+    await page.deleteOwn(page.dataList[2][0])
+    expect(platform.http.last('/dynamic/delete')?.fields.id).toBe(String(own.id))
+    expect([page.dataList[1].length, page.dataList[2].length]).toEqual([0, 1])
+  })
+
   it('does nothing on a long-press by somebody who is not a moderator', async () => {
     const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([makePost()]) } })
     await page.deldelDy(page.dataList[2][0])

@@ -243,6 +243,14 @@ export default definePage(() => {
       whenSignedIn(() => platform().nav.navigateTo('/pages/pageSquare/interNoti/index'))
     },
 
+    /** The "删除" of the viewer's own post: confirmed in a sheet, gone from every list at once. */
+    async deleteOwn(post: Loose) {
+      const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
+      if (choice !== 0) return
+      void api.mynamicdelete(post.id)
+      page.dataList = page.dataList.map((list) => list.filter((p) => p.id !== post.id))
+    },
+
     /** Long-press: the moderators' menu; nothing for anybody else. */
     async deldelDy(post: Loose) {
       if (!viewerIsModerator()) return

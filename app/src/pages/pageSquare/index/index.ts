@@ -227,6 +227,16 @@ export default definePage(() => {
       platform().images.previewImage({ urls: page.dyDetail?.imgs ?? [], current: index })
     },
 
+    /** The "删除" of the viewer's own post: confirmed in a sheet, then back to where it was opened. */
+    async deleteOwn() {
+      const post = page.dyDetail
+      if (!post || !page.isOwnPost()) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
+      if (choice !== 0) return
+      void api.mynamicdelete(post.id)
+      void platform().nav.navigateBack()
+    },
+
     async longPressPost() {
       const post = page.dyDetail
       if (!post || !viewerIsModerator()) return

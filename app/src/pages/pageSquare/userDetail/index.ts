@@ -26,6 +26,8 @@ export default definePage(() => {
     page: 1,
     size: POST_PAGE_SIZE,
     moreGate: 1,
+    /** 1 once the cover has scrolled away: the header then gets its own background. */
+    headSolid: 0,
 
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
@@ -51,6 +53,10 @@ export default definePage(() => {
       if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
       else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
       else if (message.callback === ChannelKind.chatMessage) void setRedCount(page)
+    },
+
+    onPageScroll(event: { scrollTop: number }) {
+      page.headSolid = event.scrollTop > 160 ? 1 : 0
     },
 
     onReachBottom() {

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { pngBytes } from './squarePictures'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
+  [[90, 160, 255], [200, 240, 255]],
+  [[255, 140, 90], [255, 220, 150]],
+  [[120, 200, 150], [230, 250, 200]],
+  [[190, 130, 255], [255, 200, 240]],
+]
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
+    .where('id', '=', client.userId)
+    .execute()
+  return client
+}
+
+async function pictures(c: TestClient, n: number): Promise<string[]> {
+  const urls: string[] = []
+  for (let i = 0; i < n; i++) {
+    const [from, to] = COLOURS[i % COLOURS.length]!
+    const answer = await c.upload('/upload', pngBytes(360, from, to), { project: 'chat-square' })
+    urls.push(answer.body.param!.imgUrl)
+  }
+  return urls
+}
+
+async function publish(c: TestClient, content: string, n = 0): Promise<number> {
+  const answer = await c.call<{ id: number }>('publishdynamic', { content, images: (await pictures(c, n)).join('|') })
+  expect(answer.body.code, answer.body.message).toBe(0)
+  return answer.body.param!.id
+}
+
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-')
+  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, openId: (detail as { openId: string }).openId, notifily: `${y}.${m}.${d}`, lasDzhTime: `${y}/${Number(m)}/${Number(d)}` } })
+  await page.goto(`${service.url}/`)
+  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
+  return page
+}
+
+const layer = (page: Page) => page.locator('section.layer:visible')
+const settle = (page: Page) => page.waitForTimeout(600)
+
+describe('square pages on a 375 × 812 phone', () => {
+  it('draws every square page with real content', async () => {
+    const viewer = await person('晚风与你', 2)
+    const author = await person('旅行中的阿哲同学', 1)
+    const other = await person('小雨', 2)
+
+    // The author's card, album and posts; the square's own account posts too.
+    const [cover] = await pictures(author, 1)
+    await author.call('updatePhoto', { photo: cover })
+    await author.call('updateDeclaration', { content: '喜欢旅行和摄影，周末常去海边' })
+    await author.call('updateTag', { tags: JSON.stringify(['旅行', '摄影', '猫']) })
+    expect((await author.call('useralbum', { images: (await pictures(author, 3)).join('|') })).body.code).toBe(0)
+    const big = await publish(author, '这周末去了海边，天很蓝，风很温柔，拍了几张照片分享给大家～', 3)
+    await publish(author, '有人一起去看周六的烟花吗？')
+    await publish(other, '新买的花，开得正好', 2)
+    await service.deps.db.insertInto('dynamics').values({ user_id: 51170, content: '欢迎来到热恋广场！文明发言，真诚交友，遇见对的人。', images: '', create_time: Math.floor(Date.now() / 1000) - 3600 }).execute()
+    const c1 = (await other.call<{ id: number }>('replypublish', { replyId: '', dynamicId: big, content: '好美的海！是哪里呀' })).body.param!.id
+    await author.call('replypublish', { replyId: String(c1), dynamicId: big, content: '在北海，推荐你去' })
+    await other.call('replypublish', { replyId: '', dynamicId: big, content: '第三张最好看' })
+    await other.call('dynamicDz', { id: big })
+
+    // The viewer's own post, liked, commented and followed by the author.
+    const mine = await publish(viewer, '第一次发动态，请多关照', 1)
+    await author.call('dynamicDz', { id: mine })
+    await author.call('replypublish', { replyId: '', dynamicId: mine, content: '欢迎欢迎' })
+    await author.call('publishfollow', { id: viewer.userId })
+    const [viewerPhoto] = await pictures(viewer, 1)
+    await viewer.call('updatePhoto', { photo: viewerPhoto })
+    expect((await author.call('photoFabulous', { seeId: viewer.userId })).body.code).toBe(0)
+    expect((await other.call('photoFabulous', { seeId: viewer.userId })).body.code).toBe(0)
+
+    const phone = await phoneOf(viewer, 2)
+    await phone.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '广场' }).click()
+    await layer(phone).locator('.sq__scroll--current .sq-post').first().waitFor()
+    await settle(phone)
+    await shot(phone, 'square-01-recommend')
+    await layer(phone).locator('.sq__tab', { hasText: '最新' }).click()
+    await settle(phone)
+    await shot(phone, 'square-02-latest')
+    await layer(phone).locator('.sq__tab', { hasText: '关注' }).click()
+    await layer(phone).getByText('推荐关注').waitFor()
+    await settle(phone)
+    await shot(phone, 'square-03-follow-empty')
+
+    await layer(phone).locator('.sq__tab', { hasText: '推荐' }).click()
+    await layer(phone).locator('.sq__scroll--current .sq-post', { hasText: '这周末去了海边' }).locator('.sq-post__text').click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageSquare/index/index')
+    await layer(phone).getByText('在北海，推荐你去').waitFor()
+    await settle(phone)
+    await shot(phone, 'square-04-detail')
+    await layer(phone).locator('.pd-post__avatar').waitFor()
+
+    await phone.goto(`${service.url}/pages/pageSquare/userDetail/index?id=${author.userId}`)
+    await layer(phone).getByText('喜欢旅行和摄影，周末常去海边').waitFor()
+    await settle(phone)
+    await shot(phone, 'square-05-user-detail')
+    await phone.mouse.move(180, 400)
+    await phone.mouse.wheel(0, 520)
+    await settle(phone)
+    await shot(phone, 'square-06-user-detail-posts')
+
+    await phone.goto(`${service.url}/pages/pageSquare/releaseNews/index`)
+    await layer(phone).getByPlaceholder('记录身边的故事，分享给懂你的人').waitFor()
+    await shot(phone, 'square-07-release-empty')
+
+    await phone.goto(`${service.url}/pages/pageSquare/myDyList/index`)
+    await layer(phone).getByText('第一次发动态，请多关照').waitFor()
+    await settle(phone)
+    await shot(phone, 'square-08-my-posts')
+
+    await phone.goto(`${service.url}/pages/pageSquare/interNoti/index`)
+    await layer(phone).getByText('关注了你').waitFor()
+    await shot(phone, 'square-09-notices')
+    await layer(phone).getByRole('button', { name: '清空' }).click()
+    await shot(phone, 'square-10-notices-clear')
+    await layer(phone).getByRole('button', { name: '确认' }).click()
+    await layer(phone).getByText('没有互动消息').waitFor()
+    await shot(phone, 'square-11-notices-empty')
+
+    await phone.goto(`${service.url}/pages/pageSquare/loveMe/index`)
+    await layer(phone).getByText('小雨').waitFor()
+    await settle(phone)
+    await shot(phone, 'square-12-love-me')
+
+    const newcomer = await person('新来的', 1)
+    const fresh = await phoneOf(newcomer, 1)
+    await fresh.goto(`${service.url}/pages/pageSquare/myDyList/index`)
+    await layer(fresh).getByText('分享一下你的生活').waitFor()
+    await shot(fresh, 'square-13-my-posts-empty')
+  })
+})
