@@ -105,14 +105,15 @@ describe('account in the browser', () => {
     await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(number)
 
     const next = '18812345678'
+    // The phone-change sheet lies over the whole screen, outside the page's layer.
     await layer(phone).locator('.set__row', { hasText: '更换手机号' }).click()
-    await layer(phone).getByRole('button', { name: '清空' }).click()
-    await layer(phone).getByPlaceholder('请入手机号码').fill(next)
-    await layer(phone).getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => layer(phone).locator('.set__code').textContent()).toMatch(/^\d+s$/)
-    await layer(phone).getByPlaceholder('输入验证码').fill(await smsCode(next))
+    await phone.getByRole('button', { name: '清空' }).click()
+    await phone.getByPlaceholder('请入手机号码').fill(next)
+    await phone.locator('.set__code').click()
+    await expect.poll(() => phone.locator('.set__code').textContent()).toMatch(/^\d+s$/)
+    await phone.getByPlaceholder('输入验证码').fill(await smsCode(next))
     await shot(phone, 'account-e2e-phone-change')
-    await layer(phone).getByRole('button', { name: '确认更换' }).click()
+    await phone.getByRole('button', { name: '确认更换' }).click()
     await phone.getByText('更换成功~').waitFor()
     await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(next)
     expect((await (await clientOf(phone)).call<{ phone: string }>('userDetail')).body.param?.phone).toBe(next)
