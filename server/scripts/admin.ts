@@ -3,6 +3,7 @@ import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
 import { matchingCommands } from '../src/matching/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
+import { squareCommands } from '../src/square/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
 
@@ -16,6 +17,7 @@ const commands: OperatorCommand[] = [
   ...clipCommands,
   ...matchingCommands,
   ...messagingCommands,
+  ...squareCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

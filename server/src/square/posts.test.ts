@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+import { OperatorError } from '../core/operator.js'
+import { squareCommands } from './commands.js'
 import { rankScore } from './post.service.js'
 import { picture, post } from './testkit.js'
 
@@ -106,5 +108,16 @@ describe('square posts', () => {
     const ids = list.body.param?.map((p) => p.id) ?? []
     expect(ids.indexOf(old.id)).toBeLessThan(ids.indexOf(recent))
     expect(ids.indexOf(old.id)).toBe(0)
+  })
+
+  it('lets an operator post as the square\'s service account, and refuses a bad picture list', async () => {
+    const out: string[] = []
+    const run = (args: string[], flags: Record<string, string | true> = {}) => squareCommands[0]!.run({ deps: server.deps, args, flags, out: (line) => out.push(line) })
+    await run(['欢迎来到热恋广场'], { images: '/media/welcome.png' })
+    const latest = await bob.call<Post[]>('nowlist', { page: 1, size: 10 })
+    expect(latest.body.param?.[0]).toMatchObject({ userId: 51170, content: '欢迎来到热恋广场', images: '/media/welcome.png' })
+    expect(out[0]).toMatch(/^post \d+ published as 51170$/)
+    await expect(run(['坏图'], { images: 'javascript:alert(1)' })).rejects.toBeInstanceOf(OperatorError)
+    await expect(run([])).rejects.toBeInstanceOf(OperatorError)
   })
 })
