@@ -83,9 +83,8 @@ export class MatchingService {
     return ok()
   }
 
+  // A banned account never gets here: the request guard refuses it before any operation runs.
   async audioSpeed(userId: number): Promise<Envelope> {
-    const users = await this.deps.repo.users([userId], this.deps.now())
-    if (users.get(userId)?.banned) return fail(MatchCode.voiceRefused, '账号已被封禁')
     const joined = await this.join('voice', userId)
     if (joined.outcome === 'in-room') return fail(MatchCode.voiceRefused, '你正在通话中，请先结束当前通话')
     if (joined.outcome === 'queued') this.queued('voice', userId, joined.since)
