@@ -61,7 +61,8 @@ export class RedisHub implements Hub {
     const detach = this.local.attach(userId, socket)
     const first = !this.counts.has(userId)
     this.counts.set(userId, (this.counts.get(userId) ?? 0) + 1)
-    if (first) void this.pub.multi().sadd(this.presenceKey, String(userId)).expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec().catch(() => undefined)
+    // The instance list may have dropped this instance while it held nobody: name it again.
+    if (first) void this.pub.multi().sadd(this.instances, this.instanceId).sadd(this.presenceKey, String(userId)).expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec().catch(() => undefined)
     let done = false
     return () => {
       if (done) return
