@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, shot, startService, type TestClient, type TestServer } from './support'
+
+// Whatever a user writes is shown as text: markup in a nickname, a post, a comment or a chat
+// message must neither run nor render as markup on another user's phone.
+const PAYLOAD = '<img src=x onerror=__xss=1>'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
+    .where('id', '=', client.userId)
+    .execute()
+  return client
+}
+
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: today } })
+  const dialogs: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  ;(page as Page & { dialogs?: string[] }).dialogs = dialogs
+  return page
+}
+
+async function expectInert(page: Page, where: string): Promise<void> {
+  await expect.poll(() => page.locator('section.layer:visible').innerText(), { timeout: 15000 }).toContain(PAYLOAD)
+  expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss), `${where}: markup ran`).toBeUndefined()
+  expect(await page.locator('section.layer:visible img[src="x"]').count(), `${where}: markup rendered`).toBe(0)
+  expect((page as Page & { dialogs?: string[] }).dialogs).toEqual([])
+}
+
+describe('text a user writes', () => {
+  it('stays text in a nickname, a post, a comment and a chat message', async () => {
+    const author = await person('作者', 2)
+    const reader = await person('读者', 1)
+    // The nickname goes in through the service like any profile change, which must accept or refuse it cleanly.
+    const renamed = await author.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: PAYLOAD, sex: 2 })
+    if (renamed.body.code !== 0) {
+      expect(renamed.body.message).toMatch(/\S/)
+      await service.deps.db.updateTable('users').set({ nickname: PAYLOAD }).where('id', '=', author.userId).execute()
+    }
+    expect((await author.call('publishdynamic', { content: PAYLOAD, images: '' })).body.code).toBe(0)
+    const posts = (await author.call<Array<{ id: number }>>('dynamicList', { userId: author.userId, page: 1, size: 10 })).body.param ?? []
+    expect((await author.call('replypublish', { replyId: '', dynamicId: posts[0].id, content: PAYLOAD })).body.code).toBe(0)
+    expect((await author.call('expandmessage', { content: PAYLOAD, category: 1, userId: reader.userId })).body.code).toBe(0)
+
+    const phone = await phoneOf(reader, 1)
+    await phone.goto(`${service.url}/pages/pageSquare/index/index?id=${posts[0].id}`)
+    await expectInert(phone, 'post detail')
+    await shot(phone, 'markup-post-detail')
+
+    await phone.goto(`${service.url}/pages/pageExtension/message/index?id=${author.userId}`)
+    await expectInert(phone, 'chat')
+    await shot(phone, 'markup-chat')
+
+    await phone.goto(`${service.url}/pages/message/index`)
+    await expectInert(phone, 'message tab')
+
+    await phone.goto(`${service.url}/pages/pageSquare/userDetail/index?id=${author.userId}`)
+    await expectInert(phone, 'user detail')
+  })
+})
