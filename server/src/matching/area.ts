@@ -101,6 +101,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     start() {
       sweeper = setInterval(() => void service.sweep().catch((err: unknown) => deps.log.error({ err }, 'matching sweep failed')), 1000)
       sweeper.unref()
+      relay.startPinging()
       return Promise.resolve()
     },
     async close() {

@@ -8,6 +8,11 @@ import type { Room } from './match.store.js'
 
 /** Offers and answers carry a few kilobytes of SDP; nothing else sent here is larger. */
 const MAX_FRAME_BYTES = 32 * 1024
+/**
+ * Nothing is signalled while a call runs, and proxies drop a silent connection; a ping this often
+ * keeps it up, and a socket that has not answered the last one is dropped.
+ */
+export const RTC_PING_MS = 25_000
 
 interface Member {
   userId: number
@@ -23,6 +28,8 @@ interface Member {
  */
 export class RtcRelay {
   private readonly rooms = new Map<string, Map<number, Member>>()
+  private readonly alive = new WeakMap<WebSocket, boolean>()
+  private pinger: NodeJS.Timeout | undefined
 
   constructor(
     private readonly matching: MatchingService,
@@ -65,6 +72,8 @@ export class RtcRelay {
     }
     const partner = [...members.values()].find((m) => m.userId !== userId)
     members.set(userId, { userId, socket })
+    this.alive.set(socket, true)
+    socket.on('pong', () => this.alive.set(socket, true))
     send(socket, { type: 'welcome', iceServers: this.iceServers(), initiator: userId === room.number, peerPresent: Boolean(partner) })
     if (partner) send(partner.socket, { type: 'peer-joined' })
 
@@ -97,7 +106,24 @@ export class RtcRelay {
     }
   }
 
+  startPinging(): void {
+    this.pinger = setInterval(() => {
+      for (const members of this.rooms.values()) {
+        for (const { socket } of members.values()) {
+          if (!this.alive.get(socket)) {
+            socket.terminate()
+            continue
+          }
+          this.alive.set(socket, false)
+          socket.ping()
+        }
+      }
+    }, RTC_PING_MS)
+    this.pinger.unref()
+  }
+
   closeAll(): void {
+    clearInterval(this.pinger)
     for (const id of [...this.rooms.keys()]) this.end(id, '服务维护中')
   }
 }
