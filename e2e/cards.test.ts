@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { clipCommands } from '../server/src/clips/commands.js'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser({ fakeMedia: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+async function person(nickname: string, sex: number): Promise<TestClient> {
+  const client = await service.signIn()
+  await service.deps.db.updateTable('users').set({ nickname, sex, is_new: 0 }).where('id', '=', client.userId).execute()
+  return client
+}
+
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' }).replace(/-/g, '.')
+
+/** A phone signed in as `client` on the home tab; no friend card or reminder gets in the way. */
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param
+  const now = Math.floor(Date.now() / 1000)
+  const { page } = await openPhone(browser, {
+    storage: { token: client.session, sex, userDetail: detail, notifily: today(), lastcardTime: now + 3600, lastTipTime: new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) },
+    microphone: true,
+  })
+  await page.goto(`${service.url}/`)
+  await page.locator('.entry--cp').waitFor()
+  return page
+}
+
+/** A portrait photo of our own: an SVG drawing rendered to PNG by the browser. */
+async function portraitPng(): Promise<Buffer> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 600 } })
+  const page = await context.newPage()
+  await page.setContent(
+    '<body style="margin:0"><svg xmlns="http://www.w3.org/2000/svg" width="480" height="600"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#a18cd1"/><stop offset="1" stop-color="#fbc2eb"/></linearGradient></defs><rect width="480" height="600" fill="url(#g)"/><circle cx="240" cy="250" r="90" fill="#fff" opacity=".9"/><path d="M80 600c0-130 70-210 160-210s160 80 160 210z" fill="#fff" opacity=".9"/></svg></body>',
+  )
+  const png = await page.screenshot({ type: 'png' })
+  await context.close()
+  return png
+}
+
+const layer = (page: Page) => page.locator('section.layer:visible')
+
+describe('extension cards between two phones', () => {
+  it('a user makes a card (photo, declaration, two tags); another sees it in the deck and likes it; the like shows among the first user\'s admirers', async () => {
+    const her = await person('晚风与你', 2)
+    const him = await person('阿哲', 1)
+
+    const phone = await phoneOf(her, 2)
+    await phone.locator('.entry--cp').click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/index/index')
+    // it pulses, so it is never "stable" for a click that waits for that
+    // hers would be the first card: the deck is empty for now
+    await phone.getByText('没有扩列卡哦~').waitFor()
+    await shot(phone, 'f-e2e-deck-empty')
+    await phone.getByRole('button', { name: '确定' }).click()
+    await phone.getByText('没有扩列卡哦~').waitFor({ state: 'hidden' })
+    await layer(phone).getByRole('button', { name: '创建扩列卡' }).click({ force: true })
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/editCard/index')
+    const editor = layer(phone)
+    await editor.locator('.chip').first().waitFor()
+
+    const chooser = phone.waitForEvent('filechooser')
+    await editor.locator('.photo').click()
+    await phone.getByText('请传真实有效的人物照，否则将影响卡片展示哟~').waitFor()
+    await phone.getByRole('button', { name: '确定' }).click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await portraitPng() })
+    await editor.locator('.photo__img').waitFor()
+
+    await editor.getByPlaceholder('输入你的扩列宣言~').fill('想找个人一起去看海')
+    await expect(editor.locator('.box__count').textContent()).resolves.toBe('(9/30)')
+    await editor.locator('.chip', { hasText: '可爱' }).click()
+    await editor.locator('.chip', { hasText: '旅行' }).click()
+    await expect(editor.getByText('扩列标签(2/4)').count()).resolves.toBe(1)
+    await shot(phone, 'f-e2e-editor-filled')
+    await editor.getByRole('button', { name: '保存扩列卡片' }).click()
+    await phone.getByText('保存成功~').waitFor()
+    await phone.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topRoute(phone), { timeout: 5000 }).toBe('/pages/pageExtension/index/index')
+
+    const saved = (await her.call<{ ext: { photo: string; tags: string[]; declaration: string } }>('userDetail')).body.param!.ext
+    expect(saved).toMatchObject({ tags: ['可爱', '旅行'], declaration: '想找个人一起去看海', photo: expect.stringContaining('/uploads/') })
+
+    // He browses the women's deck, where her card is the only one, and likes its photo.
+    const his = await phoneOf(him, 1)
+    await his.locator('.entry--cp').click()
+    const deck = layer(his)
+    const card = deck.locator('.pcard', { hasText: '晚风与你' })
+    await card.waitFor()
+    await expect(card.textContent()).resolves.toContain('想找个人一起去看海')
+    await expect(card.locator('.pcard-tag').allTextContents()).resolves.toEqual(['可爱', '旅行'])
+    await expect(card.locator('.pcard-cover img').getAttribute('src')).resolves.toBe(saved.photo)
+    await card.locator('.pcard-like').click()
+    await expect.poll(() => card.locator('.pcard-like').textContent()).toContain('1')
+    await expect(card.locator('.pcard-like').getAttribute('aria-pressed')).resolves.toBe('true')
+    await shot(his, 'f-e2e-deck-liked')
+
+    // Her admirers: the service's list, and the page that shows it.
+    const admirers = await her.call<Array<{ id: number; nickname: string }>>('likeMy', { page: 1, size: 20 })
+    expect(admirers.body.param?.map((a) => a.nickname)).toEqual(['阿哲'])
+    await phone.goto(`${service.url}/pages/pageSquare/loveMe/index`)
+    await layer(phone).getByText('阿哲').waitFor()
+    await shot(phone, 'f-e2e-admirers')
+  })
+
+  it('a user records with the microphone and publishes; the clip waits under review, an operator approves it and another user plays it on the home tab', async () => {
+    const singer = await person('会唱歌的鱼', 2)
+    const listener = await person('耳朵', 1)
+
+    const phone = await phoneOf(singer, 2)
+    await phone.locator('.home__bar .upload').click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/uploadyy/index')
+    const recorder = layer(phone)
+    const button = recorder.locator('.record__button')
+    const box = (await button.boundingBox())!
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await phone.mouse.down()
+    await expect.poll(() => recorder.locator('.record__time').textContent(), { timeout: 10000 }).toMatch(/^[3-9]\.\ds$/)
+    await phone.mouse.up()
+    await recorder.getByRole('button', { name: '发布' }).waitFor()
+    const uploaded = phone.waitForResponse((r) => r.url().endsWith('/upload/music'))
+    await recorder.getByRole('button', { name: '发布' }).click()
+    const answer = (await (await uploaded).json()) as { param: { imgUrl: string } }
+    await phone.getByText('录音上传成功~').waitFor()
+    await phone.getByText('录音上传成功~').waitFor({ state: 'hidden' })
+
+    const mine = await singer.call<Array<{ id: number; duration: number; is_auditing: number; video_url: string }>>('nightMylist', { page: 1, size: 10 })
+    expect(mine.body.param).toHaveLength(1)
+    const clip = mine.body.param![0]
+    expect(clip).toMatchObject({ is_auditing: 1, video_url: answer.param.imgUrl })
+    expect(clip.duration).toBeGreaterThanOrEqual(3)
+    const stored = new Uint8Array(await (await fetch(clip.video_url)).arrayBuffer())
+    expect([stored[0], stored[1] & 0xe0]).toEqual([0xff, 0xe0])
+
+    await recorder.getByRole('button', { name: '我的作品' }).click({ force: true })
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/myLoadYy/index')
+    await layer(phone).locator('.clip__state', { hasText: '审核中' }).waitFor()
+    await shot(phone, 'f-e2e-my-recordings-review')
+
+    const said: string[] = []
+    await clipCommands[0].run({ deps: service.deps, args: ['approve', String(clip.id)], flags: {}, out: (line) => said.push(line) })
+    expect(said).toEqual([`clip ${clip.id} approved`])
+
+    const home = await phoneOf(listener, 1)
+    const row = home.locator('.clip', { hasText: '会唱歌的鱼' })
+    await row.waitFor()
+    const played = home.waitForResponse((r) => r.url() === clip.video_url && r.status() < 400)
+    await row.locator('.clip__play').click()
+    await played
+    await expect.poll(() => row.locator('.clip__play--on').count()).toBe(1)
+    await shot(home, 'f-e2e-home-plays-clip')
+  })
+})
