@@ -5,6 +5,19 @@ import { LOGIN_ROUTE } from '@/router/routes'
 import { headerValue, readSession } from './session'
 import { copyobj, randomWord } from './util'
 
+/*
+ * Every caller of getApi is answered or failed, never left waiting:
+ * - Any HTTP status is delivered; only status 200 with code 4001 (or 500 for `login`) renews. A body
+ *   that is not an envelope is delivered as { code: -1, message } so screens show a clear text.
+ * - The renewal request failing in transit, or answering with status >= 500 or no envelope, fails
+ *   the request that started it and every waiting one with RenewalFailedError; the session is kept
+ *   (the service did not refuse it) and the next expiry renews again.
+ * - A refused renewal (any other code) removes the session and relaunches at the sign-in page; the
+ *   pending callers receive { code: 4001, message } instead of silence, so their promises settle.
+ * - A request meeting the expiry once the renewed session is stored is sent again at once with it.
+ * Missing session values are sent as empty headers and signed as "undefined".
+ */
+
 // Answers are read field by field by the screens, as the service spells them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Loose = any
