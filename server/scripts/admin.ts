@@ -1,6 +1,7 @@
 import type { OperatorCommand } from '../src/core/operator.js'
 import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
+import { homeCommands } from '../src/home/commands.js'
 import { matchingCommands } from '../src/matching/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { squareCommands } from '../src/square/commands.js'
@@ -15,6 +16,7 @@ const commands: OperatorCommand[] = [
   ...userCommands,
   ...accountCommands,
   ...clipCommands,
+  ...homeCommands,
   ...matchingCommands,
   ...messagingCommands,
   ...squareCommands,

@@ -18,6 +18,11 @@ export interface PageHooks {
   /** The page's own scroll reached its bottom. */
   onReachBottom?(): unknown
   onPageScroll?(event: { scrollTop: number }): unknown
+  /**
+   * The phone's back (the browser's back button) is about to close this page; answer true to keep
+   * it and handle leaving yourself (rooms and queues that must tell the service first).
+   */
+  onBackPress?(): boolean | void
   /** The share card this page offers. */
   onShareAppMessage?(): ShareContent
 }

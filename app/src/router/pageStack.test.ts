@@ -140,6 +140,29 @@ describe('page stack', () => {
   })
 })
 
+describe('browser back on a page that handles leaving itself', () => {
+  it('keeps the page when onBackPress answers true, and gives it its history entry back', async () => {
+    let keep = true
+    const left: string[] = []
+    const stack = new PageStack(async (route) => ({
+      view: null,
+      definition: definePage(() => ({ onBackPress: () => (route.includes('voiceChat') ? keep : undefined), onUnload: () => left.push(route) })),
+    }))
+    const calls: string[] = []
+    await stack.reLaunch('/pages/index/index')
+    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: () => undefined }
+    await stack.navigateTo('/pages/pageMessage/voiceChat/index')
+    calls.length = 0
+    await stack.fromBrowser(1, '/pages/index/index')
+    expect(stack.currentRoute()).toBe('/pages/pageMessage/voiceChat/index')
+    expect(calls).toEqual(['push /pages/pageMessage/voiceChat/index'])
+    keep = false
+    await stack.fromBrowser(1, '/pages/index/index')
+    expect(stack.currentRoute()).toBe('/pages/index/index')
+    expect(left).toEqual(['/pages/pageMessage/voiceChat/index'])
+  })
+})
+
 describe('resolveUrl', () => {
   it.each([
     ['../login/index', '/pages/my/index', '/pages/login/index'],

@@ -153,10 +153,14 @@ export class PageStack implements Navigation {
     return this.run(async () => {
       const history = this.history
       this.history = null
+      let kept = false
       try {
         const current = this.stack.length
         const target = this.tryResolve(url)
-        if (depth < current && depth >= 1) await this.backInside(current - depth)
+        if (depth < current && depth >= 1) {
+          kept = this.top ? backPressKept(this.top.page) : false
+          if (!kept) await this.backInside(current - depth)
+        }
         else if (target && !(target.route === this.top?.route && formatUrl(target.route, target.query) === formatUrl(this.top.route, this.top.query))) {
           if (target.def.tab) await this.doSwitchTab(target.route)
           else {
@@ -176,7 +180,9 @@ export class PageStack implements Navigation {
         this.history = history
       }
       const top = this.top
-      if (top) this.history?.replace(formatUrl(top.route, top.query), this.stack.length)
+      // A page that keeps itself gets its history entry back, so the next back asks it again.
+      if (top && kept) this.history?.push(formatUrl(top.route, top.query), this.stack.length)
+      else if (top) this.history?.replace(formatUrl(top.route, top.query), this.stack.length)
     })
   }
 
@@ -266,6 +272,17 @@ export class PageStack implements Navigation {
     // A failed change must not block the ones after it.
     this.queue = next.catch(() => undefined)
     return next
+  }
+}
+
+function backPressKept(page: PageInstance): boolean {
+  const fn = (page as PageHooks).onBackPress
+  if (typeof fn !== 'function') return false
+  try {
+    return fn.call(page) === true
+  } catch (e) {
+    console.error('onBackPress failed', e)
+    return false
   }
 }
 
