@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
+import { homeCommands } from './commands.js'
 import { chinaDay, chinaDayStart, DEFAULT_GREETING } from './home.service.js'
 
 interface Candidate {
@@ -118,6 +119,16 @@ describe('home', () => {
       const answer = await server.client().call('updateStatisticsMd', { action })
       expect(answer.body.code).toBe(400)
       expect((await counts())[action]).toBeUndefined()
+    })
+  })
+
+  describe('stats command', () => {
+    it('prints the counts of the last days and refuses a bad day count', async () => {
+      await server.client().call('updateStatisticsMd', { action: 33 })
+      const out: string[] = []
+      await homeCommands[0].run({ deps: server.deps, args: ['1'], flags: {}, out: (line) => out.push(line) })
+      expect(out.some((line) => line.startsWith(chinaDay(Math.floor(Date.now() / 1000))) && line.includes('card entry'))).toBe(true)
+      await expect(homeCommands[0].run({ deps: server.deps, args: ['0'], flags: {}, out: () => undefined })).rejects.toThrow('DAYS')
     })
   })
 
