@@ -46,11 +46,16 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   const seed: Record<string, string> = {}
   if (options.consent !== false) seed[`${STORAGE_PREFIX}velindra.consent`] = '1'
   for (const [k, v] of Object.entries(options.storage ?? {})) seed[STORAGE_PREFIX + k] = JSON.stringify(v)
-  // Seeded only on the first load of each page, so the app's own writes survive reloads.
+  // Seeded once per context (the mark lives in the same storage), so the app's own writes
+  // survive reloads and further tabs.
   await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    try {
+      if (localStorage.getItem('e2e:seeded')) return
+      localStorage.setItem('e2e:seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    } catch {
+      // about:blank and other opaque origins have no storage.
+    }
   }, seed)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`))
