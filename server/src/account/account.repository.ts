@@ -18,6 +18,10 @@ export class AlbumRepository {
    */
   async replace(userId: number, images: string[], now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // Touching the account's row first makes two album updates of one account run one after
+      // the other (a row lock on PostgreSQL, the write lock on SQLite), so they cannot add up to
+      // more pictures than either list holds.
+      await trx.updateTable('users').set({ id: userId }).where('id', '=', userId).execute()
       const current = await trx.selectFrom('user_album').select(['id', 'image']).where('user_id', '=', userId).execute()
       const gone = current.filter((row) => !images.includes(row.image)).map((row) => row.id)
       if (gone.length > 0) await trx.deleteFrom('user_album').where('user_id', '=', userId).where('id', 'in', gone).execute()

@@ -117,6 +117,18 @@ describe('account', () => {
       expect(after[0].id).toBe(before[0].id)
     })
 
+    it('never holds more than four pictures when updates of one album cross', async () => {
+      const c = await server.signIn()
+      const base = [await upload(c), await upload(c), await upload(c)]
+      const extra = await Promise.all(Array.from({ length: 6 }, () => upload(c)))
+      await c.call('useralbum', { images: base.join('|') })
+      const answers = await Promise.all(extra.map((x) => c.call('useralbum', { images: [...base, x].join('|') })))
+      expect(answers.every((x) => x.body.code === 0)).toBe(true)
+      const after = await images(c)
+      expect(after).toHaveLength(4)
+      expect(after.slice(0, 3)).toEqual(base)
+    })
+
     it('lets anyone see an album, shows repeated addresses once', async () => {
       const c = await server.signIn()
       const a = await upload(c)
