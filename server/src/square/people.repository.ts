@@ -30,7 +30,7 @@ export class PeopleRepository {
     return this.db.transaction().execute(async (tx) => {
       const removed = await tx.deleteFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) return false
-      await tx.insertInto('follows').values({ follower_id: follower, followee_id: followee, create_time: now }).execute()
+      await tx.insertInto('follows').values({ follower_id: follower, followee_id: followee, create_time: now }).onConflict((oc) => oc.doNothing()).execute()
       return true
     })
   }
@@ -40,7 +40,7 @@ export class PeopleRepository {
     return this.db.transaction().execute(async (tx) => {
       const already = new Set((await tx.selectFrom('follows').select('followee_id').where('follower_id', '=', follower).where('followee_id', 'in', followees).execute()).map((r) => r.followee_id))
       const fresh = followees.filter((id) => !already.has(id))
-      if (fresh.length > 0) await tx.insertInto('follows').values(fresh.map((id) => ({ follower_id: follower, followee_id: id, create_time: now }))).execute()
+      if (fresh.length > 0) await tx.insertInto('follows').values(fresh.map((id) => ({ follower_id: follower, followee_id: id, create_time: now }))).onConflict((oc) => oc.doNothing()).execute()
       return fresh
     })
   }

@@ -105,8 +105,13 @@ export class PostRepository {
   async toggleLike(id: number, userId: number, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const removed = await tx.deleteFrom('dynamic_likes').where('dynamic_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-      const liked = Number(removed.numDeletedRows) === 0
-      if (liked) await tx.insertInto('dynamic_likes').values({ dynamic_id: id, user_id: userId, create_time: now }).execute()
+      let liked = false
+      if (Number(removed.numDeletedRows) === 0) {
+        // Two taps racing each other: the second finds the like already there and changes nothing.
+        const added = await tx.insertInto('dynamic_likes').values({ dynamic_id: id, user_id: userId, create_time: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true
+        liked = true
+      }
       await tx
         .updateTable('dynamics')
         .set({ follow_count: sql<number>`follow_count + ${liked ? 1 : -1}` })

@@ -62,6 +62,15 @@ describe('square posts', () => {
     expect(detail.body.param).toMatchObject({ isFabulous: 0, follow_count: 0 })
   })
 
+  it('keeps the like count equal to the likes when taps race each other', async () => {
+    const id = await post(alice)
+    await Promise.all(Array.from({ length: 5 }, () => bob.call('dynamicDz', { id })))
+    const rows = await server.deps.db.selectFrom('dynamic_likes').select('user_id').where('dynamic_id', '=', id).execute()
+    const detail = await bob.call<Post>('dynamicDetail', { id })
+    expect(detail.body.param?.follow_count).toBe(rows.length)
+    expect(detail.body.param?.isFabulous).toBe(rows.length)
+  })
+
   it('lets only the author delete a post', async () => {
     const id = await post(alice)
     expect((await bob.call('mynamicdelete', { id })).body).toMatchObject({ code: 403, message: '只能删除自己的动态' })

@@ -85,8 +85,12 @@ export class ReplyRepository {
   async toggleLike(id: number, userId: number, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const removed = await tx.deleteFrom('reply_likes').where('reply_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-      const liked = Number(removed.numDeletedRows) === 0
-      if (liked) await tx.insertInto('reply_likes').values({ reply_id: id, user_id: userId, create_time: now }).execute()
+      let liked = false
+      if (Number(removed.numDeletedRows) === 0) {
+        const added = await tx.insertInto('reply_likes').values({ reply_id: id, user_id: userId, create_time: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true
+        liked = true
+      }
       await tx
         .updateTable('dynamic_replies')
         .set({ follow_count: sql<number>`follow_count + ${liked ? 1 : -1}` })
