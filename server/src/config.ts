@@ -25,6 +25,8 @@ export interface Config {
   /** Allowed distance between a request's signed `time` and the service clock. */
   signatureWindowSeconds: number
   production: boolean
+  /** Uploads one account may send per hour. */
+  uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
   channelPingMs: number
   /** How long an unchanged user detail record is reused (SQLite only); 0 composes it every time. */
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),
     channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
+    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
     trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',

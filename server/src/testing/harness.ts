@@ -42,7 +42,7 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
   const other = options.shareStoresWith?.deps.config
   const stores = await testStores(other?.databaseUrl ? { databaseUrl: other.databaseUrl, redisPrefix: other.redisPrefix } : undefined)
-  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, ...stores.config, ...config } })
+  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, ...stores.config, ...config } })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -110,3 +110,19 @@ describe('uploads', () => {
     expect(await res.json()).toEqual({ code: Code.badRequest, message })
   })
 })
+
+describe('upload rate', () => {
+  it('refuses an account that uploads too often, without storing', async () => {
+    const server = await startTestServer({ uploadsPerHour: 2 })
+    try {
+      const c = await server.signIn()
+      expect((await c.upload('/upload', tinyPng())).body.code).toBe(0)
+      expect((await c.upload('/upload/music', tinyMp3())).body.code).toBe(0)
+      expect((await c.upload('/upload', tinyPng())).body).toEqual({ code: Code.tooManyRequests, message: '上传过于频繁，请稍后再试' })
+      expect(storedFiles(server)).toHaveLength(2)
+      expect((await (await server.signIn()).upload('/upload', tinyPng())).body.code).toBe(0)
+    } finally {
+      await server.close()
+    }
+  })
+})
