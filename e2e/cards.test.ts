@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
 import { clipCommands } from '../server/src/clips/commands.js'
 import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
 
@@ -138,8 +139,12 @@ describe('extension cards between two phones', () => {
     const clip = mine.body.param![0]
     expect(clip).toMatchObject({ is_auditing: 1, video_url: answer.param.imgUrl })
     expect(clip.duration).toBeGreaterThanOrEqual(3)
+    // what the browser encoded from the fake microphone (48 kHz) is a whole 44100 Hz mono MP3 stream
     const stored = new Uint8Array(await (await fetch(clip.video_url)).arrayBuffer())
-    expect([stored[0], stored[1] & 0xe0]).toEqual([0xff, 0xe0])
+    const frames = mp3Frames(stored)
+    expect(frames.reduce((n, f) => n + f.length, 0)).toBe(stored.length)
+    expect(new Set(frames.map((f) => `${f.sampleRate} ${f.channels} ${f.bitRate}`))).toEqual(new Set(['44100 1 192000']))
+    expect(Math.abs((frames.length * 1152) / 44100 - clip.duration)).toBeLessThan(1.2)
 
     await recorder.getByRole('button', { name: '我的作品' }).click({ force: true })
     await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/myLoadYy/index')
