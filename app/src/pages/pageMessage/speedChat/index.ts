@@ -158,6 +158,8 @@ export default definePage(() => {
       const moderators = page.allConfig.openid_list
       const openId = platform().storage.get('openId') || page.userInfo?.openId
       page.isModerator = Array.isArray(moderators) && Boolean(openId) && moderators.includes(openId)
+      // Five minutes of chat must not be cut by the screen going dark.
+      void platform().device.keepScreenOn(true)
       page.showrole = 1
       page.boxdjs()
       page.seppddjs()
@@ -167,6 +169,7 @@ export default definePage(() => {
       webScoketGet((message) => page.onSocket(message))
     },
     onUnload() {
+      void platform().device.keepScreenOn(false)
       stopCallTimer()
       // Leaving by the browser's own back runs the leaving steps too, so no room or call is left open.
       leaveSteps()

@@ -24,6 +24,7 @@ describe('voice room', () => {
     const { page, platform } = await open()
     expect(platform.audioRoom.ops()).toEqual(['startLocalAudio', 'enterRoom'])
     expect(platform.audioRoom.room).toMatchObject({ roomId: Math.max(ME, PARTNER), role: 20, scene: 0 })
+    expect(platform.device.screenOn).toBe(true)
     expect(page.shichang).toBe('')
     await vi.advanceTimersByTimeAsync(61_000)
     expect(page.shichang).toBe('01:01')
@@ -84,6 +85,7 @@ describe('voice room', () => {
     page.confirmHangUp()
     await flushPromises()
     expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+    expect(platform.device.screenOn).toBe(false)
   })
 
   it('when the partner leaves within the first second the length reads "0:0"; the ended view offers 继续匹配', async () => {

@@ -64,6 +64,8 @@ export default definePage(() => {
     onReady() {
       if (!page.liamUser || page.isNote !== 1) return
       enterAudioRoom(page.roomId, page.userName, page.audioUsers)
+      // A call must not be cut by the screen going dark.
+      void platform().device.keepScreenOn(true)
       stopTimer()
       callTimer = clock().setInterval(() => page.thjs(), 1000)
     },
@@ -71,6 +73,7 @@ export default definePage(() => {
       webScoketGet((message) => page.onSocket(message))
     },
     onUnload() {
+      void platform().device.keepScreenOn(false)
       // Leaving by the browser's own back ends the call at once rather than at the length limit.
       stopTimer()
       if (page.isNote === 1 && !told) page.quetExit(2)
