@@ -4,7 +4,6 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { readChannelAuth } from './auth.js'
 
-
 /**
  * The channel "/sockets/": one WebSocket per running app (several per user when signed in on
  * several phones). The app only ever sends the heartbeat; everything else flows server → app
