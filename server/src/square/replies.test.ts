@@ -140,4 +140,11 @@ describe('comments, replies and notices', () => {
     expect((await viewer.call<{ isFollow: number }>('otherDetail', { id: author.userId })).body.param?.isFollow).toBe(0)
     expect((await viewer.call('otherDetail', { id: 424242 })).body.code).toBe(404)
   })
+
+  it('tells the viewer in say_hello that the greeting was sent', async () => {
+    const viewer = await server.signIn()
+    expect((await viewer.call('sayHello', { friendId: carol.userId })).body.code).toBe(0)
+    expect((await viewer.call<{ say_hello: number }>('otherDetail', { id: carol.userId })).body.param?.say_hello).toBe(1)
+    expect((await bob.call<{ say_hello: number }>('otherDetail', { id: carol.userId })).body.param?.say_hello).toBe(0)
+  })
 })
