@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
-import type { TagEntry } from './index'
+import { cut, type TagEntry } from './index'
 
 const ROUTE = '/pages/pageExtension/editCard/index'
 const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
@@ -136,6 +136,11 @@ describe('card editor: tags', () => {
 })
 
 describe('card editor: declaration', () => {
+  it('never keeps half of an emoji at the limit', () => {
+    expect(cut('一'.repeat(29) + '😀', 30)).toBe('一'.repeat(29))
+    expect(cut('好😀', 3)).toBe('好😀')
+  })
+
   it('stops at 30 characters', async () => {
     const { page } = await open({})
     page.onDeclarationInput('一'.repeat(29))

@@ -18,6 +18,12 @@ export interface TagEntry {
   select: number
 }
 
+/** The first `n` UTF-16 units, as an input's maxlength counts them, without half a surrogate pair. */
+export function cut(text: string, n: number): string {
+  const head = text.slice(0, n)
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head
+}
+
 function tagKey(userInfo: Loose): 'tips_male' | 'tips_female' {
   return Number(userInfo?.sex) === 1 ? 'tips_male' : 'tips_female'
 }
@@ -71,7 +77,7 @@ export default definePage(() => {
       page.userInfo = info
       const ext = info?.ext ?? {}
       page.imgs = String(ext.photo ?? '')
-      page.declaraTxt = String(ext.declaration ?? '').slice(0, MAX_DECLARATION)
+      page.declaraTxt = cut(String(ext.declaration ?? ''), MAX_DECLARATION)
       const saved: string[] = Array.isArray(ext.tags) ? ext.tags.map(String) : []
       page.selTarNum = saved.length
       // Marks follow the saved card, so the counter and the chips agree even after a visit left unsaved.
@@ -105,7 +111,7 @@ export default definePage(() => {
     },
 
     onDeclarationInput(text: string): void {
-      page.declaraTxt = [...text].length > MAX_DECLARATION ? text.slice(0, MAX_DECLARATION) : text
+      page.declaraTxt = cut(text, MAX_DECLARATION)
     },
 
     toggleTag(index: number): void {
@@ -124,10 +130,10 @@ export default definePage(() => {
       page.zdy = 1
     },
     onCustomInput(text: string): void {
-      page.tarName = text.slice(0, MAX_CUSTOM_TAG)
+      page.tarName = cut(text, MAX_CUSTOM_TAG)
     },
     addCustomTag(): void {
-      const title = page.tarName.trim().slice(0, MAX_CUSTOM_TAG)
+      const title = cut(page.tarName.trim(), MAX_CUSTOM_TAG)
       if (!clreakg(title)) {
         p().prompts.showToast({ title: '内容不能为空~', icon: 'none' })
         return

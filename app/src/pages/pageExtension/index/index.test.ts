@@ -164,6 +164,21 @@ describe('card browser: page steps', () => {
     expect(page.zx).toBe(0)
     expect(page.dataList).toHaveLength(8)
   })
+  it('holds the like deck until both the move and the early page are over', async () => {
+    const { page, platform } = await open({ config: { pic_num: 3 } })
+    page.changeTab(4)
+    await flushPromises()
+    await next(page)
+    platform.http.hold()
+    page.nextTap()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(200)
+    await platform.http.release()
+    await flushPromises()
+    expect(page.zx).toBe(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.zx).toBe(0)
+  })
 })
 
 describe('card browser: looking back', () => {

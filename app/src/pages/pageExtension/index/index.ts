@@ -47,8 +47,12 @@ export default definePage(() => {
   const timers = new Set<TimerId>()
   /** Bumped by every tab change and replace: timers of an older deck leave the new one alone. */
   let deckGeneration = 0
-  /** A like-deck page is on its way; it holds `zx` until it lands. */
+  /** `zx` is held while a card moves and while a like-deck page is on its way, until both are over. */
+  let moving = false
   let likePageLoading = false
+  const release = () => {
+    page.zx = moving || likePageLoading ? 1 : 0
+  }
 
   function later(ms: number, fn: () => void): void {
     const generation = deckGeneration
@@ -195,10 +199,12 @@ export default definePage(() => {
       following.zindex = 100
       page.dataindex = page.backIndex = page.dataindex + 1
       page.isbklook = 0
+      moving = true
       later(MOVE_MS, () => {
         front.css = ''
         front.zindex = 0
-        if (!likePageLoading) page.zx = 0
+        moving = false
+        release()
       })
       if (page.isLikeDeck && list.length - page.dataindex < 3) {
         page.zx = 1
@@ -207,7 +213,7 @@ export default definePage(() => {
         void page.getorder_rand('append').finally(() => {
           if (generation !== deckGeneration) return
           likePageLoading = false
-          page.zx = 0
+          release()
         })
       }
     },
@@ -237,6 +243,7 @@ export default definePage(() => {
       if (index === page.sexIndex) return
       deckGeneration++
       likePageLoading = false
+      moving = false
       page.sexIndex = index
       page.page = 1
       page.dataindex = page.backIndex = 0
