@@ -39,6 +39,12 @@ describe('app shell', () => {
     expect(await readStorage(page, 'showSpeed')).toBe(1)
     expect(await readStorage(page, 'showIsSpeed')).toBe(0)
     await shot(page, 'shell-home')
+    // The shared pictures and sound cues are served from the build.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tabbar img')].every((i) => i.complete && i.naturalWidth === 52))).toBe(true)
+    for (const cue of ['yyyjg', 'ljz', 'mzhl2', 'jtgd']) {
+      const res = await page.request.get(`${service.url}/static/music/${cue}.mp3`)
+      expect([res.status(), res.headers()['content-type']]).toEqual([200, 'audio/mpeg'])
+    }
 
     for (const [text, route, name] of [
       ['广场', '/pages/newSquare/newSquare', 'square'],
