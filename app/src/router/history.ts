@@ -27,8 +27,13 @@ export function bindHistory(stack: PageStack, win: Window = window): () => void 
         return
       }
       at -= steps
-      pendingBack = { url, depth }
+      const mine = { url, depth }
+      pendingBack = mine
       h.go(-steps)
+      // Should the browser not move (history changed behind our back), later backs are the user's again.
+      win.setTimeout(() => {
+        if (pendingBack === mine) pendingBack = null
+      }, 1000)
     },
   }
 
