@@ -32,7 +32,9 @@ export class WebRecorder implements Recorder {
   }
 
   start(options: RecorderOptions): void {
-    if (this.session) return
+    if (this.session && !this.session.stopping) return
+    // A new press while the last recording is still being finished: that one is given up.
+    if (this.session) this.end(this.session)
     if (!WebRecorder.isSupported()) {
       this.failed.emit(new UnavailableError('recorder', 'microphone capture needs a secure page in a current browser'))
       return
