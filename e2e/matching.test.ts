@@ -143,6 +143,29 @@ describe('speed matching between two phones', () => {
   })
 })
 
+describe('a speed invitation between two phones', () => {
+  it('someone idle on the home tab is invited while another waits, accepts, and both meet in the room', async () => {
+    const waiter = await person('星河', 1)
+    const idle = await person('月光', 2)
+    const phoneIdle = await phoneOf(idle, 2)
+    const phoneWaiter = await phoneOf(waiter, 1)
+    await phoneWaiter.locator('.entry--speed').click()
+    // the first invitation round goes out 3 s into the wait
+    const card = phoneIdle.getByRole('dialog', { name: '速配邀请' })
+    await card.waitFor({ timeout: 10000 })
+    expect(await card.textContent()).toContain('星河')
+    await shot(phoneIdle, 'matching-e2e-speed-invitation')
+    await card.getByRole('button', { name: '接受' }).click()
+    for (const phone of [phoneIdle, phoneWaiter]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/speedChat/index')
+    // opened from the invitation, leaving goes back one page: to the home tab under it
+    await visible(phoneIdle, '.identity__close').click()
+    await visible(phoneIdle, '.topback__arrow').click()
+    await phoneIdle.getByRole('button', { name: '狠心离开' }).click()
+    await expect.poll(() => topRoute(phoneIdle), { timeout: 10000 }).toBe('/pages/index/index')
+    await visible(phoneWaiter, '.endline').waitFor({ timeout: 10000 })
+  })
+})
+
 describe('voice matching between two phones', () => {
   it('both queue, meet in a live call that really carries audio, and a hang-up ends it on both', async () => {
     const a = await person('小鹿', 2)
