@@ -112,8 +112,12 @@ async function partB(): Promise<void> {
     })
     ws.once('open', () => resolve(ws))
   })))
+  // A running service is warm: code paths compiled and caches filled before the measured run.
+  await pool(Math.min(2000, CHAT_RATE * 2), 16, (i) => call(service.url, sessions[i % CHAT_USERS], 'expandmessage', { content: `warm${i}`, category: 1, userId: Number(sessions[(i + 1) % CHAT_USERS].user) }))
+  await sleep(500)
   const total = CHAT_RATE * SECONDS
   let answeredOk = 0
+  const answerTimes: number[] = []
   const start = performance.now()
   const inflight: Promise<void>[] = []
   for (let i = 0; i < total; i++) {
@@ -124,7 +128,11 @@ async function partB(): Promise<void> {
     const to = sessions[(2 * i + 1) % CHAT_USERS]
     const content = `m${i}`
     sentAt.set(content, performance.now())
-    inflight.push(call(service.url, from, 'expandmessage', { content, category: 1, userId: Number(to.user) }).then((a) => { if (a.code === 0) answeredOk++ }))
+    const t0 = performance.now()
+    inflight.push(call(service.url, from, 'expandmessage', { content, category: 1, userId: Number(to.user) }).then((a) => {
+      answerTimes.push(performance.now() - t0)
+      if (a.code === 0) answeredOk++
+    }))
   }
   await Promise.all(inflight)
   const elapsed = (performance.now() - start) / 1000
@@ -133,6 +141,8 @@ async function partB(): Promise<void> {
   for (const ws of sockets) ws.terminate()
   await service.stop()
   console.log(`  sent ${total} in ${elapsed.toFixed(1)} s (${(total / elapsed).toFixed(0)}/s), answered code 0: ${answeredOk}, delivered: ${latencies.length}`)
+  answerTimes.sort((a, b) => a - b)
+  console.log(`  answer time p50 ${percentile(answerTimes, 50).toFixed(1)} ms, p99 ${percentile(answerTimes, 99).toFixed(1)} ms`)
   console.log(`  delivery latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (goal p99 ≤ 100 ms)`)
 }
 

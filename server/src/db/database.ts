@@ -30,6 +30,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): O
   // WAL keeps the file whole when the process is killed mid-write and lets readers run beside a writer.
   file.pragma('journal_mode = WAL')
   file.pragma('busy_timeout = 5000')
+  // In WAL mode NORMAL still keeps every commit through a killed process; only a power cut may lose
+  // the last moments. FULL would fsync on every commit, stalling the event loop under load.
+  file.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`)
   file.pragma('foreign_keys = ON')
   const statements = new CachedStatements(file)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }), dialect: 'sqlite', writeGeneration: () => statements.generation }
