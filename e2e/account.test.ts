@@ -57,7 +57,7 @@ describe('account in the browser', () => {
     await layer(phone).getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => layer(phone).locator('.phone__code-btn').textContent()).toMatch(/^\d+s$/)
     await layer(phone).getByPlaceholder('请输入验证码').fill(await smsCode(number))
-    await layer(phone).locator('.phone__agree').click()
+    await layer(phone).locator('.phone__check').click()
     await shot(phone, 'account-e2e-phone')
     await layer(phone).getByRole('button', { name: '验证登陆' }).click()
     await expect.poll(() => topRoute(phone)).toBe('/pages/newUser/newUser')
@@ -126,6 +126,25 @@ describe('account in the browser', () => {
     await phone.goBack()
     await expect.poll(() => topRoute(phone)).toBe('/pages/my/index')
     await expect.poll(() => layer(phone).getByText('立即登陆/注册').count()).toBe(1)
+  })
+
+  it('one-tap asks for the agreement first, then signs in through the carrier sheet', async () => {
+    const { page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/login/index`)
+    await layer(page).getByRole('button', { name: '一键登陆' }).click()
+    await page.getByText('你需要阅读用户协议和隐私政策').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await shot(page, 'account-e2e-login')
+
+    await layer(page).locator('.login__check').click()
+    await layer(page).getByRole('button', { name: '一键登陆' }).click()
+    await page.getByPlaceholder('请输入手机号').fill('13612345678')
+    // The carrier's own terms box starts unticked.
+    await page.getByRole('checkbox').check()
+    await page.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/newUser/newUser')
+    const me = await clientOf(page)
+    expect((await me.call<{ phone: string }>('userDetail')).body.param?.phone).toBe('13612345678')
   })
 
   it('a banned account is taken to the ban notice, and closing it leaves no session', async () => {
