@@ -82,6 +82,17 @@ describe('login screen', () => {
       expect(platform.http.sent('/tel/login')).toHaveLength(0)
     })
 
+    it('closes the view and shows the words of a refused TelLogin, storing nothing', async () => {
+      const { page, platform } = await open()
+      platform.http.reply('/tel/login', { code: 400, message: '一键登录已失效，请重新登录' })
+      page.toggleChoose()
+      await page.yjlogin()
+      expect(platform.signIn.viewOpen).toBe(false)
+      expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '一键登录已失效，请重新登录', showCancel: false })
+      expect(platform.storage.get('token')).toBe('')
+      expect(platform.nav.currentRoute()).toBe(LOGIN)
+    })
+
     it('stays as it was when the user closes the view', async () => {
       const { page, platform } = await open()
       platform.signIn.carrierGrant = null

@@ -85,7 +85,7 @@ export default definePage(() => {
       try {
         const result = await signIn.getTelNumber({ access_token: grant.access_token, openid: grant.openid })
         phone = String(result.data.phoneNumber ?? '')
-        ticket = String((result.data as Loose).ticket ?? '')
+        ticket = String(result.data.ticket ?? '')
         if (!phone) throw new Error('no number')
       } catch {
         signIn.carrierClose()
