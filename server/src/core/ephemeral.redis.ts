@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
+import { connectRedis } from './redis.js'
 import type { EphemeralStore } from './ephemeral.js'
 
 // INCR and the window's expiry in one step, so a counter can never be left without an expiry.
@@ -12,7 +13,7 @@ export class RedisEphemeralStore implements EphemeralStore {
   constructor(private readonly redis: Redis, private readonly prefix = 'velindra:') {}
 
   static connect(url: string, prefix = 'velindra:'): RedisEphemeralStore {
-    return new RedisEphemeralStore(new Redis(url, { maxRetriesPerRequest: 2, enableOfflineQueue: true }), prefix)
+    return new RedisEphemeralStore(connectRedis(url), prefix)
   }
 
   async setIfAbsent(key: string, value: string, ttlSeconds: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
+import { connectRedis } from '../core/redis.js'
 import type { ChannelMessage } from '@velindra/protocol'
 import { MemoryHub, type ChannelSocket, type Hub } from './hub.js'
 
@@ -37,8 +38,7 @@ export class RedisHub implements Hub {
   }
 
   static connect(url: string, prefix = 'velindra:'): RedisHub {
-    const options = { maxRetriesPerRequest: 2 }
-    return new RedisHub(new Redis(url, options), new Redis(url, options), prefix)
+    return new RedisHub(connectRedis(url), connectRedis(url), prefix)
   }
 
   /** Resolves once this instance listens for pushes. */

@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
+import { connectRedis } from '../core/redis.js'
 import type { AcceptOutcome, Invitation, JoinOutcome, MatchKind, MatchStore, Room, RoomDraft, UserState, Waiter } from './match.store.js'
 
 /**
@@ -104,7 +105,7 @@ export class RedisMatchStore implements MatchStore {
   constructor(private readonly redis: Redis, private readonly prefix: string) {}
 
   static connect(url: string, prefix: string): RedisMatchStore {
-    return new RedisMatchStore(new Redis(url, { maxRetriesPerRequest: 2 }), `${prefix}match:`)
+    return new RedisMatchStore(connectRedis(url), `${prefix}match:`)
   }
 
   private run(script: string, ...args: Array<string | number>): Promise<unknown> {
