@@ -41,7 +41,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
     images: new WebImages(),
     audio: new WebAudio(),
     recorder: new LazyRecorder(),
-    system: new WebSystem(),
+    system: new WebSystem(settings.standInSignIn),
     signIn: new WebSignIn(settings.apiBase, http),
     settings,
     audioRoom: new WebAudioRoom({ channelBase: () => settings.channelBase, session: () => storedSession(storage) }),

@@ -10,7 +10,7 @@ export type NotificationState = 'granted' | 'denied' | 'default' | 'unsupported'
 export interface System {
   /** Opens an address in the browser or another app. */
   openUrl(url: string): void
-  /** Whether another app is installed; a browser cannot tell, so it answers false. */
+  /** Whether another app is installed (a browser answers yes only for the sign-in apps it stands in for). */
   isAppInstalled(app: { android: string; ios: string }): Promise<boolean>
   /** Installs a downloaded package; rejects with UnavailableError outside Android. */
   installPackage(filePath: string): Promise<void>
