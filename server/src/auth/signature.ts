@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { computeSign, readAccessToken, signKey, SIGNATURE_KEYS, type DeviceFacts } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 
@@ -17,7 +17,7 @@ export interface SignedRequestParts {
 const SIGN_CODE = /^[0-9A-Za-z]{16,64}$/
 
 // The same digest as the app's, from Node's own crypto: the check runs on every request.
-const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+const md5 = (text: string): string => hash('md5', text, 'hex')
 
 // A phone sends the same access_token with every request; decoding it once is enough.
 const knownFacts = new Map<string, DeviceFacts | null>()

@@ -20,6 +20,7 @@ export function parseQuery(text: string): Record<string, string | string[]> {
 }
 
 function decode(part: string): string {
+  if (!part.includes('%')) return part
   try {
     return decodeURIComponent(part)
   } catch {

@@ -36,7 +36,8 @@ export interface DetailCacheOptions {
 }
 
 interface Kept {
-  record: UserDetail
+  /** JSON text of the record: each caller gets its own copy, and parsing it is cheaper than cloning */
+  json: string
   generation: number
   at: number
 }
@@ -61,11 +62,11 @@ export class UserDetailService {
     const generation = this.cache.writeGeneration?.()
     if (generation === undefined || this.maxAgeMs <= 0) return this.compose(userId)
     const kept = this.kept.get(userId)
-    if (kept && kept.generation === generation && Date.now() - kept.at < this.maxAgeMs) return structuredClone(kept.record)
+    if (kept && kept.generation === generation && Date.now() - kept.at < this.maxAgeMs) return JSON.parse(kept.json) as UserDetail
     const record = await this.compose(userId)
     if (record) {
       if (this.kept.size >= 10_000) this.kept.clear()
-      this.kept.set(userId, { record: structuredClone(record), generation, at: Date.now() })
+      this.kept.set(userId, { json: JSON.stringify(record), generation, at: Date.now() })
     }
     return record
   }
