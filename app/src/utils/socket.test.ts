@@ -80,10 +80,14 @@ describe('channel', () => {
     expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=next')
   })
 
-  it('opens nothing while a connection exists', () => {
+  it('opens nothing while a connection exists, and keeps its heartbeat', () => {
     openSocket()
     openSocket()
     expect(platform.sockets.connections).toHaveLength(1)
+    platform.sockets.last!.open()
+    openSocket()
+    vi.advanceTimersByTime(4000)
+    expect(platform.sockets.last!.sentFrames).toHaveLength(3)
   })
 
   it('hands each message once to the last subscriber, and survives a failing handler', () => {

@@ -42,9 +42,10 @@ export function channelUrl(): string {
 /** Opens the channel unless one is open or opening. Reconnects 1000 ms after every close or error. */
 export function openSocket(): void {
   const p = platform()
+  // A call while a connection exists changes nothing, and its heartbeat keeps going.
+  if (channel.socketTask || channel.socketState !== 'closed') return
   p.clock.clearTimeout(channel.heartbeat)
   channel.heartbeat = null
-  if (channel.socketTask || channel.socketState !== 'closed') return
   const task = p.sockets.connect(channelUrl(), { timeout: NETWORK_TIMEOUT_MS })
   channel.socketTask = task
   task.onOpen(() => {
