@@ -18,7 +18,9 @@ describe('app shell', () => {
   it('asks for consent, lands on the home tab, switches the four tabs and signs its requests', async () => {
     const { context, page } = await openPhone(browser, { consent: false })
     const signed: Response[] = []
+    const fetched: string[] = []
     page.on('response', (res) => {
+      fetched.push(new URL(res.url()).pathname)
       if (isSigned(res.request())) signed.push(res)
     })
     await page.goto(`${service.url}/`)
@@ -39,6 +41,10 @@ describe('app shell', () => {
     expect(await readStorage(page, 'showSpeed')).toBe(1)
     expect(await readStorage(page, 'showIsSpeed')).toBe(0)
     await shot(page, 'shell-home')
+    // The three page groups are fetched ahead, once the first page is up.
+    for (const group of ['pageExtension', 'pageSquare', 'pageMessage']) {
+      await expect.poll(() => fetched.some((p) => p.startsWith(`/assets/${group}-`) && p.endsWith('.js'))).toBe(true)
+    }
     // The shared pictures and sound cues are served from the build.
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tabbar img')].every((i) => i.complete && i.naturalWidth === 52))).toBe(true)
     for (const cue of ['yyyjg', 'ljz', 'mzhl2', 'jtgd']) {
