@@ -193,7 +193,7 @@ describe('editing the own card', () => {
     ['an object', '{"a":"电影"}'],
   ])('refuses tags that are %s', async (_name, tags) => {
     const me = await server.signIn()
-    expect((await me.call('updateTag', { tags })).body).toMatchObject({ code: 400, message: '参数tags格式错误' })
+    expect((await me.call('updateTag', { tags })).body).toMatchObject({ code: 400, message: '标签格式错误' })
   })
 
   it.each([

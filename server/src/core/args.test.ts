@@ -21,11 +21,11 @@ describe('parseArgs', () => {
     [{ id: '2147483648' }, '参数id超出范围'],
     [{ id: '1.5' }, '参数id应为数字'],
     [{ id: '1', page: '99999999999' }, '参数page超出范围'],
-    [{ id: '1', content: '六个字的文本' }, '参数content过长'],
-    [{ id: '1', content: 'a\u0000b' }, '参数content含有非法字符'],
-    [{ id: '1', content: '\uFFFD' }, '参数content含有非法字符'],
-    [{ id: '1', tags: '[1,' }, '参数tags格式错误'],
-    [{ id: '1', tags: '{"a":1}' }, '参数tags格式错误'],
+    [{ id: '1', content: '六个字的文本' }, '内容过长'],
+    [{ id: '1', content: 'a\u0000b' }, '内容含有非法字符'],
+    [{ id: '1', content: '\uFFFD' }, '内容含有非法字符'],
+    [{ id: '1', tags: '[1,' }, '标签格式错误'],
+    [{ id: '1', tags: '{"a":1}' }, '标签格式错误'],
     [{ id: ['1', '2'] }, '参数id格式错误'],
   ])('refuses %j with "%s"', (raw, message) => {
     expect(() => parseArgs(specs, raw as Record<string, unknown>)).toThrow(new ArgError(message))

@@ -6,6 +6,29 @@ export class ArgError extends Error {}
 
 const INT32_MAX = 2_147_483_647
 
+/** What the user would call a field, for messages shown on the phone; others name the field. */
+const LABELS: Record<string, string> = {
+  phone: '手机号',
+  code: '验证码',
+  content: '内容',
+  nickname: '昵称',
+  avatar: '头像',
+  tags: '标签',
+  images: '图片',
+  photo: '照片',
+  url: '文件地址',
+  duration: '时长',
+  ticket: '登录凭证',
+  friends: '好友列表',
+  follows: '关注列表',
+  sex: '性别',
+  gender: '性别',
+}
+
+function label(name: string): string {
+  return LABELS[name] ?? `参数${name}`
+}
+
 // Control characters other than tab and line breaks have no place in anything a user types.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
@@ -22,13 +45,13 @@ export function parseArgs(specs: readonly ArgSpec[], raw: Record<string, unknown
   }
   for (const spec of specs) {
     const value = raw[spec.name]
-    if (value !== undefined && typeof value !== 'string') throw new ArgError(`参数${spec.name}格式错误`)
+    if (value !== undefined && typeof value !== 'string') throw new ArgError(`${label(spec.name)}格式错误`)
     if (value === undefined || value === '') {
-      if (!spec.optional) throw new ArgError(`缺少参数${spec.name}`)
+      if (!spec.optional) throw new ArgError(LABELS[spec.name] ? `请填写${LABELS[spec.name]}` : `缺少参数${spec.name}`)
       out[spec.name] = spec.type === 'text' ? '' : undefined
       continue
     }
-    if (value.includes('\uFFFD') || CONTROL.test(value)) throw new ArgError(`参数${spec.name}含有非法字符`)
+    if (value.includes('\uFFFD') || CONTROL.test(value)) throw new ArgError(`${label(spec.name)}含有非法字符`)
     out[spec.name] = parseOne(spec, value)
   }
   return out
@@ -38,25 +61,25 @@ function parseOne(spec: ArgSpec, value: string): ArgValue {
   switch (spec.type) {
     case 'id':
     case 'int': {
-      if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`参数${spec.name}应为数字`)
+      if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`${label(spec.name)}应为数字`)
       const n = Number(value)
       // Ids and counts are 32-bit integer columns on PostgreSQL; anything wider cannot name a row.
-      if (Math.abs(n) > INT32_MAX) throw new ArgError(`参数${spec.name}超出范围`)
-      if (spec.type === 'id' && n <= 0) throw new ArgError(`参数${spec.name}无效`)
+      if (Math.abs(n) > INT32_MAX) throw new ArgError(`${label(spec.name)}超出范围`)
+      if (spec.type === 'id' && n <= 0) throw new ArgError(`${label(spec.name)}无效`)
       return n
     }
     case 'text':
-      if (spec.max !== undefined && [...value].length > spec.max) throw new ArgError(`参数${spec.name}过长`)
+      if (spec.max !== undefined && [...value].length > spec.max) throw new ArgError(`${label(spec.name)}过长`)
       return value
     case 'json': {
-      if (spec.max !== undefined && value.length > spec.max) throw new ArgError(`参数${spec.name}过长`)
+      if (spec.max !== undefined && value.length > spec.max) throw new ArgError(`${label(spec.name)}过长`)
       let parsed: unknown
       try {
         parsed = JSON.parse(value)
       } catch {
-        throw new ArgError(`参数${spec.name}格式错误`)
+        throw new ArgError(`${label(spec.name)}格式错误`)
       }
-      if (!Array.isArray(parsed)) throw new ArgError(`参数${spec.name}格式错误`)
+      if (!Array.isArray(parsed)) throw new ArgError(`${label(spec.name)}格式错误`)
       return parsed
     }
   }

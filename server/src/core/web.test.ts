@@ -77,11 +77,11 @@ describe('bad input', () => {
   })
 
   it.each([
-    ['a missing field', { code: '123456' }, '缺少参数phone'],
+    ['a missing field', { code: '123456' }, '请填写手机号'],
     ['a field the operation does not have', { phone: '13912345678', code: '123456', admin: '1' }, '不支持的参数admin'],
     ['SQL in a field', { phone: "1' or '1'='1", code: '123456' }, '请输入正确的手机号'],
-    ['an oversized field', { phone: '1'.repeat(21), code: '123456' }, '参数phone过长'],
-    ['control characters', { phone: '1391234\u00005678', code: '123456' }, '参数phone含有非法字符'],
+    ['an oversized field', { phone: '1'.repeat(21), code: '123456' }, '手机号过长'],
+    ['control characters', { phone: '1391234\u00005678', code: '123456' }, '手机号含有非法字符'],
   ])('refuses %s in a signed operation', async (_label, params, message) => {
     expect((await server.client().call('othlogin', params)).body).toEqual({ code: Code.badRequest, message })
   })

@@ -42,7 +42,7 @@ describe('one-tap sign-in through the carrier exchange', () => {
   })
 
   it.each([
-    ['no ticket', undefined, '缺少参数ticket'],
+    ['no ticket', undefined, '请填写登录凭证'],
     ['a made-up ticket', 'a'.repeat(48), '一键登录已失效，请重新登录'],
   ])('refuses a bare number with %s', async (_label, ticket, message) => {
     const answer = await server.client().call('TelLogin', { phone: '13712345679', imei: '', oaid: '', ticket })

@@ -30,7 +30,7 @@ describe('square posts', () => {
 
   it.each([
     ['spaces only', '   \n ', '', '说点什么吧~'],
-    ['101 characters', '字'.repeat(101), '', '参数content过长'],
+    ['101 characters', '字'.repeat(101), '', '内容过长'],
     ['ten pictures', '十张图', 'TEN', '最多只能发布9张图片'],
     ['a picture of somebody else', '别人的图', 'BOBS', '图片无效，请重新上传'],
     ['an address the service never stored', '外链图', 'https://elsewhere.test/x.png', '图片无效，请重新上传'],
