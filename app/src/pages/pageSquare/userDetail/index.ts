@@ -83,7 +83,10 @@ export default definePage(() => {
     /** The cover photo, or '' when there is none (an empty photo or the settings' placeholder). */
     cover(): string {
       const photo = String(page.otherUserdetail?.ext?.photo ?? '')
-      return photo !== '' && photo !== page.allConfig.tips_pic ? photo : ''
+      // Opened straight from a link, the page loads before the settings have arrived: the
+      // placeholder is then only known from the shared record once it fills.
+      const tipsPic = page.allConfig.tips_pic ?? getApp().globalData.allConfig.tips_pic
+      return photo !== '' && photo !== tipsPic ? photo : ''
     },
 
     declarationText(): string {
