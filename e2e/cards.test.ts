@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
 import { clipCommands } from '../server/src/clips/commands.js'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -16,26 +17,23 @@ afterAll(async () => {
   await service?.close()
 })
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db.updateTable('users').set({ nickname, sex, is_new: 0 }).where('id', '=', client.userId).execute()
-  return client
-}
 
-const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' }).replace(/-/g, '.')
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
-/** A phone signed in as `client` on the home tab; no friend card or reminder gets in the way. */
+/** Today's card pop-up and complete-your-card prompt are already behind, so neither covers the deck. */
 async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
   const now = Math.floor(Date.now() / 1000)
-  const { page } = await openPhone(browser, {
-    storage: { token: client.session, sex, userDetail: detail, notifily: today(), lastcardTime: now + 3600, lastTipTime: new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) },
+  const page = await shared.phoneOf(browser, service, client, sex, {
+    storage: { lastcardTime: now + 3600, lastTipTime: new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) },
     microphone: true,
+    home: false,
   })
   await page.goto(`${service.url}/`)
   await page.locator('.entry--cp').waitFor()
   return page
 }
+
+/** A phone signed in as `client` on the home tab; no friend card or reminder gets in the way. */
 
 /** A portrait photo of our own: an SVG drawing rendered to PNG by the browser. */
 async function portraitPng(): Promise<Buffer> {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { seedDemo } from '../server/src/seed/demo.js'
 import { demoPeople } from '../server/src/seed/people.js'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -17,26 +18,16 @@ afterAll(async () => {
   await service?.close()
 })
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db.updateTable('users').set({ nickname, sex, is_new: 0 }).where('id', '=', client.userId).execute()
-  return client
-}
 
 /**
  * A phone signed in as `client` on the home tab, its channel up. `lastcardTime` now keeps the
  * friend card from popping up at once, unless a test wants it.
  */
-async function phoneOf(client: TestClient, sex: number, storage: Record<string, unknown> = {}): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, lastcardTime: Math.floor(Date.now() / 1000), notifily: today(), ...storage } })
-  await page.goto(`${service.url}/`)
-  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
-  return page
-}
 
 /** Today's day stamp on the phone (China time), so the notification reminder stays away. */
-const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' }).replace(/-/g, '.')
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
+const phoneOf = (client: TestClient, sex: number, storage: Record<string, unknown> = {}): Promise<Page> =>
+  shared.phoneOf(browser, service, client, sex, { storage: { lastcardTime: Math.floor(Date.now() / 1000), ...storage } })
 
 const nicknames = (page: Page) => page.locator('.clip__nick').allTextContents()
 

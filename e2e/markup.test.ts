@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startService, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 // Whatever a user writes is shown as text: markup in a nickname, a post, a comment or a chat
 // message must neither run nor render as markup on another user's phone.
@@ -18,21 +19,11 @@ afterAll(async () => {
   await service?.close()
 })
 
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db
-    .updateTable('users')
-    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
-    .where('id', '=', client.userId)
-    .execute()
-  return client
-}
 
 async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: today } })
+  const page = await shared.phoneOf(browser, service, client, sex, { home: false })
   const dialogs: string[] = []
   page.on('dialog', (d) => {
     dialogs.push(d.message())

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -14,39 +15,31 @@ afterAll(async () => {
   await service?.close()
 })
 
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db
-    .updateTable('users')
-    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
-    .where('id', '=', client.userId)
-    .execute()
-  return client
-}
 
 /**
  * A phone signed in as `client` at the home tab with its channel up. Every peer connection the
  * page makes is kept on `window.__pcs`, so the test can read its state and statistics.
  */
-async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  const { context, page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: today }, microphone: true })
-  await context.addInitScript(() => {
-    const pcs: RTCPeerConnection[] = []
-    ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
-    const Original = window.RTCPeerConnection
-    window.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        pcs.push(this)
-      }
-    } as typeof RTCPeerConnection
+/** A phone on the home tab whose peer connections the test can read (window.__pcs). */
+function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  return shared.phoneOf(browser, service, client, sex, {
+    microphone: true,
+    prepare: async (context) => {
+      await context.addInitScript(() => {
+        const pcs: RTCPeerConnection[] = []
+        ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
+        const Original = window.RTCPeerConnection
+        window.RTCPeerConnection = class extends Original {
+          constructor(config?: RTCConfiguration) {
+            super(config)
+            pcs.push(this)
+          }
+        } as typeof RTCPeerConnection
+      })
+    },
   })
-  await page.goto(`${service.url}/`)
-  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
-  return page
 }
 
 /** State and audio bytes of the page's latest peer connection. */

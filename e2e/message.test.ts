@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -14,31 +15,19 @@ afterAll(async () => {
   await service?.close()
 })
 
+
+/** A phone signed in as `client`, started at the home tab, with its channel up. */
 async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db
-    .updateTable('users')
-    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
-    .where('id', '=', client.userId)
-    .execute()
+  const client = await shared.person(service, nickname, sex)
   // The welcome of the system account is read, so the counts below are the chat's alone.
   await client.call('expandload', { page: 1, size: 20 })
   await client.call('load_message', { friendId: 897995, page: 1, size: 20 })
   return client
 }
 
-/** A phone signed in as `client`, started at the home tab, with its channel up. */
-async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  const { page } = await openPhone(browser, { storage: phoneStorage(client, sex, detail) })
-  await page.goto(`${service.url}/`)
-  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
-  return page
-}
 
 /** Today's day stamp on the phones' clock, so the once-a-day notification reminder stays away. */
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).replace(/-/g, '.')
-const phoneStorage = (client: TestClient, sex: number, detail: unknown) => ({ token: client.session, sex, userDetail: detail, notifily: today })
+const phoneOf = (client: TestClient, sex: number): Promise<Page> => shared.phoneOf(browser, service, client, sex)
 
 const title = (page: Page) => page.locator('section.layer:visible .topback__title').textContent()
 
@@ -106,8 +95,7 @@ describe('one-to-one chat between two phones', () => {
     const c = await person('小雨', 2)
     const d = await person('老周', 1)
     await d.call('expandmessage', { content: '晚上好', category: 1, userId: c.userId })
-    const detail = (await c.call('userDetail')).body.param
-    const { context, page } = await openPhone(browser, { storage: phoneStorage(c, 2, detail) })
+    const page = await shared.phoneOf(browser, service, c, 2, { home: false })
     await page.goto(`${service.url}/pages/message/index`)
     const row = page.locator('.row', { hasText: '老周' })
     await row.waitFor()
@@ -126,6 +114,6 @@ describe('one-to-one chat between two phones', () => {
     expect(mine.some((r) => r.sendId === d.userId)).toBe(false)
     const theirs = (await d.call<Array<{ content: string }>>('load_message', { friendId: c.userId, page: 1, size: 20 })).body.param ?? []
     expect(theirs.map((m) => m.content)).toEqual(['晚上好'])
-    await context.close()
+    await page.context().close()
   })
 })

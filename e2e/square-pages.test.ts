@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { pngBytes } from './squarePictures'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -22,15 +23,6 @@ const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
   [[190, 130, 255], [255, 200, 240]],
 ]
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db
-    .updateTable('users')
-    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
-    .where('id', '=', client.userId)
-    .execute()
-  return client
-}
 
 async function pictures(c: TestClient, n: number): Promise<string[]> {
   const urls: string[] = []
@@ -48,14 +40,6 @@ async function publish(c: TestClient, content: string, n = 0): Promise<number> {
   return answer.body.param!.id
 }
 
-async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-')
-  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, openId: (detail as { openId: string }).openId, notifily: `${y}.${m}.${d}`, lasDzhTime: `${y}/${Number(m)}/${Number(d)}` } })
-  await page.goto(`${service.url}/`)
-  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
-  return page
-}
 
 const layer = (page: Page) => page.locator('section.layer:visible')
 const settle = (page: Page) => page.waitForTimeout(600)
@@ -172,3 +156,9 @@ describe('square pages on a 375 × 812 phone', () => {
     await expect.poll(async () => (await spammer.call<{ state: number }>('userDetail')).body.param?.state).toBe(1)
   })
 })
+
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
+async function phoneOf(client: TestClient, sex: number): Promise<Page> {
+  const detail = (await client.call('userDetail')).body.param as { openId: string }
+  return shared.phoneOf(browser, service, client, sex, { storage: { openId: detail.openId, lasDzhTime: shared.today().slashed } })
+}

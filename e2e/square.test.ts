@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { png } from './squarePictures'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
@@ -21,26 +22,8 @@ afterAll(async () => {
   if (picDir) fs.rmSync(picDir, { recursive: true, force: true })
 })
 
-async function person(nickname: string, sex: number): Promise<TestClient> {
-  const client = await service.signIn()
-  await service.deps.db
-    .updateTable('users')
-    .set({ nickname, sex, avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', is_new: 0 })
-    .where('id', '=', client.userId)
-    .execute()
-  return client
-}
 
 /** A phone signed in as `client`, started at the home tab (which fetches the settings) with its channel up. */
-async function phoneOf(client: TestClient, sex: number): Promise<Page> {
-  const detail = (await client.call('userDetail')).body.param
-  // Today's reminders are taken care of, so no dialog of the home page stands in the way.
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-')
-  const { page } = await openPhone(browser, { storage: { token: client.session, sex, userDetail: detail, notifily: `${y}.${m}.${d}`, lasDzhTime: `${y}/${Number(m)}/${Number(d)}` } })
-  await page.goto(`${service.url}/`)
-  await expect.poll(() => service.deps.hub.isOnline(client.userId), { timeout: 15000 }).toBe(true)
-  return page
-}
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
 const layer = (page: Page) => page.locator('section.layer:visible')
@@ -117,3 +100,7 @@ describe('the square between two phones', () => {
     await shot(phoneB, 'square-detail-b')
   })
 })
+
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
+// Today's greeting round is already behind, so no dialog of the home page stands in the way.
+const phoneOf = (client: TestClient, sex: number): Promise<Page> => shared.phoneOf(browser, service, client, sex, { storage: { lasDzhTime: shared.today().slashed } })
