@@ -14,6 +14,19 @@ export function firstUrl(pathname: string, search: string): string {
   return routeByPath.has(route) ? route + search : ENTRY_ROUTE
 }
 
+/**
+ * The app always starts on the home page, which fetches the settings, opens the channel and
+ * checks the account. An address that names another page (a shared link, a reload) opens that
+ * page over it, so it finds the settings it reads and back leads home as on the phone.
+ */
+async function openFirst(stack: PageStack, url: string): Promise<void> {
+  const route = url.split('?')[0]
+  await stack.reLaunch(route === ENTRY_ROUTE ? url : ENTRY_ROUTE)
+  if (route === ENTRY_ROUTE) return
+  if (routeByPath.get(route)?.tab) await stack.switchTab(route)
+  else await stack.navigateTo(url)
+}
+
 /** Runs once the user has agreed: the launch hooks, then the first page. */
 export function startApp(stack: PageStack, win: Window = window): void {
   installChannel()
@@ -24,7 +37,7 @@ export function startApp(stack: PageStack, win: Window = window): void {
   bindVisibility(stack, win.document)
   const url = firstUrl(win.location.pathname, win.location.search)
   bindHistory(stack, win)
-  void stack.reLaunch(url).then(
+  void openFirst(stack, url).then(
     () => {
       // The page groups are fetched ahead once the first page is up, on any kind of network.
       setTimeout(() => void preloadGroups(), 300)
