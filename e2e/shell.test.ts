@@ -74,8 +74,12 @@ describe('app shell', () => {
 
   it('opens a page by its address, and its back arrow leads home', async () => {
     const { context, page } = await openPhone(browser)
+    const settingsAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/system-setting')
     await page.goto(`${service.url}/pages/setting/setting?from=share`)
     await expect.poll(() => topRoute(page)).toBe('/pages/setting/setting')
+    // The home page lies under it and has fetched the settings every page reads.
+    await settingsAsked
+    expect(await page.locator('section.layer[data-route="/pages/index/index"]').count()).toBe(1)
     await page.getByRole('heading', { name: '设置' }).waitFor()
     await shot(page, 'shell-titled-page')
     await page.locator('header.titlebar').getByRole('button', { name: '返回' }).click()
