@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import * as api from '@/utils/api'
+import { acceptInvitation } from '../popupHost/acceptInvitation'
 import type { Loose } from '@/utils/request'
 
 /** A "ravidivuzad::power" message: who invites the user to a speed chat, and for how long. */
@@ -61,24 +61,16 @@ export function speedUserPopup() {
     const record = state.record
     if (!record || state.pressed) return
     state.pressed = true
-    let answer
-    try {
-      answer = await api.green_teaSpeed(record.sendId)
-    } catch {
-      if (state.record === record) close()
-      await platform().prompts.showModal({ title: '提示', content: '网络不给力，请稍后再试', showCancel: false })
-      return
-    }
-    const body = answer.data
-    if (body?.code === 0) {
-      getApp().globalData.speedUser = body.param
-      void platform().nav.navigateTo(SPEED_ROOM_ROUTE)
-      if (state.record === record) close()
-    } else {
-      if (state.record === record) close()
-      await platform().prompts.showModal({ title: '提示', content: String(body?.message ?? '邀请已失效'), showCancel: false })
-    }
+    await acceptInvitation({
+      accept: () => api.green_teaSpeed(record.sendId),
+      keep: 'speedUser',
+      room: SPEED_ROOM_ROUTE,
+      dismiss: () => {
+        if (state.record === record) close()
+      },
+    })
   }
+
 
   return {
     state,

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import * as api from '@/utils/api'
+import { acceptInvitation } from '../popupHost/acceptInvitation'
 import type { Loose } from '@/utils/request'
 
 /** An "audio_power" message: who invites the user to a voice call. */
@@ -81,24 +81,16 @@ export function voicePopup() {
     const record = state.record
     if (!record || state.pressed) return
     state.pressed = true
-    let answer
-    try {
-      answer = await api.audioSpeeddating(record.sendId)
-    } catch {
-      if (state.record === record) clear()
-      await platform().prompts.showModal({ title: '提示', content: '网络不给力，请稍后再试', showCancel: false })
-      return
-    }
-    const body = answer.data
-    if (body?.code === 0) {
-      getApp().globalData.voiceUser = body.param
-      void platform().nav.navigateTo(VOICE_ROOM_ROUTE)
-      if (state.record === record) clear()
-    } else {
-      if (state.record === record) clear()
-      await platform().prompts.showModal({ title: '提示', content: String(body?.message ?? '邀请已失效'), showCancel: false })
-    }
+    await acceptInvitation({
+      accept: () => api.audioSpeeddating(record.sendId),
+      keep: 'voiceUser',
+      room: VOICE_ROOM_ROUTE,
+      dismiss: () => {
+        if (state.record === record) clear()
+      },
+    })
   }
+
 
   return {
     state,
