@@ -1,11 +1,21 @@
 import { NETWORK_TIMEOUT_MS, TransportError, parseBody, type DownloadRequest, type DownloadResponse, type Http, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from './definitions'
 
+/**
+ * Browsers refuse header values outside Latin-1 (a brand such as "小米" in `source`) and would fail
+ * the whole request; such a value is sent URI-encoded instead. The signature never covers headers.
+ */
+export function headerSafe(headers: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(headers)) out[k] = /^[\u0020-\u007e\u00a0-\u00ff]*$/.test(v) ? v : encodeURIComponent(v)
+  return out
+}
+
 export class WebHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), req.timeout ?? NETWORK_TIMEOUT_MS)
     try {
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal })
+      const res = await fetch(req.url, { method: req.method, headers: headerSafe(req.headers), body: req.body, signal: controller.signal })
       const text = await res.text()
       return { status: res.status, data: parseBody(text), text }
     } catch (e) {
@@ -30,7 +40,7 @@ export class WebHttp implements Http {
       xhr.open('POST', req.url)
       xhr.timeout = req.timeout ?? NETWORK_TIMEOUT_MS
       // The browser must write the multipart boundary itself, so a given Content-Type is dropped.
-      for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
+      for (const [k, v] of Object.entries(headerSafe(req.headers))) if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
       }
