@@ -2,8 +2,8 @@ import type { OperatorCommand } from '../src/core/operator.js'
 import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
 import { homeCommands } from '../src/home/commands.js'
-import { matchingCommands } from '../src/matching/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
+import { matchingCommands } from '../src/matching/commands.js'
 import { squareCommands } from '../src/square/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
@@ -17,8 +17,8 @@ const commands: OperatorCommand[] = [
   ...accountCommands,
   ...clipCommands,
   ...homeCommands,
-  ...matchingCommands,
   ...messagingCommands,
+  ...matchingCommands,
   ...squareCommands,
 ]
 

@@ -1,13 +1,13 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.js'
 import { coreMigrations } from './core.migrations.js'
+import { accountMigrations } from '../account/account.migrations.js'
 import { cardsMigrations } from '../cards/cards.migrations.js'
 import { clipsMigrations } from '../clips/clips.migrations.js'
 import { homeMigrations } from '../home/home.migrations.js'
 import { matchingMigrations } from '../matching/matching.migrations.js'
 import { messagingMigrations } from '../messaging/messaging.migrations.js'
 import { squareMigrations } from '../square/square.migrations.js'
-import { accountMigrations } from '../account/account.migrations.js'
 
 /**
  * Every area's migrations. Names sort in the order they must run: core 00xx, account 01xx,
@@ -15,13 +15,13 @@ import { accountMigrations } from '../account/account.migrations.js'
  */
 const allMigrations: Record<string, Migration> = {
   ...coreMigrations,
+  ...accountMigrations,
   ...cardsMigrations,
   ...clipsMigrations,
   ...homeMigrations,
   ...matchingMigrations,
   ...messagingMigrations,
   ...squareMigrations,
-  ...accountMigrations,
 }
 
 class StaticProvider implements MigrationProvider {
