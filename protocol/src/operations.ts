@@ -154,11 +154,11 @@ export const operationsByName: ReadonlyMap<string, OperationSpec> = new Map(oper
  * without a value is left out of the query as it is left out of the signature, so that the
  * service signs exactly what it receives.
  */
-export function pathWithQuery(spec: OperationSpec, params: Record<string, string | number | null | undefined>): string {
-  if (spec.method !== 'GET' || spec.args.length === 0) return spec.path
-  const query = spec.args
+export function pathWithQuery(row: OperationSpec, params: Record<string, string | number | null | undefined>): string {
+  if (row.method !== 'GET' || row.args.length === 0) return row.path
+  const query = row.args
     .filter((a) => params[a.name] !== undefined && params[a.name] !== null)
     .map((a) => `${a.name}=${String(params[a.name])}`)
     .join('&')
-  return `${spec.path}?${query}`
+  return `${row.path}?${query}`
 }

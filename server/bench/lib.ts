@@ -17,9 +17,9 @@ export function rssKb(pid: number): number {
 }
 
 export async function call<P = unknown>(url: string, session: SessionRecord | null, name: string, params: ParamRecord = {}): Promise<{ code: number; message: string; param?: P }> {
-  const spec = operationsByName.get(name)
-  if (!spec) throw new Error(name)
-  const sig = buildSignature({ method: spec.method, params, session, facts: testFacts, now: Date.now(), signCode: signCode() })
+  const row = operationsByName.get(name)
+  if (!row) throw new Error(name)
+  const sig = buildSignature({ method: row.method, params, session, facts: testFacts, now: Date.now(), signCode: signCode() })
   const headers: Record<string, string> = {
     'content-type': 'application/x-www-form-urlencoded',
     time: session ? String(session.time) : '',
@@ -29,8 +29,8 @@ export async function call<P = unknown>(url: string, session: SessionRecord | nu
     platform: 'app',
     version: testFacts.version,
   }
-  const body = spec.method === 'POST' ? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v ?? '')])).toString() : undefined
-  const res = await fetch(url + pathWithQuery(spec, params) + sig.suffix, { method: spec.method, headers, body })
+  const body = row.method === 'POST' ? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v ?? '')])).toString() : undefined
+  const res = await fetch(url + pathWithQuery(row, params) + sig.suffix, { method: row.method, headers, body })
   return (await res.json()) as { code: number; message: string; param?: P }
 }
 

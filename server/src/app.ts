@@ -87,14 +87,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     bannedUntil: (id: number) => bannedUntil(db, id),
     nowSeconds: now,
   }
-  for (const spec of operations) {
+  for (const row of operations) {
     app.route({
-      method: spec.method,
-      url: spec.path,
+      method: row.method,
+      url: row.path,
       handler: async (req) => {
-        const ctx = await guard(spec, req, guardDeps)
+        const ctx = await guard(row, req, guardDeps)
         if (isEnvelope(ctx)) return ctx
-        const handler = handlers.get(spec.name)
+        const handler = handlers.get(row.name)
         if (!handler) return fail(Code.notFound, '该功能暂未开放')
         return handler(ctx)
       },

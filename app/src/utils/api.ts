@@ -7,9 +7,9 @@ type Arg = string | number | null | undefined
 export type Operation = <P = Loose>(...args: Arg[]) => Promise<ApiAnswer<P>>
 
 /** The parameter record of one call: listed fields in order, a left-out argument takes its default. */
-export function paramsOf(spec: OperationSpec, args: Arg[]): ParamRecord {
+export function paramsOf(row: OperationSpec, args: Arg[]): ParamRecord {
   const params: ParamRecord = {}
-  spec.args.forEach((a, i) => {
+  row.args.forEach((a, i) => {
     const given = args[i]
     const value = given === undefined ? a.default : given
     if (value !== undefined) params[a.name] = value
@@ -18,11 +18,11 @@ export function paramsOf(spec: OperationSpec, args: Arg[]): ParamRecord {
 }
 
 function operation(name: OperationName): Operation {
-  const spec = operationsByName.get(name)
-  if (!spec) throw new Error(`no operation ${name}`)
+  const row = operationsByName.get(name)
+  if (!row) throw new Error(`no operation ${name}`)
   return (...args: Arg[]) => {
-    const params = paramsOf(spec, args)
-    return getApi(spec.method, params, pathWithQuery(spec, params), spec.renewOn500 ?? true)
+    const params = paramsOf(row, args)
+    return getApi(row.method, params, pathWithQuery(row, params), row.renewOn500 ?? true)
   }
 }
 

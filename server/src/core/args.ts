@@ -38,48 +38,48 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
  * Throws ArgError with a message fit for the user. A field the row does not declare is refused
  * too: the app's catalogue sends exactly the declared fields, so anything else is not the app.
  */
-export function parseArgs(specs: readonly ArgSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
+export function parseArgs(fields: readonly ArgSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
   const out: Record<string, ArgValue> = {}
   for (const key of Object.keys(raw)) {
-    if (!specs.some((spec) => spec.name === key)) throw new ArgError(`不支持的参数${key.slice(0, 32)}`)
+    if (!fields.some((field) => field.name === key)) throw new ArgError(`不支持的参数${key.slice(0, 32)}`)
   }
-  for (const spec of specs) {
-    const value = raw[spec.name]
-    if (value !== undefined && typeof value !== 'string') throw new ArgError(`${label(spec.name)}格式错误`)
+  for (const field of fields) {
+    const value = raw[field.name]
+    if (value !== undefined && typeof value !== 'string') throw new ArgError(`${label(field.name)}格式错误`)
     if (value === undefined || value === '') {
-      if (!spec.optional) throw new ArgError(LABELS[spec.name] ? `请填写${LABELS[spec.name]}` : `缺少参数${spec.name}`)
-      out[spec.name] = spec.type === 'text' ? '' : undefined
+      if (!field.optional) throw new ArgError(LABELS[field.name] ? `请填写${LABELS[field.name]}` : `缺少参数${field.name}`)
+      out[field.name] = field.type === 'text' ? '' : undefined
       continue
     }
-    if (value.includes('\uFFFD') || CONTROL.test(value)) throw new ArgError(`${label(spec.name)}含有非法字符`)
-    out[spec.name] = parseOne(spec, value)
+    if (value.includes('\uFFFD') || CONTROL.test(value)) throw new ArgError(`${label(field.name)}含有非法字符`)
+    out[field.name] = parseOne(field, value)
   }
   return out
 }
 
-function parseOne(spec: ArgSpec, value: string): ArgValue {
-  switch (spec.type) {
+function parseOne(field: ArgSpec, value: string): ArgValue {
+  switch (field.type) {
     case 'id':
     case 'int': {
-      if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`${label(spec.name)}应为数字`)
+      if (!/^-?\d{1,15}$/.test(value)) throw new ArgError(`${label(field.name)}应为数字`)
       const n = Number(value)
       // Ids and counts are 32-bit integer columns on PostgreSQL; anything wider cannot name a row.
-      if (Math.abs(n) > INT32_MAX) throw new ArgError(`${label(spec.name)}超出范围`)
-      if (spec.type === 'id' && n <= 0) throw new ArgError(`${label(spec.name)}无效`)
+      if (Math.abs(n) > INT32_MAX) throw new ArgError(`${label(field.name)}超出范围`)
+      if (field.type === 'id' && n <= 0) throw new ArgError(`${label(field.name)}无效`)
       return n
     }
     case 'text':
-      if (spec.max !== undefined && [...value].length > spec.max) throw new ArgError(`${label(spec.name)}过长`)
+      if (field.max !== undefined && [...value].length > field.max) throw new ArgError(`${label(field.name)}过长`)
       return value
     case 'json': {
-      if (spec.max !== undefined && value.length > spec.max) throw new ArgError(`${label(spec.name)}过长`)
+      if (field.max !== undefined && value.length > field.max) throw new ArgError(`${label(field.name)}过长`)
       let parsed: unknown
       try {
         parsed = JSON.parse(value)
       } catch {
-        throw new ArgError(`${label(spec.name)}格式错误`)
+        throw new ArgError(`${label(field.name)}格式错误`)
       }
-      if (!Array.isArray(parsed)) throw new ArgError(`${label(spec.name)}格式错误`)
+      if (!Array.isArray(parsed)) throw new ArgError(`${label(field.name)}格式错误`)
       return parsed
     }
   }

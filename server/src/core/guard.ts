@@ -34,11 +34,11 @@ const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings'])
  * Everything a request must pass before its service runs: the signature, the session, access
  * and the typed arguments. Answers the call context or the refusal envelope.
  */
-export async function guard(spec: OperationSpec, req: FastifyRequest, deps: GuardDeps): Promise<CallContext | Envelope> {
+export async function guard(row: OperationSpec, req: FastifyRequest, deps: GuardDeps): Promise<CallContext | Envelope> {
   const sessionToken = header(req, 'token')
   const sessionTime = header(req, 'time')
   const signature = await checkSignature(
-    { method: spec.method, query: (req.query ?? {}) as Record<string, unknown>, body: (req.body ?? {}) as Record<string, unknown>, sessionTime, sessionToken },
+    { method: row.method, query: (req.query ?? {}) as Record<string, unknown>, body: (req.body ?? {}) as Record<string, unknown>, sessionTime, sessionToken },
     deps.ephemeral,
     deps.config.signatureWindowSeconds,
   )
@@ -51,17 +51,17 @@ export async function guard(spec: OperationSpec, req: FastifyRequest, deps: Guar
     if (session.kind === 'invalid') return fail(Code.badSession, '登录信息无效，请重新登录')
     userId = session.userId
   }
-  if (spec.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
-  if (userId !== null && !ALLOWED_WHILE_BANNED.has(spec.name)) {
+  if (row.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
+  if (userId !== null && !ALLOWED_WHILE_BANNED.has(row.name)) {
     const until = await deps.bannedUntil(userId)
     if (until > deps.nowSeconds()) return fail(Code.banned, '账号已被封禁')
   }
-  if (spec.access === 'moderator' && !(userId !== null && (await deps.isModerator(userId)))) {
+  if (row.access === 'moderator' && !(userId !== null && (await deps.isModerator(userId)))) {
     return fail(Code.forbidden, '没有操作权限')
   }
 
   try {
-    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(spec.args, signature.params) }
+    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(row.args, signature.params) }
   } catch (e) {
     if (e instanceof ArgError) return fail(Code.badRequest, e.message)
     throw e

@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Plausible arguments aimed at the owner's things, so that a missing check would do harm. */
-function argsFor(spec: OperationSpec): ParamRecord {
+function argsFor(row: OperationSpec): ParamRecord {
   const aimed: Record<string, ParamRecord> = {
     mynamicdelete: { id: owned.postId },
     delDy: { id: owned.postId },
@@ -65,10 +65,10 @@ function argsFor(spec: OperationSpec): ParamRecord {
     publishdynamic: { content: '冒名发帖', images: JSON.stringify([owned.photoUrl]) },
     deleteOne: { friendId: owner.userId },
   }
-  if (aimed[spec.name]) return aimed[spec.name]
+  if (aimed[row.name]) return aimed[row.name]
   const params: ParamRecord = {}
-  for (const a of spec.args) {
-    if (a.type === 'id') params[a.name] = a.name === 'id' && spec.path.startsWith('/dynamic') ? owned.postId : owner.userId
+  for (const a of row.args) {
+    if (a.type === 'id') params[a.name] = a.name === 'id' && row.path.startsWith('/dynamic') ? owned.postId : owner.userId
     else if (a.type === 'int') params[a.name] = a.name === 'size' ? 10 : 1
     else if (a.type === 'json') params[a.name] = JSON.stringify([owner.userId])
     else params[a.name] = a.name === 'phone' ? '13800138000' : a.name === 'content' ? '你好' : '1'
@@ -76,9 +76,9 @@ function argsFor(spec: OperationSpec): ParamRecord {
   return params
 }
 
-async function expectRefusedUnchanged(client: TestClient, spec: OperationSpec, code: number): Promise<void> {
+async function expectRefusedUnchanged(client: TestClient, row: OperationSpec, code: number): Promise<void> {
   const before = await snapshot(server.deps.db)
-  const answer = await client.call(spec.name, argsFor(spec))
+  const answer = await client.call(row.name, argsFor(row))
   expect(answer.status).toBe(200)
   expect(answer.body.code).toBe(code)
   expect(answer.body.message).toMatch(/\S/)
@@ -87,24 +87,24 @@ async function expectRefusedUnchanged(client: TestClient, spec: OperationSpec, c
 
 describe('access matrix', () => {
   const signedOnly = operations.filter((o) => o.access !== 'public')
-  it.each(signedOnly.map((o) => [o.name, o] as const))('%s refuses a caller without a session and changes nothing', async (_name, spec) => {
-    await expectRefusedUnchanged(server.client(), spec, Code.notSignedIn)
+  it.each(signedOnly.map((o) => [o.name, o] as const))('%s refuses a caller without a session and changes nothing', async (_name, row) => {
+    await expectRefusedUnchanged(server.client(), row, Code.notSignedIn)
   })
 
   const moderatorOnly = operations.filter((o) => o.access === 'moderator')
   it('covers the five moderator operations', () => {
     expect(moderatorOnly.map((o) => o.name).sort()).toEqual(['delDy', 'hide_photo', 'replyclear', 'userlock', 'userlockIP'])
   })
-  it.each(moderatorOnly.map((o) => [o.name, o] as const))('%s refuses a signed-in user who is not a moderator', async (_name, spec) => {
-    await expectRefusedUnchanged(other, spec, Code.forbidden)
+  it.each(moderatorOnly.map((o) => [o.name, o] as const))('%s refuses a signed-in user who is not a moderator', async (_name, row) => {
+    await expectRefusedUnchanged(other, row, Code.forbidden)
   })
 
   it.each(['mynamicdelete', 'nightdelete', 'delimg', 'updatePhoto', 'useralbum', 'nightadd', 'publishdynamic'])(
     '%s refuses to act on or with another user’s things',
     async (name) => {
-      const spec = operations.find((o) => o.name === name) as OperationSpec
+      const row = operations.find((o) => o.name === name) as OperationSpec
       const before = await snapshot(server.deps.db)
-      const answer = await other.call(name, argsFor(spec))
+      const answer = await other.call(name, argsFor(row))
       expect(answer.body.code).not.toBe(0)
       expect(answer.body.message).toMatch(/\S/)
       expect(changedTables(before, await snapshot(server.deps.db))).toEqual([])
@@ -117,8 +117,8 @@ describe('access matrix', () => {
     expect(JSON.stringify(list)).toContain(String(other.userId))
   })
 
-  it.each(operations.filter((o) => o.access === 'public').map((o) => [o.name, o] as const))('%s answers an envelope to a caller without a session', async (_name, spec) => {
-    const answer = await server.client().call(spec.name, argsFor(spec))
+  it.each(operations.filter((o) => o.access === 'public').map((o) => [o.name, o] as const))('%s answers an envelope to a caller without a session', async (_name, row) => {
+    const answer = await server.client().call(row.name, argsFor(row))
     expect(answer.status).toBeLessThan(500)
     expect(typeof answer.body.code).toBe('number')
     expect(typeof answer.body.message).toBe('string')

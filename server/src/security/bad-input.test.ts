@@ -67,13 +67,13 @@ describe('bad input', () => {
     console.log(`bad input: ${tried} requests over ${operations.length} operations`)
   })
 
-  it.each(operations.map((o) => [o.name, o] as const))('%s never crashes and never changes anything on refusal', async (_name, spec: OperationSpec) => {
-    const arb = fc.record(Object.fromEntries(spec.args.map((a) => [a.name, nasty])) as Record<string, typeof nasty>, { requiredKeys: [] })
+  it.each(operations.map((o) => [o.name, o] as const))('%s never crashes and never changes anything on refusal', async (_name, row: OperationSpec) => {
+    const arb = fc.record(Object.fromEntries(row.args.map((a) => [a.name, nasty])) as Record<string, typeof nasty>, { requiredKeys: [] })
     await fc.assert(
       fc.asyncProperty(arb, async (params) => {
         tried++
         const before = await snapshot(server.deps.db)
-        const answer = await user.raw(spec.method, pathWithQuery(spec, params), params).catch((e: unknown) => {
+        const answer = await user.raw(row.method, pathWithQuery(row, params), params).catch((e: unknown) => {
           throw new Error(`transport: ${String(e)}`)
         })
         expect(answer.status).toBeLessThan(500)
@@ -100,9 +100,9 @@ describe('bad input', () => {
   })
 
   it('refuses a body that is not form-encoded', async () => {
-    const spec = operationsByName.get('updateDeclaration') as OperationSpec
+    const row = operationsByName.get('updateDeclaration') as OperationSpec
     const sig = buildSignature({ method: 'POST', params: {}, session: user.session, facts: user.facts, now: Date.now(), signCode: signCode() })
-    const res = await fetch(user.url + spec.path + sig.suffix, { method: 'POST', headers: { ...user.headers(), 'content-type': 'application/json' }, body: '{"content":' })
+    const res = await fetch(user.url + row.path + sig.suffix, { method: 'POST', headers: { ...user.headers(), 'content-type': 'application/json' }, body: '{"content":' })
     expect(assertEnvelope(res.status, await res.text()).code).not.toBe(0)
   })
 })

@@ -8,9 +8,9 @@ async function signInFrom(server: TestServer, ip: string, phone: string): Promis
   const client = server.client()
   const headers = { 'x-forwarded-for': ip }
   const send = (name: string, params: Record<string, string>) => {
-    const spec = operationsByName.get(name)
-    if (!spec) throw new Error(name)
-    return client.raw<SessionRecord>(spec.method, pathWithQuery(spec, params), params, { headers })
+    const row = operationsByName.get(name)
+    if (!row) throw new Error(name)
+    return client.raw<SessionRecord>(row.method, pathWithQuery(row, params), params, { headers })
   }
   await send('getsms', { phone })
   const inbox = (await (await fetch(`${server.url}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }

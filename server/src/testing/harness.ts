@@ -100,9 +100,9 @@ export class TestClient {
 
   /** Calls an operation of the table by name with its parameter record. */
   async call<P = unknown>(name: string, params: ParamRecord = {}): Promise<Answer<P>> {
-    const spec = operationsByName.get(name)
-    if (!spec) throw new Error(`no operation ${name}`)
-    return this.raw<P>(spec.method, pathWithQuery(spec, params), params)
+    const row = operationsByName.get(name)
+    if (!row) throw new Error(`no operation ${name}`)
+    return this.raw<P>(row.method, pathWithQuery(row, params), params)
   }
 
   /** A signed request to any path, for tests that bend one piece of it. */
