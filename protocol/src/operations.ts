@@ -39,6 +39,8 @@ export interface OperationSpec {
   access: Access
   /** `getApi`'s fourth argument: false makes code 500 start a renewal too (only `login`). */
   renewOn500?: boolean
+  /** The code a banned caller is refused with, where the app reads a particular one (default 4007). */
+  bannedCode?: number
 }
 
 const id = (name: string, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'id', ...extra })
@@ -102,7 +104,8 @@ export const operations = [
   op('historySpeed', 'GET', '/speed-dating/history', 'user', [page, size]),
 
   // Voice matching
-  op('audioSpeed', 'POST', '/audio-speed-dating/create', 'user', [int('sex', { optional: true })]),
+  // The voice queue reads 407 as "refused" (banned, or already in a call).
+  op('audioSpeed', 'POST', '/audio-speed-dating/create', 'user', [int('sex', { optional: true })], { bannedCode: 407 }),
   op('audioSpeedstop', 'POST', '/audio-speed-dating/stop-speed', 'user'),
   op('audioSpeeddating', 'POST', '/audio-speed-dating/green-tea', 'user', [id('userId')]),
   op('audioSpeedclose', 'POST', '/audio-speed-dating/close', 'user'),

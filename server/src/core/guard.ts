@@ -54,7 +54,7 @@ export async function guard(row: OperationSpec, req: FastifyRequest, deps: Guard
   if (row.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
   if (userId !== null && !ALLOWED_WHILE_BANNED.has(row.name)) {
     const until = await deps.bannedUntil(userId)
-    if (until > deps.nowSeconds()) return fail(Code.banned, '账号已被封禁')
+    if (until > deps.nowSeconds()) return fail(row.bannedCode ?? Code.banned, '账号已被封禁')
   }
   if (row.access === 'moderator' && !(userId !== null && (await deps.isModerator(userId)))) {
     return fail(Code.forbidden, '没有操作权限')

@@ -83,7 +83,7 @@ export class MatchingService {
     return ok()
   }
 
-  // A banned account never gets here: the request guard refuses it before any operation runs.
+  // A banned account never gets here: the request guard refuses it with 407 before any operation runs.
   async audioSpeed(userId: number): Promise<Envelope> {
     const joined = await this.join('voice', userId)
     if (joined.outcome === 'in-room') return fail(MatchCode.voiceRefused, '你正在通话中，请先结束当前通话')
