@@ -54,12 +54,15 @@ describe('faults', () => {
     const port = await freePort()
     let service: Spawned = await spawnService({ DATA_DIR: dataDir }, port)
     cleanups.push(() => service.stop(), () => fs.rmSync(dataDir, { recursive: true, force: true }))
-    const [a, b, c] = [new TestClient(service.url), new TestClient(service.url), new TestClient(service.url)]
-    for (const [i, client] of [a, b, c].entries()) await client.signInWithSms(`1360000${String(1000 + i)}`)
+    const [a, b, c, d, e] = [1, 2, 3, 4, 5].map(() => new TestClient(service.url))
+    for (const [i, client] of [a, b, c, d, e].entries()) await client.signInWithSms(`1360000${String(1000 + i)}`)
     const channel = new AppChannel(service.url, b.session as SessionRecord)
     cleanups.push(() => channel.close())
     await expect.poll(() => channel.opens).toBe(1)
-    expect((await c.call('createSpeed', { sex: 2 })).body.code).not.toBe(0)
+    // c and d are matched and sit in a room when the service dies; e waits in the queue.
+    expect((await c.call('createSpeed', { sex: 2 })).body.code).toBe(202)
+    expect((await d.call('createSpeed', { sex: 1 })).body.code).toBe(0)
+    expect((await e.call('createSpeed', { sex: 2 })).body.code).toBe(202)
 
     // A sends while the service is killed mid-way and brought back on the same port.
     const answered: string[] = []
@@ -89,8 +92,11 @@ describe('faults', () => {
     expect((await a.call('expandmessage', { content: '重启之后', category: 1, userId: b.userId })).body.code).toBe(0)
     await expect.poll(() => channel.received.some((m) => m.content === '重启之后')).toBe(true)
 
-    // Queues lived in the killed process: the waiting user is free to queue again and be paired.
-    expect((await c.call('createSpeed', { sex: 2 })).body.code).not.toBe(0)
+    // Queues and rooms lived in the killed process: the waiting user and the two who were in a room
+    // are all free to queue again and be paired, none is told it is still in a room.
+    expect((await c.call('createSpeed', { sex: 2 })).body.code).toBe(202)
+    expect((await d.call('createSpeed', { sex: 1 })).body.code).toBe(0)
+    expect((await e.call('createSpeed', { sex: 2 })).body.code).toBe(202)
     expect((await a.call('createSpeed', { sex: 1 })).body.code).toBe(0)
   }, 60_000)
 
