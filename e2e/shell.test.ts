@@ -88,6 +88,16 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('keeps a new account signed in when its profile page is opened by address', async () => {
+    const client = await service.signIn()
+    const { context, page } = await openPhone(browser, { storage: { token: client.session } })
+    await page.goto(`${service.url}/pages/newUser/newUser`)
+    await expect.poll(() => topRoute(page)).toBe('/pages/newUser/newUser')
+    await page.waitForTimeout(500)
+    expect(await readStorage(page, 'token')).toMatchObject({ user: client.userId })
+    await context.close()
+  })
+
   it("treats the browser's back and forward buttons as the phone's back and a reopening", async () => {
     const { context, page } = await openPhone(browser)
     await page.goto(`${service.url}/pages/my/index`)

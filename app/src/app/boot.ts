@@ -15,14 +15,20 @@ export function firstUrl(pathname: string, search: string): string {
 }
 
 /**
+ * Pages of the way in, shown before there is a finished account: the home page must not load under
+ * them, since it drops a session that has no sex yet (a reload of the new-user page would sign out).
+ */
+const BEFORE_HOME = new Set(['/pages/login/index', '/pages/loginOther/loginOther', '/pages/newUser/newUser', '/pages/userBan/userBan', '/pages/yhxy/yhxy', '/pages/yszc/yszc'])
+
+/**
  * The app always starts on the home page, which fetches the settings, opens the channel and
  * checks the account. An address that names another page (a shared link, a reload) opens that
  * page over it, so it finds the settings it reads and back leads home as on the phone.
  */
 async function openFirst(stack: PageStack, url: string): Promise<void> {
   const route = url.split('?')[0]
-  await stack.reLaunch(route === ENTRY_ROUTE ? url : ENTRY_ROUTE)
-  if (route === ENTRY_ROUTE) return
+  if (route === ENTRY_ROUTE || BEFORE_HOME.has(route)) return stack.reLaunch(url)
+  await stack.reLaunch(ENTRY_ROUTE)
   if (routeByPath.get(route)?.tab) await stack.switchTab(route)
   else await stack.navigateTo(url)
 }
