@@ -68,8 +68,14 @@ export class MatchingService {
   // ---- queues ----
 
   async createSpeed(userId: number): Promise<Envelope> {
-    const joined = await this.join('speed', userId)
-    if (joined.outcome === 'in-room') return fail(Code.notFound, '你正在聊天中，请先结束当前聊天')
+    let joined = await this.join('speed', userId)
+    if (joined.outcome === 'in-room' && joined.room.kind === 'speed') {
+      // The app only queues from outside a room, so a speed room still held here was lost (a reload,
+      // a crash). It ends for the partner too, instead of locking both out of matching until it times out.
+      await this.closeRoom(joined.room, [partnerOf(joined.room, userId).userId])
+      joined = await this.join('speed', userId)
+    }
+    if (joined.outcome === 'in-room') return fail(Code.notFound, '你正在通话中，请先结束当前通话')
     if (joined.outcome === 'queued') {
       this.queued('speed', userId, joined.since)
       return fail(MatchCode.speedQueued, '正在为你寻找缘分~')

@@ -95,19 +95,34 @@ describe('matching service', () => {
       await done(...crowd)
     })
 
-    it('refuses a user in a room and lets a waiter leave the queue', async () => {
+    it('refuses the voice queue to a user in a room, ends a room its member lost, and lets a waiter leave', async () => {
       const [a, b, c] = await people(3)
       await a.client.call('createSpeed')
       await b.client.call('createSpeed')
-      const again = await a.client.call('createSpeed')
-      expect(again.body).toMatchObject({ code: 404, message: '你正在聊天中，请先结束当前聊天' })
       const voice = await a.client.call('audioSpeed', { sex: 1 })
       expect(voice.body.code).toBe(MatchCode.voiceRefused)
+      // a asks for a new speed match from the home page: the app has lost the room (a reload), so it
+      // ends for b too, and a waits for somebody new
+      const again = await a.client.call('createSpeed')
+      expect(again.body.code).toBe(MatchCode.speedQueued)
+      await b.channel.next('close::speed')
+      expect((await b.client.call('speedSendmessage', { content: '还在吗', category: 0 })).body.code).toBe(404)
       await c.client.call('createSpeed')
-      await c.client.call('stopSpeed')
       const d = await person()
-      expect((await d.client.call('createSpeed')).body.code).toBe(MatchCode.speedQueued)
-      await done(a, b, c, d)
+      await d.client.call('createSpeed')
+      await d.client.call('stopSpeed')
+      const e = await person()
+      expect((await e.client.call('createSpeed')).body.code).toBe(MatchCode.speedQueued)
+      await done(a, b, c, d, e)
+    })
+
+    it('refuses a speed match to a user in a voice call', async () => {
+      const [a, b] = await people(2)
+      await a.client.call('audioSpeed', { sex: 1 })
+      await b.client.call('audioSpeed', { sex: 1 })
+      await a.channel.next('audio_speed::complete')
+      expect((await a.client.call('createSpeed')).body).toMatchObject({ code: 404, message: '你正在通话中，请先结束当前通话' })
+      await done(a, b)
     })
   })
 
