@@ -16,7 +16,8 @@ export const settingDefaults: SystemSettings = {
   tips_female: ['可爱', '温柔', '文艺', '吃货', '追剧', '旅行', '猫奴', '爱笑', '独立', '元气'],
   tips_pic: '/media/tips-pic.svg',
   pic_num: 5,
-  kuolieka_num: 5,
+  // Asked before the card where the next batch loads (pic_num), so the prompt and the loading never stack.
+  kuolieka_num: 3,
   kuolie_on: 1,
   kuolie_time: 60,
   speed_dating_time: 30,
