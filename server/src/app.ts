@@ -14,7 +14,8 @@ import { bannedUntil, isModerator } from './core/moderation.js'
 import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
 import type { OperationHandler } from './core/operation.js'
-import { areaFactories } from './areas.js'
+import { allMigrations, areaModules, offeredServices } from './areas.js'
+import { assertRegistered, need } from './core/registry.js'
 import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
 import { UserRepository } from './users/user.repository.js'
@@ -53,7 +54,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // could pick the address that the per-address rate limits count.
   const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
   const { db, dialect, writeGeneration } = openDatabase(config)
-  await migrateToLatest(db)
+  await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const sessions = new SessionService(new SessionRepository(db), config, now, writeGeneration)
   const { hub, ephemeral } = await openSharedStores(config)
@@ -70,8 +71,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     void reply.status(status < 500 ? 200 : 500).send(envelope)
   })
 
-  const areas = areaFactories.map((make) => make(deps))
+  const areas = areaModules.map((module) => module.build(deps))
   deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, { writeGeneration, maxAgeMs: config.detailCacheMs })
+  assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
   const handlers = new Map<string, OperationHandler>()
   for (const area of areas) {
     for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler)
@@ -79,12 +81,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   }
   for (const area of areas) await area.start?.()
 
+  const standing = new UserRepository(db)
   const guardDeps = {
     config,
     ephemeral: deps.ephemeral,
     sessions,
-    isModerator: (id: number) => isModerator(db, id),
-    bannedUntil: (id: number) => bannedUntil(db, id),
+    isModerator: (id: number) => isModerator(standing, need(deps.registry, 'settings'), id),
+    bannedUntil: (id: number) => bannedUntil(standing, id, now()),
     nowSeconds: now,
   }
   for (const row of operations) {

@@ -1,34 +1,79 @@
+import type { Migration } from 'kysely'
 import type { Area } from './core/area.js'
 import type { Deps } from './core/deps.js'
+import type { ServiceRegistry } from './core/registry.js'
+import { coreMigrations } from './db/core.migrations.js'
 import { accountArea } from './account/area.js'
+import { accountMigrations } from './account/account.migrations.js'
 import { sessionArea } from './auth/area.js'
 import { cardsArea } from './cards/area.js'
+import { cardsMigrations } from './cards/cards.migrations.js'
 import { channelArea } from './channel/area.js'
 import { clipsArea } from './clips/area.js'
+import { clipsMigrations } from './clips/clips.migrations.js'
 import { homeArea } from './home/area.js'
+import { homeMigrations } from './home/home.migrations.js'
 import { matchingArea } from './matching/area.js'
+import { matchingMigrations } from './matching/matching.migrations.js'
 import { messagingArea } from './messaging/area.js'
+import { messagingMigrations } from './messaging/messaging.migrations.js'
 import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
 import { squareArea } from './square/area.js'
+import { squareMigrations } from './square/square.migrations.js'
 import { upgradeArea } from './upgrade/area.js'
 import { uploadsArea } from './uploads/area.js'
 import { usersArea } from './users/area.js'
 
-/** Every area of the service, built once at start-up. One line an area. */
-export const areaFactories: Array<(deps: Deps) => Area> = [
-  sessionArea,
-  channelArea,
-  settingsArea,
-  signInArea,
-  usersArea,
-  upgradeArea,
-  uploadsArea,
-  accountArea,
-  homeArea,
-  matchingArea,
-  messagingArea,
-  clipsArea,
-  cardsArea,
-  squareArea,
+/** One area of the service: how it is built at start-up and the migrations of its own tables. */
+export interface AreaModule {
+  build: (deps: Deps) => Area
+  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx. */
+  migrations?: Record<string, Migration>
+}
+
+/** Every area of the service, built once at start-up in this order. One line an area. */
+export const areaModules: AreaModule[] = [
+  { build: sessionArea },
+  { build: channelArea },
+  { build: settingsArea },
+  { build: signInArea },
+  { build: usersArea },
+  { build: upgradeArea },
+  { build: uploadsArea },
+  { build: accountArea, migrations: accountMigrations },
+  { build: homeArea, migrations: homeMigrations },
+  { build: matchingArea, migrations: matchingMigrations },
+  { build: messagingArea, migrations: messagingMigrations },
+  { build: clipsArea, migrations: clipsMigrations },
+  { build: cardsArea, migrations: cardsMigrations },
+  { build: squareArea, migrations: squareMigrations },
 ]
+
+/**
+ * Every service one area offers the others. The type makes a newly declared entry fail to
+ * compile until it is listed here; the start-up check makes an area that forgot to register it
+ * fail the start instead of the first request that needs it.
+ */
+export const offeredServices = {
+  settings: true,
+  users: true,
+  uploads: true,
+  matching: true,
+  messaging: true,
+  clips: true,
+  notices: true,
+  blocks: true,
+} satisfies Record<keyof ServiceRegistry, true>
+
+/** The core tables' migrations and every area's, refusing two areas that claim one name. */
+export function allMigrations(modules: readonly AreaModule[] = areaModules): Record<string, Migration> {
+  const all: Record<string, Migration> = { ...coreMigrations }
+  for (const module of modules) {
+    for (const [name, migration] of Object.entries(module.migrations ?? {})) {
+      if (name in all) throw new Error(`migration ${name} is declared twice`)
+      all[name] = migration
+    }
+  }
+  return all
+}

@@ -1,5 +1,6 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { caller, num, str } from '../core/operation.js'
 import { UserRepository } from '../users/user.repository.js'
 import { AlbumRepository } from './account.repository.js'
@@ -11,11 +12,8 @@ export function accountArea(deps: Deps): Area {
   const service = new AccountService({
     users: new UserRepository(deps.db),
     album: new AlbumRepository(deps.db),
-    async ownsUpload(userId, url) {
-      // Looked up per call: the uploads area may be built after this one. Without it nothing counts as own.
-      const uploads = deps.registry.uploads
-      return uploads ? uploads.isOwnUpload(userId, url, 'image') : false
-    },
+    // Looked up per call: the uploads area may be built after this one.
+    ownsUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     now: deps.now,
   })

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.js'
+import { notBanned } from '../account/ban-rule.js'
 import type { Database } from '../db/schema.js'
 
 /** The owner's fields a card record carries, as stored. */
@@ -64,7 +65,7 @@ export class CardRepository {
       .select('cards.user_id')
       .where('cards.hidden', '=', 0)
       .where((eb) => eb.or([eb('cards.photo', '<>', ''), eb('cards.tags', '<>', '[]')]))
-      .where((eb) => eb.or([eb('users.state', '<>', 1), eb('users.lock_timeout', '<=', filter.now)]))
+      .where(notBanned('users', filter.now))
     if (filter.sex !== null) q = q.where('users.sex', '=', filter.sex)
     if (filter.viewerId !== null) q = q.where('cards.user_id', '<>', filter.viewerId)
     const rows = await q.orderBy('cards.update_time', 'desc').orderBy('cards.user_id', 'desc').limit(filter.limit).execute()

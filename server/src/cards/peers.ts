@@ -1,17 +1,17 @@
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { screenText } from '../core/screening.js'
 
 /**
- * What the cards area asks of other areas. Each is looked up when a request needs it, so the
- * areas can be built in any order; an area that is missing yields the safe answer (an upload
- * that cannot be vouched for is refused, an unknown greeting counts as not sent).
+ * What the cards area asks of other areas, looked up when a request needs it so the areas can be
+ * built in any order (the start-up check has made sure every one is there).
  */
 export function isOwnPicture(deps: Deps, userId: number, url: string): Promise<boolean> {
-  return deps.registry.uploads?.isOwnUpload(userId, url, 'image') ?? Promise.resolve(false)
+  return need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image')
 }
 
-export async function greetedAmong(deps: Deps, viewerId: number, ids: number[]): Promise<Set<number>> {
-  return (await deps.registry.messaging?.greetedAmong(viewerId, ids)) ?? new Set()
+export function greetedAmong(deps: Deps, viewerId: number, ids: number[]): Promise<Set<number>> {
+  return need(deps.registry, 'messaging').greetedAmong(viewerId, ids)
 }
 
 /** The shared screening's reason when a card text breaks the rules, else null. */

@@ -1,5 +1,6 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { caller, num, paging, str } from '../core/operation.js'
 import { ClipRepository } from './clips.repository.js'
 import { ClipService } from './clips.service.js'
@@ -17,13 +18,9 @@ export function clipsArea(deps: Deps): Area {
   const service = new ClipService({
     clips: repository,
     now: deps.now,
-    isOwnUpload: async (userId, url) => {
-      // Looked up at call time: the uploads area may be built after this one. Without it no
-      // address can be proven to be the user's own audio, so none is accepted.
-      const uploads = deps.registry.uploads
-      return uploads ? uploads.isOwnUpload(userId, url, 'audio') : false
-    },
-    autoApprove: async () => Number(await deps.registry.settings?.get('clip_auto_approve')) === 1,
+    // Looked up at call time: the uploads and settings areas may be built after this one.
+    isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'audio'),
+    autoApprove: async () => Number(await need(deps.registry, 'settings').get('clip_auto_approve')) === 1,
   })
   deps.registry.clips = service
   return {

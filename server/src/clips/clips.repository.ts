@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
+import { notBanned } from '../account/ban-rule.js'
 import { APPROVED_STATES, type ClipTable } from './schema.js'
 
 export type ClipRow = Selectable<ClipTable>
@@ -46,7 +47,7 @@ export class ClipRepository {
         'clips.create_time',
       ])
       .where('clips.is_auditing', 'in', APPROVED_STATES)
-      .where((eb) => eb.or([eb('users.state', '!=', 1), eb('users.lock_timeout', '<=', q.now)]))
+      .where(notBanned('users', q.now))
     if (q.sex !== null) query = query.where('users.sex', '=', q.sex)
     if (q.order === 'mostPlayed') query = query.orderBy('clips.play_count', 'desc')
     const rows = await query.orderBy('clips.id', 'desc').limit(q.limit).offset(q.offset).execute()

@@ -1,21 +1,15 @@
-import type { Db } from '../db/database.js'
+import { banEnd } from '../account/ban-rule.js'
+import type { SettingsService } from '../settings/settings.service.js'
+import type { UserRepository } from '../users/user.repository.js'
 
 /** A moderator is a user whose openId is listed in the setting `openid_list`. */
-export async function isModerator(db: Db, userId: number): Promise<boolean> {
-  const [user, setting] = await Promise.all([
-    db.selectFrom('users').select('open_id').where('id', '=', userId).executeTakeFirst(),
-    db.selectFrom('settings').select('value').where('name', '=', 'openid_list').executeTakeFirst(),
-  ])
-  if (!user || !setting) return false
-  try {
-    const list: unknown = JSON.parse(setting.value)
-    return Array.isArray(list) && list.includes(user.open_id)
-  } catch {
-    return false
-  }
+export async function isModerator(users: UserRepository, settings: SettingsService, userId: number): Promise<boolean> {
+  const [user, list] = await Promise.all([users.standing(userId), settings.get('openid_list')])
+  return user !== undefined && Array.isArray(list) && list.includes(user.open_id)
 }
 
-export async function bannedUntil(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select(['state', 'lock_timeout']).where('id', '=', userId).executeTakeFirst()
-  return row && row.state === 1 ? Number(row.lock_timeout) : 0
+/** The end of the caller's running ban in Unix seconds, 0 when free at `now`. */
+export async function bannedUntil(users: UserRepository, userId: number, now: number): Promise<number> {
+  const user = await users.standing(userId)
+  return user ? banEnd(user, now) : 0
 }

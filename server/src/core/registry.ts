@@ -12,3 +12,9 @@ export function need<K extends keyof ServiceRegistry>(registry: Partial<ServiceR
   if (!service) throw new Error(`service ${String(key)} is not registered`)
   return service as NonNullable<ServiceRegistry[K]>
 }
+
+/** Fails the start when an area did not register a service it offers, naming every one missing. */
+export function assertRegistered(registry: Partial<ServiceRegistry>, keys: ReadonlyArray<keyof ServiceRegistry>): void {
+  const missing = keys.filter((key) => !registry[key])
+  if (missing.length > 0) throw new Error(`services not registered at start-up: ${missing.join(', ')}`)
+}

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { notBanned } from '../account/ban-rule.js'
 
 export interface OnlineCandidate {
   id: number
@@ -36,7 +37,7 @@ export class HomeRepository {
       .select(['id', 'nickname', 'avatar', 'sex'])
       .where('id', 'in', ids)
       .where('sex', 'in', [1, 2])
-      .where((eb) => eb.or([eb('state', '!=', 1), eb('lock_timeout', '<=', now)]))
+      .where(notBanned('users', now))
       .execute()
   }
 }

@@ -1,13 +1,14 @@
 import { Code, fail, type RtcIceServer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { caller, num, paging, str } from '../core/operation.js'
 import { AVATAR_PREFIX, avatarFor } from './identities.js'
 import { MatchingRepository } from './matching.repository.js'
 import { MatchingService } from './matching.service.js'
 import { MemoryMatchStore, type MatchStore } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
-import { ReportService, type SystemMessages } from './report.service.js'
+import { ReportService } from './report.service.js'
 import { RtcRelay } from './rtc.js'
 
 declare module '../config.js' {
@@ -44,7 +45,7 @@ export function reportService(deps: Deps): ReportService {
     repo: new MatchingRepository(deps.db),
     ephemeral: deps.ephemeral,
     now: deps.now,
-    messages: () => (deps.registry as { messaging?: Partial<SystemMessages> }).messaging as SystemMessages | undefined,
+    messages: () => need(deps.registry, 'messaging'),
   })
 }
 
@@ -63,7 +64,8 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     ephemeral: deps.ephemeral,
     now: deps.now,
     publicUrl: () => deps.config.publicUrl,
-    tagsOf: async (userId) => (await deps.registry.users?.detail(userId))?.ext.tags ?? [],
+    tagsOf: async (userId) => (await need(deps.registry, 'users').detail(userId))?.ext.tags ?? [],
+    voiceCallMinutes: async () => Number(await need(deps.registry, 'settings').get('off_time')),
     firstRoundAfter: deps.config.matchFirstRoundSeconds,
   })
   deps.registry.matching = service

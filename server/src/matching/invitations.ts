@@ -1,5 +1,5 @@
 import { ChannelKind } from '@velindra/protocol'
-import type { MatchingServiceDeps } from './matching.service.js'
+import type { MatchingServiceDeps } from './service-deps.js'
 import type { MatchKind } from './match.store.js'
 
 /**

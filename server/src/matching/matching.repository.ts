@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
+import { isBanned } from '../account/ban-rule.js'
 import type { MatchReportTable, SpeedHistoryTable } from './schema.js'
 import './schema.js'
 
@@ -20,7 +21,7 @@ export class MatchingRepository {
   async users(ids: readonly number[], now: number): Promise<Map<number, MatchUser>> {
     if (ids.length === 0) return new Map()
     const rows = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'sex', 'state', 'lock_timeout']).where('id', 'in', [...ids]).execute()
-    return new Map(rows.map((r) => [r.id, { id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, banned: r.state === 1 && Number(r.lock_timeout) > now }]))
+    return new Map(rows.map((r) => [r.id, { id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, banned: isBanned(r, now) }]))
   }
 
   /** Avatars of some of the given users that have one, for the voice queue's radar. */
@@ -36,17 +37,6 @@ export class MatchingRepository {
 
   history(userId: number, limit: number, offset: number): Promise<HistoryRow[]> {
     return this.db.selectFrom('speed_history').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  }
-
-  /** A setting's JSON value, or undefined when it is missing or unreadable. */
-  async setting(name: string): Promise<unknown> {
-    const row = await this.db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst()
-    if (!row) return undefined
-    try {
-      return JSON.parse(row.value) as unknown
-    } catch {
-      return undefined
-    }
   }
 
   async addReport(values: Insertable<MatchReportTable>): Promise<number> {

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { ChannelKind, Code, fail, MatchCode, ok, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord } from '@velindra/protocol'
-import type { EphemeralStore } from '../core/ephemeral.js'
 import { breaksRules } from '../core/screening.js'
-import type { Hub } from '../hub/hub.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
-import type { MatchingRepository, MatchUser } from './matching.repository.js'
-import { partnerOf, sideOf, type MatchKind, type MatchStore, type Room, type RoomDraft } from './match.store.js'
+import type { MatchingServiceDeps } from './service-deps.js'
+import type { MatchUser } from './matching.repository.js'
+import { partnerOf, sideOf, type MatchKind, type Room, type RoomDraft } from './match.store.js'
 
 /** The service closes a speed room a little after the 300 s each client counts from its own load. */
 export const SPEED_ROOM_GRACE_SECONDS = 15
@@ -23,24 +22,8 @@ const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
 const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
 const COMPLETE_KIND = { speed: ChannelKind.speedComplete, voice: ChannelKind.voiceComplete } as const
 
-export interface MatchingServiceDeps {
-  store: MatchStore
-  repo: MatchingRepository
-  hub: Hub
-  ephemeral: EphemeralStore
-  now: () => number
-  /** The address the service is reached at; anonymous avatars are served under it. */
-  publicUrl: () => string
-  /** The tags of a user's card, shown on invitations. */
-  tagsOf: (userId: number) => Promise<string[]>
-  random?: () => number
-  /**
-   * Seconds a waiter waits before the first invitation round. Most waits end within moments, and
-   * an invitation to join someone already paired only earns its taker a refusal.
-   * @default FIRST_ROUND_SECONDS
-   */
-  firstRoundAfter?: number
-}
+
+export type { MatchingServiceDeps }
 
 export const FIRST_ROUND_SECONDS = 3
 
@@ -142,7 +125,7 @@ export class MatchingService {
   }
 
   private async voiceLifetime(): Promise<number> {
-    const limit = Number(await this.deps.repo.setting('off_time'))
+    const limit = Number(await this.deps.voiceCallMinutes())
     return Number.isFinite(limit) && limit > 0 ? Math.min(limit + 30, VOICE_ROOM_MAX_SECONDS) : VOICE_ROOM_MAX_SECONDS
   }
 

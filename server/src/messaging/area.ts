@@ -1,5 +1,6 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { caller, list, num, paging, str } from '../core/operation.js'
 import { messagingApi } from './api.js'
 import { GreetingService } from './greeting.service.js'
@@ -16,8 +17,8 @@ export function messagingArea(deps: Deps): Area {
     presence: new ConversationPresence(deps.ephemeral, deps.hub),
     now: deps.now,
     log: deps.log,
-    // Looked up at call time: the square may be built after this area, or not at all.
-    unreadNotices: (userId) => deps.registry.notices?.unreadCount(userId) ?? Promise.resolve(0),
+    // Looked up at call time: the square may be built after this area.
+    unreadNotices: (userId) => need(deps.registry, 'notices').unreadCount(userId),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now })
   deps.registry.messaging = messagingApi(messaging, repo)

@@ -1,6 +1,7 @@
 import { CARRIER_EXCHANGE_PATH, Code, fail, type CarrierExchangeAnswer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { caller, str } from '../core/operation.js'
 import { accountProviders } from '../oauth/providers.js'
 import { registerAccountSignIns } from '../oauth/routes.js'
@@ -23,7 +24,7 @@ export function signInArea(deps: Deps): Area {
     tickets,
     now: deps.now,
     policy: deps.config,
-    addressBlocked: (ip) => deps.registry.blocks?.isAddressBlocked(ip) ?? Promise.resolve(false),
+    addressBlocked: (ip) => need(deps.registry, 'blocks').isAddressBlocked(ip),
   })
   return {
     handlers: {

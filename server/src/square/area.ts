@@ -1,6 +1,9 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { banAccount } from '../account/ban.js'
 import { isModerator } from '../core/moderation.js'
+import { need } from '../core/registry.js'
+import { UserRepository } from '../users/user.repository.js'
 import { caller, list, num, paging, str } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import { BlockRepository } from './block.repository.js'
@@ -24,13 +27,6 @@ declare module '../core/registry.js' {
   }
 }
 
-interface UploadCheck {
-  isOwnUpload(userId: number, url: string): Promise<boolean>
-}
-interface GreetingCheck {
-  hasGreeted(from: number, to: number): Promise<boolean>
-  greetedAmong(viewerId: number, ids: number[]): Promise<Set<number> | number[]>
-}
 
 /** The square: posts, comments and replies, follows, notices and the moderators' tools. */
 export function squareArea(deps: Deps): Area {
@@ -46,31 +42,24 @@ export function squareArea(deps: Deps): Area {
     notices,
     now: deps.now,
     screen,
-    isOwnUpload: async (userId, url) => {
-      // Looked up at call time: the uploads area may be built after this one. Without it no
-      // address can be proven to be the user's own, so none is accepted.
-      const uploads = (deps.registry as { uploads?: UploadCheck }).uploads
-      return uploads ? uploads.isOwnUpload(userId, url) : false
-    },
+    // Looked up at call time: the uploads area may be built after this one.
+    isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url),
   })
   const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen })
   const people = new PeopleService({
     people: new PeopleRepository(deps.db),
     notices,
     now: deps.now,
-    publicDetail: async (userId) => {
-      const users = deps.registry.users
-      return users ? users.publicDetail(userId) : null
-    },
-    hasGreeted: async (from, to) => {
-      // Messaging keeps the greetings; until it is built nobody counts as greeted.
-      const messaging = (deps.registry as { messaging?: Partial<GreetingCheck> }).messaging
-      if (typeof messaging?.hasGreeted === 'function') return messaging.hasGreeted(from, to)
-      if (typeof messaging?.greetedAmong === 'function') return new Set(await messaging.greetedAmong(from, [to])).has(to)
-      return false
+    publicDetail: (userId) => need(deps.registry, 'users').publicDetail(userId),
+    hasGreeted: (from, to) => need(deps.registry, 'messaging').hasGreeted(from, to),
+  })
+  const users = new UserRepository(deps.db)
+  const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
+    ban: async (userId, until) => {
+      const result = await banAccount(users, userId, until, deps.now())
+      if (!result.ok) throw new Error(result.message)
     },
   })
-  const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(deps.db, id) })
   deps.registry.notices = notices
   deps.registry.blocks = moderation
 

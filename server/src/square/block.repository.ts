@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js'
 
-/** Account bans and blocked sign-in addresses. */
+/** Blocked sign-in addresses. */
 export class BlockRepository {
   constructor(private readonly db: Db) {}
 
@@ -10,18 +10,13 @@ export class BlockRepository {
     return row?.last_ip
   }
 
-  /** Bans the account until `until` and, when `ip` is given, the address too, in one step. */
-  async block(userId: number, until: number, address: { ip: string; by: number; now: number } | null): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      await tx.updateTable('users').set({ state: 1, lock_timeout: until }).where('id', '=', userId).execute()
-      if (address) {
-        await tx
-          .insertInto('blocked_addresses')
-          .values({ ip: address.ip, until, blocked_by: address.by, create_time: address.now })
-          .onConflict((oc) => oc.column('ip').doUpdateSet({ until, blocked_by: address.by }))
-          .execute()
-      }
-    })
+  /** Blocks sign-ins from `ip` until `until`; the account's own ban is the account area's. */
+  async blockAddress(ip: string, until: number, by: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('blocked_addresses')
+      .values({ ip, until, blocked_by: by, create_time: now })
+      .onConflict((oc) => oc.column('ip').doUpdateSet({ until, blocked_by: by }))
+      .execute()
   }
 
   async addressBlockedUntil(ip: string): Promise<number> {

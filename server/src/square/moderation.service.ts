@@ -14,6 +14,8 @@ export interface ModerationDeps {
   notices: NoticeService
   now: () => number
   isModerator: (userId: number) => Promise<boolean>
+  /** The account area's ban. */
+  ban: (userId: number, until: number) => Promise<void>
 }
 
 /**
@@ -42,7 +44,7 @@ export class ModerationService {
   async blockUser(moderator: number, userId: number): Promise<Envelope> {
     const refused = await this.refuseTarget(moderator, userId)
     if (refused) return refused
-    await this.d.blocks.block(userId, this.d.now() + BLOCK_SECONDS, null)
+    await this.d.ban(userId, this.d.now() + BLOCK_SECONDS)
     return ok(null, { message: '已拉黑该用户' })
   }
 
@@ -54,7 +56,9 @@ export class ModerationService {
     const ip = (await this.d.blocks.lastAddress(userId)) ?? ''
     // A loopback address is the service's own proxy, not the user: blocking it would lock everyone out.
     const blockable = ip !== '' && !isLoopback(ip)
-    await this.d.blocks.block(userId, now + BLOCK_SECONDS, blockable ? { ip, by: moderator, now } : null)
+    // The account first: should the address fail to store, the person is still stopped.
+    await this.d.ban(userId, now + BLOCK_SECONDS)
+    if (blockable) await this.d.blocks.blockAddress(ip, now + BLOCK_SECONDS, moderator, now)
     return ok(null, { message: '已拉黑该用户及其IP' })
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { notBanned } from '../account/ban-rule.js'
 
 export interface Recommended {
   id: number
@@ -56,7 +57,7 @@ export class PeopleRepository {
       .select((eb) => ['u.id', 'u.nickname', 'u.avatar', 'u.sex', eb.fn.sum<number>('d.follow_count').as('likes'), eb.fn.max<number>('d.id').as('latest')])
       .where('d.create_time', '>=', since)
       .where('u.id', 'not in', exclude)
-      .where((eb) => eb.or([eb('u.state', '!=', 1), eb('u.lock_timeout', '<=', now)]))
+      .where(notBanned('u', now))
       .groupBy(['u.id', 'u.nickname', 'u.avatar', 'u.sex'])
     if (viewer !== null) {
       q = q.where('u.id', '!=', viewer).where('u.id', 'not in', (eb) => eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))

@@ -1,6 +1,6 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
-import type { Database } from '../db/schema.js'
+import { notBanned } from '../account/ban-rule.js'
 import type { DynamicTable } from './schema.js'
 
 /** A post with its author and the viewer's relations, as the lists and the detail answer it. */
@@ -46,7 +46,7 @@ export class PostRepository {
 
   /** Authors under a running ban vanish from the public lists until the ban ends. */
   private visible(now: number) {
-    return (eb: ExpressionBuilder<Database & { u: Database['users'] }, 'u'>) => eb.or([eb('u.state', '!=', 1), eb('u.lock_timeout', '<=', now)])
+    return notBanned('u', now)
   }
 
   async latest(viewer: number | null, now: number, limit: number, offset: number): Promise<PostRow[]> {

@@ -6,6 +6,7 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { header } from '../core/guard.js'
 import { bannedUntil } from '../core/moderation.js'
+import { UserRepository } from '../users/user.repository.js'
 import { MIME_BY_EXT, type UploadKind } from './sniff.js'
 import { UploadsRepository } from './uploads.repository.js'
 import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService } from './uploads.service.js'
@@ -25,12 +26,13 @@ declare module '../core/registry.js' {
 export function uploadsArea(deps: Deps): Area {
   const service = new UploadsService(new UploadsRepository(deps.db), deps.config, deps.now)
   deps.registry.uploads = service
+  const users = new UserRepository(deps.db)
 
   async function receive(req: FastifyRequest, kind: UploadKind): Promise<Envelope<{ imgUrl: string }>> {
     const session = await deps.sessions.check({ token: header(req, 'token'), user: header(req, 'user'), time: header(req, 'time') })
     if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
     if (session.kind === 'invalid') return fail(Code.notSignedIn, '请先登录')
-    if ((await bannedUntil(deps.db, session.userId)) > deps.now()) return fail(Code.banned, '账号已被封禁')
+    if ((await bannedUntil(users, session.userId, deps.now())) > 0) return fail(Code.banned, '账号已被封禁')
     // Each upload may take 10 MB of disk; one account cannot fill it.
     if ((await deps.ephemeral.increment(`upload:hour:${session.userId}`, 3600)) > deps.config.uploadsPerHour) return fail(Code.tooManyRequests, '上传过于频繁，请稍后再试')
     if (!req.isMultipart()) return fail(Code.badRequest, '请选择要上传的文件')

@@ -1,12 +1,13 @@
 import type { UserDetail } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Area } from '../core/area.js'
+import { banEnd } from '../account/ban-rule.js'
 import type { UserRepository, UserRow } from './user.repository.js'
 
 /** Fields every record has before the areas add theirs, so a screen never reads a missing field. */
 function baseDetail(user: UserRow, now: number): UserDetail {
   // A ban whose end has passed is over, whatever the stored flag still says.
-  const banned = user.state === 1 && Number(user.lock_timeout) > now
+  const until = banEnd(user, now)
   return {
     id: user.id,
     nickname: user.nickname,
@@ -14,8 +15,8 @@ function baseDetail(user: UserRow, now: number): UserDetail {
     sex: user.sex,
     phone: user.phone ?? '',
     openId: user.open_id,
-    state: banned ? 1 : 0,
-    lock_timeout: banned ? Number(user.lock_timeout) : 0,
+    state: until > 0 ? 1 : 0,
+    lock_timeout: until,
     message_count: 0,
     notice_num: 0,
     ext: { photo: '', tags: [], declaration: '', fabulous_count: 0 },

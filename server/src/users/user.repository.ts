@@ -12,6 +12,11 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** Only what the ban check and the moderator check need, for the checks every request runs. */
+  standing(id: number): Promise<{ state: number; lock_timeout: number; open_id: string } | undefined> {
+    return this.db.selectFrom('users').select(['state', 'lock_timeout', 'open_id']).where('id', '=', id).executeTakeFirst()
+  }
+
   findByPhone(phone: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
   }

@@ -1,0 +1,26 @@
+import type { EphemeralStore } from '../core/ephemeral.js'
+import type { Hub } from '../hub/hub.js'
+import type { MatchingRepository } from './matching.repository.js'
+import type { MatchStore } from './match.store.js'
+
+/** What live matching is built from; the invitations share part of it. */
+export interface MatchingServiceDeps {
+  store: MatchStore
+  repo: MatchingRepository
+  hub: Hub
+  ephemeral: EphemeralStore
+  now: () => number
+  /** The address the service is reached at; anonymous avatars are served under it. */
+  publicUrl: () => string
+  /** The tags of a user's card, shown on invitations. */
+  tagsOf: (userId: number) => Promise<string[]>
+  /** The setting `off_time`: minutes a voice call may last. */
+  voiceCallMinutes: () => Promise<number>
+  random?: () => number
+  /**
+   * Seconds a waiter waits before the first invitation round. Most waits end within moments, and
+   * an invitation to join someone already paired only earns its taker a refusal.
+   * @default FIRST_ROUND_SECONDS
+   */
+  firstRoundAfter?: number
+}
