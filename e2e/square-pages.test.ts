@@ -155,7 +155,59 @@ describe('square pages on a 375 × 812 phone', () => {
     await expect.poll(async () => (await service.deps.db.selectFrom('dynamics').select('id').where('id', '=', id).executeTakeFirst()) ?? null).toBeNull()
     await expect.poll(async () => (await spammer.call<{ state: number }>('userDetail')).body.param?.state).toBe(1)
   })
+
+  it('removes a comment, a reply and a profile post on a moderator\'s touch long-press, with one sheet each', async () => {
+    const moderator = await person('巡查员阿九', 2)
+    const author = await person('爱吵架', 1)
+    const id = await publish(author, '今天谁来吵一架')
+    const comment = await author.call<{ id: number }>('replypublish', { dynamicId: id, content: '第一条骂人的话' })
+    await author.call('replypublish', { dynamicId: id, replyId: String(comment.body.param!.id), content: '第二条骂人的话' })
+    const open = await service.deps.db.selectFrom('users').select('open_id').where('id', '=', moderator.userId).executeTakeFirstOrThrow()
+    await service.deps.db.deleteFrom('settings').where('name', '=', 'openid_list').execute()
+    await service.deps.db.insertInto('settings').values({ name: 'openid_list', value: JSON.stringify([open.open_id]) }).execute()
+    const replies = () => service.deps.db.selectFrom('dynamic_replies').select('content').where('dynamic_id', '=', id).execute()
+
+    const phone = await phoneOf(moderator, 2)
+    await phone.goto(`${service.url}/pages/pageSquare/index/index?id=${id}`)
+    const detail = layer(phone)
+    await detail.getByText('第二条骂人的话').waitFor()
+    // A short tap on a comment only aims the input at it.
+    await touch(phone, detail.locator('.pd-c__main', { hasText: '第一条骂人的话' }), 100)
+    await settle(phone)
+    await expect.poll(() => phone.getByText('删除', { exact: true }).count()).toBe(0)
+
+    await touch(phone, detail.locator('.pd-r', { hasText: '第二条骂人的话' }), 900)
+    await expect.poll(() => phone.getByText('删除', { exact: true }).count()).toBe(1)
+    await shot(phone, 'square-15-moderator-comment-menu')
+    await phone.getByText('删除', { exact: true }).click()
+    await detail.getByText('第二条骂人的话').waitFor({ state: 'detached' })
+    await touch(phone, detail.locator('.pd-c__main', { hasText: '第一条骂人的话' }), 900)
+    await phone.getByText('删除', { exact: true }).click()
+    await detail.getByText('第一条骂人的话').waitFor({ state: 'detached' })
+    expect(await replies()).toEqual([])
+
+    await phone.goto(`${service.url}/pages/pageSquare/userDetail/index?id=${author.userId}`)
+    const post = layer(phone).locator('.ud-post', { hasText: '今天谁来吵一架' })
+    await touch(phone, post, 900)
+    await phone.getByText('拉黑并删除').waitFor()
+    await expect.poll(() => phone.getByText('拉黑并删除').count()).toBe(1)
+    await phone.getByText('删除', { exact: true }).click()
+    await post.waitFor({ state: 'detached' })
+    await expect(topRoute(phone)).resolves.toBe('/pages/pageSquare/userDetail/index')
+    await expect.poll(async () => (await service.deps.db.selectFrom('dynamics').select('id').where('id', '=', id).executeTakeFirst()) ?? null).toBeNull()
+  })
 })
+
+/** A finger resting on the middle of `target` for `ms`, then lifted, as a phone's touch screen sends it. */
+async function touch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
+  const box = (await target.boundingBox())!
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + Math.min(box.height / 2, 20)) }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 async function phoneOf(client: TestClient, sex: number): Promise<Page> {
