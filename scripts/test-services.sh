@@ -1,14 +1,82 @@
 #!/usr/bin/env bash
-# Starts (or stops) a throw-away PostgreSQL and Redis on loopback for the service tests that run
-# on both stores. Data lives under a temporary folder; nothing touches the system's own clusters.
+# Starts (or stops) throw-away stores on loopback for the service tests that run on shared stores:
+# PostgreSQL, PgBouncer in transaction mode in front of it, one Redis server, and a Redis Cluster
+# of three masters. Data lives under a temporary folder; nothing touches the system's own servers.
 set -euo pipefail
 root=${VELINDRA_SERVICES_DIR:-/tmp/velindra-services}
 pg_port=${PG_TEST_PORT:-55432}
+pgbouncer_port=${PGBOUNCER_TEST_PORT:-56432}
 redis_port=${REDIS_TEST_PORT:-56379}
+# Three client ports and three cluster bus ports.
+read -r -a cluster_ports <<< "${REDIS_CLUSTER_TEST_PORTS:-57001 57002 57003}"
+read -r -a bus_ports <<< "${REDIS_CLUSTER_BUS_PORTS:-58001 58002 58003}"
+pgbouncer_bin=$(command -v pgbouncer || echo /usr/sbin/pgbouncer)
 pg_bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 
 run_as_postgres() {
   if [ "$(id -u)" = 0 ]; then su postgres -s /bin/bash -c "$*"; else bash -c "$*"; fi
+}
+
+wait_for_redis() {
+  for _ in $(seq 50); do redis-cli -p "$1" ping >/dev/null 2>&1 && return 0; sleep 0.1; done
+  echo "redis on $1 did not start" >&2
+  return 1
+}
+
+start_cluster() {
+  local nodes=()
+  for i in 0 1 2; do
+    local port=${cluster_ports[$i]}
+    nodes+=("127.0.0.1:$port")
+    if ! redis-cli -p "$port" ping >/dev/null 2>&1; then
+      mkdir -p "$root/cluster-$port"
+      redis-server --port "$port" --cluster-port "${bus_ports[$i]}" --bind 127.0.0.1 --cluster-enabled yes \
+        --cluster-config-file "$root/cluster-$port/nodes.conf" --dir "$root/cluster-$port" --save '' --appendonly no \
+        --daemonize yes --logfile "$root/cluster-$port/redis.log"
+    fi
+  done
+  for port in "${cluster_ports[@]}"; do wait_for_redis "$port"; done
+  if ! redis-cli -p "${cluster_ports[0]}" cluster info | grep -q 'cluster_state:ok'; then
+    redis-cli --cluster create "${nodes[@]}" --cluster-replicas 0 --cluster-yes >"$root/cluster-create.log"
+  fi
+  # Every node must know the whole slot map before a client's first command.
+  for _ in $(seq 100); do
+    local ok=0
+    for port in "${cluster_ports[@]}"; do redis-cli -p "$port" cluster info | grep -q 'cluster_state:ok' && ok=$((ok + 1)); done
+    [ "$ok" = 3 ] && break
+    sleep 0.1
+  done
+  (IFS=,; echo "TEST_REDIS_CLUSTER_NODES=${nodes[*]}")
+}
+
+start_pgbouncer() {
+  cat >"$root/pgbouncer.ini" <<INI
+[databases]
+* = host=127.0.0.1 port=$pg_port user=velindra
+[pgbouncer]
+listen_addr = 127.0.0.1
+listen_port = $pgbouncer_port
+unix_socket_dir =
+auth_type = any
+pool_mode = transaction
+server_reset_query =
+max_client_conn = 4000
+default_pool_size = 8
+ignore_startup_parameters = extra_float_digits,options
+; While PostgreSQL is unreachable a query waits this long for a server connection before its
+; client is told (the default 120 s would hold every request that long), and logins are retried
+; every second so service resumes as soon as the database does.
+query_wait_timeout = 5
+server_login_retry = 1
+pidfile = $root/pgbouncer.pid
+logfile = $root/pgbouncer.log
+INI
+  [ "$(id -u)" = 0 ] && chown postgres "$root/pgbouncer.ini"
+  if ! { [ -f "$root/pgbouncer.pid" ] && kill -0 "$(cat "$root/pgbouncer.pid")" 2>/dev/null; }; then
+    run_as_postgres "$pgbouncer_bin -d $root/pgbouncer.ini"
+  fi
+  for _ in $(seq 50); do (echo >"/dev/tcp/127.0.0.1/$pgbouncer_port") 2>/dev/null && break; sleep 0.1; done
+  echo "TEST_PGBOUNCER_URL=postgres://velindra@127.0.0.1:$pgbouncer_port/postgres"
 }
 
 case "${1:-start}" in
@@ -24,11 +92,18 @@ case "${1:-start}" in
     if ! redis-cli -p "$redis_port" ping >/dev/null 2>&1; then
       redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes --logfile "$root/redis.log"
     fi
-    for _ in $(seq 50); do redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break; sleep 0.1; done
+    wait_for_redis "$redis_port"
     echo "TEST_DATABASE_URL=postgres://velindra@127.0.0.1:$pg_port/postgres"
     echo "TEST_REDIS_URL=redis://127.0.0.1:$redis_port"
+    # VELINDRA_TEST_TOPOLOGY=single leaves out the cluster and the pooler.
+    if [ "${VELINDRA_TEST_TOPOLOGY:-cluster}" != single ]; then
+      start_cluster
+      [ -x "$pgbouncer_bin" ] && start_pgbouncer
+    fi
     ;;
   stop)
+    [ -f "$root/pgbouncer.pid" ] && kill "$(cat "$root/pgbouncer.pid")" 2>/dev/null || true
+    for port in "${cluster_ports[@]}"; do redis-cli -p "$port" shutdown nosave >/dev/null 2>&1 || true; done
     run_as_postgres "$pg_bin/pg_ctl -D $root/pg -m fast stop" >/dev/null 2>&1 || true
     redis-cli -p "$redis_port" shutdown nosave >/dev/null 2>&1 || true
     ;;

@@ -1,18 +1,27 @@
 #!/usr/bin/env bash
-# Runs a command with a throw-away PostgreSQL and Redis started for it, and stops them after.
+# Runs a command with throw-away stores started for it (PostgreSQL, PgBouncer, a Redis server and
+# a three-master Redis Cluster; see test-services.sh), and stops them after.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
-if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || ! command -v redis-server >/dev/null 2>&1; then
-  echo "PostgreSQL and Redis are needed for this run: apt-get install postgresql redis-server" >&2
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || ! command -v redis-server >/dev/null 2>&1 || ! { command -v pgbouncer || ls /usr/sbin/pgbouncer; } >/dev/null 2>&1; then
+  echo "PostgreSQL, PgBouncer and Redis are needed for this run: apt-get install postgresql pgbouncer redis-server" >&2
   exit 1
 fi
 # Each run gets its own folder and ports, so runs side by side never stop each other's servers.
 export VELINDRA_SERVICES_DIR
 VELINDRA_SERVICES_DIR=$(mktemp -d /tmp/velindra-services.XXXXXX)
-free_port() { python3 -c 'import socket; s = socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()'; }
-export PG_TEST_PORT REDIS_TEST_PORT
-PG_TEST_PORT=${PG_TEST_PORT:-$(free_port)}
-REDIS_TEST_PORT=${REDIS_TEST_PORT:-$(free_port)}
+free_ports() { python3 -c '
+import socket, sys
+held = [socket.socket() for _ in range(int(sys.argv[1]))]
+for s in held: s.bind(("127.0.0.1", 0))
+print(" ".join(str(s.getsockname()[1]) for s in held))' "$1"; }
+export PG_TEST_PORT PGBOUNCER_TEST_PORT REDIS_TEST_PORT REDIS_CLUSTER_TEST_PORTS REDIS_CLUSTER_BUS_PORTS
+read -r p1 p2 p3 c1 c2 c3 b1 b2 b3 <<< "$(free_ports 9)"
+PG_TEST_PORT=${PG_TEST_PORT:-$p1}
+PGBOUNCER_TEST_PORT=${PGBOUNCER_TEST_PORT:-$p2}
+REDIS_TEST_PORT=${REDIS_TEST_PORT:-$p3}
+REDIS_CLUSTER_TEST_PORTS=${REDIS_CLUSTER_TEST_PORTS:-"$c1 $c2 $c3"}
+REDIS_CLUSTER_BUS_PORTS=${REDIS_CLUSTER_BUS_PORTS:-"$b1 $b2 $b3"}
 trap '"$here/test-services.sh" stop; rm -rf "$VELINDRA_SERVICES_DIR"' EXIT
 while IFS= read -r line; do export "${line?}"; done < <("$here/test-services.sh" start)
 "$@"

@@ -9,8 +9,12 @@ export interface Config {
   publicUrl: string
   /** postgres://… moves the database to PostgreSQL; empty keeps SQLite in `dataDir`. */
   databaseUrl: string
+  /** Connections each instance may hold to PostgreSQL (or to the pooler in front of it). */
+  databasePoolSize: number
   /** redis://… moves pushes, presence, queues, replay cache and rate limits to Redis. */
   redisUrl: string
+  /** host:port seed nodes of a Redis Cluster; when set they are used instead of `redisUrl`. */
+  redisClusterNodes: string[]
   /** Key and channel prefix in Redis, so deployments sharing one Redis stay apart. */
   redisPrefix: string
   accessTokenTtlSeconds: number
@@ -67,7 +71,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
     redisUrl: env.REDIS_URL ?? '',
+    redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '').split(',').map((v) => v.trim()).filter(Boolean),
     redisPrefix: env.REDIS_PREFIX ?? 'velindra:',
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 2 * 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),

@@ -29,6 +29,8 @@ export function channelArea(deps: Deps): Area {
             if (check.kind !== 'valid') {
               return reply.code(401).send(check.kind === 'expired' ? fail(Code.sessionExpired, '登录已过期') : fail(Code.badSession, '登录信息无效，请重新登录'))
             }
+            // A Redis hiccup must not refuse the socket: attaching it subscribes once more.
+            await deps.hub.prepare(check.userId).catch(() => undefined)
             Object.assign(req, { channelUser: check.userId, channelToken: auth?.token })
           },
         },

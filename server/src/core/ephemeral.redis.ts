@@ -1,5 +1,4 @@
-import type { Redis } from 'ioredis'
-import { connectRedis } from './redis.js'
+import { connectRedis, type RedisClient, type RedisTarget } from './redis.js'
 import type { EphemeralStore } from './ephemeral.js'
 
 // INCR and the window's expiry in one step, so a counter can never be left without an expiry.
@@ -8,12 +7,15 @@ local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('EXPIRE', KEYS[1], ARGV[1]) end
 return n`
 
-/** The same short-lived state shared by every instance through Redis. */
+/**
+ * The same short-lived state shared by every instance through Redis. Every step touches one key,
+ * so on a cluster each goes straight to the shard that owns it.
+ */
 export class RedisEphemeralStore implements EphemeralStore {
-  constructor(private readonly redis: Redis, private readonly prefix = 'velindra:') {}
+  constructor(private readonly redis: RedisClient, private readonly prefix = 'velindra:') {}
 
-  static connect(url: string, prefix = 'velindra:'): RedisEphemeralStore {
-    return new RedisEphemeralStore(connectRedis(url), prefix)
+  static connect(target: RedisTarget | string, prefix = 'velindra:'): RedisEphemeralStore {
+    return new RedisEphemeralStore(connectRedis(target), prefix)
   }
 
   async setIfAbsent(key: string, value: string, ttlSeconds: number): Promise<boolean> {

@@ -1,19 +1,61 @@
-import { Redis } from 'ioredis'
+import { Cluster, Redis } from 'ioredis'
+import type { Config } from '../config.js'
+
+/** One Redis server or a Redis Cluster; the stores speak only commands both accept. */
+export type RedisClient = Redis | Cluster
+
+/** Where the shared stores live: a cluster's seed nodes win over a single server's address. */
+export type RedisTarget = Pick<Config, 'redisUrl' | 'redisClusterNodes'>
+
+export function usesRedis(target: RedisTarget): boolean {
+  return target.redisClusterNodes.length > 0 || target.redisUrl !== ''
+}
 
 let lastWarning = 0
 
-/**
- * A Redis client for the shared stores. Connection errors are reported at most every ten
- * seconds (ioredis keeps reconnecting by itself, and commands meanwhile fail into the normal
- * 500 envelope); without a listener ioredis would print every attempt as unhandled.
- */
-export function connectRedis(url: string): Redis {
-  const client = new Redis(url, { maxRetriesPerRequest: 2, enableOfflineQueue: true })
-  client.on('error', (err: Error) => {
+function warnAtMostEvery10s(where: string) {
+  return (err: Error) => {
     const now = Date.now()
     if (now - lastWarning < 10_000) return
     lastWarning = now
-    console.warn(`Redis unreachable (${url.replace(/\/\/[^@]*@/, '//')}): ${err.message}`)
-  })
+    console.warn(`Redis unreachable (${where}): ${err.message}`)
+  }
+}
+
+function clusterNode(text: string): { host: string; port: number } {
+  const at = text.lastIndexOf(':')
+  const port = Number(text.slice(at + 1))
+  if (at <= 0 || !Number.isInteger(port) || port <= 0) throw new Error(`REDIS_CLUSTER_NODES: "${text}" is not host:port`)
+  return { host: text.slice(0, at).replace(/^\[|\]$/g, ''), port }
+}
+
+/**
+ * A client for the shared stores. Connection errors are reported at most every ten seconds
+ * (ioredis keeps reconnecting by itself, and commands meanwhile fail into the normal 500
+ * envelope); without a listener ioredis would print every attempt as unhandled. On a cluster,
+ * sharded pub/sub goes to the node that owns each channel's slot, so a push crosses one shard only.
+ */
+export function connectRedis(target: RedisTarget | string): RedisClient {
+  const { redisUrl, redisClusterNodes } = typeof target === 'string' ? { redisUrl: target, redisClusterNodes: [] } : target
+  if (redisClusterNodes.length > 0) {
+    const cluster = new Cluster(redisClusterNodes.map(clusterNode), {
+      shardedSubscribers: true,
+      enableOfflineQueue: true,
+      redisOptions: { maxRetriesPerRequest: 2 },
+    })
+    cluster.on('error', warnAtMostEvery10s(redisClusterNodes.join(',')))
+    return cluster
+  }
+  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true })
+  client.on('error', warnAtMostEvery10s(redisUrl.replace(/\/\/[^@]*@/, '//')))
   return client
+}
+
+/**
+ * Keys of one store that scripts or transactions touch together carry the same hash tag, so a
+ * cluster keeps them on one slot. The tag includes the deployment's prefix, so deployments that
+ * share a cluster spread over its shards.
+ */
+export function taggedPrefix(prefix: string, store: string): string {
+  return `${prefix}{${prefix.replace(/[{}]/g, '')}${store}}:`
 }

@@ -17,9 +17,12 @@ export interface OpenedDb {
   writeGeneration?: () => number
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenedDb {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>): OpenedDb {
   if (config.databaseUrl.startsWith('postgres')) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
+    // Works the same straight to PostgreSQL or through PgBouncer in transaction mode: every query
+    // is unnamed (no prepared statements kept on a server connection), nothing sets session state,
+    // and the only locks are the migrator's, taken per transaction.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20, connectionTimeoutMillis: 5000 })
     // An idle connection the server drops (restart, failover) is reported here; without a listener
     // the pool's error event would end the whole process. The next query simply opens a new one.
     pool.on('error', () => undefined)

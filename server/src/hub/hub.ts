@@ -13,6 +13,11 @@ export interface ChannelSocket {
 export interface Hub {
   /** Pushes to every socket of the user, on any instance. Users offline simply miss the push. */
   push(userId: number, message: ChannelMessage): Promise<void>
+  /**
+   * Makes this instance receive the user's pushes from now on, for a socket about to be attached
+   * (the socket's opening waits for it, so nothing sent right after the app connects is lost).
+   */
+  prepare(userId: number): Promise<void>
   /** Registers a socket of this instance; the returned function removes it. */
   attach(userId: number, socket: ChannelSocket): () => void
   isOnline(userId: number): Promise<boolean>
@@ -37,6 +42,10 @@ export class MemoryHub implements Hub {
         // a socket that died mid-send is dropped by its own close event
       }
     }
+    return Promise.resolve()
+  }
+
+  prepare(): Promise<void> {
     return Promise.resolve()
   }
 

@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { testRedisTargets } from '../testing/stores.js'
 import { RedisHub } from './redis.js'
 
-describe.skipIf(!process.env.TEST_REDIS_URL)('Redis hub', () => {
+const targets = testRedisTargets()
+
+// Runs on one Redis server and on a cluster when the test services run.
+describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['none', { redisUrl: '', redisClusterNodes: [] }]])('Redis hub (%s)', (_name, target) => {
   it('counts a user online on every instance as soon as an idle instance takes the socket', async () => {
     const prefix = `t${randomUUID()}:`
-    const [a, b] = [RedisHub.connect(process.env.TEST_REDIS_URL ?? '', prefix), RedisHub.connect(process.env.TEST_REDIS_URL ?? '', prefix)]
+    const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
     await Promise.all([a.whenReady(), b.whenReady()])
     try {
       // Neither holds anybody yet: a look-up drops both from the instance list.
@@ -21,6 +25,38 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('Redis hub', () => {
     } finally {
       await a.close()
       await b.close()
+    }
+  })
+
+  it('hands each instance only the pushes of the users whose sockets it holds, from the moment the opening is prepared', async () => {
+    const prefix = `t${randomUUID()}:`
+    const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+    await Promise.all(hubs.map((h) => h.whenReady()))
+    try {
+      const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
+      const got = new Map<string, string[]>()
+      const socket = (name: string) => ({ send: (t: string) => got.set(name, [...(got.get(name) ?? []), t]), close: () => undefined })
+      // Users 11 and 12 on instance a, 13 on b (two sockets), nobody on c.
+      for (const [hub, user] of [[a, 11], [a, 12], [b, 13]] as const) await hub.prepare(user)
+      // A push sent right after the prepared opening reaches the socket attached after it.
+      await c.push(11, { callback: 'expand::message', body: 'first' })
+      const detachers = [a.attach(11, socket('a11')), a.attach(12, socket('a12')), b.attach(13, socket('b13')), b.attach(13, socket('b13bis'))]
+      await expect.poll(() => got.get('a11')?.length ?? 0).toBe(1)
+      for (let i = 0; i < 5; i++) await c.push(13, { callback: 'expand::message', body: `m${i}` })
+      await c.push(12, { callback: 'expand::message', body: 'to12' })
+      await expect.poll(() => [got.get('b13')?.length, got.get('b13bis')?.length, got.get('a12')?.length]).toEqual([5, 5, 1])
+      expect([a.received.messages, b.received.messages, c.received.messages]).toEqual([2, 5, 0])
+      expect(b.received.delivered).toBe(10)
+      // After the last socket of 12 leaves, a no longer receives 12's pushes.
+      detachers[1]?.()
+      await c.push(12, { callback: 'expand::message', body: 'gone' })
+      await c.push(11, { callback: 'expand::message', body: 'still here' })
+      await expect.poll(() => got.get('a11')?.length ?? 0).toBe(2)
+      expect(a.received.messages).toBe(3)
+      expect(got.get('a12')).toHaveLength(1)
+      for (const d of detachers) d()
+    } finally {
+      for (const h of hubs) await h.close()
     }
   })
 })

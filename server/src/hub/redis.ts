@@ -1,49 +1,101 @@
 import { randomUUID } from 'node:crypto'
-import type { Redis } from 'ioredis'
-import { connectRedis } from '../core/redis.js'
 import type { ChannelMessage } from '@velindra/protocol'
+import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
 import { MemoryHub, type ChannelSocket, type Hub } from './hub.js'
 
 const PRESENCE_TTL_SECONDS = 30
 const PRESENCE_REFRESH_MS = 10_000
+/** A prepared subscription whose socket never arrives (a failed upgrade) is dropped after this. */
+const PREPARED_HOLD_MS = 15_000
 
 /**
- * Pushes travel through one Redis channel that every instance listens on; each instance hands
- * them to the sockets it holds. Presence is a set per instance that expires unless its instance
- * keeps refreshing it, so a crashed instance's users stop counting as online within 30 s.
+ * Each user has a sharded pub/sub channel, to which only the instances holding that user's
+ * sockets subscribe: an instance receives exactly the pushes its sockets need, and on a cluster a
+ * push travels through the one shard that owns the channel's slot (users spread over all shards).
+ * Presence is a set per instance that expires unless its instance keeps refreshing it, so a
+ * crashed instance's users stop counting as online within 30 s; the presence keys share a hash
+ * tag, so one look-up can read every instance's set.
  */
 export class RedisHub implements Hub {
   private readonly local = new MemoryHub()
+  /** Sockets attached here, per user. */
   private readonly counts = new Map<number, number>()
+  /** Reasons to stay subscribed to a user's channel: attached sockets and prepared openings. */
+  private readonly holds = new Map<number, number>()
+  private readonly prepared = new Map<number, NodeJS.Timeout[]>()
+  private readonly subscriptions = new Map<number, Promise<unknown>>()
   private readonly instanceId = randomUUID()
-  private readonly pushChannel: string
+  private readonly pushPrefix: string
   private readonly instances: string
   private readonly presenceKey: string
+  private readonly presencePrefix: string
   private readonly timer: NodeJS.Timeout
-  private ready: Promise<void>
+  private readonly ready: Promise<void>
+  /** Pushes this instance received from Redis and how many sockets they reached (for the capacity model). */
+  readonly received = { messages: 0, delivered: 0 }
 
   /** `prefix` keeps deployments (and parallel test runs) that share one Redis apart. */
-  constructor(private readonly pub: Redis, private readonly sub: Redis, private readonly prefix = 'velindra:') {
-    this.pushChannel = `${prefix}push`
-    this.instances = `${prefix}instances`
-    this.presenceKey = `${prefix}presence:${this.instanceId}`
-    this.sub.on('message', (_channel: string, payload: string) => {
-      const sep = payload.indexOf(':')
-      const userId = Number(payload.slice(0, sep))
-      void this.local.pushText(userId, payload.slice(sep + 1))
+  constructor(private readonly pub: RedisClient, private readonly sub: RedisClient, prefix = 'velindra:') {
+    this.pushPrefix = `${prefix.replace(/[{}]/g, '')}push:`
+    this.presencePrefix = taggedPrefix(prefix, 'presence')
+    this.instances = `${this.presencePrefix}instances`
+    this.presenceKey = `${this.presencePrefix}${this.instanceId}`
+    this.sub.on('smessage', (channel: string, payload: string) => {
+      const userId = Number(channel.slice(this.pushPrefix.length + 1, -1))
+      this.received.messages++
+      this.received.delivered += this.counts.get(userId) ?? 0
+      void this.local.pushText(userId, payload)
     })
-    this.ready = this.sub.subscribe(this.pushChannel).then(() => this.refreshPresence())
+    this.ready = this.refreshPresence()
     this.timer = setInterval(() => void this.refreshPresence().catch(() => undefined), PRESENCE_REFRESH_MS)
     this.timer.unref()
   }
 
-  static connect(url: string, prefix = 'velindra:'): RedisHub {
-    return new RedisHub(connectRedis(url), connectRedis(url), prefix)
+  static connect(target: RedisTarget | string, prefix = 'velindra:'): RedisHub {
+    return new RedisHub(connectRedis(target), connectRedis(target), prefix)
   }
 
-  /** Resolves once this instance listens for pushes. */
+  /** Resolves once this instance is known to the others. */
   whenReady(): Promise<void> {
     return this.ready
+  }
+
+  /** The user's own hash tag puts each user's channel on its own slot. */
+  private channel(userId: number): string {
+    return `${this.pushPrefix}{${userId}}`
+  }
+
+  private hold(userId: number): Promise<unknown> {
+    const n = (this.holds.get(userId) ?? 0) + 1
+    this.holds.set(userId, n)
+    if (n === 1) this.subscriptions.set(userId, this.sub.ssubscribe(this.channel(userId)).catch(() => undefined))
+    return this.subscriptions.get(userId) ?? Promise.resolve()
+  }
+
+  private release(userId: number): void {
+    const n = (this.holds.get(userId) ?? 1) - 1
+    if (n > 0) {
+      this.holds.set(userId, n)
+      return
+    }
+    this.holds.delete(userId)
+    this.subscriptions.delete(userId)
+    void this.sub.sunsubscribe(this.channel(userId)).catch(() => undefined)
+  }
+
+  async prepare(userId: number): Promise<void> {
+    const subscribed = this.hold(userId)
+    const timers = this.prepared.get(userId) ?? []
+    this.prepared.set(userId, timers)
+    const timer = setTimeout(() => {
+      const i = timers.indexOf(timer)
+      if (i >= 0) timers.splice(i, 1)
+      if (timers.length === 0 && this.prepared.get(userId) === timers) this.prepared.delete(userId)
+      this.release(userId)
+    }, PREPARED_HOLD_MS)
+    timer.unref()
+    timers.push(timer)
+    await subscribed
   }
 
   private async refreshPresence(): Promise<void> {
@@ -54,10 +106,19 @@ export class RedisHub implements Hub {
   }
 
   async push(userId: number, message: ChannelMessage): Promise<void> {
-    await this.pub.publish(this.pushChannel, `${userId}:${JSON.stringify(message)}`)
+    await this.pub.spublish(this.channel(userId), JSON.stringify(message))
   }
 
   attach(userId: number, socket: ChannelSocket): () => void {
+    // A prepared opening hands its subscription over to the socket.
+    const timers = this.prepared.get(userId)
+    const handedOver = timers?.shift()
+    if (handedOver) {
+      clearTimeout(handedOver)
+      if (timers?.length === 0) this.prepared.delete(userId)
+    } else {
+      void this.hold(userId)
+    }
     const detach = this.local.attach(userId, socket)
     const first = !this.counts.has(userId)
     this.counts.set(userId, (this.counts.get(userId) ?? 0) + 1)
@@ -68,6 +129,7 @@ export class RedisHub implements Hub {
       if (done) return
       done = true
       detach()
+      this.release(userId)
       const left = (this.counts.get(userId) ?? 1) - 1
       if (left > 0) {
         this.counts.set(userId, left)
@@ -81,7 +143,7 @@ export class RedisHub implements Hub {
   private async liveInstanceKeys(): Promise<string[]> {
     const ids = await this.pub.smembers(this.instances)
     if (ids.length === 0) return []
-    const keys = ids.map((id) => `${this.prefix}presence:${id}`)
+    const keys = ids.map((id) => `${this.presencePrefix}${id}`)
     const pipeline = this.pub.pipeline()
     for (const k of keys) pipeline.exists(k)
     const alive = ((await pipeline.exec()) ?? []).map(([, v]) => Number(v))
@@ -108,6 +170,8 @@ export class RedisHub implements Hub {
 
   async close(): Promise<void> {
     clearInterval(this.timer)
+    for (const timers of this.prepared.values()) for (const t of timers) clearTimeout(t)
+    this.prepared.clear()
     await this.local.close()
     await this.pub.multi().del(this.presenceKey).srem(this.instances, this.instanceId).exec().catch(() => undefined)
     await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)])

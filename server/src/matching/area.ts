@@ -9,6 +9,7 @@ import { MatchingService } from './matching.service.js'
 import { MemoryMatchStore, type MatchStore } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
 import { ReportService } from './report.service.js'
+import { usesRedis } from '../core/redis.js'
 import { RtcRelay } from './rtc.js'
 
 declare module '../config.js' {
@@ -51,7 +52,7 @@ export function reportService(deps: Deps): ReportService {
 
 /** One instance keeps its queues in process; several share them through Redis. */
 function defaultStore(deps: Deps): MatchStore {
-  return deps.config.redisUrl ? RedisMatchStore.connect(deps.config.redisUrl, deps.config.redisPrefix) : new MemoryMatchStore()
+  return usesRedis(deps.config) ? RedisMatchStore.connect(deps.config, deps.config.redisPrefix) : new MemoryMatchStore()
 }
 
 /** Live matching: the speed and voice queues, their rooms, invitations, history, reports, voice signalling. */

@@ -2,19 +2,20 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { MemoryMatchStore, type MatchStore, type Room, type RoomDraft } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
+import { testRedisTargets } from '../testing/stores.js'
 
 // The same behaviour is asked of the in-process store and of the Redis store that several
-// instances share; the Redis half runs when TEST_REDIS_URL names a server.
+// instances share, on one Redis server and on a cluster (where a script touching a key it did
+// not declare, or keys on two slots, fails) when the test services run.
 const draft = (): RoomDraft => ({ id: randomUUID(), identities: ['fox', 'owl'], lifetime: 300 })
-const redisUrl = process.env.TEST_REDIS_URL
 const opened: RedisMatchStore[] = []
 
 const stores: Array<[string, () => MatchStore]> = [['in-process', () => new MemoryMatchStore()]]
-if (redisUrl) {
+for (const [name, target] of testRedisTargets()) {
   stores.push([
-    'Redis',
+    `Redis, ${name}`,
     () => {
-      const s = RedisMatchStore.connect(redisUrl, `t${randomUUID()}:`)
+      const s = RedisMatchStore.connect(target, `t${randomUUID()}:`)
       opened.push(s)
       return s
     },

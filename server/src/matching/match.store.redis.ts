@@ -1,27 +1,37 @@
-import type { Redis } from 'ioredis'
-import { connectRedis } from '../core/redis.js'
+import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
 import type { AcceptOutcome, Invitation, JoinOutcome, MatchKind, MatchStore, Room, RoomDraft, UserState, Waiter } from './match.store.js'
 
 /**
  * The match store shared by several instances. Each step is one Lua script, which Redis runs
  * alone, so pairing stays atomic across instances exactly as the in-process store is within one.
- * Keys (under the deployment's prefix): q:<kind> (sorted by arrival), since:<kind> (hash user →
- * Unix seconds), room:<id> (JSON), rooms (set), roomof (hash user → room id), inv:<kind>:<from>:<to>.
+ *
+ * Every key a script touches is declared, and all of them share one hash tag: joining removes the
+ * caller from both queues and checks who is in which room, so the two queues, the room-of map and
+ * the rooms must sit on one slot for a step to stay one atomic script on a cluster. The whole
+ * store therefore lives on one shard; at the pairing rates of docs/scale.md that shard is far from
+ * busy, and the other stores (pushes, presence, limits, codes) spread over the rest.
+ *
+ * Keys (under the tagged prefix): q:<kind> (sorted by arrival), since:<kind> (hash user → Unix
+ * seconds), rooms (hash room id → JSON), roomof (hash user → room id), seq, inv:<kind>:<from>:<to>.
  */
 
+const FIXED_KEYS = ['q:speed', 'q:voice', 'since:speed', 'since:voice', 'roomof', 'rooms', 'seq'] as const
+
 const LIB = `
-local p = ARGV[1]
+local Q = { speed = KEYS[1], voice = KEYS[2] }
+local SINCE = { speed = KEYS[3], voice = KEYS[4] }
+local ROOMOF, ROOMS, SEQ = KEYS[5], KEYS[6], KEYS[7]
 local function roomOf(uid)
-  local rid = redis.call('HGET', p .. 'roomof', uid)
+  local rid = redis.call('HGET', ROOMOF, uid)
   if not rid then return nil end
-  local text = redis.call('GET', p .. 'room:' .. rid)
-  if not text then redis.call('HDEL', p .. 'roomof', uid) end
+  local text = redis.call('HGET', ROOMS, rid)
+  if not text then redis.call('HDEL', ROOMOF, uid) end
   return text
 end
 local function dequeue(uid)
   for _, k in ipairs({'speed', 'voice'}) do
-    redis.call('ZREM', p .. 'q:' .. k, uid)
-    redis.call('HDEL', p .. 'since:' .. k, uid)
+    redis.call('ZREM', Q[k], uid)
+    redis.call('HDEL', SINCE[k], uid)
   end
 end
 local function openRoom(kind, caller, partner, now, draftText)
@@ -31,99 +41,120 @@ local function openRoom(kind, caller, partner, now, draftText)
     sides = { { userId = c, identity = d.identities[1] }, { userId = w, identity = d.identities[2] } },
     startedAt = now, endsAt = now + d.lifetime }
   local text = cjson.encode(room)
-  redis.call('SET', p .. 'room:' .. d.id, text)
-  redis.call('SADD', p .. 'rooms', d.id)
-  redis.call('HSET', p .. 'roomof', caller, d.id, partner, d.id)
+  redis.call('HSET', ROOMS, d.id, text)
+  redis.call('HSET', ROOMOF, caller, d.id, partner, d.id)
   dequeue(caller)
   dequeue(partner)
   return text
 end
 `
 
-const JOIN = `${LIB}
-local kind, uid, now, draft = ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
+const SCRIPTS = {
+  matchJoin: `${LIB}
+local kind, uid, now, draft = ARGV[1], ARGV[2], tonumber(ARGV[3]), ARGV[4]
 local current = roomOf(uid)
 if current then return { 'in-room', current } end
 dequeue(uid)
-for _, w in ipairs(redis.call('ZRANGE', p .. 'q:' .. kind, 0, 1)) do
+for _, w in ipairs(redis.call('ZRANGE', Q[kind], 0, 1)) do
   if w ~= uid then return { 'paired', openRoom(kind, uid, w, now, draft) } end
 end
-redis.call('ZADD', p .. 'q:' .. kind, redis.call('INCR', p .. 'seq'), uid)
-redis.call('HSET', p .. 'since:' .. kind, uid, ARGV[4])
-return { 'queued' }`
+redis.call('ZADD', Q[kind], redis.call('INCR', SEQ), uid)
+redis.call('HSET', SINCE[kind], uid, ARGV[3])
+return { 'queued' }`,
 
-const LEAVE = `${LIB}
-local kind, uid, since = ARGV[2], ARGV[3], ARGV[4]
-local started = redis.call('HGET', p .. 'since:' .. kind, uid)
+  matchLeave: `${LIB}
+local kind, uid, since = ARGV[1], ARGV[2], ARGV[3]
+local started = redis.call('HGET', SINCE[kind], uid)
 if not started or (since ~= '' and started ~= since) then return 0 end
-redis.call('ZREM', p .. 'q:' .. kind, uid)
-redis.call('HDEL', p .. 'since:' .. kind, uid)
-return 1`
+redis.call('ZREM', Q[kind], uid)
+redis.call('HDEL', SINCE[kind], uid)
+return 1`,
 
-const STATE = `${LIB}
-local uid = ARGV[2]
+  matchState: `${LIB}
+local uid = ARGV[1]
 local kind, since = '', ''
 for _, k in ipairs({'speed', 'voice'}) do
-  local s = redis.call('HGET', p .. 'since:' .. k, uid)
+  local s = redis.call('HGET', SINCE[k], uid)
   if s then kind, since = k, s end
 end
-return { kind, since, roomOf(uid) or '' }`
+return { kind, since, roomOf(uid) or '' }`,
 
-const ACCEPT = `${LIB}
-local kind, from, to, now, draft = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), ARGV[6]
-local key = p .. 'inv:' .. kind .. ':' .. from .. ':' .. to
-local inv = redis.call('GET', key)
+  // KEYS[8] is the invitation.
+  matchAccept: `${LIB}
+local kind, from, to, now, draft = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
+local inv = redis.call('GET', KEYS[8])
 if not inv or cjson.decode(inv).expiresAt < now then
-  redis.call('DEL', key)
+  redis.call('DEL', KEYS[8])
   return { 'expired' }
 end
 local own = roomOf(to)
 if own then return { 'busy', own } end
-redis.call('DEL', key)
-if not redis.call('HGET', p .. 'since:' .. kind, from) then
+redis.call('DEL', KEYS[8])
+if not redis.call('HGET', SINCE[kind], from) then
   if roomOf(from) then return { 'taken' } end
   return { 'gone' }
 end
-return { 'paired', openRoom(kind, to, from, now, draft) }`
+return { 'paired', openRoom(kind, to, from, now, draft) }`,
 
-const CLOSE = `${LIB}
-local rid = ARGV[2]
-local text = redis.call('GET', p .. 'room:' .. rid)
+  matchClose: `${LIB}
+local rid = ARGV[1]
+local text = redis.call('HGET', ROOMS, rid)
 if not text then return false end
-redis.call('DEL', p .. 'room:' .. rid)
-redis.call('SREM', p .. 'rooms', rid)
+redis.call('HDEL', ROOMS, rid)
 for _, side in ipairs(cjson.decode(text).sides) do
   local uid = tostring(side.userId)
-  if redis.call('HGET', p .. 'roomof', uid) == rid then redis.call('HDEL', p .. 'roomof', uid) end
+  if redis.call('HGET', ROOMOF, uid) == rid then redis.call('HDEL', ROOMOF, uid) end
 end
-return text`
+return text`,
+} as const
+
+type ScriptName = keyof typeof SCRIPTS
+type ScriptClient = RedisClient & Record<ScriptName, (...args: string[]) => Promise<unknown>>
 
 /** Invitations live at most this long in Redis; their own `expiresAt` decides when they lapse. */
 const INVITATION_KEEP_SECONDS = 3600
 
 export class RedisMatchStore implements MatchStore {
-  constructor(private readonly redis: Redis, private readonly prefix: string) {}
+  private readonly redis: ScriptClient
+  private readonly fixed: string[]
 
-  static connect(url: string, prefix: string): RedisMatchStore {
-    return new RedisMatchStore(connectRedis(url), `${prefix}match:`)
+  /** `prefix` is the deployment's; the store adds its own hash-tagged part. */
+  constructor(redis: RedisClient, prefix: string) {
+    for (const [name, lua] of Object.entries(SCRIPTS)) {
+      // Sent as EVALSHA, with the script itself only when a node has not seen it yet.
+      if (!(name in redis)) redis.defineCommand(name, { lua, numberOfKeys: name === 'matchAccept' ? 8 : 7 })
+    }
+    this.redis = redis as ScriptClient
+    this.prefix = taggedPrefix(prefix, 'match')
+    this.fixed = FIXED_KEYS.map((k) => this.prefix + k)
   }
 
-  private run(script: string, ...args: Array<string | number>): Promise<unknown> {
-    return this.redis.eval(script, 0, this.prefix, ...args.map(String))
+  private readonly prefix: string
+
+  static connect(target: RedisTarget | string, prefix: string): RedisMatchStore {
+    return new RedisMatchStore(connectRedis(target), prefix)
+  }
+
+  private run(script: ScriptName, args: Array<string | number>, extraKey?: string): Promise<unknown> {
+    return this.redis[script](...this.fixed, ...(extraKey ? [extraKey] : []), ...args.map(String))
+  }
+
+  private invitationKey(kind: MatchKind, from: number, to: number): string {
+    return `${this.prefix}inv:${kind}:${from}:${to}`
   }
 
   async join(kind: MatchKind, userId: number, now: number, draft: RoomDraft): Promise<JoinOutcome> {
-    const [outcome, room] = (await this.run(JOIN, kind, userId, now, JSON.stringify(draft))) as [string, string?]
+    const [outcome, room] = (await this.run('matchJoin', [kind, userId, now, JSON.stringify(draft)])) as [string, string?]
     if (outcome === 'queued') return { outcome: 'queued' }
     return { outcome: outcome as 'paired' | 'in-room', room: JSON.parse(room ?? '{}') as Room }
   }
 
   async leave(kind: MatchKind, userId: number, since?: number): Promise<boolean> {
-    return Number(await this.run(LEAVE, kind, userId, since ?? '')) === 1
+    return Number(await this.run('matchLeave', [kind, userId, since ?? ''])) === 1
   }
 
   async state(userId: number): Promise<UserState> {
-    const [kind, since, room] = (await this.run(STATE, userId)) as [string, string, string]
+    const [kind, since, room] = (await this.run('matchState', [userId])) as [string, string, string]
     return {
       queue: kind ? { kind: kind as MatchKind, since: Number(since) } : null,
       room: room ? (JSON.parse(room) as Room) : null,
@@ -138,25 +169,23 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async invite(invitation: Invitation): Promise<void> {
-    await this.redis.set(`${this.prefix}inv:${invitation.kind}:${invitation.from}:${invitation.to}`, JSON.stringify(invitation), 'EX', INVITATION_KEEP_SECONDS)
+    await this.redis.set(this.invitationKey(invitation.kind, invitation.from, invitation.to), JSON.stringify(invitation), 'EX', INVITATION_KEEP_SECONDS)
   }
 
   async accept(kind: MatchKind, from: number, to: number, now: number, draft: RoomDraft): Promise<AcceptOutcome> {
-    const [outcome, room] = (await this.run(ACCEPT, kind, from, to, now, JSON.stringify(draft))) as [string, string?]
+    const [outcome, room] = (await this.run('matchAccept', [kind, from, to, now, JSON.stringify(draft)], this.invitationKey(kind, from, to))) as [string, string?]
     if (outcome === 'paired' || outcome === 'busy') return { outcome, room: JSON.parse(room ?? '{}') as Room }
     return { outcome: outcome as 'expired' | 'gone' | 'taken' }
   }
 
   async close(roomId: string): Promise<Room | null> {
-    const text = (await this.run(CLOSE, roomId)) as string | null
+    const text = (await this.run('matchClose', [roomId])) as string | null
     return text ? (JSON.parse(text) as Room) : null
   }
 
   async rooms(): Promise<Room[]> {
-    const ids = await this.redis.smembers(`${this.prefix}rooms`)
-    if (ids.length === 0) return []
-    const texts = await this.redis.mget(...ids.map((id) => `${this.prefix}room:${id}`))
-    return texts.filter((t): t is string => t !== null).map((t) => JSON.parse(t) as Room)
+    const texts = await this.redis.hvals(`${this.prefix}rooms`)
+    return texts.map((t) => JSON.parse(t) as Room)
   }
 
   /** Invitations expire in Redis by themselves. */

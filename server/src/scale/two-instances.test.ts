@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
 import { nginxAvailable, startExampleNginx } from './nginx.js'
 
@@ -52,6 +53,36 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     expect((await u1.call('stopSpeed')).body.code).toBe(0)
     c1.close()
     c2.close()
+  })
+
+  it('pairs a crowd queueing at once on both instances, each person exactly once', async () => {
+    const crowd = []
+    for (let i = 0; i < 30; i++) {
+      const client = await (i % 2 === 0 ? a : b).signIn()
+      await a.deps.db.updateTable('users').set({ sex: 1, nickname: `用户${client.userId}`, avatar: '/static/images/avatar-male.svg' }).where('id', '=', client.userId).execute()
+      crowd.push({ client, channel: await client.openChannel() })
+    }
+    const answers = await Promise.all(crowd.map((p) => p.client.call<MatchRecord>('createSpeed')))
+    const partnerOf = new Map<number, number>()
+    const note = (self: number, friend: number) => {
+      expect(partnerOf.has(self), `user ${self} paired twice`).toBe(false)
+      partnerOf.set(self, friend)
+    }
+    const queued = crowd.filter((p, i) => {
+      const answer = answers[i]?.body
+      if (answer?.code === 0) note(p.client.userId, answer.param?.friend.id ?? 0)
+      else expect(answer?.code).toBe(MatchCode.speedQueued)
+      return answer?.code !== 0
+    })
+    for (const p of queued) note(p.client.userId, ((await p.channel.next('speed::complete')).body as MatchRecord).friend.id)
+    // An even crowd leaves nobody over, and every pair is mutual across instances.
+    expect(partnerOf.size).toBe(30)
+    for (const [self, friend] of partnerOf) expect(partnerOf.get(friend)).toBe(self)
+    for (const p of crowd) {
+      expect(p.channel.messages.filter((m) => m.callback === 'speed::complete')).toHaveLength(0)
+      await p.client.call('speedClose')
+      p.channel.close()
+    }
   })
 
   it('sees who is online on any instance', async () => {
