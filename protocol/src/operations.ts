@@ -3,7 +3,7 @@
  * input checks are both built from these rows, so a new operation is one row here.
  */
 
-export type ArgType =
+export type FieldType =
   /** a positive whole number (user, post, comment ids) */
   | 'id'
   /** any whole number */
@@ -13,9 +13,10 @@ export type ArgType =
   /** JSON text of a list (for example `friends`, `images`, `tags`) */
   | 'json'
 
-export interface ArgSpec {
+/** One argument of an operation row. */
+export interface FieldSpec {
   name: string
-  type: ArgType
+  type: FieldType
   /** Used by the client when the caller leaves the argument out. */
   default?: string | number
   /** Longest accepted text (characters), checked by the service. */
@@ -30,12 +31,13 @@ export interface ArgSpec {
  */
 export type Access = 'public' | 'user' | 'moderator'
 
-export interface OperationSpec {
+/** One operation: the row both the client's catalogue and the service's route are built from. */
+export interface OperationRow {
   name: string
   method: 'GET' | 'POST'
   /** Path without query; for GET the arguments travel as a query string in the order of `args`. */
   path: string
-  args: ArgSpec[]
+  args: readonly FieldSpec[]
   access: Access
   /** `getApi`'s fourth argument: false makes code 500 start a renewal too (only `login`). */
   renewOn500?: boolean
@@ -43,16 +45,26 @@ export interface OperationSpec {
   bannedCode?: number
 }
 
-const id = (name: string, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'id', ...extra })
-const int = (name: string, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'int', ...extra })
-const text = (name: string, max: number, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'text', max, ...extra })
-const json = (name: string, max: number, extra: Partial<ArgSpec> = {}): ArgSpec => ({ name, type: 'json', max, ...extra })
+type Extra = Partial<Omit<FieldSpec, 'name' | 'type'>>
+// The helpers keep each name and flag as a literal type, so the rows below type the service's
+// handlers and the app's catalogue: renaming a field here breaks the code that still uses the old name.
+const id = <const N extends string, const E extends Extra = object>(name: N, extra?: E) => ({ name, type: 'id' as const, ...(extra as E) })
+const int = <const N extends string, const E extends Extra = object>(name: N, extra?: E) => ({ name, type: 'int' as const, ...(extra as E) })
+const text = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'text' as const, max, ...(extra as E) })
+const json = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'json' as const, max, ...(extra as E) })
 const page = int('page')
 const size = int('size')
-const url = (name: string): ArgSpec => text(name, 1000)
+const url = <const N extends string>(name: N) => text(name, 1000)
 
-function op(name: string, method: 'GET' | 'POST', path: string, access: Access, args: ArgSpec[] = [], more: Partial<OperationSpec> = {}): OperationSpec {
-  return { name, method, path, access, args, ...more }
+function op<const N extends string, const A extends readonly FieldSpec[] = readonly [], const M extends Partial<OperationRow> = object>(
+  name: N,
+  method: 'GET' | 'POST',
+  path: string,
+  access: Access,
+  args?: A,
+  more?: M,
+): { name: N; method: 'GET' | 'POST'; path: string; access: Access; args: A } & M {
+  return { name, method, path, access, args: (args ?? []) as A, ...(more as M) }
 }
 
 export const operations = [
@@ -145,11 +157,21 @@ export const operations = [
 
   // Usage counter
   op('updateStatisticsMd', 'POST', '/statistics/md', 'public', [int('action')]),
-] as const satisfies readonly OperationSpec[]
+] as const satisfies readonly OperationRow[]
 
 export type OperationName = (typeof operations)[number]['name']
 
-export const operationsByName: ReadonlyMap<string, OperationSpec> = new Map(operations.map((o) => [o.name, o]))
+/** The fields of one operation, as its row declares them (literal names, types and flags). */
+export type FieldsOf<N extends OperationName> = Extract<(typeof operations)[number], { name: N }>['args'][number]
+/** The argument names of one operation. */
+export type FieldName<N extends OperationName> = FieldsOf<N>['name']
+
+/** What the service hands a handler for a field once the guard has checked it. */
+type CheckedValue<F extends FieldSpec> = F['type'] extends 'id' | 'int' ? (F extends { optional: true } ? number | undefined : number) : F['type'] extends 'json' ? (F extends { optional: true } ? unknown[] | undefined : unknown[]) : string
+/** One operation's checked arguments, by name. */
+export type CheckedArgs<N extends OperationName> = { [F in FieldsOf<N> as F['name']]: CheckedValue<F> }
+
+export const operationsByName: ReadonlyMap<string, OperationRow> = new Map(operations.map((o) => [o.name, o]))
 
 /**
  * The path a GET sends: each argument as "key=value" in table order, values written unchanged
@@ -157,7 +179,7 @@ export const operationsByName: ReadonlyMap<string, OperationSpec> = new Map(oper
  * without a value is left out of the query as it is left out of the signature, so that the
  * service signs exactly what it receives.
  */
-export function pathWithQuery(row: OperationSpec, params: Record<string, string | number | null | undefined>): string {
+export function pathWithQuery(row: OperationRow, params: Record<string, string | number | null | undefined>): string {
   if (row.method !== 'GET' || row.args.length === 0) return row.path
   const query = row.args
     .filter((a) => params[a.name] !== undefined && params[a.name] !== null)

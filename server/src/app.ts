@@ -13,7 +13,7 @@ import { guard, isEnvelope } from './core/guard.js'
 import { bannedUntil, isModerator } from './core/moderation.js'
 import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
-import type { OperationHandler } from './core/operation.js'
+import type { AnyCall } from './core/operation.js'
 import { allMigrations, areaModules, offeredServices } from './areas.js'
 import { assertRegistered, need } from './core/registry.js'
 import { parseQuery } from './core/query.js'
@@ -74,9 +74,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const areas = areaModules.map((module) => module.build(deps))
   deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, { writeGeneration, maxAgeMs: config.detailCacheMs })
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
-  const handlers = new Map<string, OperationHandler>()
+  // Keyed by row name: the guard checks each call's arguments against that same row, which is
+  // what the handler's typed context promises.
+  const handlers = new Map<string, (ctx: AnyCall) => Promise<Envelope>>()
   for (const area of areas) {
-    for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler)
+    for (const [name, handler] of Object.entries(area.handlers ?? {})) if (handler) handlers.set(name, handler as (ctx: AnyCall) => Promise<Envelope>)
     await area.routes?.(app)
   }
   for (const area of areas) await area.start?.()

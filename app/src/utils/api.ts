@@ -1,4 +1,4 @@
-import { operationsByName, pathWithQuery, type OperationName, type OperationSpec, type ParamRecord } from '@velindra/protocol'
+import { operationsByName, pathWithQuery, type OperationName, type OperationRow, type ParamRecord } from '@velindra/protocol'
 import { getApi, type ApiAnswer, type Loose } from './request'
 
 type Arg = string | number | null | undefined
@@ -7,7 +7,7 @@ type Arg = string | number | null | undefined
 export type Operation = <P = Loose>(...args: Arg[]) => Promise<ApiAnswer<P>>
 
 /** The parameter record of one call: listed fields in order, a left-out argument takes its default. */
-export function paramsOf(row: OperationSpec, args: Arg[]): ParamRecord {
+export function paramsOf(row: OperationRow, args: Arg[]): ParamRecord {
   const params: ParamRecord = {}
   row.args.forEach((a, i) => {
     const given = args[i]

@@ -1,4 +1,4 @@
-import type { ArgSpec } from '@velindra/protocol'
+import type { FieldSpec } from '@velindra/protocol'
 
 export type ArgValue = string | number | unknown[] | undefined
 
@@ -38,7 +38,7 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
  * Throws ArgError with a message fit for the user. A field the row does not declare is refused
  * too: the app's catalogue sends exactly the declared fields, so anything else is not the app.
  */
-export function parseArgs(fields: readonly ArgSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
+export function parseArgs(fields: readonly FieldSpec[], raw: Record<string, unknown>): Record<string, ArgValue> {
   const out: Record<string, ArgValue> = {}
   for (const key of Object.keys(raw)) {
     if (!fields.some((field) => field.name === key)) throw new ArgError(`不支持的参数${key.slice(0, 32)}`)
@@ -57,7 +57,7 @@ export function parseArgs(fields: readonly ArgSpec[], raw: Record<string, unknow
   return out
 }
 
-function parseOne(field: ArgSpec, value: string): ArgValue {
+function parseOne(field: FieldSpec, value: string): ArgValue {
   switch (field.type) {
     case 'id':
     case 'int': {

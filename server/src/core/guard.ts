@@ -1,9 +1,9 @@
-import { Code, fail, type Envelope, type OperationSpec } from '@velindra/protocol'
+import { Code, fail, type Envelope, type OperationRow } from '@velindra/protocol'
 import type { FastifyRequest } from 'fastify'
 import { checkSignature } from '../auth/signature.js'
 import { ArgError, parseArgs } from './args.js'
 import type { Deps } from './deps.js'
-import type { CallContext } from './operation.js'
+import type { AnyCall } from './operation.js'
 
 export function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name]
@@ -34,7 +34,7 @@ const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings'])
  * Everything a request must pass before its service runs: the signature, the session, access
  * and the typed arguments. Answers the call context or the refusal envelope.
  */
-export async function guard(row: OperationSpec, req: FastifyRequest, deps: GuardDeps): Promise<CallContext | Envelope> {
+export async function guard(row: OperationRow, req: FastifyRequest, deps: GuardDeps): Promise<AnyCall | Envelope> {
   const sessionToken = header(req, 'token')
   const sessionTime = header(req, 'time')
   const signature = await checkSignature(
@@ -68,6 +68,6 @@ export async function guard(row: OperationSpec, req: FastifyRequest, deps: Guard
   }
 }
 
-export function isEnvelope(value: CallContext | Envelope): value is Envelope {
+export function isEnvelope(value: AnyCall | Envelope): value is Envelope {
   return 'code' in value
 }

@@ -1,49 +1,56 @@
-import type { DeviceFacts, Envelope, OperationName } from '@velindra/protocol'
+import type { CheckedArgs, DeviceFacts, Envelope, FieldName, OperationName } from '@velindra/protocol'
 import type { ArgValue } from './args.js'
 
-/** What a service sees of one call: who calls, from where, and the typed arguments. No HTTP. */
-export interface CallContext {
+/** What a service sees of any call: who calls, from where, and the arguments the guard has checked. No HTTP. */
+export interface AnyCall {
   /** The signed-in caller, or null on a public operation called without a session. */
   userId: number | null
   ip: string
   facts: DeviceFacts | null
-  args: Record<string, ArgValue>
+  args: Readonly<Record<string, ArgValue>>
 }
 
-/** A signed-in caller is guaranteed for operations whose access is `user` or `moderator`. */
-export interface UserCallContext extends CallContext {
-  userId: number
+/** One operation's call: its arguments typed by that operation's row. */
+export interface CallContext<N extends OperationName> extends AnyCall {
+  args: CheckedArgs<N>
 }
 
-export type OperationHandler = (ctx: CallContext) => Promise<Envelope>
+export type OperationHandler<N extends OperationName> = (ctx: CallContext<N>) => Promise<Envelope>
 
-/** Each area answers the operations it owns. */
-export type HandlerMap = Partial<Record<OperationName, OperationHandler>>
+/** Each area answers the operations it owns; each handler's context is typed by its own row. */
+export type HandlerMap = { [N in OperationName]?: OperationHandler<N> }
 
-export function num(ctx: CallContext, name: string): number {
-  const v = ctx.args[name]
+/** A whole-number field of the call (0 when left out). Only fields the operation's row declares compile. */
+export function num<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): number {
+  const v = (ctx as AnyCall).args[name]
   return typeof v === 'number' ? v : 0
 }
 
-export function str(ctx: CallContext, name: string): string {
-  const v = ctx.args[name]
+/** A text field of the call ('' when left out). */
+export function str<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): string {
+  const v = (ctx as AnyCall).args[name]
   return typeof v === 'string' ? v : v === undefined ? '' : String(v)
 }
 
-export function list(ctx: CallContext, name: string): unknown[] {
-  const v = ctx.args[name]
+/** A JSON list field of the call ([] when left out). */
+export function list<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): unknown[] {
+  const v = (ctx as AnyCall).args[name]
   return Array.isArray(v) ? v : []
 }
 
 /** The caller's id on an operation that requires a session (the guard has checked it). */
-export function caller(ctx: CallContext): number {
+export function caller(ctx: AnyCall): number {
   if (ctx.userId === null) throw new Error('operation requires a signed-in caller')
   return ctx.userId
 }
 
 /** Page and size of a paged list, bounded so a client cannot ask for the whole table. */
-export function paging(ctx: CallContext, maxSize = 50): { page: number; size: number; offset: number } {
-  const page = Math.max(1, num(ctx, 'page') || 1)
-  const size = Math.min(maxSize, Math.max(1, num(ctx, 'size') || 10))
+export function paging(ctx: AnyCall, maxSize = 50): { page: number; size: number; offset: number } {
+  const read = (name: string) => {
+    const v = ctx.args[name]
+    return typeof v === 'number' ? v : 0
+  }
+  const page = Math.max(1, read('page') || 1)
+  const size = Math.min(maxSize, Math.max(1, read('size') || 10))
   return { page, size, offset: (page - 1) * size }
 }

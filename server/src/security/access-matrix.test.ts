@@ -1,5 +1,5 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { Code, operations, type OperationSpec, type ParamRecord } from '@velindra/protocol'
+import { Code, operations, type OperationRow, type ParamRecord } from '@velindra/protocol'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { tinyMp3, tinyPng } from '../testing/fixtures.js'
 import { changedTables, snapshot } from './snapshot.js'
@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Plausible arguments aimed at the owner's things, so that a missing check would do harm. */
-function argsFor(row: OperationSpec): ParamRecord {
+function argsFor(row: OperationRow): ParamRecord {
   const aimed: Record<string, ParamRecord> = {
     mynamicdelete: { id: owned.postId },
     delDy: { id: owned.postId },
@@ -76,7 +76,7 @@ function argsFor(row: OperationSpec): ParamRecord {
   return params
 }
 
-async function expectRefusedUnchanged(client: TestClient, row: OperationSpec, code: number): Promise<void> {
+async function expectRefusedUnchanged(client: TestClient, row: OperationRow, code: number): Promise<void> {
   const before = await snapshot(server.deps.db)
   const answer = await client.call(row.name, argsFor(row))
   expect(answer.status).toBe(200)
@@ -102,7 +102,7 @@ describe('access matrix', () => {
   it.each(['mynamicdelete', 'nightdelete', 'delimg', 'updatePhoto', 'useralbum', 'nightadd', 'publishdynamic'])(
     '%s refuses to act on or with another user’s things',
     async (name) => {
-      const row = operations.find((o) => o.name === name) as OperationSpec
+      const row = operations.find((o) => o.name === name) as OperationRow
       const before = await snapshot(server.deps.db)
       const answer = await other.call(name, argsFor(row))
       expect(answer.body.code).not.toBe(0)

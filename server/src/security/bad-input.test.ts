@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSignature, operations, operationsByName, pathWithQuery, type OperationSpec } from '@velindra/protocol'
+import { buildSignature, operations, operationsByName, pathWithQuery, type OperationRow } from '@velindra/protocol'
 import { signCode, startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { changedTables, snapshot } from './snapshot.js'
 
@@ -67,7 +67,7 @@ describe('bad input', () => {
     console.log(`bad input: ${tried} requests over ${operations.length} operations`)
   })
 
-  it.each(operations.map((o) => [o.name, o] as const))('%s never crashes and never changes anything on refusal', async (_name, row: OperationSpec) => {
+  it.each(operations.map((o) => [o.name, o] as const))('%s never crashes and never changes anything on refusal', async (_name, row: OperationRow) => {
     const arb = fc.record(Object.fromEntries(row.args.map((a) => [a.name, nasty])) as Record<string, typeof nasty>, { requiredKeys: [] })
     await fc.assert(
       fc.asyncProperty(arb, async (params) => {
@@ -100,7 +100,7 @@ describe('bad input', () => {
   })
 
   it('refuses a body that is not form-encoded', async () => {
-    const row = operationsByName.get('updateDeclaration') as OperationSpec
+    const row = operationsByName.get('updateDeclaration') as OperationRow
     const sig = buildSignature({ method: 'POST', params: {}, session: user.session, facts: user.facts, now: Date.now(), signCode: signCode() })
     const res = await fetch(user.url + row.path + sig.suffix, { method: 'POST', headers: { ...user.headers(), 'content-type': 'application/json' }, body: '{"content":' })
     expect(assertEnvelope(res.status, await res.text()).code).not.toBe(0)
