@@ -21,6 +21,8 @@ declare module '../config.js' {
     rtcIceServers?: RtcIceServer[]
     /** Seconds a waiter waits before invitations go out (0: at once). @default 3 */
     matchFirstRoundSeconds?: number
+    /** Seconds a member of a live room may be gone (channel or audio link) before it ends. @default 3 */
+    matchDropGraceSeconds?: number
   }
 }
 
@@ -68,6 +70,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     tagsOf: async (userId) => (await need(deps.registry, 'users').detail(userId))?.ext.tags ?? [],
     voiceCallMinutes: async () => Number(await need(deps.registry, 'settings').get('off_time')),
     firstRoundAfter: deps.config.matchFirstRoundSeconds,
+    dropGraceSeconds: deps.config.matchDropGraceSeconds,
   })
   deps.registry.matching = service
   const reports = reportService(deps)

@@ -15,8 +15,12 @@ export const VOICE_ROOM_MAX_SECONDS = 2 * 3600
 export const QUEUE_WAIT_SECONDS = 35
 /** A waiter whose app has gone offline is taken out of the queue after this long. */
 export const WAITER_OFFLINE_SECONDS = 5
-/** A room whose member has been offline this long is closed, and the other member told. */
-export const ROOM_OFFLINE_SECONDS = 60
+/**
+ * A room whose member's channel (or, in a call, audio link) has been gone this long is closed and
+ * the other member told, so nobody sits in a room with someone whose app has closed. A reconnect
+ * within it (a network blip, a reload) keeps the room.
+ */
+export const ROOM_OFFLINE_SECONDS = 3
 
 const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
 const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
@@ -108,6 +112,10 @@ export class MatchingService {
     return { ...outcome, since }
   }
 
+  get dropGraceSeconds(): number {
+    return this.deps.dropGraceSeconds ?? ROOM_OFFLINE_SECONDS
+  }
+
   private get firstRoundAfter(): number {
     return this.deps.firstRoundAfter ?? FIRST_ROUND_SECONDS
   }
@@ -193,6 +201,12 @@ export class MatchingService {
     const { room } = await this.deps.store.state(userId)
     if (room && room.kind === kind) await this.closeRoom(room, [partnerOf(room, userId).userId])
     return ok()
+  }
+
+  /** The member's link to room `roomId` is gone for good: the room ends, if still live, and the partner is told. */
+  async memberLost(roomId: string, userId: number): Promise<void> {
+    const { room } = await this.deps.store.state(userId)
+    if (room && room.id === roomId) await this.closeRoom(room, [partnerOf(room, userId).userId])
   }
 
   /** Closes the room and tells `notify` (the members who did not end it themselves). */
@@ -281,7 +295,7 @@ export class MatchingService {
         await this.closeRoom(room, [])
         continue
       }
-      const offline = await Promise.all(room.sides.map(async (s) => (await this.offlineFor(s.userId, now)) >= ROOM_OFFLINE_SECONDS))
+      const offline = await Promise.all(room.sides.map(async (s) => (await this.offlineFor(s.userId, now)) >= this.dropGraceSeconds))
       if (offline.some(Boolean)) await this.closeRoom(room, room.sides.filter((_, i) => !offline[i]).map((s) => s.userId))
     }
     for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)

@@ -111,3 +111,51 @@ describe('signal frames', () => {
     expect(readFrame('{"type":"signal","candidate":null}')).toEqual({ type: 'signal', candidate: null })
   })
 })
+
+describe('a call whose audio link drops', () => {
+  const GRACE_SECONDS = 0.3
+  let server: TestServer
+
+  beforeAll(async () => {
+    server = await startTestServer({ matchDropGraceSeconds: GRACE_SECONDS })
+  })
+  afterAll(() => server.close())
+
+  async function call() {
+    const [a, b] = [await server.signIn(), await server.signIn()]
+    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
+    await a.call('audioSpeed', { sex: 1 })
+    await b.call('audioSpeed', { sex: 2 })
+    await ca.next('audio_speed::complete')
+    const number = Math.max(a.userId, b.userId)
+    const [pa, pb] = [(await enter(server, a, number)) as Peer, (await enter(server, b, number)) as Peer]
+    await pa.next('welcome')
+    await pb.next('welcome')
+    return { a, b, ca, cb, pa, pb, number, close: () => [ca, cb].forEach((c) => c.close()) }
+  }
+
+  it('ends the call for the partner once the link stays gone past the grace', async () => {
+    const c = await call()
+    c.pb.ws.terminate()
+    await c.pa.next('peer-left')
+    await c.ca.next('audio_close::speed')
+    await c.pa.next('bye')
+    expect(await enter(server, c.a, c.number)).toBe(403)
+    c.close()
+  })
+
+  it('keeps the call when the member is back within the grace', async () => {
+    const c = await call()
+    c.pb.ws.close()
+    await c.pa.next('peer-left')
+    const back = (await enter(server, c.b, c.number)) as Peer
+    expect(await back.next('welcome')).toMatchObject({ peerPresent: true })
+    await new Promise((r) => setTimeout(r, 3 * GRACE_SECONDS * 1000))
+    expect(c.ca.messages.some((m) => m.callback === 'audio_close::speed')).toBe(false)
+    back.ws.send(JSON.stringify({ type: 'signal', candidate: null }))
+    expect(await c.pa.next('signal')).toEqual({ type: 'signal', candidate: null })
+    await c.a.call('audioSpeedclose')
+    await c.cb.next('audio_close::speed')
+    c.close()
+  })
+})

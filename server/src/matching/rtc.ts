@@ -29,6 +29,8 @@ interface Member {
 export class RtcRelay {
   private readonly rooms = new Map<string, Map<number, Member>>()
   private readonly alive = new WeakMap<WebSocket, boolean>()
+  /** Members whose audio link dropped, by `room:user`: the call ends unless they are back in time. */
+  private readonly lost = new Map<string, NodeJS.Timeout>()
   private pinger: NodeJS.Timeout | undefined
 
   constructor(
@@ -65,6 +67,9 @@ export class RtcRelay {
   private enter(room: Room, userId: number, socket: WebSocket): void {
     let members = this.rooms.get(room.id)
     if (!members) this.rooms.set(room.id, (members = new Map()))
+    const key = `${room.id}:${userId}`
+    clearTimeout(this.lost.get(key))
+    this.lost.delete(key)
     const earlier = members.get(userId)
     if (earlier) {
       members.delete(userId)
@@ -91,12 +96,26 @@ export class RtcRelay {
       current.delete(userId)
       for (const m of current.values()) send(m.socket, { type: 'peer-left' })
       if (current.size === 0) this.rooms.delete(room.id)
+      // The app closed or lost its network mid-call: the partner must not keep a live-looking call.
+      this.lost.set(
+        key,
+        setTimeout(() => {
+          this.lost.delete(key)
+          void this.matching.memberLost(room.id, userId).catch(() => undefined)
+        }, this.matching.dropGraceSeconds * 1000).unref(),
+      )
     })
     socket.on('error', () => socket.terminate())
   }
 
   /** Ends the room's signalling: both members are told and their sockets closed. */
   end(roomId: string, reason: string): void {
+    for (const [key, timer] of this.lost) {
+      if (key.startsWith(`${roomId}:`)) {
+        clearTimeout(timer)
+        this.lost.delete(key)
+      }
+    }
     const members = this.rooms.get(roomId)
     if (!members) return
     this.rooms.delete(roomId)

@@ -23,4 +23,9 @@ export interface MatchingServiceDeps {
    * @default FIRST_ROUND_SECONDS
    */
   firstRoundAfter?: number
+  /**
+   * Seconds a member's channel or audio link may be gone before the room ends for the partner.
+   * @default ROOM_OFFLINE_SECONDS
+   */
+  dropGraceSeconds?: number
 }

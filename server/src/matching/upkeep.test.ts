@@ -87,21 +87,45 @@ describe('matching upkeep and races', () => {
     await done(a, b)
   })
 
-  it('closes a room whose member stayed offline, and tells the one still there', async () => {
+  const ROOMS = [
+    { kind: 'speed', enter: (p: Person) => p.client.call('createSpeed'), complete: 'speed::complete', closed: 'close::speed', leave: 'speedClose' },
+    { kind: 'voice', enter: (p: Person) => p.client.call('audioSpeed', { sex: 1 }), complete: 'audio_speed::complete', closed: 'audio_close::speed', leave: 'audioSpeedclose' },
+  ] as const
+
+  it.each(ROOMS)('ends a $kind room within 5 s of a member\'s app closing, and tells the one still there', async (r) => {
     const [a, b] = [await person(), await person()]
-    await a.client.call('audioSpeed', { sex: 1 })
-    await b.client.call('audioSpeed', { sex: 1 })
-    await a.channel.next('audio_speed::complete')
+    await r.enter(a)
+    await r.enter(b)
+    await a.channel.next(r.complete)
+    await offline(b)
+    // The sweep runs each second; the first one after the drop notices it.
+    for (let s = 0; s < 5; s++) {
+      await sweep()
+      t += 1
+    }
+    await a.channel.next(r.closed)
+    expect((await b.client.call(r.leave)).body.code).toBe(0)
+    await done(a, b)
+  })
+
+  it.each(ROOMS)('keeps a $kind room through a one-second blip of a member\'s channel', async (r) => {
+    const [a, b] = [await person(), await person()]
+    await r.enter(a)
+    await r.enter(b)
+    await a.channel.next(r.complete)
     await offline(b)
     await sweep()
-    t += ROOM_OFFLINE_SECONDS - 1
-    await sweep()
-    expect(a.channel.messages.some((m) => m.callback === 'audio_close::speed')).toBe(false)
     t += 1
     await sweep()
-    await a.channel.next('audio_close::speed')
-    expect((await a.client.call('audioSpeed', { sex: 1 })).body.code).toBe(200)
-    await a.client.call('audioSpeedstop')
+    b.channel = await b.client.openChannel()
+    while (!(await server.deps.hub.isOnline(b.id))) await new Promise((res) => setTimeout(res, 10))
+    for (let s = 0; s < 3 * ROOM_OFFLINE_SECONDS; s++) {
+      t += 1
+      await sweep()
+    }
+    expect(a.channel.messages.some((m) => m.callback === r.closed)).toBe(false)
+    await b.client.call(r.leave)
+    await a.channel.next(r.closed)
     await done(a, b)
   })
 
