@@ -4,6 +4,16 @@ export const HEARTBEAT_INTERVAL_MS = 2000
 export const RECONNECT_DELAY_MS = 1000
 export const CHANNEL_PATH = '/sockets/'
 
+/** Close codes the service ends a channel socket with (the app reconnects after any of them). */
+export const ChannelClose = {
+  /** The session the socket was opened with was ended (signed out, renewed, taken over). */
+  sessionEnded: 4001,
+  /** The account was banned. */
+  banned: 4007,
+  /** The session opened more sockets than it may hold; the oldest gives way. */
+  tooMany: 4029,
+} as const
+
 /** Kinds of pushed message, in the frame's `callback`. */
 export const ChannelKind = {
   speedInvite: 'ravidivuzad::power',

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import { Code, fail, operations, type Envelope } from '@velindra/protocol'
+import { ChannelClose, Code, fail, operations, type Envelope } from '@velindra/protocol'
 import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -56,8 +56,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const { db, dialect, writeGeneration } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
-  const sessions = new SessionService(new SessionRepository(db), config, now, writeGeneration)
   const { hub, ephemeral } = await openSharedStores(config)
+  // An ended session's sockets close on whichever instance holds them.
+  const sessions = new SessionService(new SessionRepository(db), config, now, writeGeneration, (userId, sessionIds) =>
+    hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
+  )
   const deps: Deps = { config, db, dialect, hub, ephemeral, sessions, log: app.log, now, registry: {} }
 
   await app.register(formbody)

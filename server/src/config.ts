@@ -33,6 +33,10 @@ export interface Config {
   uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
   channelPingMs: number
+  /** Channel sockets one session may hold (a newer one closes its oldest); 0 for no cap. */
+  channelSocketsPerSession: number
+  /** Channel sockets one client address may hold (further openings are refused); 0 for no cap. */
+  channelSocketsPerAddress: number
   /** How long an unchanged user detail record is reused (SQLite only); 0 composes it every time. */
   detailCacheMs: number
   /**
@@ -87,6 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),
     channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
+    channelSocketsPerSession: int(env.CHANNEL_SOCKETS_PER_SESSION, 3),
+    channelSocketsPerAddress: int(env.CHANNEL_SOCKETS_PER_ADDRESS, 200),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
     trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),

@@ -193,10 +193,10 @@ describe('account', () => {
 
     it('refuses an end in the past, an unknown account and the service accounts', async () => {
       const now = server.deps.now()
-      expect(await banAccount(users, 1, now + 60, now)).toMatchObject({ ok: false })
-      expect(await banAccount(users, 897995, now + 60, now)).toMatchObject({ ok: false })
+      expect(await banAccount(users, server.deps.hub, 1, now + 60, now)).toMatchObject({ ok: false })
+      expect(await banAccount(users, server.deps.hub, 897995, now + 60, now)).toMatchObject({ ok: false })
       const c = await server.signIn()
-      expect(await banAccount(users, c.userId, now - 1, now)).toMatchObject({ ok: false })
+      expect(await banAccount(users, server.deps.hub, c.userId, now - 1, now)).toMatchObject({ ok: false })
       expect((await users.findById(c.userId))?.state).toBe(0)
     })
 

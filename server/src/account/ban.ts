@@ -1,4 +1,5 @@
-import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { ChannelClose, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import type { Hub } from '../hub/hub.js'
 import type { UserRepository } from '../users/user.repository.js'
 
 /**
@@ -20,12 +21,14 @@ export function parseBanUntil(text: string): number | null {
 
 export type BanResult = { ok: true; nickname: string } | { ok: false; message: string }
 
-export async function banAccount(users: UserRepository, userId: number, until: number, now: number): Promise<BanResult> {
+/** Bans the account; its open channel sockets close at once on every instance (the app then learns of the ban). */
+export async function banAccount(users: UserRepository, hub: Pick<Hub, 'closeSockets'>, userId: number, until: number, now: number): Promise<BanResult> {
   if (until <= now) return { ok: false, message: 'the end of the ban lies in the past' }
   if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return { ok: false, message: 'the service accounts cannot be banned' }
   const user = await users.findById(userId)
   if (!user) return { ok: false, message: `no account ${userId}` }
   await users.update(userId, { state: 1, lock_timeout: until })
+  await hub.closeSockets(userId, { code: ChannelClose.banned, reason: 'banned' })
   return { ok: true, nickname: user.nickname }
 }
 

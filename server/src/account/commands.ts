@@ -19,7 +19,7 @@ export const accountCommands: OperatorCommand[] = [
       const text = typeof flags.until === 'string' ? flags.until : ''
       const until = parseBanUntil(text)
       if (until === null) throw new OperatorError('--until takes a day such as 2027-01-05, a time such as "2027-01-05 18:30", or Unix seconds')
-      const result = await banAccount(new UserRepository(deps.db), id, until, deps.now())
+      const result = await banAccount(new UserRepository(deps.db), deps.hub, id, until, deps.now())
       if (!result.ok) throw new OperatorError(result.message)
       out(`user ${id} (${result.nickname || 'no nickname'}) banned until ${localTime(until)} (lock_timeout ${until})`)
     },

@@ -4,7 +4,7 @@ export class SessionRepository {
   constructor(private readonly db: Db) {}
 
   async create(row: { user_id: number; access_hash: string; refresh_hash: string; issued_at: number; access_expires_at: number; refresh_expires_at: number }): Promise<void> {
-    await this.db.insertInto('sessions').values({ ...row, revoked: 0 }).execute()
+    await this.db.insertInto('sessions').values({ ...row, revoked: 0, renewed_at: null }).execute()
   }
 
   findByAccess(accessHash: string) {
@@ -21,7 +21,18 @@ export class SessionRepository {
     return Number(result.numUpdatedRows) === 1
   }
 
+  /** Spends the refresh token: like revoke, and notes when, for the renewal grace. */
+  async renew(id: number, at: number): Promise<boolean> {
+    const result = await this.db.updateTable('sessions').set({ revoked: 1, renewed_at: at }).where('id', '=', id).where('revoked', '=', 0).executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  findById(id: number) {
+    return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
   async revokeAllOf(userId: number): Promise<void> {
-    await this.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute()
+    // Clearing renewed_at takes away the renewal grace: after a sign-out no spent token buys a session.
+    await this.db.updateTable('sessions').set({ revoked: 1, renewed_at: null }).where('user_id', '=', userId).execute()
   }
 }

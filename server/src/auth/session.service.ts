@@ -8,13 +8,22 @@ export interface SessionTtl {
 }
 
 export type SessionCheck =
-  | { kind: 'valid'; userId: number }
+  | { kind: 'valid'; userId: number; sessionId: number }
   | { kind: 'expired' }
   | { kind: 'invalid' }
 
 export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind: 'refused'; reason: string }
 
+/** How long after a renewal the spent refresh token still buys a session (a retry, a second tab). */
+export const RENEWAL_GRACE_SECONDS = 5
+
 type SessionRow = NonNullable<Awaited<ReturnType<SessionRepository['findByAccess']>>>
+
+/**
+ * Told of every session that ends early (signed out, taken over), so the channel closes the
+ * sockets opened with them: `sessionIds` left out means every session of the account.
+ */
+export type SessionsEnded = (userId: number, sessionIds?: readonly number[]) => Promise<void>
 
 export class SessionService {
   // Every signed request looks its session up. While nothing was written (a revocation is a
@@ -26,6 +35,7 @@ export class SessionService {
     private readonly ttl: SessionTtl,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
     private readonly writeGeneration?: () => number,
+    private readonly ended: SessionsEnded = () => Promise.resolve(),
   ) {}
 
   private async findByAccess(accessHash: string): Promise<SessionRow | undefined> {
@@ -64,7 +74,7 @@ export class SessionService {
     if (!row || row.revoked) return { kind: 'expired' }
     if ((headers.user !== undefined && String(row.user_id) !== headers.user) || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
     if (row.access_expires_at <= this.nowSeconds()) return { kind: 'expired' }
-    return { kind: 'valid', userId: row.user_id }
+    return { kind: 'valid', userId: row.user_id, sessionId: row.id }
   }
 
   /**
@@ -77,16 +87,27 @@ export class SessionService {
     if (!row) return { kind: 'refused', reason: 'unknown' }
     // The refresh token only renews the session it was issued with: both halves must be presented.
     if (String(row.user_id) !== headers.user || row.access_hash !== hashToken(headers.token)) return { kind: 'refused', reason: 'mismatch' }
-    if (row.revoked) {
-      await this.sessions.revokeAllOf(row.user_id)
-      return { kind: 'refused', reason: 'reused' }
-    }
-    if (row.refresh_expires_at <= this.nowSeconds()) return { kind: 'refused', reason: 'expired' }
-    if (!(await this.sessions.revoke(row.id))) {
-      await this.sessions.revokeAllOf(row.user_id)
-      return { kind: 'refused', reason: 'reused' }
+    const now = this.nowSeconds()
+    if (row.revoked) return this.spentAgain(row, now)
+    if (row.refresh_expires_at <= now) return { kind: 'refused', reason: 'expired' }
+    if (!(await this.sessions.renew(row.id, now))) {
+      const spent = await this.sessions.findById(row.id)
+      return this.spentAgain(spent ?? row, now)
     }
     return { kind: 'renewed', record: await this.issue(row.user_id) }
+  }
+
+  /**
+   * A refresh token presented after it was spent. Moments after its renewal that is the same phone
+   * (two tabs renewing at once, a retry of a lost answer): it gets a session of its own. Later, or
+   * for a session that was ended rather than renewed, someone else holds a copy: every session ends.
+   */
+  private async spentAgain(row: SessionRow, now: number): Promise<RefreshOutcome> {
+    if (row.renewed_at !== null && now - row.renewed_at <= RENEWAL_GRACE_SECONDS && row.refresh_expires_at > now) {
+      return { kind: 'renewed', record: await this.issue(row.user_id) }
+    }
+    await this.endAll(row.user_id)
+    return { kind: 'refused', reason: 'reused' }
   }
 
   /** False once the session behind this access token was ended (renewed, reused, signed out); expiry alone does not count. */
@@ -95,7 +116,17 @@ export class SessionService {
     return row !== undefined && !row.revoked
   }
 
+  /** Ends every session of the account (an operator's sign-out, a stolen refresh token); its sockets close. */
   async endAll(userId: number): Promise<void> {
     await this.sessions.revokeAllOf(userId)
+    await this.ended(userId)
+  }
+
+  /** Ends the one session of this access token (signing out on one phone); answers false when there was none to end. */
+  async endSession(token: string): Promise<boolean> {
+    const row = token ? await this.sessions.findByAccess(hashToken(token)) : undefined
+    if (!row || !(await this.sessions.revoke(row.id))) return false
+    await this.ended(row.user_id, [row.id])
+    return true
   }
 }

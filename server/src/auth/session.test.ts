@@ -40,10 +40,49 @@ describe('session renewal', () => {
     expect((await c.refresh()).body.code).toBe(0)
   })
 
+  it('keeps the account signed in when two renewals of one session arrive at once', async () => {
+    const c = await server.signIn()
+    const tab = server.client()
+    tab.session = { ...c.session! }
+    const [first, second] = await Promise.all([c.refresh(), tab.refresh()])
+    expect([first.body.code, second.body.code]).toEqual([0, 0])
+    expect(first.body.param?.token).not.toBe(second.body.param?.token)
+    expect((await c.call('userDetail')).body.code).toBe(0)
+    expect((await tab.call('userDetail')).body.code).toBe(0)
+  })
+
+  it('answers a retried renewal within the grace with a session, and one after the grace as theft', async () => {
+    const c = await server.signIn()
+    const spent = { ...c.session! }
+    expect((await c.refresh()).body.code).toBe(0)
+    clock += 5
+    const retry = server.client()
+    retry.session = { ...spent }
+    expect((await retry.refresh()).body.code).toBe(0)
+    expect((await c.call('userDetail')).body.code).toBe(0)
+    clock += 1
+    const late = server.client()
+    late.session = { ...spent }
+    expect((await late.refresh()).body.code).toBe(Code.badSession)
+    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    expect((await retry.call('userDetail')).body.code).toBe(Code.sessionExpired)
+  })
+
+  it('gives a spent token no grace once the account was signed out', async () => {
+    const c = await server.signIn()
+    const spent = { ...c.session! }
+    expect((await c.refresh()).body.code).toBe(0)
+    await server.deps.sessions.endAll(c.userId)
+    const again = server.client()
+    again.session = spent
+    expect((await again.refresh()).body.code).toBe(Code.badSession)
+  })
+
   it('ends every session of the account when a refresh token is used twice', async () => {
     const c = await server.signIn()
     const stolen = { ...c.session! }
     expect((await c.refresh()).body.code).toBe(0)
+    clock += 6
     const thief = server.client()
     thief.session = stolen
     expect((await thief.refresh()).body.code).toBe(Code.badSession)

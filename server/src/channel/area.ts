@@ -1,20 +1,44 @@
-import { CHANNEL_PATH, Code, fail } from '@velindra/protocol'
+import { CHANNEL_PATH, ChannelClose, Code, fail } from '@velindra/protocol'
 import type { WebSocket } from 'ws'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { bannedUntil } from '../core/moderation.js'
 import { readChannelAuth } from './auth.js'
+
+interface Held {
+  token: string
+  userId: number
+  sessionId: number
+  address: string
+}
 
 /**
  * The channel "/sockets/": one WebSocket per running app (several per user when signed in on
  * several phones). The app only ever sends the heartbeat; everything else flows server → app
  * through `deps.hub`.
+ *
+ * One session holds a few sockets at most (a new one pushes out its oldest) and one address a
+ * bounded number, so a single account or machine cannot use up the connections everyone shares.
  */
 export function channelArea(deps: Deps): Area {
+  const { channelSocketsPerSession: perSession, channelSocketsPerAddress: perAddress } = deps.config
   const alive = new WeakMap<WebSocket, boolean>()
-  // The access token each socket was opened with: a socket whose session has been ended (signed
-  // out everywhere, a stolen refresh token detected) stops receiving that user's pushes.
-  const sockets = new Map<WebSocket, string>()
+  const sockets = new Map<WebSocket, Held>()
+  // Oldest first: the order in which a session's sockets give way to newer ones.
+  const bySession = new Map<number, WebSocket[]>()
+  const byAddress = new Map<string, number>()
   let pinger: NodeJS.Timeout | undefined
+
+  function release(socket: WebSocket, held: Held): void {
+    sockets.delete(socket)
+    const list = bySession.get(held.sessionId)
+    const at = list?.indexOf(socket) ?? -1
+    if (list && at >= 0) list.splice(at, 1)
+    if (list?.length === 0) bySession.delete(held.sessionId)
+    const left = (byAddress.get(held.address) ?? 1) - 1
+    if (left > 0) byAddress.set(held.address, left)
+    else byAddress.delete(held.address)
+  }
 
   return {
     routes(app) {
@@ -24,36 +48,53 @@ export function channelArea(deps: Deps): Area {
           websocket: true,
           // Refused before the upgrade, so the app sees a failed opening and retries 1000 ms later.
           preValidation: async (req, reply) => {
+            if (perAddress > 0 && (byAddress.get(req.ip) ?? 0) >= perAddress) {
+              return reply.code(429).send(fail(Code.tooManyRequests, '连接过多，请稍后再试'))
+            }
             const auth = readChannelAuth(req.raw.url ?? '')
             const check = auth ? await deps.sessions.check({ token: auth.token, time: auth.time }) : { kind: 'invalid' as const }
             if (check.kind !== 'valid') {
               return reply.code(401).send(check.kind === 'expired' ? fail(Code.sessionExpired, '登录已过期') : fail(Code.badSession, '登录信息无效，请重新登录'))
             }
+            if ((await bannedUntil(deps.db, check.userId)) > deps.now()) return reply.code(403).send(fail(Code.banned, '账号已被封禁'))
             // A Redis hiccup must not refuse the socket: attaching it subscribes once more.
             await deps.hub.prepare(check.userId).catch(() => undefined)
-            Object.assign(req, { channelUser: check.userId, channelToken: auth?.token })
+            Object.assign(req, { channelHeld: { token: auth?.token ?? '', userId: check.userId, sessionId: check.sessionId, address: req.ip } satisfies Held })
           },
         },
         (socket, req) => {
-          const { channelUser: userId, channelToken = '' } = req as { channelUser?: number; channelToken?: string }
-          if (userId === undefined) {
+          const held = (req as { channelHeld?: Held }).channelHeld
+          if (!held) {
             socket.close(1008)
             return
           }
-          const detach = deps.hub.attach(userId, {
+          const detach = deps.hub.attach(held.userId, {
+            session: held.sessionId,
             send: (text) => {
               if (socket.readyState === socket.OPEN) socket.send(text)
             },
-            close: () => socket.close(1001),
+            close: (code = 1001, reason) => socket.close(code, reason),
           })
-          sockets.set(socket, channelToken)
+          sockets.set(socket, held)
+          byAddress.set(held.address, (byAddress.get(held.address) ?? 0) + 1)
+          let list = bySession.get(held.sessionId)
+          if (!list) bySession.set(held.sessionId, (list = []))
+          list.push(socket)
+          // Taken out of the list at once, so that a burst of openings cannot outrun the close handshakes.
+          while (perSession > 0 && list.length > perSession) {
+            const oldest = list[0]
+            const oldHeld = sockets.get(oldest)
+            if (oldHeld) release(oldest, oldHeld)
+            else list.shift()
+            oldest.close(ChannelClose.tooMany, 'too many sockets for this session')
+          }
           alive.set(socket, true)
           socket.on('pong', () => alive.set(socket, true))
           // The app only sends the heartbeat ({"name":"心跳检测"}), which needs no answer; any
           // frame counts as a sign of life and nothing else is read from it.
           socket.on('message', () => alive.set(socket, true))
           socket.on('close', () => {
-            sockets.delete(socket)
+            if (sockets.get(socket) === held) release(socket, held)
             detach()
           })
           socket.on('error', () => socket.terminate())
@@ -61,16 +102,27 @@ export function channelArea(deps: Deps): Area {
       )
     },
     start() {
+      // Ends and bans reach sockets at once through the hub; this round also catches those made
+      // where the hub does not reach: an operator command runs in a process of its own, which
+      // without Redis shares only the database with this one.
       pinger = setInterval(() => {
-        for (const [socket, token] of sockets) {
+        const checkedUsers = new Map<number, Promise<boolean>>()
+        for (const [socket, held] of sockets) {
           if (!alive.get(socket)) {
             socket.terminate()
             continue
           }
           alive.set(socket, false)
           socket.ping()
-          void deps.sessions.stillIssued(token).then(
-            (issued) => issued || socket.close(4001, 'session ended'),
+          void deps.sessions.stillIssued(held.token).then(
+            (issued) => issued || socket.close(ChannelClose.sessionEnded, 'session ended'),
+            () => undefined,
+          )
+          if (deps.config.redisUrl) continue
+          let banned = checkedUsers.get(held.userId)
+          if (!banned) checkedUsers.set(held.userId, (banned = bannedUntil(deps.db, held.userId).then((until) => until > deps.now())))
+          void banned.then(
+            (yes) => yes && socket.close(ChannelClose.banned, 'banned'),
             () => undefined,
           )
         }

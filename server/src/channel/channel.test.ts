@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { base64EncodeText, channelAuthText, HEARTBEAT_FRAME } from '@velindra/protocol'
-import { startTestServer, type TestServer } from '../testing/harness.js'
+import { base64EncodeText, ChannelClose, channelAuthText, HEARTBEAT_FRAME } from '@velindra/protocol'
+import { banAccount } from '../account/ban.js'
+import { startTestServer, TestChannel, type TestServer } from '../testing/harness.js'
+import { UserRepository } from '../users/user.repository.js'
 
 function refusal(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -78,25 +80,130 @@ describe('channel "/sockets/"', () => {
   })
 })
 
-describe('channel sockets of an ended session', () => {
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)))
+}
+
+// The default ping round (30 s) is far longer than these waits: what closes a socket here is the hub.
+describe('channel sockets of ended sessions and bans', () => {
+  let server: TestServer
+  let peer: TestServer | undefined
+  beforeAll(async () => {
+    server = await startTestServer()
+    // With Redis the same checks run across two instances of one deployment.
+    if (process.env.TEST_REDIS_URL) peer = await startTestServer({}, { shareStoresWith: server })
+  })
+  afterAll(async () => {
+    await peer?.close()
+    await server.close()
+  })
+  const other = () => peer ?? server
+
+  it('close every socket of an account signed out everywhere, while another account keeps its own', async () => {
+    const [ended, kept] = [await server.signIn(), await server.signIn()]
+    const endedChannel = await ended.openChannel()
+    const keptChannel = await kept.openChannel()
+    const closed = closeCode(endedChannel.ws)
+    await other().deps.sessions.endAll(ended.userId)
+    expect(await closed).toBe(ChannelClose.sessionEnded)
+    await until(async () => !(await server.deps.hub.isOnline(ended.userId)))
+    expect(await server.deps.hub.isOnline(ended.userId)).toBe(false)
+    await server.deps.hub.push(kept.userId, { callback: 'notice::message' })
+    await expect(keptChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    keptChannel.close()
+  })
+
+  it('close only the sockets of the one session that ended', async () => {
+    const number = `137${String(Date.now() % 1e8).padStart(8, '0')}`
+    const phone = await server.signIn(number)
+    const tablet = server.client()
+    await tablet.signInWithSms(number)
+    expect(tablet.userId).toBe(phone.userId)
+    const phoneChannel = await phone.openChannel()
+    const tabletChannel = await tablet.openChannel()
+    const closed = closeCode(phoneChannel.ws)
+    expect(await other().deps.sessions.endSession(String(phone.session?.token))).toBe(true)
+    expect(await closed).toBe(ChannelClose.sessionEnded)
+    await other().deps.hub.push(phone.userId, { callback: 'notice::message' })
+    await expect(tabletChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(phone.openChannel()).rejects.toThrow('channel refused: 401')
+    tabletChannel.close()
+  })
+
+  it('close a banned account\'s socket within 2 s and refuse its reconnection', async () => {
+    const c = await server.signIn()
+    const channel = await c.openChannel()
+    const closed = closeCode(channel.ws)
+    const started = Date.now()
+    const now = other().deps.now()
+    expect(await banAccount(new UserRepository(other().deps.db), other().deps.hub, c.userId, now + 3600, now)).toMatchObject({ ok: true })
+    expect(await closed).toBe(ChannelClose.banned)
+    expect(Date.now() - started).toBeLessThan(2000)
+    await expect(c.openChannel()).rejects.toThrow('channel refused: 403')
+  })
+})
+
+describe('channel sockets of a session whose end the hub did not carry', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({ channelPingMs: 100 })
   })
   afterAll(() => server.close())
 
-  it('are closed once the session is ended, while a live one stays open', async () => {
-    const [ended, kept] = [await server.signIn(), await server.signIn()]
-    const endedChannel = await ended.openChannel()
-    const keptChannel = await kept.openChannel()
-    const closed = new Promise<number>((resolve) => endedChannel.ws.once('close', (code) => resolve(code)))
-    await server.deps.sessions.endAll(ended.userId)
-    expect(await closed).toBe(4001)
-    await until(async () => !(await server.deps.hub.isOnline(ended.userId)))
-    expect(await server.deps.hub.isOnline(ended.userId)).toBe(false)
-    await new Promise((r) => setTimeout(r, 300))
-    await server.deps.hub.push(kept.userId, { callback: 'notice::message' })
-    await expect(keptChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
-    keptChannel.close()
+  it('are closed by the next ping round', async () => {
+    const c = await server.signIn()
+    const channel = await c.openChannel()
+    const closed = closeCode(channel.ws)
+    // As an operator command in another process without Redis does: the database only.
+    await server.deps.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', c.userId).execute()
+    expect(await closed).toBe(ChannelClose.sessionEnded)
+  })
+})
+
+describe('channel socket caps', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ channelSocketsPerAddress: 150 })
+  })
+  afterAll(() => server.close())
+
+  it('keeps at most three sockets of one session open, closing the oldest, while others are served', async () => {
+    const greedy = await server.signIn()
+    const auth = base64EncodeText(channelAuthText(greedy.session as Record<string, unknown>))
+    const url = `${server.url.replace(/^http/, 'ws')}/sockets/?auth=${auth}`
+    const sockets = Array.from({ length: 100 }, () => new WebSocket(url))
+    const codes = sockets.map((ws) => new Promise<number>((resolve) => {
+      ws.once('close', (code) => resolve(code))
+      ws.once('error', () => undefined)
+    }))
+    const bystander = await server.signIn()
+    expect((await bystander.call('userDetail')).body.code).toBe(0)
+    await until(async () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length <= 3 && sockets.every((ws) => ws.readyState !== WebSocket.CONNECTING))
+    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN)
+    expect(open.length).toBeGreaterThan(0)
+    expect(open.length).toBeLessThanOrEqual(3)
+    const closedCodes = await Promise.all(codes.filter((_c, i) => sockets[i].readyState !== WebSocket.OPEN))
+    expect(new Set(closedCodes)).toEqual(new Set([ChannelClose.tooMany]))
+    // the newest sockets are the ones that stay, and they still get pushes
+    const kept = new TestChannel(open[open.length - 1])
+    await server.deps.hub.push(greedy.userId, { callback: 'notice::message' })
+    await expect(kept.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    for (const ws of open) ws.close()
+  })
+
+  it('refuses openings past the cap of one address', async () => {
+    const capped = await startTestServer({ channelSocketsPerAddress: 2 })
+    try {
+      const [a, b, c] = [await capped.signIn(), await capped.signIn(), await capped.signIn()]
+      const held = [await a.openChannel(), await b.openChannel()]
+      await expect(c.openChannel()).rejects.toThrow('channel refused: 429')
+      held[0].close()
+      await until(async () => !(await capped.deps.hub.isOnline(a.userId)))
+      const third = await c.openChannel()
+      third.close()
+      held[1].close()
+    } finally {
+      await capped.close()
+    }
   })
 })

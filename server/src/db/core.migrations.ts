@@ -67,4 +67,10 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'kind']).execute()
     },
   },
+  '0003_core_session_renewed_at': {
+    async up(db: Kysely<unknown>) {
+      // When a refresh token was spent: a second use moments later is the same phone retrying, not a thief.
+      await db.schema.alterTable('sessions').addColumn('renewed_at', 'bigint').execute()
+    },
+  },
 }

@@ -48,6 +48,8 @@ export interface SessionTable {
   refresh_expires_at: number
   /** 1 once the refresh token was used or the session ended */
   revoked: Generated<number>
+  /** when its refresh token bought the next session (Unix seconds); null while unused or when ended otherwise */
+  renewed_at: number | null
 }
 
 export interface SettingTable {

@@ -2,8 +2,17 @@ import type { ChannelMessage } from '@velindra/protocol'
 
 /** One open channel connection of a user, as the hub sees it. */
 export interface ChannelSocket {
+  /** The session the socket was opened with. */
+  session?: number
   send(text: string): void
-  close(): void
+  close(code?: number, reason?: string): void
+}
+
+/** Which sockets of a user to close, and how: `sessions` left out closes every one. */
+export interface SocketClosing {
+  sessions?: readonly number[]
+  code: number
+  reason: string
 }
 
 /**
@@ -23,6 +32,8 @@ export interface Hub {
   isOnline(userId: number): Promise<boolean>
   /** Users with at least one live socket anywhere. */
   onlineUsers(): Promise<number[]>
+  /** Closes the user's sockets on every instance (an ended session, a ban). */
+  closeSockets(userId: number, closing: SocketClosing): Promise<void>
   close(): Promise<void>
 }
 
@@ -65,6 +76,14 @@ export class MemoryHub implements Hub {
 
   onlineUsers(): Promise<number[]> {
     return Promise.resolve([...this.sockets.keys()])
+  }
+
+  closeSockets(userId: number, closing: SocketClosing): Promise<void> {
+    for (const socket of [...(this.sockets.get(userId) ?? [])]) {
+      if (closing.sessions && (socket.session === undefined || !closing.sessions.includes(socket.session))) continue
+      socket.close(closing.code, closing.reason)
+    }
+    return Promise.resolve()
   }
 
   close(): Promise<void> {

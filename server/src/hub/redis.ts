@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import type { ChannelMessage } from '@velindra/protocol'
 import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
-import { MemoryHub, type ChannelSocket, type Hub } from './hub.js'
+import { MemoryHub, type ChannelSocket, type Hub, type SocketClosing } from './hub.js'
 
 const PRESENCE_TTL_SECONDS = 30
 const PRESENCE_REFRESH_MS = 10_000
 /** A prepared subscription whose socket never arrives (a failed upgrade) is dropped after this. */
 const PREPARED_HOLD_MS = 15_000
+/** Starts a message on a user's channel that closes sockets instead of pushing (pushes are JSON objects). */
+const CLOSE_MARK = '!close'
 
 /**
  * Each user has a sharded pub/sub channel, to which only the instances holding that user's
@@ -42,6 +44,10 @@ export class RedisHub implements Hub {
     this.presenceKey = `${this.presencePrefix}${this.instanceId}`
     this.sub.on('smessage', (channel: string, payload: string) => {
       const userId = Number(channel.slice(this.pushPrefix.length + 1, -1))
+      if (payload.startsWith(CLOSE_MARK)) {
+        void this.local.closeSockets(userId, JSON.parse(payload.slice(CLOSE_MARK.length)) as SocketClosing)
+        return
+      }
       this.received.messages++
       this.received.delivered += this.counts.get(userId) ?? 0
       void this.local.pushText(userId, payload)
@@ -107,6 +113,11 @@ export class RedisHub implements Hub {
 
   async push(userId: number, message: ChannelMessage): Promise<void> {
     await this.pub.spublish(this.channel(userId), JSON.stringify(message))
+  }
+
+  /** Travels on the user's own channel, so it reaches exactly the instances holding the user's sockets. */
+  async closeSockets(userId: number, closing: SocketClosing): Promise<void> {
+    await this.pub.spublish(this.channel(userId), CLOSE_MARK + JSON.stringify(closing))
   }
 
   attach(userId: number, socket: ChannelSocket): () => void {

@@ -56,7 +56,7 @@ export function spawnNode(script: string, env: Record<string, string>, port: num
   }))
 }
 
-/** The real service in its own process, with generous sign-in limits for the simulated crowd. */
+/** The real service in its own process, with generous per-address limits for the simulated crowd. */
 export async function spawnService(env: Record<string, string> = {}, port?: number): Promise<Spawned> {
   port ??= await freePort()
   return spawnNode('src/main.ts', {
@@ -65,6 +65,8 @@ export async function spawnService(env: Record<string, string> = {}, port?: numb
     SMS_RESEND_SECONDS: '0',
     SMS_HOURLY_PER_PHONE: '1000000',
     SMS_HOURLY_PER_IP: '100000000',
+    // The whole simulated crowd comes from one address.
+    CHANNEL_SOCKETS_PER_ADDRESS: '0',
     LOG_LEVEL: 'warn',
     ...env,
   }, port)
