@@ -42,8 +42,9 @@ describe('home', () => {
       const offline = await person(2)
       const noSex = await server.signIn()
       const banned = await person(2)
-      await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()
       for (const c of [me, woman, man, noSex, banned]) await online(c)
+      // Banned while online (a banned account cannot open a channel any more).
+      await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()
 
       const answer = await me.call<Candidate[]>('loadlieuset')
       expect(answer.body.code).toBe(0)
