@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { bannedUntil } from '../core/moderation.js'
+import { UserRepository } from '../users/user.repository.js'
 import { readChannelAuth } from './auth.js'
 
 interface Held {
@@ -27,6 +28,7 @@ export function channelArea(deps: Deps): Area {
   // Oldest first: the order in which a session's sockets give way to newer ones.
   const bySession = new Map<number, WebSocket[]>()
   const byAddress = new Map<string, number>()
+  const users = new UserRepository(deps.db)
   let pinger: NodeJS.Timeout | undefined
 
   function release(socket: WebSocket, held: Held): void {
@@ -56,7 +58,7 @@ export function channelArea(deps: Deps): Area {
             if (check.kind !== 'valid') {
               return reply.code(401).send(check.kind === 'expired' ? fail(Code.sessionExpired, '登录已过期') : fail(Code.badSession, '登录信息无效，请重新登录'))
             }
-            if ((await bannedUntil(deps.db, check.userId)) > deps.now()) return reply.code(403).send(fail(Code.banned, '账号已被封禁'))
+            if ((await bannedUntil(users, check.userId, deps.now())) > 0) return reply.code(403).send(fail(Code.banned, '账号已被封禁'))
             // A Redis hiccup must not refuse the socket: attaching it subscribes once more.
             await deps.hub.prepare(check.userId).catch(() => undefined)
             Object.assign(req, { channelHeld: { token: auth?.token ?? '', userId: check.userId, sessionId: check.sessionId, address: req.ip } satisfies Held })
@@ -120,7 +122,7 @@ export function channelArea(deps: Deps): Area {
           )
           if (deps.config.redisUrl) continue
           let banned = checkedUsers.get(held.userId)
-          if (!banned) checkedUsers.set(held.userId, (banned = bannedUntil(deps.db, held.userId).then((until) => until > deps.now())))
+          if (!banned) checkedUsers.set(held.userId, (banned = bannedUntil(users, held.userId, deps.now()).then((until) => until > 0)))
           void banned.then(
             (yes) => yes && socket.close(ChannelClose.banned, 'banned'),
             () => undefined,

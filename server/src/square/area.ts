@@ -56,7 +56,7 @@ export function squareArea(deps: Deps): Area {
   const users = new UserRepository(deps.db)
   const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     ban: async (userId, until) => {
-      const result = await banAccount(users, userId, until, deps.now())
+      const result = await banAccount(users, deps.hub, userId, until, deps.now())
       if (!result.ok) throw new Error(result.message)
     },
   })
