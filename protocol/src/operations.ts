@@ -94,6 +94,10 @@ export const operations = [
   op('hide_photo', 'POST', '/hide-photo', 'moderator', [id('userId')]),
   op('userlock', 'POST', '/user/block', 'moderator', [id('userId')]),
   op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId')]),
+  // Blocking one another (拉黑), beside the moderators' bans above.
+  op('blockUser', 'POST', '/user/blacklist/add', 'user', [id('userId')]),
+  op('unblockUser', 'POST', '/user/blacklist/remove', 'user', [id('userId')]),
+  op('blacklist', 'GET', '/user/blacklist', 'user', [page, size]),
 
   // Home, voice clips and greetings
   op('settings', 'GET', '/system-setting', 'public'),

@@ -6,6 +6,8 @@ import { coreMigrations } from './db/core.migrations.js'
 import { accountArea } from './account/area.js'
 import { accountMigrations } from './account/account.migrations.js'
 import { sessionArea } from './auth/area.js'
+import { blocksArea } from './blocks/area.js'
+import { blocksMigrations } from './blocks/blocks.migrations.js'
 import { cardsArea } from './cards/area.js'
 import { cardsMigrations } from './cards/cards.migrations.js'
 import { channelArea } from './channel/area.js'
@@ -28,7 +30,7 @@ import { usersArea } from './users/area.js'
 /** One area of the service: how it is built at start-up and the migrations of its own tables. */
 export interface AreaModule {
   build: (deps: Deps) => Area
-  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx. */
+  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx. */
   migrations?: Record<string, Migration>
 }
 
@@ -39,6 +41,7 @@ export const areaModules: AreaModule[] = [
   { build: settingsArea },
   { build: signInArea },
   { build: usersArea },
+  { build: blocksArea, migrations: blocksMigrations },
   { build: upgradeArea },
   { build: uploadsArea },
   { build: accountArea, migrations: accountMigrations },
@@ -64,6 +67,7 @@ export const offeredServices = {
   clips: true,
   notices: true,
   blocks: true,
+  blocking: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -49,6 +49,7 @@ export const routes: RouteDef[] = [
   custom('/pages/pageSquare/interNoti/index'),
   custom('/pages/pageSquare/index/index'),
   custom('/pages/pageSquare/userDetail/index'),
+  titled('/pages/blacklist/index', '黑名单', '#ffffff'),
 ]
 
 export const routeByPath: ReadonlyMap<string, RouteDef> = new Map(routes.map((r) => [r.path, r]))

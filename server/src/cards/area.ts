@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.js'
+import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { caller, list, num, paging, str } from '../core/operation.js'
 import { need } from '../core/registry.js'
@@ -17,6 +18,7 @@ export function cardsArea(deps: Deps): Area {
     isOwnUpload: (userId, url) => isOwnPicture(deps, userId, url),
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen,
+    hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
   })
   return {
     handlers: {

@@ -36,6 +36,8 @@ export interface CardServiceDeps {
   greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
   /** A refusal message when the text breaks the rules of what may be published, else null. */
   screen(text: string): string | null
+  /** People the viewer has blocked or been blocked by: their cards never meet. */
+  hiddenFor(viewerId: number | null): Promise<Set<number>>
 }
 
 export interface DeckQuery {
@@ -75,7 +77,8 @@ export class CardService {
       return ok(await this.records(ids, q.viewerId))
     }
     const sex = q.sex === 1 || q.sex === 2 ? q.sex : null
-    const pool = await this.deps.cards.deckCandidates({ sex, viewerId: q.viewerId, now: this.deps.now(), limit: DEAL_POOL })
+    const [candidates, hidden] = await Promise.all([this.deps.cards.deckCandidates({ sex, viewerId: q.viewerId, now: this.deps.now(), limit: DEAL_POOL }), this.deps.hiddenFor(q.viewerId)])
+    const pool = candidates.filter((id) => !hidden.has(id))
     // Sorted first, so the deal depends only on the seed and not on which card was edited last.
     pool.sort((a, b) => a - b)
     const seed = await this.dealSeed(q)
@@ -126,6 +129,7 @@ export class CardService {
   async toggleLike(userId: number, seeId: number): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
     if (seeId === userId) return fail(Code.badRequest, '不能给自己点赞哦~')
     if (!(await this.deps.cards.userExists(seeId))) return fail(Code.notFound, '用户不存在')
+    if ((await this.deps.hiddenFor(userId)).has(seeId)) return fail(Code.forbidden, '你们之间存在拉黑关系，无法操作')
     const { liked } = await this.deps.cards.toggleLike(userId, seeId, this.deps.now())
     const card = await this.deps.cards.findCard(seeId)
     return ok({ isFabulousSee: liked ? 1 : 0, fabulous_count: Number(card?.fabulous_count ?? 0) })

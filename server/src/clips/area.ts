@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.js'
+import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { caller, num, paging, str } from '../core/operation.js'
@@ -25,7 +26,7 @@ export function clipsArea(deps: Deps): Area {
   deps.registry.clips = service
   return {
     handlers: {
-      nightlist: (ctx) => service.list(str(ctx, 'sex'), paging(ctx)),
+      nightlist: async (ctx) => service.list(str(ctx, 'sex'), paging(ctx), [...(await blockingOf(deps).hiddenFor(ctx.userId))]),
       submitYy: (ctx) => service.play(num(ctx, 'id'), ctx.userId),
       nightadd: (ctx) => service.add(caller(ctx), str(ctx, 'url'), num(ctx, 'duration')),
       nightMylist: (ctx) => service.mine(caller(ctx), paging(ctx)),

@@ -26,6 +26,8 @@ export interface ListQuery {
   limit: number
   /** authors banned past this moment are left out */
   now: number
+  /** authors the viewer has blocked or been blocked by, left out too */
+  hidden?: readonly number[]
 }
 
 export class ClipRepository {
@@ -49,6 +51,7 @@ export class ClipRepository {
       .where('clips.is_auditing', 'in', APPROVED_STATES)
       .where(notBanned('users', q.now))
     if (q.sex !== null) query = query.where('users.sex', '=', q.sex)
+    if (q.hidden && q.hidden.length > 0) query = query.where('clips.user_id', 'not in', [...q.hidden])
     if (q.order === 'mostPlayed') query = query.orderBy('clips.play_count', 'desc')
     const rows = await query.orderBy('clips.id', 'desc').limit(q.limit).offset(q.offset).execute()
     return rows.map((r) => ({ ...r, create_time: Number(r.create_time) }))

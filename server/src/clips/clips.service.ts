@@ -30,7 +30,7 @@ export class ClipService {
    * The home list. "热门" (every author) ranks by plays; a tab of one sex shows its newest
    * clips first, so that new voices get heard at all.
    */
-  async list(sexText: string, page: { offset: number; size: number }): Promise<Envelope> {
+  async list(sexText: string, page: { offset: number; size: number }, hidden: readonly number[] = []): Promise<Envelope> {
     const sex = parseListSex(sexText)
     if (sex === 'invalid') return fail(Code.badRequest, '参数sex无效')
     const rows = await this.deps.clips.listApproved({
@@ -39,6 +39,7 @@ export class ClipService {
       offset: page.offset,
       limit: page.size,
       now: this.deps.now(),
+      hidden,
     })
     return ok(rows)
   }

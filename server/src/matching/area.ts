@@ -1,5 +1,6 @@
 import { Code, fail, type RtcIceServer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
+import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { caller, num, paging, str } from '../core/operation.js'
@@ -69,6 +70,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     publicUrl: () => deps.config.publicUrl,
     tagsOf: async (userId) => (await need(deps.registry, 'users').detail(userId))?.ext.tags ?? [],
     voiceCallMinutes: async () => Number(await need(deps.registry, 'settings').get('off_time')),
+    blocking: blockingOf(deps),
     firstRoundAfter: deps.config.matchFirstRoundSeconds,
     dropGraceSeconds: deps.config.matchDropGraceSeconds,
   })

@@ -21,7 +21,7 @@ export class Invitations {
   /** Least seconds between two invitations to one person. */
   static readonly COOLDOWN = 30
 
-  constructor(private readonly deps: Pick<MatchingServiceDeps, 'store' | 'repo' | 'hub' | 'ephemeral' | 'now' | 'tagsOf' | 'random'>) {}
+  constructor(private readonly deps: Pick<MatchingServiceDeps, 'store' | 'repo' | 'hub' | 'ephemeral' | 'now' | 'tagsOf' | 'random' | 'blocking'>) {}
 
   async round(kind: MatchKind, inviterId: number): Promise<number> {
     try {
@@ -40,7 +40,8 @@ export class Invitations {
     const random = this.deps.random ?? Math.random
     const picked: number[] = []
     // A partial shuffle: only as many draws as it takes to find enough idle people.
-    const pool = online.filter((id) => id !== inviterId)
+    const hidden = await this.deps.blocking.hiddenFor(inviterId)
+    const pool = online.filter((id) => id !== inviterId && !hidden.has(id))
     for (let i = 0; i < pool.length && picked.length < Invitations.PER_ROUND && i < 50; i++) {
       const j = i + Math.floor(random() * (pool.length - i))
       ;[pool[i], pool[j]] = [pool[j], pool[i]]

@@ -52,11 +52,14 @@ end
 const SCRIPTS = {
   matchJoin: `${LIB}
 local kind, uid, now, draft = ARGV[1], ARGV[2], tonumber(ARGV[3]), ARGV[4]
+local avoid, skips = {}, 0
+for _, id in ipairs(cjson.decode(ARGV[5])) do avoid[tostring(id)] = true; skips = skips + 1 end
 local current = roomOf(uid)
 if current then return { 'in-room', current } end
 dequeue(uid)
-for _, w in ipairs(redis.call('ZRANGE', Q[kind], 0, 1)) do
-  if w ~= uid then return { 'paired', openRoom(kind, uid, w, now, draft) } end
+-- The first waiter that is neither the caller nor one to avoid: at most skips + 1 are passed over.
+for _, w in ipairs(redis.call('ZRANGE', Q[kind], 0, skips + 1)) do
+  if w ~= uid and not avoid[w] then return { 'paired', openRoom(kind, uid, w, now, draft) } end
 end
 redis.call('ZADD', Q[kind], redis.call('INCR', SEQ), uid)
 redis.call('HSET', SINCE[kind], uid, ARGV[3])
@@ -143,8 +146,8 @@ export class RedisMatchStore implements MatchStore {
     return `${this.prefix}inv:${kind}:${from}:${to}`
   }
 
-  async join(kind: MatchKind, userId: number, now: number, draft: RoomDraft): Promise<JoinOutcome> {
-    const [outcome, room] = (await this.run('matchJoin', [kind, userId, now, JSON.stringify(draft)])) as [string, string?]
+  async join(kind: MatchKind, userId: number, now: number, draft: RoomDraft, avoid: readonly number[] = []): Promise<JoinOutcome> {
+    const [outcome, room] = (await this.run('matchJoin', [kind, userId, now, JSON.stringify(draft), JSON.stringify(avoid)])) as [string, string?]
     if (outcome === 'queued') return { outcome: 'queued' }
     return { outcome: outcome as 'paired' | 'in-room', room: JSON.parse(room ?? '{}') as Room }
   }

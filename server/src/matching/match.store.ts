@@ -70,8 +70,9 @@ export interface MatchStore {
   /**
    * Pairs the user with the longest waiting user of that queue, or queues the user. A user already
    * waiting there waits on with a fresh start; one waiting in the other queue moves to this one.
+   * Waiters in `avoid` (people the user has blocked or been blocked by) are passed over.
    */
-  join(kind: MatchKind, userId: number, now: number, draft: RoomDraft): Promise<JoinOutcome>
+  join(kind: MatchKind, userId: number, now: number, draft: RoomDraft, avoid?: readonly number[]): Promise<JoinOutcome>
   /** Leaves the queue; with `since`, only the wait that started then. True when the user was taken out. */
   leave(kind: MatchKind, userId: number, since?: number): Promise<boolean>
   state(userId: number): Promise<UserState>
@@ -136,14 +137,14 @@ export class MemoryMatchStore implements MatchStore {
     return id === undefined ? null : (this.roomsById.get(id) ?? null)
   }
 
-  join(kind: MatchKind, userId: number, now: number, draft: RoomDraft): Promise<JoinOutcome> {
+  join(kind: MatchKind, userId: number, now: number, draft: RoomDraft, avoid: readonly number[] = []): Promise<JoinOutcome> {
     const current = this.roomOf(userId)
     if (current) return Promise.resolve({ outcome: 'in-room', room: current })
     const other = this.queueOf(userId)
     if (other) this.queues[other].delete(userId)
     const queue = this.queues[kind]
     for (const waiter of queue.keys()) {
-      if (waiter === userId) continue
+      if (waiter === userId || avoid.includes(waiter)) continue
       const room = makeRoom(kind, userId, waiter, now, draft)
       this.openRoom(room)
       return Promise.resolve({ outcome: 'paired', room })

@@ -89,6 +89,7 @@ export class MatchingService {
   /** Accepting an invitation: the inviter must still be waiting, and is taken into a room with the caller. */
   async acceptInvitation(kind: MatchKind, userId: number, inviterId: number): Promise<Envelope> {
     if (inviterId === userId) return fail(Code.badRequest, '不能接受自己的邀请')
+    if (await this.deps.blocking.eitherBlocked(userId, inviterId)) return fail(Code.conflict, '对方已离开，邀请已失效')
     const outcome = await this.deps.store.accept(kind, inviterId, userId, this.deps.now(), await this.draft(kind))
     switch (outcome.outcome) {
       case 'paired': {
@@ -108,7 +109,8 @@ export class MatchingService {
 
   private async join(kind: MatchKind, userId: number) {
     const since = this.deps.now()
-    const outcome = await this.deps.store.join(kind, userId, since, await this.draft(kind))
+    const avoid = [...(await this.deps.blocking.hiddenFor(userId))]
+    const outcome = await this.deps.store.join(kind, userId, since, await this.draft(kind), avoid)
     return { ...outcome, since }
   }
 
@@ -192,6 +194,8 @@ export class MatchingService {
     // A text that breaks the rules stays with its sender, who is told so under it.
     if (isText && breaksRules(text)) return ok({ status: -1 })
     const partner = partnerOf(room, userId)
+    const blocked = await this.deps.blocking.refusal(userId, partner.userId)
+    if (blocked) return fail(Code.forbidden, blocked)
     await this.deps.hub.push(partner.userId, { callback: ChannelKind.speedMessage, category, content: text, sendId: userId, status: 0, create_time: this.deps.now() })
     return ok({ status: 0 })
   }
@@ -207,6 +211,12 @@ export class MatchingService {
   async memberLost(roomId: string, userId: number): Promise<void> {
     const { room } = await this.deps.store.state(userId)
     if (room && room.id === roomId) await this.closeRoom(room, [partnerOf(room, userId).userId])
+  }
+
+  /** Ends the room the two share, if any (one has just blocked the other); the other is told. */
+  async endRoomBetween(userId: number, otherId: number): Promise<void> {
+    const { room } = await this.deps.store.state(userId)
+    if (room && partnerOf(room, userId).userId === otherId) await this.closeRoom(room, [otherId])
   }
 
   /** Closes the room and tells `notify` (the members who did not end it themselves). */

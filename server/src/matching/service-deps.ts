@@ -1,3 +1,4 @@
+import type { BlockingApi } from '../blocks/area.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import type { Hub } from '../hub/hub.js'
 import type { MatchingRepository } from './matching.repository.js'
@@ -16,6 +17,8 @@ export interface MatchingServiceDeps {
   tagsOf: (userId: number) => Promise<string[]>
   /** The setting `off_time`: minutes a voice call may last. */
   voiceCallMinutes: () => Promise<number>
+  /** Who has blocked whom: blocked pairs are never matched, invited or let talk. */
+  blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor' | 'eitherBlocked'>
   random?: () => number
   /**
    * Seconds a waiter waits before the first invitation round. Most waits end within moments, and

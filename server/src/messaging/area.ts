@@ -2,6 +2,7 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { caller, list, num, paging, str } from '../core/operation.js'
+import { blockingOf } from '../blocks/peers.js'
 import { messagingApi } from './api.js'
 import { GreetingService } from './greeting.service.js'
 import { MessagingRepository } from './messaging.repository.js'
@@ -11,6 +12,7 @@ import { ConversationPresence } from './presence.js'
 /** One-to-one chat, the conversation list, greetings, service news and the system account's messages. */
 export function messagingArea(deps: Deps): Area {
   const repo = new MessagingRepository(deps.db)
+  const blocking = blockingOf(deps)
   const messaging = new MessagingService({
     repo,
     hub: deps.hub,
@@ -19,8 +21,9 @@ export function messagingArea(deps: Deps): Area {
     log: deps.log,
     // Looked up at call time: the square may be built after this area.
     unreadNotices: (userId) => need(deps.registry, 'notices').unreadCount(userId),
+    refusal: blocking.refusal,
   })
-  const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now })
+  const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking })
   deps.registry.messaging = messagingApi(messaging, repo)
 
   return {

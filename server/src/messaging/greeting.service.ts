@@ -1,4 +1,5 @@
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import type { BlockingApi } from '../blocks/area.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import type { MessagingRepository } from './messaging.repository.js'
 import { isSystemAccount, refuseText, type MessagingService } from './messaging.service.js'
@@ -19,6 +20,7 @@ export interface GreetingDeps {
   messaging: MessagingService
   claims: EphemeralStore
   now: () => number
+  blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor'>
 }
 
 export class GreetingService {
@@ -32,6 +34,8 @@ export class GreetingService {
   async sayHello(from: number, to: number): Promise<Envelope> {
     if (to === from) return fail(Code.badRequest, '不能和自己打招呼')
     if (isSystemAccount(to) || !(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    const blocked = await this.d.blocking.refusal(from, to)
+    if (blocked) return fail(Code.forbidden, blocked)
     const first = await this.d.repo.recordGreeting(from, to, this.d.now())
     if (first && (await this.claim(from, to))) {
       await this.d.messaging.deliver({ sender_id: from, receiver_id: to, content: GREETING_TEXT, category: MessageCategory.text, exta_image: '' }, false)
@@ -48,10 +52,10 @@ export class GreetingService {
     if (targets.length === 0) return fail(Code.badRequest, '没有可以打招呼的好友')
     const refused = refuseText(content)
     if (refused) return refused
-    const existing = await this.d.repo.existingIds(targets)
+    const [existing, hidden] = await Promise.all([this.d.repo.existingIds(targets), this.d.blocking.hiddenFor(from)])
     let count = 0
     for (const to of targets) {
-      if (!existing.has(to)) continue
+      if (!existing.has(to) || hidden.has(to)) continue
       await this.d.repo.recordGreeting(from, to, this.d.now())
       if (!(await this.claim(from, to))) continue
       // The text is screened like any chat text: a flagged greeting stays with its sender.

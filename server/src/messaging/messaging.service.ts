@@ -20,6 +20,8 @@ export interface MessagingDeps {
   log: Pick<FastifyBaseLogger, 'warn'>
   /** Unread square notices of a user; 0 while the square does not offer them. */
   unreadNotices: (userId: number) => Promise<number>
+  /** Why `from` may not write to `to` (one has blocked the other), or null. */
+  refusal: (from: number, to: number) => Promise<string | null>
 }
 
 /** Checks a chat text: answers the refusal, or null when it may be sent. */
@@ -44,6 +46,9 @@ export class MessagingService {
   /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
   async send(from: number, to: number, content: string, category: number): Promise<Envelope> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
+    // The conversation stays readable on both sides, but nothing new passes, not even typing.
+    const blocked = await this.d.refusal(from, to)
+    if (blocked) return fail(Code.forbidden, blocked)
     if (category === TYPING || category === TYPING_STOPPED) {
       // Signals only matter to someone watching the chat right now: pushed, never stored.
       await this.push(to, { sendId: from, category, content })

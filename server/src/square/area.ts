@@ -1,4 +1,5 @@
 import type { Area } from '../core/area.js'
+import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { banAccount } from '../account/ban.js'
 import { isModerator } from '../core/moderation.js'
@@ -31,6 +32,7 @@ declare module '../core/registry.js' {
 /** The square: posts, comments and replies, follows, notices and the moderators' tools. */
 export function squareArea(deps: Deps): Area {
   const posts = new PostRepository(deps.db)
+  const blocking = blockingOf(deps)
   const replies = new ReplyRepository(deps.db)
   const notices = new NoticeService(new NoticeRepository(deps.db), deps.hub, deps.now)
   const screen = (text: string) => {
@@ -42,12 +44,14 @@ export function squareArea(deps: Deps): Area {
     notices,
     now: deps.now,
     screen,
+    hiddenFor: blocking.hiddenFor,
     // Looked up at call time: the uploads area may be built after this one.
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url),
   })
-  const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen })
+  const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen, hiddenFor: blocking.hiddenFor })
   const people = new PeopleService({
     people: new PeopleRepository(deps.db),
+    blocking,
     notices,
     now: deps.now,
     publicDetail: (userId) => need(deps.registry, 'users').publicDetail(userId),

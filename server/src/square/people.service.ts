@@ -1,4 +1,5 @@
 import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type UserDetail } from '@velindra/protocol'
+import type { BlockingApi } from '../blocks/area.js'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PeopleRepository } from './people.repository.js'
 
@@ -15,6 +16,7 @@ export interface PeopleServiceDeps {
   publicDetail: (userId: number) => Promise<UserDetail | null>
   /** Whether `from` has already greeted `to`. */
   hasGreeted: (from: number, to: number) => Promise<boolean>
+  blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor' | 'hasBlocked'>
 }
 
 /** Following people, whom to follow, and another user's profile. */
@@ -25,6 +27,8 @@ export class PeopleService {
     if (followee === userId) return fail(Code.badRequest, '不能关注自己')
     if (FIXED_ACCOUNTS.includes(followee)) return fail(Code.badRequest, '该账号无需关注')
     if (!(await this.d.people.exists(followee))) return fail(Code.notFound, '用户不存在')
+    const blocked = await this.d.blocking.refusal(userId, followee)
+    if (blocked) return fail(Code.forbidden, blocked)
     const following = await this.d.people.toggle(userId, followee, this.d.now())
     if (following) await this.tellFollowed(userId, followee)
     return ok({ isFollow: following ? 1 : 0 }, { message: following ? '关注成功' : '已取消关注' })
@@ -36,7 +40,8 @@ export class PeopleService {
     if (!ids.every((v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0)) return fail(Code.badRequest, '参数follows格式错误')
     const wanted = [...new Set(ids)].filter((id) => id !== userId && !FIXED_ACCOUNTS.includes(id))
     if (wanted.length > MAX_BATCH_FOLLOWS) return fail(Code.badRequest, `一次最多关注${MAX_BATCH_FOLLOWS}人`)
-    const existing = await this.d.people.existing(wanted)
+    const hidden = await this.d.blocking.hiddenFor(userId)
+    const existing = (await this.d.people.existing(wanted)).filter((id) => !hidden.has(id))
     const fresh = existing.length > 0 ? await this.d.people.followAll(userId, existing, this.d.now()) : []
     for (const id of fresh) await this.tellFollowed(userId, id)
     return ok(null, { message: '关注成功' })
@@ -52,8 +57,9 @@ export class PeopleService {
     if (!record) return fail(Code.notFound, '用户不存在')
     const isFollow = viewer !== null && viewer !== id && (await this.d.people.isFollowing(viewer, id))
     const sayHello = viewer !== null && viewer !== id && (await this.d.hasGreeted(viewer, id))
+    const isBlack = viewer !== null && viewer !== id && (await this.d.blocking.hasBlocked(viewer, id))
     // Unread counts are the owner's business only.
-    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0 })
+    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0, isBlack: isBlack ? 1 : 0 })
   }
 
   private tellFollowed(follower: number, followee: number): Promise<void> {

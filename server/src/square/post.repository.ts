@@ -22,10 +22,13 @@ export interface PostRow {
 export class PostRepository {
   constructor(private readonly db: Db) {}
 
-  /** Posts with author fields and the viewer's like and follow flags (0 for a signed-out viewer). */
-  private select(viewer: number | null) {
+  /**
+   * Posts with author fields and the viewer's like and follow flags (0 for a signed-out viewer),
+   * leaving out the authors in `hidden` (blocked either way).
+   */
+  private select(viewer: number | null, hidden: readonly number[] = []) {
     const v = viewer ?? 0
-    return this.db
+    const base = this.db
       .selectFrom('dynamics as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .select((eb) => [
@@ -42,6 +45,7 @@ export class PostRepository {
         eb.exists(eb.selectFrom('follows as f').select('f.follower_id').whereRef('f.followee_id', '=', 'd.user_id').where('f.follower_id', '=', v)).as('isFollow'),
         eb.exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', v)).as('isFabulous'),
       ])
+    return hidden.length > 0 ? base.where('d.user_id', 'not in', [...hidden]) : base
   }
 
   /** Authors under a running ban vanish from the public lists until the ban ends. */
@@ -49,18 +53,18 @@ export class PostRepository {
     return notBanned('u', now)
   }
 
-  async latest(viewer: number | null, now: number, limit: number, offset: number): Promise<PostRow[]> {
-    const rows = await this.select(viewer).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+  async latest(viewer: number | null, now: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const rows = await this.select(viewer, hidden).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
     return rows.map(toPost)
   }
 
   /** The newest posts, as candidates of the recommend ranking. */
-  async recent(viewer: number | null, now: number, limit: number): Promise<PostRow[]> {
-    return this.latest(viewer, now, limit, 0)
+  async recent(viewer: number | null, now: number, limit: number, hidden: readonly number[] = []): Promise<PostRow[]> {
+    return this.latest(viewer, now, limit, 0, hidden)
   }
 
-  async ofFollowed(viewer: number, now: number, limit: number, offset: number): Promise<PostRow[]> {
-    const rows = await this.select(viewer)
+  async ofFollowed(viewer: number, now: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const rows = await this.select(viewer, hidden)
       .where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
       .where(this.visible(now))
       .orderBy('d.id', 'desc')
@@ -70,13 +74,13 @@ export class PostRepository {
     return rows.map(toPost)
   }
 
-  async ofUser(viewer: number | null, userId: number, limit: number, offset: number): Promise<PostRow[]> {
-    const rows = await this.select(viewer).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+  async ofUser(viewer: number | null, userId: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const rows = await this.select(viewer, hidden).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
     return rows.map(toPost)
   }
 
-  async detail(viewer: number | null, id: number): Promise<PostRow | undefined> {
-    const row = await this.select(viewer).where('d.id', '=', id).executeTakeFirst()
+  async detail(viewer: number | null, id: number, hidden: readonly number[] = []): Promise<PostRow | undefined> {
+    const row = await this.select(viewer, hidden).where('d.id', '=', id).executeTakeFirst()
     return row && toPost(row)
   }
 

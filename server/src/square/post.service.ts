@@ -27,22 +27,28 @@ export interface PostServiceDeps {
   isOwnUpload: (userId: number, url: string) => Promise<boolean>
   /** Text that breaks the rules, or null. */
   screen: (text: string) => string | null
+  /** People the viewer has blocked or been blocked by: their posts are hidden from each other. */
+  hiddenFor: (viewer: number | null) => Promise<Set<number>>
 }
 
 export class PostService {
   constructor(private readonly d: PostServiceDeps) {}
 
+  private async hidden(viewer: number | null): Promise<number[]> {
+    return [...(await this.d.hiddenFor(viewer))]
+  }
+
   async latest(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
-    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, offset))
+    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, offset, await this.hidden(viewer)))
   }
 
   async followed(viewer: number, limit: number, offset: number): Promise<Envelope> {
-    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, offset))
+    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, offset, await this.hidden(viewer)))
   }
 
   async recommended(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
     const now = this.d.now()
-    const pool = await this.d.posts.recent(viewer, now, RANKING_POOL)
+    const pool = await this.d.posts.recent(viewer, now, RANKING_POOL, await this.hidden(viewer))
     const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
     return ok(ranked.slice(offset, offset + limit).map((r) => r.p))
   }
@@ -57,11 +63,11 @@ export class PostService {
     } else {
       return fail(Code.badRequest, '参数userId应为数字')
     }
-    return ok(await this.d.posts.ofUser(viewer, userId, limit, offset))
+    return ok(await this.d.posts.ofUser(viewer, userId, limit, offset, await this.hidden(viewer)))
   }
 
   async detail(viewer: number | null, id: number): Promise<Envelope> {
-    const post = await this.d.posts.detail(viewer, id)
+    const post = await this.d.posts.detail(viewer, id, await this.hidden(viewer))
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
   }
@@ -82,7 +88,7 @@ export class PostService {
 
   async like(userId: number, id: number): Promise<Envelope> {
     const post = await this.d.posts.find(id)
-    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    if (!post || (await this.d.hiddenFor(userId)).has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
     const liked = await this.d.posts.toggleLike(id, userId, this.d.now())
     if (liked) await this.d.notices.tell({ owner: post.user_id, sender: userId, category: NoticeCategory.like, dynamicId: id, lastMsg: '赞了你的动态', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })

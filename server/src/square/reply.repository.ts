@@ -35,21 +35,22 @@ export class ReplyRepository {
   }
 
   /** One page of top-level comments, oldest first, so a new comment belongs at the end. */
-  async comments(dynamicId: number, viewer: number | null, limit: number, offset: number): Promise<ReplyView[]> {
-    const rows = await this.withLikes(viewer).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit).offset(offset).execute()
+  async comments(dynamicId: number, viewer: number | null, limit: number, offset: number, hidden: readonly number[] = []): Promise<ReplyView[]> {
+    const rows = await this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit).offset(offset).execute()
     return rows.map(toView)
   }
 
   /** Every reply under the given comments, in conversation order. */
-  async childrenOf(commentIds: number[], viewer: number | null): Promise<ReplyView[]> {
+  async childrenOf(commentIds: number[], viewer: number | null, hidden: readonly number[] = []): Promise<ReplyView[]> {
     if (commentIds.length === 0) return []
-    const rows = await this.withLikes(viewer).where('r.parent_id', 'in', commentIds).orderBy('r.id', 'asc').execute()
+    const rows = await this.withLikes(viewer, hidden).where('r.parent_id', 'in', commentIds).orderBy('r.id', 'asc').execute()
     return rows.map(toView)
   }
 
-  private withLikes(viewer: number | null) {
+  /** Comments and replies with the viewer's like flag, leaving out the authors in `hidden`. */
+  private withLikes(viewer: number | null, hidden: readonly number[] = []) {
     const v = viewer ?? 0
-    return this.db
+    const base = this.db
       .selectFrom('dynamic_replies as r')
       .select((eb) => [
         'r.id',
@@ -61,6 +62,7 @@ export class ReplyRepository {
         'r.follow_count',
         eb.exists(eb.selectFrom('reply_likes as l').select('l.user_id').whereRef('l.reply_id', '=', 'r.id').where('l.user_id', '=', v)).as('isFabulous'),
       ])
+    return hidden.length > 0 ? base.where('r.user_id', 'not in', [...hidden]) : base
   }
 
   async users(ids: number[]): Promise<Map<number, UserBrief>> {

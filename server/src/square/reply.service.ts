@@ -11,6 +11,8 @@ export interface ReplyServiceDeps {
   notices: NoticeService
   now: () => number
   screen: (text: string) => string | null
+  /** People the viewer has blocked or been blocked by: their comments are hidden from each other. */
+  hiddenFor: (viewer: number | null) => Promise<Set<number>>
 }
 
 const unknownUser = (id: number): UserBrief => ({ id, nickname: '', avatar: '', sex: 0 })
@@ -21,8 +23,9 @@ export class ReplyService {
 
   /** One page of comments, each with every reply under it in `childReply`. */
   async page(viewer: number | null, dynamicId: number, limit: number, offset: number): Promise<Envelope> {
-    const comments = await this.d.replies.comments(dynamicId, viewer, limit, offset)
-    const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer)
+    const hidden = [...(await this.d.hiddenFor(viewer))]
+    const comments = await this.d.replies.comments(dynamicId, viewer, limit, offset, hidden)
+    const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer, hidden)
     const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
     const user = (id: number) => users.get(id) ?? unknownUser(id)
     const shape = (r: ReplyView) => ({
@@ -47,7 +50,8 @@ export class ReplyService {
     if ([...content].length > MAX_REPLY_CHARS) return fail(Code.badRequest, `评论不能超过${MAX_REPLY_CHARS}个字`)
     if (replyIdText !== '' && !/^\d{1,15}$/.test(replyIdText)) return fail(Code.badRequest, '参数replyId应为数字')
     const post = await this.d.posts.find(dynamicId)
-    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    const hidden = await this.d.hiddenFor(userId)
+    if (!post || hidden.has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
     const broken = this.d.screen(content)
     if (broken) return fail(Code.badRequest, broken)
 
@@ -55,7 +59,7 @@ export class ReplyService {
     let receiveId = post.user_id
     if (replyIdText !== '') {
       const target = await this.d.replies.find(Number(replyIdText))
-      if (!target || target.dynamic_id !== dynamicId) return fail(Code.notFound, '评论不存在或已被删除')
+      if (!target || target.dynamic_id !== dynamicId || hidden.has(target.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
       parentId = target.parent_id ?? target.id
       receiveId = target.user_id
     }
@@ -72,7 +76,7 @@ export class ReplyService {
 
   async like(userId: number, dynamicId: number, replyId: number): Promise<Envelope> {
     const reply = await this.d.replies.find(replyId)
-    if (!reply || reply.dynamic_id !== dynamicId) return fail(Code.notFound, '评论不存在或已被删除')
+    if (!reply || reply.dynamic_id !== dynamicId || (await this.d.hiddenFor(userId)).has(reply.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
     const liked = await this.d.replies.toggleLike(replyId, userId, this.d.now())
     if (liked) await this.d.notices.tell({ owner: reply.user_id, sender: userId, category: NoticeCategory.replyLike, dynamicId, lastMsg: '赞了你的评论', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })

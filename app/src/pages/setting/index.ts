@@ -13,6 +13,7 @@ import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '../loginO
 export const ROWS = [
   { key: 'id', title: '我的Oravel号', icon: '/static/setting/id.svg', signedIn: true },
   { key: 'phone', title: '更换手机号', icon: '/static/setting/phone.svg', signedIn: true },
+  { key: 'blacklist', title: '黑名单', icon: '/static/setting/blacklist.svg', signedIn: true },
   { key: 'privacy', title: '隐私政策', icon: '/static/setting/privacy.svg', signedIn: false },
   { key: 'agreement', title: '用户协议', icon: '/static/setting/agreement.svg', signedIn: false },
   { key: 'service', title: '联系客服', icon: '/static/setting/service.svg', signedIn: true },
@@ -81,6 +82,8 @@ export default definePage(() => {
       switch (key) {
         case 'phone':
           return void (page.showChanTel = 1)
+        case 'blacklist':
+          return void nav.navigateTo('/pages/blacklist/index')
         case 'privacy':
           return void nav.navigateTo('../yszc/yszc')
         case 'agreement':

@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import * as api from '@/utils/api'
+import { confirmBlock } from '@/utils/block'
 import { isSignedIn } from '@/utils'
 import type { Loose } from '@/utils/request'
 import { LOGIN_ROUTE } from '../cardPrompt'
@@ -68,6 +69,16 @@ export default definePage(() => {
       } finally {
         liking = false
       }
+    },
+
+    /** "更多": blocking the owner takes their card out of every deck the user sees. */
+    async openMenu(): Promise<void> {
+      const card = page.userData
+      if (!card) return
+      if (!isSignedIn()) return void p().nav.navigateTo(LOGIN_ROUTE)
+      const choice = await p().prompts.showActionSheet({ itemList: ['拉黑'] })
+      if (choice !== 0 || !(await confirmBlock(Number(card.id), String(card.nickname ?? '')))) return
+      void p().nav.navigateBack(1)
     },
 
     chat(): void {

@@ -31,6 +31,7 @@ interface ChatPage {
   timeAbove(i: number): string
   avatarOf(m: ChatMessage): string
   nameOf(m: ChatMessage): string
+  openMenu(): Promise<void>
 }
 
 const message = (n: number, from = OTHER): ChatMessage => ({ id: n, content: `m${n}`, category: 1, status: 0, sendInfo: { id: from, avatar: '/o.png', nickname: '对方' } })
@@ -271,5 +272,30 @@ describe('chat page', () => {
     await stack.navigateBack()
     await flushPromises()
     expect(platform.http.sent('/expand/quit')).toHaveLength(2)
+  })
+})
+
+describe('chat page menu', () => {
+  it.each([
+    ['blocks the person after the warning', 0, true, '/user/blacklist/add', 1],
+    ['blocks nobody when the warning is cancelled', 0, false, '/user/blacklist/add', 0],
+  ])('%s', async (_case, sheet, confirm, route, isBlack) => {
+    const { page, platform } = await open(OTHER)
+    platform.http.reply(route, { code: 0, message: 'ok' })
+    platform.prompts.sheetAnswers.push(sheet)
+    platform.prompts.modalAnswers.push(confirm)
+    await page.openMenu()
+    expect(platform.http.sent(route)).toHaveLength(isBlack)
+    expect((page.otherUserDatail as { isBlack?: number }).isBlack ?? 0).toBe(isBlack)
+  })
+
+  it('offers taking the person off the blacklist once blocked', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/user/other/detail', ok({ id: OTHER, nickname: '小雨', isBlack: 1 })))
+    platform.http.reply('/user/blacklist/remove', { code: 0, message: 'ok' })
+    platform.prompts.sheetAnswers.push(0)
+    await page.openMenu()
+    expect(platform.prompts.sheets.at(-1)?.itemList).toEqual(['移出黑名单'])
+    expect(platform.http.sent('/user/blacklist/remove')[0].fields).toMatchObject({ userId: String(OTHER) })
+    expect((page.otherUserDatail as { isBlack?: number }).isBlack).toBe(0)
   })
 })

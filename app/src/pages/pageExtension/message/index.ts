@@ -4,6 +4,7 @@ import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
+import { confirmBlock, unblock } from '@/utils/block'
 import * as api from '@/utils/api'
 import type { ApiAnswer, Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
@@ -278,6 +279,17 @@ export default definePage(() => {
       } catch {
         // no answer: the button stays as it was
       }
+    },
+
+    /** "更多" in the top bar: block the person, or take them off the blacklist again. */
+    async openMenu() {
+      const other = page.otherUserDatail
+      if (!page.withPerson || !other) return
+      const blocked = Number(other.isBlack) === 1
+      const choice = await platform().prompts.showActionSheet({ itemList: [blocked ? '移出黑名单' : '拉黑'] })
+      if (choice !== 0) return
+      const done = blocked ? await unblock(page.sendId) : await confirmBlock(page.sendId, String(other.nickname ?? ''))
+      if (done) page.otherUserDatail = { ...other, isBlack: blocked ? 0 : 1 }
     },
 
     /** The time line above message `i`: over the first one, and where the talk resumed after a pause. */

@@ -6,6 +6,7 @@ import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, error, jtorgd, readSession, stopyy } from '@/utils'
 import * as api from '@/utils/api'
+import { confirmBlock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
@@ -335,6 +336,14 @@ export default definePage(() => {
         platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
         page.jutext = '已举报'
       } else error(res.data)
+    },
+
+    /** "更多" in the top bar: blocking the partner ends the room on both phones. */
+    async openMenu() {
+      if (!page.friend || page.isQuit === 1) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['拉黑'] })
+      if (choice !== 0 || !(await confirmBlock(page.friend.id, page.friend.nickname))) return
+      page.partnerLeft()
     },
 
     /** The partner's avatar: the card at once when the detail is held, else once it arrives. */

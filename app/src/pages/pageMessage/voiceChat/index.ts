@@ -6,6 +6,7 @@ import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { formatSeconds2, jtorgd } from '@/utils'
 import * as api from '@/utils/api'
+import { confirmBlock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
@@ -106,6 +107,17 @@ export default definePage(() => {
       if (message.callback !== ChannelKind.voiceClosed || page.isNote !== 1) return
       platform().prompts.showToast({ title: '对方已退出连麦', icon: 'none' })
       jtorgd()
+      page.quetExit(2)
+      page.isNote = 0
+      page.showgd = 0
+    },
+
+    /** "更多": blocking the partner ends the call on both phones. */
+    async openMenu() {
+      const friend = page.liamUser?.friend
+      if (!friend || page.isNote !== 1) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['拉黑'] })
+      if (choice !== 0 || !(await confirmBlock(friend.id, friend.nickname))) return
       page.quetExit(2)
       page.isNote = 0
       page.showgd = 0

@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDate_2, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
 import * as api from '@/utils/api'
+import { confirmBlock, unblock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { MODERATOR_MENU, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
@@ -28,6 +29,12 @@ export default definePage(() => {
     moreGate: 1,
     /** 1 once the cover has scrolled away: the header then gets its own background. */
     headSolid: 0,
+
+    /** One's own profile offers no blocking. */
+    get isSelf(): boolean {
+      const me = platform().storage.get<Loose>('userDetail')
+      return Boolean(me && typeof me === 'object' && String(me.id) === String(page.id))
+    },
 
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
@@ -121,7 +128,7 @@ export default definePage(() => {
 
     guanzhu() {
       const user = page.otherUserdetail
-      if (!user) return
+      if (!user || page.isSelf) return
       whenSignedIn(() => {
         user.isFollow = user.isFollow ? 0 : 1
         void api.publishfollow(page.id)
@@ -134,7 +141,7 @@ export default definePage(() => {
 
     dzh() {
       const user = page.otherUserdetail
-      if (!user) return
+      if (!user || page.isSelf) return
       whenSignedIn(async () => {
         const prompts = platform().prompts
         if (user.say_hello) {
@@ -156,6 +163,18 @@ export default definePage(() => {
       const res = await api.report(page.id, 0)
       if (res.data.code === 0) platform().prompts.showToast({ title: '举报成功,已提交管理员~', icon: 'none' })
       else toastMessage(res)
+    },
+
+    /** "更多" in the header: block the person or take them off the blacklist. */
+    async openMore() {
+      if (!whenSignedIn(() => undefined)) return
+      const user = page.otherUserdetail
+      if (!user || page.isSelf) return
+      const blocked = Number(user.isBlack) === 1
+      const choice = await platform().prompts.showActionSheet({ itemList: [blocked ? '移出黑名单' : '拉黑'] })
+      if (choice !== 0) return
+      const done = blocked ? await unblock(Number(page.id)) : await confirmBlock(Number(page.id), String(user.nickname ?? ''))
+      if (done) page.otherUserdetail = { ...user, isBlack: blocked ? 0 : 1 }
     },
 
     openPost(post: Loose) {

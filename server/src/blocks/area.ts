@@ -1,0 +1,43 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { caller, num, paging } from '../core/operation.js'
+import { need } from '../core/registry.js'
+import { BlockRepository } from './blocks.repository.js'
+import { BlockService } from './blocks.service.js'
+
+/** What other areas ask of blocking: each is one indexed look-up. */
+export interface BlockingApi {
+  /** Why `from` may not reach `to` ("你已将对方拉黑" / "对方已将你拉黑"), or null. */
+  refusal(from: number, to: number): Promise<string | null>
+  eitherBlocked(a: number, b: number): Promise<boolean>
+  /** The people whose content the viewer does not see, and who do not see the viewer's. */
+  hiddenFor(viewerId: number | null): Promise<Set<number>>
+  hasBlocked(viewerId: number, otherId: number): Promise<boolean>
+}
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    blocking: BlockingApi
+  }
+}
+
+/** Blocking one another (拉黑) and the blacklist page. */
+export function blocksArea(deps: Deps): Area {
+  const service = new BlockService({ repo: new BlockRepository(deps.db), now: deps.now })
+  deps.registry.blocking = service
+  return {
+    handlers: {
+      blockUser: async (ctx) => {
+        const answer = await service.block(caller(ctx), num(ctx, 'userId'))
+        // A speed or voice room the two share ends at once rather than at its time.
+        if (answer.code === 0) await need(deps.registry, 'matching').endRoomBetween(caller(ctx), num(ctx, 'userId'))
+        return answer
+      },
+      unblockUser: (ctx) => service.unblock(caller(ctx), num(ctx, 'userId')),
+      blacklist: (ctx) => {
+        const { size, offset } = paging(ctx, 50)
+        return service.list(caller(ctx), size, offset)
+      },
+    },
+  }
+}

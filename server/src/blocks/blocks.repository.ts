@@ -1,0 +1,76 @@
+import type { Db } from '../db/database.js'
+import './schema.js'
+
+export interface BlockedPerson {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  create_time: number
+}
+
+export class BlockRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Adds the block; false when it was already there. */
+  async add(blocker: number, blocked: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto('user_blocks')
+      .values({ blocker_id: blocker, blocked_id: blocked, create_time: now })
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+
+  async remove(blocker: number, blocked: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('user_blocks').where('blocker_id', '=', blocker).where('blocked_id', '=', blocked).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  /** Both directions between a and b: [a blocked b, b blocked a]. */
+  async between(a: number, b: number): Promise<[boolean, boolean]> {
+    const rows = await this.db
+      .selectFrom('user_blocks')
+      .select(['blocker_id'])
+      .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]))
+      .execute()
+    return [rows.some((r) => r.blocker_id === a), rows.some((r) => r.blocker_id === b)]
+  }
+
+  /** Everyone the user has blocked or been blocked by. */
+  async related(userId: number): Promise<number[]> {
+    const [mine, theirs] = await Promise.all([
+      this.db.selectFrom('user_blocks').select('blocked_id as id').where('blocker_id', '=', userId).execute(),
+      this.db.selectFrom('user_blocks').select('blocker_id as id').where('blocked_id', '=', userId).execute(),
+    ])
+    return [...new Set([...mine, ...theirs].map((r) => r.id))]
+  }
+
+  countOf(blocker: number): Promise<number> {
+    return this.db
+      .selectFrom('user_blocks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('blocker_id', '=', blocker)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n))
+  }
+
+  /** The people the user has blocked, the latest first. */
+  async page(blocker: number, limit: number, offset: number): Promise<BlockedPerson[]> {
+    const rows = await this.db
+      .selectFrom('user_blocks as b')
+      .innerJoin('users as u', 'u.id', 'b.blocked_id')
+      .select(['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'b.create_time'])
+      .where('b.blocker_id', '=', blocker)
+      .orderBy('b.create_time', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) }))
+  }
+
+  async exists(userId: number): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined
+  }
+}

@@ -1,0 +1,59 @@
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import type { BlockedPerson, BlockRepository } from './blocks.repository.js'
+
+/** Most people one account may block; a list past this is more likely a script than a person. */
+export const MAX_BLOCKS = 1000
+
+export const BLOCKED_BY_ME = '你已将对方拉黑'
+export const BLOCKED_BY_THEM = '对方已将你拉黑'
+
+export interface BlockServiceDeps {
+  repo: BlockRepository
+  now: () => number
+}
+
+/**
+ * Who has blocked whom. The rule is symmetric for everything two people can do to each other:
+ * once either has blocked the other, neither reaches the other. Other areas ask here.
+ */
+export class BlockService {
+  constructor(private readonly d: BlockServiceDeps) {}
+
+  async block(userId: number, otherId: number): Promise<Envelope> {
+    if (otherId === userId) return fail(Code.badRequest, '不能拉黑自己')
+    if (otherId === SYSTEM_ACCOUNT_ID || otherId === SERVICE_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
+    if (!(await this.d.repo.exists(otherId))) return fail(Code.notFound, '该用户不存在')
+    if ((await this.d.repo.countOf(userId)) >= MAX_BLOCKS) return fail(Code.conflict, `黑名单最多${MAX_BLOCKS}人，请先移出一些`)
+    await this.d.repo.add(userId, otherId, this.d.now())
+    return ok(null, { message: '已拉黑' })
+  }
+
+  async unblock(userId: number, otherId: number): Promise<Envelope> {
+    await this.d.repo.remove(userId, otherId)
+    return ok(null, { message: '已移出黑名单' })
+  }
+
+  async list(userId: number, size: number, offset: number): Promise<Envelope<BlockedPerson[]>> {
+    return ok(await this.d.repo.page(userId, size, offset))
+  }
+
+  /** Whether `viewerId` has blocked `otherId` (for the profile's menu text). */
+  async hasBlocked(viewerId: number, otherId: number): Promise<boolean> {
+    return (await this.d.repo.between(viewerId, otherId))[0]
+  }
+
+  /** Why `from` may not reach `to`, or null when neither has blocked the other. */
+  async refusal(from: number, to: number): Promise<string | null> {
+    const [mine, theirs] = await this.d.repo.between(from, to)
+    return mine ? BLOCKED_BY_ME : theirs ? BLOCKED_BY_THEM : null
+  }
+
+  async eitherBlocked(a: number, b: number): Promise<boolean> {
+    return (await this.refusal(a, b)) !== null
+  }
+
+  /** Everyone hidden from the viewer and from whom the viewer is hidden; none for a signed-out viewer. */
+  async hiddenFor(viewerId: number | null): Promise<Set<number>> {
+    return viewerId === null ? new Set() : new Set(await this.d.repo.related(viewerId))
+  }
+}
