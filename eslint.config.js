@@ -23,11 +23,16 @@ export default tseslint.config(
     },
   },
   {
-    // Page logic and shared routines reach the browser only through the platform layer.
-    files: ['app/src/pages/**/*.ts', 'app/src/utils/**/*.ts', 'app/src/components/**/*.ts'],
+    // Page logic, views and shared routines reach the browser only through the platform layer, and
+    // time through its clock, so tests drive them without a DOM and fake time reaches every timer.
+    files: ['app/src/pages/**/*.ts', 'app/src/utils/**/*.ts', 'app/src/components/**/*.ts', 'app/src/pages/**/*.vue', 'app/src/components/**/*.vue'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'location'],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'location'],
+        ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'].map((name) => ({ name, message: 'Use platform().clock.' })),
+      ],
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the platform clock.' }],
     },
   },

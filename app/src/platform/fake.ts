@@ -5,6 +5,7 @@ import { FakeClock } from './clock/fake'
 import { FakeDevice } from './device/fake'
 import { FakeHttp } from './http/fake'
 import { FakeImages } from './images/fake'
+import { FakeKeyboard } from './keyboard/fake'
 import type { Platform } from './index'
 import { TabBarState } from './navigation/tabBar'
 import { FakePrompts } from './prompts/fake'
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   tabBar: TabBarState
   clipboard: FakeClipboard
   images: FakeImages
+  keyboard: FakeKeyboard
   audio: FakeAudio
   recorder: FakeRecorder
   system: FakeSystem
@@ -51,6 +53,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     tabBar: new TabBarState(),
     clipboard: new FakeClipboard(),
     images: new FakeImages(),
+    keyboard: new FakeKeyboard(),
     audio: new FakeAudio(),
     recorder: new FakeRecorder(),
     system: new FakeSystem(),

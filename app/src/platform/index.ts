@@ -4,6 +4,7 @@ import type { Clock } from './clock/definitions'
 import type { Device } from './device/definitions'
 import type { Http } from './http/definitions'
 import type { Images } from './images/definitions'
+import type { Keyboard } from './keyboard/definitions'
 import type { Navigation, TabBar } from './navigation/definitions'
 import type { Prompts } from './prompts/definitions'
 import type { Recorder } from './recorder/definitions'
@@ -29,6 +30,7 @@ export interface Platform {
   tabBar: TabBar
   clipboard: Clipboard
   images: Images
+  keyboard: Keyboard
   audio: Audio
   recorder: Recorder
   system: System

@@ -4,6 +4,7 @@ import { WebClipboard } from './clipboard/web'
 import { SystemClock } from './clock/web'
 import { WebDevice } from './device/web'
 import { WebHttp } from './http/web'
+import { WebKeyboard } from './keyboard/web'
 import { WebImages } from './images/web'
 import type { Platform } from './index'
 import type { Navigation } from './navigation/definitions'
@@ -39,6 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
     tabBar: new TabBarState(),
     clipboard: new WebClipboard(),
     images: new WebImages(),
+    keyboard: new WebKeyboard(),
     audio: new WebAudio(),
     recorder: new LazyRecorder(),
     system: new WebSystem(settings.standInSignIn),
