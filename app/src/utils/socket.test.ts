@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HEARTBEAT_FRAME, base64DecodeText } from '@velindra/protocol'
 import { createTestApp, type FakePlatform } from '@/testing'
 import { getApp } from '@/app/globalData'
-import { channelState, cleanFrame, openSocket, webScoketGet } from './socket'
+import { channelState, cleanFrame, openSocket, subscribeChannel, webScoketGet } from './socket'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
 let platform: FakePlatform
@@ -110,6 +110,31 @@ describe('channel', () => {
     webScoketGet()
     conn.receive({ callback: 'notice::message' })
     expect(channelState().socketState).toBe('connected')
+  })
+
+  it('hands messages to every subscription beside the page receiver, by kind, until each is removed', () => {
+    openSocket()
+    const conn = platform.sockets.last!
+    conn.open()
+    const page: string[] = []
+    const all: string[] = []
+    const notices: string[] = []
+    webScoketGet((m) => page.push(m.callback))
+    const everything = subscribeChannel((m) => all.push(m.callback))
+    const onlyNotices = subscribeChannel((m) => notices.push(m.callback), ['notice::message'])
+    subscribeChannel(() => {
+      throw new Error('listener broke')
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    conn.receive({ callback: 'notice::message' })
+    conn.receive({ callback: 'expand::message' })
+    everything.remove()
+    conn.receive({ callback: 'notice::message' })
+    onlyNotices.remove()
+    conn.receive({ callback: 'notice::message' })
+    expect(page).toEqual(['notice::message', 'expand::message', 'notice::message', 'notice::message'])
+    expect(all).toEqual(['notice::message', 'expand::message'])
+    expect(notices).toEqual(['notice::message', 'notice::message'])
   })
 })
 

@@ -1,5 +1,5 @@
 import { CHANNEL_PATH, HEARTBEAT_FRAME, HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, base64EncodeText, channelAuthText, type ChannelMessage } from '@velindra/protocol'
-import { NETWORK_TIMEOUT_MS, platform } from '@/platform'
+import { NETWORK_TIMEOUT_MS, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import type { SocketTask } from '@/platform/socket/definitions'
 import { readSession } from './session'
@@ -26,11 +26,26 @@ export function resetChannel(): void {
   channel.heartbeat = null
   channel.handler = null
   channel.waitingForSession = false
+  listeners.clear()
 }
 
-/** Makes `handler` the one receiver of pushed messages; without one, messages are dropped. */
+/** Makes `handler` the showing page's receiver of pushed messages (the last page shown wins). */
 export function webScoketGet(handler?: ChannelHandler | null): void {
   channel.handler = handler ?? null
+}
+
+/** Listeners beside the showing page's receiver: shared state and pop-ups that outlive one page. */
+const listeners = new Set<{ kinds: ReadonlySet<string> | null; listener: ChannelHandler }>()
+
+/**
+ * Calls `listener` with every pushed message (or only those whose `callback` is one of `kinds`) until the handle is
+ * removed; any number may listen at once, and none replaces the page's receiver. A page that
+ * subscribes removes its handle in `onUnload`.
+ */
+export function subscribeChannel(listener: ChannelHandler, kinds?: readonly string[]): Handle {
+  const entry = { kinds: kinds ? new Set(kinds) : null, listener }
+  listeners.add(entry)
+  return { remove: () => void listeners.delete(entry) }
 }
 
 export function channelUrl(): string {
@@ -114,11 +129,16 @@ export function cleanFrame(text: string): ChannelMessage | null {
 
 function receive(text: string): void {
   const message = cleanFrame(text)
-  if (!message || !channel.handler) return
-  try {
-    channel.handler(message)
-  } catch (e) {
-    // A page's handler failing must not affect the channel.
-    console.error('channel handler failed', e)
+  if (!message) return
+  const kind = typeof message.callback === 'string' ? message.callback : ''
+  const receivers = [channel.handler, ...[...listeners].filter((l) => !l.kinds || l.kinds.has(kind)).map((l) => l.listener)]
+  for (const receiver of receivers) {
+    if (!receiver) continue
+    try {
+      receiver(message)
+    } catch (e) {
+      // One receiver failing must not affect the channel or the others.
+      console.error('channel handler failed', e)
+    }
   }
 }
