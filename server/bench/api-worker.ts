@@ -1,3 +1,8 @@
+/**
+ * One load process of `bench:api`. It signs every request it will send before the clock starts
+ * (each with its own sign_code, as phones do), so the figure is the service's and not this
+ * process's signing speed; then it sends them over keep-alive connections until the time is up.
+ */
 import http from 'node:http'
 import { buildSignature, type SessionRecord } from '@velindra/protocol'
 import { signCode, testFacts } from '../src/testing/harness.js'
@@ -6,17 +11,45 @@ interface Job {
   mode: 'bare' | 'signed'
   url: string
   sessions: SessionRecord[]
-  seconds: number
+  /** Requests signed ahead; running out before the time is up ends the round early (reported). */
+  count: number
   width: number
 }
 
-const { mode, url, sessions, seconds, width } = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)))
-const agent = new http.Agent({ keepAlive: true, maxSockets: width })
-const target = new URL(url)
+interface Prepared {
+  path: string
+  headers: Record<string, string>
+}
 
-function get(path: string, headers: Record<string, string>): Promise<string> {
+const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)))
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.width })
+const target = new URL(job.url)
+
+function prepare(): Prepared[] {
+  if (job.mode === 'bare') return Array.from({ length: job.count }, () => ({ path: '/healthz', headers: {} }))
+  const now = Date.now()
+  return Array.from({ length: job.count }, (_, i) => {
+    const session = job.sessions[i % job.sessions.length]
+    const sig = buildSignature({ method: 'GET', params: {}, session, facts: testFacts, now, signCode: signCode() })
+    return {
+      path: `/user/detail${sig.suffix}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        time: String(session.time),
+        token: session.token,
+        refresh: session.refresh,
+        user: String(session.user),
+        platform: 'app',
+        version: testFacts.version,
+        source: 'xiaomi',
+      },
+    }
+  })
+}
+
+function send(p: Prepared): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: target.hostname, port: target.port, path, method: 'GET', agent, headers }, (res) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: p.path, method: 'GET', agent, headers: p.headers }, (res) => {
       let body = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => (body += chunk))
@@ -27,33 +60,29 @@ function get(path: string, headers: Record<string, string>): Promise<string> {
   })
 }
 
-function signedDetail(session: SessionRecord): Promise<string> {
-  const sig = buildSignature({ method: 'GET', params: {}, session, facts: testFacts, now: Date.now(), signCode: signCode() })
-  return get(`/user/detail${sig.suffix}`, {
-    'content-type': 'application/x-www-form-urlencoded',
-    time: String(session.time),
-    token: session.token,
-    refresh: session.refresh,
-    user: String(session.user),
-    platform: 'app',
-    version: testFacts.version,
-    source: 'xiaomi',
-  })
-}
+const requests = prepare()
+process.send?.({ ready: true })
+const { seconds } = await new Promise<{ seconds: number }>((resolve) => process.once('message', (m) => resolve(m as { seconds: number })))
 
-const end = Date.now() + seconds * 1000
+const start = Date.now()
+const end = start + seconds * 1000
 let done = 0
 let failed = 0
-let n = 0
+let next = 0
+let firstFailure = ''
 await Promise.all(
-  Array.from({ length: width }, async () => {
-    while (Date.now() < end) {
-      const body = mode === 'bare' ? await get('/healthz', {}) : await signedDetail(sessions[n++ % sessions.length])
-      const ok = mode === 'bare' ? body === '{"status":"ok"}' : body.startsWith('{"code":0,')
+  Array.from({ length: job.width }, async () => {
+    while (Date.now() < end && next < requests.length) {
+      const body = await send(requests[next++])
+      const ok = job.mode === 'bare' ? body === '{"status":"ok"}' : body.startsWith('{"code":0,')
       if (ok) done++
-      else failed++
+      else {
+        failed++
+        firstFailure ||= body.slice(0, 200)
+      }
     }
   }),
 )
+const elapsed = (Date.now() - start) / 1000
 agent.destroy()
-process.send?.({ done, failed }, () => process.exit(0))
+process.send?.({ done, failed, elapsed, exhausted: next >= requests.length, firstFailure }, () => process.exit(0))
