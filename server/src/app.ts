@@ -33,6 +33,9 @@ function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stre
   else socket.destroy()
 }
 
+/** Tables every user detail record reads from whose writes are not reported per person. */
+const DETAIL_SHARED_TABLES = ['users', 'cards', 'settings', 'service_news']
+
 export interface BuiltApp {
   app: FastifyInstance
   deps: Deps
@@ -53,12 +56,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
   // could pick the address that the per-address rate limits count.
   const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
-  const { db, dialect, writeGeneration } = openDatabase(config)
+  const { db, dialect, writesTo } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const { hub, ephemeral } = await openSharedStores(config)
-  // An ended session's sockets close on whichever instance holds them.
-  const sessions = new SessionService(new SessionRepository(db), config, now, writeGeneration, (userId, sessionIds) =>
+  // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
+  // against writes to the sessions table only, so chat traffic does not empty them.
+  const sessions = new SessionService(new SessionRepository(db), config, now, writesTo && (() => writesTo(['sessions'])), (userId, sessionIds) =>
     hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
   )
   const deps: Deps = { config, db, dialect, hub, ephemeral, sessions, log: app.log, now, registry: {} }
@@ -75,7 +79,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
 
   const areas = areaModules.map((module) => module.build(deps))
-  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, { writeGeneration, maxAgeMs: config.detailCacheMs })
+  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, {
+    sharedWrites: writesTo && (() => writesTo(DETAIL_SHARED_TABLES)),
+    maxAgeMs: config.detailCacheMs,
+  })
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
   // Keyed by row name: the guard checks each call's arguments against that same row, which is
   // what the handler's typed context promises.

@@ -5,6 +5,7 @@ import { need } from '../core/registry.js'
 import { caller, num, paging, str } from '../core/operation.js'
 import { ClipRepository } from './clips.repository.js'
 import { ClipService } from './clips.service.js'
+import { detailChanged } from '../users/user-detail.service.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -19,6 +20,7 @@ export function clipsArea(deps: Deps): Area {
   const service = new ClipService({
     clips: repository,
     now: deps.now,
+    changed: (owner) => detailChanged(deps.registry, owner),
     // Looked up at call time: the uploads and settings areas may be built after this one.
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'audio'),
     autoApprove: async () => Number(await need(deps.registry, 'settings').get('clip_auto_approve')) === 1,

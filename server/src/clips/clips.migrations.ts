@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
 export const clipsMigrations: Record<string, Migration> = {
@@ -26,6 +26,19 @@ export const clipsMigrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('clip_plays').execute()
       await db.schema.dropTable('clips').execute()
+    },
+  },
+  '0210_clip_heart_totals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clip_heart_totals')
+        .addColumn('owner_id', 'integer', (c) => c.primaryKey())
+        .addColumn('plays', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql`insert into clip_heart_totals (owner_id, plays) select owner_id, count(*) from clip_plays where listener_id is null or listener_id <> owner_id group by owner_id`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('clip_heart_totals').execute()
     },
   },
 }

@@ -86,6 +86,13 @@ export class ClipRepository {
         .set((eb) => ({ play_count: eb('play_count', '+', 1) }))
         .where('id', '=', clip.id)
         .execute()
+      if (listenerId !== clip.user_id) {
+        await trx
+          .insertInto('clip_heart_totals')
+          .values({ owner_id: clip.user_id, plays: 1 })
+          .onConflict((oc) => oc.column('owner_id').doUpdateSet((eb) => ({ plays: eb('clip_heart_totals.plays', '+', 1) })))
+          .execute()
+      }
     })
   }
 
@@ -103,14 +110,10 @@ export class ClipRepository {
   }
 
   /** Plays of the user's clips by anyone but the user. */
+  /** Plays of the user's clips by anyone but the user. */
   async playsReceived(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('clip_plays')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('owner_id', '=', userId)
-      .where((eb) => eb.or([eb('listener_id', 'is', null), eb('listener_id', '!=', userId)]))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    const row = await this.db.selectFrom('clip_heart_totals').select('plays').where('owner_id', '=', userId).executeTakeFirst()
+    return Number(row?.plays ?? 0)
   }
 
   async setReview(id: number, state: number): Promise<boolean> {

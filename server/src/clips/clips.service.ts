@@ -9,6 +9,8 @@ export interface ClipServiceDeps {
   isOwnUpload: (userId: number, url: string) => Promise<boolean>
   /** The setting that publishes new clips without review. */
   autoApprove: () => Promise<boolean>
+  /** The owner's hearts changed (their user detail record shows them). */
+  changed?: (owner: number) => void
 }
 
 export const MIN_DURATION = 1
@@ -48,6 +50,7 @@ export class ClipService {
     const clip = await this.deps.clips.findById(clipId)
     if (!clip || !APPROVED_STATES.includes(clip.is_auditing as 0 | 3)) return fail(Code.notFound, NO_CLIP)
     await this.deps.clips.recordPlay(clip, listenerId, this.deps.now())
+    this.deps.changed?.(clip.user_id)
     return ok(null)
   }
 

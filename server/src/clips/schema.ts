@@ -40,5 +40,12 @@ declare module '../db/schema.js' {
   interface Database {
     clips: ClipTable
     clip_plays: ClipPlayTable
+    clip_heart_totals: ClipHeartTotalTable
   }
+}
+
+/** Plays of a user's clips by others (the hearts on their record), kept on write. */
+export interface ClipHeartTotalTable {
+  owner_id: number
+  plays: number
 }

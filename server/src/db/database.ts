@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { CachedStatements } from './statement-cache.js'
+import { FairSqliteDialect } from './fair-sqlite.js'
 
 export type Db = Kysely<Database>
 export type DbDialect = 'sqlite' | 'postgres'
@@ -13,8 +14,8 @@ export type DbDialect = 'sqlite' | 'postgres'
 export interface OpenedDb {
   db: Db
   dialect: DbDialect
-  /** SQLite only: a number that changes whenever this process may have changed data. */
-  writeGeneration?: () => number
+  /** SQLite only: a number that changes whenever this process may have written one of `tables`. */
+  writesTo?: (tables: readonly string[]) => number
 }
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>): OpenedDb {
@@ -38,5 +39,5 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
   file.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`)
   file.pragma('foreign_keys = ON')
   const statements = new CachedStatements(file)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }), dialect: 'sqlite', writeGeneration: () => statements.generation }
+  return { db: new Kysely<Database>({ dialect: new FairSqliteDialect({ database: statements }) }), dialect: 'sqlite', writesTo: (tables) => statements.writesTo(tables) }
 }

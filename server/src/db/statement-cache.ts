@@ -1,6 +1,10 @@
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
+// The statements Kysely builds: `insert into "t"`, `update "t"`, `delete from "t"`.
+const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update|delete\s+from)\s+"([^"]+)"/i
+const TRANSACTION_CONTROL = /^\s*(?:begin|commit|rollback|savepoint|release)\b/i
+
 /**
  * Kysely's SQLite driver prepares every query anew, which costs more than running it. The
  * service asks the same few hundred query shapes over and over, so their prepared statements are
@@ -10,11 +14,13 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
 export class CachedStatements implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>()
   /**
-   * Goes up before every statement that may change data (writes, transactions), so a record read
-   * at one generation is known to be unchanged while the generation stays the same. Only writes
-   * through this connection count; other processes on the same file do not.
+   * Writes per table, counted before every statement that may change it, so a record read while
+   * the counts of its tables stay the same is known to be unchanged. A write whose table cannot be
+   * told (DDL, hand-written SQL) counts against every table. Only writes through this connection
+   * count; other processes on the same file do not.
    */
-  generation = 0
+  private readonly writes = new Map<string, number>()
+  private unknownWrites = 0
 
   constructor(
     private readonly file: SQLite.Database,
@@ -28,16 +34,29 @@ export class CachedStatements implements SqliteDatabase {
   prepare(sql: string): SqliteStatement {
     const kept = this.statements.get(sql)
     if (kept) {
-      if (!kept.reader) this.generation++
+      if (!kept.reader) this.wrote(sql)
       this.statements.delete(sql)
       this.statements.set(sql, kept)
       return kept
     }
     const statement = this.file.prepare(sql) as unknown as SqliteStatement
-    if (!statement.reader) this.generation++
+    if (!statement.reader) this.wrote(sql)
     this.statements.set(sql, statement)
     if (this.statements.size > this.max) this.statements.delete(this.statements.keys().next().value as string)
     return statement
+  }
+
+  /** A number that changes whenever one of `tables` may have been written. */
+  writesTo(tables: readonly string[]): number {
+    let n = this.unknownWrites
+    for (const table of tables) n += this.writes.get(table) ?? 0
+    return n
+  }
+
+  private wrote(sql: string): void {
+    const table = WRITTEN_TABLE.exec(sql)?.[1]
+    if (table) this.writes.set(table, (this.writes.get(table) ?? 0) + 1)
+    else if (!TRANSACTION_CONTROL.test(sql)) this.unknownWrites++
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import { GreetingService } from './greeting.service.js'
 import { MessagingRepository } from './messaging.repository.js'
 import { MessagingService } from './messaging.service.js'
 import { ConversationPresence } from './presence.js'
+import { detailChanged } from '../users/user-detail.service.js'
 
 /** One-to-one chat, the conversation list, greetings, service news and the system account's messages. */
 export function messagingArea(deps: Deps): Area {
@@ -22,6 +23,7 @@ export function messagingArea(deps: Deps): Area {
     // Looked up at call time: the square may be built after this area.
     unreadNotices: (userId) => need(deps.registry, 'notices').unreadCount(userId),
     refusal: blocking.refusal,
+    changed: (userId) => detailChanged(deps.registry, userId),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking })
   deps.registry.messaging = messagingApi(messaging, repo)

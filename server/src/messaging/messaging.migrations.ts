@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
 export const messagingMigrations: Record<string, Migration> = {
@@ -61,6 +61,19 @@ export const messagingMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       for (const t of ['service_news_state', 'service_news', 'chat_welcomes', 'chat_greetings', 'chat_conversations', 'chat_messages']) await db.schema.dropTable(t).execute()
+    },
+  },
+  '0410_chat_unread_totals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chat_unread_totals')
+        .addColumn('owner_id', 'integer', (c) => c.primaryKey())
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql`insert into chat_unread_totals (owner_id, unread) select owner_id, sum(unread) from chat_conversations group by owner_id having sum(unread) > 0`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('chat_unread_totals').execute()
     },
   },
 }

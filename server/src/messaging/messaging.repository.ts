@@ -100,6 +100,27 @@ export class MessagingRepository {
         })),
       )
       .execute()
+    if (unseen) {
+      await this.db
+        .insertInto('chat_unread_totals')
+        .values({ owner_id: owner, unread: 1 })
+        .onConflict((oc) => oc.column('owner_id').doUpdateSet((eb) => ({ unread: eb('chat_unread_totals.unread', '+', 1) })))
+        .execute()
+    }
+  }
+
+  /**
+   * Counts the owner's unread total again from the conversations, after counts went down. Only
+   * lowered totals come here (raising is one addition), so an owner without a row stays at 0.
+   */
+  private async recountUnread(owner: number): Promise<void> {
+    await this.db
+      .updateTable('chat_unread_totals')
+      .set((eb) => ({
+        unread: eb.fn.coalesce(eb.selectFrom('chat_conversations').select((s) => s.fn.sum<number>('unread').as('n')).where('owner_id', '=', owner), eb.val(0)),
+      }))
+      .where('owner_id', '=', owner)
+      .execute()
   }
 
   conversation(owner: number, peer: number): Promise<ConversationRow | undefined> {
@@ -118,7 +139,8 @@ export class MessagingRepository {
       .where('owner_id', '=', owner)
       .where('peer_id', '=', peer)
     if (onlyIfUnread) q = q.where('unread', '>', 0)
-    await q.execute()
+    const result = await q.executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) await this.recountUnread(owner)
   }
 
   /** Deletes the owner's side only: its messages so far stay hidden from the owner, the peer keeps theirs. */
@@ -129,6 +151,7 @@ export class MessagingRepository {
       .where('owner_id', '=', owner)
     if (peer !== null) q = q.where('peer_id', '=', peer)
     await q.execute()
+    await this.recountUnread(owner)
   }
 
   listConversations(owner: number, offset: number, limit: number): Promise<ConversationListRow[]> {
@@ -158,8 +181,8 @@ export class MessagingRepository {
   }
 
   async unreadTotal(owner: number): Promise<number> {
-    const row = await this.db.selectFrom('chat_conversations').select((eb) => eb.fn.sum<number | string | null>('unread').as('total')).where('owner_id', '=', owner).executeTakeFirst()
-    return Number(row?.total ?? 0)
+    const row = await this.db.selectFrom('chat_unread_totals').select('unread').where('owner_id', '=', owner).executeTakeFirst()
+    return Number(row?.unread ?? 0)
   }
 
   /**

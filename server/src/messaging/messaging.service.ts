@@ -22,6 +22,8 @@ export interface MessagingDeps {
   unreadNotices: (userId: number) => Promise<number>
   /** Why `from` may not write to `to` (one has blocked the other), or null. */
   refusal: (from: number, to: number) => Promise<string | null>
+  /** The user's unread count changed (their user detail record shows it). */
+  changed?: (userId: number) => void
 }
 
 /** Checks a chat text: answers the refusal, or null when it may be sent. */
@@ -80,6 +82,7 @@ export class MessagingService {
       if (delivered) await r.touchReceiverSide(m.receiver_id, m.sender_id, id, time, !seen)
       return id
     })
+    if (delivered) this.d.changed?.(m.receiver_id)
     const sender = await this.d.repo.person(m.sender_id)
     const record = messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '' })
     if (delivered) await this.push(m.receiver_id, { ...record })
@@ -121,7 +124,10 @@ export class MessagingService {
       if (latest) await r.markNews(userId, latest.id, false)
       return true
     })
-    if (claimed) await this.sendSystemMessage(userId, WELCOME_TEXT)
+    if (claimed) {
+      this.d.changed?.(userId)
+      await this.sendSystemMessage(userId, WELCOME_TEXT)
+    }
   }
 
   async unreadCount(userId: number): Promise<number> {
@@ -171,7 +177,10 @@ export class MessagingService {
   async history(userId: number, peer: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
     if (peer === SERVICE_NEWS_ID) return this.news(userId, page, size)
     if (peer === SYSTEM_ACCOUNT_ID) await this.ensureWelcome(userId)
-    if (page === 1) await this.d.repo.markSeen(userId, peer, true)
+    if (page === 1) {
+      await this.d.repo.markSeen(userId, peer, true)
+      this.d.changed?.(userId)
+    }
     const side = await this.d.repo.conversation(userId, peer)
     const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, (page - 1) * size, size)
     const newSince = side?.new_since_id ?? null
@@ -182,7 +191,10 @@ export class MessagingService {
   async news(userId: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
     const state = await this.d.repo.newsState(userId)
     const rows = await this.d.repo.newsPage(state.cleared_id, (page - 1) * size, size)
-    if (page === 1 && rows.length > 0) await this.d.repo.markNews(userId, rows[0].id, false)
+    if (page === 1 && rows.length > 0) {
+      await this.d.repo.markNews(userId, rows[0].id, false)
+      this.d.changed?.(userId)
+    }
     return ok(rows.reverse().map(newsRecord))
   }
 
@@ -191,10 +203,12 @@ export class MessagingService {
     if (peer === SERVICE_NEWS_ID) {
       const latest = await this.d.repo.latestNews()
       if (latest) await this.d.repo.markNews(userId, latest.id, false)
+      this.d.changed?.(userId)
       return ok(null)
     }
     await this.d.presence.enter(userId, peer)
     await this.d.repo.markSeen(userId, peer, false)
+    this.d.changed?.(userId)
     return ok(null)
   }
 
@@ -207,12 +221,14 @@ export class MessagingService {
   async deleteOne(userId: number, peer: number): Promise<Envelope> {
     if (peer === SERVICE_NEWS_ID) await this.clearNews(userId)
     else await this.d.repo.hide(userId, peer)
+    this.d.changed?.(userId)
     return ok(null, { message: '删除成功' })
   }
 
   async deleteAll(userId: number): Promise<Envelope> {
     await this.d.repo.hide(userId, null)
     await this.clearNews(userId)
+    this.d.changed?.(userId)
     return ok(null, { message: '删除成功' })
   }
 

@@ -9,6 +9,7 @@ declare module '../db/schema.js' {
     chat_welcomes: ChatWelcomeTable
     service_news: ServiceNewsTable
     service_news_state: ServiceNewsStateTable
+    chat_unread_totals: ChatUnreadTotalTable
   }
 }
 
@@ -83,4 +84,13 @@ export interface ServiceNewsStateTable {
   user_id: number
   read_id: Generated<number>
   cleared_id: Generated<number>
+}
+
+/**
+ * The sum of `unread` over a user's conversations, kept on write, so reading the badge costs one
+ * row however many conversations the user has.
+ */
+export interface ChatUnreadTotalTable {
+  owner_id: number
+  unread: number
 }

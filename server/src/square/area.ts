@@ -11,6 +11,7 @@ import { BlockRepository } from './block.repository.js'
 import { ModerationService } from './moderation.service.js'
 import { NoticeRepository } from './notice.repository.js'
 import { NoticeService } from './notice.service.js'
+import { detailChanged } from '../users/user-detail.service.js'
 import { PeopleRepository } from './people.repository.js'
 import { PeopleService } from './people.service.js'
 import { PostRepository } from './post.repository.js'
@@ -34,7 +35,7 @@ export function squareArea(deps: Deps): Area {
   const posts = new PostRepository(deps.db)
   const blocking = blockingOf(deps)
   const replies = new ReplyRepository(deps.db)
-  const notices = new NoticeService(new NoticeRepository(deps.db), deps.hub, deps.now)
+  const notices = new NoticeService(new NoticeRepository(deps.db), deps.hub, deps.now, (owner) => detailChanged(deps.registry, owner))
   const screen = (text: string) => {
     const verdict = screenText(text)
     return verdict.ok ? null : `内容${verdict.reason ?? '不符合社区规范'}，请修改后再发`

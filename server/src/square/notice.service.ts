@@ -21,6 +21,8 @@ export class NoticeService {
     private readonly notices: NoticeRepository,
     private readonly hub: Hub,
     private readonly now: () => number,
+    /** The owner's unread count changed (their user detail record shows it). */
+    private readonly changed: (owner: number) => void = () => undefined,
   ) {}
 
   /** Stores a notice for the owner and pushes "notice::message"; nobody is told of their own doing. */
@@ -28,6 +30,7 @@ export class NoticeService {
     if (n.owner === n.sender) return
     if (n.once && (await this.notices.hasSame(n.owner, n.sender, n.category, n.dynamicId, n.lastMsg))) return
     await this.notices.create({ user_id: n.owner, send_id: n.sender, category: n.category, dynamic_id: n.dynamicId, last_msg: n.lastMsg, create_time: this.now() })
+    this.changed(n.owner)
     await this.hub.push(n.owner, { callback: ChannelKind.notice })
   }
 
@@ -38,7 +41,10 @@ export class NoticeService {
   /** One page, newest first; opening the first page counts as having seen them all. */
   async page(owner: number, limit: number, offset: number): Promise<Envelope> {
     const rows = await this.notices.page(owner, limit, offset)
-    if (offset === 0) await this.notices.markRead(owner)
+    if (offset === 0) {
+      await this.notices.markRead(owner)
+      this.changed(owner)
+    }
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -54,6 +60,7 @@ export class NoticeService {
 
   async clear(owner: number): Promise<Envelope> {
     await this.notices.clear(owner)
+    this.changed(owner)
     return ok(null, { message: '已清空' })
   }
 

@@ -30,23 +30,34 @@ function baseDetail(user: UserRow, now: number): UserDetail {
  * home page relies on it for the ban check.
  */
 export interface DetailCacheOptions {
-  /** Changes whenever data may have changed (SQLite's write generation); no caching without it. */
-  writeGeneration?: () => number
-  /** Longest time a record is reused, also bounding what changes outside the database (ms). */
+  /**
+   * Changes whenever a table every record reads from may have changed (the account rows, cards,
+   * settings); no caching without it. What belongs to one person (unread counts, hearts, notices)
+   * is reported through `forget` by the area that writes it.
+   */
+  sharedWrites?: () => number
+  /** Longest time a record is reused, also bounding what changes outside this process (ms). */
   maxAgeMs?: number
 }
 
 interface Kept {
   /** JSON text of the record: each caller gets its own copy, and parsing it is cheaper than cloning */
   json: string
-  generation: number
+  shared: number
+  mark: number
   at: number
 }
 
+const KEPT_LIMIT = 10_000
+
 export class UserDetailService {
-  // Screens ask for the record on nearly every page; while nothing was written since it was
-  // composed, the same record is still the truth and is answered again.
+  // Screens ask for the record on nearly every page; while nothing it is made of was written since
+  // it was composed, the same record is still the truth and is answered again.
   private readonly kept = new Map<number, Kept>()
+  // Per person, how often their part changed; a record composed while it changed is not reused.
+  private readonly changes = new Map<number, number>()
+  // Goes up when `changes` is emptied, so a mark taken before cannot match one taken after.
+  private epoch = 0
   private readonly maxAgeMs: number
 
   constructor(
@@ -59,15 +70,32 @@ export class UserDetailService {
     this.maxAgeMs = cache.maxAgeMs ?? 1000
   }
 
+  /** Something in these people's records changed: the next request composes them again. */
+  forget(...userIds: number[]): void {
+    for (const id of userIds) {
+      this.kept.delete(id)
+      this.changes.set(id, (this.changes.get(id) ?? 0) + 1)
+    }
+  }
+
+  private mark(userId: number): number {
+    return this.epoch * 1_000_000_007 + (this.changes.get(userId) ?? 0)
+  }
+
   async detail(userId: number): Promise<UserDetail | null> {
-    const generation = this.cache.writeGeneration?.()
-    if (generation === undefined || this.maxAgeMs <= 0) return this.compose(userId)
+    const shared = this.cache.sharedWrites?.()
+    if (shared === undefined || this.maxAgeMs <= 0) return this.compose(userId)
+    const mark = this.mark(userId)
     const kept = this.kept.get(userId)
-    if (kept && kept.generation === generation && Date.now() - kept.at < this.maxAgeMs) return JSON.parse(kept.json) as UserDetail
+    if (kept && kept.shared === shared && kept.mark === mark && Date.now() - kept.at < this.maxAgeMs) return JSON.parse(kept.json) as UserDetail
     const record = await this.compose(userId)
     if (record) {
-      if (this.kept.size >= 10_000) this.kept.clear()
-      this.kept.set(userId, { json: JSON.stringify(record), generation, at: Date.now() })
+      if (this.kept.size >= KEPT_LIMIT) {
+        this.kept.clear()
+        this.changes.clear()
+        this.epoch++
+      }
+      this.kept.set(userId, { json: JSON.stringify(record), shared, mark, at: Date.now() })
     }
     return record
   }
@@ -96,4 +124,12 @@ export class UserDetailService {
     const record = await this.detail(userId)
     return record && { ...record, phone: '' }
   }
+}
+
+/**
+ * For the areas whose writes change someone's record: looked up at call time, as the service is
+ * set once every area is built (and is absent in tests that build a single area).
+ */
+export function detailChanged(registry: object, ...userIds: number[]): void {
+  ;(registry as { users?: UserDetailService }).users?.forget(...userIds)
 }

@@ -43,6 +43,31 @@ describe('userDetail', () => {
     expect(await users.detail(c.userId)).toMatchObject({ nickname: '小鹿', ext: { tags: [] } })
   })
 
+  it('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
+    // A long cache life, so only invalidation can make a record be composed again.
+    const slow = await startTestServer({ detailCacheMs: 60_000 })
+    try {
+      const [me, a, b] = [await slow.signIn(), await slow.signIn(), await slow.signIn()]
+      const count = async () => (await me.call<{ message_count: number }>('userDetail')).body.param!.message_count
+      await count() // the first look also writes the welcome
+      const before = await count()
+      // Written behind the service's back: seen only once the record is composed again.
+      const sneak = () => slow.deps.db.updateTable('chat_unread_totals').set({ unread: 500 }).where('owner_id', '=', me.userId).execute()
+
+      expect((await a.call('expandmessage', { userId: b.userId, content: '你好', category: 1 })).body.code).toBe(0)
+      await sneak()
+      expect(await count()).toBe(before)
+
+      // A message to me is added to the total and shows at once; reading counts the total again.
+      expect((await a.call('expandmessage', { userId: me.userId, content: '你好', category: 1 })).body.code).toBe(0)
+      expect(await count()).toBe(501)
+      expect((await me.call('load_message', { friendId: a.userId, page: 1, size: 20 })).body.code).toBe(0)
+      expect(await count()).toBe(before)
+    } finally {
+      await slow.close()
+    }
+  })
+
   it('refuses a caller without a session', async () => {
     expect((await server.client().call('userDetail')).body.code).toBe(401)
   })
