@@ -43,7 +43,8 @@ describe('userDetail', () => {
     expect(await users.detail(c.userId)).toMatchObject({ nickname: '小鹿', ext: { tags: [] } })
   })
 
-  it('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
+  // Records are kept on SQLite only: on PostgreSQL other instances write the same rows.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
     // A long cache life, so only invalidation can make a record be composed again.
     const slow = await startTestServer({ detailCacheMs: 60_000 })
     try {
