@@ -95,6 +95,8 @@ case "${1:-start}" in
     wait_for_redis "$redis_port"
     echo "TEST_DATABASE_URL=postgres://velindra@127.0.0.1:$pg_port/postgres"
     echo "TEST_REDIS_URL=redis://127.0.0.1:$redis_port"
+    # uploads go to an S3-compatible server the tests start in-process
+    echo "TEST_STORAGE=s3"
     # VELINDRA_TEST_TOPOLOGY=single leaves out the cluster and the pooler.
     if [ "${VELINDRA_TEST_TOPOLOGY:-cluster}" != single ]; then
       start_cluster

@@ -5,6 +5,7 @@ import { homeCommands } from '../src/home/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { matchingCommands } from '../src/matching/commands.js'
 import { squareCommands } from '../src/square/commands.js'
+import { uploadCommands } from '../src/uploads/commands.js'
 import { userCommands } from '../src/users/commands.js'
 import { runOperator } from './run.js'
 
@@ -20,6 +21,7 @@ const commands: OperatorCommand[] = [
   ...messagingCommands,
   ...matchingCommands,
   ...squareCommands,
+  ...uploadCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { defaultBucketUrl, type S3Settings } from './uploads/storage.js'
 
 export interface Config {
   port: number
@@ -29,6 +30,9 @@ export interface Config {
   /** Allowed distance between a request's signed `time` and the service clock. */
   signatureWindowSeconds: number
   production: boolean
+  /** Where uploads live: `local` (DATA_DIR/uploads, served by the service) or `s3`. */
+  storage: 'local' | 's3'
+  s3: S3Settings
   /** Uploads one account may send per hour. */
   uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
@@ -64,6 +68,24 @@ function trustProxy(value: string | undefined): boolean | string[] {
   return value.split(',').map((v) => v.trim()).filter(Boolean)
 }
 
+function storage(value: string | undefined): 'local' | 's3' {
+  if (value === undefined || value === '' || value === 'local') return 'local'
+  if (value === 's3') return 's3'
+  throw new Error(`STORAGE must be local or s3, not "${value}"`)
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
+  const s = {
+    endpoint: env.S3_ENDPOINT ?? '',
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true' || env.S3_FORCE_PATH_STYLE === '1',
+  }
+  return { ...s, publicUrl: (env.S3_PUBLIC_URL || (s.bucket ? defaultBucketUrl(s) : '')).replace(/\/+$/, '') }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env.PORT, 8080)
   // npm runs workspace scripts inside their folder; INIT_CWD is where the command was typed, so
@@ -94,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     channelSocketsPerSession: int(env.CHANNEL_SOCKETS_PER_SESSION, 3),
     channelSocketsPerAddress: int(env.CHANNEL_SOCKETS_PER_ADDRESS, 200),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
+    storage: storage(env.STORAGE),
+    s3: s3Settings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
@@ -102,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     latestForced: env.LATEST_FORCED === '1',
     ...overrides,
   }
+  if (config.storage === 's3' && !config.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT for a store other than AWS)')
   return config
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
+import { tinyPng } from '../testing/fixtures.js'
 import { nginxAvailable, startExampleNginx } from './nginx.js'
 
 // Two instances of one deployment: one PostgreSQL database and one Redis namespace. Users signed
@@ -83,6 +84,21 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
       await p.client.call('speedClose')
       p.channel.close()
     }
+  })
+
+  it('serves an upload received by one instance through the other', async () => {
+    const u = await a.signIn()
+    const answer = await u.upload('/upload', tinyPng())
+    expect(answer.body.code).toBe(0)
+    const { imgUrl, thumbUrl } = answer.body.param!
+    const onB = `${b.url}/uploads/${imgUrl.split('/uploads/')[1]}`
+    const served = await fetch(onB)
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png'])
+    expect((await fetch(thumbUrl!)).status).toBe(200)
+    // the other instance knows it as the user's own
+    const viaB = new TestClient(b.url)
+    viaB.session = u.session
+    expect((await viaB.call('changeAppInfo', { avatar: imgUrl, nickname: '双机', sex: 1 })).body).toMatchObject({ code: 0 })
   })
 
   it('sees who is online on any instance', async () => {

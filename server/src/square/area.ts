@@ -40,7 +40,14 @@ export function squareArea(deps: Deps): Area {
     const verdict = screenText(text)
     return verdict.ok ? null : `内容${verdict.reason ?? '不符合社区规范'}，请修改后再发`
   }
+  const removePictures = async (post: { user_id: number; images: string }) => {
+    const urls = String(post.images ?? '').split('|').map((u) => u.trim()).filter(Boolean)
+    if (urls.length === 0) return
+    // The post is gone either way; a store that fails now leaves files, not a half-removed post.
+    await need(deps.registry, 'uploads').removeFiles(post.user_id, urls).catch((error: unknown) => deps.log.warn({ err: error }, 'pictures of a removed post stay in the store'))
+  }
   const postService = new PostService({
+    removePictures,
     posts,
     notices,
     now: deps.now,
@@ -60,6 +67,7 @@ export function squareArea(deps: Deps): Area {
   })
   const users = new UserRepository(deps.db)
   const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
+    removePictures,
     ban: async (userId, until) => {
       const result = await banAccount(users, deps.hub, userId, until, deps.now())
       if (!result.ok) throw new Error(result.message)

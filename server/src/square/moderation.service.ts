@@ -16,6 +16,8 @@ export interface ModerationDeps {
   isModerator: (userId: number) => Promise<boolean>
   /** The account area's ban. */
   ban: (userId: number, until: number) => Promise<void>
+  /** Deletes a removed post's pictures from the file store. */
+  removePictures: (post: { user_id: number; images: string }) => Promise<void>
 }
 
 /**
@@ -29,6 +31,7 @@ export class ModerationService {
     const post = await this.d.posts.find(id)
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     await this.d.posts.remove(id)
+    await this.d.removePictures(post)
     await this.d.notices.fromService(post.user_id, '你的动态因违反社区规范已被删除')
     return ok(null, { message: '删除成功' })
   }

@@ -1,7 +1,7 @@
 import { operationsByName, pathWithQuery, type SessionRecord } from '@velindra/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { makeModerator, post } from './testkit.js'
+import { makeModerator, picture, post } from './testkit.js'
 
 /** Signs in through the SMS path as if from `ip` (the service trusts the proxy's forwarded address). */
 async function signInFrom(server: TestServer, ip: string, phone: string): Promise<{ client: TestClient; code: number; message: string }> {
@@ -47,9 +47,11 @@ describe('square moderation', () => {
     expect((await victim.call<{ state: number }>('userDetail')).body.param?.state).toBe(0)
   })
 
-  it('removes somebody else\'s post and tells its author from the service account', async () => {
-    const id = await post(user, '违规内容')
+  it('removes somebody else\'s post with its pictures and tells its author from the service account', async () => {
+    const image = await picture(user)
+    const id = await post(user, '违规内容', image)
     expect((await moderator.call('delDy', { id })).body).toMatchObject({ code: 0, message: '删除成功' })
+    expect(await server.storedKeys()).not.toContain(`uploads/${image.split('/uploads/')[1]}`)
     expect((await user.call('dynamicDetail', { id })).body.code).toBe(404)
     const notices = (await user.call<Array<{ sendId: number; category: number; lastMsg: string }>>('dynamicnotice', { page: 1, size: 10 })).body.param
     expect(notices?.[0]).toMatchObject({ sendId: 51170, category: 0, lastMsg: '你的动态因违反社区规范已被删除' })

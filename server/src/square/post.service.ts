@@ -29,6 +29,8 @@ export interface PostServiceDeps {
   screen: (text: string) => string | null
   /** People the viewer has blocked or been blocked by: their posts are hidden from each other. */
   hiddenFor: (viewer: number | null) => Promise<Set<number>>
+  /** Deletes a removed post's pictures from the file store. */
+  removePictures: (post: { user_id: number; images: string }) => Promise<void>
 }
 
 export class PostService {
@@ -100,6 +102,7 @@ export class PostService {
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     if (post.user_id !== userId) return fail(Code.forbidden, '只能删除自己的动态')
     await this.d.posts.remove(id)
+    await this.d.removePictures(post)
     return ok(null, { message: '删除成功' })
   }
 }

@@ -71,11 +71,18 @@ describe('square posts', () => {
     expect(detail.body.param?.isFabulous).toBe(rows.length)
   })
 
-  it('lets only the author delete a post', async () => {
-    const id = await post(alice)
+  it('lets only the author delete a post, and its pictures go from the store', async () => {
+    const [kept, gone] = [await picture(alice), await picture(alice)]
+    const id = await post(alice, '两张图', gone)
+    const keyOf = (url: string) => `uploads/${url.split('/uploads/')[1]}`
     expect((await bob.call('mynamicdelete', { id })).body).toMatchObject({ code: 403, message: '只能删除自己的动态' })
+    expect(await server.storedKeys()).toContain(keyOf(gone))
     expect((await alice.call('mynamicdelete', { id })).body.code).toBe(0)
     expect((await bob.call('dynamicDetail', { id })).body).toMatchObject({ code: 404 })
+    const keys = await server.storedKeys()
+    expect(keys).not.toContain(keyOf(gone))
+    expect(keys).toContain(keyOf(kept))
+    expect((await fetch(gone)).status).toBe(404)
   })
 
   it('lists the own posts for an empty userId and anybody\'s by id', async () => {

@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pathWithQuery, type DeviceFacts, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { buildApp, type BuiltApp } from '../app.js'
 import type { Config } from '../config.js'
+import { testS3 } from './s3.js'
 import { testStores } from './stores.js'
 
 export const testFacts: DeviceFacts = { brand: 'Xiaomi', version: '1.1.3', system: 'Android 14', platform: 'android' }
@@ -25,6 +26,8 @@ export interface TestServer extends BuiltApp {
   dataDir: string
   /** A signed client with no session yet. */
   client(): TestClient
+  /** Every file key in the service's store ("uploads/…"), local folder or bucket. */
+  storedKeys(): Promise<string[]>
   /** A new account signed in through the SMS path; `phone` defaults to a fresh number. */
   signIn(phone?: string): Promise<TestClient>
   close(): Promise<void>
@@ -41,7 +44,7 @@ export interface TestServerOptions {
 export async function startTestServer(config: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
   const other = options.shareStoresWith?.deps.config
-  const stores = await testStores(other?.databaseUrl ? { databaseUrl: other.databaseUrl, redisPrefix: other.redisPrefix } : undefined)
+  const stores = await testStores(other?.databaseUrl ? other : undefined)
   const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, ...stores.config, ...config } })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
@@ -53,6 +56,13 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
     url,
     dataDir,
     client: () => new TestClient(url),
+    async storedKeys() {
+      const config = built.deps.config
+      if (config.storage === 's3') return (await testS3()).keys(config.s3.bucket)
+      const root = path.join(dataDir, 'uploads')
+      if (!fs.existsSync(root)) return []
+      return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).map((f) => `uploads/${f}`).sort()
+    },
     async signIn(phone?: string) {
       const c = new TestClient(url)
       const number = phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`
@@ -139,7 +149,7 @@ export class TestClient {
    * pictures) with the session headers `time`, `token`, `user`. Answers the envelope; a good
    * upload's address is `param.imgUrl`.
    */
-  async upload(target: '/upload' | '/upload/music', bytes: Uint8Array, opts: { project?: string; filename?: string; field?: string } = {}): Promise<Answer<{ imgUrl: string }>> {
+  async upload(target: '/upload' | '/upload/music', bytes: Uint8Array, opts: { project?: string; filename?: string; field?: string } = {}): Promise<Answer<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
     const form = new FormData()
     if (target === '/upload') form.set('project', opts.project ?? 'raver-chats')
     form.set(opts.field ?? 'file', new Blob([Buffer.from(bytes)]), opts.filename ?? (target === '/upload' ? 'picture.png' : 'voice.mp3'))

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { FastifyRequest } from 'fastify'
@@ -8,12 +9,16 @@ import { header } from '../core/guard.js'
 import { bannedUntil } from '../core/moderation.js'
 import { UserRepository } from '../users/user.repository.js'
 import { MIME_BY_EXT, type UploadKind } from './sniff.js'
+import { LocalStore, S3Store, type FileStore } from './storage.js'
 import { UploadsRepository } from './uploads.repository.js'
 import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService } from './uploads.service.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
-    /** `isOwnUpload(userId, url, kind?)`: whether an address is a file this service stored for that user. */
+    /**
+     * `isOwnUpload(userId, url, kind?)`: whether an address is a file this service stored for that
+     * user; `removeFiles(userId, urls)` and `removeAllOf(userId)` delete files from the store.
+     */
     uploads: UploadsService
   }
 }
@@ -24,11 +29,14 @@ declare module '../core/registry.js' {
  * answer is an envelope with status 200, so the app always reads the message.
  */
 export function uploadsArea(deps: Deps): Area {
-  const service = new UploadsService(new UploadsRepository(deps.db), deps.config, deps.now)
+  const config = deps.config
+  // Read per call: tests learn the address only once the service listens.
+  const files: FileStore = config.storage === 's3' ? new S3Store(config.s3) : new LocalStore(config.dataDir, () => config.publicUrl)
+  const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now)
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)
 
-  async function receive(req: FastifyRequest, kind: UploadKind): Promise<Envelope<{ imgUrl: string }>> {
+  async function receive(req: FastifyRequest, kind: UploadKind): Promise<Envelope<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
     const session = await deps.sessions.check({ token: header(req, 'token'), user: header(req, 'user'), time: header(req, 'time') })
     if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
     if (session.kind === 'invalid') return fail(Code.notSignedIn, '请先登录')
@@ -59,16 +67,32 @@ export function uploadsArea(deps: Deps): Area {
     }
     if (!bytes) return fail(Code.badRequest, '请选择要上传的文件')
     const stored = await service.store(session.userId, kind, bytes, project)
-    return stored.ok ? ok({ imgUrl: stored.url }, { message: '上传成功' }) : fail(Code.badRequest, stored.message)
+    if (!stored.ok) return fail(Code.badRequest, stored.message)
+    const param = stored.thumbUrl ? { imgUrl: stored.url, thumbUrl: stored.thumbUrl, largeUrl: stored.largeUrl } : { imgUrl: stored.url }
+    return ok(param, { message: '上传成功' })
   }
 
   return {
+    close() {
+      if (files instanceof S3Store) files.close()
+      return Promise.resolve()
+    },
     async routes(app) {
       app.post('/upload', (req) => receive(req, 'image'))
       app.post('/upload/music', (req) => receive(req, 'audio'))
-      fs.mkdirSync(service.root, { recursive: true })
+      if (files instanceof S3Store) {
+        // Addresses stored before the move to the bucket name this service: send them on.
+        app.get(`${UPLOAD_PREFIX}*`, (req, reply) => {
+          const rest = (req.params as { '*': string })['*']
+          if (!/^\d{6}\/[\w./-]+$/.test(rest) || rest.includes('..')) return reply.code(404).send(fail(Code.notFound, '文件不存在'))
+          return reply.header('Cache-Control', 'public, max-age=86400').redirect(files.url(`uploads/${rest}`), 301)
+        })
+        return
+      }
+      const root = path.join(config.dataDir, 'uploads')
+      fs.mkdirSync(root, { recursive: true })
       await app.register(fastifyStatic, {
-        root: service.root,
+        root,
         prefix: UPLOAD_PREFIX,
         decorateReply: false,
         index: false,

@@ -2,6 +2,13 @@ import type { Db } from '../db/database.js'
 import type { UploadTable } from '../db/schema.js'
 import type { Insertable } from 'kysely'
 
+export interface UploadRow {
+  id: number
+  user_id: number
+  kind: string
+  path: string
+}
+
 export class UploadsRepository {
   constructor(private readonly db: Db) {}
 
@@ -9,11 +16,28 @@ export class UploadsRepository {
     await this.db.insertInto('uploads').values(row).execute()
   }
 
-  async ownerOfPath(path: string): Promise<{ user_id: number; url: string; kind: string } | undefined> {
-    return this.db.selectFrom('uploads').select(['user_id', 'url', 'kind']).where('path', '=', path).executeTakeFirst()
+  async byPath(path: string): Promise<UploadRow | undefined> {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('path', '=', path).executeTakeFirst()
   }
 
-  async ownerOfUrl(url: string): Promise<{ user_id: number; kind: string } | undefined> {
-    return this.db.selectFrom('uploads').select(['user_id', 'kind']).where('url', '=', url).executeTakeFirst()
+  async byUrl(url: string): Promise<UploadRow | undefined> {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('url', '=', url).executeTakeFirst()
+  }
+
+  async allOf(userId: number): Promise<UploadRow[]> {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('user_id', '=', userId).execute()
+  }
+
+  async removeIds(ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += 500) await this.db.deleteFrom('uploads').where('id', 'in', ids.slice(i, i + 500)).execute()
+  }
+
+  /** Upload records in id order after `afterId`, for commands that walk every file. */
+  async page(afterId: number, limit: number): Promise<Array<UploadRow & { url: string }>> {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+  }
+
+  async setUrl(id: number, url: string): Promise<void> {
+    await this.db.updateTable('uploads').set({ url }).where('id', '=', id).execute()
   }
 }

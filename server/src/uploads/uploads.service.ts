@@ -1,7 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { pictureSizes } from '@velindra/protocol'
+import { sizePicture, type PictureFile } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
+import type { FileStore } from './storage.js'
 import type { UploadsRepository } from './uploads.repository.js'
 
 export const UPLOAD_PREFIX = '/uploads/'
@@ -9,27 +10,35 @@ export const UPLOAD_PREFIX = '/uploads/'
 /** Largest accepted file of each kind, in bytes. */
 export const UPLOAD_LIMITS: Record<UploadKind, number> = { image: 10 * 1024 * 1024, audio: 10 * 1024 * 1024 }
 
-export type StoreOutcome = { ok: true; url: string } | { ok: false; message: string }
+export type StoreOutcome = { ok: true; url: string; thumbUrl?: string; largeUrl?: string } | { ok: false; message: string }
 
 export interface UploadsConfig {
-  dataDir: string
   publicUrl: string
 }
 
+const SIZED_ORIGINAL = /^\/uploads\/\d{6}\/[0-9a-f]{32}\/original\.[a-z0-9]+$/
+const SIZE_NAMES = ['360.webp', '360.jpg', '1080.webp', '1080.jpg']
+
+/** Every key one recorded upload occupies: a sized picture's folder holds five files. */
+function keysOf(recordedPath: string): string[] {
+  const key = recordedPath.slice(1)
+  if (!SIZED_ORIGINAL.test(recordedPath)) return [key]
+  const folder = key.slice(0, key.lastIndexOf('/') + 1)
+  return [key, ...SIZE_NAMES.map((n) => folder + n)]
+}
+
 /**
- * Stores uploads under DATA_DIR/uploads/<yyyymm>/ with random names, the extension taken from the
- * bytes, and records who stored what. Nothing of the client's file name is used.
+ * Stores uploads in the configured file store under uploads/<yyyymm>/ with random names, the
+ * extension taken from the bytes, and records who stored what. Nothing of the client's file name
+ * is used. Pictures are stored upright, without metadata, with their sizes beside them.
  */
 export class UploadsService {
-  readonly root: string
-
   constructor(
     private readonly repo: UploadsRepository,
+    readonly files: FileStore,
     private readonly config: UploadsConfig,
     private readonly now: () => number,
-  ) {
-    this.root = path.join(config.dataDir, 'uploads')
-  }
+  ) {}
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
     if (bytes.length === 0) return { ok: false, message: '请选择要上传的文件' }
@@ -38,21 +47,36 @@ export class UploadsService {
     if (!type || type.kind !== expected) return { ok: false, message: expected === 'image' ? '只能上传 JPG、PNG、WebP 或 GIF 图片' : '只能上传 MP3、M4A、AAC、OGG 或 WebM 音频' }
 
     const d = new Date(this.now() * 1000)
-    const folder = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-    const relative = `${folder}/${randomBytes(16).toString('hex')}.${type.ext}`
-    const file = path.join(this.root, relative)
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.writeFile(file, bytes, { flag: 'wx' })
-    const urlPath = UPLOAD_PREFIX + relative
-    const url = this.config.publicUrl + urlPath
+    const folder = `uploads/${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}/`
+    const name = randomBytes(16).toString('hex')
+    let files: PictureFile[]
+    let key: string
+    if (type.kind === 'image') {
+      const sized = await sizePicture(bytes, type)
+      if (!sized) return { ok: false, message: '图片无法读取，请换一张图片' }
+      files = sized.map((f) => ({ ...f, name: `${name}/${f.name}` }))
+      key = `${folder}${name}/original.${type.ext}`
+    } else {
+      files = [{ name: `${name}.${type.ext}`, bytes, mime: type.mime }]
+      key = `${folder}${name}.${type.ext}`
+    }
+    const keys = files.map((f) => folder + f.name)
     try {
-      await this.repo.add({ user_id: userId, path: urlPath, url, kind: type.kind, mime: type.mime, project: project.slice(0, 64), size: bytes.length, create_time: this.now() })
+      await Promise.all(files.map((f) => this.files.put(folder + f.name, f.bytes, f.mime)))
     } catch (error) {
-      // A file nobody owns would never be cleaned up: it goes with the failed record.
-      await fs.rm(file, { force: true })
+      await this.files.remove(keys).catch(() => undefined)
       throw error
     }
-    return { ok: true, url }
+    const url = this.files.url(key)
+    const size = files.reduce((n, f) => n + f.bytes.length, 0)
+    try {
+      await this.repo.add({ user_id: userId, path: `/${key}`, url, kind: type.kind, mime: type.mime, project: project.slice(0, 64), size, create_time: this.now() })
+    } catch (error) {
+      // A file nobody owns would never be cleaned up: it goes with the failed record.
+      await this.files.remove(keys).catch(() => undefined)
+      throw error
+    }
+    return type.kind === 'image' ? { ok: true, url, ...pictureSizes(url) } : { ok: true, url }
   }
 
   /**
@@ -61,12 +85,43 @@ export class UploadsService {
    * hosts never count, even with a matching path.
    */
   async isOwnUpload(userId: number, url: string, kind?: UploadKind): Promise<boolean> {
-    if (typeof url !== 'string' || url.length === 0 || url.length > 1024) return false
-    let row: { user_id: number; kind: string } | undefined
-    const base = this.config.publicUrl + UPLOAD_PREFIX
-    if (url.startsWith(base)) row = await this.repo.ownerOfPath(url.slice(this.config.publicUrl.length))
-    else if (url.startsWith(UPLOAD_PREFIX)) row = await this.repo.ownerOfPath(url)
-    else row = await this.repo.ownerOfUrl(url)
+    const row = await this.recordOf(url)
     return row !== undefined && row.user_id === userId && (kind === undefined || row.kind === kind)
+  }
+
+  private async recordOf(url: string): Promise<{ id: number; user_id: number; kind: string; path: string } | undefined> {
+    if (typeof url !== 'string' || url.length === 0 || url.length > 1024) return undefined
+    const key = this.files.keyOf(url)
+    if (key !== null) return key.startsWith('uploads/') ? this.repo.byPath(`/${key}`) : undefined
+    const base = this.config.publicUrl + UPLOAD_PREFIX
+    if (url.startsWith(base)) return this.repo.byPath(url.slice(this.config.publicUrl.length))
+    if (url.startsWith(UPLOAD_PREFIX)) return this.repo.byPath(url)
+    return this.repo.byUrl(url)
+  }
+
+  /**
+   * Deletes files of the user among the addresses (a removed post's pictures): record and stored
+   * bytes, sizes included. Addresses of other people's or no uploads are left alone.
+   */
+  async removeFiles(userId: number, urls: readonly string[]): Promise<number> {
+    const rows = []
+    for (const url of new Set(urls)) {
+      const row = await this.recordOf(url)
+      if (row && row.user_id === userId) rows.push(row)
+    }
+    return this.drop(rows)
+  }
+
+  /** Deletes every file the user ever stored (account deletion). */
+  async removeAllOf(userId: number): Promise<number> {
+    return this.drop(await this.repo.allOf(userId))
+  }
+
+  private async drop(rows: Array<{ id: number; path: string }>): Promise<number> {
+    if (rows.length === 0) return 0
+    // Bytes first: a record left behind after a failed delete lets the next attempt find them.
+    await this.files.remove(rows.flatMap((r) => keysOf(r.path)))
+    await this.repo.removeIds(rows.map((r) => r.id))
+    return rows.length
   }
 }
