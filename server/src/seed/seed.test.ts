@@ -30,15 +30,19 @@ describe('demo content', () => {
     const first = women.body.param![0]
     expect(first.duration).toBeGreaterThan(0)
 
-    // Stored as paths on this service (any address of it serves them), served back as what they are.
-    expect(first.video_url).toMatch(/^\/uploads\//)
-    expect(first.avatar).toMatch(/^\/uploads\//)
-    const audio = await fetch(server.url + first.video_url)
+    // Stored as paths on this service (any address of it serves them) or addresses in the bucket,
+    // served back as what they are.
+    const config = server.deps.config
+    const stored = config.storage === 's3' ? new RegExp(`^${config.s3.publicUrl}/uploads/`) : /^\/uploads\//
+    const absolute = (url: string) => (url.startsWith('/') ? server.url + url : url)
+    expect(first.video_url).toMatch(stored)
+    expect(first.avatar).toMatch(stored)
+    const audio = await fetch(absolute(first.video_url))
     expect(audio.status).toBe(200)
     const bytes = new Uint8Array(await audio.arrayBuffer())
     // An MP3 stream starts with a frame sync (11 set bits) or an ID3 tag.
     expect(bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0).toBe(true)
-    const avatar = await fetch(server.url + first.avatar)
+    const avatar = await fetch(absolute(first.avatar))
     expect(avatar.headers.get('content-type')).toMatch(/^image\//)
 
     // Cards are dealt to the other sex with their photo, tags and declaration.
