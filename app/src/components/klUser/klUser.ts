@@ -1,6 +1,5 @@
-import { reactive } from 'vue'
-import { nowSeconds, platform } from '@/platform'
-import type { TimerId } from '@/platform/clock/definitions'
+import { platform } from '@/platform'
+import { countdownPopup } from '../popupHost/countdown'
 import type { Loose } from '@/utils/request'
 
 /** One card of `order_rand`: the suggested user and the viewer's relations to them. */
@@ -24,59 +23,19 @@ export const CARD_COUNTDOWN = 10
  * Closing releases `showIscard` and restarts the card trigger's waiting time.
  */
 export function klUserPopup() {
-  let timer: TimerId | null = null
-  const state = reactive({
-    record: null as CardRecord | null,
-    count: CARD_COUNTDOWN,
-    tapped: false,
-  })
-
-  function stopTimer(): void {
-    platform().clock.clearInterval(timer)
-    timer = null
-  }
-
-  function close(): void {
-    stopTimer()
-    const { storage, clock } = platform()
-    storage.set('lastcardTime', nowSeconds(clock))
-    state.record = null
-    storage.set('showIscard', 0)
-  }
-
-  function receive(record: CardRecord): void {
-    stopTimer()
-    state.record = record
-    state.tapped = false
-    state.count = CARD_COUNTDOWN
-    timer = platform().clock.setInterval(() => {
-      if (state.count === 0) close()
-      else state.count--
-    }, 1000)
-  }
+  const popup = countdownPopup<CardRecord>({ flag: 'showIscard', seconds: () => CARD_COUNTDOWN })
 
   /** "撩他" / "撩她": once per card, so a double tap opens one detail page. */
   function open(): void {
-    const record = state.record
-    if (!record || state.tapped) return
-    state.tapped = true
+    const record = popup.takeTap()
+    if (!record) return
     const storage = platform().storage
     storage.set('cardDetail', 0)
     storage.set('cardDetailData', JSON.parse(JSON.stringify(record)) as CardRecord)
     void platform().nav.navigateTo(`${USER_DETAIL_ROUTE}?id=${record.id}`)
   }
 
-  return {
-    state,
-    receive,
-    open,
-    close,
-    /** The host view is going away: a card still up is closed, so its flag does not stay set. */
-    dispose(): void {
-      if (state.record) close()
-      else stopTimer()
-    },
-  }
+  return { state: popup.state, receive: popup.receive, open, close: popup.close, dispose: popup.dispose }
 }
 
 /** "撩他" for a man, "撩她" otherwise. */

@@ -1,6 +1,4 @@
-import { reactive } from 'vue'
-import { nowSeconds, platform } from '@/platform'
-import type { TimerId } from '@/platform/clock/definitions'
+import { countdownPopup } from '../popupHost/countdown'
 import * as api from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
 import type { Loose } from '@/utils/request'
@@ -25,67 +23,28 @@ export const SPEED_ROOM_ROUTE = '/pages/pageMessage/speedChat/index?pageNnum=0'
  * and restarts the friend card's waiting time (`lastcardTime`).
  */
 export function speedUserPopup() {
-  let timer: TimerId | null = null
-  const state = reactive({
-    record: null as SpeedInvitation | null,
-    count: 0,
-    pressed: false,
+  const popup = countdownPopup<SpeedInvitation>({
+    flag: 'showIsSpeed',
+    seconds: (record) => {
+      const timeout = Math.floor(Number(record.timeout))
+      return timeout >= 0 ? timeout : 0
+    },
   })
 
-  function stopTimer(): void {
-    platform().clock.clearInterval(timer)
-    timer = null
-  }
-
-  function close(): void {
-    stopTimer()
-    const { storage, clock } = platform()
-    storage.set('lastcardTime', nowSeconds(clock))
-    state.record = null
-    storage.set('showIsSpeed', 0)
-  }
-
-  function receive(record: SpeedInvitation): void {
-    stopTimer()
-    state.record = record
-    state.pressed = false
-    const timeout = Math.floor(Number(record.timeout))
-    state.count = timeout >= 0 ? timeout : 0
-    timer = platform().clock.setInterval(() => {
-      if (state.count === 0) close()
-      else state.count--
-    }, 1000)
-  }
-
   async function accept(): Promise<void> {
-    const record = state.record
-    if (!record || state.pressed) return
-    state.pressed = true
+    const record = popup.takeTap()
+    if (!record) return
     await acceptInvitation({
       accept: () => api.green_teaSpeed(record.sendId),
       keep: 'speedUser',
       room: SPEED_ROOM_ROUTE,
       dismiss: () => {
-        if (state.record === record) close()
+        if (popup.state.record === record) popup.close()
       },
     })
   }
 
-
-  return {
-    state,
-    receive,
-    accept,
-    close,
-    /**
-     * The host view is going away. A pop-up still up is closed properly: left as it was, its flag
-     * would hold every friend card back for the rest of the run.
-     */
-    dispose(): void {
-      if (state.record) close()
-      else stopTimer()
-    },
-  }
+  return { state: popup.state, receive: popup.receive, accept, close: popup.close, dispose: popup.dispose }
 }
 
 /** Up to three tags, as the pop-up shows them. */
