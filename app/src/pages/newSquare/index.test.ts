@@ -82,7 +82,7 @@ describe('square feed', () => {
     expect([page.isOwn(other), page.showsFollow(other)]).toEqual([false, true])
   })
 
-  it('flips a like with its count and a follow on that post alone, at once', async () => {
+  it('flips a like with its count on that post, and a follow on every post of its author, at once', async () => {
     const a = makePost({ isFabulous: 1, follow_count: 3 })
     const b = makePost({ userId: a.userId })
     const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([a, b]) } })
@@ -90,7 +90,8 @@ describe('square feed', () => {
     const [first, second] = page.dataList[2]
     page.dyDz(first)
     page.guanZhuTap(first)
-    expect([first.isFabulous, first.follow_count, first.isFollow, second.isFollow]).toEqual([0, 2, 1, 0])
+    const c = makePost()
+    expect([page.likeOf(first).isFabulous, page.likeOf(first).follow_count, page.likeOf(second).isFabulous, page.follows(first), page.follows(second), page.follows(c)]).toEqual([0, 2, 0, 1, 1, 0])
     expect(platform.http.pending('/dynamic/fabulous')[0]?.fields.id).toBe(String(a.id))
     expect(platform.http.pending('/dynamic/follow')[0]?.fields.id).toBe(String(a.userId))
   })

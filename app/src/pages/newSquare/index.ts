@@ -8,6 +8,7 @@ import * as api from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { webScoketGet } from '@/utils/socket'
+import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
 import { MODERATOR_MENU, isServiceAccount, preparePost, viewerIsModerator, whenSignedIn } from '../pageSquare/square'
 
 export const PAGE_SIZE = 10
@@ -102,6 +103,7 @@ export default definePage(() => {
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p: Loose) => preparePost(p, { cutName: true }))
+      notePosts(received)
       page.dataList[index] = append ? [...(page.dataList[index] ?? []), ...received] : received
       page.loading = 0
       page[list.sizeKey as SizeKey] = received.length
@@ -202,20 +204,25 @@ export default definePage(() => {
       return !page.isOwn(post) && !isServiceAccount(post.userId)
     },
 
+    /** The posts list `index` shows: none that was deleted or taken down on any screen. */
+    shown(index: number): Loose[] {
+      return present(page.dataList[index] ?? [])
+    },
+
+    /** Like and follow state as every screen knows it. */
+    likeOf(post: Loose) {
+      return postLike(post)
+    },
+    follows(post: Loose): 0 | 1 {
+      return isFollowing(post.userId, post.isFollow)
+    },
+
     guanZhuTap(post: Loose) {
-      whenSignedIn(() => {
-        post.isFollow = post.isFollow ? 0 : 1
-        void api.publishfollow(post.userId)
-      })
+      whenSignedIn(() => toggleFollow(post.userId, post.isFollow))
     },
 
     dyDz(post: Loose) {
-      whenSignedIn(() => {
-        const liked = Boolean(post.isFabulous)
-        post.isFabulous = liked ? 0 : 1
-        post.follow_count = Number(post.follow_count) + (liked ? -1 : 1)
-        void api.dynamicDz(post.id)
-      })
+      whenSignedIn(() => toggleLike(post))
     },
 
     openPost(post: Loose) {
@@ -248,6 +255,7 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
       void api.mynamicdelete(post.id)
+      removePost(post.id)
       page.dataList = page.dataList.map((list) => list.filter((p) => p.id !== post.id))
     },
 
@@ -258,6 +266,7 @@ export default definePage(() => {
       if (choice < 0 || choice > 2) return
       const index = page.typeIndex - 1
       page.dataList[index] = (page.dataList[index] ?? []).filter((p) => p !== post && p.id !== post.id)
+      removePost(post.id)
       void api.delDy(post.id)
       if (choice === 0) void api.userlockIP(post.userId)
       if (choice === 1) void api.userlock(post.userId)

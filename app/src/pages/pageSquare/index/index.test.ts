@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises } from '@/testing'
+import { flushPromises, openPage } from '@/testing'
 import type { Loose } from '@/utils/request'
 import { VIEWER_ID, makePost, ok, openSquare, viewer } from '../testkit'
 import { replyPrefix } from './index'
@@ -85,7 +85,7 @@ describe('post detail', () => {
     await page.submitReplay()
     expect(platform.http.last(SEND)?.fields.replyId).toBe('')
     expect(page.psList.at(-1)).toMatchObject({ content: '给动态的', sendInfo: viewer, childReply: [] })
-    expect(page.dyDetail.reply_count).toBe(3)
+    expect(page.dyDetail.reply_count).toBe(5)
   })
 
   it('only focuses the input on a tap of one\'s own comment', async () => {
@@ -188,5 +188,64 @@ describe('post detail', () => {
     page.pldz(page.psList[0])
     expect(page.psList[0]).toMatchObject({ isFabulous: 1, follow_count: 3 })
     expect(platform.http.last('/dynamic/reply/follow')?.fields).toMatchObject({ id: '77', replyId: '11' })
+  })
+
+  it('answers one\'s own just-sent reply under the id the service gave it, with its time, and counts it in the heading', async () => {
+    const { page, platform } = await open({ post: makePost({ id: 78, reply_count: 0 }), comments: ok([]) })
+    expect(page.heading()).toBe('暂无评论')
+    platform.http.reply(SEND, [ok({ id: 901, createTime: 1_760_000_500 }), ok({ id: 902, createTime: 1_760_000_600 }), ok({ id: 903, createTime: 1_760_000_700 })])
+    page.textsend = '沙发'
+    await page.submitReplay()
+    expect(page.heading()).toBe('评论(1)')
+    expect(page.psList[0]).toMatchObject({ id: 901, content: '沙发' })
+    expect(page.psList[0].createTime).not.toBe('')
+    page.textsend = '我先回一句'
+    page.chilidId = 901
+    page.replayIndex = 0
+    await page.submitReplay()
+    page.tapReply(0, 0)
+    page.textsend = '再回自己'
+    await page.submitReplay()
+    expect(platform.http.sent(SEND).map((r) => r.fields.replyId)).toEqual(['', '901', '902'])
+    expect(page.psList[0].childReply.map((r: Loose) => r.id)).toEqual([902, 903])
+    expect(page.heading()).toBe('评论(3)')
+  })
+
+  it.each([
+    ['deleted before it was opened', async () => openSquare<Loose>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })],
+    ['taken down by the moderator looking at it', async () => {
+      const opened = await open({ moderator: true })
+      opened.platform.prompts.sheetAnswers.push(2)
+      await opened.page.longPressPost()
+      return opened
+    }],
+  ])('says 动态已删除 with a way back for a post %s', async (_case, opening) => {
+    const { page, platform } = await opening()
+    expect(page.removed).toBe(true)
+    page.back()
+    await platform.nav.idle()
+    expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+  })
+
+  it('takes a post deleted on its own page out of the feed opened before it', async () => {
+    const post = makePost({ userId: VIEWER_ID })
+    const other = makePost()
+    const { page: feed, platform } = await openSquare<Loose>('/pages/newSquare/newSquare', {}, { answers: { '/dynamic/now-dynamic-list': ok([post, other]), '/dynamic/detail': ok(post), [LIST]: ok([]) } })
+    const { page: detail } = await openPage<Loose>(DETAIL, { id: String(post.id) }, { platform })
+    platform.prompts.sheetAnswers.push(0)
+    await detail.deleteOwn()
+    expect(platform.http.last('/dynamic/delete')?.fields.id).toBe(String(post.id))
+    expect(feed.shown(2).map((p: Loose) => p.id)).toEqual([other.id])
+  })
+
+  it('opens the profile from the avatars of the post, a comment and a reply', async () => {
+    const { page, platform } = await open()
+    for (const [userId, expected] of [[page.dyDetail.userId, page.dyDetail.userId], [ann.id, ann.id], [me.id, me.id]]) {
+      page.openUser(userId)
+      await platform.nav.idle()
+      expect(platform.nav.currentRoute()).toBe('/pages/pageSquare/userDetail/index')
+      expect(platform.nav.items().at(-1)?.query).toMatchObject({ id: String(expected) })
+      await platform.nav.navigateBack()
+    }
   })
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { Code } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
@@ -6,6 +7,7 @@ import { definePage } from '@/router/page'
 import { clreakg, formatDate_2 } from '@/utils'
 import * as api from '@/utils/api'
 import type { Loose } from '@/utils/request'
+import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
 import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -47,6 +49,8 @@ export default definePage(() => {
     focus: false,
     moreGate: 1,
     sendGate: 1,
+    /** The post was deleted or taken down (here or elsewhere): the page says so instead. */
+    removed: false,
 
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
@@ -61,10 +65,14 @@ export default definePage(() => {
 
     async loadPost() {
       const res = await api.dynamicDetail(page.id)
-      if (res.data.code !== 0) return
+      if (res.data.code !== 0) {
+        if (res.data.code === Code.notFound) page.markRemoved()
+        return
+      }
       const post = { ...res.data.param, createTime: formatDate_2(res.data.param.createTime) }
       const imgs = splitImages(post.images)
       if (imgs) post.imgs = imgs
+      notePosts([post])
       page.dyDetail = post
       await page.loadComments()
     },
@@ -84,6 +92,23 @@ export default definePage(() => {
       if (!page.dyDetail || page.psList.length % COMMENT_PAGE_SIZE !== 0 || page.moreGate !== 1) return
       page.moreGate = 0
       void page.loadComments(true)
+    },
+
+    onShow() {
+      if (isGone(page.id)) page.markRemoved()
+    },
+
+    markRemoved() {
+      page.removed = true
+      removePost(page.id)
+    },
+
+    /** The post's like and its author's follow, as every screen knows them. */
+    likeOf() {
+      return postLike(page.dyDetail)
+    },
+    following(): 0 | 1 {
+      return isFollowing(page.dyDetail?.userId, page.dyDetail?.isFollow)
     },
 
     heading(): string {
@@ -170,14 +195,18 @@ export default definePage(() => {
         page.textsend = ''
         return
       }
-      page.insertSent(text)
+      page.insertSent(text, res.data.param)
       page.textsend = ''
       page.clearTarget()
     },
 
-    /** Shows a sent comment or reply at once, where a reload would put it. */
-    insertSent(text: string) {
-      const entry: Loose = { content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id, sendInfo: page.myuser, createTime: '' }
+    /**
+     * Shows a sent comment or reply at once, where a reload would put it, under the id and time the
+     * service gave it: a reply to it must name it, or the service files that reply as a comment.
+     */
+    insertSent(text: string, stored: Loose) {
+      const entry: Loose = { id: stored?.id, content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id, sendInfo: page.myuser, createTime: formatDate_2(stored?.createTime) }
+      if (page.dyDetail) page.dyDetail.reply_count = Number(page.dyDetail.reply_count ?? 0) + 1
       const comment = page.chilidId === '' ? null : page.psList[page.replayIndex]
       if (!comment) {
         page.psList.push({ ...entry, childReply: [] })
@@ -206,21 +235,13 @@ export default definePage(() => {
     dyDz() {
       const post = page.dyDetail
       if (!post) return
-      whenSignedIn(() => {
-        const liked = Boolean(post.isFabulous)
-        post.isFabulous = liked ? 0 : 1
-        post.follow_count = Number(post.follow_count) + (liked ? -1 : 1)
-        void api.dynamicDz(post.id)
-      })
+      whenSignedIn(() => toggleLike(post))
     },
 
     guanZhuTap() {
       const post = page.dyDetail
       if (!post) return
-      whenSignedIn(() => {
-        post.isFollow = post.isFollow ? 0 : 1
-        void api.publishfollow(post.userId)
-      })
+      whenSignedIn(() => toggleFollow(post.userId, post.isFollow))
     },
 
     preview(index: number) {
@@ -234,6 +255,7 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
       void api.mynamicdelete(post.id)
+      removePost(post.id)
       void platform().nav.navigateBack()
     },
 
@@ -241,7 +263,10 @@ export default definePage(() => {
       const post = page.dyDetail
       if (!post || !viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
-      const removeWithToast = () => void api.delDy(post.id).then(toastMessage, () => undefined)
+      const removeWithToast = () => {
+        page.markRemoved()
+        void api.delDy(post.id).then(toastMessage, () => undefined)
+      }
       if (choice === 0) {
         removeWithToast()
         void api.userlockIP(post.userId)
@@ -251,6 +276,16 @@ export default definePage(() => {
       } else if (choice === 2) {
         removeWithToast()
       }
+    },
+
+    back() {
+      void platform().nav.navigateBack()
+    },
+
+    /** An avatar on the page: that user's profile (not for the square's own account). */
+    openUser(userId: unknown) {
+      if (userId == null || isServiceAccount(userId)) return
+      void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${userId}`)
     },
 
     async longPressReply(item: Loose) {

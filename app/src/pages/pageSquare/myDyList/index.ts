@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDateTime } from '@/utils'
 import * as api from '@/utils/api'
+import { notePosts, postLike, present, removePost } from '@/utils/social'
 import type { Loose } from '@/utils/request'
 import { splitImages, storedUser } from '../square'
 
@@ -36,6 +37,7 @@ export default definePage(() => {
         if (imgs) entry.imgs = imgs
         return entry
       })
+      notePosts(received)
       page.dyList = append ? [...page.dyList, ...received] : received
       page.loaded = true
       if (received.length === MY_PAGE_SIZE) page.page += 1
@@ -51,7 +53,16 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
       void api.mynamicdelete(post.id)
+      removePost(post.id)
       page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
+    },
+
+    /** The posts still there (one deleted on its own page is gone here too), likes as every screen knows them. */
+    shownPosts(): Loose[] {
+      return present(page.dyList)
+    },
+    likeOf(post: Loose) {
+      return postLike(post)
     },
 
     openPost(post: Loose) {

@@ -104,7 +104,7 @@ describe('user detail', () => {
   it('flips follow at once and reports the user with the sheet\'s only item', async () => {
     const { page, platform } = await open({ posts: ok(posts(1)) })
     page.guanzhu()
-    expect(page.otherUserdetail.isFollow).toBe(1)
+    expect(page.following()).toBe(1)
     expect(platform.http.last('/dynamic/follow')?.fields.id).toBe(String(OTHER))
     platform.prompts.sheetAnswers.push(0)
     platform.http.reply('/report', { code: 0, message: 'success' })

@@ -9,6 +9,7 @@ import * as api from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
+import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
 import { MODERATOR_MENU, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
 
 export const POST_PAGE_SIZE = 10
@@ -40,7 +41,9 @@ export default definePage(() => {
       page.id = query.id ?? ''
       page.allConfig = getApp().globalData.allConfig
       void api.otherDetail(page.id).then((res) => {
-        if (res.data.code === 0) page.otherUserdetail = res.data.param
+        if (res.data.code !== 0) return
+        page.otherUserdetail = res.data.param
+        noteFollow(page.id, res.data.param?.isFollow)
       })
       void api.heartfelt(page.id).then((res) => {
         if (res.data.code === 0 && res.data.param?.video_url) page.userYy = res.data.param
@@ -82,6 +85,7 @@ export default definePage(() => {
         if (imgs) entry.imgs = imgs
         return entry
       })
+      notePosts(received)
       page.dyList = append ? [...page.dyList, ...received] : received
       page.postsLoaded = true
       if (received.length === POST_PAGE_SIZE) page.page += 1
@@ -126,13 +130,23 @@ export default definePage(() => {
       platform().images.previewImage({ urls: [image], current: 0 })
     },
 
+    /** The viewer follows this user, as every screen knows it. */
+    following(): 0 | 1 {
+      return isFollowing(page.id, page.otherUserdetail?.isFollow)
+    },
+
     guanzhu() {
       const user = page.otherUserdetail
       if (!user || page.isSelf) return
-      whenSignedIn(() => {
-        user.isFollow = user.isFollow ? 0 : 1
-        void api.publishfollow(page.id)
-      })
+      whenSignedIn(() => toggleFollow(page.id, user.isFollow))
+    },
+
+    /** The posts still there, with their likes as every screen knows them. */
+    shownPosts(): Loose[] {
+      return present(page.dyList)
+    },
+    likeOf(post: Loose) {
+      return postLike(post)
     },
 
     chat() {
@@ -188,6 +202,7 @@ export default definePage(() => {
       void api.delDy(post.id)
       if (choice === 0) void api.userlockIP(post.userId)
       if (choice === 1) void api.userlock(post.userId)
+      removePost(post.id)
       page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
     },
 
