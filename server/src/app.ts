@@ -78,7 +78,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     void reply.status(status < 500 ? 200 : 500).send(envelope)
   })
 
-  const areas = areaModules.map((module) => module.build(deps))
+  let areas: Area[]
+  try {
+    areas = areaModules.map((module) => module.build(deps))
+  } catch (error) {
+    // A refused configuration (a provider without its settings) leaves nothing open behind it.
+    await deps.hub.close()
+    await deps.ephemeral.close()
+    await db.destroy()
+    throw error
+  }
   deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, {
     sharedWrites: writesTo && (() => writesTo(DETAIL_SHARED_TABLES)),
     maxAgeMs: config.detailCacheMs,

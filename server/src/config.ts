@@ -27,6 +27,8 @@ export interface Config {
   smsHourlyPerIp: number
   carrierProvider: string
   oauthProvider: string
+  /** Credentials and base addresses of the vendors behind the providers above. */
+  vendors: VendorSettings
   /** Allowed distance between a request's signed `time` and the service clock. */
   signatureWindowSeconds: number
   production: boolean
@@ -55,6 +57,56 @@ export interface Config {
   latestNote: string
   latestDownload: string
   latestForced: boolean
+}
+
+export interface VendorSettings {
+  aliyunAccessKeyId: string
+  aliyunAccessKeySecret: string
+  aliyunSmsEndpoint: string
+  aliyunCarrierEndpoint: string
+  tencentSecretId: string
+  tencentSecretKey: string
+  tencentSmsSdkAppId: string
+  tencentSmsEndpoint: string
+  tencentSmsRegion: string
+  smsSignName: string
+  smsTemplateCode: string
+  wechatAppId: string
+  wechatAppSecret: string
+  wechatApiBase: string
+  qqAppId: string
+  qqApiBase: string
+  appleClientId: string
+  appleJwksUrl: string
+  /** How long any vendor may take to answer (ms). */
+  timeoutMs: number
+  /** Least time between two fetches of Apple's keys (a token with an unknown key id asks again). */
+  appleKeysCooldownMs: number
+}
+
+function vendorSettings(env: NodeJS.ProcessEnv): VendorSettings {
+  return {
+    aliyunAccessKeyId: env.ALIYUN_ACCESS_KEY_ID ?? '',
+    aliyunAccessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET ?? '',
+    aliyunSmsEndpoint: env.ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com',
+    aliyunCarrierEndpoint: env.ALIYUN_CARRIER_ENDPOINT || 'https://dypnsapi.aliyuncs.com',
+    tencentSecretId: env.TENCENT_SECRET_ID ?? '',
+    tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
+    tencentSmsSdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+    tencentSmsEndpoint: env.TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
+    tencentSmsRegion: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    smsSignName: env.SMS_SIGN_NAME ?? '',
+    smsTemplateCode: env.SMS_TEMPLATE_CODE ?? '',
+    wechatAppId: env.WECHAT_APP_ID ?? '',
+    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    wechatApiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com',
+    qqAppId: env.QQ_APP_ID ?? '',
+    qqApiBase: env.QQ_API_BASE || 'https://graph.qq.com',
+    appleClientId: env.APPLE_CLIENT_ID ?? '',
+    appleJwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+    timeoutMs: int(env.VENDOR_TIMEOUT_MS, 5000),
+    appleKeysCooldownMs: 30_000,
+  }
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -109,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsHourlyPerIp: int(env.SMS_HOURLY_PER_IP, 30),
     carrierProvider: env.CARRIER_PROVIDER ?? 'dev',
     oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
+    vendors: vendorSettings(env),
     signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),

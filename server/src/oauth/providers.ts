@@ -1,3 +1,9 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { VendorSettings } from '../config.js'
+import { AppleProvider } from './apple.js'
+import { QqProvider } from './qq.js'
+import { WechatProvider } from './wechat.js'
+
 /** The three account sign-ins the app offers, by the provider names the app uses. */
 export type AccountProviderName = 'qq' | 'weixin' | 'apple'
 
@@ -5,10 +11,17 @@ export type AccountProviderName = 'qq' | 'weixin' | 'apple'
  * Verifies what the app posts after a provider's own sign-in and answers the provider's stable
  * id of the account, or null when the provider does not confirm it. Real providers call the
  * provider's server (QQ: the access token with its openid; WeChat: the one-time code; Apple: the
- * signed identity token, which a real Apple provider must require beside `user`).
+ * signed identity token beside `user`).
  */
 export interface AccountProvider {
-  verify(fields: Record<string, string>): Promise<{ subject: string } | null>
+  verify(fields: Record<string, string>): Promise<VerifiedAccount | null>
+}
+
+/** The provider's stable id of the account, and the profile it shares (used for a new account). */
+export interface VerifiedAccount {
+  subject: string
+  nickname?: string
+  avatar?: string
 }
 
 const DEV = 'dev-'
@@ -31,8 +44,25 @@ export const devAccountProviders: Record<AccountProviderName, AccountProvider> =
 
 const refuseAll: AccountProvider = { verify: () => Promise.resolve(null) }
 
-export function accountProviders(name: string): Record<AccountProviderName, AccountProvider> {
-  if (name === 'dev') return devAccountProviders
-  if (name === 'none') return { qq: refuseAll, weixin: refuseAll, apple: refuseAll }
-  throw new Error(`unknown OAUTH_PROVIDER "${name}" (dev, none)`)
+/** The account sign-ins a service offers: each provider, and whether any is a dev stand-in. */
+export interface AccountSignIns {
+  providers: Record<AccountProviderName, AccountProvider>
+  offered: Record<AccountProviderName, boolean>
+}
+
+/**
+ * `dev`: every stand-in; `none`: none; `vendor`: each of WeChat, QQ and Apple whose settings are
+ * all set, talking to the vendor's own service.
+ */
+export function accountProviders(name: string, v: VendorSettings, log: FastifyBaseLogger): AccountSignIns {
+  if (name === 'dev') return { providers: devAccountProviders, offered: { qq: true, weixin: true, apple: true } }
+  if (name === 'none') return { providers: { qq: refuseAll, weixin: refuseAll, apple: refuseAll }, offered: { qq: false, weixin: false, apple: false } }
+  if (name !== 'vendor') throw new Error(`unknown OAUTH_PROVIDER "${name}" (vendor, dev, none)`)
+  const weixin = v.wechatAppId && v.wechatAppSecret ? new WechatProvider({ appId: v.wechatAppId, appSecret: v.wechatAppSecret, apiBase: v.wechatApiBase, timeoutMs: v.timeoutMs }, log) : null
+  const qq = v.qqAppId ? new QqProvider({ appId: v.qqAppId, apiBase: v.qqApiBase, timeoutMs: v.timeoutMs }, log) : null
+  const apple = v.appleClientId ? new AppleProvider({ clientId: v.appleClientId, jwksUrl: v.appleJwksUrl, timeoutMs: v.timeoutMs, cooldownMs: v.appleKeysCooldownMs }, log) : null
+  return {
+    providers: { qq: qq ?? refuseAll, weixin: weixin ?? refuseAll, apple: apple ?? refuseAll },
+    offered: { qq: qq !== null, weixin: weixin !== null, apple: apple !== null },
+  }
 }

@@ -29,7 +29,7 @@ export function registerAccountSignIns(app: FastifyInstance, service: SignInServ
       }
       const account = await providers[route.provider].verify(fields)
       if (!account) return fail(Code.notSignedIn, '登录验证失败，请重试或换一种方式登录')
-      return service.signInWithAccount(route.provider, account.subject, req.ip)
+      return service.signInWithAccount(route.provider, account, req.ip)
     })
   }
 }

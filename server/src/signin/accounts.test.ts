@@ -150,4 +150,43 @@ describe('production', () => {
     expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'dev' }))).toThrow(/OAUTH_PROVIDER/)
     expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none' }))).not.toThrow()
   })
+
+  const real = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SECRET_ID: 'id',
+    TENCENT_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000001',
+    SMS_SIGN_NAME: '心语',
+    SMS_TEMPLATE_CODE: '1',
+    CARRIER_PROVIDER: 'aliyun',
+    ALIYUN_ACCESS_KEY_ID: 'id',
+    ALIYUN_ACCESS_KEY_SECRET: 'secret',
+    OAUTH_PROVIDER: 'vendor',
+    WECHAT_APP_ID: 'wx',
+    WECHAT_APP_SECRET: 'wx-secret',
+    APPLE_CLIENT_ID: 'app.velindra.ios',
+  }
+
+  it('starts with real providers configured and tells the app what it offers, without development', async () => {
+    const config = loadConfig(real)
+    const server = await startTestServer({ production: true, smsProvider: config.smsProvider, carrierProvider: config.carrierProvider, oauthProvider: config.oauthProvider, vendors: config.vendors })
+    try {
+      const offer = await (await fetch(`${server.url}/signin/offer`)).json()
+      expect(offer).toEqual({ code: 0, message: 'success', param: { sms: true, carrier: true, weixin: true, qq: false, apple: true, dev: false } })
+      expect((await fetch(`${server.url}/dev/sms/latest?phone=13700000000`)).status).toBe(404)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [{ SMS_SIGN_NAME: '' }, 'SMS_PROVIDER=tencent needs SMS_SIGN_NAME'],
+    [{ OAUTH_PROVIDER: 'wechat' }, 'unknown OAUTH_PROVIDER "wechat"'],
+    [{ CARRIER_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_SECRET: '' }, 'CARRIER_PROVIDER=aliyun needs ALIYUN_ACCESS_KEY_SECRET'],
+    [{ SMS_PROVIDER: 'twilio' }, 'unknown SMS_PROVIDER "twilio"'],
+  ])('refuses to start half configured: %j', async (change, message) => {
+    const config = loadConfig({ ...real, ...change })
+    await expect(startTestServer({ production: true, smsProvider: config.smsProvider, carrierProvider: config.carrierProvider, oauthProvider: config.oauthProvider, vendors: config.vendors })).rejects.toThrow(message)
+  })
 })

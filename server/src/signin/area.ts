@@ -1,4 +1,4 @@
-import { CARRIER_EXCHANGE_PATH, Code, fail, type CarrierExchangeAnswer } from '@velindra/protocol'
+import { CARRIER_EXCHANGE_PATH, Code, fail, SIGNIN_OFFER_PATH, type CarrierExchangeAnswer, type SignInOffer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -11,9 +11,10 @@ import { SignInService } from './signin.service.js'
 import { DevSmsSender, SmsCodes, smsSender } from './sms.js'
 
 export function signInArea(deps: Deps): Area {
-  const sender = smsSender(deps.config.smsProvider, deps.log)
-  const carrier = carrierProvider(deps.config.carrierProvider)
-  const providers = accountProviders(deps.config.oauthProvider)
+  const { vendors } = deps.config
+  const sender = smsSender(deps.config.smsProvider, deps.log, vendors)
+  const carrier = carrierProvider(deps.config.carrierProvider, vendors, deps.log)
+  const accounts = accountProviders(deps.config.oauthProvider, vendors, deps.log)
   const tickets = new TelTickets(deps.ephemeral)
   const service = new SignInService({
     users: new UserRepository(deps.db),
@@ -23,6 +24,7 @@ export function signInArea(deps: Deps): Area {
     limits: deps.ephemeral,
     tickets,
     now: deps.now,
+    log: deps.log,
     policy: deps.config,
     addressBlocked: (ip) => need(deps.registry, 'blocks').isAddressBlocked(ip),
   })
@@ -43,11 +45,24 @@ export function signInArea(deps: Deps): Area {
         const body = (req.body ?? {}) as Record<string, unknown>
         const accessToken = typeof body.access_token === 'string' ? body.access_token.slice(0, 4096) : ''
         const openid = typeof body.openid === 'string' ? body.openid.slice(0, 256) : ''
-        const phoneNumber = accessToken && openid ? await carrier.phoneNumber(accessToken, openid) : null
+        const phoneNumber = accessToken ? await carrier.phoneNumber(accessToken, openid) : null
         if (!phoneNumber) return fail(Code.badRequest, '获取本机号码失败')
         return { code: Code.ok, message: 'success', data: { phoneNumber, ticket: await tickets.issue(phoneNumber) } }
       })
-      registerAccountSignIns(app, service, providers)
+      registerAccountSignIns(app, service, accounts.providers)
+      // Which ways in this service can do, so the sign-in page offers only those, and the
+      // development wording and stand-in sheets appear only beside development providers.
+      const offered: SignInOffer = {
+        code: Code.ok,
+        message: 'success',
+        param: {
+          sms: deps.config.smsProvider !== 'none',
+          carrier: deps.config.carrierProvider !== 'none',
+          ...accounts.offered,
+          dev: [deps.config.smsProvider, deps.config.carrierProvider, deps.config.oauthProvider].includes('dev'),
+        },
+      }
+      app.get(SIGNIN_OFFER_PATH, () => offered)
       if (!(sender instanceof DevSmsSender)) return
       // The dev inbox exists only with the dev provider, which production refuses to start with.
       app.get('/dev/sms/latest', async (req) => {

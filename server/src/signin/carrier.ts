@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import type { FastifyBaseLogger } from 'fastify'
 import { hashToken } from '../auth/tokens.js'
+import type { VendorSettings } from '../config.js'
 import { isMobileNumber } from './phone.js'
+import { callRpc } from './vendors/aliyun.js'
+import { VendorError } from './vendors/http.js'
+import { missingSettings } from './sms.js'
 
 /**
  * The carrier's one-tap exchange: the authorisation view's `access_token` and `openid` in, the
@@ -26,10 +31,36 @@ export class NoCarrier implements CarrierProvider {
   }
 }
 
-export function carrierProvider(name: string): CarrierProvider {
+/**
+ * The number-verification service's `GetMobile`: the token of the one-tap view in, the number
+ * out. A refused or used token, or a slow answer, is no number.
+ */
+export class AliyunCarrier implements CarrierProvider {
+  constructor(
+    private readonly v: VendorSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+  async phoneNumber(accessToken: string): Promise<string | null> {
+    try {
+      const answer = await callRpc(this.v.aliyunCarrierEndpoint, { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs }, 'GetMobile', '2017-05-25', { AccessToken: accessToken })
+      const result = answer.GetMobileResultDTO as Record<string, unknown> | undefined
+      const mobile = typeof result?.Mobile === 'string' ? result.Mobile : typeof result?.Mobile === 'number' ? String(result.Mobile) : ''
+      return isMobileNumber(mobile) ? mobile : null
+    } catch (error) {
+      if (!(error instanceof VendorError)) throw error
+      this.log.warn({ vendor: error.vendor, vendorCode: error.code, err: error.message }, 'one-tap number exchange refused')
+      return null
+    }
+  }
+}
+
+export function carrierProvider(name: string, vendors: VendorSettings, log: FastifyBaseLogger): CarrierProvider {
   if (name === 'dev') return new DevCarrier()
   if (name === 'none') return new NoCarrier()
-  throw new Error(`unknown CARRIER_PROVIDER "${name}" (dev, none)`)
+  if (name !== 'aliyun') throw new Error(`unknown CARRIER_PROVIDER "${name}" (aliyun, dev, none)`)
+  const missing = missingSettings([['ALIYUN_ACCESS_KEY_ID', 'aliyunAccessKeyId'], ['ALIYUN_ACCESS_KEY_SECRET', 'aliyunAccessKeySecret']], vendors)
+  if (missing.length > 0) throw new Error(`CARRIER_PROVIDER=aliyun needs ${missing.join(', ')}`)
+  return new AliyunCarrier(vendors, log)
 }
 
 export const TEL_TICKET_TTL_SECONDS = 300

@@ -1,10 +1,13 @@
 import { Code, fail, ok, type Envelope, type SessionRecord } from '@velindra/protocol'
+import type { FastifyBaseLogger } from 'fastify'
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import type { VerifiedAccount } from '../oauth/providers.js'
 import type { UserRepository, UserRow } from '../users/user.repository.js'
 import type { TelTickets } from './carrier.js'
 import { isMobileNumber, isSmsCode } from './phone.js'
 import type { SmsCodes, SmsSender } from './sms.js'
+import { VendorError } from './vendors/http.js'
 
 export interface SignInDeps {
   users: UserRepository
@@ -14,10 +17,18 @@ export interface SignInDeps {
   limits: EphemeralStore
   tickets: TelTickets
   now: () => number
+  log: FastifyBaseLogger
   policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number }
   /** Addresses a moderator blocked (the square's `userlockIP`) get no session. */
   addressBlocked?: (ip: string) => Promise<boolean>
 }
+
+/** What the user reads when the gateway refuses a send, by the vendors' documented codes. */
+const SEND_REFUSALS: Array<[RegExp, string]> = [
+  [/^isv\.(BUSINESS|DAY|MONTH)_LIMIT_CONTROL$|^LimitExceeded\.PhoneNumber/, '验证码发送过于频繁，请稍后再试'],
+  [/^isv\.MOBILE_NUMBER_ILLEGAL$|^InvalidParameterValue\.IncorrectPhoneNumber$|^FailedOperation\.PhoneNumberInBlacklist$/, '该手机号暂时无法接收短信，请换一个号码'],
+]
+const SEND_FAILED = '短信发送失败，请稍后再试'
 
 const CODE_MESSAGES = { wrong: '验证码错误', expired: '验证码已失效，请重新获取', locked: '错误次数过多，请重新获取验证码' } as const
 
@@ -35,9 +46,13 @@ export class SignInService {
     const code = await this.d.codes.issue(phone)
     try {
       await this.d.sender.send(phone, code)
-    } catch {
+    } catch (error) {
       await this.d.codes.revoke(phone)
-      return fail(Code.serverError, '短信发送失败，请稍后再试')
+      // The vendor's code goes to the log for the operator; the user reads plain words.
+      const vendorCode = error instanceof VendorError ? error.code : 'error'
+      this.d.log.warn({ vendor: error instanceof VendorError ? error.vendor : undefined, vendorCode, err: error instanceof Error ? error.message : String(error) }, 'SMS send refused')
+      const message = SEND_REFUSALS.find(([pattern]) => pattern.test(vendorCode))?.[1] ?? SEND_FAILED
+      return fail(Code.serverError, message)
     }
     return ok(null, { message: '发送成功' })
   }
@@ -58,12 +73,18 @@ export class SignInService {
     return this.openSession(await this.accountForPhone(phone, ip), ip)
   }
 
-  /** Account sign-in (QQ, WeChat, Apple): the provider's verified account id finds or makes the account. */
-  async signInWithAccount(provider: string, subject: string, ip: string): Promise<Envelope> {
+  /**
+   * Account sign-in (QQ, WeChat, Apple): the provider's verified account id finds or makes the
+   * account; a new account starts with the nickname and avatar the provider shared.
+   */
+  async signInWithAccount(provider: string, account: VerifiedAccount, ip: string): Promise<Envelope> {
+    const subject = account.subject
     const existing = await this.d.users.findByOauth(provider, subject)
     if (existing) return this.openSession(existing.id, ip)
+    const nickname = [...(account.nickname ?? '').trim()].slice(0, 20).join('')
+    const avatar = /^https?:\/\/\S{1,990}$/.test(account.avatar ?? '') ? (account.avatar as string) : ''
     try {
-      return this.openSession(await this.d.users.create({ oauth_provider: provider, oauth_subject: subject, create_time: this.d.now(), last_ip: ip }), ip)
+      return this.openSession(await this.d.users.create({ oauth_provider: provider, oauth_subject: subject, nickname, avatar, create_time: this.d.now(), last_ip: ip }), ip)
     } catch (error) {
       // Two first sign-ins at once: the other one made the account.
       const made = await this.d.users.findByOauth(provider, subject)

@@ -2,6 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { hashToken } from '../auth/tokens.js'
+import type { VendorSettings } from '../config.js'
+import { callRpc } from './vendors/aliyun.js'
+import { VendorError } from './vendors/http.js'
+import { callTc3 } from './vendors/tencent.js'
 
 /** Sends a sign-in code to a phone; real providers talk to an SMS gateway. */
 export interface SmsSender {
@@ -26,10 +30,67 @@ export class NoSmsSender implements SmsSender {
   }
 }
 
-export function smsSender(name: string, log: FastifyBaseLogger): DevSmsSender | NoSmsSender {
+/** SMS service's `SendSms` (2017-05-25): the template's `${code}` is filled with the code. */
+export class AliyunSmsSender implements SmsSender {
+  constructor(private readonly v: VendorSettings) {}
+  async send(phone: string, code: string): Promise<void> {
+    await callRpc(this.v.aliyunSmsEndpoint, { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs }, 'SendSms', '2017-05-25', {
+      PhoneNumbers: phone,
+      SignName: this.v.smsSignName,
+      TemplateCode: this.v.smsTemplateCode,
+      TemplateParam: JSON.stringify({ code }),
+    })
+  }
+}
+
+/** SMS `SendSms` (2021-01-11): one number, the code as the template's only parameter. */
+export class TencentSmsSender implements SmsSender {
+  constructor(private readonly v: VendorSettings) {}
+  async send(phone: string, code: string): Promise<void> {
+    const response = await callTc3(this.v.tencentSmsEndpoint, { secretId: this.v.tencentSecretId, secretKey: this.v.tencentSecretKey, timeoutMs: this.v.timeoutMs }, 'sms', 'SendSms', '2021-01-11', this.v.tencentSmsRegion, {
+      PhoneNumberSet: [`+86${phone}`],
+      SmsSdkAppId: this.v.tencentSmsSdkAppId,
+      SignName: this.v.smsSignName,
+      TemplateId: this.v.smsTemplateCode,
+      TemplateParamSet: [code],
+    })
+    // The request can succeed while the one number in it is refused (daily limit, bad number).
+    const status = Array.isArray(response.SendStatusSet) ? (response.SendStatusSet[0] as Record<string, unknown> | undefined) : undefined
+    const statusCode = typeof status?.Code === 'string' ? status.Code : ''
+    if (statusCode !== 'Ok') throw new VendorError('tencent', statusCode || 'no-status', typeof status?.Message === 'string' ? status.Message : '')
+  }
+}
+
+/** The settings each provider cannot run without, checked when the service starts. */
+export const SMS_PROVIDER_SETTINGS: Record<string, Array<[string, keyof VendorSettings]>> = {
+  aliyun: [
+    ['ALIYUN_ACCESS_KEY_ID', 'aliyunAccessKeyId'],
+    ['ALIYUN_ACCESS_KEY_SECRET', 'aliyunAccessKeySecret'],
+    ['SMS_SIGN_NAME', 'smsSignName'],
+    ['SMS_TEMPLATE_CODE', 'smsTemplateCode'],
+  ],
+  tencent: [
+    ['TENCENT_SECRET_ID', 'tencentSecretId'],
+    ['TENCENT_SECRET_KEY', 'tencentSecretKey'],
+    ['TENCENT_SMS_SDK_APP_ID', 'tencentSmsSdkAppId'],
+    ['SMS_SIGN_NAME', 'smsSignName'],
+    ['SMS_TEMPLATE_CODE', 'smsTemplateCode'],
+  ],
+}
+
+/** Names of required settings left empty, so a half-configured provider stops the start. */
+export function missingSettings(required: Array<[string, keyof VendorSettings]>, v: VendorSettings): string[] {
+  return required.filter(([, key]) => !v[key]).map(([name]) => name)
+}
+
+export function smsSender(name: string, log: FastifyBaseLogger, vendors: VendorSettings): SmsSender {
   if (name === 'dev') return new DevSmsSender(log)
   if (name === 'none') return new NoSmsSender()
-  throw new Error(`unknown SMS_PROVIDER "${name}" (dev, none)`)
+  const required = SMS_PROVIDER_SETTINGS[name]
+  if (!required) throw new Error(`unknown SMS_PROVIDER "${name}" (aliyun, tencent, dev, none)`)
+  const missing = missingSettings(required, vendors)
+  if (missing.length > 0) throw new Error(`SMS_PROVIDER=${name} needs ${missing.join(', ')}`)
+  return name === 'aliyun' ? new AliyunSmsSender(vendors) : new TencentSmsSender(vendors)
 }
 
 export const SMS_CODE_TTL_SECONDS = 300

@@ -45,7 +45,14 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
   const other = options.shareStoresWith?.deps.config
   const stores = await testStores(other?.databaseUrl ? other : undefined)
-  const built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, ...stores.config, ...config } })
+  let built: BuiltApp
+  try {
+    built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, ...stores.config, ...config } })
+  } catch (error) {
+    await stores.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
