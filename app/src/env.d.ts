@@ -15,5 +15,4 @@ interface ImportMetaEnv {
   readonly VITE_FEEDBACK_EMAIL?: string
   readonly VITE_IOS_STORE_URL?: string
   /** "0": do not offer the stand-in WeChat/QQ sign-in (the service has no dev providers). */
-  readonly VITE_STANDIN_SIGNIN?: string
 }

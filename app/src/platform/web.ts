@@ -43,7 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
     keyboard: new WebKeyboard(),
     audio: new WebAudio(),
     recorder: new LazyRecorder(),
-    system: new WebSystem(settings.standInSignIn),
+    system: new WebSystem(),
     signIn: new WebSignIn(settings.apiBase, http),
     settings,
     audioRoom: new WebAudioRoom({ channelBase: () => settings.channelBase, session: () => storedSession(storage) }),

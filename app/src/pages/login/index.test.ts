@@ -21,7 +21,7 @@ describe('login screen', () => {
     await page[handler]()
     expect(platform.prompts.modals).toEqual([expect.objectContaining({ title: '提示', content: GATE, showCancel: false })])
     expect(platform.signIn.views).toHaveLength(0)
-    expect(platform.http.log).toHaveLength(0)
+    expect(platform.http.log.filter((r) => r.route !== '/signin/offer')).toHaveLength(0)
     expect(platform.prompts.loadingShown).toBe(0)
   })
 
@@ -171,19 +171,47 @@ describe('login screen', () => {
     })
   })
 
-  it('shows WeChat and QQ only when installed and Apple only on iOS; an install shows on the next show', async () => {
-    const { page, platform } = await open()
-    expect([page.showWeChat, page.showQQChat, page.isIos]).toEqual([0, 0, false])
-    platform.system.installed.add('com.tencent.mm')
-    page.onShow()
-    await flushPromises()
-    expect([page.showWeChat, page.showQQChat]).toEqual([1, 0])
+  describe('offers only the ways in the service can do', () => {
+    const all = { sms: true, carrier: true, qq: true, weixin: true, apple: true, dev: false }
+    const shown = (page: Loose) => ({ carrier: page.offersCarrier, sms: page.offer.sms, weixin: page.showWeChat, qq: page.showQQChat, apple: page.showApple })
+    it.each([
+      ['a phone with both apps, every provider', { standsIn: false, ios: false, offer: all, installed: ['com.tencent.mm', 'com.tencent.mobileqq'] }, { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 }],
+      ['a phone without QQ, the service without WeChat', { standsIn: false, ios: true, offer: { ...all, weixin: false }, installed: ['com.tencent.mm'] }, { carrier: true, sms: true, weixin: 0, qq: 0, apple: 1 }],
+      ['a browser beside real providers: no stand-ins', { standsIn: true, ios: true, offer: all, installed: [] }, { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 }],
+      ['a browser beside development providers: the stand-ins', { standsIn: true, ios: false, offer: { ...all, dev: true }, installed: [] }, { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 }],
+      ['a service that cannot be reached: the SMS code only', { standsIn: false, ios: true, offer: 'fail', installed: ['com.tencent.mm'] }, { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 }],
+    ])('%s', async (_label, o, expected) => {
+      const { createTestApp } = await import('@/testing')
+      const platform = createTestApp()
+      platform.signIn.standsIn = o.standsIn
+      if (o.ios) platform.device.info_.platform = 'ios'
+      for (const app of o.installed) platform.system.installed.add(app)
+      platform.http.reply('/signin/offer', o.offer === 'fail' ? 'fail' : { code: 0, message: 'success', param: o.offer })
+      const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+      await flushPromises()
+      expect(shown(page)).toEqual(expected)
+    })
 
-    const { createTestApp } = await import('@/testing')
-    const ios = createTestApp()
-    ios.device.info_.platform = 'ios'
-    const apple = await openPage<Loose>(LOGIN, {}, { platform: ios })
-    expect(apple.page.isIos).toBe(true)
+    it('shows an app installed meanwhile on the next show', async () => {
+      const { page, platform } = await open()
+      platform.http.reply('/signin/offer', { code: 0, message: 'success', param: all })
+      page.onShow()
+      await flushPromises()
+      expect([page.showWeChat, page.showQQChat]).toEqual([0, 0])
+      platform.system.installed.add('com.tencent.mm')
+      page.onShow()
+      await flushPromises()
+      expect([page.showWeChat, page.showQQChat]).toEqual([1, 0])
+    })
+  })
+
+  it('sends Apple\'s identity token with the user id', async () => {
+    const { page, platform } = await open()
+    platform.signIn.grants.apple = { openid: '001.abc', givenName: '', identityToken: 'eyJ.token.sig' }
+    platform.http.reply('/ios/login', { code: 0, message: 'ok', param: session({ sex: 1, hasPhone: 1 }) })
+    page.toggleChoose()
+    await page.appleAuto()
+    expect(platform.http.sent('/ios/login')[0].fields).toEqual({ user: '001.abc', familyName: '--', giveName: '--', identityToken: 'eyJ.token.sig' })
   })
 
   it('opens the agreements from their links without ticking the box', async () => {

@@ -5,6 +5,7 @@ import type { CarrierViewOptions, OAuthGrant } from '@/platform/signin/definitio
 import { definePage } from '@/router/page'
 import * as api from '@/utils/api'
 import { formEncode, type Loose } from '@/utils/request'
+import { fetchOffer, SMS_ONLY, type Offer } from './offer'
 import { enterApp, keepSession } from './signedIn'
 
 type Provider = 'qq' | 'weixin' | 'apple'
@@ -27,7 +28,12 @@ export default definePage(() => {
     showyjlogin: 1,
     showWeChat: 0,
     showQQChat: 0,
+    showApple: 0,
     isIos: false,
+    /** What the service can do; the screen offers nothing else. */
+    offer: SMS_ONLY as Offer,
+    /** One-tap is offered at all (greyed out by `showyjlogin` while there is no data network). */
+    offersCarrier: false,
 
     onLoad() {
       page.isIos = platform().device.info().platform === 'ios'
@@ -40,10 +46,24 @@ export default definePage(() => {
     },
 
     onShow() {
-      const system = platform().system
-      // A flag once set stays set while the page lives.
-      void system.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' }).then((yes) => yes && (page.showWeChat = 1))
-      void system.isAppInstalled({ android: 'com.tencent.mobileqq', ios: 'mqq://' }).then((yes) => yes && (page.showQQChat = 1))
+      void page.loadOffer()
+    },
+
+    /**
+     * Each way in needs the service to run it; where the platform only stands in for it (a
+     * browser), the service must also run the development provider the stand-in talks to.
+     */
+    async loadOffer() {
+      const offer = await fetchOffer()
+      page.offer = offer
+      const p = platform()
+      const usable = (provider: 'qq' | 'weixin' | 'apple' | 'carrier') => offer[provider] && (!p.signIn.standsIn || offer.dev)
+      page.offersCarrier = usable('carrier')
+      const installed = (app: { android: string; ios: string }) => (p.signIn.standsIn ? Promise.resolve(true) : p.system.isAppInstalled(app))
+      // A flag once set stays set while the page lives (an app installed meanwhile shows on the next show).
+      if (usable('weixin') && (await installed({ android: 'com.tencent.mm', ios: 'weixin://' }))) page.showWeChat = 1
+      if (usable('qq') && (await installed({ android: 'com.tencent.mobileqq', ios: 'mqq://' }))) page.showQQChat = 1
+      if (usable('apple') && page.isIos) page.showApple = 1
     },
 
     toggleChoose() {
@@ -119,9 +139,8 @@ export default definePage(() => {
     appleAuto() {
       return page.providerSignIn('apple', false, (g) => {
         const fields: Record<string, string> = { user: g.openid ?? '', familyName: g.familyName || '--', giveName: g.givenName || '--' }
-        // Lets the service check the sign-in with Apple rather than take the id on trust.
-        const token = (g as Loose).identityToken
-        if (token) fields.identityToken = String(token)
+        // The service believes the id only with Apple's signed token that names it.
+        if (g.identityToken) fields.identityToken = g.identityToken
         return fields
       })
     },

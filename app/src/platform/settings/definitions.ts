@@ -11,11 +11,6 @@ export interface AppSettings {
   defaultAvatars: { 1: string; 2: string }
   feedbackEmail: string
   iosStoreUrl: string
-  /**
-   * The browser stands in for the WeChat and QQ apps with the service's development sign-in, so
-   * those sign-ins are offered. Off (VITE_STANDIN_SIGNIN=0) for a service without dev providers.
-   */
-  standInSignIn: boolean
 }
 
 export function channelBaseOf(apiBase: string): string {

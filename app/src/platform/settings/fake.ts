@@ -9,7 +9,6 @@ export function fakeSettings(more: Partial<AppSettings> = {}): AppSettings {
     defaultAvatars: { 1: '/static/images/avatar-male.svg', 2: '/static/images/avatar-female.svg' },
     feedbackEmail: 'feedback@velindra.test',
     iosStoreUrl: 'https://apps.apple.com/test',
-    standInSignIn: false,
     ...more,
   }
 }

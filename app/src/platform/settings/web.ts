@@ -14,6 +14,5 @@ export function webSettings(origin: string = window.location.origin): AppSetting
     defaultAvatars: { 1: '/static/images/avatar-male.svg', 2: '/static/images/avatar-female.svg' },
     feedbackEmail: env.VITE_FEEDBACK_EMAIL || 'feedback@velindra.app',
     iosStoreUrl: env.VITE_IOS_STORE_URL || 'https://apps.apple.com/',
-    standInSignIn: env.VITE_STANDIN_SIGNIN !== '0',
   }
 }

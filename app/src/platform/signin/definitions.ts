@@ -17,9 +17,16 @@ export interface OAuthGrant {
   code?: string
   familyName?: string
   givenName?: string
+  /** Apple: the signed identity token of the sign-in, which the service verifies. */
+  identityToken?: string
 }
 
 export interface SignInServices {
+  /**
+   * True where the carrier view and the providers' apps are stand-ins (a browser): they speak to
+   * the service's development providers and are offered only while it runs them.
+   */
+  readonly standsIn: boolean
   /** Prepares carrier one-tap sign-in; rejects when it is unavailable (no mobile data network). */
   carrierPreLogin(): Promise<void>
   /** Shows the carrier's authorisation view; rejects with CancelledError when the user closes it. */

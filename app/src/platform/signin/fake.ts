@@ -2,6 +2,7 @@ import { CancelledError } from '../errors'
 import type { CarrierGrant, CarrierViewOptions, OAuthGrant, SignInServices } from './definitions'
 
 export class FakeSignIn implements SignInServices {
+  standsIn = false
   carrierAvailable = true
   /** null = the user closes the view. */
   carrierGrant: CarrierGrant | null = { access_token: 'carrier-token', openid: 'carrier-openid' }

@@ -9,10 +9,12 @@ const ACCOUNT = /^[0-9A-Za-z_\u4e00-\u9fa5]{2,20}$/
 
 /**
  * A browser has no carrier one-tap login and no WeChat, QQ or Apple app. These stand-ins talk to
- * the service's development providers (refused in production): one-tap asks for the number the
- * carrier would have confirmed ("dev-" + number); the account sign-ins ask for an account name.
+ * the service's development providers (refused in production), so the sign-in page offers them
+ * only while the service runs those: one-tap asks for the number the carrier would have
+ * confirmed ("dev-" + number); the account sign-ins ask for an account name.
  */
 export class WebSignIn implements SignInServices {
+  readonly standsIn = true
   private view: { close: () => void } | null = null
 
   constructor(private readonly apiBase: string, private readonly http: Http, private readonly online: () => boolean = () => navigator.onLine) {}

@@ -1,22 +1,17 @@
 import { UnavailableError } from '../errors'
 import type { NotificationState, ShareContent, System } from './definitions'
 
-/** Apps the browser stands in for with the service's development sign-in. */
-const STAND_INS = new Set(['com.tencent.mm', 'weixin://', 'com.tencent.mobileqq', 'mqq://'])
-
 export class WebSystem implements System {
   /** Set by the shell: what to show once the user chose to leave. */
   onQuit: () => void = () => undefined
-
-  constructor(private readonly standInSignIn = false) {}
 
   openUrl(url: string): void {
     if (/^(https?:|mailto:|tel:)/i.test(url)) window.open(url, '_blank', 'noopener')
   }
 
-  /** A browser cannot see other apps; it answers yes only for the sign-in apps it stands in for. */
-  async isAppInstalled(app: { android: string; ios: string }): Promise<boolean> {
-    return this.standInSignIn && (STAND_INS.has(app.android) || STAND_INS.has(app.ios))
+  /** A browser cannot see other apps. */
+  async isAppInstalled(): Promise<boolean> {
+    return false
   }
 
   async installPackage(filePath: string): Promise<void> {

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { loadConfig } from '../server/src/config.js'
+import { startAliyunStandIn, type AliyunStandIn } from '../server/src/testing/vendors.js'
+import { launchBrowser, openPhone, shot, startService, topRoute, type TestServer } from './support'
+
+const ALIYUN = { accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret', signName: '心语', templateCode: 'SMS_100001' }
+
+let gateway: AliyunStandIn
+let service: TestServer
+let browser: Browser
+
+// A service configured as it goes live: real SMS through the vendor (here its local stand-in),
+// no one-tap, WeChat configured (which a browser cannot open), no development provider at all.
+beforeAll(async () => {
+  gateway = await startAliyunStandIn(ALIYUN)
+  const vendors = {
+    ...loadConfig({}).vendors,
+    aliyunAccessKeyId: ALIYUN.accessKeyId,
+    aliyunAccessKeySecret: ALIYUN.accessKeySecret,
+    aliyunSmsEndpoint: gateway.url,
+    smsSignName: ALIYUN.signName,
+    smsTemplateCode: ALIYUN.templateCode,
+    wechatAppId: 'wx-app',
+    wechatAppSecret: 'wx-secret',
+  }
+  service = await startService({ production: true, smsProvider: 'aliyun', carrierProvider: 'none', oauthProvider: 'vendor', vendors })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+  await gateway?.close()
+})
+
+const layer = (page: Page) => page.locator('section.layer:visible')
+
+describe('sign-in beside real providers', () => {
+  it('offers no development stand-in and signs a new user in with a code the gateway delivered', async () => {
+    const { page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/login/index`)
+    const smsButton = layer(page).getByRole('button', { name: '手机号登陆' })
+    await smsButton.waitFor()
+    await shot(page, 'signin-e2e-live')
+    expect(await page.locator('body').innerText()).not.toMatch(/开发环境|账号名|dev-/)
+    expect(await layer(page).getByRole('button', { name: '一键登陆' }).count()).toBe(0)
+    expect(await layer(page).getByRole('button', { name: /微信登录|QQ登录|Apple登录/ }).count()).toBe(0)
+
+    await smsButton.click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/loginOther/loginOther')
+    await layer(page).getByPlaceholder('请输入11位手机号码~').fill('13712340001')
+    await layer(page).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => gateway.sms.get('13712340001')).toMatch(/^\d{6}$/)
+    expect(await page.locator('body').innerText()).not.toMatch(/开发环境/)
+    await layer(page).getByPlaceholder('请输入验证码').fill(gateway.sms.get('13712340001')!)
+    await layer(page).locator('.phone__check').click()
+    await layer(page).getByRole('button', { name: '验证登陆' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/newUser/newUser')
+  })
+
+  it('shows a refused send as a failure and lets the user ask again', async () => {
+    const { page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/loginOther/loginOther`)
+    gateway.refuseWith = 'isv.BUSINESS_LIMIT_CONTROL'
+    try {
+      await layer(page).getByPlaceholder('请输入11位手机号码~').fill('13712340002')
+      await layer(page).getByRole('button', { name: '获取验证码' }).click()
+      await page.getByText('验证码发送过于频繁，请稍后再试').waitFor()
+      await shot(page, 'signin-e2e-refused')
+      expect(gateway.sms.has('13712340002')).toBe(false)
+      await expect.poll(() => layer(page).getByRole('button', { name: '获取验证码' }).count()).toBe(1)
+    } finally {
+      gateway.refuseWith = null
+    }
+  })
+})
