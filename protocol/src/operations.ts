@@ -76,6 +76,8 @@ export const operations = [
   op('changeAppInfo', 'POST', '/changeAppInfo', 'user', [url('avatar'), text('nickname', 20), int('sex'), text('brand', 64, { optional: true }), text('qq', 64, { optional: true })]),
   op('newuser', 'POST', '/user/new-people', 'user'),
   op('login', 'POST', '/me/oauth', 'public', [text('code', 256), text('imei', 64, { optional: true })], { renewOn500: false }),
+  // Ends the caller's session (access and refresh token) on the service.
+  op('logout', 'POST', '/user/logout', 'user'),
 
   // User and profile
   op('userDetail', 'GET', '/user/detail', 'user'),

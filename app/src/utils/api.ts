@@ -36,6 +36,7 @@ export const newuser = operation('newuser')
 export const login = operation('login')
 // User and profile
 export const userDetail = operation('userDetail')
+export const logout = operation('logout')
 export const otherDetail = operation('otherDetail')
 export const changeSex = operation('changeSex')
 export const updateTag = operation('updateTag')

@@ -6,11 +6,18 @@ import { UserRepository } from '../users/user.repository.js'
 
 /**
  * "/refresh": the client's session renewal. Not signed (the client sends it bare), so it trusts
- * nothing but the refresh token together with the access token it was issued with.
+ * nothing but the refresh token together with the access token it was issued with. `logout`
+ * ends the caller's own session; its other phones stay signed in.
  */
 export function sessionArea(deps: Deps): Area {
   const users = new UserRepository(deps.db)
   return {
+    handlers: {
+      logout: async (ctx) => {
+        await deps.sessions.endSession(ctx.sessionToken ?? '')
+        return ok(null, { message: '已退出登录' })
+      },
+    },
     routes(app) {
       app.get('/refresh', async (req): Promise<Envelope<SessionRecord>> => {
         const outcome = await deps.sessions.refresh({ token: header(req, 'token'), user: header(req, 'user'), refresh: header(req, 'refresh') })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '@velindra/protocol'
+import { ChannelClose, Code } from '@velindra/protocol'
 import { startTestServer, type TestServer } from '../testing/harness.js'
 
 describe('session renewal', () => {
@@ -89,5 +89,32 @@ describe('session renewal', () => {
     // the rightful holder's renewed session is ended too and cannot be renewed again
     expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
     expect((await c.refresh()).body.code).toBe(Code.badSession)
+  })
+})
+
+describe('signing out', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    // The ping round is far longer than the test: the socket closes because the session ended.
+    server = await startTestServer({ channelPingMs: 60_000 })
+  })
+  afterAll(() => server.close())
+
+  it('ends this session at once: its access token is refused, its socket closes, its refresh token renews nothing', async () => {
+    const phone = await server.signIn('13812340001')
+    const tablet = await server.signIn('13812340001')
+    const socket = await phone.openChannel()
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)))
+    expect((await phone.call('logout')).body).toEqual({ code: 0, message: '已退出登录', param: null })
+    expect(await closed).toBe(ChannelClose.sessionEnded)
+    expect((await phone.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    // the account's other phone is still signed in
+    expect((await tablet.call('userDetail')).body.code).toBe(0)
+    expect((await phone.refresh()).body.code).toBe(Code.badSession)
+    expect((await phone.call('logout')).body.code).toBe(Code.sessionExpired)
+  })
+
+  it('needs a session', async () => {
+    expect((await server.client().call('logout')).body.code).toBe(Code.notSignedIn)
   })
 })

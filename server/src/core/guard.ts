@@ -28,7 +28,7 @@ export interface GuardDeps extends Pick<Deps, 'config' | 'ephemeral' | 'sessions
 }
 
 /** Ban-proof operations: a banned user must still learn of the ban (`state`, `lock_timeout`). */
-const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings'])
+const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings', 'logout'])
 
 /**
  * Everything a request must pass before its service runs: the signature, the session, access
@@ -61,7 +61,7 @@ export async function guard(row: OperationRow, req: FastifyRequest, deps: GuardD
   }
 
   try {
-    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(row.args, signature.params) }
+    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(row.args, signature.params), sessionToken: userId === null ? '' : sessionToken }
   } catch (e) {
     if (e instanceof ArgError) return fail(Code.badRequest, e.message)
     throw e

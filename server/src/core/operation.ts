@@ -8,6 +8,8 @@ export interface AnyCall {
   ip: string
   facts: DeviceFacts | null
   args: Readonly<Record<string, ArgValue>>
+  /** The access token of the caller's session ("" without one): signing out ends exactly that session. */
+  sessionToken?: string
 }
 
 /** One operation's call: its arguments typed by that operation's row. */

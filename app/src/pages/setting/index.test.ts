@@ -112,18 +112,37 @@ describe('settings', () => {
     expect(platform.prompts.lastToast).toBe('邮箱已复制')
   })
 
-  it('signs out on confirm: the keys go and 500 ms later the login screen replaces this page', async () => {
+  it('signs out on confirm: the service ends the session, the keys go and 500 ms later the login screen replaces this page', async () => {
     vi.useFakeTimers()
     const { page, platform } = await open()
     platform.prompts.modalAnswers.push(false)
     await page.logout()
     expect(platform.storage.get('token')).not.toBe('')
+    expect(platform.http.sent('/user/logout')).toHaveLength(0)
     await page.logout()
     expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确定退出登录?', showCancel: true })
+    expect(platform.http.sent('/user/logout')).toHaveLength(1)
     expect(['token', 'userDetail', 'sex'].map((k) => platform.storage.get(k))).toEqual(['', '', ''])
     expect(platform.nav.currentRoute()).toBe(ROUTE)
     vi.advanceTimersByTime(500)
     await flushPromises()
     expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/index/index', '/pages/login/index'])
+  })
+
+  it.each([
+    ['unreachable', (http: { reply(r: string, a: unknown): unknown }) => http.reply('/user/logout', 'fail')],
+    ['not answering', (http: { hold(): void }) => http.hold()],
+  ])('forgets the session when the service is %s', async (_label, arrange) => {
+    vi.useFakeTimers()
+    const { page, platform } = await open()
+    arrange(platform.http as never)
+    const done = page.logout()
+    await flushPromises()
+    vi.advanceTimersByTime(3000)
+    await done
+    expect(['token', 'userDetail', 'sex'].map((k) => platform.storage.get(k))).toEqual(['', '', ''])
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/login/index')
   })
 })

@@ -28,6 +28,8 @@ export type RowKey = Row['key']
 
 /** Sign-out replaces this page by the sign-in page after this delay. */
 export const SIGN_OUT_DELAY_MS = 500
+/** How long sign-out waits for the service to end the session before forgetting it anyway. */
+export const SIGN_OUT_WAIT_MS = 3000
 
 const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
 const toast = (title: string) => platform().prompts.showToast({ title, icon: 'none' })
@@ -170,6 +172,13 @@ export default definePage(() => {
       const p = platform()
       const answer = await p.prompts.showModal({ title: '提示', content: '是否确定退出登录?', showCancel: true })
       if (!answer.confirm) return
+      // The service ends the session, so a copied token is worthless; offline or slow, the
+      // phone forgets it all the same.
+      const ended = api.logout().then(
+        () => undefined,
+        () => undefined,
+      )
+      await Promise.race([ended, new Promise<void>((resolve) => p.clock.setTimeout(resolve, SIGN_OUT_WAIT_MS))])
       for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
       p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
     },
