@@ -1,6 +1,7 @@
 import type { OperatorCommand } from '../src/core/operator.js'
 import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
+import { partitionCommands } from '../src/db/commands.js'
 import { homeCommands } from '../src/home/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { matchingCommands } from '../src/matching/commands.js'
@@ -22,6 +23,7 @@ const commands: OperatorCommand[] = [
   ...matchingCommands,
   ...squareCommands,
   ...uploadCommands,
+  ...partitionCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket'
 import { ChannelClose, Code, fail, operations, type Envelope } from '@velindra/protocol'
 import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
+import { startPartitionUpkeep } from './db/partitions.js'
 import { migrateToLatest } from './db/migrate.js'
 import { openSharedStores } from './core/stores.js'
 import { SessionRepository } from './auth/session.repository.js'
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const { db, dialect, writesTo } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  const stopPartitionUpkeep = await startPartitionUpkeep(db, now, app.log)
   const { hub, ephemeral } = await openSharedStores(config)
   // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
   // against writes to the sessions table only, so chat traffic does not empty them.
@@ -128,6 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   await serveWeb(app, config.appDir)
 
   app.addHook('onClose', async () => {
+    stopPartitionUpkeep()
     for (const area of areas) await area.close?.()
     await deps.hub.close()
     await deps.ephemeral.close()

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
+import { splitByMonth } from '../db/partitions.js'
 
 export const clipsMigrations: Record<string, Migration> = {
   '0201_clips': {
@@ -39,6 +40,11 @@ export const clipsMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('clip_heart_totals').execute()
+    },
+  },
+  '0211_clip_plays_by_month': {
+    async up(db: Kysely<unknown>) {
+      await splitByMonth(db, { table: 'clip_plays', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['clip_plays_owner', ['owner_id']]] })
     },
   },
 }

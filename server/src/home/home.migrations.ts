@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { splitByMonth } from '../db/partitions.js'
 
 export const homeMigrations: Record<string, Migration> = {
   '0202_statistics_daily': {
@@ -13,6 +14,11 @@ export const homeMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('statistics_daily').execute()
+    },
+  },
+  '0212_statistics_by_month': {
+    async up(db: Kysely<unknown>) {
+      await splitByMonth(db, { table: 'statistics_daily', column: 'day', kind: 'day', primaryKey: ['action', 'day'], indexes: [] })
     },
   },
 }

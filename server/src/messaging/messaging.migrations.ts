@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
+import { splitByMonth } from '../db/partitions.js'
 
 export const messagingMigrations: Record<string, Migration> = {
   '0401_messaging': {
@@ -74,6 +75,13 @@ export const messagingMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('chat_unread_totals').execute()
+    },
+  },
+  '0411_chat_messages_by_month': {
+    async up(db: Kysely<unknown>) {
+      // Conversations point at messages by id alone (no foreign key), which the split keeps unique
+      // through the one sequence; the key itself must include the month column.
+      await splitByMonth(db, { table: 'chat_messages', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]] })
     },
   },
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
-import { withId } from '../db/portable.js'
+import { isPostgres, withId } from '../db/portable.js'
+import { splitByMonth } from '../db/partitions.js'
 
 export const squareMigrations: Record<string, Migration> = {
   '0601_square_posts_replies_follows_notices': {
@@ -69,6 +70,23 @@ export const squareMigrations: Record<string, Migration> = {
         .addColumn('blocked_by', 'integer', (c) => c.notNull())
         .addColumn('create_time', 'bigint', (c) => c.notNull())
         .execute()
+    },
+  },
+  '0611_square_notices_by_month': {
+    async up(db: Kysely<unknown>) {
+      // Deleting a post removes its notices by post: that needs an index of its own.
+      if (!isPostgres(db)) {
+        await db.schema.createIndex('square_notices_post').on('square_notices').column('dynamic_id').execute()
+        return
+      }
+      await splitByMonth(db, {
+        table: 'square_notices',
+        column: 'create_time',
+        kind: 'seconds',
+        primaryKey: ['id', 'create_time'],
+        indexes: [['square_notices_owner', ['user_id', 'is_read']], ['square_notices_post', ['dynamic_id']]],
+        references: [['user_id', 'users.id']],
+      })
     },
   },
 }

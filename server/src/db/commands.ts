@@ -1,0 +1,46 @@
+import { OperatorError, type OperatorCommand } from '../core/operator.js'
+import { addMonths, detachMonth, ensureMonthlyPartitions, listPartitions, monthLabel, monthOf, parseMonth } from './partitions.js'
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`
+}
+
+/**
+ * `npm run admin -- partitions …`: the month partitions of the growing tables on PostgreSQL
+ * (chat messages, clip plays, notices, statistics). The service makes the coming months itself;
+ * these list them, make more ahead, and detach a past month to archive or drop.
+ */
+export const partitionCommands: OperatorCommand[] = [
+  {
+    name: 'partitions',
+    usage: 'partitions [list | ahead MONTHS | detach TABLE YYYY-MM]',
+    summary: 'month partitions of the growing tables (PostgreSQL): list them, make MONTHS ahead, or detach a past month',
+    async run({ deps, args, out }) {
+      if (deps.dialect !== 'postgres') throw new OperatorError('on SQLite the tables are not split by month; set DATABASE_URL to a PostgreSQL database')
+      const [action = 'list', a, b] = args
+      if (action === 'list') {
+        for (const p of await listPartitions(deps.db)) out(`${p.table.padEnd(18)} ${p.month.padEnd(8)} ${String(Math.max(0, p.rows)).padStart(10)} rows  ${mib(p.bytes).padStart(10)}`)
+        return
+      }
+      if (action === 'ahead') {
+        const months = Number(a)
+        if (!Number.isInteger(months) || months < 0 || months > 36) throw new OperatorError('MONTHS must be a whole number from 0 to 36')
+        const made = await ensureMonthlyPartitions(deps.db, deps.now(), months)
+        out(made.length > 0 ? `made ${made.join(', ')}` : `every month up to ${monthLabel(addMonths(monthOf(deps.now()), months))} is there already`)
+        return
+      }
+      if (action === 'detach') {
+        const month = parseMonth(b ?? '')
+        if (!a || !month) throw new OperatorError('usage: partitions detach TABLE YYYY-MM')
+        try {
+          const name = await detachMonth(deps.db, a, month, deps.now())
+          out(`detached ${name}: its rows left ${a} and stay in the table ${name} (archive it, then drop it)`)
+        } catch (err) {
+          throw new OperatorError(err instanceof Error ? err.message : String(err))
+        }
+        return
+      }
+      throw new OperatorError('usage: partitions [list | ahead MONTHS | detach TABLE YYYY-MM]')
+    },
+  },
+]
