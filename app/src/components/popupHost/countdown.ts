@@ -1,4 +1,4 @@
-import { reactive, type UnwrapRef } from 'vue'
+import { onBeforeUnmount, reactive, watch, type UnwrapRef } from 'vue'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 
@@ -55,4 +55,15 @@ export function countdownPopup<R extends object>(options: { flag: string; second
       return record
     },
   }
+}
+
+/**
+ * For a pop-up view: shows each record the host hands it through `source` (a prop), and closes a
+ * pop-up still up when the view goes away.
+ */
+export function showFromHost<R>(popup: { receive(record: R): void; dispose(): void }, source: () => R | null | undefined): void {
+  watch(source, (record) => {
+    if (record) popup.receive(record)
+  })
+  onBeforeUnmount(() => popup.dispose())
 }
