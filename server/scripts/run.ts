@@ -1,10 +1,22 @@
+import os from 'node:os'
 import { buildApp } from '../src/app.js'
 import { helpText, OperatorError, parseCommandLine, type OperatorCommand } from '../src/core/operator.js'
+
+/** The login that runs a command, as the audit trail names it. */
+function commandLineActor(): string {
+  let login = process.env.SUDO_USER || process.env.USER || ''
+  try {
+    login ||= os.userInfo().username
+  } catch {
+    // a container without a passwd entry for its user
+  }
+  return `命令行:${login || 'unknown'}`
+}
 
 /**
  * Runs one operator command: builds the service without listening (same configuration, database
  * and migrations as `npm start`), runs the command, closes. Exit 0 on success, 1 on a refusal,
- * 2 on a wrong command line.
+ * 2 on a wrong command line. Every command that changes something is written to the audit trail.
  */
 export async function runOperator(title: string, commands: readonly OperatorCommand[], argv = process.argv.slice(2)): Promise<number> {
   const line = parseCommandLine(argv)
@@ -16,11 +28,20 @@ export async function runOperator(title: string, commands: readonly OperatorComm
     return command || !line.name || line.name === 'help' ? 0 : 2
   }
   const { app, deps } = await buildApp({ logger: false })
+  const actor = commandLineActor()
+  const readOnly = typeof command.readOnly === 'function' ? command.readOnly(line.args) : Boolean(command.readOnly)
+  const record = async (outcome: string) => {
+    if (readOnly) return
+    // Passwords never reach the trail: commands take none on the command line.
+    await deps.registry.audit?.record({ actor, action: `${title}.${command.name}`, target: line.args.slice(0, 2).join(' '), detail: { argv: argv.slice(0, 20), outcome } })
+  }
   try {
-    await command.run({ deps, args: line.args, flags: line.flags, out: (text) => console.log(text) })
+    await command.run({ deps, args: line.args, flags: line.flags, out: (text) => console.log(text), actor })
+    await record('done')
     return 0
   } catch (error) {
     if (error instanceof OperatorError) {
+      await record(`refused: ${error.message}`)
       console.error(error.message)
       return 1
     }

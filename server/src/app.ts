@@ -127,7 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     })
   }
 
-  await serveWeb(app, config.appDir)
+  await serveWeb(app, config.appDir, config.consoleDir)
 
   app.addHook('onClose', async () => {
     stopPartitionUpkeep()

@@ -13,6 +13,8 @@ import { cardsMigrations } from './cards/cards.migrations.js'
 import { channelArea } from './channel/area.js'
 import { clipsArea } from './clips/area.js'
 import { clipsMigrations } from './clips/clips.migrations.js'
+import { consoleArea } from './console/area.js'
+import { consoleMigrations } from './console/console.migrations.js'
 import { homeArea } from './home/area.js'
 import { homeMigrations } from './home/home.migrations.js'
 import { matchingArea } from './matching/area.js'
@@ -30,7 +32,7 @@ import { usersArea } from './users/area.js'
 /** One area of the service: how it is built at start-up and the migrations of its own tables. */
 export interface AreaModule {
   build: (deps: Deps) => Area
-  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx. */
+  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx. */
   migrations?: Record<string, Migration>
 }
 
@@ -51,6 +53,7 @@ export const areaModules: AreaModule[] = [
   { build: clipsArea, migrations: clipsMigrations },
   { build: cardsArea, migrations: cardsMigrations },
   { build: squareArea, migrations: squareMigrations },
+  { build: consoleArea, migrations: consoleMigrations },
 ]
 
 /**
@@ -68,6 +71,11 @@ export const offeredServices = {
   notices: true,
   blocks: true,
   blocking: true,
+  reports: true,
+  cards: true,
+  squareModeration: true,
+  audit: true,
+  operators: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -52,6 +52,8 @@ export interface Config {
   trustProxy: boolean | string[]
   /** Folder of the built app to serve; empty serves no app. */
   appDir: string
+  /** Folder of the built operator console, served at "/admin/"; empty serves none. */
+  consoleDir: string
   /** Latest app version offered by "/upgrade", and where to download it. */
   latestVersion: string
   latestNote: string
@@ -173,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     s3: s3Settings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.resolve(import.meta.dirname, '../../console/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
     latestNote: env.LATEST_NOTE ?? '',
     latestDownload: env.LATEST_DOWNLOAD ?? '',

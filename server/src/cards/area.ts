@@ -8,6 +8,13 @@ import { CardService } from './cards.service.js'
 import { greetedAmong, isOwnPicture, screen } from './peers.js'
 import './schema.js'
 
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** Operators hide a card from every deck. */
+    cards: Pick<CardService, 'hide'>
+  }
+}
+
 export function cardsArea(deps: Deps): Area {
   const service = new CardService({
     cards: new CardRepository(deps.db),
@@ -20,6 +27,7 @@ export function cardsArea(deps: Deps): Area {
     screen,
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
   })
+  deps.registry.cards = service
   return {
     handlers: {
       order_rand: (ctx) => {

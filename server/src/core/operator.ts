@@ -11,6 +11,11 @@ export interface OperatorCommand {
   /** Shown in the help, e.g. "ban USER_ID --until 2027-01-05". */
   usage: string
   summary: string
+  /**
+   * Commands that only show something stay out of the audit trail; every other run is recorded
+   * with its command line.
+   */
+  readOnly?: boolean | ((args: string[]) => boolean)
   run(ctx: OperatorContext): Promise<void>
 }
 
@@ -21,6 +26,8 @@ export interface OperatorContext {
   /** --name value and bare --name (true). */
   flags: Record<string, string | true>
   out(line: string): void
+  /** Who the audit trail names: "命令行:" and the login running the command. */
+  actor?: string
 }
 
 /** A refusal meant for the operator: printed without a stack, exit code 1. */

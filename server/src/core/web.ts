@@ -12,7 +12,7 @@ export const MEDIA_DIR = path.resolve(import.meta.dirname, '../../media')
  * index.html, so a page can be opened or reloaded by its own address; any other address that is
  * neither a file nor a route answers an envelope, never an HTML error page.
  */
-export async function serveWeb(app: FastifyInstance, appDir: string): Promise<void> {
+export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir = ''): Promise<void> {
   // For load balancers and the API benchmark: unsigned, no database, no session.
   app.get('/healthz', async () => ({ status: 'ok' }))
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, list: false, maxAge: '1d' })
@@ -34,8 +34,32 @@ export async function serveWeb(app: FastifyInstance, appDir: string): Promise<vo
     })
   }
 
+  // The operator console: its own build, so the app never loads its code or its chart library.
+  const consoleIndex = consoleDir ? path.join(consoleDir, 'index.html') : ''
+  const hasConsole = consoleIndex !== '' && fs.existsSync(consoleIndex)
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+      setHeaders(reply, file) {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        void reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The console is never framed: a framed console could be clicked through from another site.
+        void reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
+      },
+    })
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const pathname = (req.raw.url ?? '/').split('?')[0]
+    if (hasConsole && (req.method === 'GET' || req.method === 'HEAD') && (pathname === '/admin' || (pathname.startsWith('/admin/') && !pathname.startsWith('/admin/api/')))) {
+      if (pathname === '/admin') return reply.redirect('/admin/')
+      return reply.header('Cache-Control', 'no-cache').header('X-Frame-Options', 'DENY').type('text/html; charset=utf-8').send(fs.readFileSync(consoleIndex))
+    }
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && (pathname === '/' || pathname.startsWith('/pages/'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir)
     }

@@ -31,6 +31,8 @@ declare module '../core/registry.js' {
   interface ServiceRegistry {
     /** Queues and rooms of live matching. */
     matching: MatchingService
+    /** Users' reports of users, decided by operators. */
+    reports: ReportService
   }
 }
 
@@ -76,6 +78,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   })
   deps.registry.matching = service
   const reports = reportService(deps)
+  deps.registry.reports = reports
   const iceServers = deps.config.rtcIceServers ?? readIceServers(process.env.RTC_ICE_SERVERS)
   const relay = new RtcRelay(service, deps.sessions, () => iceServers)
   let sweeper: NodeJS.Timeout | undefined

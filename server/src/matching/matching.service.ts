@@ -233,6 +233,12 @@ export class MatchingService {
     return room && room.number === number ? room : null
   }
 
+  /** People waiting in each queue and rooms open now, for the operators' live figures. */
+  async live(): Promise<{ speedQueue: number; voiceQueue: number; speedRooms: number; voiceRooms: number }> {
+    const [speed, voice, rooms] = await Promise.all([this.deps.store.waiting('speed'), this.deps.store.waiting('voice'), this.deps.store.rooms()])
+    return { speedQueue: speed.length, voiceQueue: voice.length, speedRooms: rooms.filter((r) => r.kind === 'speed').length, voiceRooms: rooms.filter((r) => r.kind === 'voice').length }
+  }
+
   async history(userId: number, size: number, offset: number): Promise<Envelope> {
     const rows = await this.deps.repo.history(userId, size, offset)
     return ok(

@@ -35,16 +35,22 @@ export class ReportService {
     return this.d.repo.openReports(limit)
   }
 
+  find(id: number): Promise<ReportRow | undefined> {
+    return this.d.repo.report(id)
+  }
+
   /**
-   * Decides a report and tells the reporter through the system account. False when the report
-   * does not exist or was already decided.
+   * Decides a report and tells the reporter through the system account; `toReported`, when
+   * given, is what the reported person is told. False when the report does not exist or was
+   * already decided.
    */
-  async resolve(id: number, upheld: boolean, note: string): Promise<boolean> {
+  async resolve(id: number, upheld: boolean, note: string, toReported = ''): Promise<boolean> {
     const row = await this.d.repo.report(id)
     if (!row) return false
     const outcome = note.trim() || (upheld ? '经核实，你举报的用户确有违规行为，我们已依规处理。感谢你的监督！' : '经核实，暂未发现你举报的用户有违规行为。感谢你的反馈！')
     if (!(await this.d.repo.resolveReport(id, upheld ? 1 : 2, outcome, this.d.now()))) return false
     await this.d.messages()?.sendSystemMessage(row.reporter_id, `【举报处理结果】${outcome}`)
+    if (toReported.trim()) await this.d.messages()?.sendSystemMessage(row.user_id, toReported.trim())
     return true
   }
 }

@@ -1,7 +1,6 @@
 import { SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME } from '@velindra/protocol'
 import { need } from '../core/registry.js'
 import { idArg, OperatorError, type OperatorCommand } from '../core/operator.js'
-import { MessagingRepository } from './messaging.repository.js'
 
 function when(unixSeconds: number): string {
   return new Date(unixSeconds * 1000).toISOString().slice(0, 16).replace('T', ' ')
@@ -36,10 +35,9 @@ export const messagingCommands: OperatorCommand[] = [
     usage: 'inbox',
     summary: `conversations users started with ${SYSTEM_ACCOUNT_NAME} (${SYSTEM_ACCOUNT_ID}), newest first, with unread counts`,
     async run({ deps, out }) {
-      const rows = await new MessagingRepository(deps.db).listConversations(SYSTEM_ACCOUNT_ID, 0, 100)
-      const asked = rows.filter((r) => r.last_sender_id !== SYSTEM_ACCOUNT_ID || Number(r.unread) > 0)
+      const asked = await need(deps.registry, 'messaging').inbox(100)
       if (asked.length === 0) out('nobody is waiting for an answer')
-      for (const r of asked) out(`user ${r.peer_id} ${r.peer_nickname ?? ''}  unread ${r.unread}  ${when(Number(r.last_time))}  ${r.last_content ?? ''}`)
+      for (const r of asked) out(`user ${r.userId} ${r.nickname}  unread ${r.unread}  ${when(r.lastTime)}  ${r.lastContent}`)
     },
   },
   {
@@ -49,10 +47,8 @@ export const messagingCommands: OperatorCommand[] = [
     async run({ deps, args, flags, out }) {
       const [id, ...words] = args
       const userId = idArg(id)
-      const repo = new MessagingRepository(deps.db)
-      if (!(await repo.person(userId))) throw new OperatorError(`no user ${userId}`)
-      await need(deps.registry, 'messaging').sendSystemMessage(userId, text(words, 'reply USER_ID TEXT [--image URL]'), { image: image(flags) })
-      await repo.markSeen(SYSTEM_ACCOUNT_ID, userId, false)
+      const sent = await need(deps.registry, 'messaging').replyAsSystem(userId, text(words, 'reply USER_ID TEXT [--image URL]'), { image: image(flags) })
+      if (!sent) throw new OperatorError(`no user ${userId}`)
       out(`sent to user ${userId}`)
     },
   },

@@ -37,6 +37,16 @@ export class SettingsService {
     return { ok: true, value: parsed.value }
   }
 
+  /** Adds or removes one text of a list setting (a moderator's openId in `openid_list`). */
+  async toggleListItem(name: SettingName, item: string, on: boolean): Promise<string[]> {
+    const current = await this.get(name)
+    if (!Array.isArray(current)) throw new Error(`${name} is not a list`)
+    const list = current.filter((v): v is string => typeof v === 'string' && v !== item)
+    if (on) list.push(item)
+    await this.repo.put(name, JSON.stringify(list))
+    return list
+  }
+
   async reset(name: SettingName): Promise<unknown> {
     await this.repo.put(name, JSON.stringify(settingDefaults[name]))
     return settingDefaults[name]

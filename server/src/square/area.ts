@@ -26,6 +26,8 @@ declare module '../core/registry.js' {
     notices: { unreadCount(userId: number): Promise<number> }
     /** Addresses blocked by moderators: sign-in refuses them. */
     blocks: { isAddressBlocked(ip: string): Promise<boolean> }
+    /** Removal of posts, comments and replies, by app moderators and console operators alike. */
+    squareModeration: Pick<ModerationService, 'removePost' | 'removeReply'>
   }
 }
 
@@ -75,6 +77,7 @@ export function squareArea(deps: Deps): Area {
   })
   deps.registry.notices = notices
   deps.registry.blocks = moderation
+  deps.registry.squareModeration = moderation
 
   return {
     handlers: {

@@ -1,0 +1,46 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { StatsRepository } from '../home/stats.repository.js'
+import { StatsService } from '../home/stats.service.js'
+import { UserRepository } from '../users/user.repository.js'
+import { AuditRepository, type AuditEntry } from './audit.repository.js'
+import { ConsoleRepository } from './console.repository.js'
+import { ConsoleService } from './console.service.js'
+import { OperatorRepository } from './operator.repository.js'
+import { OperatorService } from './operator.service.js'
+import { consoleHandlers, registerConsoleRoutes } from './routes.js'
+import './schema.js'
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** The audit trail, which the command line writes to as well. */
+    audit: { record(entry: AuditEntry): Promise<void> }
+    operators: OperatorService
+  }
+}
+
+export function consoleParts(deps: Deps) {
+  const audit = new AuditRepository(deps.db)
+  const operators = new OperatorService({ operators: new OperatorRepository(deps.db), audit, ephemeral: deps.ephemeral, now: deps.now })
+  const service = new ConsoleService({
+    repo: new ConsoleRepository(deps.db),
+    audit,
+    users: new UserRepository(deps.db),
+    stats: new StatsService(new StatsRepository(deps.db), deps.now),
+    sessions: deps.sessions,
+    registry: deps.registry,
+    hub: deps.hub,
+    now: deps.now,
+  })
+  return { audit, operators, service }
+}
+
+/** The operator console's service side: operator accounts and sessions, its routes, the audit trail. */
+export function consoleArea(deps: Deps): Area {
+  const { audit, operators, service } = consoleParts(deps)
+  deps.registry.audit = { record: (entry) => audit.add(entry, deps.now()) }
+  deps.registry.operators = operators
+  return {
+    routes: (app) => registerConsoleRoutes(app, operators, consoleHandlers(operators, service, deps.config.publicUrl.startsWith('https://'))),
+  }
+}

@@ -1,0 +1,265 @@
+import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { banAccount, unbanAccount } from '../account/ban.js'
+import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
+import type { SessionService } from '../auth/session.service.js'
+import { isSettingName, settingDefaults, settingKind, type SettingName } from '../settings/defaults.js'
+import { settingDescriptions } from '../settings/descriptions.js'
+import { statsCsv, STATS_RANGES, type StatsService } from '../home/stats.service.js'
+import type { UserRepository } from '../users/user.repository.js'
+import type { AuditRepository } from './audit.repository.js'
+import type { ConsoleRepository } from './console.repository.js'
+
+/** What an action answers: data for the page, or a refusal in Chinese with its HTTP status. */
+export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; status: number; message: string }
+
+const done = <T>(data: T): Outcome<T> => ({ ok: true, data })
+const refuse = (status: number, message: string): Outcome<never> => ({ ok: false, status, message })
+
+export type ReportDecision = 'dismiss' | 'warn' | 'remove' | 'ban'
+export type ContentKind = 'post' | 'reply' | 'clip'
+export interface ContentRef {
+  kind: ContentKind
+  id: number
+}
+
+export const NOTES = {
+  warn: '【警告】经核实，你的行为违反了社区规范。请文明交友，多次违规将被封禁账号。',
+  removed: '你发布的内容因违反社区规范已被删除。',
+  cardHidden: '你的扩列卡片因违反社区规范已被隐藏，修改后可重新展示。',
+  banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
+}
+
+export interface ConsoleServiceDeps {
+  repo: ConsoleRepository
+  audit: AuditRepository
+  users: UserRepository
+  stats: StatsService
+  sessions: SessionService
+  registry: Deps['registry']
+  hub: Deps['hub']
+  now: () => number
+}
+
+function chinaTime(unixSeconds: number): string {
+  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/**
+ * Everything the console does. Reads come from the console's repository; every change calls the
+ * owning area's service (the same one its command-line tool uses) and is written to the audit trail.
+ */
+export class ConsoleService {
+  constructor(private readonly d: ConsoleServiceDeps) {}
+
+  private log(actor: string, action: string, target: string, reason = '', detail?: Record<string, unknown>): Promise<void> {
+    return this.d.audit.add({ actor, action, target, reason, detail }, this.d.now())
+  }
+
+  private get messaging() {
+    return need(this.d.registry, 'messaging')
+  }
+
+  async overview() {
+    const [counts, inbox, live] = await Promise.all([this.d.repo.counts(), this.messaging.inbox(200), this.live()])
+    return { clips: counts.clips, reports: counts.reports, inbox: inbox.filter((r) => r.waiting).length, ...live }
+  }
+
+  async live() {
+    const [online, matching] = await Promise.all([this.d.hub.onlineUsers(), need(this.d.registry, 'matching').live()])
+    return { online: online.length, ...matching }
+  }
+
+  pendingClips() {
+    return this.d.repo.pendingClips(50)
+  }
+
+  async reviewClip(actor: string, clipId: number, approve: boolean, reason: string): Promise<Outcome<null>> {
+    const clip = await this.d.repo.clip(clipId)
+    if (!clip) return refuse(404, '录音不存在')
+    await need(this.d.registry, 'clips').review(clipId, approve)
+    await this.log(actor, approve ? 'clip.approve' : 'clip.reject', `clip:${clipId}`, reason, { user: clip.user_id })
+    return done(null)
+  }
+
+  /** Open reports, each with what the reported person posted lately, so it can be judged on the spot. */
+  async reports() {
+    const rows = await this.d.repo.openReports(30)
+    const people = new Map((await this.d.repo.people([...new Set(rows.flatMap((r) => [r.user_id, r.reporter_id]))])).map((p) => [p.id, p]))
+    return Promise.all(
+      rows.map(async (r) => ({
+        ...r,
+        reporter: people.get(r.reporter_id) ?? null,
+        reported: people.get(r.user_id) ?? null,
+        context: await this.recentOf(r.user_id),
+      })),
+    )
+  }
+
+  private async recentOf(userId: number) {
+    const [posts, comments, clips, card] = await Promise.all([this.d.repo.postsOf(userId, 5), this.d.repo.commentsOf(userId, 5), this.d.repo.clipsOf(userId, 5), this.d.repo.card(userId)])
+    return { posts, comments, clips, cardPhoto: card?.photo ?? '' }
+  }
+
+  async decideReport(actor: string, id: number, decision: ReportDecision, input: { days?: number; remove?: ContentRef[]; reason: string }): Promise<Outcome<null>> {
+    const reports = need(this.d.registry, 'reports')
+    const row = await reports.find(id)
+    if (!row || row.state !== 0) return refuse(404, '举报不存在或已处理')
+    const reason = input.reason.trim()
+    let toReported = ''
+    if (decision === 'ban') {
+      const banned = await this.ban(actor, row.user_id, input.days ?? 0, reason || `举报#${id}`)
+      // The ban sends the reported person its own note, with the ban's end.
+      if (!banned.ok) return banned
+    } else if (decision === 'remove') {
+      const refs = input.remove ?? []
+      if (refs.length === 0) return refuse(400, '请选择要删除的内容')
+      for (const ref of refs) {
+        const removed = await this.removeContent(actor, ref, reason || `举报#${id}`, row.user_id, false)
+        if (!removed.ok) return removed
+      }
+      toReported = NOTES.removed
+    } else if (decision === 'warn') {
+      toReported = NOTES.warn
+    }
+    const upheld = decision !== 'dismiss'
+    if (!(await reports.resolve(id, upheld, '', toReported))) return refuse(409, '举报已被处理')
+    await this.log(actor, `report.${decision}`, `report:${id}`, reason, { user: row.user_id, reporter: row.reporter_id })
+    return done(null)
+  }
+
+  search(text: string) {
+    return text.trim() === '' ? Promise.resolve([]) : this.d.repo.search(text, 30)
+  }
+
+  async person(id: number) {
+    const brief = await this.d.repo.person(id)
+    if (!brief) return null
+    const [card, album, clips, posts, comments, reports, moderators, history] = await Promise.all([
+      this.d.repo.card(id),
+      this.d.repo.album(id),
+      this.d.repo.clipsOf(id, 20),
+      this.d.repo.postsOf(id, 20),
+      this.d.repo.commentsOf(id, 20),
+      this.d.repo.reportsAbout(id, 20),
+      need(this.d.registry, 'settings').get('openid_list'),
+      this.d.audit.list({ target: `user:${id}`, limit: 20 }),
+    ])
+    return { ...brief, banned: brief.state === 1 && Number(brief.lock_timeout) > this.d.now(), moderator: moderators.includes(brief.open_id), card: card ?? null, album, clips, posts, comments, reports, history }
+  }
+
+  async ban(actor: string, userId: number, days: number, reason: string): Promise<Outcome<{ until: number }>> {
+    if (!Number.isInteger(days) || days < 1 || days > 3650) return refuse(400, '封禁天数为 1 到 3650 的整数')
+    if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能封禁')
+    const until = this.d.now() + days * 86400
+    const result = await banAccount(this.d.users, userId, until, this.d.now())
+    if (!result.ok) return refuse(404, '用户不存在')
+    await this.messaging.sendSystemMessage(userId, NOTES.banned(chinaTime(until)))
+    await this.log(actor, 'user.ban', `user:${userId}`, reason, { until, days })
+    return done({ until })
+  }
+
+  async unban(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
+    const result = await unbanAccount(this.d.users, userId)
+    if (!result.ok) return refuse(404, '用户不存在')
+    await this.log(actor, 'user.unban', `user:${userId}`, reason)
+    return done(null)
+  }
+
+  async endSessions(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
+    if (!(await this.d.repo.person(userId))) return refuse(404, '用户不存在')
+    await this.d.sessions.endAll(userId)
+    await this.log(actor, 'user.signout', `user:${userId}`, reason)
+    return done(null)
+  }
+
+  async setModerator(actor: string, userId: number, on: boolean, reason: string): Promise<Outcome<null>> {
+    const person = await this.d.repo.person(userId)
+    if (!person) return refuse(404, '用户不存在')
+    await need(this.d.registry, 'settings').toggleListItem('openid_list', person.open_id, on)
+    await this.log(actor, on ? 'user.moderator' : 'user.unmoderator', `user:${userId}`, reason)
+    return done(null)
+  }
+
+  /**
+   * Removes a post, comment or reply (or rejects a clip). With `ownerId`, only content of that
+   * person may go: a report's decision cannot remove somebody else's words.
+   */
+  async removeContent(actor: string, ref: ContentRef, reason: string, ownerId?: number, tell = true): Promise<Outcome<null>> {
+    const moderation = need(this.d.registry, 'squareModeration')
+    let owner: number | undefined
+    if (ref.kind === 'post') owner = (await this.d.repo.post(ref.id))?.user_id
+    else if (ref.kind === 'reply') owner = (await this.d.repo.reply(ref.id))?.user_id
+    else owner = (await this.d.repo.clip(ref.id))?.user_id
+    if (owner === undefined || (ownerId !== undefined && owner !== ownerId)) return refuse(404, '内容不存在或已被删除')
+    if (ref.kind === 'post') await moderation.removePost(ref.id)
+    else if (ref.kind === 'reply') await moderation.removeReply(ref.id)
+    else await need(this.d.registry, 'clips').review(ref.id, false)
+    if (tell && ref.kind !== 'post') await this.messaging.sendSystemMessage(owner, NOTES.removed)
+    await this.log(actor, `${ref.kind}.remove`, `${ref.kind}:${ref.id}`, reason, { user: owner })
+    return done(null)
+  }
+
+  async hideCard(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
+    const result = await need(this.d.registry, 'cards').hide(userId)
+    if (result.code !== 0) return refuse(404, '用户不存在')
+    await this.messaging.sendSystemMessage(userId, NOTES.cardHidden)
+    await this.log(actor, 'card.hide', `user:${userId}`, reason)
+    return done(null)
+  }
+
+  inbox() {
+    return this.messaging.inbox(100)
+  }
+
+  async thread(userId: number) {
+    const person = await this.d.repo.person(userId)
+    return person ? { person, messages: await this.d.repo.thread(userId, 100) } : null
+  }
+
+  async reply(actor: string, userId: number, text: string, image: string): Promise<Outcome<null>> {
+    if (!text.trim() && !image) return refuse(400, '请输入回复内容或图片地址')
+    if (!(await this.messaging.replyAsSystem(userId, text.trim(), { image }))) return refuse(404, '用户不存在')
+    await this.log(actor, 'inbox.reply', `user:${userId}`, '', { text: text.trim().slice(0, 200), image })
+    return done(null)
+  }
+
+  async news(actor: string, text: string, image: string): Promise<Outcome<{ id: number }>> {
+    if (!text.trim()) return refuse(400, '请输入通知内容')
+    const id = await this.messaging.publishNews(text.trim(), { image })
+    await this.log(actor, 'news.publish', `news:${id}`, '', { text: text.trim().slice(0, 200) })
+    return done({ id })
+  }
+
+  async stats(days: number) {
+    return this.d.stats.daily((STATS_RANGES as readonly number[]).includes(days) ? days : 7)
+  }
+
+  async statsCsv(days: number): Promise<string> {
+    return statsCsv(await this.stats(days))
+  }
+
+  async settings() {
+    const values = await need(this.d.registry, 'settings').all()
+    return (Object.keys(settingDefaults) as SettingName[]).map((name) => ({ name, kind: settingKind(name), value: values[name], default: settingDefaults[name], description: settingDescriptions[name] }))
+  }
+
+  async setSetting(actor: string, name: string, text: string): Promise<Outcome<unknown>> {
+    if (!isSettingName(name)) return refuse(404, '没有这个设置')
+    const result = await need(this.d.registry, 'settings').setFromText(name, text)
+    if (!result.ok) return refuse(400, `格式不对：${settingKind(name) === 'number' ? '请输入数字' : '请输入 JSON 列表，如 ["a","b"]'}`)
+    await this.log(actor, 'setting.set', `setting:${name}`, '', { value: result.value })
+    return done(result.value)
+  }
+
+  async resetSetting(actor: string, name: string): Promise<Outcome<unknown>> {
+    if (!isSettingName(name)) return refuse(404, '没有这个设置')
+    const value = await need(this.d.registry, 'settings').reset(name)
+    await this.log(actor, 'setting.reset', `setting:${name}`, '', { value })
+    return done(value)
+  }
+
+  audit(before?: number) {
+    return this.d.audit.list({ before, limit: 50 })
+  }
+}

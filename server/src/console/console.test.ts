@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generate } from 'otplib'
+import { CONSOLE_COOKIE, consoleRoutes, SYSTEM_ACCOUNT_ID, type ConsoleRouteName } from '@velindra/protocol'
+import { need } from '../core/registry.js'
+import { changedTables, snapshot } from '../security/snapshot.js'
+import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+import { SESSION_SECONDS, SIGNIN_LIMITS } from './operator.service.js'
+import { ConsoleClient, signedInOperator, TEST_PASSWORD } from './testkit.js'
+
+let server: TestServer
+let clock = Math.floor(Date.now() / 1000)
+let person: TestClient
+let reporter: TestClient
+let admin: ConsoleClient
+let moderator: ConsoleClient
+let postId = 0
+let commentId = 0
+let clipId = 0
+
+async function messagesFromSystem(userId: number): Promise<string[]> {
+  const rows = await server.deps.db.selectFrom('chat_messages').select('content').where('sender_id', '=', SYSTEM_ACCOUNT_ID).where('receiver_id', '=', userId).orderBy('id').execute()
+  return rows.map((r) => r.content)
+}
+
+beforeAll(async () => {
+  server = await startTestServer({}, { now: () => clock })
+  person = await server.signIn()
+  reporter = await server.signIn()
+  await person.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '被举报的人', sex: 1 })
+  await person.call('publishdynamic', { content: '今天天气不错' })
+  postId = (await server.deps.db.selectFrom('dynamics').select('id').where('user_id', '=', person.userId).executeTakeFirstOrThrow()).id
+  await person.call('replypublish', { dynamicId: postId, content: '第一条评论' })
+  commentId = (await server.deps.db.selectFrom('dynamic_replies').select('id').where('user_id', '=', person.userId).executeTakeFirstOrThrow()).id
+  clipId = Number((await server.deps.db.insertInto('clips').values({ user_id: person.userId, video_url: '/media/x.mp3', duration: 5, is_auditing: 1, create_time: clock }).returning('id').executeTakeFirstOrThrow()).id)
+  admin = await signedInOperator(server, 'chief', 'admin')
+  moderator = await signedInOperator(server, 'mod', 'moderator')
+})
+
+afterAll(() => server.close())
+
+describe('operator sign-in', () => {
+  it('asks for the one-time password to be changed before anything else, and forgets it afterwards', async () => {
+    const added = await need(server.deps.registry, 'operators').add('newbie', 'moderator', 'test')
+    if (!added.ok) throw new Error(added.error)
+    const c = new ConsoleClient(server.url)
+    expect((await c.signIn('newbie', added.password)).body.param?.mustChange).toBe(true)
+    expect((await c.call('overview')).status).toBe(403)
+    expect((await c.call('password', { body: { current: added.password, password: 'short' } })).body.message).toBe('密码至少10位')
+    expect((await c.call('password', { body: { current: added.password, password: TEST_PASSWORD } })).body.code).toBe(0)
+    expect((await c.call('overview')).body.code).toBe(0)
+    expect((await new ConsoleClient(server.url).signIn('newbie', added.password)).status).toBe(401)
+  })
+
+  it.each([
+    ['an unknown name', 'nobody', TEST_PASSWORD],
+    ['a wrong password', 'chief', 'wrong password!'],
+  ])('refuses %s with the same words and sets no cookie', async (_, name, password) => {
+    const c = new ConsoleClient(server.url)
+    const answer = await c.signIn(name, password)
+    expect([answer.status, answer.body.message, c.cookie]).toEqual([401, '账号或密码不正确', ''])
+  })
+
+  it('sets an HTTP-only, same-site-strict cookie limited to the console', async () => {
+    const res = await fetch(`${server.url}/admin/api/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'chief', password: TEST_PASSWORD }) })
+    const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${CONSOLE_COOKIE}=`)) ?? ''
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/admin/)
+    expect(cookie).not.toMatch(/Secure/) // served over plain HTTP in the test; Secure when PUBLIC_URL is https
+  })
+
+  it('with a second factor, needs a fresh code from the authenticator and takes each code once', async () => {
+    const op = await signedInOperator(server, 'totpuser', 'moderator')
+    const { secret } = (await op.call<{ secret: string }>('totpStart')).body.param!
+    expect((await op.call('totpConfirm', { body: { code: '000000' } })).body.code).not.toBe(0)
+    expect((await op.call('totpConfirm', { body: { code: await generate({ secret, epoch: clock }) } })).body.code).toBe(0)
+    expect((await new ConsoleClient(server.url).signIn('totpuser', TEST_PASSWORD)).body.message).toBe('请输入身份验证器上的6位动态码')
+    clock += 60
+    const code = await generate({ secret, epoch: clock })
+    expect((await new ConsoleClient(server.url).signIn('totpuser', TEST_PASSWORD, code)).body.code).toBe(0)
+    expect((await new ConsoleClient(server.url).signIn('totpuser', TEST_PASSWORD, code)).status).toBe(401)
+  })
+
+  it('stops guessing at one name after a few failures, even with the right password', async () => {
+    await signedInOperator(server, 'target', 'moderator')
+    for (let i = 0; i < SIGNIN_LIMITS.perName; i++) await new ConsoleClient(server.url).signIn('target', `guess number ${i}`)
+    const answer = await new ConsoleClient(server.url).signIn('target', TEST_PASSWORD)
+    expect(answer.status).toBe(429)
+  })
+})
+
+/** A valid input for every route, so that only the access check can refuse it. */
+function sample(name: ConsoleRouteName): { params?: Record<string, string | number>; query?: string; body?: Record<string, unknown> } {
+  const user = { id: person.userId }
+  const inputs: Partial<Record<ConsoleRouteName, ReturnType<typeof sample>>> = {
+    password: { body: { current: TEST_PASSWORD, password: 'another long password' } },
+    totpConfirm: { body: { code: '123456' } },
+    clipReview: { params: { id: clipId }, body: { approve: true } },
+    reportDecide: { params: { id: 1 }, body: { decision: 'ban', days: 3 } },
+    person: { params: user },
+    ban: { params: user, body: { days: 3 } },
+    unban: { params: user, body: {} },
+    endSessions: { params: user, body: {} },
+    hideCard: { params: user, body: {} },
+    makeModerator: { params: user, body: { on: true } },
+    removeContent: { body: { kind: 'reply', id: commentId } },
+    thread: { params: user },
+    reply: { params: user, body: { text: '你好' } },
+    news: { body: { text: '维护通知' } },
+    settingSet: { params: { name: 'kuolie_time' }, body: { value: '5' } },
+    settingReset: { params: { name: 'kuolie_time' }, body: {} },
+    operatorAdd: { body: { name: 'intruder', role: 'admin' } },
+    operatorUpdate: { params: { name: 'chief' }, body: { action: 'disable' } },
+  }
+  return inputs[name] ?? { body: {} }
+}
+
+describe('every console route refuses callers without the right', () => {
+  const guarded = consoleRoutes.filter((r) => r.access !== 'public')
+
+  it('refuses no cookie, a forged cookie, an expired cookie, a moderator on admin routes and a write without the CSRF token, and changes nothing', async () => {
+    const stale = await signedInOperator(server, 'stale', 'admin')
+    clock += SESSION_SECONDS + 1
+    const fresh = await signedInOperator(server, 'fresh', 'admin')
+    admin = await signedInOperator(server, 'chief2', 'admin')
+    moderator = await signedInOperator(server, 'mod2', 'moderator')
+    const forged = new ConsoleClient(server.url)
+    forged.cookie = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'
+    forged.csrf = fresh.csrf
+    const noCsrf = new ConsoleClient(server.url)
+    noCsrf.cookie = fresh.cookie
+    const otherSite = new ConsoleClient(server.url)
+    Object.assign(otherSite, { cookie: fresh.cookie, csrf: fresh.csrf })
+
+    const before = await snapshot(server.deps.db)
+    const seen: string[] = []
+    for (const route of guarded) {
+      const cases: Array<[string, ConsoleClient, number, Record<string, string>?]> = [
+        ['none', new ConsoleClient(server.url), 401],
+        ['forged', forged, 401],
+        ['expired', stale, 401],
+      ]
+      if (route.access === 'admin') cases.push(['moderator', moderator, 403])
+      if (route.method === 'POST') cases.push(['no csrf', noCsrf, 403], ['other site', otherSite, 403, { origin: 'https://evil.example' }])
+      for (const [label, client, status, headers] of cases) {
+        const answer = await client.call(route.name, { ...sample(route.name), headers })
+        seen.push(`${route.name}/${label}: ${answer.status}`)
+        expect(`${route.name}/${label}: ${answer.status}`).toBe(`${route.name}/${label}: ${status}`)
+      }
+    }
+    expect(changedTables(before, await snapshot(server.deps.db))).toEqual([])
+    expect(seen.length).toBeGreaterThan(guarded.length * 3)
+    // The app sessions outlived by the clock's jump are renewed as the app would.
+    for (const c of [person, reporter]) expect((await c.refresh()).body.code).toBe(0)
+  })
+})
+
+describe('console actions go through the areas and into the audit trail', () => {
+  it('approves a clip: it leaves the queue and is listed on the home tab', async () => {
+    const queue = (await moderator.call<Array<{ id: number }>>('clips')).body.param!
+    expect(queue.map((c) => c.id)).toContain(clipId)
+    expect((await moderator.call('clipReview', { params: { id: clipId }, body: { approve: true, reason: '声音正常' } })).body.code).toBe(0)
+    expect((await moderator.call<Array<{ id: number }>>('clips')).body.param!.map((c) => c.id)).not.toContain(clipId)
+    const row = await server.deps.db.selectFrom('clips').select('is_auditing').where('id', '=', clipId).executeTakeFirstOrThrow()
+    expect(row.is_auditing).toBe(0)
+  })
+
+  it('bans on a report: the person is banned, both sides get a note and the trail names the operator', async () => {
+    expect((await reporter.call('report', { userId: person.userId, category: 1, content: '骚扰' })).body.code).toBe(0)
+    const reports = (await moderator.call<Array<{ id: number; reported: { id: number }; context: { posts: unknown[]; comments: unknown[] } }>>('reports')).body.param!
+    const report = reports.find((r) => r.reported.id === person.userId)!
+    expect(report.context.posts.length + report.context.comments.length).toBeGreaterThan(0)
+    expect((await moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'ban', days: 7, reason: '多次骚扰' } })).body.code).toBe(0)
+    const user = await server.deps.db.selectFrom('users').select(['state', 'lock_timeout']).where('id', '=', person.userId).executeTakeFirstOrThrow()
+    expect([user.state, Number(user.lock_timeout)]).toEqual([1, clock + 7 * 86400])
+    expect((await messagesFromSystem(reporter.userId)).some((m) => m.startsWith('【举报处理结果】'))).toBe(true)
+    expect((await messagesFromSystem(person.userId)).some((m) => m.includes('已被封禁至'))).toBe(true)
+    const trail = await server.deps.db.selectFrom('audit_log').select(['actor', 'action', 'reason']).where('target', 'in', [`report:${report.id}`, `user:${person.userId}`]).execute()
+    expect(trail).toEqual(expect.arrayContaining([{ actor: 'mod2', action: 'report.ban', reason: '多次骚扰' }, { actor: 'mod2', action: 'user.ban', reason: '多次骚扰' }]))
+    expect((await moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'dismiss' } })).status).toBe(404)
+  })
+
+  it('removes a comment: it leaves the post and the post counts one reply less', async () => {
+    const before = await server.deps.db.selectFrom('dynamics').select('reply_count').where('id', '=', postId).executeTakeFirstOrThrow()
+    expect((await moderator.call('removeContent', { body: { kind: 'reply', id: commentId, reason: '辱骂' } })).body.code).toBe(0)
+    expect(await server.deps.db.selectFrom('dynamic_replies').select('id').where('id', '=', commentId).executeTakeFirst()).toBeUndefined()
+    const after = await server.deps.db.selectFrom('dynamics').select('reply_count').where('id', '=', postId).executeTakeFirstOrThrow()
+    expect(after.reply_count).toBe(before.reply_count - 1)
+    expect((await moderator.call('removeContent', { body: { kind: 'reply', id: commentId } })).status).toBe(404)
+  })
+
+  it('answers an inbox conversation: the person gets the answer and leaves the waiting list', async () => {
+    await reporter.call('sendmessage', { receiveId: SYSTEM_ACCOUNT_ID, content: '你好，我的录音一直在审核' }).catch(() => undefined)
+    await need(server.deps.registry, 'messaging').sendSystemMessage(reporter.userId, '')
+    expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '已为您加急审核' } })).body.code).toBe(0)
+    expect(await messagesFromSystem(reporter.userId)).toContain('已为您加急审核')
+  })
+
+  it('type-checks settings: a word for a number is refused, a number is what the app reads next', async () => {
+    expect((await admin.call('settingSet', { params: { name: 'kuolie_time' }, body: { value: '很快' } })).status).toBe(400)
+    expect((await admin.call('settingSet', { params: { name: 'kuolie_time' }, body: { value: '45' } })).body.code).toBe(0)
+    const app = await person.call<{ kuolie_time: number }>('settings')
+    expect(app.body.param?.kuolie_time).toBe(45)
+    const listed = (await admin.call<Array<{ name: string; default: unknown; description: string }>>('settings')).body.param!
+    expect(listed.find((s) => s.name === 'kuolie_time')).toMatchObject({ default: 60, description: expect.stringContaining('秒') })
+  })
+
+  it('counts the day in the stats and exports the same figures as CSV', async () => {
+    const stats = (await moderator.call<{ days: string[]; figures: Record<string, number[]> }>('stats', { query: 'days=7' })).body.param!
+    expect(stats.days).toHaveLength(7)
+    const total = (f: string) => stats.figures[f].reduce((a, b) => a + b, 0)
+    expect(total('signups')).toBeGreaterThanOrEqual(2)
+    expect(total('posts')).toBe(1)
+    expect(total('active')).toBeGreaterThanOrEqual(2)
+    const csv = (await moderator.call('statsCsv', { query: 'days=7' })).body.message
+    expect(csv.split('\r\n')[0]).toContain('新注册')
+    expect(csv.split('\r\n')[7]).toBe([stats.days[6], ...Object.values(stats.figures).map((f) => f[6])].join(','))
+  })
+})

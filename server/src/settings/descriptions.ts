@@ -1,0 +1,33 @@
+import type { SettingName } from './defaults.js'
+
+/** What each setting does, in the operators' words (the console shows it beside the value). */
+export const settingDescriptions: Record<SettingName, string> = {
+  review_no: '应用商店审核中的版本号（安卓通用）；该版本进入审核模式，隐藏部分功能',
+  review_no_ios: 'App Store 审核中的版本号',
+  review_xiaomi: '小米商店审核中的版本号',
+  review_huawei: '华为商店审核中的版本号',
+  review_vivo: 'vivo 商店审核中的版本号',
+  review_oppo: 'OPPO 商店审核中的版本号',
+  tips_male: '男生可选的个性标签',
+  tips_female: '女生可选的个性标签',
+  tips_pic: '扩列卡片的占位照片地址；照片等于它的卡片视为没有照片',
+  pic_num: '扩列卡片每批张数减一（每批加载 pic_num + 1 张）',
+  kuolieka_num: '翻到第几张卡片时提示完善自己的卡片',
+  kuolie_on: '是否提示完善卡片（1 开，0 关）',
+  kuolie_time: '好友卡片弹窗的间隔（秒）',
+  speed_dating_time: '两次速配邀请弹窗之间的最短间隔（秒）',
+  audio_time: '两次语音邀请弹窗之间的最短间隔（秒）',
+  gaily_hi: '每日问候发出的概率（0 到 100，百分比）',
+  kuolie_fanwei_num: '消息页“在线人数”浮动数字的中心值',
+  kelo_chat_share_text: '分享时的文案',
+  kelo_chat_share_image: '分享时的图片地址',
+  off_time: '语音通话的最长时长（秒）',
+  plan_voice: '录制语音介绍时的参考文字',
+  openid_list: '管理员的 openId 列表（可在 App 内删帖、拉黑）',
+  morenxianshi_list: '广场默认显示的列表（1、2 或 3）',
+  service_name: '官方账号显示的名称',
+  service_pic: '官方账号的头像地址',
+  change_male: '性别切换中“男生”选项的图标',
+  change_female: '性别切换中“女生”选项的图标',
+  clip_auto_approve: '新录音是否免审核直接发布（1 是，0 需审核）',
+}
