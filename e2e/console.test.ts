@@ -1,0 +1,220 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { generate } from 'otplib'
+import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { need } from '../server/src/core/registry.js'
+import { consoleDir, launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import * as shared from './support'
+
+let service: TestServer
+let browser: Browser
+let desk: BrowserContext
+let admin: Page
+const SCREENS = path.resolve(import.meta.dirname, '../docs/screenshots')
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(consoleDir(), 'index.html'))) throw new Error(`no built console in ${consoleDir()}: run "npm run build -w console"`)
+  service = await startService()
+  browser = await launchBrowser()
+  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  admin = await desk.newPage()
+  admin.on('pageerror', (e) => console.error(`[console error] ${e.message}`))
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+const layer = (page: Page) => page.locator('section.layer:visible')
+const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
+const phoneOf = (client: TestClient, sex: number, home = true): Promise<Page> =>
+  shared.phoneOf(browser, service, client, sex, { home, storage: { lastcardTime: Math.floor(Date.now() / 1000), lasDzhTime: shared.today().slashed } })
+
+/** The console at 375 × 812 and 1280 × 800, into the screenshots folder beside the app's. */
+async function screens(name: string, phonePage?: Page): Promise<void> {
+  fs.mkdirSync(SCREENS, { recursive: true })
+  await admin.screenshot({ path: path.join(SCREENS, `console-${name}-desktop.png`) })
+  if (phonePage) await phonePage.screenshot({ path: path.join(SCREENS, `console-${name}-phone.png`) })
+}
+
+async function consolePhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await context.addCookies((await desk.cookies()).map((c) => ({ ...c })))
+  return context.newPage()
+}
+
+describe('operator console', () => {
+  let secret = ''
+  let phoneConsole: Page
+
+  it('an operator sets a password over the one-time one, adds TOTP, and signs in again with a code', async () => {
+    const added = await need(service.deps.registry, 'operators').add('lin', 'admin', 'test')
+    if (!added.ok) throw new Error(added.error)
+    await admin.goto(`${service.url}/admin/`)
+    await admin.getByPlaceholder('运营账号').fill('lin')
+    await admin.getByPlaceholder('密码').fill(added.password)
+    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.getByText('这是一次性密码，请先设置自己的密码。').waitFor()
+    await admin.locator('input[name=current]').fill(added.password)
+    await admin.locator('input[name=new]').fill('a long password of lin')
+    await admin.locator('input[name=repeat]').fill('a long password of lin')
+    await admin.getByRole('button', { name: '保存' }).click()
+    await admin.getByRole('heading', { name: '总览' }).waitFor()
+
+    await admin.goto(`${service.url}/admin/#/account`)
+    await admin.locator('[data-test=totp-start]').click()
+    secret = (await admin.locator('[data-test=totp-secret]').textContent()) ?? ''
+    await admin.locator('[data-test=totp-code] input').fill(await generate({ secret }))
+    await admin.locator('[data-test=totp-confirm]').click()
+    await admin.getByText('两步验证已开启').waitFor()
+
+    await admin.getByRole('button', { name: '退出' }).click()
+    await admin.getByPlaceholder('运营账号').fill('lin')
+    await admin.getByPlaceholder('密码').fill('a long password of lin')
+    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.getByText('请输入身份验证器上的6位动态码').waitFor()
+    await screens('signin-totp')
+    // A code of the next step, so it is not the one spent on confirming.
+    await admin.locator('input[name=code]').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
+    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.getByRole('button', { name: '退出' }).waitFor()
+    phoneConsole = await consolePhone()
+  })
+
+  it('approves a clip that then plays on the home tab', async () => {
+    const author = await person('待审的声音', 2)
+    await service.deps.db.insertInto('clips').values({ user_id: author.userId, video_url: `${service.url}/static/music/yyyjg.mp3`, duration: 12, is_auditing: 1, create_time: Math.floor(Date.now() / 1000) }).execute()
+    await admin.goto(`${service.url}/admin/#/clips`)
+    await admin.locator('[data-test=clip-item]', { hasText: '待审的声音' }).waitFor()
+    await screens('clips')
+    await phoneConsole.goto(`${service.url}/admin/#/clips`)
+    await phoneConsole.locator('[data-test=clip-item]').waitFor()
+    await screens('clips', phoneConsole)
+    await admin.keyboard.press('a')
+    await admin.getByText('没有待审核的录音').waitFor()
+
+    const listener = await person('听众', 1)
+    const phone = await phoneOf(listener, 1)
+    const clip = phone.locator('.clip', { hasText: '待审的声音' })
+    await clip.waitFor({ timeout: 15000 })
+    await clip.locator('.clip__play').click()
+    await expect.poll(() => clip.locator('.clip__play--on').count()).toBe(1)
+    await shot(phone, 'console-approved-clip-home')
+  })
+
+  it('removes a reported comment, which then disappears from the post', async () => {
+    const author = await person('发帖人', 2)
+    const rude = await person('出言不逊', 1)
+    const reporter = await person('热心群众', 2)
+    await author.call('publishdynamic', { content: '今天的晚霞特别好看' })
+    const post = await service.deps.db.selectFrom('dynamics').select('id').where('user_id', '=', author.userId).executeTakeFirstOrThrow()
+    await rude.call('replypublish', { dynamicId: post.id, content: '难看死了，删了吧' })
+    await reporter.call('report', { userId: rude.userId, category: 1, content: '在评论区骂人' })
+
+    await admin.goto(`${service.url}/admin/#/reports`)
+    const item = admin.locator('[data-test=report-item]', { hasText: '在评论区骂人' })
+    await item.waitFor()
+    await screens('reports')
+    await phoneConsole.goto(`${service.url}/admin/#/reports`)
+    await phoneConsole.locator('[data-test=report-item]').waitFor()
+    await screens('reports', phoneConsole)
+    await item.locator('label', { hasText: '难看死了，删了吧' }).locator('input').check()
+    await admin.getByRole('button', { name: /删除内容/ }).click()
+    await admin.getByText('没有待处理的举报').waitFor()
+
+    const phone = await phoneOf(reporter, 2, false)
+    await phone.goto(`${service.url}/pages/pageSquare/index/index?id=${post.id}`)
+    await layer(phone).getByText('今天的晚霞特别好看').waitFor({ timeout: 15000 })
+    await expect(layer(phone).getByText('难看死了，删了吧').count()).resolves.toBe(0)
+    await shot(phone, 'console-comment-removed')
+  })
+
+  it('bans a person, whose app then lands on the ban notice', async () => {
+    const banned = await person('违规账号', 1)
+    const phone = await phoneOf(banned, 1)
+    await admin.goto(`${service.url}/admin/#/people`)
+    await admin.getByPlaceholder('用户 ID、手机号、昵称或 openId').fill('违规账号')
+    await admin.keyboard.press('Enter')
+    await admin.locator('[data-test=person-row]', { hasText: '违规账号' }).click()
+    await admin.getByRole('heading', { name: /违规账号/ }).waitFor()
+    await admin.getByRole('button', { name: '30天' }).click()
+    await admin.locator('[data-test=person-ban]').click()
+    await admin.getByText('已封禁 30 天').waitFor()
+    await screens('person')
+    await phoneConsole.goto(`${service.url}/admin/#/people/${banned.userId}`)
+    await phoneConsole.getByRole('heading', { name: /违规账号/ }).waitFor()
+    await screens('person', phoneConsole)
+
+    await phone.reload()
+    await expect.poll(() => topRoute(phone), { timeout: 15000 }).toBe('/pages/userBan/userBan')
+    await shot(phone, 'console-banned')
+  })
+
+  it('answers an Oravel小管家 conversation, and the person sees the answer in the chat', async () => {
+    const asker = await person('想问问题', 2)
+    expect((await asker.call('expandmessage', { content: '我的录音为什么还在审核？', category: 1, userId: SYSTEM_ACCOUNT_ID })).body.code).toBe(0)
+    await admin.goto(`${service.url}/admin/#/inbox`)
+    await admin.locator('[data-test=inbox-row]', { hasText: '想问问题' }).click()
+    await admin.locator('[data-test=thread]').getByText('我的录音为什么还在审核？').waitFor()
+    await admin.locator('[data-test=reply-text] textarea').fill('您好，已为您加急审核，请稍候')
+    await admin.locator('[data-test=reply-send]').click()
+    await admin.locator('[data-test=thread]').getByText('您好，已为您加急审核，请稍候').waitFor()
+    await screens('inbox')
+    await phoneConsole.goto(`${service.url}/admin/#/inbox/${asker.userId}`)
+    await phoneConsole.locator('[data-test=thread]').waitFor()
+    await screens('inbox', phoneConsole)
+
+    const phone = await phoneOf(asker, 2, false)
+    await phone.goto(`${service.url}/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
+    await layer(phone).getByText('您好，已为您加急审核，请稍候').waitFor({ timeout: 15000 })
+    await shot(phone, 'console-inbox-answer')
+  })
+
+  it('changes a setting, which the app reads at its next start', async () => {
+    await admin.goto(`${service.url}/admin/#/settings`)
+    const row = admin.locator('[data-setting=morenxianshi_list]')
+    await row.locator('[data-test=setting-edit]').click()
+    await row.locator('[data-test=setting-input] input, [data-test=setting-input] textarea').fill('1')
+    await row.locator('[data-test=setting-save]').click()
+    await admin.getByText('morenxianshi_list 已保存').waitFor()
+    await screens('settings')
+    await phoneConsole.goto(`${service.url}/admin/#/settings`)
+    await phoneConsole.locator('[data-setting=review_no]').waitFor()
+    await screens('settings', phoneConsole)
+
+    const reader = await person('看广场', 1)
+    const phone = await phoneOf(reader, 1)
+    await phone.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '广场' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/newSquare/newSquare')
+    const tabs = await layer(phone).locator('.sq__tab').allTextContents()
+    await expect.poll(() => layer(phone).locator('.sq__tab--on').textContent()).toBe(tabs[0])
+  })
+
+  it('draws the stats chart with the day’s figures', async () => {
+    await admin.goto(`${service.url}/admin/#/stats`)
+    const canvas = admin.locator('[data-test=stats-chart]')
+    await expect.poll(() => canvas.getAttribute('data-drawn')).toBe(shared.today().stamp.replace(/\./g, '-'))
+    // Some pixels of the canvas are painted: the lines and axes are there, not an empty box.
+    const painted = await canvas.evaluate((el: HTMLCanvasElement) => {
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+      let n = 0
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
+      return n
+    })
+    expect(painted).toBeGreaterThan(1000)
+    const signups = await service.deps.db.selectFrom('users').select('id').where('id', '>', 1000000).execute()
+    await expect.poll(() => admin.locator('[data-figure=signups] .today').textContent()).toBe(String(signups.length))
+    await screens('stats')
+    await phoneConsole.goto(`${service.url}/admin/#/stats`)
+    await expect.poll(() => phoneConsole.locator('[data-test=stats-chart]').getAttribute('data-drawn')).toBeTruthy()
+    await screens('stats', phoneConsole)
+    await admin.goto(`${service.url}/admin/#/home`)
+    await admin.getByRole('heading', { name: '总览' }).waitFor()
+    await screens('home')
+    await phoneConsole.goto(`${service.url}/admin/#/home`)
+    await phoneConsole.locator('[data-test=queue-clips]').waitFor()
+    await screens('home', phoneConsole)
+  })
+})
