@@ -1,5 +1,5 @@
 import os from 'node:os'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { helpText, OperatorError, parseCommandLine, type OperatorCommand } from '../src/core/operator.js'
 
 /** The login that runs a command, as the audit trail names it. */
@@ -18,7 +18,7 @@ function commandLineActor(): string {
  * and migrations as `npm start`), runs the command, closes. Exit 0 on success, 1 on a refusal,
  * 2 on a wrong command line. Every command that changes something is written to the audit trail.
  */
-export async function runOperator(title: string, commands: readonly OperatorCommand[], argv = process.argv.slice(2)): Promise<number> {
+export async function runOperator(title: string, commands: readonly OperatorCommand[], argv = process.argv.slice(2), build: BuildOptions = {}): Promise<number> {
   const line = parseCommandLine(argv)
   const command = commands.find((c) => c.name === line.name)
   if (!command || line.flags.help) {
@@ -27,7 +27,7 @@ export async function runOperator(title: string, commands: readonly OperatorComm
     console.error(help)
     return command || !line.name || line.name === 'help' ? 0 : 2
   }
-  const { app, deps } = await buildApp({ logger: false })
+  const { app, deps } = await buildApp({ logger: false, ...build })
   const actor = commandLineActor()
   const readOnly = typeof command.readOnly === 'function' ? command.readOnly(line.args) : Boolean(command.readOnly)
   const record = async (outcome: string) => {
