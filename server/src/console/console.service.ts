@@ -152,7 +152,7 @@ export class ConsoleService {
     if (!Number.isInteger(days) || days < 1 || days > 3650) return refuse(400, '封禁天数为 1 到 3650 的整数')
     if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能封禁')
     const until = this.d.now() + days * 86400
-    const result = await banAccount(this.d.users, userId, until, this.d.now())
+    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now())
     if (!result.ok) return refuse(404, '用户不存在')
     await this.messaging.sendSystemMessage(userId, NOTES.banned(chinaTime(until)))
     await this.log(actor, 'user.ban', `user:${userId}`, reason, { until, days })
