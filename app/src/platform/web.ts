@@ -5,7 +5,7 @@ import { SystemClock } from './clock/web'
 import { WebDevice } from './device/web'
 import { WebHttp } from './http/web'
 import { WebKeyboard } from './keyboard/web'
-import { WebImages } from './images/web'
+import { showJpegWhereWebpFails, WebImages } from './images/web'
 import type { Platform } from './index'
 import type { Navigation } from './navigation/definitions'
 import { TabBarState } from './navigation/tabBar'
@@ -29,6 +29,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
   const storage = new WebStorage()
   const settings = options.settings ?? webSettings()
   const http = new WebHttp()
+  if (typeof document !== 'undefined') showJpegWhereWebpFails(document)
   return {
     storage,
     http,

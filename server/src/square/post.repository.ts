@@ -1,3 +1,4 @@
+import { sizedPicture, type PictureSize } from '@velindra/protocol'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
@@ -9,9 +10,15 @@ export interface PostRow {
   userId: number
   nickname: string
   avatar: string
+  /** The avatar's 360 px size (the avatar itself when it has no sizes). */
+  avatarThumb: string
   sex: number
   content: string
   images: string
+  /** `images` in their 360 px square size, joined by "|" as `images` is. */
+  thumbs: string
+  /** `images` in their 1080 px size. */
+  larges: string
   createTime: number
   follow_count: number
   reply_count: number
@@ -134,15 +141,24 @@ export class PostRepository {
   }
 }
 
+function sizes(images: string, size: PictureSize): string {
+  return images === '' ? '' : images.split('|').map((u) => sizedPicture(u, size)).join('|')
+}
+
 function toPost(row: Record<string, unknown>): PostRow {
+  const images = String(row.images ?? '')
   return {
     id: Number(row.id),
     userId: Number(row.userId),
     nickname: String(row.nickname ?? ''),
     avatar: String(row.avatar ?? ''),
+    avatarThumb: sizedPicture(String(row.avatar ?? ''), 'thumb'),
     sex: Number(row.sex),
     content: String(row.content ?? ''),
-    images: String(row.images ?? ''),
+    images,
+    // The sizes beside each picture, in the same order: grids load thumbs, preview the large ones.
+    thumbs: sizes(images, 'thumb'),
+    larges: sizes(images, 'large'),
     createTime: Number(row.createTime),
     follow_count: Number(row.follow_count),
     reply_count: Number(row.reply_count),

@@ -3,6 +3,7 @@ import { startTestServer, type TestClient, type TestServer } from '../testing/ha
 import { OperatorError } from '../core/operator.js'
 import { squareCommands } from './commands.js'
 import { rankScore } from './post.service.js'
+import { tinyPng } from '../testing/fixtures.js'
 import { picture, post } from './testkit.js'
 
 interface Post {
@@ -72,8 +73,15 @@ describe('square posts', () => {
   })
 
   it('lets only the author delete a post, and its pictures go from the store', async () => {
-    const [kept, gone] = [await picture(alice), await picture(alice)]
-    const id = await post(alice, '两张图', gone)
+    const kept = await picture(alice)
+    const uploads = await Promise.all([1, 2].map(async () => (await alice.upload('/upload', tinyPng(), { project: 'chat-square' })).body.param!))
+    const gone = uploads[0].imgUrl
+    const id = await post(alice, '两张图', uploads.map((u) => u.imgUrl).join('|'))
+    // the record names each picture's sizes in the order of its pictures
+    expect((await bob.call<Post>('dynamicDetail', { id })).body.param).toMatchObject({
+      thumbs: uploads.map((u) => u.thumbUrl).join('|'),
+      larges: uploads.map((u) => u.largeUrl).join('|'),
+    })
     const keyOf = (url: string) => `uploads/${url.split('/uploads/')[1]}`
     expect((await bob.call('mynamicdelete', { id })).body).toMatchObject({ code: 403, message: '只能删除自己的动态' })
     expect(await server.storedKeys()).toContain(keyOf(gone))

@@ -1,3 +1,4 @@
+import { jpegFallback, sizedPicture } from '@velindra/protocol'
 import { CancelledError } from '../errors'
 import type { ChooseImageOptions, Images } from './definitions'
 
@@ -21,7 +22,8 @@ export class WebImages implements Images {
   previewImage(options: { urls: string[]; current?: string | number }): void {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
     // The viewer (and its swipe) is fetched on first use, keeping it out of the first load.
-    void import('./preview').then(({ preview }) => preview(options.urls, start))
+    // It shows the large size: an original may be a 10 MB camera file.
+    void import('./preview').then(({ preview }) => preview(options.urls.map((u) => sizedPicture(u, 'large')), start))
   }
 
   prefetch(urls: string[]): void {
@@ -76,4 +78,21 @@ export async function compressImage(file: Blob): Promise<string> {
   } catch {
     return URL.createObjectURL(file)
   }
+}
+
+/**
+ * Sized pictures are WebP; a browser that cannot show one fails to load it, and the JPEG twin
+ * is put in its place. Load errors do not bubble, so the document listens while they descend.
+ */
+export function showJpegWhereWebpFails(doc: Document): void {
+  doc.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target
+      if (!(img instanceof HTMLImageElement)) return
+      const fallback = jpegFallback(img.currentSrc || img.src)
+      if (fallback !== (img.currentSrc || img.src)) img.src = fallback
+    },
+    true,
+  )
 }
