@@ -1,3 +1,4 @@
+import { sizedPicture } from '@velindra/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
@@ -97,7 +98,9 @@ describe('extension cards between two phones', () => {
     await card.waitFor()
     await expect(card.textContent()).resolves.toContain('想找个人一起去看海')
     await expect(card.locator('.pcard-tag').allTextContents()).resolves.toEqual(['可爱', '旅行'])
-    await expect(card.locator('.pcard-cover img').getAttribute('src')).resolves.toBe(saved.photo)
+    // the card shows the photo's large size, not the original upload
+    await expect(card.locator('.pcard-cover img').getAttribute('src')).resolves.toBe(sizedPicture(saved.photo, 'large'))
+    expect(sizedPicture(saved.photo, 'large')).toMatch(/\/1080\.webp$/)
     await card.locator('.pcard-like').click()
     await expect.poll(() => card.locator('.pcard-like').textContent()).toContain('1')
     await expect(card.locator('.pcard-like').getAttribute('aria-pressed')).resolves.toBe('true')
