@@ -97,6 +97,8 @@ export const operations = [
   op('userlock', 'POST', '/user/block', 'moderator', [id('userId')]),
   op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId')]),
   // Blocking one another (拉黑), beside the moderators' bans above.
+  // A post, comment or reply, voice clip, card or live-call partner, with the reason and an optional screenshot.
+  op('reportContent', 'POST', '/report/content', 'user', [text('kind', 10), id('itemId'), int('category'), text('content', 200, { default: '', optional: true }), text('cutImage', 1000, { default: '', optional: true })]),
   op('blockUser', 'POST', '/user/blacklist/add', 'user', [id('userId')]),
   op('unblockUser', 'POST', '/user/blacklist/remove', 'user', [id('userId')]),
   op('blacklist', 'GET', '/user/blacklist', 'user', [page, size]),
@@ -156,6 +158,8 @@ export const operations = [
   op('dynamicDz', 'POST', '/dynamic/fabulous', 'user', [id('id')]),
   op('replypublish', 'POST', '/dynamic/reply/publish', 'user', [text('replyId', 20, { default: '', optional: true }), id('dynamicId'), text('content', 200)]),
   op('replyfollow', 'POST', '/dynamic/reply/follow', 'user', [id('id'), id('replyId')]),
+  // The author's own comment or reply (a comment goes with the replies under it).
+  op('replydelete', 'POST', '/dynamic/reply/delete', 'user', [id('id')]),
   op('mynamicdelete', 'POST', '/dynamic/delete', 'user', [id('id')]),
   op('delDy', 'POST', '/dynamic/clear', 'moderator', [id('id')]),
   op('replyclear', 'POST', '/dynamic/reply/clear', 'moderator', [id('id')]),

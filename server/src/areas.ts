@@ -76,6 +76,7 @@ export const offeredServices = {
   squareModeration: true,
   audit: true,
   operators: true,
+  squareItems: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

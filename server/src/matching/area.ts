@@ -9,6 +9,7 @@ import { MatchingRepository } from './matching.repository.js'
 import { MatchingService } from './matching.service.js'
 import { MemoryMatchStore, type MatchStore } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
+import { ContentReports } from './content-reports.js'
 import { ReportService } from './report.service.js'
 import { usesRedis } from '../core/redis.js'
 import { RtcRelay } from './rtc.js'
@@ -79,6 +80,29 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   deps.registry.matching = service
   const reports = reportService(deps)
   deps.registry.reports = reports
+  const contentReports = new ContentReports({
+    repo,
+    ephemeral: deps.ephemeral,
+    now: deps.now,
+    isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
+    async item(kind, id, reporterId) {
+      switch (kind) {
+        case 'post':
+        case 'reply':
+          return need(deps.registry, 'squareItems').reportable(kind, id)
+        case 'clip':
+          return need(deps.registry, 'clips').reportable(id)
+        case 'card': {
+          const owner = await need(deps.registry, 'users').detail(id)
+          return owner ? { ownerId: id, snapshot: { nickname: owner.nickname, avatar: owner.avatar, ext: owner.ext } } : null
+        }
+        case 'call': {
+          const call = await service.callForReport(reporterId, id)
+          return call ? { ownerId: id, snapshot: call } : null
+        }
+      }
+    },
+  })
   const iceServers = deps.config.rtcIceServers ?? readIceServers(process.env.RTC_ICE_SERVERS)
   const relay = new RtcRelay(service, deps.sessions, () => iceServers)
   let sweeper: NodeJS.Timeout | undefined
@@ -99,6 +123,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       audioSpeeddating: (ctx) => service.acceptInvitation('voice', caller(ctx), num(ctx, 'userId')),
       audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
       avatars: (ctx) => service.avatars(ctx.userId),
+      reportContent: (ctx) => contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage')),
       report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage')),
     },
     routes(app) {

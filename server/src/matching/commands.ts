@@ -1,5 +1,6 @@
 import { idArg, OperatorError, type OperatorCommand } from '../core/operator.js'
 import { reportService } from './area.js'
+import { REPORT_REASONS } from './content-reports.js'
 
 /** Report commands of `npm run admin`: list the open reports, decide one (the reporter is told). */
 export const matchingCommands: OperatorCommand[] = [
@@ -11,7 +12,11 @@ export const matchingCommands: OperatorCommand[] = [
       const limit = typeof flags.limit === 'string' ? idArg(flags.limit, 'N') : 50
       const rows = await reportService(deps).openReports(limit)
       if (rows.length === 0) out('no open reports')
-      for (const r of rows) out(`#${r.id}  ${new Date(Number(r.create_time) * 1000).toISOString()}  reporter ${r.reporter_id} -> user ${r.user_id}  category ${r.category}  ${r.content}${r.cut_image ? `  image ${r.cut_image}` : ''}`)
+      for (const r of rows) {
+        const what = r.item_kind ? `  ${r.item_kind} ${r.item_id}  ${REPORT_REASONS[r.category - 1] ?? `category ${r.category}`}` : `  category ${r.category}`
+        out(`#${r.id}  ${new Date(Number(r.create_time) * 1000).toISOString()}  reporter ${r.reporter_id} -> user ${r.user_id}${what}  ${r.content}${r.cut_image ? `  image ${r.cut_image}` : ''}`)
+        if (r.item_snapshot) out(`    item: ${r.item_snapshot}`)
+      }
     },
   },
   {

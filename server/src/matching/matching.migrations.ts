@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
 export const matchingMigrations: Record<string, Migration> = {
@@ -29,6 +29,32 @@ export const matchingMigrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('match_reports_pair').on('match_reports').columns(['reporter_id', 'user_id']).execute()
       await db.schema.createIndex('match_reports_state').on('match_reports').columns(['state', 'id']).execute()
+    },
+  },
+  '0302_content_reports_room_texts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('match_reports').addColumn('item_kind', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('match_reports').addColumn('item_id', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('match_reports').addColumn('item_snapshot', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // Once per reporter and item, even when two taps race each other.
+      await db.schema
+        .createIndex('match_reports_item')
+        .on('match_reports')
+        .columns(['reporter_id', 'item_kind', 'item_id'])
+        .unique()
+        .where(sql.ref('item_kind'), '<>', '')
+        .execute()
+
+      await withId(db, db.schema.createTable('speed_room_texts'))
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('receiver_id', 'integer', (c) => c.notNull())
+        .addColumn('low_id', 'integer', (c) => c.notNull())
+        .addColumn('high_id', 'integer', (c) => c.notNull())
+        .addColumn('content', 'varchar(400)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('speed_room_texts_pair').on('speed_room_texts').columns(['low_id', 'high_id', 'id']).execute()
+      await db.schema.createIndex('speed_room_texts_time').on('speed_room_texts').column('create_time').execute()
     },
   },
 }

@@ -1,7 +1,7 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { isBanned } from '../account/ban-rule.js'
-import type { MatchReportTable, SpeedHistoryTable } from './schema.js'
+import type { MatchReportTable, SpeedHistoryTable, SpeedRoomTextTable } from './schema.js'
 import './schema.js'
 
 export type HistoryRow = Selectable<SpeedHistoryTable>
@@ -45,7 +45,52 @@ export class MatchingRepository {
   }
 
   openReport(reporterId: number, userId: number): Promise<ReportRow | undefined> {
-    return this.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', reporterId).where('user_id', '=', userId).where('state', '=', 0).executeTakeFirst()
+    return this.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', reporterId).where('user_id', '=', userId).where('item_kind', '=', '').where('state', '=', 0).executeTakeFirst()
+  }
+
+  /** The reporter's report of this item, open or decided. */
+  itemReport(reporterId: number, kind: string, itemId: number): Promise<ReportRow | undefined> {
+    return this.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', reporterId).where('item_kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+  }
+
+  /** Adds a content report; false when the reporter's report of the item was already there. */
+  async addItemReport(values: Insertable<MatchReportTable>): Promise<boolean> {
+    const result = await this.db
+      .insertInto('match_reports')
+      .values(values)
+      .onConflict((oc) => oc.columns(['reporter_id', 'item_kind', 'item_id']).where(sql<boolean>`item_kind <> ''`).doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+
+  async addRoomText(values: Omit<Insertable<SpeedRoomTextTable>, 'low_id' | 'high_id'>): Promise<void> {
+    const [low, high] = values.sender_id < values.receiver_id ? [values.sender_id, values.receiver_id] : [values.receiver_id, values.sender_id]
+    await this.db.insertInto('speed_room_texts').values({ ...values, low_id: low, high_id: high }).execute()
+  }
+
+  /** The latest texts the two sent each other in speed rooms since `since`, oldest first. */
+  async roomTexts(a: number, b: number, since: number, limit: number): Promise<Array<{ sender_id: number; content: string; create_time: number }>> {
+    const [low, high] = a < b ? [a, b] : [b, a]
+    const rows = await this.db
+      .selectFrom('speed_room_texts')
+      .select(['sender_id', 'content', 'create_time'])
+      .where('low_id', '=', low)
+      .where('high_id', '=', high)
+      .where('create_time', '>=', since)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.reverse().map((r) => ({ ...r, create_time: Number(r.create_time) }))
+  }
+
+  async purgeRoomTexts(before: number): Promise<void> {
+    await this.db.deleteFrom('speed_room_texts').where('create_time', '<', before).execute()
+  }
+
+  /** Whether the user met `friendId` in a speed room since `since`. */
+  async metSince(userId: number, friendId: number, since: number): Promise<boolean> {
+    const row = await this.db.selectFrom('speed_history').select('id').where('user_id', '=', userId).where('friend_id', '=', friendId).where('create_time', '>=', since).executeTakeFirst()
+    return row !== undefined
   }
 
   report(id: number): Promise<ReportRow | undefined> {

@@ -21,6 +21,13 @@ export const WAITER_OFFLINE_SECONDS = 5
  * within it (a network blip, a reload) keeps the room.
  */
 export const ROOM_OFFLINE_SECONDS = 3
+/** Speed room texts are kept this long, for reports only. */
+export const ROOM_TEXT_KEEP_SECONDS = 7 * 86400
+/** A voice partner can be reported for this long after the call began. */
+const VOICE_REPORT_SECONDS = 86400
+const voiceMetKey = (a: number, b: number) => `match:voice-met:${a}:${b}`
+/** How often the sweep drops room texts past their keep. */
+const TEXT_PURGE_EVERY_SECONDS = 3600
 
 const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
 const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
@@ -147,6 +154,10 @@ export class MatchingService {
     const users = await this.deps.repo.users(room.sides.map((s) => s.userId), this.deps.now())
     const [a, b] = room.sides
     const records: [MatchRecord, MatchRecord] = [this.record(room, a.userId, users), this.record(room, b.userId, users)]
+    if (room.kind === 'voice') {
+      const [a, b] = room.sides.map((s) => s.userId)
+      await Promise.all([this.deps.ephemeral.set(voiceMetKey(a, b), '1', VOICE_REPORT_SECONDS), this.deps.ephemeral.set(voiceMetKey(b, a), '1', VOICE_REPORT_SECONDS)])
+    }
     if (room.kind === 'speed') {
       const now = this.deps.now()
       await this.deps.repo.addHistory(
@@ -197,6 +208,8 @@ export class MatchingService {
     const blocked = await this.deps.blocking.refusal(userId, partner.userId)
     if (blocked) return fail(Code.forbidden, blocked)
     await this.deps.hub.push(partner.userId, { callback: ChannelKind.speedMessage, category, content: text, sendId: userId, status: 0, create_time: this.deps.now() })
+    // Kept only so that a report of the partner can show what was said (see purgeRoomTexts).
+    if (isText) await this.deps.repo.addRoomText({ sender_id: userId, receiver_id: partner.userId, content: text, create_time: this.deps.now() })
     return ok({ status: 0 })
   }
 
@@ -217,6 +230,20 @@ export class MatchingService {
   async endRoomBetween(userId: number, otherId: number): Promise<void> {
     const { room } = await this.deps.store.state(userId)
     if (room && partnerOf(room, userId).userId === otherId) await this.closeRoom(room, [otherId])
+  }
+
+  /**
+   * The call the reporter had with `partnerId`, for a report: a live room, a speed room of the last
+   * 7 days, or a voice call of the last day. Speed rooms bring their texts.
+   */
+  async callForReport(reporterId: number, partnerId: number): Promise<Record<string, unknown> | null> {
+    const now = this.deps.now()
+    const { room } = await this.deps.store.state(reporterId)
+    const live = room && partnerOf(room, reporterId).userId === partnerId ? room.kind : null
+    const speed = live === 'speed' || (live === null && (await this.deps.repo.metSince(reporterId, partnerId, now - ROOM_TEXT_KEEP_SECONDS)))
+    if (speed) return { room: 'speed', texts: await this.deps.repo.roomTexts(reporterId, partnerId, now - ROOM_TEXT_KEEP_SECONDS, 100) }
+    if (live === 'voice' || (await this.deps.ephemeral.get(voiceMetKey(reporterId, partnerId))) !== null) return { room: 'voice' }
+    return null
   }
 
   /** Closes the room and tells `notify` (the members who did not end it themselves). */
@@ -262,6 +289,7 @@ export class MatchingService {
 
   // ---- upkeep ----
 
+  private lastTextPurge = 0
   private sweepRunning: Promise<void> | null = null
   private sweepNext: Promise<void> | null = null
 
@@ -289,6 +317,10 @@ export class MatchingService {
     const seen = new Set<number>()
     const waits = new Set<string>()
     await this.deps.store.purge(now)
+    if (now - this.lastTextPurge >= TEXT_PURGE_EVERY_SECONDS) {
+      this.lastTextPurge = now
+      await this.deps.repo.purgeRoomTexts(now - ROOM_TEXT_KEEP_SECONDS)
+    }
     for (const kind of ['speed', 'voice'] as const) {
       for (const waiter of await this.deps.store.waiting(kind)) {
         seen.add(waiter.userId)

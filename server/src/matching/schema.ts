@@ -31,11 +31,33 @@ export interface MatchReportTable {
   outcome: Generated<string>
   create_time: number
   resolve_time: Generated<number>
+  /** what was reported: '' the user as a whole, else post, reply, clip, card or call */
+  item_kind: Generated<string>
+  /** the post, reply or clip id; the owner's id for a card or a call */
+  item_id: Generated<number>
+  /** JSON of the item as it was when reported, so a later edit or deletion hides nothing from the operator */
+  item_snapshot: Generated<string>
+}
+
+/**
+ * Texts of speed rooms, kept for 7 days only so that a report of the partner can carry them;
+ * nothing else reads them.
+ */
+export interface SpeedRoomTextTable {
+  id: Generated<number>
+  sender_id: number
+  receiver_id: number
+  /** the pair, smaller id first, so both directions share one index */
+  low_id: number
+  high_id: number
+  content: string
+  create_time: number
 }
 
 declare module '../db/schema.js' {
   interface Database {
     speed_history: SpeedHistoryTable
     match_reports: MatchReportTable
+    speed_room_texts: SpeedRoomTextTable
   }
 }

@@ -28,6 +28,8 @@ declare module '../core/registry.js' {
     blocks: { isAddressBlocked(ip: string): Promise<boolean> }
     /** Removal of posts, comments and replies, by app moderators and console operators alike. */
     squareModeration: Pick<ModerationService, 'removePost' | 'removeReply'>
+    /** A post or a comment/reply as a report carries it to the operators, or null when gone. */
+    squareItems: { reportable(kind: 'post' | 'reply', id: number): Promise<{ ownerId: number; snapshot: Record<string, unknown> } | null> }
   }
 }
 
@@ -76,6 +78,16 @@ export function squareArea(deps: Deps): Area {
     },
   })
   deps.registry.notices = notices
+  deps.registry.squareItems = {
+    async reportable(kind, id) {
+      if (kind === 'post') {
+        const post = await posts.find(id)
+        return post ? { ownerId: post.user_id, snapshot: { id: post.id, content: post.content, images: post.images, create_time: Number(post.create_time) } } : null
+      }
+      const reply = await replies.find(id)
+      return reply ? { ownerId: reply.user_id, snapshot: { id: reply.id, dynamicId: reply.dynamic_id, content: reply.content, create_time: Number(reply.create_time) } } : null
+    },
+  }
   deps.registry.blocks = moderation
   deps.registry.squareModeration = moderation
 
@@ -92,6 +104,7 @@ export function squareArea(deps: Deps): Area {
 
       dynamicplList: (ctx) => replyService.page(ctx.userId, num(ctx, 'id'), paging(ctx).size, paging(ctx).offset),
       replypublish: (ctx) => replyService.publish(caller(ctx), num(ctx, 'dynamicId'), str(ctx, 'replyId'), str(ctx, 'content')),
+      replydelete: (ctx) => replyService.deleteOwn(caller(ctx), num(ctx, 'id')),
       replyfollow: (ctx) => replyService.like(caller(ctx), num(ctx, 'id'), num(ctx, 'replyId')),
 
       publishrecommend: (ctx) => people.recommend(ctx.userId),

@@ -147,4 +147,36 @@ describe('comments, replies and notices', () => {
     expect((await viewer.call<{ say_hello: number }>('otherDetail', { id: carol.userId })).body.param?.say_hello).toBe(1)
     expect((await bob.call<{ say_hello: number }>('otherDetail', { id: carol.userId })).body.param?.say_hello).toBe(0)
   })
+
+  describe('deleting one\'s own', () => {
+    it('takes a reply out of its thread and the count, leaving the comment', async () => {
+      const id = await post(author)
+      const comment = await reply(bob, id, '沙发')
+      const own = await reply(carol, id, '我也来', comment)
+      expect((await carol.call('replydelete', { id: own })).body).toMatchObject({ code: 0, param: { removed: 1 } })
+      const [first] = await comments(author, id)
+      expect(first?.childReply).toEqual([])
+      expect((await author.call<{ reply_count: number }>('dynamicDetail', { id })).body.param?.reply_count).toBe(1)
+    })
+
+    it('takes a comment with the replies under it', async () => {
+      const id = await post(author)
+      const comment = await reply(bob, id, '第一')
+      await reply(author, id, '谢谢', comment)
+      expect((await bob.call('replydelete', { id: comment })).body).toMatchObject({ code: 0, param: { removed: 2 } })
+      expect(await comments(author, id)).toEqual([])
+      expect((await author.call<{ reply_count: number }>('dynamicDetail', { id })).body.param?.reply_count).toBe(0)
+    })
+
+    it.each([
+      ['someone else\'s comment, even on one\'s own post', 403],
+      ['a comment that is gone', 404],
+    ])('refuses %s', async (_label, code) => {
+      const id = await post(author)
+      const comment = await reply(bob, id, '留个言')
+      const target = code === 404 ? 99_999_999 : comment
+      expect((await author.call('replydelete', { id: target })).body.code).toBe(code)
+      expect((await comments(carol, id)).map((c) => c.id)).toEqual([comment])
+    })
+  })
 })

@@ -74,6 +74,16 @@ export class ReplyService {
     return ok({ id, createTime: now }, { message: '评论成功' })
   }
 
+  /** Authors delete their own comments and replies; moderators remove others' through `replyclear`. */
+  async deleteOwn(userId: number, id: number): Promise<Envelope> {
+    const reply = await this.d.replies.find(id)
+    if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
+    if (reply.user_id !== userId) return fail(Code.forbidden, '只能删除自己的评论')
+    const removed = await this.d.replies.remove(reply)
+    await this.d.posts.addReplies(reply.dynamic_id, -removed)
+    return ok({ removed }, { message: '删除成功' })
+  }
+
   async like(userId: number, dynamicId: number, replyId: number): Promise<Envelope> {
     const reply = await this.d.replies.find(replyId)
     if (!reply || reply.dynamic_id !== dynamicId || (await this.d.hiddenFor(userId)).has(reply.user_id)) return fail(Code.notFound, '评论不存在或已被删除')

@@ -265,6 +265,22 @@ describe('home page', () => {
       expect(platform.nav.currentRoute()).toBe('/pages/pageExtension/index/index')
     })
 
+    it('a long press on a clip offers its report page, signed in; signed out it asks to sign in first', async () => {
+      const platform = app(signedIn)
+      const page = await home(platform)
+      platform.prompts.sheetAnswers.push(0)
+      await page.clipMenu(2)
+      await platform.nav.idle()
+      expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/report/index', query: { kind: 'clip', id: '3' } })
+
+      const out = app({})
+      const guest = await home(out)
+      await guest.clipMenu(0)
+      await out.nav.idle()
+      expect(out.prompts.sheets).toHaveLength(0)
+      expect(out.nav.currentRoute()).toBe('/pages/login/index')
+    })
+
     it('"撩他" counts action 36 and opens the chat with the clip\'s author; the avatar opens the author\'s detail', async () => {
       const platform = app(signedIn)
       const page = await home(platform)

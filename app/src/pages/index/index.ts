@@ -9,6 +9,7 @@ import { LOGIN_ROUTE } from '@/router/routes'
 import * as api from '@/utils/api'
 import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy, webScoketGet } from '@/utils'
 import type { Loose } from '@/utils/request'
+import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
 
 /** One voice clip of `nightlist`, with the two marks the page adds. */
@@ -206,6 +207,14 @@ export default definePage(() => {
     },
 
     /** "撩他": a chat with the clip's author. */
+    /** A long press on a clip: report it (a signed-out viewer signs in first). */
+    async clipMenu(index: number) {
+      const clip = page.datalist[index]
+      if (!clip) return
+      if (!isSignedIn()) return void platform().nav.navigateTo(LOGIN_ROUTE)
+      if ((await platform().prompts.showActionSheet({ itemList: ['举报'] })) === 0) openReport('clip', Number(clip.vid))
+    },
+
     tapChat(index: number) {
       page.count(Action.chat)
       const clip = page.datalist[index]

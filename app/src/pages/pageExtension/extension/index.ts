@@ -4,6 +4,7 @@ import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import * as api from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
+import { openReport } from '@/utils/report'
 import { isSignedIn } from '@/utils'
 import type { Loose } from '@/utils/request'
 import { LOGIN_ROUTE } from '../cardPrompt'
@@ -71,13 +72,14 @@ export default definePage(() => {
       }
     },
 
-    /** "更多": blocking the owner takes their card out of every deck the user sees. */
+    /** "更多": report the card, or block its owner, which takes the card out of every deck the user sees. */
     async openMenu(): Promise<void> {
       const card = page.userData
       if (!card) return
       if (!isSignedIn()) return void p().nav.navigateTo(LOGIN_ROUTE)
-      const choice = await p().prompts.showActionSheet({ itemList: ['拉黑'] })
-      if (choice !== 0 || !(await confirmBlock(Number(card.id), String(card.nickname ?? '')))) return
+      const choice = await p().prompts.showActionSheet({ itemList: ['举报', '拉黑'] })
+      if (choice === 0) return openReport('card', Number(card.id))
+      if (choice !== 1 || !(await confirmBlock(Number(card.id), String(card.nickname ?? '')))) return
       void p().nav.navigateBack(1)
     },
 

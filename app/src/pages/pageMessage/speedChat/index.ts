@@ -7,6 +7,7 @@ import { definePage } from '@/router/page'
 import { clreakg, error, jtorgd, readSession, stopyy } from '@/utils'
 import * as api from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
+import { openReport } from '@/utils/report'
 import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
@@ -338,11 +339,12 @@ export default definePage(() => {
       } else error(res.data)
     },
 
-    /** "更多" in the top bar: blocking the partner ends the room on both phones. */
+    /** "更多" in the top bar: report the partner, or block them, which ends the room on both phones. */
     async openMenu() {
       if (!page.friend || page.isQuit === 1) return
-      const choice = await platform().prompts.showActionSheet({ itemList: ['拉黑'] })
-      if (choice !== 0 || !(await confirmBlock(page.friend.id, page.friend.nickname))) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['举报', '拉黑'] })
+      if (choice === 0) return openReport('call', page.friend.id)
+      if (choice !== 1 || !(await confirmBlock(page.friend.id, page.friend.nickname))) return
       page.partnerLeft()
     },
 

@@ -7,6 +7,7 @@ import { definePage } from '@/router/page'
 import { formatSeconds2, jtorgd } from '@/utils'
 import * as api from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
+import { openReport } from '@/utils/report'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
@@ -112,12 +113,13 @@ export default definePage(() => {
       page.showgd = 0
     },
 
-    /** "更多": blocking the partner ends the call on both phones. */
+    /** "更多": report the partner, or block them, which ends the call on both phones. */
     async openMenu() {
       const friend = page.liamUser?.friend
       if (!friend || page.isNote !== 1) return
-      const choice = await platform().prompts.showActionSheet({ itemList: ['拉黑'] })
-      if (choice !== 0 || !(await confirmBlock(friend.id, friend.nickname))) return
+      const choice = await platform().prompts.showActionSheet({ itemList: ['举报', '拉黑'] })
+      if (choice === 0) return openReport('call', friend.id)
+      if (choice !== 1 || !(await confirmBlock(friend.id, friend.nickname))) return
       page.quetExit(2)
       page.isNote = 0
       page.showgd = 0

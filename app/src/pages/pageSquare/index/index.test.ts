@@ -144,11 +144,57 @@ describe('post detail', () => {
     expect(page.psList).toHaveLength(2)
   })
 
-  it('does nothing on a long-press by somebody who is not a moderator', async () => {
+  it('does nothing on a long-press of the post by somebody who is not a moderator', async () => {
     const { page, platform } = await open()
     await page.longPressPost()
-    await page.longPressReply(page.psList[0])
     expect(platform.prompts.sheets).toHaveLength(0)
+  })
+
+  it("offers the report page for someone else's comment or reply", async () => {
+    const { page, platform } = await open()
+    for (const [target, id] of [[page.psList[0], '11'], [page.psList[0].childReply[1], '13']] as const) {
+      platform.prompts.sheetAnswers.push(0)
+      await page.longPressReply(target)
+      await platform.nav.idle()
+      expect(platform.prompts.sheets.at(-1)?.itemList).toEqual(['举报'])
+      expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/report/index', query: { kind: 'reply', id } })
+    }
+  })
+
+  it.each([
+    ['an own reply at once', (p: Loose) => p.psList[0].childReply[0], [], '12'],
+    ['an own comment without replies at once', (p: Loose) => p.psList[1], [], '14'],
+  ])('deletes %s and reloads the first comment page', async (_case, pick, modal, id) => {
+    const { page, platform } = await open()
+    platform.http.reply('/dynamic/reply/delete', ok({ removed: 1 }))
+    platform.prompts.sheetAnswers.push(0)
+    await page.longPressReply(pick(page))
+    await flushPromises()
+    expect(platform.prompts.sheets.at(-1)?.itemList).toEqual(['删除'])
+    expect(platform.prompts.modals).toEqual(modal)
+    expect(platform.http.last('/dynamic/reply/delete')?.fields.id).toBe(id)
+    expect(platform.http.last(LIST)?.fields.page).toBe('1')
+  })
+
+  it('asks before deleting an own comment that has replies, and keeps it when cancelled', async () => {
+    const mine = thread()
+    mine[1].childReply = [{ id: 15, sendInfo: ann, receiveInfo: me, content: '支持', createTime: 1_760_000_400, follow_count: 0, isFabulous: 0 }]
+    const { page, platform } = await open({ comments: ok(mine) })
+    platform.prompts.sheetAnswers.push(0)
+    platform.prompts.modalAnswers.push(false)
+    await page.longPressReply(page.psList[1])
+    expect(platform.prompts.modals[0]?.content).toContain('回复也会一并删除')
+    expect(platform.http.sent('/dynamic/reply/delete')).toHaveLength(0)
+  })
+
+  it("puts 举报 and 拉黑 in the top bar's menu of someone else's post", async () => {
+    const { page, platform } = await open({ post: makePost({ id: 77, userId: ann.id }) })
+    platform.prompts.sheetAnswers.push(0)
+    await page.openMore()
+    await flushPromises()
+    await platform.nav.idle()
+    expect(platform.prompts.sheets[0]?.itemList).toEqual(['举报', '拉黑'])
+    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/report/index', query: { kind: 'post', id: '77' } })
   })
 
   it('lets a moderator remove a comment and reload the post with its first comment page', async () => {

@@ -6,6 +6,8 @@ import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, formatDate_2 } from '@/utils'
 import * as api from '@/utils/api'
+import { confirmBlock } from '@/utils/block'
+import { openReport } from '@/utils/report'
 import type { Loose } from '@/utils/request'
 import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
 import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
@@ -288,12 +290,44 @@ export default definePage(() => {
       void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${userId}`)
     },
 
+    /** "更多" in the top bar of someone else's post: report it, or block its author. */
+    async openMore() {
+      const post = page.dyDetail
+      if (!post || page.isOwnPost()) return
+      whenSignedIn(async () => {
+        const choice = await platform().prompts.showActionSheet({ itemList: ['举报', '拉黑'] })
+        if (choice === 0) return openReport('post', Number(post.id))
+        if (choice === 1 && (await confirmBlock(Number(post.userId), String(post.userInfo?.nickname ?? post.nickname ?? '')))) void platform().nav.navigateBack()
+      })
+    },
+
+    /**
+     * A long press on a comment or reply: moderators remove any; its author deletes it; anyone
+     * else may report it.
+     */
     async longPressReply(item: Loose) {
-      if (!viewerIsModerator() || item?.id == null) return
-      const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
-      if (choice !== 0) return
+      if (item?.id == null) return
+      const prompts = platform().prompts
+      if (viewerIsModerator()) {
+        if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
+        page.page = 1
+        void api.replyclear(item.id)
+        void page.loadPost()
+        return
+      }
+      if (!page.myuser.id) return
+      if (!page.isMine(item.userId ?? item.sendInfo?.id)) {
+        if ((await prompts.showActionSheet({ itemList: ['举报'] })) === 0) openReport('reply', Number(item.id))
+        return
+      }
+      if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
+      const hasReplies = Array.isArray(item.childReply) && item.childReply.length > 0
+      if (hasReplies && !(await prompts.showModal({ title: '删除评论', content: '评论下的回复也会一并删除，确定删除吗？', confirmText: '删除', cancelText: '取消' })).confirm) return
+      const res = await api.replydelete(item.id).catch(() => null)
+      if (!res) return
+      if (res.data.code !== 0) return toastMessage(res)
+      prompts.showToast({ title: '删除成功', icon: 'none' })
       page.page = 1
-      void api.replyclear(item.id)
       void page.loadPost()
     },
   })

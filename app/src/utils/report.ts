@@ -1,0 +1,8 @@
+import { platform } from '@/platform'
+
+export type ReportKind = 'post' | 'reply' | 'clip' | 'card' | 'call'
+
+/** Opens the report page ("举报") for one item: a post, comment or reply, clip, card or call partner. */
+export function openReport(kind: ReportKind, id: number): void {
+  void platform().nav.navigateTo(`/pages/report/index?kind=${kind}&id=${id}`)
+}
