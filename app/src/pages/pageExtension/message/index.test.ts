@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import { openSocket } from '@/utils/socket'
-import { loadMoreGate, SYSTEM_AVATAR, type ChatMessage } from './index'
+import { loadMoreGate, SYSTEM_AVATAR, TYPING_NOTICE_MS, TYPING_REFRESH_MS, type ChatMessage } from './index'
 
 const ROUTE = '/pages/pageExtension/message/index'
 const ME = 1000001
@@ -25,6 +25,9 @@ interface ChatPage {
   setText(text: string): void
   onFocus(): void
   onBlur(): void
+  onHide(): void
+  onShow(): void
+  onUnload(): void
   jubao(): Promise<void>
   backpage(): void
   tapAvatar(): void
@@ -190,6 +193,37 @@ describe('chat page', () => {
       ['user', '100'],
     ])
     expect(page.dataList).toEqual([])
+  })
+
+  it('drops the partner\'s typing notice a few seconds after their last typing signal; a fresh one keeps it', async () => {
+    const { page, platform } = await open(OTHER)
+    openSocket()
+    platform.sockets.last?.open()
+    const typing = () => platform.sockets.last?.receive({ callback: 'expand::message', sendId: OTHER, category: 99, content: 'user' })
+    typing()
+    vi.advanceTimersByTime(TYPING_NOTICE_MS - 1000)
+    typing()
+    vi.advanceTimersByTime(TYPING_NOTICE_MS - 1000)
+    expect(page.title).toBe('对方正在输入...')
+    vi.advanceTimersByTime(1000)
+    expect(page.title).toBe('小雨')
+  })
+
+  it.each([
+    ['hidden', (p: ChatPage) => p.onHide()],
+    ['closed', (p: ChatPage) => p.onUnload()],
+  ])('tells the partner typing stopped when the page is %s mid-word, and keeps the signal fresh while typing', async (_case, leave) => {
+    const { page, platform } = await open(OTHER)
+    const signals = () => platform.http.sent('/expand/message').map((r) => r.fields.category)
+    page.onFocus()
+    page.setText('你')
+    vi.advanceTimersByTime(TYPING_REFRESH_MS)
+    page.setText('你好')
+    expect(signals()).toEqual(['99', '99'])
+    leave(page)
+    page.onBlur()
+    await flushPromises()
+    expect(signals()).toEqual(['99', '99', '100'])
   })
 
   it('the system account: its name and fixed avatar, no report bar or profile panel, an input bar, no profile to open', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { ChannelKind, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
+import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
 import { confirmBlock, unblock } from '@/utils/block'
@@ -23,6 +24,13 @@ export const SCROLL_DELAY_MS = 500
 export const TIME_GAP_SECONDS = 300
 /** A typing signal carries this text. */
 const SIGNAL_CONTENT = 'user'
+/**
+ * The partner's typing notice goes after this long without a fresh signal: an app that closed
+ * mid-word never sends "stopped typing".
+ */
+export const TYPING_NOTICE_MS = 6000
+/** While the user keeps typing, the signal is sent again this often, so the notice stays up. */
+export const TYPING_REFRESH_MS = 3000
 
 export interface ChatMessage {
   id?: number
@@ -78,6 +86,9 @@ export default definePage(() => {
     shownBefore: false,
     /** A text is on its way: a second tap of the send key must not send it twice. */
     sending: false,
+    /** When the user's last typing signal went out (ms), 0 when the partner was told typing stopped. */
+    typingSince: 0,
+    typingTimer: null as TimerId | null,
 
     get isSystem(): boolean {
       return page.sendId === SYSTEM_ACCOUNT_ID
@@ -131,9 +142,12 @@ export default definePage(() => {
     // the background), the service must stop counting the user as reading, or what arrives meanwhile
     // would be marked read while nobody sees it.
     onHide() {
+      page.stopTyping()
       page.leave()
     },
     onUnload() {
+      page.stopTyping()
+      page.clearTypingNotice()
       page.leave()
     },
     backpage() {
@@ -154,8 +168,8 @@ export default definePage(() => {
     onSocket(msg: ChannelMessage) {
       if (msg.callback !== ChannelKind.chatMessage || Number(msg.sendId) !== page.sendId) return
       const category = Number(msg.category)
-      if (category === TYPING) page.toptitle = TYPING_TITLE
-      else if (category === TYPING_STOPPED) page.toptitle = ''
+      if (category === TYPING) page.showTypingNotice()
+      else if (category === TYPING_STOPPED) page.clearTypingNotice()
       else {
         page.dataList.push(msg as unknown as ChatMessage)
         page.scrollToEnd()
@@ -206,8 +220,33 @@ export default definePage(() => {
       page.scrollToEnd()
     },
 
+    showTypingNotice() {
+      page.toptitle = TYPING_TITLE
+      const clock = platform().clock
+      clock.clearTimeout(page.typingTimer)
+      page.typingTimer = clock.setTimeout(() => page.clearTypingNotice(), TYPING_NOTICE_MS)
+    },
+
+    clearTypingNotice() {
+      platform().clock.clearTimeout(page.typingTimer)
+      page.typingTimer = null
+      if (page.toptitle === TYPING_TITLE) page.toptitle = ''
+    },
+
     setText(text: string) {
       page.textsend = text
+      if (page.typingSince && platform().clock.now() - page.typingSince >= TYPING_REFRESH_MS) page.startTyping()
+    },
+
+    startTyping() {
+      page.typingSince = platform().clock.now()
+      void page.signal(TYPING)
+    },
+
+    stopTyping() {
+      if (!page.typingSince) return
+      page.typingSince = 0
+      void page.signal(TYPING_STOPPED)
     },
 
     async sendMessageText() {
@@ -239,12 +278,12 @@ export default definePage(() => {
     },
 
     onFocus() {
-      void page.signal(TYPING)
+      page.startTyping()
       page.scrollToEnd()
     },
 
     onBlur() {
-      void page.signal(TYPING_STOPPED)
+      page.stopTyping()
       page.jPheight = 0
     },
 
