@@ -195,6 +195,15 @@ describe('chat page', () => {
     expect(page.dataList).toEqual([])
   })
 
+  it('says a send that got no answer failed, and keeps the text to send again', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', 'fail'))
+    page.setText('在吗')
+    await page.sendMessageText()
+    expect(platform.prompts.lastToast).toBe('发送失败，请检查网络')
+    expect(page.textsend).toBe('在吗')
+    expect(page.dataList).toEqual([])
+  })
+
   it('drops the partner\'s typing notice a few seconds after their last typing signal; a fresh one keeps it', async () => {
     const { page, platform } = await open(OTHER)
     openSocket()

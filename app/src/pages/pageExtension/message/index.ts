@@ -16,6 +16,7 @@ export const TYPING_TITLE = '对方正在输入...'
 export const SYSTEM_AVATAR = '/static/images/message/kf.png'
 export const NEWS_TITLE = '服务通知'
 export const REPORTED = '已举报'
+export const SEND_FAILED = '发送失败，请检查网络'
 /** Scrolled this close (px) to the top, the next older page is asked for. */
 export const TOP_DISTANCE = 10
 /** The list is redrawn before it scrolls. */
@@ -270,7 +271,8 @@ export default definePage(() => {
           if (page.textsend === text) page.textsend = ''
         } else error(res.data)
       } catch {
-        // no answer: the text stays in the box to be sent again
+        // No answer: the text stays in the box to be sent again.
+        platform().prompts.showToast({ title: SEND_FAILED, icon: 'none' })
       } finally {
         page.sending = false
       }
