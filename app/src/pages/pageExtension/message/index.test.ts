@@ -14,6 +14,7 @@ interface ChatPage {
   page: number
   textsend: string
   toptitle: string
+  unavailable: string
   title: string
   jutext: false | string
   iscroll: string
@@ -202,6 +203,22 @@ describe('chat page', () => {
     expect(platform.prompts.lastToast).toBe('发送失败，请检查网络')
     expect(page.textsend).toBe('在吗')
     expect(page.dataList).toEqual([])
+  })
+
+  it.each([
+    ['oneself', ME, undefined, '不能给自己发消息'],
+    ['a user the service does not know', 1000777, { code: 404, message: '用户不存在' }, '用户不存在'],
+    ['no user id at all', Number.NaN, undefined, '用户不存在'],
+  ])('says at once that a chat with %s cannot be held, and sends nothing', async (_case, id, detail, text) => {
+    const { page, platform } = await open(id, (p) => {
+      if (detail) p.http.reply('/user/other/detail', detail)
+    })
+    expect(platform.prompts.lastToast).toBe(text)
+    expect(page.unavailable).toBe(text)
+    page.onFocus()
+    page.setText('你好')
+    await page.sendMessageText()
+    expect(platform.http.sent('/expand/message')).toHaveLength(0)
   })
 
   it('drops the partner\'s typing notice a few seconds after their last typing signal; a fresh one keeps it', async () => {

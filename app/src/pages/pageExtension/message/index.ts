@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
+import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -17,6 +17,8 @@ export const SYSTEM_AVATAR = '/static/images/message/kf.png'
 export const NEWS_TITLE = '服务通知'
 export const REPORTED = '已举报'
 export const SEND_FAILED = '发送失败，请检查网络'
+export const NO_SUCH_USER = '用户不存在'
+export const NOT_TO_ONESELF = '不能给自己发消息'
 /** Scrolled this close (px) to the top, the next older page is asked for. */
 export const TOP_DISTANCE = 10
 /** The list is redrawn before it scrolls. */
@@ -90,6 +92,8 @@ export default definePage(() => {
     /** When the user's last typing signal went out (ms), 0 when the partner was told typing stopped. */
     typingSince: 0,
     typingTimer: null as TimerId | null,
+    /** Why no conversation can be held here (nobody by that id, or the user's own), else ''. */
+    unavailable: '',
 
     get isSystem(): boolean {
       return page.sendId === SYSTEM_ACCOUNT_ID
@@ -117,9 +121,12 @@ export default definePage(() => {
       const stored = platform().storage.get<Loose>('userDetail')
       page.myuser = stored && typeof stored === 'object' ? stored : null
       page.userId = Number(page.myuser?.id ?? 0)
+      if (!page.isNews && !page.isSystem && (!Number.isSafeInteger(page.sendId) || page.sendId <= 0)) return page.refuse(NO_SUCH_USER)
+      if (page.userId !== 0 && page.sendId === page.userId) return page.refuse(NOT_TO_ONESELF)
       page.enter()
       if (!page.isNews) {
         void api.otherDetail(page.sendId).then((res) => {
+          if (res.data.code === Code.notFound) return page.refuse(NO_SUCH_USER)
           if (res.data.code !== 0) return
           const detail = { ...res.data.param }
           if (page.isSystem) detail.nickname = SYSTEM_ACCOUNT_NAME
@@ -153,6 +160,12 @@ export default definePage(() => {
     },
     backpage() {
       page.leave()
+    },
+
+    refuse(reason: string) {
+      page.unavailable = reason
+      page.leave()
+      platform().prompts.showToast({ title: reason, icon: 'none' })
     },
 
     enter() {
@@ -240,6 +253,7 @@ export default definePage(() => {
     },
 
     startTyping() {
+      if (page.unavailable) return
       page.typingSince = platform().clock.now()
       void page.signal(TYPING)
     },
@@ -252,7 +266,7 @@ export default definePage(() => {
 
     async sendMessageText() {
       const text = page.textsend
-      if (clreakg(text) === '' || page.sending) return
+      if (clreakg(text) === '' || page.sending || page.unavailable) return
       page.sending = true
       try {
         const res = await api.expandmessage(text, 1, page.sendId)
