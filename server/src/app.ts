@@ -56,7 +56,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   assertSafeForProduction(config)
   // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
   // could pick the address that the per-address rate limits count.
-  const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy, routerOptions: { querystringParser: parseQuery } })
+  const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false, routerOptions: { querystringParser: parseQuery } })
   const { db, dialect, writesTo } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { defaultBucketUrl, type S3Settings } from './uploads/storage.js'
 
@@ -46,10 +47,10 @@ export interface Config {
   /** How long an unchanged user detail record is reused (SQLite only); 0 composes it every time. */
   detailCacheMs: number
   /**
-   * Which proxies' X-Forwarded-For to believe: none by default, any with TRUST_PROXY=true, or the
-   * listed addresses and ranges (TRUST_PROXY=127.0.0.1,10.0.0.0/8).
+   * Which proxies' X-Forwarded-For to believe: none by default, or the listed addresses and ranges
+   * (TRUST_PROXY=127.0.0.1,10.0.0.0/8). The client's address is the right-most one not listed.
    */
-  trustProxy: boolean | string[]
+  trustProxy: string[]
   /** Folder of the built app to serve; empty serves no app. */
   appDir: string
   /** Folder of the built operator console, served at "/admin/"; empty serves none. */
@@ -116,10 +117,31 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && value !== undefined && value !== '' ? Math.trunc(n) : fallback
 }
 
-function trustProxy(value: string | undefined): boolean | string[] {
-  if (value === undefined || value === '' || value === 'false') return false
-  if (value === 'true') return true
-  return value.split(',').map((v) => v.trim()).filter(Boolean)
+// proxy-addr's names for the private ranges are lists of ranges too.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true
+  const [address, bits, extra] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || extra !== undefined) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed. Only named addresses and ranges: with "true"
+ * (or a hop count) any client could pick the address that the per-address limits count.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '' || value === 'false') return []
+  const entries = value.split(',').map((v) => v.trim()).filter(Boolean)
+  if (value.trim() === 'true' || /^\d+$/.test(value.trim())) {
+    throw new Error(`TRUST_PROXY=${value.trim()} would believe any client's X-Forwarded-For; list the proxies' addresses or ranges instead, for example TRUST_PROXY=127.0.0.1,10.0.0.0/8`)
+  }
+  const wrong = entries.filter((e) => !isAddressOrRange(e))
+  if (wrong.length > 0) throw new Error(`TRUST_PROXY takes addresses and ranges such as 127.0.0.1,10.0.0.0/8; not an address or range: ${wrong.join(', ')}`)
+  return entries
 }
 
 function storage(value: string | undefined): 'local' | 's3' {
@@ -147,7 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data')
   const config: Config = {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || (devProviders({ smsProvider: env.SMS_PROVIDER ?? 'dev', carrierProvider: env.CARRIER_PROVIDER ?? 'dev', oauthProvider: env.OAUTH_PROVIDER ?? 'dev' }).length > 0 ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
@@ -173,7 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
     storage: storage(env.STORAGE),
     s3: s3Settings(env),
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     consoleDir: env.CONSOLE_DIR ?? path.resolve(import.meta.dirname, '../../console/dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
@@ -186,15 +208,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return config
 }
 
-/** A deployment must never run a provider that leaks codes or accepts made-up sign-ins. */
-export function assertSafeForProduction(config: Config): void {
-  if (!config.production) return
-  const dev = [
+/** The settings naming a `dev` provider, which hands anyone's code out or takes made-up sign-ins. */
+export function devProviders(config: Pick<Config, 'smsProvider' | 'carrierProvider' | 'oauthProvider'>): string[] {
+  return [
     ['SMS_PROVIDER', config.smsProvider],
     ['CARRIER_PROVIDER', config.carrierProvider],
     ['OAUTH_PROVIDER', config.oauthProvider],
-  ].filter(([, v]) => v === 'dev')
+  ].filter(([, v]) => v === 'dev').map(([k]) => k)
+}
+
+/** A deployment must never run a provider that leaks codes or accepts made-up sign-ins. */
+export function assertSafeForProduction(config: Config): void {
+  if (!config.production) return
+  const dev = devProviders(config)
   if (dev.length > 0) {
-    throw new Error(`NODE_ENV=production refuses the dev providers: ${dev.map(([k]) => k).join(', ')}`)
+    throw new Error(`NODE_ENV=production refuses the dev providers: ${dev.join(', ')}`)
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.js'
+import { devProviders } from './config.js'
 
 let built: Awaited<ReturnType<typeof buildApp>>
 try {
@@ -14,6 +15,11 @@ try {
 const { app, deps } = built
 if (!deps.config.appDir || !fs.existsSync(path.join(deps.config.appDir, 'index.html'))) {
   console.log(`The app is not built (${deps.config.appDir || 'APP_DIR is empty'}); only the API is served. \`npm start\` at the top folder builds it.`)
+}
+const dev = devProviders(deps.config)
+if (dev.length > 0 && !process.env.HOST) {
+  // The dev providers hand out anyone's sign-in code, so other machines are kept out by default.
+  console.log(`${dev.join(', ')}=dev: listening on 127.0.0.1 only, because the dev sign-in hands out codes to anyone who asks. Set HOST=0.0.0.0 to reach it from a phone on your network.`)
 }
 console.log(`Velindra is running: open ${deps.config.publicUrl}/ in a phone-sized browser window`)
 

@@ -132,3 +132,32 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     }
   })
 })
+
+// The README's deployment: both instances believe only the local proxy, which overwrites the header.
+describe.skipIf(!process.env.TEST_REDIS_URL || !nginxAvailable())('two instances behind the example nginx, per-address limits', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer({ trustProxy: ['127.0.0.1'], smsHourlyPerIp: 3 })
+    b = await startTestServer({ trustProxy: ['127.0.0.1'], smsHourlyPerIp: 3 }, { shareStoresWith: a })
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  it('hold the per-address code limit against a forged X-Forwarded-For', async () => {
+    const proxy = await startExampleNginx([Number(new URL(a.url).port), Number(new URL(b.url).port)])
+    try {
+      const client = new TestClient(proxy.url)
+      const codes: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const forged = { 'x-forwarded-for': `198.51.100.${i + 1}` }
+        codes.push((await client.raw('POST', '/send-sms', { phone: `136${String(Date.now() % 1e5).padStart(5, '0')}0${i}0` }, { headers: forged })).body.code)
+      }
+      expect(codes).toEqual([0, 0, 0, 429, 429, 429])
+    } finally {
+      await proxy.stop()
+    }
+  })
+})

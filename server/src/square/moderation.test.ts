@@ -24,7 +24,7 @@ describe('square moderation', () => {
   let moderator: TestClient
   let user: TestClient
   beforeAll(async () => {
-    server = await startTestServer({ trustProxy: true })
+    server = await startTestServer({ trustProxy: ['127.0.0.1'] })
     moderator = await server.signIn()
     user = await server.signIn()
     await makeModerator(server, moderator)

@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freePort } from './testing/process.js'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-start-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+/** Starts `npm start`'s service process and collects its output until it exits or `until` shows up. */
+function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string; stop(): void }> {
+  const clean = { ...process.env }
+  for (const name of ['HOST', 'TRUST_PROXY', 'SMS_PROVIDER', 'CARRIER_PROVIDER', 'OAUTH_PROVIDER', 'NODE_ENV']) delete clean[name]
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+    const done = (code: number | null) => {
+      clearTimeout(timer)
+      resolve({ code, out, stop: () => child.kill('SIGTERM') })
+    }
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        if (until?.test(out)) done(null)
+      })
+    }
+    child.once('exit', (code) => done(code))
+  })
+}
+
+function reachable(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host, () => {
+      socket.end()
+      resolve(true)
+    })
+    socket.on('error', () => resolve(false))
+  })
+}
+
+const otherAddress = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address
+
+describe('starting the service', () => {
+  it('refuses TRUST_PROXY=true with a clear line', async () => {
+    const run = await start({ PORT: String(await freePort()), TRUST_PROXY: 'true' })
+    expect(run.code).toBe(1)
+    expect(run.out).toContain("Velindra could not start: TRUST_PROXY=true would believe any client's X-Forwarded-For")
+  })
+
+  it('with the dev providers listens on 127.0.0.1 only unless HOST is set, and says so', async () => {
+    const port = await freePort()
+    const run = await start({ PORT: String(port) }, /Velindra is running/)
+    try {
+      expect(run.out).toContain('SMS_PROVIDER, CARRIER_PROVIDER, OAUTH_PROVIDER=dev: listening on 127.0.0.1 only')
+      expect(await reachable('127.0.0.1', port)).toBe(true)
+      if (otherAddress) expect(await reachable(otherAddress, port)).toBe(false)
+    } finally {
+      run.stop()
+    }
+  })
+
+  it.skipIf(!otherAddress)('listens where HOST says, without the warning', async () => {
+    const port = await freePort()
+    const run = await start({ PORT: String(port), HOST: '0.0.0.0' }, /Velindra is running/)
+    try {
+      expect(run.out).not.toContain('listening on 127.0.0.1 only')
+      expect(await reachable(otherAddress ?? '', port)).toBe(true)
+    } finally {
+      run.stop()
+    }
+  })
+})
