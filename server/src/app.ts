@@ -61,13 +61,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const stopPartitionUpkeep = await startPartitionUpkeep(db, now, app.log)
-  const { hub, ephemeral } = await openSharedStores(config)
+  const stores = await openSharedStores(config)
+  const { hub, ephemeral, limits } = stores
   // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
   // against writes to the sessions table only, so chat traffic does not empty them.
   const sessions = new SessionService(new SessionRepository(db), config, now, writesTo && (() => writesTo(['sessions'])), (userId, sessionIds) =>
     hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
   )
-  const deps: Deps = { config, db, dialect, hub, ephemeral, sessions, log: app.log, now, registry: {} }
+  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {} }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
@@ -85,8 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     areas = areaModules.map((module) => module.build(deps))
   } catch (error) {
     // A refused configuration (a provider without its settings) leaves nothing open behind it.
-    await deps.hub.close()
-    await deps.ephemeral.close()
+    await stores.close()
     await db.destroy()
     throw error
   }
@@ -132,8 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     stopPartitionUpkeep()
     for (const area of areas) await area.close?.()
-    await deps.hub.close()
-    await deps.ephemeral.close()
+    await stores.close()
     await db.destroy()
   })
   return { app, deps, areas }

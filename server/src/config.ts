@@ -1,4 +1,5 @@
 import net from 'node:net'
+import { parseLimits, type LimitTable } from './core/limits.js'
 import path from 'node:path'
 import { defaultBucketUrl, type S3Settings } from './uploads/storage.js'
 
@@ -36,6 +37,8 @@ export interface Config {
   /** Where uploads live: `local` (DATA_DIR/uploads, served by the service) or `s3`. */
   storage: 'local' | 's3'
   s3: S3Settings
+  /** Budgets of limited writes per account, address and target (WRITE_LIMITS=chat.user=30/60,…). */
+  writeLimits: LimitTable
   /** Uploads one account may send per hour. */
   uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
@@ -195,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
     storage: storage(env.STORAGE),
     s3: s3Settings(env),
+    writeLimits: parseLimits(env.WRITE_LIMITS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     consoleDir: env.CONSOLE_DIR ?? path.resolve(import.meta.dirname, '../../console/dist'),

@@ -26,6 +26,7 @@ export function cardsArea(deps: Deps): Area {
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen,
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
+    limits: deps.limits,
   })
   deps.registry.cards = service
   return {
@@ -34,7 +35,7 @@ export function cardsArea(deps: Deps): Area {
         const { page, size } = paging(ctx, 50)
         return service.deck({ viewerId: ctx.userId, dealer: `ip:${ctx.ip}`, sex: num(ctx, 'sex'), isMyLike: num(ctx, 'isMyLike'), page, size })
       },
-      photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId')),
+      photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId'), ctx.ip),
       updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),
       updateDeclaration: (ctx) => service.updateDeclaration(caller(ctx), str(ctx, 'content')),
       updateTag: (ctx) => service.updateTag(caller(ctx), list(ctx, 'tags')),

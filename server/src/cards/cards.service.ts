@@ -3,6 +3,7 @@ import type { EphemeralStore } from '../core/ephemeral.js'
 import type { CardRepository, CardRow } from './cards.repository.js'
 import { seededShuffle } from './shuffle.js'
 import { checkDeclaration, checkTags, readTags } from './tags.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
 /** One card of a deck, as the card browser and the profile card read it. */
 export interface CardRecord {
@@ -24,6 +25,7 @@ export interface AdmirerRecord extends CardRecord {
 }
 
 export interface CardServiceDeps {
+  limits: Pick<WriteLimits, 'take'>
   cards: CardRepository
   ephemeral: EphemeralStore
   now: () => number
@@ -126,10 +128,11 @@ export class CardService {
   }
 
   /** `photoFabulous`: likes another user's card photo, or takes the like back. */
-  async toggleLike(userId: number, seeId: number): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
+  async toggleLike(userId: number, seeId: number, ip = ''): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
     if (seeId === userId) return fail(Code.badRequest, '不能给自己点赞哦~')
     if (!(await this.deps.cards.userExists(seeId))) return fail(Code.notFound, '用户不存在')
     if ((await this.deps.hiddenFor(userId)).has(seeId)) return fail(Code.forbidden, '你们之间存在拉黑关系，无法操作')
+    if (!(await this.deps.limits.take('like', { userId, ip, target: `card${seeId}` }))) return tooFrequent()
     const { liked } = await this.deps.cards.toggleLike(userId, seeId, this.deps.now())
     const card = await this.deps.cards.findCard(seeId)
     return ok({ isFabulousSee: liked ? 1 : 0, fabulous_count: Number(card?.fabulous_count ?? 0) })

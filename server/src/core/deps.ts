@@ -4,6 +4,7 @@ import type { Db, DbDialect } from '../db/database.js'
 import type { Hub } from '../hub/hub.js'
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from './ephemeral.js'
+import type { WriteLimits } from './limits.js'
 import type { ServiceRegistry } from './registry.js'
 
 /** What areas are built from. Each area takes what it uses from here, nothing is global. */
@@ -13,6 +14,8 @@ export interface Deps {
   dialect: DbDialect
   hub: Hub
   ephemeral: EphemeralStore
+  /** The budgets of limited writes (posts, messages, likes, …): each area's service spends them before it writes. */
+  limits: WriteLimits
   sessions: SessionService
   log: FastifyBaseLogger
   /** Unix seconds; tests may pass their own clock. */

@@ -19,12 +19,13 @@ export function homeArea(deps: Deps): Area {
     onlineUsers: () => deps.hub.onlineUsers(),
     greetedSince: (userId, ids, since) => greeted(deps, userId, ids, since),
     cardDeclaration: async (userId) => (await need(deps.registry, 'users').detail(userId))?.ext.declaration ?? '',
+    markOnce: (key, ttl) => deps.ephemeral.setIfAbsent(key, '1', ttl),
   })
   return {
     handlers: {
       loadlieuset: (ctx) => service.onlineCandidates(caller(ctx)),
       declaration: (ctx) => service.declaration(caller(ctx)),
-      updateStatisticsMd: (ctx) => service.count(num(ctx, 'action')),
+      updateStatisticsMd: (ctx) => service.count(num(ctx, 'action'), { userId: ctx.userId, ip: ctx.ip }),
     },
   }
 }

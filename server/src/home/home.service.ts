@@ -32,6 +32,8 @@ export interface HomeServiceDeps {
   greetedSince: (userId: number, candidates: number[], since: number) => Promise<Set<number>>
   /** The user's own card declaration, '' when none. */
   cardDeclaration: (userId: number) => Promise<string>
+  /** Sets the key unless it is there already (once-a-day marks); true when this call set it. */
+  markOnce: (key: string, ttlSeconds: number) => Promise<boolean>
   random?: () => number
 }
 
@@ -43,9 +45,15 @@ export interface GreetingCandidate extends OnlineCandidate {
 export class HomeService {
   constructor(private readonly deps: HomeServiceDeps) {}
 
-  async count(action: number): Promise<Envelope> {
+  /**
+   * Counts an action once a day per account, or per address when signed out: the figures say
+   * how many people used a feature, and nobody can push them up by repeating the call.
+   */
+  async count(action: number, who: { userId: number | null; ip: string }): Promise<Envelope> {
     if (!COUNTED_ACTIONS.has(action)) return fail(Code.badRequest, '参数action无效')
-    await this.deps.home.countAction(action, chinaDay(this.deps.now()))
+    const day = chinaDay(this.deps.now())
+    const counter = who.userId !== null ? `u${who.userId}` : `a${who.ip}`
+    if (await this.deps.markOnce(`stats:${day}:${action}:${counter}`, 86400 + 3600)) await this.deps.home.countAction(action, day)
     return ok(null)
   }
 

@@ -102,17 +102,19 @@ describe('home', () => {
       return Object.fromEntries(rows.map((r) => [r.action, r.count]))
     }
 
-    it('counts each action per day, also when the taps arrive together, signed in or not', async () => {
+    it('counts an action once a day per account, and per address when signed out, however often it is sent', async () => {
       const before = await counts()
-      const me = await person(1)
+      const [me, other] = [await person(1), await person(2)]
       const answers = await Promise.all([
-        ...[...Array(5)].map(() => server.client().call('updateStatisticsMd', { action: 34 })),
-        me.call('updateStatisticsMd', { action: 34 }),
+        ...[...Array(5)].map(() => server.client().call('updateStatisticsMd', { action: 36 })),
+        ...[...Array(3)].map(() => me.call('updateStatisticsMd', { action: 36 })),
+        other.call('updateStatisticsMd', { action: 36 }),
         me.call('updateStatisticsMd', { action: 31 }),
       ])
-      expect(answers.map((a) => a.body.code)).toEqual([0, 0, 0, 0, 0, 0, 0])
+      expect(answers.every((a) => a.body.code === 0)).toBe(true)
       const after = await counts()
-      expect((after[34] ?? 0) - (before[34] ?? 0)).toBe(6)
+      // the signed-out taps all come from this test's one address
+      expect((after[36] ?? 0) - (before[36] ?? 0)).toBe(3)
       expect((after[31] ?? 0) - (before[31] ?? 0)).toBe(1)
     })
 

@@ -53,6 +53,8 @@ export function reportService(deps: Deps): ReportService {
     ephemeral: deps.ephemeral,
     now: deps.now,
     messages: () => need(deps.registry, 'messaging'),
+    isOwnPicture: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
+    limits: deps.limits,
   })
 }
 
@@ -85,6 +87,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     ephemeral: deps.ephemeral,
     now: deps.now,
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
+    limits: deps.limits,
     async item(kind, id, reporterId) {
       switch (kind) {
         case 'post':
@@ -123,8 +126,8 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       audioSpeeddating: (ctx) => service.acceptInvitation('voice', caller(ctx), num(ctx, 'userId')),
       audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
       avatars: (ctx) => service.avatars(ctx.userId),
-      reportContent: (ctx) => contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage')),
-      report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage')),
+      reportContent: (ctx) => contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
+      report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
     },
     routes(app) {
       relay.routes(app)

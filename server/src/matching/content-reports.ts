@@ -1,5 +1,6 @@
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MatchingRepository } from './matching.repository.js'
 import { REPORTS_PER_DAY } from './report.service.js'
 
@@ -23,6 +24,7 @@ export interface ContentReportDeps {
   item(kind: ReportKind, id: number, reporterId: number): Promise<ReportedItem | null>
   /** The screenshot must be a picture this reporter uploaded. */
   isOwnUpload(userId: number, url: string): Promise<boolean>
+  limits: Pick<WriteLimits, 'take'>
 }
 
 const isKind = (text: string): text is ReportKind => (REPORT_KINDS as readonly string[]).includes(text)
@@ -35,7 +37,7 @@ const isKind = (text: string): text is ReportKind => (REPORT_KINDS as readonly s
 export class ContentReports {
   constructor(private readonly d: ContentReportDeps) {}
 
-  async report(reporterId: number, kindText: string, itemId: number, category: number, content: string, cutImage: string): Promise<Envelope> {
+  async report(reporterId: number, kindText: string, itemId: number, category: number, content: string, cutImage: string, ip = ''): Promise<Envelope> {
     if (!isKind(kindText)) return fail(Code.badRequest, '举报类型错误')
     if (!Number.isInteger(category) || category < 1 || category > REPORT_REASONS.length) return fail(Code.badRequest, '请选择举报原因')
     const screenshot = cutImage.trim()
@@ -46,6 +48,7 @@ export class ContentReports {
     if (!item) return fail(Code.notFound, kindText === 'call' ? '没有找到和对方的聊天' : '内容不存在或已被删除')
     if (item.ownerId === reporterId) return fail(Code.badRequest, '不能举报自己')
     if (await this.d.repo.itemReport(reporterId, kindText, itemId)) return fail(Code.conflict, '你已举报过，请等待客服处理')
+    if (!(await this.d.limits.take('report', { userId: reporterId, ip, target: item.ownerId }))) return tooFrequent()
     if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY) return fail(Code.tooManyRequests, '今日举报次数已达上限')
     const added = await this.d.repo.addItemReport({
       reporter_id: reporterId,

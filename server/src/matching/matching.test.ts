@@ -1,3 +1,4 @@
+import { tinyPng } from '../testing/fixtures.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { MatchingRepository } from './matching.repository.js'
@@ -274,6 +275,8 @@ describe('matching service', () => {
         ephemeral: server.deps.ephemeral,
         now: server.deps.now,
         messages: () => ({ sendSystemMessage: async (userId, content) => void told.push([userId, content]) }),
+        isOwnPicture: () => Promise.resolve(true),
+        limits: server.deps.limits,
       })
       expect(await reports.resolve(rows[0].id, true, '')).toBe(true)
       expect(await reports.resolve(rows[0].id, false, '')).toBe(false)
@@ -281,6 +284,17 @@ describe('matching service', () => {
       // once decided, the same user may be reported again
       expect((await a.client.call('report', { userId: b.id, category: 0, content: '又来了', cutImage: '' })).body.code).toBe(0)
       await done(a, b)
+    })
+
+    it("takes only the reporter's own upload as the screenshot", async () => {
+      const [a, b, c] = await people(3)
+      const othersPicture = (await c.client.upload('/upload', tinyPng())).body.param!.imgUrl
+      const refused = await a.client.call('report', { userId: b.id, category: 0, content: '', cutImage: othersPicture })
+      expect(refused.body).toMatchObject({ code: 400, message: '截图无效，请重新上传' })
+      expect(await server.deps.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', a.id).execute()).toEqual([])
+      const own = (await a.client.upload('/upload', tinyPng())).body.param!.imgUrl
+      expect((await a.client.call('report', { userId: b.id, category: 0, content: '', cutImage: own })).body.code).toBe(0)
+      await done(a, b, c)
     })
   })
 })

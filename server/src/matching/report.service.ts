@@ -1,5 +1,6 @@
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MatchingRepository, ReportRow } from './matching.repository.js'
 
 /** What the report service needs of messaging: a message from the system account. */
@@ -15,16 +16,23 @@ export interface ReportDeps {
   now: () => number
   /** Looked up when an outcome is sent, so messaging may be built after this area. */
   messages: () => SystemMessages | undefined
+  /** The picture was stored by the upload endpoint for this very user. */
+  isOwnPicture: (userId: number, url: string) => Promise<boolean>
+  limits: Pick<WriteLimits, 'take'>
 }
 
 /** Reports of users by users; an operator decides them and the reporter is told the outcome. */
 export class ReportService {
   constructor(private readonly d: ReportDeps) {}
 
-  async report(reporterId: number, userId: number, category: number, content: string, cutImage: string): Promise<Envelope> {
+  async report(reporterId: number, userId: number, category: number, content: string, cutImage: string, ip = ''): Promise<Envelope> {
     if (userId === reporterId) return fail(Code.badRequest, '不能举报自己')
     const target = await this.d.repo.users([userId], this.d.now())
     if (!target.has(userId)) return fail(Code.notFound, '该用户不存在')
+    // A screenshot is the reporter's own upload: anyone else's address would show operators (and
+    // file under the report) a picture the reporter never had.
+    if (cutImage.trim() !== '' && !(await this.d.isOwnPicture(reporterId, cutImage.trim()))) return fail(Code.badRequest, '截图无效，请重新上传')
+    if (!(await this.d.limits.take('report', { userId: reporterId, ip, target: userId }))) return tooFrequent()
     if (await this.d.repo.openReport(reporterId, userId)) return fail(Code.conflict, '你已举报过该用户，请等待客服处理')
     if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY) return fail(Code.tooManyRequests, '今日举报次数已达上限')
     await this.d.repo.addReport({ reporter_id: reporterId, user_id: userId, category, content: content.trim(), cut_image: cutImage.trim(), create_time: this.d.now() })

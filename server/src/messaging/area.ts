@@ -24,8 +24,9 @@ export function messagingArea(deps: Deps): Area {
     unreadNotices: (userId) => need(deps.registry, 'notices').unreadCount(userId),
     refusal: blocking.refusal,
     changed: (userId) => detailChanged(deps.registry, userId),
+    limits: deps.limits,
   })
-  const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking })
+  const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)
 
   return {
@@ -42,13 +43,13 @@ export function messagingArea(deps: Deps): Area {
         const { page, size } = paging(ctx)
         return messaging.news(caller(ctx), page, size)
       },
-      expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category')),
+      expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category'), ctx.ip),
       expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId')),
       expandquit: (ctx) => messaging.leave(caller(ctx)),
       deleteOne: (ctx) => messaging.deleteOne(caller(ctx), num(ctx, 'friendId')),
       deleteAll: (ctx) => messaging.deleteAll(caller(ctx)),
-      sayHello: (ctx) => greetings.sayHello(caller(ctx), num(ctx, 'friendId')),
-      submitdzh: (ctx) => greetings.batch(caller(ctx), list(ctx, 'friends'), str(ctx, 'content')),
+      sayHello: (ctx) => greetings.sayHello(caller(ctx), num(ctx, 'friendId'), ctx.ip),
+      submitdzh: (ctx) => greetings.batch(caller(ctx), list(ctx, 'friends'), str(ctx, 'content'), ctx.ip),
     },
     async userDetail(userId) {
       await messaging.ensureWelcome(userId)

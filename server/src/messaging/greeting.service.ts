@@ -1,6 +1,7 @@
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { BlockingApi } from '../blocks/area.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MessagingRepository } from './messaging.repository.js'
 import { isSystemAccount, refuseText, type MessagingService } from './messaging.service.js'
 import { MessageCategory } from './schema.js'
@@ -21,6 +22,7 @@ export interface GreetingDeps {
   claims: EphemeralStore
   now: () => number
   blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor'>
+  limits: Pick<WriteLimits, 'take'>
 }
 
 export class GreetingService {
@@ -31,11 +33,12 @@ export class GreetingService {
   }
 
   /** `sayHello`: records that the caller greeted the user and, the first time, says so in the chat. */
-  async sayHello(from: number, to: number): Promise<Envelope> {
+  async sayHello(from: number, to: number, ip = ''): Promise<Envelope> {
     if (to === from) return fail(Code.badRequest, '不能和自己打招呼')
     if (isSystemAccount(to) || !(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
     const blocked = await this.d.blocking.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
+    if (!(await this.d.limits.take('greeting', { userId: from, ip, target: to }))) return tooFrequent()
     const first = await this.d.repo.recordGreeting(from, to, this.d.now())
     if (first && (await this.claim(from, to))) {
       await this.d.messaging.deliver({ sender_id: from, receiver_id: to, content: GREETING_TEXT, category: MessageCategory.text, exta_image: '' }, false)
@@ -44,7 +47,7 @@ export class GreetingService {
   }
 
   /** `submitdzh`: one greeting text as a chat message to each of up to six users. */
-  async batch(from: number, friends: unknown[], content: string): Promise<Envelope<{ count: number }>> {
+  async batch(from: number, friends: unknown[], content: string, ip = ''): Promise<Envelope<{ count: number }>> {
     const ids = parseFriendIds(friends)
     if (ids === null) return fail(Code.badRequest, '好友列表格式错误')
     const targets = [...new Set(ids)].filter((id) => id !== from && !isSystemAccount(id))
@@ -53,6 +56,9 @@ export class GreetingService {
     const refused = refuseText(content)
     if (refused) return refused
     const [existing, hidden] = await Promise.all([this.d.repo.existingIds(targets), this.d.blocking.hiddenFor(from)])
+    // One point per person greeted; the batch reaches different people, so no per-target budget.
+    const reached = targets.filter((id) => existing.has(id) && !hidden.has(id)).length
+    if (reached > 0 && !(await this.d.limits.take('greeting', { userId: from, ip, cost: reached }))) return tooFrequent()
     let count = 0
     for (const to of targets) {
       if (!existing.has(to) || hidden.has(to)) continue

@@ -1,5 +1,6 @@
 import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { screenText } from '../core/screening.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessagingRepository, NewMessage, StoredMessage } from './messaging.repository.js'
@@ -24,6 +25,16 @@ export interface MessagingDeps {
   refusal: (from: number, to: number) => Promise<string | null>
   /** The user's unread count changed (their user detail record shows it). */
   changed?: (userId: number) => void
+  limits: Pick<WriteLimits, 'take'>
+}
+
+const DEADLOCK = '40P01'
+const SERIALIZATION_FAILURE = '40001'
+const DELIVERY_ATTEMPTS = 4
+
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === DEADLOCK || code === SERIALIZATION_FAILURE
 }
 
 /** Checks a chat text: answers the refusal, or null when it may be sent. */
@@ -46,12 +57,13 @@ export class MessagingService {
   constructor(private readonly d: MessagingDeps) {}
 
   /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
-  async send(from: number, to: number, content: string, category: number): Promise<Envelope> {
+  async send(from: number, to: number, content: string, category: number, ip = ''): Promise<Envelope> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
     // The conversation stays readable on both sides, but nothing new passes, not even typing.
     const blocked = await this.d.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
     if (category === TYPING || category === TYPING_STOPPED) {
+      if (!(await this.d.limits.take('typing', { userId: from, ip, target: to }))) return tooFrequent()
       // Signals only matter to someone watching the chat right now: pushed, never stored.
       await this.push(to, { sendId: from, category, content })
       return ok(null)
@@ -60,10 +72,26 @@ export class MessagingService {
     const refused = refuseText(content)
     if (refused) return refused
     if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     // A new account's first message must not come before its welcome.
     await this.ensureWelcome(from)
     const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true)
     return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
+  }
+
+  /**
+   * One transaction, tried again when PostgreSQL gives it up as a deadlock or a serialisation
+   * failure (the other side's transaction went through; this one changed nothing).
+   */
+  private async storeTogether<T>(work: (repo: MessagingRepository) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.d.repo.transaction(work)
+      } catch (error) {
+        if (attempt >= DELIVERY_ATTEMPTS || !isRetryable(error)) throw error
+        await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10))
+      }
+    }
   }
 
   /**
@@ -76,10 +104,15 @@ export class MessagingService {
     const time = this.d.now()
     const delivered = status === MessageStatus.normal
     const seen = delivered && (await this.d.presence.isIn(m.receiver_id, m.sender_id))
-    const id = await this.d.repo.transaction(async (r) => {
+    const id = await this.storeTogether(async (r) => {
       const id = await r.insertMessage({ ...m, status, create_time: time })
-      await r.touchSenderSide(m.sender_id, m.receiver_id, id, time)
-      if (delivered) await r.touchReceiverSide(m.receiver_id, m.sender_id, id, time, !seen)
+      // Both sides in the order of their owners' ids: two people writing to each other at once
+      // then lock the two rows in the same order and cannot deadlock.
+      const sides = [
+        { owner: m.sender_id, touch: () => r.touchSenderSide(m.sender_id, m.receiver_id, id, time) },
+        ...(delivered ? [{ owner: m.receiver_id, touch: () => r.touchReceiverSide(m.receiver_id, m.sender_id, id, time, !seen) }] : []),
+      ].sort((a, b) => a.owner - b.owner)
+      for (const side of sides) await side.touch()
       return id
     })
     if (delivered) this.d.changed?.(m.receiver_id)

@@ -221,3 +221,22 @@ describe('messaging', () => {
     expect((await list(a)).exPageInfo).toEqual({ count: 1 })
   })
 })
+
+describe('two people writing to each other at once', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('answers every crossing message with code 0 and stores each one', async () => {
+    const [a, b] = [await server.signIn(), await server.signIn()]
+    const rounds = 100
+    const answers = await Promise.all(Array.from({ length: rounds }, (_, i) => [send(a, b, `a${i}`), send(b, a, `b${i}`)]).flat())
+    expect(answers.filter((x) => x.body.code !== 0).map((x) => x.body)).toEqual([])
+    const stored = await server.deps.db.selectFrom('chat_messages').select('content').where('sender_id', 'in', [a.userId, b.userId]).where('receiver_id', 'in', [a.userId, b.userId]).execute()
+    expect(stored).toHaveLength(2 * rounds)
+    expect(row(await list(a), b.userId)?.unLookNum).toBe(rounds)
+    expect(row(await list(b), a.userId)?.unLookNum).toBe(rounds)
+  })
+})

@@ -20,6 +20,7 @@ export function signInArea(deps: Deps): Area {
     users: new UserRepository(deps.db),
     sessions: deps.sessions,
     codes: new SmsCodes(deps.ephemeral),
+    writeLimits: deps.limits,
     sender,
     limits: deps.ephemeral,
     tickets,
@@ -33,7 +34,7 @@ export function signInArea(deps: Deps): Area {
       getsms: (ctx) => service.sendCode(str(ctx, 'phone'), ctx.ip),
       othlogin: (ctx) => service.signInWithCode(str(ctx, 'phone'), str(ctx, 'code'), ctx.ip),
       TelLogin: (ctx) => service.signInWithTicket(str(ctx, 'phone'), str(ctx, 'ticket'), ctx.ip),
-      bindUser: (ctx) => service.bindPhone(caller(ctx), str(ctx, 'phone'), str(ctx, 'code')),
+      bindUser: (ctx) => service.bindPhone(caller(ctx), str(ctx, 'phone'), str(ctx, 'code'), ctx.ip),
       // No provider issues the codes this sign-in takes; it is refused plainly (not with 500,
       // which the app would answer with a renewal).
       login: () => Promise.resolve(fail(Code.notFound, '该登录方式暂未开放，请使用其他方式登录')),

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import type { VerifiedAccount } from '../oauth/providers.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { UserRepository, UserRow } from '../users/user.repository.js'
 import type { TelTickets } from './carrier.js'
 import { isMobileNumber, isSmsCode } from './phone.js'
@@ -15,6 +16,8 @@ export interface SignInDeps {
   codes: SmsCodes
   sender: SmsSender
   limits: EphemeralStore
+  /** Budgets of new accounts per address. */
+  writeLimits: Pick<WriteLimits, 'take'>
   tickets: TelTickets
   now: () => number
   log: FastifyBaseLogger
@@ -58,7 +61,7 @@ export class SignInService {
   }
 
   async signInWithCode(phone: string, code: string, ip: string): Promise<Envelope> {
-    const refused = await this.checkCode(phone, code)
+    const refused = (await this.refuseNewAccount(phone, ip)) ?? (await this.checkCode(phone, code, ip))
     if (refused) return refused
     return this.openSession(await this.accountForPhone(phone, ip), ip)
   }
@@ -69,6 +72,8 @@ export class SignInService {
    */
   async signInWithTicket(phone: string, ticket: string, ip: string): Promise<Envelope> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
+    const refused = await this.refuseNewAccount(phone, ip)
+    if (refused) return refused
     if (!(await this.d.tickets.redeem(ticket, phone))) return fail(Code.badRequest, '一键登录已失效，请重新登录')
     return this.openSession(await this.accountForPhone(phone, ip), ip)
   }
@@ -81,6 +86,7 @@ export class SignInService {
     const subject = account.subject
     const existing = await this.d.users.findByOauth(provider, subject)
     if (existing) return this.openSession(existing.id, ip)
+    if (!(await this.d.writeLimits.take('signup', { ip }))) return tooFrequent()
     const nickname = [...(account.nickname ?? '').trim()].slice(0, 20).join('')
     const avatar = /^https?:\/\/\S{1,990}$/.test(account.avatar ?? '') ? (account.avatar as string) : ''
     try {
@@ -97,9 +103,9 @@ export class SignInService {
    * Binds a number to the signed-in account (after an account sign-in) or changes it. The code
    * proves the new number; a number that already belongs to another account is refused.
    */
-  async bindPhone(userId: number, phone: string, code: string): Promise<Envelope> {
+  async bindPhone(userId: number, phone: string, code: string, ip = ''): Promise<Envelope> {
     // The code comes first, so only the number's holder learns whether it is taken.
-    const refused = await this.checkCode(phone, code)
+    const refused = await this.checkCode(phone, code, ip)
     if (refused) return refused
     const owner = await this.d.users.findByPhone(phone)
     if (owner && owner.id !== userId) return fail(Code.conflict, '该手机号已绑定其他账号')
@@ -114,11 +120,17 @@ export class SignInService {
   }
 
   /** The number and code rules of every SMS path, then the code itself; null when it passes. */
-  private async checkCode(phone: string, code: string): Promise<Envelope | null> {
+  private async checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     if (!isSmsCode(code)) return fail(Code.badRequest, '请输入6位验证码')
-    const check = await this.d.codes.verify(phone, code)
+    const check = await this.d.codes.verify(phone, code, ip)
     return check === 'ok' ? null : fail(Code.badRequest, CODE_MESSAGES[check])
+  }
+
+  /** A number without an account makes one: refused while the address made too many (before the code is spent). */
+  private async refuseNewAccount(phone: string, ip: string): Promise<Envelope | null> {
+    if (!isMobileNumber(phone) || (await this.d.users.findByPhone(phone))) return null
+    return (await this.d.writeLimits.take('signup', { ip })) ? null : tooFrequent()
   }
 
   /** The account of the number, made on its first sign-in. */

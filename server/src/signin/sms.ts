@@ -95,6 +95,11 @@ export function smsSender(name: string, log: FastifyBaseLogger, vendors: VendorS
 
 export const SMS_CODE_TTL_SECONDS = 300
 export const SMS_MAX_ATTEMPTS = 5
+/**
+ * Tries at one code from all addresses together: past them the code is spent. Tries are counted
+ * per address first, so a stranger who knows the number cannot use up the owner's tries alone.
+ */
+export const SMS_MAX_ATTEMPTS_PER_NUMBER = 30
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked'
 
@@ -113,11 +118,15 @@ export class SmsCodes {
     await this.store.delete(`sms:code:${phone}`)
   }
 
-  async verify(phone: string, code: string): Promise<CodeCheck> {
+  async verify(phone: string, code: string, ip: string): Promise<CodeCheck> {
     const stored = await this.store.get(`sms:code:${phone}`)
     if (!stored) return 'expired'
+    // Counted before the comparison, so parallel guesses cannot all slip in under the count. The
+    // per-address count belongs to this code (its hash is in the key): a new code starts afresh.
+    const fromHere = await this.store.increment(`sms:tries:${phone}:${stored.slice(0, 16)}:${ip}`, SMS_CODE_TTL_SECONDS)
+    if (fromHere > SMS_MAX_ATTEMPTS) return 'locked'
     const tries = await this.store.increment(`sms:tries:${phone}`, SMS_CODE_TTL_SECONDS)
-    if (tries > SMS_MAX_ATTEMPTS) {
+    if (tries > SMS_MAX_ATTEMPTS_PER_NUMBER) {
       await this.store.delete(`sms:code:${phone}`)
       return 'locked'
     }

@@ -59,8 +59,9 @@ export function squareArea(deps: Deps): Area {
     hiddenFor: blocking.hiddenFor,
     // Looked up at call time: the uploads area may be built after this one.
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url),
+    limits: deps.limits,
   })
-  const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen, hiddenFor: blocking.hiddenFor })
+  const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen, hiddenFor: blocking.hiddenFor, limits: deps.limits })
   const people = new PeopleService({
     people: new PeopleRepository(deps.db),
     blocking,
@@ -68,6 +69,7 @@ export function squareArea(deps: Deps): Area {
     now: deps.now,
     publicDetail: (userId) => need(deps.registry, 'users').publicDetail(userId),
     hasGreeted: (from, to) => need(deps.registry, 'messaging').hasGreeted(from, to),
+    limits: deps.limits,
   })
   const users = new UserRepository(deps.db)
   const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
@@ -98,19 +100,19 @@ export function squareArea(deps: Deps): Area {
       nowlist: (ctx) => postService.latest(ctx.userId, paging(ctx).size, paging(ctx).offset),
       dynamicList: (ctx) => postService.ofUser(ctx.userId, str(ctx, 'userId'), paging(ctx).size, paging(ctx).offset),
       dynamicDetail: (ctx) => postService.detail(ctx.userId, num(ctx, 'id')),
-      publishdynamic: (ctx) => postService.publish(caller(ctx), str(ctx, 'content'), str(ctx, 'images')),
-      dynamicDz: (ctx) => postService.like(caller(ctx), num(ctx, 'id')),
+      publishdynamic: (ctx) => postService.publish(caller(ctx), str(ctx, 'content'), str(ctx, 'images'), ctx.ip),
+      dynamicDz: (ctx) => postService.like(caller(ctx), num(ctx, 'id'), ctx.ip),
       mynamicdelete: (ctx) => postService.deleteOwn(caller(ctx), num(ctx, 'id')),
 
       dynamicplList: (ctx) => replyService.page(ctx.userId, num(ctx, 'id'), paging(ctx).size, paging(ctx).offset),
-      replypublish: (ctx) => replyService.publish(caller(ctx), num(ctx, 'dynamicId'), str(ctx, 'replyId'), str(ctx, 'content')),
+      replypublish: (ctx) => replyService.publish(caller(ctx), num(ctx, 'dynamicId'), str(ctx, 'replyId'), str(ctx, 'content'), ctx.ip),
       replydelete: (ctx) => replyService.deleteOwn(caller(ctx), num(ctx, 'id')),
-      replyfollow: (ctx) => replyService.like(caller(ctx), num(ctx, 'id'), num(ctx, 'replyId')),
+      replyfollow: (ctx) => replyService.like(caller(ctx), num(ctx, 'id'), num(ctx, 'replyId'), ctx.ip),
 
       publishrecommend: (ctx) => people.recommend(ctx.userId),
-      publishfollow: (ctx) => people.toggleFollow(caller(ctx), num(ctx, 'id')),
-      publishfollows: (ctx) => people.followMany(caller(ctx), list(ctx, 'follows')),
-      otherDetail: (ctx) => people.otherDetail(ctx.userId, num(ctx, 'id')),
+      publishfollow: (ctx) => people.toggleFollow(caller(ctx), num(ctx, 'id'), ctx.ip),
+      publishfollows: (ctx) => people.followMany(caller(ctx), list(ctx, 'follows'), ctx.ip),
+      otherDetail: (ctx) => people.otherDetail(ctx.userId, num(ctx, 'id'), ctx.ip),
 
       dynamicnotice: (ctx) => notices.page(caller(ctx), paging(ctx).size, paging(ctx).offset),
       delnotice: (ctx) => notices.clear(caller(ctx)),

@@ -2,6 +2,7 @@ import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, t
 import type { BlockingApi } from '../blocks/area.js'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PeopleRepository } from './people.repository.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
 const FIXED_ACCOUNTS = [SYSTEM_ACCOUNT_ID, SERVICE_ACCOUNT_ID]
 const MAX_BATCH_FOLLOWS = 50
@@ -9,6 +10,7 @@ const RECOMMEND_COUNT = 12
 const RECOMMEND_WINDOW_SECONDS = 30 * 86400
 
 export interface PeopleServiceDeps {
+  limits: Pick<WriteLimits, 'take'>
   people: PeopleRepository
   notices: NoticeService
   now: () => number
@@ -23,25 +25,27 @@ export interface PeopleServiceDeps {
 export class PeopleService {
   constructor(private readonly d: PeopleServiceDeps) {}
 
-  async toggleFollow(userId: number, followee: number): Promise<Envelope> {
+  async toggleFollow(userId: number, followee: number, ip = ''): Promise<Envelope> {
     if (followee === userId) return fail(Code.badRequest, '不能关注自己')
     if (FIXED_ACCOUNTS.includes(followee)) return fail(Code.badRequest, '该账号无需关注')
     if (!(await this.d.people.exists(followee))) return fail(Code.notFound, '用户不存在')
     const blocked = await this.d.blocking.refusal(userId, followee)
     if (blocked) return fail(Code.forbidden, blocked)
+    if (!(await this.d.limits.take('follow', { userId, ip, target: followee }))) return tooFrequent()
     const following = await this.d.people.toggle(userId, followee, this.d.now())
     if (following) await this.tellFollowed(userId, followee)
     return ok({ isFollow: following ? 1 : 0 }, { message: following ? '关注成功' : '已取消关注' })
   }
 
   /** Follows every listed user (never unfollows): the one-tap follow of the recommended users. */
-  async followMany(userId: number, list: unknown[]): Promise<Envelope> {
+  async followMany(userId: number, list: unknown[], ip = ''): Promise<Envelope> {
     const ids = list.map((v) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v))
     if (!ids.every((v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0)) return fail(Code.badRequest, '参数follows格式错误')
     const wanted = [...new Set(ids)].filter((id) => id !== userId && !FIXED_ACCOUNTS.includes(id))
     if (wanted.length > MAX_BATCH_FOLLOWS) return fail(Code.badRequest, `一次最多关注${MAX_BATCH_FOLLOWS}人`)
     const hidden = await this.d.blocking.hiddenFor(userId)
     const existing = (await this.d.people.existing(wanted)).filter((id) => !hidden.has(id))
+    if (existing.length > 0 && !(await this.d.limits.take('follow', { userId, ip, cost: existing.length }))) return tooFrequent()
     const fresh = existing.length > 0 ? await this.d.people.followAll(userId, existing, this.d.now()) : []
     for (const id of fresh) await this.tellFollowed(userId, id)
     return ok(null, { message: '关注成功' })
@@ -52,7 +56,8 @@ export class PeopleService {
     return ok(await this.d.people.recommended(viewer, FIXED_ACCOUNTS, now - RECOMMEND_WINDOW_SECONDS, now, RECOMMEND_COUNT))
   }
 
-  async otherDetail(viewer: number | null, id: number): Promise<Envelope> {
+  async otherDetail(viewer: number | null, id: number, ip = ''): Promise<Envelope> {
+    if (!(await this.d.limits.take('profileRead', { userId: viewer, ip }))) return tooFrequent()
     const record = await this.d.publicDetail(id)
     if (!record) return fail(Code.notFound, '用户不存在')
     const isFollow = viewer !== null && viewer !== id && (await this.d.people.isFollowing(viewer, id))

@@ -2,6 +2,7 @@ import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { NoticeService } from './notice.service.js'
 import { NoticeCategory } from './notice.service.js'
 import type { PostRepository, PostRow } from './post.repository.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
 export const MAX_POST_CHARS = 100
 export const MAX_POST_IMAGES = 9
@@ -20,6 +21,7 @@ export function rankScore(post: Pick<PostRow, 'follow_count' | 'reply_count' | '
 }
 
 export interface PostServiceDeps {
+  limits: Pick<WriteLimits, 'take'>
   posts: PostRepository
   notices: NoticeService
   now: () => number
@@ -74,7 +76,7 @@ export class PostService {
     return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
   }
 
-  async publish(userId: number, content: string, imagesText: string): Promise<Envelope> {
+  async publish(userId: number, content: string, imagesText: string, ip = ''): Promise<Envelope> {
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_POST_CHARS) return fail(Code.badRequest, `动态内容不能超过${MAX_POST_CHARS}个字`)
     const images = imagesText.split('|').map((s) => s.trim()).filter((s) => s !== '')
@@ -84,13 +86,15 @@ export class PostService {
     }
     const broken = this.d.screen(content)
     if (broken) return fail(Code.badRequest, broken)
+    if (!(await this.d.limits.take('post', { userId, ip }))) return tooFrequent()
     const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now())
     return ok({ id }, { message: '发布成功' })
   }
 
-  async like(userId: number, id: number): Promise<Envelope> {
+  async like(userId: number, id: number, ip = ''): Promise<Envelope> {
     const post = await this.d.posts.find(id)
     if (!post || (await this.d.hiddenFor(userId)).has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
+    if (!(await this.d.limits.take('like', { userId, ip, target: `post${id}` }))) return tooFrequent()
     const liked = await this.d.posts.toggleLike(id, userId, this.d.now())
     if (liked) await this.d.notices.tell({ owner: post.user_id, sender: userId, category: NoticeCategory.like, dynamicId: id, lastMsg: '赞了你的动态', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })

@@ -2,10 +2,12 @@ import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
 import type { ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
+import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
 export const MAX_REPLY_CHARS = 50
 
 export interface ReplyServiceDeps {
+  limits: Pick<WriteLimits, 'take'>
   posts: PostRepository
   replies: ReplyRepository
   notices: NoticeService
@@ -45,7 +47,7 @@ export class ReplyService {
    * A comment on the post, or, with `replyIdText`, a reply to a comment or reply of the same
    * post. Replies hang under the top-level comment of the thread and answer the target's author.
    */
-  async publish(userId: number, dynamicId: number, replyIdText: string, content: string): Promise<Envelope> {
+  async publish(userId: number, dynamicId: number, replyIdText: string, content: string, ip = ''): Promise<Envelope> {
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_REPLY_CHARS) return fail(Code.badRequest, `评论不能超过${MAX_REPLY_CHARS}个字`)
     if (replyIdText !== '' && !/^\d{1,15}$/.test(replyIdText)) return fail(Code.badRequest, '参数replyId应为数字')
@@ -63,6 +65,7 @@ export class ReplyService {
       parentId = target.parent_id ?? target.id
       receiveId = target.user_id
     }
+    if (!(await this.d.limits.take('comment', { userId, ip, target: dynamicId }))) return tooFrequent()
     const now = this.d.now()
     const id = await this.d.replies.create({ dynamic_id: dynamicId, parent_id: parentId, user_id: userId, receive_id: receiveId, content, create_time: now })
     await this.d.posts.addReplies(dynamicId, 1)
@@ -84,9 +87,10 @@ export class ReplyService {
     return ok({ removed }, { message: '删除成功' })
   }
 
-  async like(userId: number, dynamicId: number, replyId: number): Promise<Envelope> {
+  async like(userId: number, dynamicId: number, replyId: number, ip = ''): Promise<Envelope> {
     const reply = await this.d.replies.find(replyId)
     if (!reply || reply.dynamic_id !== dynamicId || (await this.d.hiddenFor(userId)).has(reply.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
+    if (!(await this.d.limits.take('like', { userId, ip, target: `reply${replyId}` }))) return tooFrequent()
     const liked = await this.d.replies.toggleLike(replyId, userId, this.d.now())
     if (liked) await this.d.notices.tell({ owner: reply.user_id, sender: userId, category: NoticeCategory.replyLike, dynamicId, lastMsg: '赞了你的评论', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })

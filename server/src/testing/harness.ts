@@ -6,6 +6,7 @@ import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pa
 import { buildApp, type BuiltApp } from '../app.js'
 import type { Config } from '../config.js'
 import { testS3 } from './s3.js'
+import { parseLimits, unlimited } from '../core/limits.js'
 import { testStores } from './stores.js'
 
 export const testFacts: DeviceFacts = { brand: 'Xiaomi', version: '1.1.3', system: 'Android 14', platform: 'android' }
@@ -47,7 +48,7 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const stores = await testStores(other?.databaseUrl ? other : undefined)
   let built: BuiltApp
   try {
-    built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, ...stores.config, ...config } })
+    built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), ...stores.config, ...config } })
   } catch (error) {
     await stores.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })

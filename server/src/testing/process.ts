@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
+import { unlimited } from '../core/limits.js'
 
 const serverDir = path.resolve(import.meta.dirname, '../..')
 
@@ -67,6 +68,7 @@ export async function spawnService(env: Record<string, string> = {}, port?: numb
     SMS_HOURLY_PER_IP: '100000000',
     // The whole simulated crowd comes from one address.
     CHANNEL_SOCKETS_PER_ADDRESS: '0',
+    WRITE_LIMITS: unlimited(['ip']),
     LOG_LEVEL: 'warn',
     ...env,
   }, port)
