@@ -51,6 +51,7 @@ export const routes: RouteDef[] = [
   custom('/pages/pageSquare/userDetail/index'),
   titled('/pages/blacklist/index', '黑名单', '#ffffff'),
   custom('/pages/report/index'),
+  custom('/pages/profile/index'),
 ]
 
 export const routeByPath: ReadonlyMap<string, RouteDef> = new Map(routes.map((r) => [r.path, r]))

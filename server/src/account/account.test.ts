@@ -65,6 +65,19 @@ describe('account', () => {
       expect(await users.findById(c.userId)).toMatchObject({ nickname: '', avatar: '', sex: 0 })
     })
 
+    it('edits nickname and avatar again long after sign-up, and earlier posts show the new face', async () => {
+      const c = await server.signIn()
+      expect((await c.call('changeAppInfo', { avatar: '/static/images/avatar-male.svg', nickname: '初见', sex: 1 })).body.code).toBe(0)
+      await c.call('newuser')
+      const post = (await c.call<{ id: number }>('publishdynamic', { content: '第一条动态', images: '' })).body.param!.id
+      const avatar = await upload(c)
+      expect((await c.call('changeAppInfo', { avatar, nickname: '再见', sex: 1 })).body.code).toBe(0)
+      expect((await c.call('changeAppInfo', { avatar, nickname: '加vx abc12345', sex: 1 })).body.code).not.toBe(0)
+      const shown = (await server.client().call<{ nickname: string; avatar: string }>('dynamicDetail', { id: post })).body.param
+      expect(shown).toMatchObject({ nickname: '再见', avatar })
+      expect(await users.findById(c.userId)).toMatchObject({ is_new: 0, sex: 1 })
+    })
+
     it("refuses another account's upload as avatar", async () => {
       const [owner, other] = [await server.signIn(), await server.signIn()]
       const theirs = await upload(owner)

@@ -179,6 +179,9 @@ export default definePage(() => {
       page.showSex = false
     },
 
+    openProfile() {
+      void platform().nav.navigateTo('/pages/profile/index')
+    },
     openSetting() {
       void platform().nav.navigateTo('../setting/setting')
     },
