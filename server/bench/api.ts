@@ -13,7 +13,8 @@
 import fs from 'node:fs'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
-import { call, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import type { Spawned } from './lib.js'
+import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -31,8 +32,21 @@ interface Result {
   firstFailure: string
 }
 
-/** Starts the load processes, lets each sign its requests, then runs them together. */
-async function runWorkers(mode: 'bare' | 'signed', url: string, sessions: SessionRecord[], seconds: number): Promise<number> {
+interface Round {
+  /** answered requests per second */
+  rate: number
+  /** the service's CPU time per answered request, in microseconds */
+  cpuUs: number
+}
+
+/**
+ * Starts the load processes, lets each sign its requests, then runs them together. The service's
+ * CPU time per request is measured too: on a loaded machine the load processes may not keep the
+ * service busy, and CPU per request is what bounds its rate when they do.
+ */
+async function runWorkers(mode: 'bare' | 'signed', service: Spawned, sessions: SessionRecord[], seconds: number): Promise<Round> {
+  const url = service.url
+  const pid = service.child.pid ?? 0
   const count = (mode === 'bare' ? 20_000 : 12_000) * seconds
   const workers = Array.from({ length: WORKERS }, (_, i) => {
     const w = fork(new URL('./api-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
@@ -41,6 +55,7 @@ async function runWorkers(mode: 'bare' | 'signed', url: string, sessions: Sessio
     return { w, ready }
   })
   await Promise.all(workers.map((x) => x.ready))
+  const cpuBefore = cpuMs(pid)
   const results = await Promise.all(
     workers.map(
       ({ w }) =>
@@ -52,10 +67,12 @@ async function runWorkers(mode: 'bare' | 'signed', url: string, sessions: Sessio
         }),
     ),
   )
+  const cpu = cpuMs(pid) - cpuBefore
   const failed = results.reduce((a, r) => a + r.failed, 0)
   if (failed > 0) throw new Error(`${mode}: ${failed} requests did not answer code 0, e.g. ${results.find((r) => r.firstFailure)?.firstFailure}`)
   if (results.some((r) => r.exhausted)) console.log(`  (${mode}: a load process ran out of prepared requests; its rate is over the time it ran)`)
-  return results.reduce((a, r) => a + r.done / r.elapsed, 0)
+  const done = results.reduce((a, r) => a + r.done, 0)
+  return { rate: results.reduce((a, r) => a + r.done / r.elapsed, 0), cpuUs: (cpu * 1000) / done }
 }
 
 /** Chat messages between random people at `rate` per second until stopped. */
@@ -92,30 +109,34 @@ const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS
 try {
   const sessions = await pool(USERS, 16, (i) => signIn(service.url, `139${String(77000000 + i).padStart(8, '0')}`))
 
-  await runWorkers('bare', service.url, sessions, 1)
-  await runWorkers('signed', service.url, sessions, 1)
-  const bare: number[] = []
-  const signed: number[] = []
-  const written: number[] = []
+  await runWorkers('bare', service, sessions, 1)
+  await runWorkers('signed', service, sessions, 1)
+  const bare: Round[] = []
+  const signed: Round[] = []
+  const written: Round[] = []
   let messages = 0
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await runWorkers('bare', service.url, sessions, SECONDS))
-    signed.push(await runWorkers('signed', service.url, sessions, SECONDS))
+    bare.push(await runWorkers('bare', service, sessions, SECONDS))
+    signed.push(await runWorkers('signed', service, sessions, SECONDS))
     const writer = backgroundWrites(service.url, sessions, WRITES)
-    written.push(await runWorkers('signed', service.url, sessions, SECONDS))
+    written.push(await runWorkers('signed', service, sessions, SECONDS))
     messages += await writer.stop()
   }
-  const b = median(bare)
-  const s = median(signed)
-  const w = median(written)
-  const rounds = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
+  const rate = (xs: Round[]) => median(xs.map((x) => x.rate))
+  const cpu = (xs: Round[]) => median(xs.map((x) => x.cpuUs))
+  const rounds = (xs: Round[]) => xs.map((x) => x.rate.toFixed(0)).join(', ')
+  const line = (label: string, xs: Round[], note = '') =>
+    console.log(`  ${label.padEnd(40)} ${rate(xs).toFixed(0).padStart(7)} requests/s  ${cpu(xs).toFixed(0).padStart(5)} µs CPU each   (rounds: ${rounds(xs)}${note})`)
+  const ratio = (label: string, value: number) => console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${GOAL}: ${(value / GOAL).toFixed(2)} of goal)`)
   console.log(`API benchmark: ${WORKERS} load processes × ${WIDTH} keep-alive connections, pre-signed distinct requests, ${USERS} people,`)
   console.log(`  default log level, SQLite; medians of ${ROUNDS} rounds of ${SECONDS} s (shared machine: single rounds are noisy)`)
-  console.log(`  bare unsigned GET /healthz            ${b.toFixed(0).padStart(7)} requests/s   (rounds: ${rounds(bare)})`)
-  console.log(`  signed userDetail                     ${s.toFixed(0).padStart(7)} requests/s   (rounds: ${rounds(signed)})`)
-  console.log(`  signed userDetail, ${WRITES} messages/s written ${w.toFixed(0).padStart(7)} requests/s   (rounds: ${rounds(written)}; ${messages} messages sent)`)
-  console.log(`  ratio signed / bare                   ${(s / b).toFixed(3)}   (goal ≥ ${GOAL}: ${(s / b / GOAL).toFixed(2)} of goal)`)
-  console.log(`  ratio signed with writes / bare       ${(w / b).toFixed(3)}   (goal ≥ ${GOAL}: ${(w / b / GOAL).toFixed(2)} of goal)`)
+  line('bare unsigned GET /healthz', bare)
+  line('signed userDetail', signed)
+  line(`signed userDetail, ${WRITES} messages/s written`, written, `; ${messages} messages sent`)
+  ratio('ratio signed / bare, requests/s', rate(signed) / rate(bare))
+  ratio('ratio signed with writes / bare, requests/s', rate(written) / rate(bare))
+  ratio('ratio by service CPU per request, signed', cpu(bare) / cpu(signed))
+  ratio('ratio by service CPU per request, with writes', cpu(bare) / cpu(written))
 } finally {
   await service.stop()
   fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,0 +1,31 @@
+/**
+ * `npx tsx bench/profile-detail.ts`: a CPU profile of the service while it answers only signed
+ * `userDetail` (BENCH_MODE=bare for `/healthz`), written to BENCH_PROFILE_DIR (default
+ * /tmp/velindra-profile), for finding what the signed path costs beyond the bare one.
+ */
+import fs from 'node:fs'
+import { fork } from 'node:child_process'
+import { pool, signIn, spawnService, tempDataDir } from './lib.js'
+
+process.env.BENCH_PROFILE_DIR ??= '/tmp/velindra-profile'
+fs.mkdirSync(process.env.BENCH_PROFILE_DIR, { recursive: true })
+const mode = process.env.BENCH_MODE === 'bare' ? 'bare' : 'signed'
+const seconds = Number(process.env.BENCH_SECONDS ?? 8)
+const dataDir = tempDataDir()
+const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info' })
+try {
+  const sessions = await pool(200, 16, (i) => signIn(service.url, `139${String(78000000 + i).padStart(8, '0')}`))
+  const w = fork(new URL('./api-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+  await new Promise<void>((resolve) => {
+    w.once('message', () => resolve())
+    w.send({ mode, url: service.url, sessions, count: 15_000 * seconds, width: 32 })
+  })
+  const result = await new Promise<{ done: number; elapsed: number }>((resolve) => {
+    w.once('message', (m) => resolve(m as { done: number; elapsed: number }))
+    w.send({ seconds })
+  })
+  console.log(`${mode}: ${(result.done / result.elapsed).toFixed(0)} requests/s; profile in ${process.env.BENCH_PROFILE_DIR}`)
+} finally {
+  await service.stop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
