@@ -1,8 +1,21 @@
-import { WebSocketServer } from 'ws'
+import { WebSocketServer, type WebSocket } from 'ws'
 
-// The baseline: a bare ws server that accepts connections and reads heartbeats, nothing more.
+// The baseline: a bare ws server that accepts connections, reads heartbeats and pings every
+// socket as often as the service does (CHANNEL_PING_MS), dropping those that did not answer.
 const wss = new WebSocketServer({ port: Number(process.env.PORT), host: '127.0.0.1' })
+const alive = new WeakMap<WebSocket, boolean>()
 wss.on('connection', (socket) => {
-  socket.on('message', () => undefined)
+  alive.set(socket, true)
+  socket.on('pong', () => alive.set(socket, true))
+  socket.on('message', () => alive.set(socket, true))
 })
+setInterval(() => {
+  for (const socket of wss.clients) {
+    if (!alive.get(socket)) socket.terminate()
+    else {
+      alive.set(socket, false)
+      socket.ping()
+    }
+  }
+}, Number(process.env.CHANNEL_PING_MS ?? 30_000)).unref()
 process.once('SIGTERM', () => wss.close(() => process.exit(0)))

@@ -8,9 +8,11 @@ const HEARTBEAT = '{"name":"心跳检测"}'
 const sockets: WebSocket[] = []
 let received = 0
 
-function open(url: string): Promise<boolean> {
+/** `url` may end in ` from ADDRESS`: the loopback address the connection leaves from. */
+function open(target: string): Promise<boolean> {
+  const [url, localAddress] = target.split(' from ')
   return new Promise((resolve) => {
-    const ws = new WebSocket(url)
+    const ws = new WebSocket(url, localAddress ? { localAddress } : {})
     ws.once('open', () => {
       sockets.push(ws)
       resolve(true)
@@ -26,7 +28,8 @@ const timer = setInterval(() => {
 
 process.on('message', (msg: { cmd: string; urls?: string[] }) => {
   void (async () => {
-    if (msg.cmd === 'connect') {
+    if (msg.cmd === 'ready') process.send?.({})
+    else if (msg.cmd === 'connect') {
       let ok = 0
       const urls = msg.urls ?? []
       for (let i = 0; i < urls.length; i += 200) {

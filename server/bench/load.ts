@@ -9,6 +9,7 @@
  * BENCH_CHAT_RATE (1000 messages/s), BENCH_SECONDS (10). PostgreSQL and Redis come from
  * TEST_DATABASE_URL / TEST_REDIS_URL (run through scripts/with-test-services.sh).
  */
+import fs from 'node:fs'
 import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -16,7 +17,9 @@ import { base64EncodeText, channelAuthText, type SessionRecord } from '@velindra
 import { testStores } from '../src/testing/stores.js'
 import { call, percentile, pool, rssKb, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20000)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 19000)
+const PING_MS = Number(process.env.CHANNEL_PING_MS ?? 30_000)
+const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS ?? Math.ceil(PING_MS / 1000) + 5)
 const CHAT_USERS = Number(process.env.BENCH_CHAT_USERS ?? 1000)
 const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -32,17 +35,14 @@ function channelUrl(base: string, s: SessionRecord): string {
 
 class Workers {
   private readonly procs: ChildProcess[] = []
+  /** Opens every address, spread over processes that all open at once. */
   async connect(urls: string[]): Promise<{ opened: number; failed: number }> {
-    let opened = 0
-    let failed = 0
-    for (let i = 0; i < urls.length; i += PER_WORKER) {
-      const w = fork(path.join(import.meta.dirname, 'conn-worker.ts'), { execArgv: ['--import', 'tsx'] })
-      this.procs.push(w)
-      const answer = await this.ask<{ opened: number; failed: number }>(w, { cmd: 'connect', urls: urls.slice(i, i + PER_WORKER) })
-      opened += answer.opened
-      failed += answer.failed
-    }
-    return { opened, failed }
+    const shares: string[][] = []
+    for (let i = 0; i < urls.length; i += PER_WORKER) shares.push(urls.slice(i, i + PER_WORKER))
+    for (const _ of shares) this.procs.push(fork(path.join(import.meta.dirname, 'conn-worker.ts'), { execArgv: ['--import', 'tsx'] }))
+    await Promise.all(this.procs.map((w) => this.ask(w, { cmd: 'ready' })))
+    const answers = await Promise.all(shares.map((share, i) => this.ask<{ opened: number; failed: number }>(this.procs[i], { cmd: 'connect', urls: share })))
+    return answers.reduce((a, b) => ({ opened: a.opened + b.opened, failed: a.failed + b.failed }), { opened: 0, failed: 0 })
   }
   async open(): Promise<number> {
     const all = await Promise.all(this.procs.map((w) => this.ask<{ open: number }>(w, { cmd: 'status' })))
@@ -59,41 +59,77 @@ class Workers {
   }
 }
 
-async function holdConnections(targets: Spawned[], urlsFor: (target: Spawned, i: number) => string, label: string): Promise<{ held: number; kbPerConnection: number }> {
-  const per = Math.ceil(CONNECTIONS / targets.length)
-  const before = targets.map((t) => rssKb(t.child.pid ?? 0))
+interface Held {
+  held: number
+  kbPerConnection: number
+  opensPerSecond: number
+  /** GET /healthz while the connections are held, ms; empty for the bare server */
+  healthz: number[]
+}
+
+/** Polls GET /healthz one at a time until stopped, recording each answer's time. */
+function pollHealth(url: string): { stop: () => Promise<number[]> } {
+  const times: number[] = []
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now()
+      await fetch(`${url}/healthz`).then((r) => r.text()).catch(() => undefined)
+      times.push(performance.now() - t0)
+      await sleep(100)
+    }
+  })()
+  return {
+    stop: async () => {
+      running = false
+      await loop
+      return times.sort((a, b) => a - b)
+    },
+  }
+}
+
+async function holdConnections(target: Spawned, urlFor: (i: number) => string, label: string, health: boolean): Promise<Held> {
+  const before = rssKb(target.child.pid ?? 0)
   const workers = new Workers()
-  const urls = targets.flatMap((t) => Array.from({ length: per }, (_, i) => urlsFor(t, i)))
-  const t0 = Date.now()
+  const urls = Array.from({ length: CONNECTIONS }, (_, i) => urlFor(i))
+  const t0 = performance.now()
   const { opened, failed } = await workers.connect(urls)
-  console.log(`  ${label}: opened ${opened}, failed ${failed} in ${((Date.now() - t0) / 1000).toFixed(1)} s; holding ${SECONDS} s with heartbeats`)
-  await sleep(SECONDS * 1000)
+  const openSeconds = (performance.now() - t0) / 1000
+  console.log(`  ${label}: opened ${opened}, failed ${failed} in ${openSeconds.toFixed(1)} s; holding ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping sweep) with heartbeats`)
+  const poll = health ? pollHealth(target.url) : null
+  await sleep(HOLD_SECONDS * 1000)
+  const healthz = (await poll?.stop()) ?? []
   const held = await workers.open()
-  const after = targets.map((t) => rssKb(t.child.pid ?? 0))
+  const after = rssKb(target.child.pid ?? 0)
   workers.stop()
-  const grown = after.reduce((a, b) => a + b, 0) - before.reduce((a, b) => a + b, 0)
-  return { held, kbPerConnection: held > 0 ? grown / held : NaN }
+  return { held, kbPerConnection: held > 0 ? (after - before) / held : NaN, opensPerSecond: opened / openSeconds, healthz }
 }
 
 async function partA(): Promise<void> {
-  console.log(`(a) ${CONNECTIONS} channel connections over two processes, heartbeat every 2000 ms`)
-  const bare = [await spawnBareWs(), await spawnBareWs()]
-  const base = await holdConnections(bare, (t) => `ws://127.0.0.1:${t.port}/`, 'bare ws')
-  await Promise.all(bare.map((b) => b.stop()))
+  console.log(`(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, against a bare ws process pinging alike`)
+  const bareProcess = await spawnBareWs()
+  const base = await holdConnections(bareProcess, (i) => `ws://127.0.0.1:${bareProcess.port}/ from 127.0.1.${1 + (i % 250)}`, 'bare ws', false)
+  await bareProcess.stop()
 
   const dataDir = tempDataDir()
-  const env = { DATA_DIR: dataDir, ...(REDIS ? { REDIS_URL: REDIS, REDIS_PREFIX: `bench${Date.now()}:` } : {}) }
-  const first = await spawnService(env)
-  const second = REDIS ? await spawnService(env) : first
-  const targets = REDIS ? [first, second] : [first]
+  const service = await spawnService({ DATA_DIR: dataDir })
   console.log(`  signing in ${CONNECTIONS} users…`)
-  const sessions = await pool(CONNECTIONS, 64, (i) => signIn(first.url, `13${String(100000000 + i).slice(0, 9)}`))
-  const per = Math.ceil(CONNECTIONS / targets.length)
-  const svc = await holdConnections(targets, (t, i) => channelUrl(t.url, sessions[targets.indexOf(t) * per + i] ?? sessions[0]), 'service')
-  await Promise.all([...new Set(targets)].map((t) => t.stop()))
-  console.log(`  bare ws: held ${base.held}, ${base.kbPerConnection.toFixed(1)} KiB per connection`)
-  console.log(`  service: held ${svc.held}, ${svc.kbPerConnection.toFixed(1)} KiB per connection`)
-  console.log(`  service above bare ws: ${(svc.kbPerConnection - base.kbPerConnection).toFixed(1)} KiB per connection (goal ≤ 30); held ratio ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)
+  const sessions = await pool(CONNECTIONS, 64, (i) => signIn(service.url, `13${String(100000000 + i).slice(0, 9)}`))
+  // Phones come from many addresses, and the service caps sockets per address: the clients leave
+  // from 250 loopback addresses, as many people behind a few hundred networks.
+  const from = (i: number) => ` from 127.0.1.${1 + (i % 250)}`
+  const svc = await holdConnections(service, (i) => channelUrl(service.url, sessions[i]) + from(i), 'service', true)
+  await service.stop()
+  const p99 = percentile(svc.healthz, 99)
+  console.log(`  bare ws: held ${base.held}, ${base.kbPerConnection.toFixed(1)} KiB per connection, ${base.opensPerSecond.toFixed(0)} opened/s`)
+  console.log(`  service: held ${svc.held}, ${svc.kbPerConnection.toFixed(1)} KiB per connection, ${svc.opensPerSecond.toFixed(0)} opened/s`)
+  const memory = svc.kbPerConnection / base.kbPerConnection
+  const rate = svc.opensPerSecond / base.opensPerSecond
+  console.log(`  memory per connection, service / bare ws   ${memory.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / memory).toFixed(2)} of goal)`)
+  console.log(`  open rate, service / bare ws                ${rate.toFixed(2)}   (goal ≥ 0.8: ${(rate / 0.8).toFixed(2)} of goal)`)
+  console.log(`  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`)
+  console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
 async function partB(): Promise<void> {

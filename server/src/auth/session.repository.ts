@@ -31,6 +31,13 @@ export class SessionRepository {
     return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** Of `ids`, those still issued (not revoked; a deleted session is gone from the answer too). */
+  async issuedAmong(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set()
+    const rows = await this.db.selectFrom('sessions').select('id').where('id', 'in', [...ids]).where('revoked', '=', 0).execute()
+    return new Set(rows.map((r) => r.id))
+  }
+
   async revokeAllOf(userId: number): Promise<void> {
     // Clearing renewed_at takes away the renewal grace: after a sign-out no spent token buys a session.
     await this.db.updateTable('sessions').set({ revoked: 1, renewed_at: null }).where('user_id', '=', userId).execute()

@@ -25,6 +25,9 @@ type SessionRow = NonNullable<Awaited<ReturnType<SessionRepository['findByAccess
  */
 export type SessionsEnded = (userId: number, sessionIds?: readonly number[]) => Promise<void>
 
+// Ids per query of a sweep: well under every database's limit on bound parameters.
+const SWEEP_CHUNK = 500
+
 export class SessionService {
   // Every signed request looks its session up. While nothing was written (a revocation is a
   // write), the row read a moment ago is still the row, for at most a second.
@@ -114,6 +117,21 @@ export class SessionService {
   async stillIssued(token: string): Promise<boolean> {
     const row = token ? await this.findByAccess(hashToken(token)) : undefined
     return row !== undefined && !row.revoked
+  }
+
+  /**
+   * Of `sessionIds`, those ended since they were issued: one query per few hundred, for the
+   * channel's sweep over every socket it holds.
+   */
+  async endedAmong(sessionIds: readonly number[]): Promise<Set<number>> {
+    const ids = [...new Set(sessionIds)]
+    const ended = new Set<number>()
+    for (let i = 0; i < ids.length; i += SWEEP_CHUNK) {
+      const chunk = ids.slice(i, i + SWEEP_CHUNK)
+      const issued = await this.sessions.issuedAmong(chunk)
+      for (const id of chunk) if (!issued.has(id)) ended.add(id)
+    }
+    return ended
   }
 
   /** Ends every session of the account (an operator's sign-out, a stolen refresh token); its sockets close. */

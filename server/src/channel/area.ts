@@ -1,10 +1,25 @@
 import { CHANNEL_PATH, ChannelClose, Code, fail } from '@velindra/protocol'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
-import { bannedUntil } from '../core/moderation.js'
+import { bannedAmong, bannedUntil } from '../core/moderation.js'
 import { UserRepository } from '../users/user.repository.js'
 import { readChannelAuth } from './auth.js'
+
+/**
+ * Lets go of everything the upgrade request left tied to a socket that lives for hours: the
+ * response object the web server lent the socket (and through it the request) and the error
+ * listener the websocket plugin adds, which holds Fastify's request, reply and logger. Held for
+ * every connection, they cost more memory than the connection itself.
+ */
+function forgetUpgrade(socket: WebSocket, raw: IncomingMessage): void {
+  const lent = (raw.socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
+  if (lent) lent.detachSocket(raw.socket)
+  socket.removeAllListeners('error')
+  socket.on('error', () => socket.terminate())
+}
 
 interface Held {
   token: string
@@ -66,6 +81,7 @@ export function channelArea(deps: Deps): Area {
         },
         (socket, req) => {
           const held = (req as { channelHeld?: Held }).channelHeld
+          forgetUpgrade(socket, req.raw)
           if (!held) {
             socket.close(1008)
             return
@@ -99,7 +115,6 @@ export function channelArea(deps: Deps): Area {
             if (sockets.get(socket) === held) release(socket, held)
             detach()
           })
-          socket.on('error', () => socket.terminate())
         },
       )
     },
@@ -107,27 +122,33 @@ export function channelArea(deps: Deps): Area {
       // Ends and bans reach sockets at once through the hub; this round also catches those made
       // where the hub does not reach: an operator command runs in a process of its own, which
       // without Redis shares only the database with this one.
+      // The checks are batched, a few queries for every socket held, so a sweep over tens of
+      // thousands does not queue a query per socket in front of everyone's requests.
+      let sweeping = false
       pinger = setInterval(() => {
-        const checkedUsers = new Map<number, Promise<boolean>>()
-        for (const [socket, held] of sockets) {
+        const held: Array<[WebSocket, Held]> = []
+        for (const [socket, h] of sockets) {
           if (!alive.get(socket)) {
             socket.terminate()
             continue
           }
           alive.set(socket, false)
           socket.ping()
-          void deps.sessions.stillIssued(held.token).then(
-            (issued) => issued || socket.close(ChannelClose.sessionEnded, 'session ended'),
-            () => undefined,
-          )
-          if (deps.config.redisUrl) continue
-          let banned = checkedUsers.get(held.userId)
-          if (!banned) checkedUsers.set(held.userId, (banned = bannedUntil(users, held.userId, deps.now()).then((until) => until > 0)))
-          void banned.then(
-            (yes) => yes && socket.close(ChannelClose.banned, 'banned'),
-            () => undefined,
-          )
+          held.push([socket, h])
         }
+        // A sweep still running (a slow database) is not joined by another one.
+        if (sweeping || held.length === 0) return
+        sweeping = true
+        void (async () => {
+          const ended = await deps.sessions.endedAmong(held.map(([, h]) => h.sessionId))
+          const banned = deps.config.redisUrl ? new Set<number>() : await bannedAmong(users, held.map(([, h]) => h.userId), deps.now())
+          for (const [socket, h] of held) {
+            if (ended.has(h.sessionId)) socket.close(ChannelClose.sessionEnded, 'session ended')
+            else if (banned.has(h.userId)) socket.close(ChannelClose.banned, 'banned')
+          }
+        })()
+          .catch(() => undefined)
+          .finally(() => (sweeping = false))
       }, deps.config.channelPingMs)
       pinger.unref()
       return Promise.resolve()

@@ -17,6 +17,13 @@ export class UserRepository {
     return this.db.selectFrom('users').select(['state', 'lock_timeout', 'open_id']).where('id', '=', id).executeTakeFirst()
   }
 
+  /** `standing` of several accounts at once, by id; missing accounts are left out. */
+  async standings(ids: readonly number[]): Promise<Map<number, { state: number; lock_timeout: number }>> {
+    if (ids.length === 0) return new Map()
+    const rows = await this.db.selectFrom('users').select(['id', 'state', 'lock_timeout']).where('id', 'in', [...ids]).execute()
+    return new Map(rows.map((r) => [r.id, r]))
+  }
+
   findByPhone(phone: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
   }
