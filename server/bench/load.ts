@@ -24,7 +24,6 @@ const CHAT_USERS = Number(process.env.BENCH_CHAT_USERS ?? 1000)
 const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PG = process.env.TEST_DATABASE_URL ?? ''
-const REDIS = process.env.TEST_REDIS_URL ?? ''
 const PER_WORKER = 4000
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
