@@ -21,6 +21,9 @@ function forgetUpgrade(socket: WebSocket, raw: IncomingMessage): void {
   socket.on('error', () => socket.terminate())
 }
 
+/** Sockets pinged between two yields of a ping round. */
+const SWEEP_SLICE = 1000
+
 interface Held {
   token: string
   userId: number
@@ -122,34 +125,41 @@ export function channelArea(deps: Deps): Area {
       // Ends and bans reach sockets at once through the hub; this round also catches those made
       // where the hub does not reach: an operator command runs in a process of its own, which
       // without Redis shares only the database with this one.
-      // The checks are batched, a few queries for every socket held, so a sweep over tens of
-      // thousands does not queue a query per socket in front of everyone's requests.
+      // The round goes over the sockets in slices, yielding between them, and checks them in a
+      // few batched queries: tens of thousands of sockets do not stall everyone's requests.
       let sweeping = false
       pinger = setInterval(() => {
-        const held: Array<[WebSocket, Held]> = []
-        for (const [socket, h] of sockets) {
-          if (!alive.get(socket)) {
-            socket.terminate()
-            continue
-          }
-          alive.set(socket, false)
-          socket.ping()
-          held.push([socket, h])
-        }
-        // A sweep still running (a slow database) is not joined by another one.
-        if (sweeping || held.length === 0) return
+        // A round still running (a slow database) is not joined by another one.
+        if (sweeping) return
         sweeping = true
-        void (async () => {
-          const ended = await deps.sessions.endedAmong(held.map(([, h]) => h.sessionId))
-          const banned = deps.config.redisUrl ? new Set<number>() : await bannedAmong(users, held.map(([, h]) => h.userId), deps.now())
-          for (const [socket, h] of held) {
-            if (ended.has(h.sessionId)) socket.close(ChannelClose.sessionEnded, 'session ended')
-            else if (banned.has(h.userId)) socket.close(ChannelClose.banned, 'banned')
-          }
-        })()
+        void sweep()
           .catch(() => undefined)
           .finally(() => (sweeping = false))
       }, deps.config.channelPingMs)
+      async function sweep(): Promise<void> {
+        const all = [...sockets]
+        const held: Array<[WebSocket, Held]> = []
+        for (let i = 0; i < all.length; i += SWEEP_SLICE) {
+          for (const [socket, h] of all.slice(i, i + SWEEP_SLICE)) {
+            if (socket.readyState !== socket.OPEN) continue
+            if (!alive.get(socket)) {
+              socket.terminate()
+              continue
+            }
+            alive.set(socket, false)
+            socket.ping()
+            held.push([socket, h])
+          }
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+        if (held.length === 0) return
+        const ended = await deps.sessions.endedAmong(held.map(([, h]) => h.sessionId))
+        const banned = deps.config.redisUrl ? new Set<number>() : await bannedAmong(users, held.map(([, h]) => h.userId), deps.now())
+        for (const [socket, h] of held) {
+          if (ended.has(h.sessionId)) socket.close(ChannelClose.sessionEnded, 'session ended')
+          else if (banned.has(h.userId)) socket.close(ChannelClose.banned, 'banned')
+        }
+      }
       pinger.unref()
       return Promise.resolve()
     },
