@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HEARTBEAT_FRAME, base64DecodeText } from '@velindra/protocol'
 import { createTestApp, type FakePlatform } from '@/testing'
 import { getApp } from '@/app/globalData'
-import { channelState, cleanFrame, openSocket, subscribeChannel, webScoketGet } from './socket'
+import { channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
 let platform: FakePlatform
@@ -58,13 +58,46 @@ describe('channel', () => {
     expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=renewed')
   })
 
-  it('retries a refused channel every 1000 ms without growing the delay', () => {
+  it('retries a refused channel first after 1000 ms, then later and later, and after 1000 ms again once it opened', () => {
     openSocket()
-    for (let i = 1; i <= 4; i++) {
+    // Each retry comes no sooner than 1000 ms and no later than its doubling limit.
+    for (const [failures, limit] of [[1, 1000], [2, 2000], [3, 4000], [4, 8000], [8, 30000], [9, 30000]] as const) {
+      while (channelState().failures < failures - 1) {
+        platform.sockets.last!.drop()
+        vi.advanceTimersByTime(30000)
+      }
+      const before = platform.sockets.connections.length
       platform.sockets.last!.drop()
-      vi.advanceTimersByTime(1000)
-      expect(platform.sockets.connections).toHaveLength(i + 1)
+      vi.advanceTimersByTime(999)
+      expect(platform.sockets.connections).toHaveLength(before)
+      vi.advanceTimersByTime(limit - 999)
+      expect({ failures, opened: platform.sockets.connections.length }).toEqual({ failures, opened: before + 1 })
     }
+    platform.sockets.last!.open()
+    platform.sockets.last!.drop()
+    vi.advanceTimersByTime(1000)
+    expect(channelState().failures).toBe(1)
+  })
+
+  it.each([
+    [1, 0.99, 1000],
+    [2, 0, 1000],
+    [2, 1, 2000],
+    [3, 0.5, 2500],
+    [6, 1, 30000],
+    [40, 1, 30000],
+  ])('waits, after %i failures in a row with the draw %f, %i ms', (failures, draw, expected) => {
+    expect(reconnectDelay(failures, () => draw)).toBe(expected)
+  })
+
+  it('spreads the retries of many phones that failed together', () => {
+    const waits = Array.from({ length: 1000 }, () => reconnectDelay(5))
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(1000)
+    expect(Math.max(...waits)).toBeLessThanOrEqual(16000)
+    // no second of the window gets more than a few times its share
+    const perSecond = new Map<number, number>()
+    for (const w of waits) perSecond.set(Math.floor(w / 1000), (perSecond.get(Math.floor(w / 1000)) ?? 0) + 1)
+    expect(Math.max(...perSecond.values())).toBeLessThan(200)
   })
 
   it('after a sign-out waits without connecting, and reconnects once a session is stored', () => {

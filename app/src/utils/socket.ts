@@ -13,6 +13,23 @@ const channel = {
   heartbeat: null as TimerId | null,
   handler: null as ChannelHandler | null,
   waitingForSession: false,
+  /** Closes and errors since the channel last opened: how far the next retry is put off. */
+  failures: 0,
+}
+
+/** Longest wait between two retries of a channel that keeps failing. */
+export const RECONNECT_MAX_DELAY_MS = 30_000
+
+/**
+ * The wait before the retry after `failures` closes or errors in a row. The first is always
+ * 1000 ms; later ones are drawn at random up to a limit that doubles each time (at most 30 s), so
+ * that after a service restart the phones that all lost their channel at once do not all knock
+ * again together, second after second.
+ */
+export function reconnectDelay(failures: number, random: () => number = Math.random): number {
+  if (failures <= 1) return RECONNECT_DELAY_MS
+  const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_DELAY_MS * 2 ** (failures - 1))
+  return Math.round(RECONNECT_DELAY_MS + random() * (ceiling - RECONNECT_DELAY_MS))
 }
 
 export function channelState(): Readonly<typeof channel> {
@@ -26,6 +43,7 @@ export function resetChannel(): void {
   channel.heartbeat = null
   channel.handler = null
   channel.waitingForSession = false
+  channel.failures = 0
   listeners.clear()
 }
 
@@ -54,7 +72,10 @@ export function channelUrl(): string {
   return `${platform().settings.channelBase}${CHANNEL_PATH}?auth=${auth}`
 }
 
-/** Opens the channel unless one is open or opening. Reconnects 1000 ms after every close or error. */
+/**
+ * Opens the channel unless one is open or opening. Reconnects 1000 ms after a close or error, and
+ * later each time it fails again before opening (`reconnectDelay`).
+ */
 export function openSocket(): void {
   const p = platform()
   // A call while a connection exists changes nothing, and its heartbeat keeps going.
@@ -63,8 +84,16 @@ export function openSocket(): void {
   channel.heartbeat = null
   const task = p.sockets.connect(channelUrl(), { timeout: NETWORK_TIMEOUT_MS })
   channel.socketTask = task
+  // The close that follows an error is the same failure of this connection, counted once.
+  let counted = false
+  const failed = () => {
+    if (!counted) channel.failures++
+    counted = true
+    return reconnectDelay(channel.failures)
+  }
   task.onOpen(() => {
     channel.socketState = 'connected'
+    channel.failures = 0
     sendMessage()
   })
   task.onClose(() => {
@@ -72,7 +101,7 @@ export function openSocket(): void {
     if (channel.socketTask !== task && channel.socketTask !== null) return
     channel.socketState = 'closed'
     channel.socketTask = null
-    p.clock.setTimeout(reloadSocket, RECONNECT_DELAY_MS)
+    p.clock.setTimeout(reloadSocket, failed())
   })
   task.onError(() => {
     if (channel.socketTask !== task && channel.socketTask !== null) return
@@ -82,7 +111,7 @@ export function openSocket(): void {
     p.clock.setTimeout(() => {
       p.sockets.closeAll()
       reloadSocket()
-    }, RECONNECT_DELAY_MS)
+    }, failed())
     task.close()
   })
   task.onMessage(receive)
