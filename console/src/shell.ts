@@ -5,6 +5,7 @@ import { ROUTES, type Location, type RouteDef } from './router'
 import { accountPage } from './pages/account/index'
 import { auditPage } from './pages/audit/index'
 import { clipsPage } from './pages/clips/index'
+import { contentPage } from './pages/content/index'
 import { homePage } from './pages/home/index'
 import { inboxPage } from './pages/inbox/index'
 import { operatorsPage } from './pages/operators/index'
@@ -28,6 +29,7 @@ export function createShell(api: ConsoleApi) {
     clips: clipsPage(api),
     reports: reportsPage(api),
     people: peoplePage(api),
+    content: contentPage(api),
     inbox: inboxPage(api),
     stats: statsPage(api),
     settings: settingsPage(api),
@@ -76,11 +78,14 @@ export function createShell(api: ConsoleApi) {
       shell.location = location
       if (!shell.me || shell.me.mustChange) return
       const id = Number(location.args[0])
+      // The queue counts beside the navigation follow every page change.
+      if (shell.view !== 'home') void shell.home.load()
       switch (shell.view) {
         case 'home': return shell.home.load()
         case 'clips': return shell.clips.queue.refresh()
         case 'reports': return shell.reports.queue.refresh()
         case 'people': return id ? shell.people.open(id) : shell.people.close()
+        case 'content': return shell.content.load()
         case 'inbox':
           if (id) return shell.inbox.openThread(id)
           shell.inbox.open = null

@@ -39,6 +39,7 @@ export const consoleRoutes = [
   route('endSessions', 'POST', '/people/:id/signout', 'moderator'),
   route('hideCard', 'POST', '/people/:id/hide-card', 'moderator'),
   route('makeModerator', 'POST', '/people/:id/moderator', 'admin'),
+  route('content', 'GET', '/content', 'moderator'),
   route('removeContent', 'POST', '/content/remove', 'moderator'),
   route('inbox', 'GET', '/inbox', 'moderator'),
   route('thread', 'GET', '/inbox/:id', 'moderator'),
@@ -84,6 +85,9 @@ export interface ConsoleOperator {
 
 export type ReportDecision = 'dismiss' | 'warn' | 'remove' | 'ban'
 export type ContentKind = 'post' | 'reply' | 'clip'
+/** The lists of the content page: the newest of each, and chat messages the text screening stopped. */
+export const CONTENT_LISTS = ['posts', 'comments', 'cards', 'flagged'] as const
+export type ContentList = (typeof CONTENT_LISTS)[number]
 
 /** The daily figures of the stats page, in drawing order. */
 export const CONSOLE_FIGURES = ['signups', 'active', 'clipPlays', 'speedMatches', 'voiceEntries', 'messages', 'posts'] as const

@@ -15,6 +15,7 @@ export const clipCommands: OperatorCommand[] = [
     name: 'clips',
     usage: USAGE,
     summary: 'voice clips waiting for review; approve one (it shows on the home tab) or reject it',
+    readOnly: (args) => args[0] === 'pending',
     async run({ deps, args, out }) {
       const [action, id] = args
       if (action === 'pending') {

@@ -120,6 +120,49 @@ export class ConsoleRepository {
     return rows.reverse()
   }
 
+  latestPosts(limit: number) {
+    return this.db
+      .selectFrom('dynamics as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select(['d.id', 'd.user_id', 'd.content', 'd.images', 'd.create_time', 'd.reply_count', 'u.nickname', 'u.avatar'])
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  latestComments(limit: number) {
+    return this.db
+      .selectFrom('dynamic_replies as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.user_id', 'r.dynamic_id', 'r.parent_id', 'r.content', 'r.create_time', 'u.nickname', 'u.avatar'])
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  latestCards(limit: number) {
+    return this.db
+      .selectFrom('cards as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.user_id as id', 'c.user_id', 'c.photo', 'c.tags', 'c.declaration', 'c.update_time as create_time', 'u.nickname', 'u.avatar'])
+      .where('c.hidden', '=', 0)
+      .orderBy('c.update_time', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  /** Chat messages the text screening kept from their receiver, newest first. */
+  flaggedMessages(limit: number) {
+    return this.db
+      .selectFrom('chat_messages as m')
+      .innerJoin('users as u', 'u.id', 'm.sender_id')
+      .select(['m.id', 'm.sender_id as user_id', 'm.receiver_id', 'm.content', 'm.create_time', 'u.nickname', 'u.avatar'])
+      .where('m.status', '=', -1)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
   /** A post or a reply with its author, for the audit trail and the note to the author. */
   post(id: number) {
     return this.db.selectFrom('dynamics').select(['id', 'user_id', 'content']).where('id', '=', id).executeTakeFirst()

@@ -1,4 +1,4 @@
-import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -198,6 +198,14 @@ export class ConsoleService {
     if (tell && ref.kind !== 'post') await this.messaging.sendSystemMessage(owner, NOTES.removed)
     await this.log(actor, `${ref.kind}.remove`, `${ref.kind}:${ref.id}`, reason, { user: owner })
     return done(null)
+  }
+
+  /** The newest posts, comments or cards, or the chat messages the text screening stopped. */
+  content(list: ContentList) {
+    if (list === 'comments') return this.d.repo.latestComments(50)
+    if (list === 'cards') return this.d.repo.latestCards(50)
+    if (list === 'flagged') return this.d.repo.flaggedMessages(50)
+    return this.d.repo.latestPosts(50)
   }
 
   async hideCard(actor: string, userId: number, reason: string): Promise<Outcome<null>> {

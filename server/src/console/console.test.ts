@@ -196,6 +196,14 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect(await messagesFromSystem(reporter.userId)).toContain('已为您加急审核')
   })
 
+  it('lists chat messages the text screening stopped, and the newest comments', async () => {
+    const sent = await reporter.call<{ status: number }>('expandmessage', { content: '加我微信 abc12345 带你赚钱', category: 1, userId: person.userId })
+    expect(sent.body.code).toBe(0)
+    const flagged = (await moderator.call<Array<{ user_id: number; content: string }>>('content', { query: 'list=flagged' })).body.param!
+    expect(flagged.map((m) => [m.user_id, m.content])).toContainEqual([reporter.userId, '加我微信 abc12345 带你赚钱'])
+    expect((await moderator.call('content', { query: 'list=everything' })).body.code).toBe(400)
+  })
+
   it('type-checks settings: a word for a number is refused, a number is what the app reads next', async () => {
     expect((await admin.call('settingSet', { params: { name: 'kuolie_time' }, body: { value: '很快' } })).status).toBe(400)
     expect((await admin.call('settingSet', { params: { name: 'kuolie_time' }, body: { value: '45' } })).body.code).toBe(0)

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Code, CONSOLE_COOKIE, CONSOLE_CSRF_HEADER, consoleRoutes, fail, ok, type ConsoleRouteName, type Envelope } from '@velindra/protocol'
+import { Code, CONSOLE_COOKIE, CONSOLE_CSRF_HEADER, consoleRoutes, fail, ok, type ConsoleRouteName, type ContentList, type Envelope } from '@velindra/protocol'
 import type { ConsoleService, Outcome } from './console.service.js'
 import { isRole, SESSION_SECONDS, type ConsoleSession, type OperatorService } from './operator.service.js'
 import { consoleSchemas } from './schemas.js'
@@ -82,6 +82,7 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
     endSessions: (req) => service.endSessions(req.actor, id(req), text(req, 'reason')),
     hideCard: (req) => service.hideCard(req.actor, id(req), text(req, 'reason')),
     makeModerator: (req) => service.setModerator(req.actor, id(req), req.body.on === true, text(req, 'reason')),
+    content: async (req) => ok(await service.content((req.query.list ?? 'posts') as ContentList)),
     removeContent: (req) => service.removeContent(req.actor, { kind: req.body.kind as 'post', id: Number(req.body.id) }, text(req, 'reason')),
     inbox: async () => ok(await service.inbox()),
     async thread(req) {

@@ -28,6 +28,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   endSessions: withId({ reason }),
   hideCard: withId({ reason }),
   makeModerator: withId({ on: { type: 'boolean' }, reason }, ['on']),
+  content: { querystring: { type: 'object', properties: { list: { type: 'string', enum: ['posts', 'comments', 'cards', 'flagged'] } } } },
   removeContent: { body: body({ kind: { enum: ['post', 'reply', 'clip'] }, id: { type: 'integer', minimum: 1 }, reason }, ['kind', 'id']) },
   thread: { params: idParams },
   reply: withId({ text: { type: 'string', maxLength: 1000 }, image: { type: 'string', maxLength: 1024, pattern: '^$|^(https?://|/)\\S+$' } }),

@@ -18,6 +18,7 @@ export const homeCommands: OperatorCommand[] = [
     name: 'stats',
     usage: 'stats [DAYS]',
     summary: 'feature use per day (China time), the last DAYS days (default 7)',
+    readOnly: true,
     async run({ deps, args, out }) {
       const days = args[0] === undefined ? 7 : Number(args[0])
       if (!Number.isInteger(days) || days < 1 || days > 366) throw new OperatorError('DAYS must be a whole number from 1 to 366')

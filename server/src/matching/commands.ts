@@ -8,6 +8,7 @@ export const matchingCommands: OperatorCommand[] = [
     name: 'reports',
     usage: 'reports [--limit N]',
     summary: 'list open reports, oldest first',
+    readOnly: true,
     async run({ deps, flags, out }) {
       const limit = typeof flags.limit === 'string' ? idArg(flags.limit, 'N') : 50
       const rows = await reportService(deps).openReports(limit)

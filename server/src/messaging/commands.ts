@@ -34,6 +34,7 @@ export const messagingCommands: OperatorCommand[] = [
     name: 'inbox',
     usage: 'inbox',
     summary: `conversations users started with ${SYSTEM_ACCOUNT_NAME} (${SYSTEM_ACCOUNT_ID}), newest first, with unread counts`,
+    readOnly: true,
     async run({ deps, out }) {
       const asked = await need(deps.registry, 'messaging').inbox(100)
       if (asked.length === 0) out('nobody is waiting for an answer')

@@ -12,6 +12,7 @@ export const settingsCommands: OperatorCommand[] = [
     name: 'list',
     usage: 'list',
     summary: 'every setting and its value',
+    readOnly: true,
     async run({ deps, out }) {
       const all = await need(deps.registry, 'settings').all()
       const width = Math.max(...Object.keys(settingDefaults).map((n) => n.length))
@@ -22,6 +23,7 @@ export const settingsCommands: OperatorCommand[] = [
     name: 'get',
     usage: 'get NAME',
     summary: 'one setting',
+    readOnly: true,
     async run({ deps, args, out }) {
       const name = args[0] ?? ''
       if (!isSettingName(name)) throw new OperatorError(`unknown setting "${name}"; "list" shows them all`)

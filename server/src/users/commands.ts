@@ -7,6 +7,7 @@ export const userCommands: OperatorCommand[] = [
     name: 'user',
     usage: 'user USER_ID',
     summary: "show an account's detail record",
+    readOnly: true,
     async run({ deps, args, out }) {
       const record = await need(deps.registry, 'users').detail(idArg(args[0]))
       if (!record) throw new OperatorError(`no user ${args[0]}`)
