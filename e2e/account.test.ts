@@ -167,4 +167,40 @@ describe('account in the browser', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
     expect(await Promise.all(['token', 'userDetail', 'sex'].map((k) => readStorage(page, k)))).toEqual([null, null, null])
   })
+
+  it('back after signing in, as a new user or a returning one, never shows the sign-in pages again', async () => {
+    const number = '13798765432'
+    const signIn = async (page: Page) => {
+      await page.goto(`${service.url}/pages/login/index`)
+      await layer(page).getByRole('button', { name: '其他号码手机登陆' }).click()
+      await expect.poll(() => topRoute(page)).toBe('/pages/loginOther/loginOther')
+      await layer(page).getByPlaceholder('请输入11位手机号码~').fill(number)
+      await layer(page).getByRole('button', { name: '获取验证码' }).click()
+      await expect.poll(() => layer(page).locator('.phone__code-btn').textContent()).toMatch(/^\d+s$/)
+      await layer(page).getByPlaceholder('请输入验证码').fill(await smsCode(number))
+      await layer(page).locator('.phone__check').click()
+      await layer(page).getByRole('button', { name: '验证登陆' }).click()
+    }
+    const backLeavesTheWayIn = async (page: Page) => {
+      await page.goBack()
+      await page.waitForTimeout(800)
+      expect(page.url()).not.toMatch(/\/pages\/(login|loginOther|newUser)\//)
+    }
+
+    const first = (await openPhone(browser)).page
+    await signIn(first)
+    await expect.poll(() => topRoute(first)).toBe('/pages/newUser/newUser')
+    await layer(first).getByPlaceholder('请输入昵称').fill('回头看看')
+    await layer(first).getByRole('button', { name: '小哥哥' }).click()
+    await layer(first).getByRole('button', { name: '进入Velindra' }).click()
+    await expect.poll(() => topRoute(first)).toBe('/pages/index/index')
+    await backLeavesTheWayIn(first)
+
+    const again = (await openPhone(browser)).page
+    await signIn(again)
+    await expect.poll(() => topRoute(again)).toBe('/pages/index/index')
+    await backLeavesTheWayIn(again)
+    await first.context().close()
+    await again.context().close()
+  })
 })

@@ -20,6 +20,12 @@ export function bindHistory(stack: PageStack, win: Window = window): () => void 
     replace(url, depth) {
       h.replaceState({ velindra: depth, at } satisfies Stamp, '', url)
     },
+    // Entries cannot be taken out of the browser's history: the app goes back to its first entry
+    // and writes the page there. What it passed stays only as forward history, which no back reaches.
+    restart(url, depth) {
+      if (at === 0) h.replaceState({ velindra: depth, at } satisfies Stamp, '', url)
+      else this.back(at, url, depth)
+    },
     back(count, url, depth) {
       const steps = Math.min(count, at)
       if (steps <= 0) {

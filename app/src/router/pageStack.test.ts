@@ -109,6 +109,7 @@ describe('page stack', () => {
       push: (url, d) => calls.push(`push ${url} ${d}`),
       replace: (url, d) => calls.push(`replace ${url} ${d}`),
       back: (n, url, d) => calls.push(`back ${n} ${url} ${d}`),
+      restart: (url, d) => calls.push(`restart ${url} ${d}`),
     }
     stack.history = history
     await stack.reLaunch('/pages/index/index?userId=1')
@@ -116,7 +117,7 @@ describe('page stack', () => {
     await stack.navigateTo('/pages/pageSquare/index/index?id=9')
     await stack.navigateBack(2)
     expect(calls).toEqual([
-      'replace /pages/index/index?userId=1 1',
+      'restart /pages/index/index?userId=1 1',
       'push /pages/pageSquare/userDetail/index?id=7 2',
       'push /pages/pageSquare/index/index?id=9 3',
       'back 2 /pages/index/index?userId=1 1',
@@ -126,7 +127,7 @@ describe('page stack', () => {
   it('follows the browser back button without writing history twice', async () => {
     const { stack, routes } = makeStack()
     const calls: string[] = []
-    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: (n) => calls.push(`back ${n}`) }
+    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: (n) => calls.push(`back ${n}`), restart: (u) => calls.push(`restart ${u}`) }
     await stack.reLaunch('/pages/index/index')
     await stack.navigateTo('/pages/login/index')
     await stack.navigateTo('/pages/loginOther/loginOther')
@@ -150,7 +151,7 @@ describe('browser back on a page that handles leaving itself', () => {
     }))
     const calls: string[] = []
     await stack.reLaunch('/pages/index/index')
-    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: () => undefined }
+    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: () => undefined, restart: () => undefined }
     await stack.navigateTo('/pages/pageMessage/voiceChat/index')
     calls.length = 0
     await stack.fromBrowser(1, '/pages/index/index')

@@ -29,6 +29,8 @@ export interface HistorySync {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   back(count: number, url: string, depth: number): void
+  /** A relaunch: the app's history is to hold this one entry, so back from it leaves the app. */
+  restart(url: string, depth: number): void
 }
 
 export class UnknownRouteError extends Error {
@@ -111,7 +113,7 @@ export class PageStack implements Navigation {
       this.stack.splice(0, this.stack.length, entry)
       this.tabs.clear()
       if (target.def.tab) this.tabs.set(entry.route, entry)
-      this.history?.replace(formatUrl(entry.route, entry.query), 1)
+      this.history?.restart(formatUrl(entry.route, entry.query), 1)
       await this.enter(entry, true)
     })
   }

@@ -17,8 +17,9 @@ export function keepSession(param: SessionRecord & Record<string, Loose>): numbe
   return sex
 }
 
-/** A returning user goes to the home tab, an account without a sex to the new-user profile. */
+/** A returning user starts over on the home tab, an account without a sex goes to the new-user profile. */
 export function enterApp(sex: number | null): Promise<void> {
   const nav = platform().nav
-  return sex !== null ? nav.switchTab('../index/index') : nav.navigateTo('../newUser/newUser')
+  // The way in is over: back from home must not lead into the sign-in pages again.
+  return sex !== null ? nav.reLaunch('../index/index') : nav.navigateTo('../newUser/newUser')
 }
