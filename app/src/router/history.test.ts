@@ -42,9 +42,8 @@ class BrowserHistory {
   }
 
   constructor() {
-    const self = this
-    Object.defineProperty(this.win.location, 'pathname', { get: () => self.entries[self.index]?.url.split('?')[0] ?? '' })
-    Object.defineProperty(this.win.history, 'state', { get: () => self.entries[self.index]?.state ?? null })
+    Object.defineProperty(this.win.location, 'pathname', { get: () => this.entries[this.index]?.url.split('?')[0] ?? '' })
+    Object.defineProperty(this.win.history, 'state', { get: () => this.entries[this.index]?.state ?? null })
   }
 
   /** The phone's back gesture (or an app's own history.go). */
