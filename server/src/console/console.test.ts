@@ -46,8 +46,12 @@ describe('operator sign-in', () => {
     expect((await c.signIn('newbie', added.password)).body.param?.mustChange).toBe(true)
     expect((await c.call('overview')).status).toBe(403)
     expect((await c.call('password', { body: { current: added.password, password: 'short' } })).body.message).toBe('密码至少10位')
+    const other = new ConsoleClient(server.url)
+    await other.signIn('newbie', added.password)
     expect((await c.call('password', { body: { current: added.password, password: TEST_PASSWORD } })).body.code).toBe(0)
     expect((await c.call('overview')).body.code).toBe(0)
+    // A second session opened with the one-time password ends with the change.
+    expect((await other.call('me')).status).toBe(401)
     expect((await new ConsoleClient(server.url).signIn('newbie', added.password)).status).toBe(401)
   })
 

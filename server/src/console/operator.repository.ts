@@ -48,6 +48,10 @@ export class OperatorRepository {
     await this.db.updateTable('operator_sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
   }
 
+  async endOtherSessions(operatorId: number, keepHash: string): Promise<void> {
+    await this.db.updateTable('operator_sessions').set({ revoked: 1 }).where('operator_id', '=', operatorId).where('token_hash', '!=', keepHash).execute()
+  }
+
   async endSessionsOf(operatorId: number): Promise<void> {
     await this.db.updateTable('operator_sessions').set({ revoked: 1 }).where('operator_id', '=', operatorId).execute()
   }

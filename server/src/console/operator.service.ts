@@ -147,6 +147,8 @@ export class OperatorService {
     if (problem) return problem
     if (next === current) return '新密码不能与当前密码相同'
     await this.d.operators.update(row.id, { password_hash: await hashPassword(next), must_change: 0 })
+    // Whoever knew the old password and signed in with it is out; this session stays.
+    await this.d.operators.endOtherSessions(row.id, session.tokenHash)
     await this.d.audit.add({ actor: row.name, action: 'operator.password', target: `operator:${row.name}` }, this.d.now())
     return null
   }

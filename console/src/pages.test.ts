@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { ConsoleApi, FakeTransport } from './api'
+import { contentPage } from './pages/content/index'
+import { inboxPage } from './pages/inbox/index'
+import { peoplePage } from './pages/people/index'
+
+const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
+
+describe('inbox page', () => {
+  it('asks for words before sending, then sends the answer and reloads the conversation and the list', async () => {
+    const t = new FakeTransport()
+      .reply('thread', ok({ person: { id: 1000001, nickname: '小林', avatar: '' }, messages: [] }))
+      .reply('reply', ok())
+      .reply('inbox', ok([]))
+    const page = inboxPage(new ConsoleApi(t))
+    await page.openThread(1000001)
+    await page.reply()
+    expect([t.to('reply').length, page.error]).toEqual([0, '请输入回复内容'])
+    page.text = '  已处理  '
+    await page.reply()
+    expect(t.to('reply')[0]).toMatchObject({ url: '/admin/api/inbox/1000001/reply', body: { text: '已处理', image: '' } })
+    expect([t.to('thread').length, t.to('inbox').length, page.text]).toEqual([2, 1, ''])
+  })
+})
+
+describe('content page', () => {
+  it.each([
+    ['posts', 'removeContent', '/admin/api/content/remove', { kind: 'post', id: 5, reason: '广告' }],
+    ['comments', 'removeContent', '/admin/api/content/remove', { kind: 'reply', id: 5, reason: '广告' }],
+    ['cards', 'hideCard', '/admin/api/people/1000009/hide-card', { reason: '广告' }],
+  ] as const)('takes down a row of %s through %s and drops it from the list', async (list, route, url, body) => {
+    const t = new FakeTransport().reply('content', ok([{ id: 5, user_id: 1000009, nickname: 'a', avatar: '', create_time: 0 }])).reply(route, ok())
+    const page = contentPage(new ConsoleApi(t))
+    await page.show(list)
+    page.reason = '广告'
+    await page.takeDown(page.rows[0])
+    expect(t.to(route)[0]).toMatchObject({ url, body })
+    expect(page.rows).toEqual([])
+  })
+
+  it('keeps the row and shows why when the service refuses', async () => {
+    const t = new FakeTransport().reply('content', ok([{ id: 5, user_id: 1, nickname: 'a', avatar: '', create_time: 0 }])).reply('removeContent', { code: 404, message: '内容不存在或已被删除' })
+    const page = contentPage(new ConsoleApi(t))
+    await page.load()
+    await page.takeDown(page.rows[0])
+    expect([page.rows.length, page.error]).toEqual([1, '内容不存在或已被删除'])
+  })
+})
+
+describe('people page', () => {
+  it('bans for the chosen days with the reason, then shows the person again with the outcome', async () => {
+    const t = new FakeTransport().reply('person', ok({ id: 7, banned: false }), ok({ id: 7, banned: true })).reply('ban', ok({ until: 1 }))
+    const page = peoplePage(new ConsoleApi(t))
+    await page.open(7)
+    page.banDays = 30
+    page.reason = '骚扰'
+    await page.ban()
+    expect(t.to('ban')[0]).toMatchObject({ url: '/admin/api/people/7/ban', body: { days: 30, reason: '骚扰' } })
+    expect([page.person?.banned, page.message, page.reason]).toEqual([true, '已封禁 30 天', ''])
+  })
+})
