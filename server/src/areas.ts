@@ -77,6 +77,7 @@ export const offeredServices = {
   audit: true,
   operators: true,
   squareItems: true,
+  phoneCodes: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -37,6 +37,8 @@ export const login = operation('login')
 // User and profile
 export const userDetail = operation('userDetail')
 export const logout = operation('logout')
+export const cancelCode = operation('cancelCode')
+export const cancelAccount = operation('cancelAccount')
 export const otherDetail = operation('otherDetail')
 export const changeSex = operation('changeSex')
 export const updateTag = operation('updateTag')

@@ -12,4 +12,9 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('user_album_user').on('user_album').column('user_id').execute()
     },
   },
+  '0102_account_deleted_time': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('deleted_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }

@@ -5,6 +5,7 @@ import { caller, num, str } from '../core/operation.js'
 import { UserRepository } from '../users/user.repository.js'
 import { AlbumRepository } from './account.repository.js'
 import { AccountService } from './account.service.js'
+import { accountDeletion } from './deletion.js'
 import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
 
@@ -17,6 +18,7 @@ export function accountArea(deps: Deps): Area {
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     now: deps.now,
   })
+  const deletion = accountDeletion(deps)
   const agreement = serviceAgreementPage()
   const privacy = privacyPolicyPage()
 
@@ -27,6 +29,8 @@ export function accountArea(deps: Deps): Area {
       changeSex: (ctx) => service.changeSex(caller(ctx), num(ctx, 'gender')),
       useralbum: (ctx) => service.setAlbum(caller(ctx), str(ctx, 'images')),
       useralbumList: (ctx) => service.album(num(ctx, 'userId')),
+      cancelCode: (ctx) => deletion.sendCode(caller(ctx), ctx.ip),
+      cancelAccount: (ctx) => deletion.confirm(caller(ctx), str(ctx, 'code'), ctx.ip),
       delimg: (ctx) => service.deletePicture(caller(ctx), num(ctx, 'id')),
     },
     routes(app) {

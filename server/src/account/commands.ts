@@ -1,6 +1,7 @@
 import { idArg, OperatorError, type OperatorCommand } from '../core/operator.js'
 import { UserRepository } from '../users/user.repository.js'
 import { banAccount, parseBanUntil, unbanAccount } from './ban.js'
+import { accountDeletion } from './deletion.js'
 
 function localTime(unixSeconds: number): string {
   const d = new Date(unixSeconds * 1000)
@@ -8,8 +9,21 @@ function localTime(unixSeconds: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-/** `npm run admin -- ban USER_ID --until 2027-01-05` and `unban USER_ID`. */
+/** `npm run admin -- ban USER_ID --until 2027-01-05`, `unban USER_ID` and `delete-account USER_ID --yes`. */
 export const accountCommands: OperatorCommand[] = [
+  {
+    name: 'delete-account',
+    usage: 'delete-account USER_ID --yes',
+    summary: 'delete an account as its holder can in the app: sessions end, personal data and uploaded files are erased, others see "已注销"',
+    async run({ deps, args, flags, out }) {
+      const id = idArg(args[0])
+      const user = await new UserRepository(deps.db).findById(id)
+      if (!user) throw new OperatorError(`no user ${id}`)
+      if (flags.yes !== true) throw new OperatorError(`this erases user ${id} (${user.nickname || 'no nickname'}${user.phone ? `, ${user.phone}` : ''}) for good; run again with --yes`)
+      const { files } = await accountDeletion(deps).erase(id)
+      out(`user ${id} deleted: sessions ended, personal data erased, ${files} uploaded file${files === 1 ? '' : 's'} removed`)
+    },
+  },
   {
     name: 'ban',
     usage: 'ban USER_ID --until 2027-01-05',

@@ -14,3 +14,10 @@ declare module '../db/schema.js' {
     user_album: AlbumTable
   }
 }
+
+declare module '../db/schema.js' {
+  interface UserTable {
+    /** When the account was deleted (Unix seconds); 0 while it lives. */
+    deleted_time: Generated<number>
+  }
+}

@@ -10,6 +10,13 @@ import { carrierProvider, TelTickets } from './carrier.js'
 import { SignInService } from './signin.service.js'
 import { DevSmsSender, SmsCodes, smsSender } from './sms.js'
 
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** SMS codes to a number the caller already holds (re-confirming before deleting the account). */
+    phoneCodes: Pick<SignInService, 'sendCode' | 'checkCode'>
+  }
+}
+
 export function signInArea(deps: Deps): Area {
   const { vendors } = deps.config
   const sender = smsSender(deps.config.smsProvider, deps.log, vendors)
@@ -29,6 +36,7 @@ export function signInArea(deps: Deps): Area {
     policy: deps.config,
     addressBlocked: (ip) => need(deps.registry, 'blocks').isAddressBlocked(ip),
   })
+  deps.registry.phoneCodes = service
   return {
     handlers: {
       getsms: (ctx) => service.sendCode(str(ctx, 'phone'), ctx.ip),

@@ -120,7 +120,7 @@ export class SignInService {
   }
 
   /** The number and code rules of every SMS path, then the code itself; null when it passes. */
-  private async checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> {
+  async checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     if (!isSmsCode(code)) return fail(Code.badRequest, '请输入6位验证码')
     const check = await this.d.codes.verify(phone, code, ip)

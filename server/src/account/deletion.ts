@@ -1,0 +1,68 @@
+import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
+import { UserRepository } from '../users/user.repository.js'
+import { ErasureRepository } from './erasure.repository.js'
+
+export interface DeletionDeps {
+  users: UserRepository
+  erasure: ErasureRepository
+  /** Ends every session of the account; its channel sockets close. */
+  endSessions: (userId: number) => Promise<void>
+  /** Deletes every file the account uploaded, wherever the uploads are stored. */
+  removeFiles: (userId: number) => Promise<number>
+  phoneCodes: () => { sendCode(phone: string, ip: string): Promise<Envelope>; checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> }
+  now: () => number
+}
+
+/**
+ * Deleting an account ("注销账号"): the holder re-confirms with a code sent to the account's own
+ * number, then its sessions end and its personal data and files are erased. The number is then
+ * free: signing in with it makes a new, empty account.
+ */
+export class AccountDeletion {
+  constructor(private readonly d: DeletionDeps) {}
+
+  /** A code to the account's own number; the caller cannot choose the number. */
+  async sendCode(userId: number, ip: string): Promise<Envelope> {
+    const phone = await this.phoneOf(userId)
+    if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
+    return this.d.phoneCodes().sendCode(phone, ip)
+  }
+
+  async confirm(userId: number, code: string, ip: string): Promise<Envelope> {
+    const phone = await this.phoneOf(userId)
+    if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
+    const refused = await this.d.phoneCodes().checkCode(phone, code, ip)
+    if (refused) return refused
+    await this.erase(userId)
+    return ok(null, { message: '账号已注销' })
+  }
+
+  /**
+   * Erases the account (also the operator's command). Sessions end first, so nothing new is
+   * written meanwhile; files go last, and a failure there leaves their records, so running it
+   * again finishes the job.
+   */
+  async erase(userId: number): Promise<{ files: number }> {
+    await this.d.endSessions(userId)
+    await this.d.erasure.erase(userId, this.d.now())
+    return { files: await this.d.removeFiles(userId) }
+  }
+
+  private async phoneOf(userId: number): Promise<string> {
+    return (await this.d.users.findById(userId))?.phone ?? ''
+  }
+}
+
+export function accountDeletion(deps: Deps): AccountDeletion {
+  return new AccountDeletion({
+    users: new UserRepository(deps.db),
+    erasure: new ErasureRepository(deps.db),
+    endSessions: (userId) => deps.sessions.endAll(userId),
+    // Looked up per call: the uploads and sign-in areas may be built after this one.
+    removeFiles: (userId) => need(deps.registry, 'uploads').removeAllOf(userId),
+    phoneCodes: () => need(deps.registry, 'phoneCodes'),
+    now: deps.now,
+  })
+}
