@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { loadConfig } from '../server/src/config.js'
 import { startAliyunStandIn, type AliyunStandIn } from '../server/src/testing/vendors.js'
+import { Code, type SessionRecord } from '@velindra/protocol'
 import { launchBrowser, openPhone, shot, startService, topRoute, type TestServer } from './support'
 
 const ALIYUN = { accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret', signName: '心语', templateCode: 'SMS_100001' }
@@ -72,5 +73,38 @@ describe('sign-in beside real providers', () => {
     } finally {
       gateway.refuseWith = null
     }
+  })
+})
+
+describe('deleting the account in the browser', () => {
+  it('goes from the cancellation notice through a code to the account\'s number to the sign-in page, and the account is gone', async () => {
+    const phoneNumber = '13712340003'
+    const c = service.client()
+    expect((await c.call('getsms', { phone: phoneNumber })).body.code).toBe(0)
+    const signed = await c.call<SessionRecord>('othlogin', { phone: phoneNumber, code: gateway.sms.get(phoneNumber)! })
+    c.session = signed.body.param!
+    expect((await c.call('changeSex', { gender: 1 })).body.code).toBe(0)
+
+    const { page } = await openPhone(browser, { storage: { token: { ...c.session, sex: 1 }, sex: 1 } })
+    await page.goto(`${service.url}/pages/setting/setting`)
+    await layer(page).getByText('注销账户').click()
+    await page.getByRole('button', { name: '注销账号' }).waitFor()
+    await shot(page, 'signin-e2e-delete-notice')
+    await page.getByRole('button', { name: '注销账号' }).click()
+    const sheet = page.getByRole('dialog', { name: '注销账号' })
+    await sheet.getByText('137****0003').waitFor()
+    gateway.sms.delete(phoneNumber)
+    await sheet.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => gateway.sms.get(phoneNumber)).toMatch(/^\d{6}$/)
+    await sheet.getByPlaceholder('输入验证码').fill(gateway.sms.get(phoneNumber)!)
+    await shot(page, 'signin-e2e-delete-sheet')
+    await sheet.getByRole('button', { name: '确认注销' }).click()
+    await page.getByText('无法恢复').waitFor()
+    await shot(page, 'signin-e2e-delete-confirm')
+    await page.getByRole('button', { name: '确定注销' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/index')
+    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    const row = await service.deps.db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', c.userId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ nickname: '已注销', phone: null })
   })
 })

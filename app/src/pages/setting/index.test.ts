@@ -146,3 +146,60 @@ describe('settings', () => {
     expect(platform.nav.currentRoute()).toBe('/pages/login/index')
   })
 })
+
+describe('deleting the account', () => {
+  async function openSheet() {
+    const opened = await open()
+    opened.page.tapRow('cancel')
+    opened.page.openCancelSheet()
+    return opened
+  }
+
+  it('sends the code to the account\'s own number, asks once more, then erases and leaves for the sign-in page', async () => {
+    vi.useFakeTimers()
+    const { page, platform } = await openSheet()
+    expect([page.cancellation, page.showCancelSheet, page.maskedPhone]).toEqual([0, 1, '139****5678'])
+    await page.sendCancelCode()
+    expect(platform.http.sent('/user/cancel/code')[0].fields).toEqual({})
+    expect(page.cancel.djsTime).toBe('60s')
+    page.cancel.code = '123456'
+    platform.prompts.modalAnswers.push(false)
+    await page.confirmCancel()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '注销账号', showCancel: true, confirmText: '确定注销' })
+    expect(platform.http.sent('/user/cancel')).toHaveLength(0)
+
+    platform.http.reply('/user/cancel', { code: 0, message: '账号已注销', param: null })
+    await page.confirmCancel()
+    expect(platform.http.sent('/user/cancel')[0].fields).toEqual({ code: '123456' })
+    expect(['token', 'userDetail', 'sex'].map((k) => platform.storage.get(k))).toEqual(['', '', ''])
+    expect(platform.prompts.lastToast).toBe('账号已注销')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/login/index')
+  })
+
+  it.each([
+    ['a refused code', { code: 400, message: '验证码错误' }, '验证码错误'],
+    ['no answer', 'fail', '网络不给力，请稍后再试'],
+  ])('keeps everything after %s', async (_label, answer, toast) => {
+    const { page, platform } = await openSheet()
+    platform.http.reply('/user/cancel', answer)
+    page.cancel.code = '123456'
+    await page.confirmCancel()
+    expect(platform.prompts.lastToast).toBe(toast)
+    expect(platform.storage.get('token')).toEqual(session)
+    expect(page.showCancelSheet).toBe(1)
+  })
+
+  it('sends nothing without six digits, and shows why a code was refused', async () => {
+    const { page, platform } = await openSheet()
+    page.cancel.code = '12a'
+    await page.confirmCancel()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ content: '请输入6位验证码' })
+    platform.http.reply('/user/cancel/code', { code: 400, message: '请先绑定手机号，再注销账号' })
+    await page.sendCancelCode()
+    expect(platform.prompts.lastToast).toBe('请先绑定手机号，再注销账号')
+    expect(page.cancel.statusTime).toBe(1)
+    expect(platform.http.sent('/user/cancel')).toHaveLength(0)
+  })
+})

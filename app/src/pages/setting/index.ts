@@ -49,6 +49,9 @@ export default definePage(() => {
     showkf: 0,
     cancellation: 0,
     feedbackEmail: '',
+    /** The deletion sheet behind the cancellation notice: a code to the account's own number. */
+    showCancelSheet: 0,
+    cancel: { statusTime: 1, isSendOk: 0, djsTime: CODE_CAPTION, sendTel: '', code: '' },
 
     onLoad() {
       page.feedbackEmail = platform().settings.feedbackEmail
@@ -65,6 +68,57 @@ export default definePage(() => {
     },
     onUnload() {
       countdown.stop()
+      cancelCountdown.stop()
+    },
+
+    /** The account's number as the deletion sheet shows it: 138****0001. */
+    get maskedPhone(): string {
+      const phone = String(page.userInfo?.phone ?? '')
+      return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
+    },
+
+    openCancelSheet() {
+      page.cancellation = 0
+      page.showCancelSheet = 1
+    },
+    closeCancelSheet() {
+      page.showCancelSheet = 0
+      page.cancel.code = ''
+    },
+
+    async sendCancelCode() {
+      const state = page.cancel
+      if (state.statusTime === 0) return
+      state.statusTime = 0
+      try {
+        const res = await api.cancelCode()
+        if (res.data.code === 0) return cancelCountdown.start()
+        state.statusTime = 1
+        toast(String(res.data.message || '验证码发送失败'))
+      } catch {
+        state.statusTime = 1
+      }
+    },
+
+    /** "确认注销": asks once more, then the service erases the account and the phone forgets it. */
+    async confirmCancel() {
+      const p = platform()
+      if (!isSmsCode(page.cancel.code)) return void (await modal('请输入6位验证码'))
+      const answer = await p.prompts.showModal({ title: '注销账号', content: '注销后，您的资料、相册、卡片、动态、评论和聊天记录将被永久清除，且无法恢复。确定注销吗？', showCancel: true, confirmText: '确定注销' })
+      if (!answer.confirm) return
+      let res
+      try {
+        res = await api.cancelAccount(page.cancel.code)
+      } catch {
+        return toast('网络不给力，请稍后再试')
+      }
+      if (res.data.code !== 0) return toast(String(res.data.message || '注销失败，请稍后再试'))
+      cancelCountdown.stop()
+      page.showCancelSheet = 0
+      page.userInfo = null
+      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      toast('账号已注销')
+      p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
     },
 
     get rows(): Row[] {
@@ -184,5 +238,6 @@ export default definePage(() => {
     },
   })
   const countdown = createCountdown(page)
+  const cancelCountdown = createCountdown(page.cancel)
   return page
 })
