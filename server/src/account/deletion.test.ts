@@ -125,6 +125,15 @@ describe('deleting an account', () => {
     expect((await me.call('cancelAccount', { code: '123456' })).body).toEqual({ code: Code.badRequest, message: '请先绑定手机号，再注销账号' })
   })
 
+  it('is refused to a banned account, so a ban cannot be shed for a fresh account on the same number', async () => {
+    const me = await server.signIn()
+    await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', me.userId).execute()
+    expect((await me.call('cancelCode')).body.code).toBe(Code.banned)
+    expect((await me.call('cancelAccount', { code: '123456' })).body.code).toBe(Code.banned)
+    const row = await server.deps.db.selectFrom('users').select(['deleted_time', 'phone']).where('id', '=', me.userId).executeTakeFirstOrThrow()
+    expect([Number(row.deleted_time), row.phone]).toEqual([0, me.session?.hasPhone ? expect.any(String) : null])
+  })
+
   it('is an operator command too, which asks for --yes first', async () => {
     const me = await server.signIn('13911110002')
     const command = accountCommands.find((c) => c.name === 'delete-account')!
