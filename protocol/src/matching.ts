@@ -41,8 +41,12 @@ export interface RtcSignal {
 }
 
 export type RtcServerFrame =
-  /** First frame after entry. `initiator`: this side makes the offers (the larger user id). */
-  | { type: 'welcome'; iceServers: RtcIceServer[]; initiator: boolean; peerPresent: boolean }
+  /**
+   * First frame after entry. `initiator`: this side makes the offers (the larger user id).
+   * `iceTransportPolicy` "relay": the call must go through the relay of `iceServers` only, so
+   * neither phone learns the other's address. Older services leave it out ("all").
+   */
+  | { type: 'welcome'; iceServers: RtcIceServer[]; iceTransportPolicy?: 'all' | 'relay'; initiator: boolean; peerPresent: boolean }
   | { type: 'peer-joined' }
   | { type: 'peer-left' }
   | ({ type: 'signal' } & RtcSignal)

@@ -34,11 +34,53 @@ export interface Hub {
   onlineUsers(): Promise<number[]>
   /** Closes the user's sockets on every instance (an ended session, a ban). */
   closeSockets(userId: number, closing: SocketClosing): Promise<void>
+  /** Hands the text to every subscriber of the topic on any instance, this one included (a call's signalling). */
+  publish(topic: string, text: string): Promise<void>
+  /** Receives the topic's texts on this instance from the moment it resolves until the returned function is called. */
+  subscribe(topic: string, receive: (text: string) => void): Promise<() => void>
   close(): Promise<void>
+}
+
+/** Subscribers of topics on one instance; the hubs deliver to them. */
+export class TopicSubscribers {
+  private readonly byTopic = new Map<string, Set<(text: string) => void>>()
+
+  /** Adds a receiver; true when it is the topic's first on this instance. */
+  add(topic: string, receive: (text: string) => void): boolean {
+    let set = this.byTopic.get(topic)
+    const first = !set
+    if (!set) this.byTopic.set(topic, (set = new Set()))
+    set.add(receive)
+    return first
+  }
+
+  /** Removes a receiver; true when the topic has none left here. */
+  remove(topic: string, receive: (text: string) => void): boolean {
+    const set = this.byTopic.get(topic)
+    if (!set?.delete(receive)) return false
+    if (set.size > 0) return false
+    this.byTopic.delete(topic)
+    return true
+  }
+
+  deliver(topic: string, text: string): void {
+    for (const receive of [...(this.byTopic.get(topic) ?? [])]) {
+      try {
+        receive(text)
+      } catch {
+        // one receiver's fault does not keep the text from the others
+      }
+    }
+  }
+
+  clear(): void {
+    this.byTopic.clear()
+  }
 }
 
 export class MemoryHub implements Hub {
   private readonly sockets = new Map<number, Set<ChannelSocket>>()
+  private readonly topics = new TopicSubscribers()
 
   push(userId: number, message: ChannelMessage): Promise<void> {
     return this.pushText(userId, JSON.stringify(message))
@@ -86,9 +128,21 @@ export class MemoryHub implements Hub {
     return Promise.resolve()
   }
 
+  publish(topic: string, text: string): Promise<void> {
+    // Later, as a text through Redis arrives: a receiver never runs inside its sender's call.
+    queueMicrotask(() => this.topics.deliver(topic, text))
+    return Promise.resolve()
+  }
+
+  subscribe(topic: string, receive: (text: string) => void): Promise<() => void> {
+    this.topics.add(topic, receive)
+    return Promise.resolve(() => void this.topics.remove(topic, receive))
+  }
+
   close(): Promise<void> {
     for (const set of this.sockets.values()) for (const s of set) s.close()
     this.sockets.clear()
+    this.topics.clear()
     return Promise.resolve()
   }
 }

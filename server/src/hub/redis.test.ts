@@ -59,4 +59,28 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
       for (const h of hubs) await h.close()
     }
   })
+
+  it('hands a topic\'s texts to its subscribers on every instance, in order, and to nobody after they leave', async () => {
+    const prefix = `t${randomUUID()}:`
+    const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+    await Promise.all(hubs.map((h) => h.whenReady()))
+    try {
+      const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
+      const got: Record<string, string[]> = { a: [], b: [], other: [] }
+      const leaveA = await a.subscribe('rtc:room-1', (t) => got.a.push(t))
+      await b.subscribe('rtc:room-1', (t) => got.b.push(t))
+      await b.subscribe('rtc:room-2', (t) => got.other.push(t))
+      for (const t of ['offer', 'candidate', 'answer']) await c.publish('rtc:room-1', t)
+      await expect.poll(() => [got.a, got.b]).toEqual([['offer', 'candidate', 'answer'], ['offer', 'candidate', 'answer']])
+      leaveA()
+      await c.publish('rtc:room-1', 'bye')
+      await expect.poll(() => got.b.at(-1)).toBe('bye')
+      expect(got.a).toHaveLength(3)
+      expect(got.other).toEqual([])
+      // topics never reach the users' channels
+      expect([a.received.messages, b.received.messages]).toEqual([0, 0])
+    } finally {
+      for (const h of hubs) await h.close()
+    }
+  })
 })

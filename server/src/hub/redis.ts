@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ChannelMessage } from '@velindra/protocol'
 import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
-import { MemoryHub, type ChannelSocket, type Hub, type SocketClosing } from './hub.js'
+import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type SocketClosing } from './hub.js'
 
 const PRESENCE_TTL_SECONDS = 30
 const PRESENCE_REFRESH_MS = 10_000
@@ -28,6 +28,9 @@ export class RedisHub implements Hub {
   private readonly subscriptions = new Map<number, Promise<unknown>>()
   private readonly instanceId = randomUUID()
   private readonly pushPrefix: string
+  /** Topic channels carry their topic as hash tag, so each lives on one shard like a user's. */
+  private readonly topicPrefix: string
+  private readonly topics = new TopicSubscribers()
   private readonly instances: string
   private readonly presenceKey: string
   private readonly presencePrefix: string
@@ -39,10 +42,15 @@ export class RedisHub implements Hub {
   /** `prefix` keeps deployments (and parallel test runs) that share one Redis apart. */
   constructor(private readonly pub: RedisClient, private readonly sub: RedisClient, prefix = 'velindra:') {
     this.pushPrefix = `${prefix.replace(/[{}]/g, '')}push:`
+    this.topicPrefix = `${prefix.replace(/[{}]/g, '')}topic:`
     this.presencePrefix = taggedPrefix(prefix, 'presence')
     this.instances = `${this.presencePrefix}instances`
     this.presenceKey = `${this.presencePrefix}${this.instanceId}`
     this.sub.on('smessage', (channel: string, payload: string) => {
+      if (channel.startsWith(this.topicPrefix)) {
+        this.topics.deliver(channel.slice(this.topicPrefix.length + 1, -1), payload)
+        return
+      }
       const userId = Number(channel.slice(this.pushPrefix.length + 1, -1))
       if (payload.startsWith(CLOSE_MARK)) {
         void this.local.closeSockets(userId, JSON.parse(payload.slice(CLOSE_MARK.length)) as SocketClosing)
@@ -120,6 +128,21 @@ export class RedisHub implements Hub {
     await this.pub.spublish(this.channel(userId), CLOSE_MARK + JSON.stringify(closing))
   }
 
+  private topicChannel(topic: string): string {
+    return `${this.topicPrefix}{${topic.replace(/[{}]/g, '')}}`
+  }
+
+  async publish(topic: string, text: string): Promise<void> {
+    await this.pub.spublish(this.topicChannel(topic), text)
+  }
+
+  async subscribe(topic: string, receive: (text: string) => void): Promise<() => void> {
+    if (this.topics.add(topic, receive)) await this.sub.ssubscribe(this.topicChannel(topic))
+    return () => {
+      if (this.topics.remove(topic, receive)) void this.sub.sunsubscribe(this.topicChannel(topic)).catch(() => undefined)
+    }
+  }
+
   attach(userId: number, socket: ChannelSocket): () => void {
     // A prepared opening hands its subscription over to the socket.
     const timers = this.prepared.get(userId)
@@ -184,6 +207,7 @@ export class RedisHub implements Hub {
     for (const timers of this.prepared.values()) for (const t of timers) clearTimeout(t)
     this.prepared.clear()
     await this.local.close()
+    this.topics.clear()
     await this.pub.multi().del(this.presenceKey).srem(this.instances, this.instanceId).exec().catch(() => undefined)
     await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)])
   }

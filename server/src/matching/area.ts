@@ -13,6 +13,7 @@ import { ContentReports } from './content-reports.js'
 import { ReportService } from './report.service.js'
 import { usesRedis } from '../core/redis.js'
 import { RtcRelay } from './rtc.js'
+import { readTurnSettings, turnServerFor, type TurnSettings } from './turn.js'
 
 declare module '../config.js' {
   interface Config {
@@ -21,6 +22,10 @@ declare module '../config.js' {
      * reach each other directly (one machine, one network). Env RTC_ICE_SERVERS: a JSON list.
      */
     rtcIceServers?: RtcIceServer[]
+    /** The TURN relay whose credentials each call's members get (env TURN_SECRET, TURN_URLS, TURN_TTL_SECONDS). */
+    turn?: TurnSettings
+    /** Calls go through the relay only, so neither phone learns the other's address (env RTC_RELAY_ONLY=1). */
+    rtcRelayOnly?: boolean
     /** Seconds a waiter waits before invitations go out (0: at once). @default 3 */
     matchFirstRoundSeconds?: number
     /** Seconds a member of a live room may be gone (channel or audio link) before it ends. @default 3 */
@@ -107,7 +112,13 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     },
   })
   const iceServers = deps.config.rtcIceServers ?? readIceServers(process.env.RTC_ICE_SERVERS)
-  const relay = new RtcRelay(service, deps.sessions, () => iceServers)
+  const turn = deps.config.turn ?? readTurnSettings(process.env)
+  const relayOnly = deps.config.rtcRelayOnly ?? process.env.RTC_RELAY_ONLY === '1'
+  if (relayOnly && !turn.secret) throw new Error('RTC_RELAY_ONLY=1 needs a relay: set TURN_SECRET and TURN_URLS')
+  const relay = new RtcRelay(service, deps.sessions, deps.hub, {
+    servers: (userId, room) => [...iceServers, ...turnServerFor(turn, userId, room, deps.now())],
+    relayOnly,
+  })
   let sweeper: NodeJS.Timeout | undefined
 
   return {

@@ -1,50 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { base64EncodeText, channelAuthText, RTC_PATH, type RtcServerFrame } from '@velindra/protocol'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
+import { enter, type Peer } from '../testing/rtc.js'
+import { turnCredential } from './turn.js'
 import { readFrame } from './rtc.js'
-
-class Peer {
-  readonly frames: RtcServerFrame[] = []
-  private wake: (() => void) | null = null
-  closeCode = 0
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as RtcServerFrame)
-      this.wake?.()
-    })
-    ws.on('close', (code) => {
-      this.closeCode = code
-      this.wake?.()
-    })
-  }
-
-  async next(type: RtcServerFrame['type']): Promise<RtcServerFrame> {
-    const deadline = Date.now() + 3000
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.type === type)
-      if (i >= 0) return this.frames.splice(i, 1)[0]
-      if (Date.now() > deadline) throw new Error(`no ${type} frame`)
-      await new Promise<void>((resolve) => {
-        this.wake = resolve
-        setTimeout(resolve, 100)
-      })
-    }
-  }
-}
-
-/** Opens the signalling socket as the app's audio room does; answers the peer or the refusal status. */
-async function enter(server: TestServer, client: TestClient, room: number): Promise<Peer | number> {
-  const auth = base64EncodeText(channelAuthText(client.session!))
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${RTC_PATH}?auth=${auth}&room=${room}`)
-  return new Promise((resolve, reject) => {
-    const peer = new Peer(ws)
-    ws.once('open', () => resolve(peer))
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-    ws.once('error', reject)
-  })
-}
 
 describe('voice signalling', () => {
   let server: TestServer
@@ -76,7 +34,7 @@ describe('voice signalling', () => {
   it('lets both members in, relays their signals, and says bye to both when the room ends', async () => {
     const first = (await enter(server, a, number)) as Peer
     const welcomeA = await first.next('welcome')
-    expect(welcomeA).toEqual({ type: 'welcome', iceServers: [{ urls: 'stun:stun.example.org:3478' }], initiator: a.userId === number, peerPresent: false })
+    expect(welcomeA).toEqual({ type: 'welcome', iceServers: [{ urls: 'stun:stun.example.org:3478' }], iceTransportPolicy: 'all', initiator: a.userId === number, peerPresent: false })
     const second = (await enter(server, b, number)) as Peer
     expect(await second.next('welcome')).toMatchObject({ initiator: b.userId === number, peerPresent: true })
     await first.next('peer-joined')
@@ -157,5 +115,47 @@ describe('a call whose audio link drops', () => {
     await c.a.call('audioSpeedclose')
     await c.cb.next('audio_close::speed')
     c.close()
+  })
+})
+
+describe('a call through the relay', () => {
+  const turn = { secret: 'north-wind-secret', urls: ['turn:127.0.0.1:3478?transport=udp'], ttlSeconds: 300 }
+  let server: TestServer
+
+  beforeAll(async () => {
+    server = await startTestServer({ turn, rtcRelayOnly: true, rtcIceServers: [] })
+  })
+  afterAll(() => server.close())
+
+  it('hands each member its own relay credential, good until the call ends, and forces the relay', async () => {
+    const [a, b] = [await server.signIn(), await server.signIn()]
+    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
+    await a.call('audioSpeed', { sex: 1 })
+    await b.call('audioSpeed', { sex: 2 })
+    await ca.next('audio_speed::complete')
+    const number = Math.max(a.userId, b.userId)
+    const started = Math.floor(Date.now() / 1000)
+    const welcomes = []
+    for (const c of [a, b]) welcomes.push((await ((await enter(server, c, number)) as Peer).next('welcome')) as { iceServers: Array<{ urls: string[]; username: string; credential: string }>; iceTransportPolicy: string })
+    const room = await server.deps.registry.matching!.roomForAudio(a.userId, number)
+    for (const [i, c] of [a, b].entries()) {
+      const w = welcomes[i]!
+      expect(w.iceTransportPolicy).toBe('relay')
+      expect(w.iceServers).toHaveLength(1)
+      const { urls, username, credential } = w.iceServers[0]!
+      expect(urls).toEqual(turn.urls)
+      const [expiry, user] = username.split(':')
+      expect(user).toBe(`${c.userId}.${number}`)
+      expect(Number(expiry)).toBeGreaterThanOrEqual(Math.max(started + turn.ttlSeconds, room!.endsAt + 60))
+      expect(Number(expiry)).toBeLessThanOrEqual(Math.max(started + turn.ttlSeconds, room!.endsAt + 60) + 5)
+      expect(credential).toBe(turnCredential(turn.secret, user!, Number(expiry)).credential)
+    }
+    ca.close()
+    cb.close()
+  })
+
+  it('computes the credential as relays check it: Base64 of HMAC-SHA1 over "expiry:user"', () => {
+    // computed with: printf %s 1767225600:1000001.1000002 | openssl dgst -sha1 -hmac north-wind-secret -binary | base64
+    expect(turnCredential('north-wind-secret', '1000001.1000002', 1767225600)).toEqual({ username: '1767225600:1000001.1000002', credential: 'uUVjQsm2dnrxQYRebHcf44JuL7c=' })
   })
 })

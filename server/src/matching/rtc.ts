@@ -1,8 +1,10 @@
 import { Code, fail, RTC_PATH, RtcClose, type RtcClientFrame, type RtcIceServer, type RtcServerFrame } from '@velindra/protocol'
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { readChannelAuth } from '../channel/auth.js'
 import type { SessionService } from '../auth/session.service.js'
+import type { Hub } from '../hub/hub.js'
 import type { MatchingService } from './matching.service.js'
 import type { Room } from './match.store.js'
 
@@ -16,29 +18,48 @@ export const RTC_PING_MS = 25_000
 
 interface Member {
   userId: number
+  /** This entry's own id: the same user entering again is another entry. */
+  entry: string
   socket: WebSocket
+  /** The partner's entry this member was told of, so one appearance starts one peer connection. */
+  partner: string | null
+}
+
+/** What the instances holding a room's members tell each other on the room's topic. */
+type RoomNote =
+  | { kind: 'enter' | 'present' | 'left'; from: number; entry: string }
+  | { kind: 'signal'; from: number; entry: string; frame: RtcServerFrame }
+  | { kind: 'bye'; reason: string }
+
+/** Per member of a call: the ICE servers to hand it, and whether every path must go through the relay. */
+export interface IceGrant {
+  servers: (userId: number, room: Room) => RtcIceServer[]
+  relayOnly: boolean
 }
 
 /**
  * Signalling of the live voice: the two members of a match exchange WebRTC offers, answers and
  * candidates through the service. Entry is the service's grant: only a member of the live match
  * whose audio room number is asked for gets in, so guessing a number gets a stranger nowhere.
- * The relay is in this process; with several instances, a room's two members must reach the
- * same one (or this relay must move onto the hub).
+ * The two members may sit on different instances: each room has a topic on the hub, and every
+ * instance holding one of its members relays through it.
  */
 export class RtcRelay {
+  /** This instance's members, per room id. */
   private readonly rooms = new Map<string, Map<number, Member>>()
+  private readonly topics = new Map<string, Promise<() => void>>()
   private readonly alive = new WeakMap<WebSocket, boolean>()
-  /** Members whose audio link dropped, by `room:user`: the call ends unless they are back in time. */
+  /** Members whose audio link dropped here, by `room:user`: the call ends unless they are back in time, on any instance. */
   private readonly lost = new Map<string, NodeJS.Timeout>()
   private pinger: NodeJS.Timeout | undefined
 
   constructor(
     private readonly matching: MatchingService,
     private readonly sessions: SessionService,
-    private readonly iceServers: () => RtcIceServer[],
+    private readonly hub: Hub,
+    private readonly ice: IceGrant,
   ) {
-    matching.onRoomClosed((room) => this.end(room.id, '房间已结束'))
+    matching.onRoomClosed((room) => void this.note(room.id, { kind: 'bye', reason: '房间已结束' }))
   }
 
   routes(app: FastifyInstance): void {
@@ -53,6 +74,8 @@ export class RtcRelay {
           const number = Number((req.query as Record<string, unknown>).room)
           const room = Number.isSafeInteger(number) && number > 0 ? await this.matching.roomForAudio(check.userId, number) : null
           if (!room) return reply.code(403).send(fail(Code.forbidden, '无权进入该语音房间'))
+          // Listening before the socket opens: nothing the partner says right after is missed.
+          await this.listen(room.id)
           ;(req as { rtcEntry?: { userId: number; room: Room } }).rtcEntry = { userId: check.userId, room }
         },
       },
@@ -64,51 +87,117 @@ export class RtcRelay {
     )
   }
 
+  private listen(roomId: string): Promise<() => void> {
+    let topic = this.topics.get(roomId)
+    if (!topic) {
+      topic = this.hub.subscribe(`rtc:${roomId}`, (text) => this.heard(roomId, text))
+      this.topics.set(roomId, topic)
+      // A room nobody entered after all (a refused upgrade) is not listened to for ever.
+      setTimeout(() => this.forgetIfEmpty(roomId), 30_000).unref()
+    }
+    return topic
+  }
+
+  private forgetIfEmpty(roomId: string): void {
+    if ((this.rooms.get(roomId)?.size ?? 0) > 0) return
+    // Still listening for a lost member coming back through another instance.
+    if ([...this.lost.keys()].some((k) => k.startsWith(`${roomId}:`))) return
+    this.rooms.delete(roomId)
+    const topic = this.topics.get(roomId)
+    this.topics.delete(roomId)
+    void topic?.then((leave) => leave())
+  }
+
+  private note(roomId: string, note: RoomNote): Promise<void> {
+    return this.hub.publish(`rtc:${roomId}`, JSON.stringify(note)).catch(() => undefined)
+  }
+
+  private found(roomId: string, userId: number): void {
+    const key = `${roomId}:${userId}`
+    clearTimeout(this.lost.get(key))
+    this.lost.delete(key)
+  }
+
   private enter(room: Room, userId: number, socket: WebSocket): void {
     let members = this.rooms.get(room.id)
     if (!members) this.rooms.set(room.id, (members = new Map()))
-    const key = `${room.id}:${userId}`
-    clearTimeout(this.lost.get(key))
-    this.lost.delete(key)
+    this.found(room.id, userId)
     const earlier = members.get(userId)
     if (earlier) {
       members.delete(userId)
       earlier.socket.close(RtcClose.replaced, 'replaced')
     }
     const partner = [...members.values()].find((m) => m.userId !== userId)
-    members.set(userId, { userId, socket })
+    const me: Member = { userId, entry: randomUUID(), socket, partner: partner?.entry ?? null }
+    members.set(userId, me)
     this.alive.set(socket, true)
     socket.on('pong', () => this.alive.set(socket, true))
-    send(socket, { type: 'welcome', iceServers: this.iceServers(), initiator: userId === room.number, peerPresent: Boolean(partner) })
-    if (partner) send(partner.socket, { type: 'peer-joined' })
+    const iceTransportPolicy = this.ice.relayOnly ? 'relay' : 'all'
+    send(socket, { type: 'welcome', iceServers: this.ice.servers(userId, room), iceTransportPolicy, initiator: userId === room.number, peerPresent: Boolean(partner) })
+    // Listening again in case the room was forgotten while this entry was let in; notes keep their order.
+    let told = this.listen(room.id).then(() => this.note(room.id, { kind: 'enter', from: userId, entry: me.entry }))
+    const tell = (note: RoomNote) => (told = told.then(() => this.note(room.id, note)))
 
     socket.on('message', (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
       if (isBinary || size > MAX_FRAME_BYTES) return
       const frame = readFrame(String(data))
-      if (!frame) return
-      const other = [...(this.rooms.get(room.id)?.values() ?? [])].find((m) => m.userId !== userId)
-      if (other) send(other.socket, frame)
+      if (frame) void tell({ kind: 'signal', from: userId, entry: me.entry, frame })
     })
     socket.on('close', () => {
       const current = this.rooms.get(room.id)
-      if (current?.get(userId)?.socket !== socket) return
+      if (current?.get(userId) !== me) return
       current.delete(userId)
-      for (const m of current.values()) send(m.socket, { type: 'peer-left' })
-      if (current.size === 0) this.rooms.delete(room.id)
+      void tell({ kind: 'left', from: userId, entry: me.entry })
       // The app closed or lost its network mid-call: the partner must not keep a live-looking call.
+      const key = `${room.id}:${userId}`
       this.lost.set(
         key,
         setTimeout(() => {
           this.lost.delete(key)
           void this.matching.memberLost(room.id, userId).catch(() => undefined)
+          this.forgetIfEmpty(room.id)
         }, this.matching.dropGraceSeconds * 1000).unref(),
       )
     })
     socket.on('error', () => socket.terminate())
   }
 
-  /** Ends the room's signalling: both members are told and their sockets closed. */
+  /** A note on the room's topic, from this instance or another. */
+  private heard(roomId: string, text: string): void {
+    let note: RoomNote
+    try {
+      note = JSON.parse(text) as RoomNote
+    } catch {
+      return
+    }
+    if (note.kind === 'enter') this.found(roomId, note.from)
+    if (note.kind === 'bye') return this.end(roomId, note.reason)
+    const members = this.rooms.get(roomId)
+    if (!members) return
+    for (const m of [...members.values()]) {
+      if (m.entry === note.entry) continue
+      if (m.userId === note.from) {
+        // The same person entered again elsewhere: the newer entry holds the call.
+        if (note.kind === 'enter') m.socket.close(RtcClose.replaced, 'replaced')
+        continue
+      }
+      if (note.kind === 'signal') {
+        if (m.partner === note.entry) send(m.socket, note.frame)
+      } else if (note.kind === 'left') {
+        if (m.partner !== note.entry) continue
+        m.partner = null
+        send(m.socket, { type: 'peer-left' })
+      } else if (m.partner !== note.entry) {
+        // The partner appeared ('enter'), or answered this member's own entry ('present').
+        m.partner = note.entry
+        send(m.socket, { type: 'peer-joined' })
+        if (note.kind === 'enter') void this.note(roomId, { kind: 'present', from: m.userId, entry: m.entry })
+      }
+    }
+  }
+
+  /** Ends the room's signalling here: both members are told and their sockets closed. */
   end(roomId: string, reason: string): void {
     for (const [key, timer] of this.lost) {
       if (key.startsWith(`${roomId}:`)) {
@@ -117,12 +206,12 @@ export class RtcRelay {
       }
     }
     const members = this.rooms.get(roomId)
-    if (!members) return
     this.rooms.delete(roomId)
-    for (const m of members.values()) {
+    for (const m of members?.values() ?? []) {
       send(m.socket, { type: 'bye', reason })
       m.socket.close(RtcClose.ended, 'ended')
     }
+    this.forgetIfEmpty(roomId)
   }
 
   startPinging(): void {
@@ -143,6 +232,8 @@ export class RtcRelay {
 
   closeAll(): void {
     clearInterval(this.pinger)
+    for (const timer of this.lost.values()) clearTimeout(timer)
+    this.lost.clear()
     for (const id of [...this.rooms.keys()]) this.end(id, '服务维护中')
   }
 }

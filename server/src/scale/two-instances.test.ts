@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
 import { tinyPng } from '../testing/fixtures.js'
+import { enter, type Peer } from '../testing/rtc.js'
 import { nginxAvailable, startExampleNginx } from './nginx.js'
 
 // Two instances of one deployment: one PostgreSQL database and one Redis namespace. Users signed
@@ -99,6 +100,42 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     const viaB = new TestClient(b.url)
     viaB.session = u.session
     expect((await viaB.call('changeAppInfo', { avatar: imgUrl, nickname: '双机', sex: 1 })).body).toMatchObject({ code: 0 })
+  })
+
+  it('relays a call\'s signalling between members on different instances, and ends it on both', async () => {
+    const [u1, u2] = [await a.signIn(), await b.signIn()]
+    const [c1, c2] = [await u1.openChannel(), await u2.openChannel()]
+    await u1.call('audioSpeed', { sex: 1 })
+    await u2.call('audioSpeed', { sex: 2 })
+    await c1.next('audio_speed::complete')
+    const number = Math.max(u1.userId, u2.userId)
+    const p1 = (await enter(a, u1, number)) as Peer
+    expect(await p1.next('welcome')).toMatchObject({ peerPresent: false })
+    const p2 = (await enter(b, u2, number)) as Peer
+    await p2.next('welcome')
+    // each learns of the other once, whichever instance it sits on
+    await p1.next('peer-joined')
+    await p2.next('peer-joined')
+    p1.ws.send(JSON.stringify({ type: 'signal', description: { type: 'offer', sdp: 'v=0 from a' } }))
+    expect(await p2.next('signal')).toEqual({ type: 'signal', description: { type: 'offer', sdp: 'v=0 from a' } })
+    p2.ws.send(JSON.stringify({ type: 'signal', description: { type: 'answer', sdp: 'v=0 from b' } }))
+    expect(await p1.next('signal')).toEqual({ type: 'signal', description: { type: 'answer', sdp: 'v=0 from b' } })
+    expect([...p1.frames, ...p2.frames].filter((f) => f.type === 'peer-joined')).toEqual([])
+
+    // the same person entering again through the other instance takes over the call
+    const again = (await enter(a, u2, number)) as Peer
+    await again.next('welcome')
+    await expect.poll(() => p2.closeCode).toBe(4001)
+    await p1.next('peer-joined')
+    again.ws.send(JSON.stringify({ type: 'signal', candidate: null }))
+    expect(await p1.next('signal')).toEqual({ type: 'signal', candidate: null })
+
+    // hanging up on one instance ends the signalling on both
+    expect((await u1.call('audioSpeedclose')).body.code).toBe(0)
+    await p1.next('bye')
+    await again.next('bye')
+    c1.close()
+    c2.close()
   })
 
   it('sees who is online on any instance', async () => {

@@ -118,6 +118,16 @@ describe('WebAudioRoom', () => {
     expect(atob(url.searchParams.get('auth')!)).toBe('token=tok&time=1700000000&refresh=ref')
   })
 
+  it('goes through the relay only when the service asks for it', async () => {
+    enter()
+    const ws = FakeSocket.all[0]
+    ws.open()
+    const turn = { urls: ['turn:relay.test:3478'], username: '1767225600:7.1000456', credential: 'c' }
+    ws.frame({ type: 'welcome', iceServers: [turn], iceTransportPolicy: 'relay', initiator: false, peerPresent: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakePeer.all[0].config).toEqual({ iceServers: [turn], iceTransportPolicy: 'relay' })
+  })
+
   it('offers with the microphone when it is the initiator and the partner is there', async () => {
     room.startLocalAudio()
     enter()
@@ -126,7 +136,7 @@ describe('WebAudioRoom', () => {
     ws.frame({ type: 'welcome', iceServers: [{ urls: 'stun:x' }], initiator: true, peerPresent: true })
     await vi.advanceTimersByTimeAsync(0)
     const pc = FakePeer.all[0]
-    expect(pc.config).toEqual({ iceServers: [{ urls: 'stun:x' }] })
+    expect(pc.config).toEqual({ iceServers: [{ urls: 'stun:x' }], iceTransportPolicy: 'all' })
     expect(pc.transceivers[0].sender.track).toBe(track)
     expect(ws.sent.map((s) => JSON.parse(s))).toEqual([{ type: 'signal', description: { type: 'offer', sdp: 'v=0 offer' } }])
     expect(events[0]).toMatchObject({ type: 'onEnterRoom', result: expect.any(Number) })

@@ -108,6 +108,7 @@ class RoomCall {
   private ws: WebSocket | null = null
   private pc: RTCPeerConnection | null = null
   private iceServers: RtcIceServer[] = []
+  private iceTransportPolicy: RTCIceTransportPolicy = 'all'
   private initiator = false
   private closed = false
   private welcomed = false
@@ -173,6 +174,7 @@ class RoomCall {
     switch (frame.type) {
       case 'welcome':
         this.iceServers = frame.iceServers
+        this.iceTransportPolicy = frame.iceTransportPolicy === 'relay' ? 'relay' : 'all'
         this.initiator = frame.initiator
         this.retries = 0
         if (!this.welcomed) this.emit({ type: 'onEnterRoom', result: Math.max(1, Date.now() - this.enteredAt) })
@@ -203,7 +205,7 @@ class RoomCall {
   /** A fresh connection each time the partner (re)appears; the member with the larger id offers. */
   private startPeer(): void {
     this.dropPeer()
-    const pc = new this.room.env.RTCPeerConnection({ iceServers: this.iceServers })
+    const pc = new this.room.env.RTCPeerConnection({ iceServers: this.iceServers, iceTransportPolicy: this.iceTransportPolicy })
     this.pc = pc
     this.pendingCandidates = []
     pc.onicecandidate = (e) => this.send({ candidate: e.candidate ? { ...e.candidate.toJSON(), candidate: e.candidate.candidate } : null })
