@@ -40,12 +40,22 @@ describe('serving the app and unknown addresses', () => {
     ['GET', '/no/such/route'],
     ['POST', '/no/such/route'],
     ['GET', '/assets/missing.js'],
-    ['GET', '/uploads/202601/missing.png'],
     ['GET', '/../../etc/passwd'],
   ])('answers %s %s with an envelope', async (method, address) => {
     const res = await fetch(server.url + address, { method })
     expect(res.status).toBe(404)
     expect(await res.json()).toEqual({ code: Code.notFound, message: '请求的地址不存在' })
+  })
+
+  it('answers a missing upload with an envelope, or sends an old upload address on to the bucket', async () => {
+    const res = await fetch(`${server.url}/uploads/202601/missing.png`, { redirect: 'manual' })
+    if (server.deps.config.storage === 's3') {
+      expect(res.status).toBe(301)
+      expect(res.headers.get('location')).toMatch(/\/uploads\/202601\/missing\.png$/)
+    } else {
+      expect(res.status).toBe(404)
+      expect(await res.json()).toEqual({ code: Code.notFound, message: '请求的地址不存在' })
+    }
   })
 })
 

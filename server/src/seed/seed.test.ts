@@ -19,6 +19,7 @@ describe('demo content', () => {
   })
   afterAll(() => server.close())
 
+  // Slow by nature: every demo picture is sized four ways and, on the shared-stores pass, stored in a bucket.
   it('fills an empty database with people, cards and playable clips, and adds nothing the second time', async () => {
     const outcome = await seedDemo(server.deps)
     const withVoice = demoPeople.filter((p) => p.voice).length
@@ -59,7 +60,8 @@ describe('demo content', () => {
     expect(await seedDemo(server.deps)).toBeNull()
     const all = await c.call<Listed[]>('nightlist', { page: 1, size: 50, sex: '' })
     expect(all.body.param?.length).toBe(withVoice)
-  })
+  }, 60_000)
+
 
   it('leaves a database that already has people alone', async () => {
     const other = await startTestServer()
