@@ -108,14 +108,14 @@ describe('friend card trigger', () => {
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it('raises nothing in the background or while a speed invitation is up', async () => {
+  it.each(['showIsSpeed', 'showVoice'])('raises nothing in the background or while an invitation is up (%s)', async (flag) => {
     platform.http.reply('/order-rand', { code: 0, param: [card(['a'])] })
     onAppHide()
     const page: PopupPage = {}
     showextensionCard(page)
     await flushPromises()
     onAppShow()
-    platform.storage.set('showIsSpeed', 1)
+    platform.storage.set(flag, 1)
     await vi.advanceTimersByTimeAsync(60000)
     expect(platform.http.sent('/order-rand')).toHaveLength(0)
   })

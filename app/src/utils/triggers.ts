@@ -92,7 +92,8 @@ async function cardTick(): Promise<void> {
   cardTimer = p.clock.setTimeout(() => void cardTick(), delay)
   if (!page || blocked()) return
   const now = nowSeconds(p.clock)
-  if (!(now - storedNumber('lastcardTime') >= n) || flag('showIsSpeed') || flag('cardDetail')) return
+  // An invitation is up: the card waits its turn rather than stacking over it.
+  if (!(now - storedNumber('lastcardTime') >= n) || flag('showIsSpeed') || flag('showVoice') || flag('cardDetail')) return
   try {
     const res = await order_rand(storedNumber('sex') === 1 ? 2 : 1, 0, 1, 1)
     const cards = res.data.param

@@ -106,6 +106,50 @@ describe('home page', () => {
       expect(tomorrow.storage.get('notifily')).toBe('2026.12.22')
     })
 
+    it('shows one dialog at a time: the upgrade, then the notification reminder, then the friend card held meanwhile', async () => {
+      const platform = app({ ...signedIn, notifily: '2026.12.21' })
+      let closeReminder = () => undefined as void
+      const reminder = vi.fn(() => new Promise<void>((resolve) => (closeReminder = resolve)))
+      getApp().globalData.CheckNotifiled = reminder
+      getApp().globalData.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
+      const page = await home(platform)
+      const card = { id: 5, nickname: '卡片', ext: { tags: ['旅行'] } }
+      page.extenSionUser = card as never
+      expect(reminder).not.toHaveBeenCalled()
+      expect(page.popups().extenSionUser).toBeNull()
+
+      page.closeUpdate()
+      await flushPromises()
+      expect(reminder).toHaveBeenCalledTimes(1)
+      expect(page.popups().extenSionUser).toBeNull()
+
+      closeReminder()
+      await flushPromises()
+      expect(page.popups().extenSionUser).toEqual(card)
+    })
+
+    it.each([
+      ['a ban', detail({ state: 1, lock_timeout: 1893456000 }), 0],
+      ['no ban', detail(), 1],
+    ])('holds the notification reminder until the user detail shows %s', async (_case, record, reminders) => {
+      const platform = app({ ...signedIn, notifily: '2026.12.21' })
+      platform.http.reply('/user/detail', { code: 0, message: 'ok', param: record })
+      const reminder = vi.fn(async () => undefined)
+      getApp().globalData.CheckNotifiled = reminder
+      platform.http.hold()
+      await openPage<HomePage>('/pages/index/index', {}, { platform })
+      for (let round = 0; round < 5; round++) {
+        await platform.http.release((r) => r.route !== '/user/detail')
+        await flushPromises()
+      }
+      expect(platform.http.sent('/system-setting')).toHaveLength(1)
+      expect(reminder).not.toHaveBeenCalled()
+      platform.http.resume()
+      await platform.http.release()
+      await flushPromises()
+      expect(reminder).toHaveBeenCalledTimes(reminders)
+    })
+
     it('hands the upgrade notice known at load to the upgrade prompt, not one that comes later', async () => {
       const platform = app(signedIn)
       getApp().globalData.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }

@@ -11,6 +11,7 @@ import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRed
 import type { Loose } from '@/utils/request'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
+import { dialogFields, nextDialog, shownPopups } from './dialogs'
 
 /** One voice clip of `nightlist`, with the two marks the page adds. */
 export interface ClipItem {
@@ -68,6 +69,7 @@ export default definePage(() => {
     showAddFridne: true,
     ...popupFields(),
     updetaData: null as UpgradeNotice | null,
+    ...dialogFields(),
     userListLine: [] as Array<{ id: number; isqxGx?: number; [k: string]: Loose }>,
     isTop: 0,
     boxTop: false,
@@ -129,12 +131,16 @@ export default definePage(() => {
           const today = formatYear(nowSeconds(p.clock))
           const last = p.storage.get('notifily') || 0
           p.storage.set('notifily', today)
-          if (last !== today) void g.CheckNotifiled()
+          if (last !== today) {
+            page.reminderDue = true
+            void nextDialog(page)
+          }
         }
       }
       p.storage.set('cardDetail', 0)
       void page.getnightlist(2)
-      if (isSignedIn()) {
+      if (!isSignedIn()) page.knowDetail()
+      else {
         void page.getUserDetail()
         getApp().globalData.openSocket()
         page.subscribe()
@@ -252,6 +258,17 @@ export default definePage(() => {
 
     closeUpdate() {
       page.updetaData = null
+      void nextDialog(page)
+    },
+
+    /** Whether it shows a ban or not, the user detail has come (or will not): the dialogs after it may follow. */
+    knowDetail() {
+      page.detailKnown = true
+      void nextDialog(page)
+    },
+
+    popups() {
+      return shownPopups(page)
     },
 
     /** Controls that need a session open the sign-in page until the user's detail is here. */
@@ -277,9 +294,9 @@ export default definePage(() => {
       try {
         res = await api.userDetail()
       } catch {
-        return
+        return page.knowDetail()
       }
-      if (res.data?.code !== 0 || !res.data.param) return
+      if (res.data?.code !== 0 || !res.data.param) return page.knowDetail()
       const detail = res.data.param as UserDetail
       const p = platform()
       void setRedCount(page, detail.message_count, detail.notice_num)
@@ -288,9 +305,12 @@ export default definePage(() => {
       p.storage.set('sex', detail.sex)
       page.userInfo = detail
       if (Number(detail.state) === 1) {
+        page.banned = true
+        page.knowDetail()
         void p.nav.redirectTo(`/pages/userBan/userBan?lockTime=${detail.lock_timeout}`)
         return
       }
+      page.knowDetail()
       void page.dailyGreeting()
       p.clock.setTimeout(() => showextensionCard(page), 1000)
     },
