@@ -1,3 +1,4 @@
 export * from './browser'
 export * from './people'
 export * from './service'
+export * from './coturn'
