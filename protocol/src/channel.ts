@@ -25,6 +25,8 @@ export const ChannelKind = {
   speedMessage: 'speed::message',
   speedClosed: 'close::speed',
   voiceClosed: 'audio_close::speed',
+  /** the partner has seen the chat up to `readId` (newer apps only; older ones ignore the kind) */
+  chatRead: 'expand::read',
 } as const
 
 export type ChannelKindName = (typeof ChannelKind)[keyof typeof ChannelKind]

@@ -23,6 +23,7 @@ export function messagingArea(deps: Deps): Area {
     // Looked up at call time: the square may be built after this area.
     unreadNotices: (userId) => need(deps.registry, 'notices').unreadCount(userId),
     refusal: blocking.refusal,
+    isOwnUpload: (userId, url, kind) => need(deps.registry, 'uploads').isOwnUpload(userId, url, kind),
     changed: (userId) => detailChanged(deps.registry, userId),
     limits: deps.limits,
   })
@@ -44,6 +45,8 @@ export function messagingArea(deps: Deps): Area {
         return messaging.news(caller(ctx), page, size)
       },
       expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category'), ctx.ip),
+      sendMedia: (ctx) => messaging.sendMedia(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'url'), num(ctx, 'duration'), ctx.ip),
+      readState: (ctx) => messaging.readState(caller(ctx), num(ctx, 'friendId')),
       expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId')),
       expandquit: (ctx) => messaging.leave(caller(ctx)),
       deleteOne: (ctx) => messaging.deleteOne(caller(ctx), num(ctx, 'friendId')),

@@ -84,4 +84,15 @@ export const messagingMigrations: Record<string, Migration> = {
       await splitByMonth(db, { table: 'chat_messages', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]] })
     },
   },
+  '0420_chat_voice': {
+    async up(db: Kysely<unknown>) {
+      // Beside the messages rather than in them: the message table is split by month on PostgreSQL.
+      await db.schema
+        .createTable('chat_voice')
+        .addColumn('message_id', 'integer', (c) => c.primaryKey())
+        .addColumn('url', 'varchar(1024)', (c) => c.notNull())
+        .addColumn('duration', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

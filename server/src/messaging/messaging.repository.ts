@@ -16,6 +16,8 @@ export interface StoredMessage {
   create_time: number
   sender_nickname: string
   sender_avatar: string
+  voice_url?: string | null
+  voice_duration?: number | null
 }
 
 export interface ConversationListRow {
@@ -73,6 +75,29 @@ export class MessagingRepository {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  async insertVoice(messageId: number, url: string, duration: number): Promise<void> {
+    await this.db.insertInto('chat_voice').values({ message_id: messageId, url, duration }).execute()
+  }
+
+  /**
+   * The newest message from `sender` that `reader` has seen: all of them when the reader's side
+   * has nothing unread, else those before the first unread one. 0 when none.
+   */
+  async lastReadBy(reader: number, sender: number): Promise<number> {
+    const side = await this.conversation(reader, sender)
+    if (!side) return 0
+    let q = this.db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('low_id', '=', Math.min(reader, sender))
+      .where('high_id', '=', Math.max(reader, sender))
+      .where('sender_id', '=', sender)
+      .where('status', '=', MessageStatus.normal)
+    if (Number(side.unread) > 0 && side.first_unread_id !== null) q = q.where('id', '<', side.first_unread_id)
+    const row = await q.executeTakeFirst()
+    return Number(row?.id ?? 0)
   }
 
   /** The sender's side: the conversation shows again (if deleted) with this message last. */
@@ -193,7 +218,8 @@ export class MessagingRepository {
     return this.db
       .selectFrom('chat_messages as m')
       .innerJoin('users as s', 's.id', 'm.sender_id')
-      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar'])
+      .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
+      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar', 'v.url as voice_url', 'v.duration as voice_duration'])
       .where('m.low_id', '=', Math.min(owner, peer))
       .where('m.high_id', '=', Math.max(owner, peer))
       .where('m.id', '>', clearedAfter)

@@ -8,6 +8,11 @@ import type { ConversationPresence } from './presence.js'
 import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, type ConversationRecord, type MessageRecord } from './records.js'
 import { MessageCategory, MessageStatus } from './schema.js'
 
+/** Longest voice message, in seconds (the recorder stops there). */
+export const MAX_VOICE_SECONDS = 60
+export const PICTURE_TEXT = '[图片]'
+export const VOICE_TEXT = '[语音]'
+
 /** Longest chat text, in characters (the input box holds as many). */
 export const MAX_TEXT_LENGTH = 50
 
@@ -21,6 +26,8 @@ export interface MessagingDeps {
   log: Pick<FastifyBaseLogger, 'warn'>
   /** Unread square notices of a user; 0 while the square does not offer them. */
   unreadNotices: (userId: number) => Promise<number>
+  /** Whether `url` is a file of that kind this service stored for `userId`. */
+  isOwnUpload: (userId: number, url: string, kind: 'image' | 'audio') => Promise<boolean>
   /** Why `from` may not write to `to` (one has blocked the other), or null. */
   refusal: (from: number, to: number) => Promise<string | null>
   /** The user's unread count changed (their user detail record shows it). */
@@ -80,6 +87,52 @@ export class MessagingService {
   }
 
   /**
+   * `sendMedia`: a picture (category 3) or a voice message (category 4) of the sender's own
+   * upload. Its text is what older apps show in place of the bubble they cannot draw.
+   */
+  async sendMedia(from: number, to: number, category: number, url: string, duration: number, ip = ''): Promise<Envelope> {
+    if (to === from) return fail(Code.badRequest, '不能给自己发消息')
+    const blocked = await this.d.refusal(from, to)
+    if (blocked) return fail(Code.forbidden, blocked)
+    const address = url.trim()
+    if (category === MessageCategory.picture) {
+      if (!(await this.d.isOwnUpload(from, address, 'image'))) return fail(Code.badRequest, '图片无效，请重新上传')
+    } else if (category === MessageCategory.voice) {
+      if (!Number.isInteger(duration) || duration < 1 || duration > MAX_VOICE_SECONDS) return fail(Code.badRequest, `语音时长需在1到${MAX_VOICE_SECONDS}秒之间`)
+      if (!(await this.d.isOwnUpload(from, address, 'audio'))) return fail(Code.badRequest, '语音无效，请重新录制')
+    } else {
+      return fail(Code.badRequest, '消息类型错误')
+    }
+    if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
+    await this.ensureWelcome(from)
+    const picture = category === MessageCategory.picture
+    const record = await this.deliver(
+      { sender_id: from, receiver_id: to, content: picture ? PICTURE_TEXT : VOICE_TEXT, category, exta_image: picture ? address : '' },
+      false,
+      picture ? undefined : { url: address, duration },
+    )
+    return ok(record, { message: '发送成功' })
+  }
+
+  /** `readState`: the newest own message the partner has seen, and whether the partner is online. */
+  async readState(userId: number, peer: number): Promise<Envelope<{ readId: number; online: number }>> {
+    const [readId, online] = await Promise.all([this.d.repo.lastReadBy(peer, userId), this.d.hub.isOnline(peer)])
+    return ok({ readId, online: online ? 1 : 0 })
+  }
+
+  /** Tells `sender` how far `reader` has now seen their messages ("已读"). */
+  private async tellRead(reader: number, sender: number, readId?: number): Promise<void> {
+    if (isSystemAccount(sender) || sender === SERVICE_NEWS_ID) return
+    try {
+      const id = readId ?? (await this.d.repo.lastReadBy(reader, sender))
+      if (id > 0) await this.d.hub.push(sender, { callback: ChannelKind.chatRead, sendId: reader, readId: id })
+    } catch (e) {
+      this.d.log.warn({ err: e, to: sender }, 'read push failed')
+    }
+  }
+
+  /**
    * One transaction, tried again when PostgreSQL gives it up as a deadlock or a serialisation
    * failure (the other side's transaction went through; this one changed nothing).
    */
@@ -99,13 +152,14 @@ export class MessagingService {
    * A flagged text is kept for its sender only: no receiver side, no push, no unread count.
    * The answer is only given after the commit, so a message answered code 0 is never lost.
    */
-  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean): Promise<MessageRecord> {
+  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean, voice?: { url: string; duration: number }): Promise<MessageRecord> {
     const status = screen && !screenText(m.content).ok ? MessageStatus.blocked : MessageStatus.normal
     const time = this.d.now()
     const delivered = status === MessageStatus.normal
     const seen = delivered && (await this.d.presence.isIn(m.receiver_id, m.sender_id))
     const id = await this.storeTogether(async (r) => {
       const id = await r.insertMessage({ ...m, status, create_time: time })
+      if (voice) await r.insertVoice(id, voice.url, voice.duration)
       // Both sides in the order of their owners' ids: two people writing to each other at once
       // then lock the two rows in the same order and cannot deadlock.
       const sides = [
@@ -117,8 +171,9 @@ export class MessagingService {
     })
     if (delivered) this.d.changed?.(m.receiver_id)
     const sender = await this.d.repo.person(m.sender_id)
-    const record = messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '' })
+    const record = messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })
     if (delivered) await this.push(m.receiver_id, { ...record })
+    if (seen) await this.tellRead(m.receiver_id, m.sender_id, id)
     return record
   }
 
@@ -213,6 +268,7 @@ export class MessagingService {
     if (page === 1) {
       await this.d.repo.markSeen(userId, peer, true)
       this.d.changed?.(userId)
+      await this.tellRead(userId, peer)
     }
     const side = await this.d.repo.conversation(userId, peer)
     const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, (page - 1) * size, size)
@@ -242,6 +298,7 @@ export class MessagingService {
     await this.d.presence.enter(userId, peer)
     await this.d.repo.markSeen(userId, peer, false)
     this.d.changed?.(userId)
+    await this.tellRead(userId, peer)
     return ok(null)
   }
 

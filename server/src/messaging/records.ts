@@ -16,6 +16,9 @@ export interface MessageRecord {
   created_t: number
   sendInfo: { id: number; avatar: string; nickname: string }
   new?: 1
+  /** voice messages (category 4): the recording and its length in seconds */
+  voice_url?: string
+  duration?: number
 }
 
 export interface ConversationRecord {
@@ -39,6 +42,10 @@ export function messageRecord(m: StoredMessage, isNew = false): MessageRecord {
     sendInfo: { id: m.sender_id, avatar: m.sender_avatar, nickname: m.sender_nickname },
   }
   if (isNew) record.new = 1
+  if (m.voice_url) {
+    record.voice_url = m.voice_url
+    record.duration = Number(m.voice_duration ?? 0)
+  }
   return record
 }
 

@@ -4,6 +4,7 @@ import type { Generated } from 'kysely'
 declare module '../db/schema.js' {
   interface Database {
     chat_messages: ChatMessageTable
+    chat_voice: ChatVoiceTable
     chat_conversations: ChatConversationTable
     chat_greetings: ChatGreetingTable
     chat_welcomes: ChatWelcomeTable
@@ -16,8 +17,19 @@ declare module '../db/schema.js' {
 /** Message status: 0 normal, -1 broke the rules (kept for the sender, never delivered). */
 export const MessageStatus = { normal: 0, blocked: -1 } as const
 
-/** Stored categories: 1 text, 2 no text bubble (only the attached picture). */
-export const MessageCategory = { text: 1, pictureOnly: 2 } as const
+/**
+ * Stored categories: 1 text, 2 no text bubble (only the attached picture), 3 a picture the user
+ * sent (its text "[图片]" is what older apps show), 4 a voice message (text "[语音]").
+ */
+export const MessageCategory = { text: 1, pictureOnly: 2, picture: 3, voice: 4 } as const
+
+/** The recording of a voice message, beside its message row. */
+export interface ChatVoiceTable {
+  message_id: number
+  url: string
+  /** seconds */
+  duration: number
+}
 
 export interface ChatMessageTable {
   id: Generated<number>

@@ -10,6 +10,7 @@ import * as api from '@/utils/api'
 import type { ApiAnswer, Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
+import { readMarkIndex, richChat, richFields } from './richChat'
 
 export const PAGE_SIZE = 20
 export const TYPING_TITLE = '对方正在输入...'
@@ -68,6 +69,7 @@ export function chatTime(t: number, now: number): string {
 
 export default definePage(() => {
   const page = reactive({
+    ...richFields(),
     sendId: 0,
     dataList: [] as ChatMessage[],
     page: 1,
@@ -123,6 +125,8 @@ export default definePage(() => {
       page.userId = Number(page.myuser?.id ?? 0)
       if (!page.isNews && !page.isSystem && (!Number.isSafeInteger(page.sendId) || page.sendId <= 0)) return page.refuse(NO_SUCH_USER)
       if (page.userId !== 0 && page.sendId === page.userId) return page.refuse(NOT_TO_ONESELF)
+      rich.start()
+      if (page.withPerson) void rich.refreshState()
       page.enter()
       if (!page.isNews) {
         void api.otherDetail(page.sendId).then((res) => {
@@ -142,6 +146,7 @@ export default definePage(() => {
         // Back from a page opened over this one: in the conversation again, and what came meanwhile shows.
         page.enter()
         void page.catchUp()
+        if (page.withPerson) void rich.refreshState()
       }
       page.shownBefore = true
     },
@@ -154,6 +159,7 @@ export default definePage(() => {
       page.leave()
     },
     onUnload() {
+      rich.stop()
       page.stopTyping()
       page.clearTypingNotice()
       page.leave()
@@ -180,7 +186,9 @@ export default definePage(() => {
     },
 
     onSocket(msg: ChannelMessage) {
+      if (rich.onSocket(msg)) return
       if (msg.callback !== ChannelKind.chatMessage || Number(msg.sendId) !== page.sendId) return
+      page.partnerOnline = 1
       const category = Number(msg.category)
       if (category === TYPING) page.showTypingNotice()
       else if (category === TYPING_STOPPED) page.clearTypingNotice()
@@ -249,6 +257,7 @@ export default definePage(() => {
 
     setText(text: string) {
       page.textsend = text
+      rich.keepDraft()
       if (page.typingSince && platform().clock.now() - page.typingSince >= TYPING_REFRESH_MS) page.startTyping()
     },
 
@@ -283,6 +292,7 @@ export default definePage(() => {
           })
           // Only the text that went out is cleared; anything typed meanwhile stays.
           if (page.textsend === text) page.textsend = ''
+          rich.keepDraft()
         } else error(res.data)
       } catch {
         // No answer: the text stays in the box to be sent again.
@@ -371,6 +381,21 @@ export default definePage(() => {
       return String(m.sendInfo?.nickname ?? '')
     },
 
+    /** Index of the own message the "已读" line stands under, -1 for none. */
+    get readMark(): number {
+      return page.withPerson ? readMarkIndex(page.dataList, page.userId, page.readId) : -1
+    },
+    get presence(): string {
+      return page.partnerOnline === 1 ? '在线' : page.partnerOnline === 0 ? '离线' : ''
+    },
+    toggleEmoji: () => rich.toggleEmoji(),
+    insertEmoji: (emoji: string) => rich.insertEmoji(emoji),
+    toggleVoice: () => rich.toggleVoice(),
+    sendPicture: () => rich.sendPicture(),
+    holdStart: () => rich.holdStart(),
+    holdEnd: (cancel = false) => rich.holdEnd(cancel),
+    playVoice: (m: ChatMessage, key: string) => rich.play(m, key),
+
     previewPicture(url: string) {
       platform().images.previewImage({ urls: [url], current: url })
     },
@@ -380,6 +405,8 @@ export default definePage(() => {
       void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${page.sendId}`)
     },
   })
+  // Built once the record exists; the handlers above only run after that.
+  const rich = richChat(page)
   return page
 })
 
