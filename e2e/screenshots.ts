@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { seedDemo } from '../server/src/seed/demo.js'
+import { pngBytes } from './squarePictures.js'
 import { launchBrowser, openPhone, startService, topRoute, type TestClient, type TestServer } from './support/index.js'
 
 const OUT = path.resolve(import.meta.dirname, '../docs/screenshots')
@@ -89,6 +90,11 @@ async function main(): Promise<void> {
       ['10-recorder', '/pages/pageExtension/uploadyy/index', 1000],
     ]
     await inviter.call('expandmessage', { content: '你好呀，听了你的语音，声音好好听~', category: 1, userId: me.userId })
+    // A picture and a voice message in the chat too, as people send them.
+    const picture = (await inviter.upload('/upload', pngBytes(600, [96, 170, 235], [250, 196, 140]), { filename: 'sea.png' })).body.param!.imgUrl
+    await inviter.call('sendMedia', { userId: me.userId, category: 3, url: picture, duration: 0 })
+    const voice = (await inviter.upload('/upload/music', fs.readFileSync(path.resolve(import.meta.dirname, '../server/seed/voices/f01.mp3')), { filename: 'hi.mp3' })).body.param!.imgUrl
+    await inviter.call('sendMedia', { userId: me.userId, category: 4, url: voice, duration: 6 })
     for (const [name, route, settle] of screens) {
       const page = await phone(browser, service, me)
       await page.goto(`${service.url}${route}`)

@@ -105,6 +105,7 @@ export class ErasureRepository {
       }
       await trx.updateTable('chat_conversations').set({ unread: 0, first_unread_id: null, new_since_id: null }).where('peer_id', '=', userId).execute()
       await trx.deleteFrom('chat_conversations').where('owner_id', '=', userId).execute()
+      await trx.deleteFrom('chat_voice').where('message_id', 'in', (eb) => eb.selectFrom('chat_messages').select('id').where('sender_id', '=', userId)).execute()
       await trx.deleteFrom('chat_messages').where('sender_id', '=', userId).execute()
       await trx.deleteFrom('chat_greetings').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute()
       await trx.deleteFrom('chat_welcomes').where('user_id', '=', userId).execute()
