@@ -5,14 +5,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { generate } from 'otplib'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { need } from '../server/src/core/registry.js'
-import { consoleDir, launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { consoleDir, launchBrowser, OUT_DIR, shot, startService, topRoute, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
 let browser: Browser
 let desk: BrowserContext
 let admin: Page
-const SCREENS = path.resolve(import.meta.dirname, '../docs/screenshots')
+// The pictures of the README are taken again with UPDATE_SCREENSHOTS=1; an ordinary run leaves them in e2e/out.
+const SCREENS = process.env.UPDATE_SCREENSHOTS === '1' ? path.resolve(import.meta.dirname, '../docs/screenshots') : OUT_DIR
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(consoleDir(), 'index.html'))) throw new Error(`no built console in ${consoleDir()}: run "npm run build -w console"`)
@@ -52,6 +53,10 @@ describe('operator console', () => {
   it('an operator sets a password over the one-time one, adds TOTP, and signs in again with a code', async () => {
     const added = await need(service.deps.registry, 'operators').add('lin', 'admin', 'test')
     if (!added.ok) throw new Error(added.error)
+    const signinPhone = await (await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage()
+    await signinPhone.goto(`${service.url}/admin/`)
+    await signinPhone.getByPlaceholder('运营账号').waitFor()
+    await signinPhone.screenshot({ path: path.join(SCREENS, 'console-signin-phone.png') })
     await admin.goto(`${service.url}/admin/`)
     await admin.getByPlaceholder('运营账号').fill('lin')
     await admin.getByPlaceholder('密码').fill(added.password)
