@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { generate } from 'otplib'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { need } from '../server/src/core/registry.js'
+import { tinyPng } from '../server/src/testing/fixtures.js'
 import { consoleDir, launchBrowser, OUT_DIR, shot, startService, topRoute, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
@@ -166,6 +167,11 @@ describe('operator console', () => {
     await admin.locator('[data-test=reply-text] textarea').fill('您好，已为您加急审核，请稍候')
     await admin.locator('[data-test=reply-send]').click()
     await admin.locator('[data-test=thread]').getByText('您好，已为您加急审核，请稍候').waitFor()
+    // Then a picture, chosen from the computer and sent without words.
+    await admin.locator('[data-test=reply-pick] input').setInputFiles({ name: 'guide.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng()) })
+    await expect.poll(() => admin.locator('.preview img').count()).toBe(1)
+    await admin.locator('[data-test=reply-send]').click()
+    await expect.poll(() => admin.locator('[data-test=thread] .pic').count()).toBe(1)
     await screens('inbox')
     await phoneConsole.goto(`${service.url}/admin/#/inbox/${asker.userId}`)
     await phoneConsole.locator('[data-test=thread]').waitFor()
@@ -174,6 +180,7 @@ describe('operator console', () => {
     const phone = await phoneOf(asker, 2, false)
     await phone.goto(`${service.url}/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
     await layer(phone).getByText('您好，已为您加急审核，请稍候').waitFor({ timeout: 15000 })
+    await expect.poll(() => layer(phone).locator('.item__picture').count()).toBe(1)
     await shot(phone, 'console-inbox-answer')
   })
 

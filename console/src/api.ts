@@ -8,16 +8,32 @@ export interface Answer<P = unknown> {
 /** How the console reaches its service; the browser's fetch in the page, a script in tests. */
 export interface Transport {
   request(method: 'GET' | 'POST', url: string, body: unknown, headers: Record<string, string>): Promise<Answer>
+  /** A file as the form field "file". */
+  upload(url: string, file: Blob, headers: Record<string, string>): Promise<Answer>
 }
+
+async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text()
+  return { status: res.status, body: text.startsWith('{') ? (JSON.parse(text) as Envelope) : { code: res.status, message: '服务器繁忙，请稍后再试' } }
+}
+
+const OFFLINE: Answer = { status: 0, body: { code: Code.serverError, message: '网络不可用，请检查网络' } }
 
 export const webTransport: Transport = {
   async request(method, url, body, headers) {
     try {
-      const res = await fetch(url, { method, credentials: 'same-origin', headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined })
-      const text = await res.text()
-      return { status: res.status, body: text.startsWith('{') ? (JSON.parse(text) as Envelope) : { code: res.status, message: '服务器繁忙，请稍后再试' } }
+      return await answerOf(await fetch(url, { method, credentials: 'same-origin', headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined }))
     } catch {
-      return { status: 0, body: { code: Code.serverError, message: '网络不可用，请检查网络' } }
+      return OFFLINE
+    }
+  },
+  async upload(url, file, headers) {
+    const form = new FormData()
+    form.append('file', file)
+    try {
+      return await answerOf(await fetch(url, { method: 'POST', credentials: 'same-origin', headers, body: form }))
+    } catch {
+      return OFFLINE
     }
   },
 }
@@ -45,6 +61,13 @@ export class ConsoleApi {
     return answer.body as Envelope<P>
   }
 
+  /** A picture for an answer or a news item; answers its address. */
+  async uploadPicture(file: Blob): Promise<Envelope<{ url: string }>> {
+    const answer = await this.transport.upload(consolePath('upload'), file, this.csrf ? { [CONSOLE_CSRF_HEADER]: this.csrf } : {})
+    if (answer.status === 401) this.onSignedOut()
+    return answer.body as Envelope<{ url: string }>
+  }
+
   remember(me: ConsoleOperator): void {
     this.csrf = me.csrf
   }
@@ -70,6 +93,10 @@ export class FakeTransport implements Transport {
       return typeof next === 'function' ? next(body) : next
     }
     return { status: 404, body: { code: 404, message: `no answer scripted for ${url}` } }
+  }
+
+  upload(url: string, file: Blob, headers: Record<string, string>): Promise<Answer> {
+    return this.request('POST', url, file, headers)
   }
 
   /** What was sent to a route, by route name (any filled-in params). */

@@ -33,6 +33,7 @@ export const ACTIONS: Record<string, string> = {
   'user.unmoderator': '取消管理员',
   'inbox.reply': '客服回复',
   'news.publish': '发布服务通知',
+  'picture.upload': '上传图片',
   'setting.set': '修改设置',
   'setting.reset': '恢复默认设置',
   'operator.add': '新增运营账号',

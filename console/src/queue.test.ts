@@ -18,7 +18,7 @@ describe('review queue', () => {
     t.reply('clips', { code: 0, message: 'success', param: [clip(1), clip(2), clip(3), clip(4)] })
     t.reply('clipReview', { code: 0, message: 'success' })
     // The review's answer waits at the gate, as on a slow network.
-    const slow = { request: async (...args: Parameters<FakeTransport['request']>) => (args[1].includes('/review') ? (await gate, t.request(...args)) : t.request(...args)) }
+    const slow = { request: async (...args: Parameters<FakeTransport['request']>) => (args[1].includes('/review') ? (await gate, t.request(...args)) : t.request(...args)), upload: t.upload.bind(t) }
     const pending = clipsPage(new ConsoleApi(slow))
     await pending.queue.refresh()
     const decision = pending.review(true)

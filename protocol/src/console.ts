@@ -45,6 +45,7 @@ export const consoleRoutes = [
   route('thread', 'GET', '/inbox/:id', 'moderator'),
   route('reply', 'POST', '/inbox/:id/reply', 'moderator'),
   route('news', 'POST', '/news', 'admin'),
+  route('upload', 'POST', '/upload', 'moderator'),
   route('stats', 'GET', '/stats', 'moderator'),
   route('statsCsv', 'GET', '/stats.csv', 'moderator'),
   route('live', 'GET', '/live', 'moderator'),

@@ -30,6 +30,7 @@ export function consoleParts(deps: Deps) {
     sessions: deps.sessions,
     registry: deps.registry,
     hub: deps.hub,
+    ephemeral: deps.ephemeral,
     now: deps.now,
   })
   return { audit, operators, service }

@@ -30,6 +30,8 @@ export const NOTES = {
   banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
 }
 
+export const UPLOADS_PER_HOUR = 60
+
 export interface ConsoleServiceDeps {
   repo: ConsoleRepository
   audit: AuditRepository
@@ -38,6 +40,7 @@ export interface ConsoleServiceDeps {
   sessions: SessionService
   registry: Deps['registry']
   hub: Deps['hub']
+  ephemeral: Deps['ephemeral']
   now: () => number
 }
 
@@ -230,6 +233,18 @@ export class ConsoleService {
     if (!(await this.messaging.replyAsSystem(userId, text.trim(), { image }))) return refuse(404, '用户不存在')
     await this.log(actor, 'inbox.reply', `user:${userId}`, '', { text: text.trim().slice(0, 200), image })
     return done(null)
+  }
+
+  /**
+   * A picture for an answer or for service news, stored as the system account's upload. An
+   * operator may send some dozens an hour: enough for a day of answers, not for filling the disk.
+   */
+  async uploadPicture(actor: string, bytes: Uint8Array): Promise<Outcome<{ url: string }>> {
+    if ((await this.d.ephemeral.increment(`console:upload:${actor}`, 3600)) > UPLOADS_PER_HOUR) return refuse(429, '上传过于频繁，请稍后再试')
+    const stored = await need(this.d.registry, 'uploads').store(SYSTEM_ACCOUNT_ID, 'image', bytes, 'console')
+    if (!stored.ok) return refuse(400, stored.message)
+    await this.log(actor, 'picture.upload', '', '', { url: stored.url })
+    return done({ url: stored.url })
   }
 
   async news(actor: string, text: string, image: string): Promise<Outcome<{ id: number }>> {

@@ -5,6 +5,7 @@ import { need } from '../core/registry.js'
 import { changedTables, snapshot } from '../security/snapshot.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { SESSION_SECONDS, SIGNIN_LIMITS } from './operator.service.js'
+import { tinyPng } from '../testing/fixtures.js'
 import { ConsoleClient, signedInOperator, TEST_PASSWORD } from './testkit.js'
 
 let server: TestServer
@@ -206,6 +207,21 @@ describe('console actions go through the areas and into the audit trail', () => 
     const flagged = (await moderator.call<Array<{ user_id: number; content: string }>>('content', { query: 'list=flagged' })).body.param!
     expect(flagged.map((m) => [m.user_id, m.content])).toContainEqual([reporter.userId, '加我微信 abc12345 带你赚钱'])
     expect((await moderator.call('content', { query: 'list=everything' })).body.code).toBe(400)
+  })
+
+  it('uploads a picture for an answer, refuses what is not one, and the person gets the picture', async () => {
+    const send = (bytes: Uint8Array, type: string) => {
+      const form = new FormData()
+      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), 'x')
+      return fetch(`${server.url}/admin/api/upload`, { method: 'POST', headers: { cookie: `${CONSOLE_COOKIE}=${moderator.cookie}`, 'x-console-csrf': moderator.csrf }, body: form }).then((r) => r.json() as Promise<{ code: number; param?: { url: string } }>)
+    }
+    expect((await send(new TextEncoder().encode('not a picture'), 'image/png')).code).toBe(400)
+    const picture = await send(tinyPng(), 'image/png')
+    expect(picture.code).toBe(0)
+    expect((await fetch(picture.param!.url)).status).toBe(200)
+    expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '', image: picture.param!.url } })).body.code).toBe(0)
+    const last = await server.deps.db.selectFrom('chat_messages').select('exta_image').where('receiver_id', '=', reporter.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(last.exta_image).toBe(picture.param!.url)
   })
 
   it('type-checks settings: a word for a number is refused, a number is what the app reads next', async () => {

@@ -15,6 +15,8 @@ export interface ConsoleRequest {
   body: Record<string, unknown>
   ip: string
   reply: FastifyReply
+  /** the request itself, for the one route that reads a file */
+  raw: FastifyRequest
 }
 
 type Handler = (req: ConsoleRequest) => Promise<Envelope | Outcome | string>
@@ -90,6 +92,18 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
       return found ? ok(found) : fail(Code.notFound, '用户不存在')
     },
     reply: (req) => service.reply(req.actor, id(req), text(req, 'text'), text(req, 'image').trim()),
+    async upload(req) {
+      if (!req.raw.isMultipart()) return fail(Code.badRequest, '请选择图片')
+      let bytes: Buffer | null = null
+      try {
+        const file = await req.raw.file({ limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
+        bytes = file ? await file.toBuffer() : null
+      } catch {
+        return fail(Code.badRequest, '图片过大或格式错误')
+      }
+      if (!bytes) return fail(Code.badRequest, '请选择图片')
+      return service.uploadPicture(req.actor, bytes)
+    },
     news: (req) => service.news(req.actor, text(req, 'text'), text(req, 'image').trim()),
     stats: async (req) => ok(await service.stats(Number(req.query.days ?? 7))),
     async statsCsv(req) {
@@ -163,6 +177,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, operators: Ope
           body: (req.body ?? {}) as Record<string, unknown>,
           ip: req.ip,
           reply,
+          raw: req,
         })
         if (typeof result === 'string') return reply.send(result)
         const envelope = 'ok' in result && typeof result.ok === 'boolean' ? answer(result as Outcome) : (result as Envelope)

@@ -64,6 +64,19 @@ export function inboxPage(api: ConsoleApi) {
       page.error = ''
       await Promise.all([page.openThread(open.person.id), page.load()])
     },
+    uploading: false,
+    /** Uploads a chosen picture and puts its address into the answer (or the news item). */
+    async attach(file: Blob, into: 'image' | 'newsImage') {
+      page.uploading = true
+      const res = await api.uploadPicture(file)
+      page.uploading = false
+      if (res.code !== 0 || !res.param) {
+        page.error = res.message
+        return
+      }
+      page.error = ''
+      page[into] = res.param.url
+    },
     async publishNews() {
       if (!page.news.trim()) {
         page.error = '请输入通知内容'
