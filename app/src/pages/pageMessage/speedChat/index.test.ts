@@ -199,6 +199,21 @@ describe('speed chat room', () => {
     expect(platform.http.sent('/speed-dating/close')).toHaveLength(1)
   })
 
+  it('asks 是否退出聊天？ on the phone\'s back too, and ends the room only once it is confirmed', async () => {
+    const { page, platform, stack } = await open()
+    platform.prompts.modalAnswers.push(false)
+    await stack.fromBrowser(1, '/pages/index/index')
+    await flushPromises()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ content: '是否退出聊天？', cancelText: '暂不离开', confirmText: '狠心离开' })
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+    expect(platform.http.sent('/speed-dating/close')).toHaveLength(0)
+    expect(page.isQuit).not.toBe(1)
+    await stack.fromBrowser(1, '/pages/index/index')
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+    expect(platform.http.sent('/speed-dating/close')).toHaveLength(1)
+  })
+
   it('reports only once a partner text has arrived, and only once', async () => {
     const { page, platform } = await open()
     await page.report()

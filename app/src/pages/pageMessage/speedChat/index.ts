@@ -378,6 +378,12 @@ export default definePage(() => {
       else platform().prompts.showToast({ title: '已隐藏该卡片', icon: 'none' })
     },
 
+    /** The phone's back (the browser's back gesture) asks first, as the arrow does. */
+    onBackPress(): boolean {
+      void page.backpage()
+      return true
+    },
+
     /** The top bar's arrow (the bar itself does not navigate). */
     async backpage() {
       if (page.isQuit === 1) {
