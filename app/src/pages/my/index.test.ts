@@ -44,6 +44,16 @@ describe('my tab', () => {
     expect(platform.images.picks).toHaveLength(0)
   })
 
+  it.each([
+    [true, '/pages/findLover/index'],
+    [false, '/pages/login/index'],
+  ])('"速配记录" (signed in: %s) opens %s', async (signedIn, route) => {
+    const { page, platform } = await open({ signedIn })
+    page.openSpeedHistory()
+    await flushPromises()
+    expect(platform.nav.currentRoute()).toBe(route)
+  })
+
   describe('album', () => {
     it('sends the whole album joined by "|" after adding the fourth picture, then reloads it', async () => {
       const { page, platform } = await open({ photos: 3 })

@@ -191,6 +191,10 @@ export default definePage(() => {
     openEditCard() {
       void platform().nav.navigateTo('/pages/pageExtension/editCard/index')
     },
+    /** The people met in speed chats. */
+    openSpeedHistory() {
+      void platform().nav.navigateTo(isSignedIn() ? '/pages/findLover/index' : '../login/index')
+    },
     openVoice() {
       void platform().nav.navigateTo(isSignedIn() ? '../pageExtension/uploadyy/index' : '../login/index')
     },

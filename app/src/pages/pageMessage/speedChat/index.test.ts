@@ -199,6 +199,13 @@ describe('speed chat room', () => {
     expect(platform.http.sent('/speed-dating/close')).toHaveLength(1)
   })
 
+  it('leads from the ended room to the speed chat history in its place', async () => {
+    const { page, platform } = await open()
+    page.openHistory()
+    await platform.nav.idle()
+    expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/index/index', '/pages/findLover/index'])
+  })
+
   it('asks 是否退出聊天？ on the phone\'s back too, and ends the room only once it is confirmed', async () => {
     const { page, platform, stack } = await open()
     platform.prompts.modalAnswers.push(false)

@@ -378,6 +378,11 @@ export default definePage(() => {
       else platform().prompts.showToast({ title: '已隐藏该卡片', icon: 'none' })
     },
 
+    /** After the end: the people met in speed chats, in place of the room. */
+    openHistory() {
+      void platform().nav.redirectTo('/pages/findLover/index')
+    },
+
     /** The phone's back (the browser's back gesture) asks first, as the arrow does. */
     onBackPress(): boolean {
       void page.backpage()
