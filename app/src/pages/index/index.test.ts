@@ -234,6 +234,17 @@ describe('home page', () => {
       expect(platform.http.sent('/night/list')).toHaveLength(3)
     })
 
+    it('starts the new list at its top when a tab is picked on the pinned bar, and leaves the scroll alone above it', async () => {
+      const page = await home(app({}))
+      page.setTabTop(420)
+      page.onListScroll(300)
+      page.selectTab(1)
+      expect(page.scrollRequest.seq).toBe(0)
+      page.onListScroll(2400)
+      page.selectTab(2)
+      expect(page.scrollRequest).toEqual({ top: 420, seq: 1 })
+    })
+
     it('drops the answer of a tab the user has already left', async () => {
       const platform = app({}, { '/night/list': (req: { fields: Record<string, string> }) => ({ code: 0, message: 'ok', param: req.fields.sex === '1' ? clips(2, 70) : clips(4, 80) }) })
       const page = await home(platform)

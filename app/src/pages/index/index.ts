@@ -73,6 +73,8 @@ export default definePage(() => {
     userListLine: [] as Array<{ id: number; isqxGx?: number; [k: string]: Loose }>,
     isTop: 0,
     boxTop: false,
+    /** Asks the view to scroll the list to `top` (px) each time `seq` grows. */
+    scrollRequest: { top: 0, seq: 0 },
     notice_num: 0,
 
     onLoad() {
@@ -182,6 +184,8 @@ export default definePage(() => {
       page.isplay = -1
       page.lightSex = index === 0 ? '' : (index as 1 | 2)
       page.page = 1
+      // Picked on the pinned bar, the new list starts at its top rather than where the old one was.
+      if (page.boxTop) page.scrollRequest = { top: page.isTop, seq: page.scrollRequest.seq + 1 }
       void page.getnightlist(2)
     },
 
