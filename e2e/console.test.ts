@@ -158,6 +158,18 @@ describe('operator console', () => {
     await shot(phone, 'console-banned')
   })
 
+  it('deletes an account from its page, after its id is typed again', async () => {
+    const leaving = await person('要注销的人', 2)
+    await admin.goto(`${service.url}/admin/#/people/${leaving.userId}`)
+    await admin.getByRole('heading', { name: /要注销的人/ }).waitFor()
+    await expect(admin.locator('[data-test=delete-account]').isDisabled()).resolves.toBe(true)
+    await admin.locator('[data-test=delete-confirm] input').fill(String(leaving.userId))
+    await admin.locator('[data-test=delete-account]').click()
+    await admin.getByText('账号已注销').waitFor()
+    await expect(admin.getByRole('heading', { name: /要注销的人/ }).count()).resolves.toBe(0)
+    expect((await leaving.call('userDetail')).body.code).not.toBe(0)
+  })
+
   it('answers an Oravel小管家 conversation, and the person sees the answer in the chat', async () => {
     const asker = await person('想问问题', 2)
     expect((await asker.call('expandmessage', { content: '我的录音为什么还在审核？', category: 1, userId: SYSTEM_ACCOUNT_ID })).body.code).toBe(0)

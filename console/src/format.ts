@@ -31,6 +31,7 @@ export const ACTIONS: Record<string, string> = {
   'user.signout': '强制下线',
   'user.moderator': '设为管理员',
   'user.unmoderator': '取消管理员',
+  'user.delete': '注销账号',
   'inbox.reply': '客服回复',
   'news.publish': '发布服务通知',
   'picture.upload': '上传图片',

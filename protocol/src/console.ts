@@ -39,6 +39,7 @@ export const consoleRoutes = [
   route('endSessions', 'POST', '/people/:id/signout', 'moderator'),
   route('hideCard', 'POST', '/people/:id/hide-card', 'moderator'),
   route('makeModerator', 'POST', '/people/:id/moderator', 'admin'),
+  route('deleteAccount', 'POST', '/people/:id/delete', 'admin'),
   route('content', 'GET', '/content', 'moderator'),
   route('removeContent', 'POST', '/content/remove', 'moderator'),
   route('inbox', 'GET', '/inbox', 'moderator'),

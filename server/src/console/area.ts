@@ -1,3 +1,4 @@
+import { accountDeletion } from '../account/deletion.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { StatsRepository } from '../home/stats.repository.js'
@@ -31,6 +32,7 @@ export function consoleParts(deps: Deps) {
     registry: deps.registry,
     hub: deps.hub,
     ephemeral: deps.ephemeral,
+    deletion: accountDeletion(deps),
     now: deps.now,
   })
   return { audit, operators, service }

@@ -1,5 +1,6 @@
 import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
+import type { AccountDeletion } from '../account/deletion.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import type { SessionService } from '../auth/session.service.js'
@@ -41,6 +42,8 @@ export interface ConsoleServiceDeps {
   registry: Deps['registry']
   hub: Deps['hub']
   ephemeral: Deps['ephemeral']
+  /** The account area's deletion, the same the app and `admin -- delete-account` use. */
+  deletion: Pick<AccountDeletion, 'erase'>
   now: () => number
 }
 
@@ -174,6 +177,20 @@ export class ConsoleService {
     await this.d.sessions.endAll(userId)
     await this.log(actor, 'user.signout', `user:${userId}`, reason)
     return done(null)
+  }
+
+  /**
+   * Deletes the account by the rule of the app's own deletion (sessions end, personal data and
+   * files are erased). The operator types the account's id again, so no slip of a finger erases it.
+   */
+  async deleteAccount(actor: string, userId: number, confirm: string, reason: string): Promise<Outcome<{ files: number }>> {
+    if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能注销')
+    if (confirm.trim() !== String(userId)) return refuse(400, '请输入该用户的 ID 以确认注销')
+    const person = await this.d.repo.person(userId)
+    if (!person) return refuse(404, '用户不存在')
+    const { files } = await this.d.deletion.erase(userId)
+    await this.log(actor, 'user.delete', `user:${userId}`, reason, { nickname: person.nickname, files })
+    return done({ files })
   }
 
   async setModerator(actor: string, userId: number, on: boolean, reason: string): Promise<Outcome<null>> {

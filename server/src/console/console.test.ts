@@ -108,6 +108,7 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     endSessions: { params: user, body: {} },
     hideCard: { params: user, body: {} },
     makeModerator: { params: user, body: { on: true } },
+    deleteAccount: { params: user, body: { confirm: String(person.userId) } },
     removeContent: { body: { kind: 'reply', id: commentId } },
     thread: { params: user },
     reply: { params: user, body: { text: '你好' } },
@@ -222,6 +223,21 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '', image: picture.param!.url } })).body.code).toBe(0)
     const last = await server.deps.db.selectFrom('chat_messages').select('exta_image').where('receiver_id', '=', reporter.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(last.exta_image).toBe(picture.param!.url)
+  })
+
+  it('deletes an account only with its id typed again, by the app’s own erasure', async () => {
+    const leaving = await server.signIn()
+    await leaving.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '要走的人', sex: 2 })
+    expect((await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: '1' } })).status).toBe(400)
+    expect((await moderator.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId) } })).status).toBe(403)
+    expect((await admin.call('deleteAccount', { params: { id: SYSTEM_ACCOUNT_ID }, body: { confirm: String(SYSTEM_ACCOUNT_ID) } })).status).toBe(400)
+    expect((await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId), reason: '本人来信要求' } })).body.code).toBe(0)
+    const row = await server.deps.db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', leaving.userId).executeTakeFirstOrThrow()
+    expect(row.phone).toBeNull()
+    expect(row.nickname).not.toBe('要走的人')
+    expect((await leaving.call('userDetail')).body.code).not.toBe(0)
+    const trail = await server.deps.db.selectFrom('audit_log').select(['actor', 'reason']).where('action', '=', 'user.delete').where('target', '=', `user:${leaving.userId}`).execute()
+    expect(trail).toEqual([{ actor: 'chief2', reason: '本人来信要求' }])
   })
 
   it('type-checks settings: a word for a number is refused, a number is what the app reads next', async () => {

@@ -83,6 +83,7 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
     unban: (req) => service.unban(req.actor, id(req), text(req, 'reason')),
     endSessions: (req) => service.endSessions(req.actor, id(req), text(req, 'reason')),
     hideCard: (req) => service.hideCard(req.actor, id(req), text(req, 'reason')),
+    deleteAccount: (req) => service.deleteAccount(req.actor, id(req), text(req, 'confirm'), text(req, 'reason')),
     makeModerator: (req) => service.setModerator(req.actor, id(req), req.body.on === true, text(req, 'reason')),
     content: async (req) => ok(await service.content((req.query.list ?? 'posts') as ContentList)),
     removeContent: (req) => service.removeContent(req.actor, { kind: req.body.kind as 'post', id: Number(req.body.id) }, text(req, 'reason')),

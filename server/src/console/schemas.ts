@@ -28,6 +28,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   endSessions: withId({ reason }),
   hideCard: withId({ reason }),
   makeModerator: withId({ on: { type: 'boolean' }, reason }, ['on']),
+  deleteAccount: withId({ confirm: { type: 'string', maxLength: 20 }, reason }, ['confirm']),
   content: { querystring: { type: 'object', properties: { list: { type: 'string', enum: ['posts', 'comments', 'cards', 'flagged'] } } } },
   removeContent: { body: body({ kind: { enum: ['post', 'reply', 'clip'] }, id: { type: 'integer', minimum: 1 }, reason }, ['kind', 'id']) },
   thread: { params: idParams },

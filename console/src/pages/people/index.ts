@@ -73,6 +73,26 @@ export function peoplePage(api: ConsoleApi) {
     unban: () => page.act('unban', {}, '已解除封禁'),
     endSessions: () => page.act('endSessions', {}, '已让该用户所有设备下线'),
     hideCard: () => page.act('hideCard', {}, '卡片已隐藏'),
+    /** What the operator typed to confirm a deletion: the account's id. */
+    confirmId: '',
+    async deleteAccount() {
+      const person = page.person
+      if (!person) return
+      if (page.confirmId.trim() !== String(person.id)) {
+        page.error = '请输入该用户的 ID 以确认注销'
+        return
+      }
+      const res = await api.call('deleteAccount', { params: { id: person.id }, body: { confirm: page.confirmId.trim(), reason: page.reason.trim() } })
+      if (res.code !== 0) {
+        page.error = res.message
+        return
+      }
+      page.confirmId = ''
+      page.reason = ''
+      page.error = ''
+      await page.open(person.id)
+      page.message = '账号已注销，个人资料和上传的文件已删除'
+    },
     setModerator: (on: boolean) => page.act('makeModerator', { on }, on ? '已设为 App 内管理员' : '已取消 App 内管理员'),
     async remove(kind: ContentKind, id: number) {
       const person = page.person
