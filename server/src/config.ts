@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { parseLimits, type LimitTable } from './core/limits.js'
 import path from 'node:path'
+import { REPO_DIR } from './paths.js'
 import { defaultBucketUrl, type S3Settings } from './uploads/storage.js'
 
 export interface Config {
@@ -169,7 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const port = int(env.PORT, 8080)
   // npm runs workspace scripts inside their folder; INIT_CWD is where the command was typed, so
   // `npm start`, `npm run settings` and `npm run admin` all find the same data folder.
-  const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data')
+  const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.join(REPO_DIR, 'data')
   const config: Config = {
     port,
     host: env.HOST || (devProviders({ smsProvider: env.SMS_PROVIDER ?? 'dev', carrierProvider: env.CARRIER_PROVIDER ?? 'dev', oauthProvider: env.OAUTH_PROVIDER ?? 'dev' }).length > 0 ? '127.0.0.1' : '0.0.0.0'),
@@ -200,8 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     s3: s3Settings(env),
     writeLimits: parseLimits(env.WRITE_LIMITS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
-    consoleDir: env.CONSOLE_DIR ?? path.resolve(import.meta.dirname, '../../console/dist'),
+    appDir: env.APP_DIR ?? path.join(REPO_DIR, 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(REPO_DIR, 'console', 'dist'),
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
     latestNote: env.LATEST_NOTE ?? '',
     latestDownload: env.LATEST_DOWNLOAD ?? '',

@@ -1,20 +1,22 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from './testing/process.js'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-start-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+// What `npm start` runs: the compiled service, no TypeScript loader.
+beforeAll(() => void execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir }))
 
-/** Starts `npm start`'s service process and collects its output until it exits or `until` shows up. */
+/** Starts `npm start`'s service process (server/dist/main.js) and collects its output until it exits or `until` shows up. */
 function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string; stop(): void }> {
   const clean = { ...process.env }
   for (const name of ['HOST', 'TRUST_PROXY', 'SMS_PROVIDER', 'CARRIER_PROVIDER', 'OAUTH_PROVIDER', 'NODE_ENV']) delete clean[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { SERVER_DIR } from '../paths.js'
 import fastifyStatic from '@fastify/static'
 import { Code, fail } from '@velindra/protocol'
 import type { FastifyInstance } from 'fastify'
 
 /** The service's own pictures that the default settings point at ("/media/…"). */
-export const MEDIA_DIR = path.resolve(import.meta.dirname, '../../media')
+export const MEDIA_DIR = path.join(SERVER_DIR, 'media')
 
 /**
  * The built app and the service's pictures. Every "/pages/…" address (and "/") answers the app's

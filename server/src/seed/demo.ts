@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { SERVER_DIR } from '../paths.js'
 import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { CardRepository } from '../cards/cards.repository.js'
 import { ClipRepository } from '../clips/clips.repository.js'
@@ -11,7 +12,7 @@ import { UserRepository } from '../users/user.repository.js'
 import { demoPeople, demoPosts } from './people.js'
 
 /** The committed demo files: pictures/ and voices/ (made by the scripts beside them). */
-const assets = path.resolve(import.meta.dirname, '../../seed')
+const assets = path.join(SERVER_DIR, 'seed')
 
 export interface SeedOutcome {
   people: number
