@@ -27,6 +27,10 @@ export const ChannelKind = {
   voiceClosed: 'audio_close::speed',
   /** the partner has seen the chat up to `readId` (newer apps only; older ones ignore the kind) */
   chatRead: 'expand::read',
+  /** a speed-chat partner tapped "想认识你" (who, but nothing more of them) */
+  speedKnow: 'speed::know',
+  /** both sides want to keep in touch: `friend` is the other's real profile */
+  speedKnown: 'speed::known',
 } as const
 
 export type ChannelKindName = (typeof ChannelKind)[keyof typeof ChannelKind]

@@ -124,6 +124,8 @@ export const operations = [
   op('green_teaSpeed', 'POST', '/speed-dating/green-tea', 'user', [id('userId')]),
   op('speedSendmessage', 'POST', '/speed-dating/message', 'user', [text('content', 200, { optional: true }), int('category')]),
   op('speedClose', 'POST', '/speed-dating/close', 'user'),
+  // "想认识你" to a speed-chat partner (in the room, after it, or from the history within 7 days); both sides revealed once both have.
+  op('speedKnow', 'POST', '/speed-dating/know', 'user', [id('userId')]),
   op('historySpeed', 'GET', '/speed-dating/history', 'user', [page, size]),
 
   // Voice matching

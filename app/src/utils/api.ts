@@ -75,6 +75,7 @@ export const green_teaSpeed = operation('green_teaSpeed')
 export const speedSendmessage = operation('speedSendmessage')
 export const speedClose = operation('speedClose')
 export const historySpeed = operation('historySpeed')
+export const speedKnow = operation('speedKnow')
 // Voice matching
 export const audioSpeed = operation('audioSpeed')
 export const audioSpeedstop = operation('audioSpeedstop')

@@ -115,6 +115,7 @@ export class ErasureRepository {
       // Its own speed-chat history; others' history keeps the anonymous row of the chat they had.
       await trx.deleteFrom('speed_history').where('user_id', '=', userId).execute()
       await trx.deleteFrom('speed_room_texts').where('sender_id', '=', userId).execute()
+      await trx.deleteFrom('speed_wishes').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute()
       await trx.deleteFrom('user_blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
     })
   }

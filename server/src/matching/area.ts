@@ -10,6 +10,7 @@ import { MatchingService } from './matching.service.js'
 import { MemoryMatchStore, type MatchStore } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
 import { ContentReports } from './content-reports.js'
+import { KeepInTouch } from './keep-in-touch.js'
 import { ReportService } from './report.service.js'
 import { usesRedis } from '../core/redis.js'
 import { RtcRelay } from './rtc.js'
@@ -87,6 +88,18 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   deps.registry.matching = service
   const reports = reportService(deps)
   deps.registry.reports = reports
+  const keepInTouch = new KeepInTouch({
+    repo,
+    store,
+    hub: deps.hub,
+    now: deps.now,
+    blocking: blockingOf(deps),
+    async profile(userId) {
+      const user = (await repo.users([userId], deps.now())).get(userId)
+      return user ? { id: user.id, nickname: user.nickname, avatar: user.avatar, sex: user.sex } : null
+    },
+    openChat: (from, to, text) => need(deps.registry, 'messaging').sendAs(from, to, text),
+  })
   const contentReports = new ContentReports({
     repo,
     ephemeral: deps.ephemeral,
@@ -137,6 +150,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       audioSpeeddating: (ctx) => service.acceptInvitation('voice', caller(ctx), num(ctx, 'userId')),
       audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
       avatars: (ctx) => service.avatars(ctx.userId),
+      speedKnow: (ctx) => keepInTouch.ask(caller(ctx), num(ctx, 'userId')),
       reportContent: (ctx) => contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
       report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
     },

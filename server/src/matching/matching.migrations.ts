@@ -57,4 +57,15 @@ export const matchingMigrations: Record<string, Migration> = {
       await db.schema.createIndex('speed_room_texts_time').on('speed_room_texts').column('create_time').execute()
     },
   },
+  '0303_speed_wishes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('speed_wishes')
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('speed_wishes_pair', ['from_id', 'to_id'])
+        .execute()
+    },
+  },
 }

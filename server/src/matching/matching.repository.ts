@@ -87,6 +87,20 @@ export class MatchingRepository {
     await this.db.deleteFrom('speed_room_texts').where('create_time', '<', before).execute()
   }
 
+  /** Records (or renews) `from`'s wish to keep in touch with `to`. */
+  async addWish(from: number, to: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('speed_wishes')
+      .values({ from_id: from, to_id: to, create_time: now })
+      .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ create_time: now }))
+      .execute()
+  }
+
+  async wishSince(from: number, to: number, since: number): Promise<boolean> {
+    const row = await this.db.selectFrom('speed_wishes').select('from_id').where('from_id', '=', from).where('to_id', '=', to).where('create_time', '>=', since).executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Whether the user met `friendId` in a speed room since `since`. */
   async metSince(userId: number, friendId: number, since: number): Promise<boolean> {
     const row = await this.db.selectFrom('speed_history').select('id').where('user_id', '=', userId).where('friend_id', '=', friendId).where('create_time', '>=', since).executeTakeFirst()

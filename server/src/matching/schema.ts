@@ -39,6 +39,13 @@ export interface MatchReportTable {
   item_snapshot: Generated<string>
 }
 
+/** One row per (from, to): `from` tapped "想认识你" for a speed-chat partner, at `create_time` (the latest). */
+export interface SpeedWishTable {
+  from_id: number
+  to_id: number
+  create_time: number
+}
+
 /**
  * Texts of speed rooms, kept for 7 days only so that a report of the partner can carry them;
  * nothing else reads them.
@@ -59,5 +66,6 @@ declare module '../db/schema.js' {
     speed_history: SpeedHistoryTable
     match_reports: MatchReportTable
     speed_room_texts: SpeedRoomTextTable
+    speed_wishes: SpeedWishTable
   }
 }

@@ -1,3 +1,4 @@
+import { MessageCategory } from './schema.js'
 import type { MessagingRepository } from './messaging.repository.js'
 import type { MessagingService } from './messaging.service.js'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
@@ -21,6 +22,8 @@ export interface MessagingApi {
    * A message without text shows only its picture.
    */
   sendSystemMessage(userId: number, content: string, options?: { image?: string }): Promise<void>
+  /** A chat message from one user to another that the service writes for them (a match both kept). */
+  sendAs(from: number, to: number, content: string): Promise<void>
   /** One item of service news, shown to every user in the news conversation (-1). Answers its id. */
   publishNews(content: string, options?: { image?: string }): Promise<number>
   /**
@@ -49,6 +52,9 @@ declare module '../core/registry.js' {
 export function messagingApi(messaging: MessagingService, repo: MessagingRepository): MessagingApi {
   return {
     sendSystemMessage: (userId, content, options) => messaging.sendSystemMessage(userId, content, options?.image ?? ''),
+    sendAs: async (from, to, content) => {
+      await messaging.deliver({ sender_id: from, receiver_id: to, content, category: MessageCategory.text, exta_image: '' }, false)
+    },
     publishNews: (content, options) => messaging.publishNews(content, options?.image ?? ''),
     async replyAsSystem(userId, content, options) {
       if (!(await repo.person(userId))) return false

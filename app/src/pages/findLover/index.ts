@@ -69,6 +69,20 @@ export default definePage(() => {
       }
     },
 
+    /** "加好友": the same "想认识你" as in the room; both asking opens a one-to-one chat. */
+    async addFriend(entry: HistoryEntry) {
+      let res
+      try {
+        res = await api.speedKnow(entry.speed_user_id)
+      } catch {
+        return
+      }
+      const prompts = platform().prompts
+      if (res.data.code !== 0) return void prompts.showToast({ title: String(res.data.message ?? '添加失败'), icon: 'none' })
+      if (Number(res.data.param?.mutual) === 1) return void platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${entry.speed_user_id}`)
+      prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
+    },
+
     /** A tap anywhere slides the voice invitation away. */
     tapPage() {
       page.hide = 1

@@ -137,6 +137,12 @@ export default definePage(() => {
     /** Bumped 500 ms after a change; the view scrolls the messages to their end. */
     scrollSeq: 0,
     audioUsers: [] as string[],
+    /** "想认识你": 0 not asked, 1 asked and waiting for the partner, 2 both asked */
+    knowState: 0,
+    /** the partner has asked to keep in touch */
+    partnerAsked: false,
+    /** the partner's real face, once both asked */
+    realFriend: null as { id: number; nickname: string; avatar: string; sex: number } | null,
 
     onLoad(query: Record<string, string>) {
       page.endTime = nowSeconds(clock()) + SPEED_ROOM_SECONDS
@@ -282,6 +288,8 @@ export default definePage(() => {
     },
 
     onSocket(message: ChannelMessage) {
+      if (message.callback === ChannelKind.speedKnow && Number(message.sendId) === page.friend?.id) return void (page.partnerAsked = true)
+      if (message.callback === ChannelKind.speedKnown) return page.bothKnow(message.friend as typeof page.realFriend)
       if (message.callback === ChannelKind.speedClosed) return page.partnerLeft()
       if (message.callback !== ChannelKind.speedMessage) return
       const category = Number(message.category)
@@ -337,6 +345,38 @@ export default definePage(() => {
         platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
         page.jutext = '已举报'
       } else error(res.data)
+    },
+
+    /** "想认识你": the partner learns only that it was asked; both asking reveals both. */
+    async wantToKnow() {
+      if (!page.friend || page.knowState !== 0) return
+      let res
+      try {
+        res = await api.speedKnow(page.friend.id)
+      } catch {
+        return
+      }
+      if (res.data.code !== 0) return error(res.data)
+      if (Number(res.data.param?.mutual) === 1) page.bothKnow(res.data.param?.friend)
+      else {
+        page.knowState = 1
+        platform().prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
+      }
+    },
+    bothKnow(friend: typeof page.realFriend) {
+      if (!friend) return
+      page.knowState = 2
+      page.realFriend = friend
+      page.scrollToEnd()
+    },
+    /** The one-to-one chat the two now have; the room, if still running, stays under it. */
+    openRealChat() {
+      if (page.realFriend) void platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${page.realFriend.id}`)
+    },
+    /** "再来一次" once the time is up: back into the speed queue. */
+    again() {
+      leaveSteps()
+      void platform().nav.redirectTo('/pages/pageMessage/speed/index')
     },
 
     /** "更多" in the top bar: report the partner, or block them, which ends the room on both phones. */

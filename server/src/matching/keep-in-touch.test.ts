@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+import { BOTH_WANT_TEXT, KEEP_IN_TOUCH_SECONDS } from './keep-in-touch.js'
+
+describe('keeping a speed-chat match', () => {
+  let server: TestServer
+  let clock = 1_800_000_000
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => clock })
+  })
+  afterAll(() => server.close())
+
+  async function person(nickname: string, sex: number): Promise<TestClient> {
+    const c = await server.signIn()
+    await server.deps.db.updateTable('users').set({ sex, nickname, avatar: `https://img.example/${c.userId}.png`, is_new: 0 }).where('id', '=', c.userId).execute()
+    return c
+  }
+  async function pair(a: TestClient, b: TestClient) {
+    await a.call('createSpeed')
+    expect((await b.call('createSpeed')).body.code).toBe(0)
+  }
+  const ask = (from: TestClient, to: TestClient) => from.call<{ mutual: number; friend?: { id: number; nickname: string } }>('speedKnow', { userId: to.userId })
+  const chat = (c: TestClient, peer: TestClient) => c.call<Array<{ content: string; sendId: number }>>('load_message', { friendId: peer.userId, page: 1, size: 20 })
+
+  it('reveals nothing while one side alone has asked; when both have, each gets the other and a chat opens', async () => {
+    const [a, b] = [await person('小林', 2), await person('阿哲', 1)]
+    const [channelA, channelB] = [await a.openChannel(), await b.openChannel()]
+    await pair(a, b)
+    const first = await ask(a, b)
+    expect(first.body).toMatchObject({ code: 0, param: { mutual: 0 } })
+    expect(first.body.param?.friend).toBeUndefined()
+    const told = await channelB.next('speed::know')
+    expect(Object.keys(told).sort()).toEqual(['callback', 'sendId'])
+    expect((await chat(b, a)).body.param).toEqual([])
+    expect((await ask(a, b)).body.param?.mutual).toBe(0)
+
+    const second = await ask(b, a)
+    expect(second.body).toMatchObject({ code: 0, param: { mutual: 1, friend: { id: a.userId, nickname: '小林' } } })
+    expect(await channelA.next('speed::known')).toMatchObject({ friend: { id: b.userId, nickname: '阿哲', avatar: `https://img.example/${b.userId}.png` } })
+    expect((await chat(a, b)).body.param?.map((m) => [m.sendId, m.content])).toEqual([[b.userId, BOTH_WANT_TEXT]])
+    channelA.close()
+    channelB.close()
+    await a.call('speedClose')
+  })
+
+  it('works from the history within 7 days of the room, and not after', async () => {
+    const [a, b, c] = [await person('晚风', 2), await person('远山', 1), await person('路人', 1)]
+    await pair(a, b)
+    await a.call('speedClose')
+    expect((await ask(a, b)).body.param?.mutual).toBe(0)
+    expect((await ask(c, a)).body).toMatchObject({ code: 404, message: '只能添加7天内速配聊过的人' })
+    clock += KEEP_IN_TOUCH_SECONDS + 60
+    await b.refresh()
+    expect((await ask(b, a)).body.code).toBe(404)
+    expect((await chat(b, a)).body.param).toEqual([])
+  })
+
+  it('refuses oneself and a blocked partner', async () => {
+    const [a, b] = [await person('甲', 2), await person('乙', 1)]
+    await pair(a, b)
+    expect((await ask(a, a)).body.code).toBe(400)
+    await b.call('blockUser', { userId: a.userId })
+    expect((await ask(a, b)).body).toMatchObject({ code: 403, message: '对方已将你拉黑' })
+  })
+})
