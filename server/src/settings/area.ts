@@ -3,6 +3,7 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { SettingsRepository } from './settings.repository.js'
 import { SettingsService } from './settings.service.js'
+import { UserRepository } from '../users/user.repository.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -14,9 +15,10 @@ declare module '../core/registry.js' {
 export function settingsArea(deps: Deps): Area {
   const service = new SettingsService(new SettingsRepository(deps.db))
   deps.registry.settings = service
+  const users = new UserRepository(deps.db)
   return {
     handlers: {
-      settings: async () => ok(await service.all()),
+      settings: async (ctx) => ok(await service.forApp(ctx.userId !== null ? ((await users.standing(ctx.userId))?.open_id ?? null) : null)),
     },
     start: () => service.seed(),
   }

@@ -22,6 +22,17 @@ export class SettingsService {
     return record
   }
 
+  /**
+   * The record as the app gets it. The moderators' list would name every moderator to anyone
+   * who asks: the app only checks whether its own openId is in it, so each caller sees at most
+   * itself there.
+   */
+  async forApp(callerOpenId: string | null): Promise<SystemSettings> {
+    const record = await this.all()
+    const listed = Array.isArray(record.openid_list) && callerOpenId !== null && record.openid_list.includes(callerOpenId)
+    return { ...record, openid_list: listed ? [callerOpenId] : [] }
+  }
+
   async get<K extends SettingName>(name: K): Promise<SystemSettings[K]> {
     const stored = await this.repo.get(name)
     const value = stored === undefined ? undefined : decode(stored)

@@ -30,10 +30,22 @@ describe('settings', () => {
     await command('set', 'openid_list', '["abc","def"]')
     await command('set', 'tips_male', '篮球, 吉他')
     await command('set', 'service_name', 'Velindra', '小助手')
-    expect((await server.client().call('settings')).body.param).toMatchObject({ kuolie_time: 90, openid_list: ['abc', 'def'], tips_male: ['篮球', '吉他'], service_name: 'Velindra 小助手' })
+    expect((await server.client().call('settings')).body.param).toMatchObject({ kuolie_time: 90, tips_male: ['篮球', '吉他'], service_name: 'Velindra 小助手' })
+    expect(await command('get', 'openid_list')).toEqual(['["abc","def"]'])
     expect(await command('get', 'kuolie_time')).toEqual(['90'])
     await command('reset', 'kuolie_time')
     expect(await command('get', 'kuolie_time')).toEqual(['60'])
+  })
+
+  it('names in openid_list only the calling moderator, and nobody to anyone else', async () => {
+    const [moderator, other] = [await server.signIn(), await server.signIn()]
+    const openIdOf = async (id: number) => (await server.deps.db.selectFrom('users').select('open_id').where('id', '=', id).executeTakeFirstOrThrow()).open_id
+    const own = await openIdOf(moderator.userId)
+    await command('set', 'openid_list', JSON.stringify(['someone-else', own, 'a-third']))
+    expect((await moderator.call<{ openid_list: string[] }>('settings')).body.param?.openid_list).toEqual([own])
+    expect((await other.call<{ openid_list: string[] }>('settings')).body.param?.openid_list).toEqual([])
+    expect((await server.client().call<{ openid_list: string[] }>('settings')).body.param?.openid_list).toEqual([])
+    await command('reset', 'openid_list')
   })
 
   it.each([
