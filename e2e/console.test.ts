@@ -6,7 +6,7 @@ import { generate } from 'otplib'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { need } from '../server/src/core/registry.js'
 import { tinyPng } from '../server/src/testing/fixtures.js'
-import { consoleDir, launchBrowser, OUT_DIR, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { consoleDir, launchBrowser, OUT_DIR, shot, startService, topRoute, watchPolicy, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
@@ -23,6 +23,7 @@ beforeAll(async () => {
   desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   admin = await desk.newPage()
   admin.on('pageerror', (e) => console.error(`[console error] ${e.message}`))
+  watchPolicy(admin)
 })
 afterAll(async () => {
   await browser?.close()
@@ -44,7 +45,9 @@ async function screens(name: string, phonePage?: Page): Promise<void> {
 async function consolePhone(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   await context.addCookies((await desk.cookies()).map((c) => ({ ...c })))
-  return context.newPage()
+  const page = await context.newPage()
+  watchPolicy(page)
+  return page
 }
 
 describe('operator console', () => {

@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 2,
+    // Every file also checks that the pages loaded nothing the security policy refused.
+    setupFiles: ['./support/policy-check.ts'],
   },
 })

@@ -31,6 +31,19 @@ export interface PhoneOptions {
   notifications?: boolean
 }
 
+/** Everything Chromium refused under the service's content security policy, in this test file. */
+export const policyViolations: string[] = []
+
+/** Notes the page's content security policy refusals (Chromium reports each on the console). */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    const text = message.text()
+    if (message.type() !== 'error' || !/Content Security Policy/i.test(text)) return
+    policyViolations.push(text)
+    console.error(`[policy] ${text}`)
+  })
+}
+
 /** A phone-sized page (375 × 812, touch, Android user agent, Chinese locale). */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -59,6 +72,9 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   }, seed)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`))
+  watchPolicy(page)
+  // Tabs the app opens itself (a second phone of the same context) are watched too.
+  context.on('page', (p) => p !== page && watchPolicy(p))
   return { context, page }
 }
 

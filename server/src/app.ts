@@ -19,6 +19,8 @@ import { allMigrations, areaModules, offeredServices } from './areas.js'
 import { assertRegistered, need } from './core/registry.js'
 import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
+import { securityHeaders } from './core/headers.js'
+import { serverTimeouts, shedLoad } from './core/pressure.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
 
@@ -56,7 +58,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   assertSafeForProduction(config)
   // Forwarded-for headers are believed only behind a proxy the operator names: otherwise anyone
   // could pick the address that the per-address rate limits count.
-  const app = Fastify({ clientErrorHandler: answerClientError, logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false, routerOptions: { querystringParser: parseQuery } })
+  const app = Fastify({
+    clientErrorHandler: answerClientError,
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    routerOptions: { querystringParser: parseQuery },
+    ...serverTimeouts(config),
+  })
   const { db, dialect, writesTo } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
@@ -70,6 +79,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   )
   const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {} }
 
+  await shedLoad(app, config)
+  await securityHeaders(app, config)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -44,6 +44,12 @@ export interface Config {
   uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
   channelPingMs: number
+  /** A connection silent this long is closed (also the wait for a request's headers and between keep-alive requests). */
+  httpIdleTimeoutMs: number
+  /** Longest time one request (a slow upload) may take. */
+  httpRequestTimeoutMs: number
+  /** Event loop lag past which requests are answered 503 until it recovers. */
+  pressureEventLoopDelayMs: number
   /** Channel sockets one session may hold (a newer one closes its oldest); 0 for no cap. */
   channelSocketsPerSession: number
   /** Channel sockets one client address may hold (further openings are refused); 0 for no cap. */
@@ -194,6 +200,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),
     channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
+    httpIdleTimeoutMs: Math.max(100, int(env.HTTP_IDLE_TIMEOUT_MS, 10_000)),
+    httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 120_000),
+    pressureEventLoopDelayMs: int(env.PRESSURE_EVENT_LOOP_DELAY_MS, 2000),
     channelSocketsPerSession: int(env.CHANNEL_SOCKETS_PER_SESSION, 3),
     channelSocketsPerAddress: int(env.CHANNEL_SOCKETS_PER_ADDRESS, 200),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),

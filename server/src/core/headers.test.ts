@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.js'
+import { contentSecurityPolicy } from './headers.js'
+
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-app-'))
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velindra</title>')
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
+
+describe.each([
+  ['plain HTTP', 'http://127.0.0.1:8080', false],
+  ['HTTPS', 'https://app.example.com', true],
+])('security headers behind %s', (_label, publicUrl, hsts) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ appDir, publicUrl })
+  })
+  afterAll(() => server.close())
+
+  it.each(['/', '/pages/index/index', '/healthz', '/no/such/route'])('are on %s', async (address) => {
+    const res = await fetch(server.url + address)
+    const csp = res.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("object-src 'none'")
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
+    expect(res.headers.get('x-frame-options')).toBe('DENY')
+    expect(res.headers.get('strict-transport-security') !== null).toBe(hsts)
+  })
+})
+
+describe('the content security policy', () => {
+  it.each([
+    [{ publicUrl: 'https://app.example.com', storage: 'local' as const }, ['wss://app.example.com'], []],
+    [{ publicUrl: 'http://127.0.0.1:8080', storage: 's3' as const }, ['ws://127.0.0.1:8080', 'https://cdn.example.com'], ['https://cdn.example.com']],
+  ])('lets the app reach its channel and uploads (%j)', (config, connect, media) => {
+    const policy = contentSecurityPolicy({ ...config, s3: { endpoint: '', bucket: 'b', region: 'r', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, publicUrl: 'https://cdn.example.com/b' } })
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...connect]))
+    expect(policy['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', ...media]))
+    expect(policy['script-src']).toEqual(["'self'"])
+  })
+})
