@@ -22,7 +22,7 @@ describe.each([
   it.each(['/', '/pages/index/index', '/healthz', '/no/such/route'])('are on %s', async (address) => {
     const res = await fetch(server.url + address)
     const csp = res.headers.get('content-security-policy') ?? ''
-    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("script-src 'self' blob:;")
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toContain("object-src 'none'")
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
@@ -40,6 +40,6 @@ describe('the content security policy', () => {
     const policy = contentSecurityPolicy({ ...config, s3: { endpoint: '', bucket: 'b', region: 'r', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, publicUrl: 'https://cdn.example.com/b' } })
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...connect]))
     expect(policy['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', ...media]))
-    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['script-src']).toEqual(["'self'", 'blob:'])
   })
 })

@@ -12,7 +12,7 @@ function origin(url: string): string | null {
 
 /**
  * The content security policy of the app, the console and everything else served: the app's own
- * scripts only; pictures also from https (avatars the sign-in providers hand out) and data/blob
+ * scripts only (and the recorder's worklet); pictures also from https (avatars the sign-in providers hand out) and data/blob
  * (previews of a picture being uploaded, recorded voice); voice and pictures from the uploads'
  * address (the bucket's when uploads live in S3); the API and the channel at the service's own address.
  */
@@ -24,13 +24,17 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'storag
   const extra = (...values: Array<string | null>) => values.filter((v): v is string => v !== null)
   return {
     'default-src': [self],
-    'script-src': [self],
+    // The recorder's audio worklet is a module the app builds in memory (only the app's own
+    // scripts can make blob addresses).
+    'script-src': [self, 'blob:'],
     // Vant and the views set style attributes; no script runs from them.
     'style-src': [self, "'unsafe-inline'"],
     'img-src': [self, 'data:', 'blob:', 'https:', ...extra(service, uploads)],
     'media-src': [self, 'data:', 'blob:', ...extra(service, uploads)],
-    'connect-src': [self, ...extra(service, channel, uploads)],
-    'font-src': [self, 'data:'],
+    // blob: and data: are the app's own pictures and recordings, read back before they are uploaded.
+    'connect-src': [self, 'blob:', 'data:', ...extra(service, channel, uploads)],
+    // Vant's icon font is inline; its stylesheet names this address as the fallback.
+    'font-src': [self, 'data:', 'at.alicdn.com'],
     'worker-src': [self],
     'manifest-src': [self],
     'object-src': ["'none'"],
