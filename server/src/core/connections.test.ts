@@ -54,13 +54,18 @@ describe('a busy process', () => {
   afterAll(() => server.close())
 
   it('answers 503 with an envelope while its event loop lags, and /healthz all along', async () => {
-    const client = await server.signIn()
-    // Blocks this process, which is also the service's, the way a flood of work would.
-    const until = Date.now() + 1500
+    const client = server.client()
+    const status = async () => (await client.call('settings')).status
+    // A loaded machine may lag on its own for a moment: start from a process that answers.
+    await expect.poll(status, { timeout: 10_000, interval: 100 }).toBe(200)
+    // Blocks this process, which is also the service's, the way a flood of work would: long enough
+    // that the mean lag over the plugin's one-second sample is past the threshold however it falls.
+    const until = Date.now() + 3000
     while (Date.now() < until) Math.sqrt(Math.random())
-    await expect.poll(async () => (await client.call('userDetail')).status, { timeout: 3000, interval: 50 }).toBe(503)
-    expect((await client.call('userDetail')).body).toMatchObject({ code: Code.serverError, message: '服务器繁忙，请稍后再试' })
+    const refused = await client.call('settings')
+    expect(refused.status).toBe(503)
+    expect(refused.body).toEqual({ code: Code.serverError, message: '服务器繁忙，请稍后再试' })
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
-    await expect.poll(async () => (await client.call('userDetail')).body.code, { timeout: 5000, interval: 100 }).toBe(0)
+    await expect.poll(status, { timeout: 10_000, interval: 100 }).toBe(200)
   })
 })
