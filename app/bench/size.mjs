@@ -34,7 +34,8 @@ function closure(keys) {
 
 const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0)
 const entry = closure(['index.html'])
-const homeKeys = ['src/pages/index/index.ts', 'src/pages/index/index.vue'].filter((k) => manifest[k])
+// The home page's modules, in their own chunks or gathered in the "home" group's.
+const homeKeys = Object.keys(manifest).filter((k) => k === 'src/pages/index/index.ts' || k === 'src/pages/index/index.vue' || path.basename(manifest[k].file).startsWith('home-'))
 const home = closure(['index.html', ...homeKeys])
 
 console.log(`\nVelindra app, gzip sizes (build in ${outDir})\n`)

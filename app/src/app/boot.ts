@@ -6,6 +6,7 @@ import type { PageStack } from '@/router/pageStack'
 import { ENTRY_ROUTE, routeByPath } from '@/router/routes'
 import { installChannel } from '@/utils/channelFunctions'
 import { CheckNotifiled, bindVisibility, onAppShow, onLaunch } from './lifecycle'
+import { startSettingsEarly } from './earlySettings'
 import { provideFunctions } from './globalData'
 
 /** The address the app was opened at, when it names a page; otherwise the entry page. */
@@ -42,6 +43,7 @@ export function startApp(stack: PageStack, win: Window = window): void {
   onAppShow()
   bindVisibility(stack, win.document)
   const url = firstUrl(win.location.pathname, win.location.search)
+  if (!BEFORE_HOME.has(url.split('?')[0])) startSettingsEarly()
   bindHistory(stack, win)
   void openFirst(stack, url).then(
     () => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@velindra/protocol'
@@ -12,6 +14,10 @@ describe('serving the app and unknown addresses', () => {
     fs.mkdirSync(path.join(appDir, 'assets'))
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velindra</title>')
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)')
+    const big = `<!doctype html><title>Velindra</title>${'<p>你好</p>'.repeat(500)}`
+    fs.writeFileSync(path.join(appDir, 'assets', 'page-def456.js'), big)
+    fs.writeFileSync(path.join(appDir, 'assets', 'page-def456.js.gz'), zlib.gzipSync(big))
+    fs.writeFileSync(path.join(appDir, 'assets', 'page-def456.js.br'), zlib.brotliCompressSync(big))
     server = await startTestServer({ appDir })
   })
   afterAll(async () => {
@@ -34,6 +40,33 @@ describe('serving the app and unknown addresses', () => {
     const svg = await fetch(`${server.url}/media/tips-pic.svg`)
     expect(svg.status).toBe(200)
     expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+  })
+
+  /** The bytes as they travel, not as fetch would decode them. */
+  const raw = (address: string, acceptEncoding: string) =>
+    new Promise<{ encoding: string; vary: string; cache: string; body: Buffer }>((resolve, reject) => {
+      http
+        .get(server.url + address, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () =>
+            resolve({ encoding: String(res.headers['content-encoding'] ?? ''), vary: String(res.headers.vary ?? ''), cache: String(res.headers['cache-control'] ?? ''), body: Buffer.concat(chunks) }),
+          )
+        })
+        .on('error', reject)
+    })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', '', (b: Buffer) => b],
+  ])('sends a built file compressed ahead to a client accepting %s', async (accept, encoding, decode) => {
+    const answer = await raw('/assets/page-def456.js', accept)
+    expect(answer.encoding).toBe(encoding)
+    expect(answer.cache).toContain('immutable')
+    expect(decode(answer.body).toString()).toBe(fs.readFileSync(path.join(appDir, 'assets', 'page-def456.js'), 'utf8'))
+    if (encoding) expect(answer.body.length).toBeLessThan(fs.statSync(path.join(appDir, 'assets', 'page-def456.js')).size / 5)
+    expect(answer.vary.toLowerCase()).toContain('accept-encoding')
   })
 
   it.each([

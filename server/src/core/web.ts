@@ -27,6 +27,9 @@ export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir 
       index: ['index.html'],
       list: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each text file; phones that accept them get those
+      // bytes as they are, with no compressing per request.
+      preCompressed: true,
       // Hashed build files never change; index.html must always be fetched anew to pick them up.
       setHeaders(reply, file) {
         const immutable = file.includes(`${path.sep}assets${path.sep}`)

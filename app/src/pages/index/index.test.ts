@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startSettingsEarly } from '@/app/earlySettings'
 import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { PageOf } from '@/router/page'
@@ -62,6 +63,27 @@ describe('home page', () => {
       expect(page.allConfig?.tips_female).toEqual([{ title: '可爱', select: 0 }])
       expect(platform.storage.get('cardDetail')).toBe(0)
       expect(platform.sockets.last).toBeDefined()
+    })
+
+    it.each([
+      ['a finished sign-in', signedIn, 1],
+      ['a session without a sex', { token: session }, 0],
+      ['nobody signed in', {}, 0],
+    ])('with %s, sends the settings request at start and the page takes its answer instead of asking again', async (_name, storage, early) => {
+      const platform = app(storage)
+      startSettingsEarly()
+      expect(platform.http.sent('/system-setting')).toHaveLength(early)
+      const page = await home(platform)
+      expect(platform.http.sent('/system-setting')).toHaveLength(1)
+      expect(page.allConfig?.tips_female).toEqual([{ title: '可爱', select: 0 }])
+    })
+
+    it('asks again when the answer fetched at start has grown old', async () => {
+      const platform = app(signedIn)
+      startSettingsEarly()
+      vi.advanceTimersByTime(31_000)
+      await home(platform)
+      expect(platform.http.sent('/system-setting')).toHaveLength(2)
     })
 
     it('stops when the settings request gets no answer', async () => {

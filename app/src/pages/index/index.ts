@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type SystemSettings, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { getApp, isReviewMode } from '@/app/globalData'
 import { resolveReviewNo } from '@/app/review'
+import { takeEarlySettings } from '@/app/earlySettings'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -114,7 +115,7 @@ export default definePage(() => {
       const p = platform()
       let res
       try {
-        res = await api.settings()
+        res = await (takeEarlySettings() ?? api.settings())
       } catch {
         // No answer at all: nothing more until the page loads again.
         return

@@ -1,0 +1,98 @@
+/**
+ * `npm run bench:app` (second half): the app as the service sends it. Builds nothing itself: it
+ * serves the app build in APP_DIR (default app/dist) from the real service with the demo content,
+ * then loads the home tab, signed in, in Debian's Chromium throttled as a slow phone on a slow
+ * mobile network (4× CPU slowdown, 562 ms round trip, 180 KB/s each way), with an empty cache.
+ * Prints the bytes on the wire per kind of file and the largest contentful paint, against a page
+ * of one element (the service's /healthz) loaded alike. Medians of BENCH_RUNS (3) loads: the
+ * machine is shared, so single loads are noisy.
+ */
+import type { CDPSession, Page } from 'playwright-core'
+import { seedDemo } from '../../server/src/seed/demo'
+import { launchBrowser, openPhone } from '../support/browser'
+import { person, today } from '../support/people'
+import { startService } from '../support/service'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const GOAL_MS = 2000
+const THROTTLE = { offline: false, latency: 562, downloadThroughput: 180 * 1024, uploadThroughput: 180 * 1024 }
+
+interface Load {
+  lcpMs: number
+  bytes: Map<string, number>
+}
+
+async function load(page: Page, url: string): Promise<Load> {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', THROTTLE)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const kinds = new Map<string, string>()
+  const bytes = new Map<string, number>()
+  const urls = new Map<string, string>()
+  let started = 0
+  cdp.on('Network.requestWillBeSent', (e) => void (started ||= e.timestamp * 1000))
+  cdp.on('Network.responseReceived', (e) => {
+    const path = new URL(e.response.url).pathname
+    const kind = /\.js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : /\.(png|jpe?g|svg|webp|gif)$/.test(path) ? 'pictures' : /\.(mp3|woff2?|ttf)$/.test(path) ? 'sounds, fonts' : e.type === 'Document' ? 'html' : 'api'
+    kinds.set(e.requestId, kind)
+    if (process.env.BENCH_VERBOSE) urls.set(e.requestId, `${path} ${e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '-'}`)
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const kind = kinds.get(e.requestId) ?? 'other'
+    bytes.set(kind, (bytes.get(kind) ?? 0) + e.encodedDataLength)
+    if (process.env.BENCH_VERBOSE) console.log(`    ${(e.timestamp * 1000 - started).toFixed(0).padStart(6)} ms ${urls.get(e.requestId)?.slice(0, 80)} ${e.encodedDataLength}`)
+  })
+  await page.addInitScript(() => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const e = entry as PerformanceEntry & { url?: string; size?: number; element?: Element | null }
+        Object.assign(window, { lcp: entry.startTime, lcpWhat: `${e.element?.tagName ?? '?'}.${e.element?.className ?? ''} ${e.url ?? ''} ${e.size ?? 0}px²` })
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
+  // A largest paint can come after the load event (pictures named by later requests).
+  await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined)
+  await page.waitForTimeout(1500)
+  const lcpMs = await page.evaluate(() => (window as unknown as { lcp?: number }).lcp ?? NaN)
+  if (process.env.BENCH_VERBOSE) console.log(`    largest paint at ${lcpMs.toFixed(0)} ms: ${await page.evaluate(() => (window as unknown as { lcpWhat?: string }).lcpWhat)}`)
+  await cdp.detach()
+  return { lcpMs, bytes }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(7)} KB`
+
+const service = await startService()
+const browser = await launchBrowser()
+try {
+  await seedDemo(service.deps)
+  const me = await person(service, '测速', 1)
+  const detail = (await me.call('userDetail')).body.param
+  const storage = { token: me.session, sex: 1, userDetail: detail, notifily: today().stamp }
+  const home: Load[] = []
+  const one: Load[] = []
+  for (let i = 0; i < RUNS; i++) {
+    for (const [list, url] of [[home, `${service.url}/`], [one, `${service.url}/healthz`]] as const) {
+      const { context, page } = await openPhone(browser, { storage })
+      list.push(await load(page, url))
+      await context.close()
+    }
+  }
+  const homeLcp = median(home.map((l) => l.lcpMs))
+  const oneLcp = median(one.map((l) => l.lcpMs))
+  console.log(`App as served: home tab signed in, 4× CPU slowdown, 562 ms round trip, 180 KB/s, empty cache; medians of ${RUNS} loads (shared machine)`)
+  console.log(`  bytes on the wire, home tab (first load):`)
+  const kindsSeen = [...new Set(home.flatMap((l) => [...l.bytes.keys()]))].sort()
+  for (const kind of kindsSeen) console.log(`    ${kind.padEnd(14)} ${kb(median(home.map((l) => l.bytes.get(kind) ?? 0)))}`)
+  console.log(`    ${'total'.padEnd(14)} ${kb(median(home.map((l) => [...l.bytes.values()].reduce((a, b) => a + b, 0))))}`)
+  console.log(`  largest contentful paint, home tab      ${homeLcp.toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
+  console.log(`  largest contentful paint, one element   ${oneLcp.toFixed(0).padStart(6)} ms   (loads: ${one.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
+  console.log(`  home tab against the goal of ${GOAL_MS} ms: ${(GOAL_MS / homeLcp).toFixed(2)} of goal; ratio home / one element ${(homeLcp / oneLcp).toFixed(2)}`)
+} finally {
+  await browser.close()
+  await service.close()
+}
+process.exit(0)
