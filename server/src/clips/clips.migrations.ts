@@ -44,7 +44,7 @@ export const clipsMigrations: Record<string, Migration> = {
   },
   '0211_clip_plays_by_month': {
     async up(db: Kysely<unknown>) {
-      await splitByMonth(db, { table: 'clip_plays', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['clip_plays_owner', ['owner_id']]] })
+      await splitByMonth(db, { table: 'clip_plays', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['clip_plays_owner', ['owner_id']]], bigId: true })
     },
   },
 }

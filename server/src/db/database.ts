@@ -18,12 +18,21 @@ export interface OpenedDb {
   writesTo?: (tables: readonly string[]) => number
 }
 
+/**
+ * 64-bit integers (ids of the month-split tables, Unix times, counts) come back as numbers, as
+ * they do from SQLite; every value the service stores stays far below 2^53.
+ */
+const wholeNumbers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>): OpenedDb {
   if (config.databaseUrl.startsWith('postgres')) {
     // Works the same straight to PostgreSQL or through PgBouncer in transaction mode: every query
     // is unnamed (no prepared statements kept on a server connection), nothing sets session state,
     // and the only locks are the migrator's, taken per transaction.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20, connectionTimeoutMillis: 5000 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20, connectionTimeoutMillis: 5000, types: wholeNumbers })
     // An idle connection the server drops (restart, failover) is reported here; without a listener
     // the pool's error event would end the whole process. The next query simply opens a new one.
     pool.on('error', () => undefined)

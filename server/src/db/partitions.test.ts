@@ -34,7 +34,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
     await stores?.drop()
   })
 
-  it('carries every row of the plain tables into its month, keeps numbering ids after them and keeps cascading deletes', async () => {
+  it('carries every row of the plain tables into its month, keeps numbering ids after them in 64 bits and keeps cascading deletes', async () => {
     const all = allMigrations()
     await migrateToLatest(db, Object.fromEntries(Object.entries(all).filter(([name]) => !name.endsWith('_by_month'))))
     const user = await db.insertInto('users').values({ open_id: 'o1', create_time: now }).returning('id').executeTakeFirstOrThrow()
@@ -61,6 +61,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
 
     const next = await db.insertInto('chat_messages').values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'new', category: 1, status: 0, exta_image: '', create_time: now }).returning('id').executeTakeFirstOrThrow()
     expect(next.id).toBe(4)
+    // Ids run past 32 bits (months of traffic at scale), arrive as numbers, and fit the conversations' marks.
+    await sql`select setval(pg_get_serial_sequence('chat_messages', 'id'), 3000000000)`.execute(db)
+    const big = await db.insertInto('chat_messages').values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'far', category: 1, status: 0, exta_image: '', create_time: now }).returning('id').executeTakeFirstOrThrow()
+    expect(big.id).toBe(3_000_000_001)
+    await db.insertInto('chat_conversations').values({ owner_id: 2, peer_id: user.id, last_message_id: big.id, last_time: now, first_unread_id: big.id }).execute()
+    expect(await db.selectFrom('chat_conversations').select(['last_message_id', 'first_unread_id', 'last_time']).where('owner_id', '=', 2).executeTakeFirst()).toEqual({ last_message_id: big.id, first_unread_id: big.id, last_time: now })
     await db.deleteFrom('users').where('id', '=', user.id).execute()
     expect(await db.selectFrom('square_notices').select('id').execute()).toEqual([])
   })
@@ -80,7 +86,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
     await expect(detachMonth(db, 'users', { year: 2025, month: 1 }, now)).rejects.toThrow(/not split by month/)
     expect(await detachMonth(db, 'clip_plays', { year: 2031, month: 5 }, at('2031-07-01T00:00:00Z'))).toBe('clip_plays_203105')
     expect(await db.selectFrom('clip_plays').select('id').where('clip_id', '=', 9).execute()).toEqual([])
-    expect((await sql<{ n: string }>`select count(*) as n from clip_plays_203105`.execute(db)).rows[0]?.n).toBe('1')
+    expect((await sql<{ n: number }>`select count(*) as n from clip_plays_203105`.execute(db)).rows[0]?.n).toBe(1)
     expect((await listPartitions(db)).some((p) => p.partition === 'clip_plays_203105')).toBe(false)
   })
 

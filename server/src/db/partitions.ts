@@ -26,6 +26,11 @@ export interface MonthlySplit {
   primaryKey: string[]
   /** Secondary indexes as [name, columns]; each partition gets its own. */
   indexes: Array<[string, string[]]>
+  /**
+   * Widens the id to 64 bits: a table written this often would run a 32-bit id out within months
+   * (20 million rows a day reach 2^31 in about 107 days).
+   */
+  bigId?: boolean
   /** Foreign keys the whole table keeps, as [column, referenced table.column]; rows cascade with it. */
   references?: Array<[string, string]>
 }
@@ -194,6 +199,7 @@ export async function splitByMonth<DB>(db: Kysely<DB>, split: MonthlySplit, nowS
   const indexes = await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = ${old} and schemaname = current_schema()`.execute(db)
   for (const { name } of indexes.rows) await sql`alter index ${sql.table(name)} rename to ${sql.table(`${name}_unsplit`)}`.execute(db)
   await sql`create table ${sql.table(table)} (like ${sql.table(old)} including defaults including constraints) partition by range (${sql.ref(column)})`.execute(db)
+  if (split.bigId) await sql`alter table ${sql.table(table)} alter column id type bigint`.execute(db)
   await sql`alter table ${sql.table(table)} add constraint ${sql.table(`${table}_pkey`)} primary key (${sql.join(split.primaryKey.map((c) => sql.ref(c)))})`.execute(db)
   for (const [name, columns] of split.indexes) await sql`create index ${sql.table(name)} on ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})`.execute(db)
   for (const [col, target] of split.references ?? []) {
@@ -217,7 +223,7 @@ export async function splitByMonth<DB>(db: Kysely<DB>, split: MonthlySplit, nowS
   await sql`insert into ${sql.table(table)} select * from ${sql.table(old)}`.execute(db)
   // The id sequence would go with the old table: the new one's default already draws from it.
   const seq = split.primaryKey.includes('id') ? (await sql<{ seq: string | null }>`select pg_get_serial_sequence(${old}, 'id') as seq`.execute(db)).rows[0]?.seq : null
-  if (seq) await sql`alter sequence ${sql.raw(seq)} owned by ${sql.table(table)}.id`.execute(db)
+  if (seq) await sql`alter sequence ${sql.raw(seq)} ${sql.raw(split.bigId ? 'as bigint ' : '')}owned by ${sql.table(table)}.id`.execute(db)
   await sql`drop table ${sql.table(old)}`.execute(db)
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId } from '../db/portable.js'
+import { isPostgres, withId } from '../db/portable.js'
 import { splitByMonth } from '../db/partitions.js'
 
 export const messagingMigrations: Record<string, Migration> = {
@@ -81,7 +81,11 @@ export const messagingMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Conversations point at messages by id alone (no foreign key), which the split keeps unique
       // through the one sequence; the key itself must include the month column.
-      await splitByMonth(db, { table: 'chat_messages', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]] })
+      await splitByMonth(db, { table: 'chat_messages', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]], bigId: true })
+      // The conversations' marks hold message ids, which now run past 32 bits.
+      if (isPostgres(db)) {
+        await sql`alter table chat_conversations alter column last_message_id type bigint, alter column first_unread_id type bigint, alter column new_since_id type bigint, alter column cleared_after_id type bigint`.execute(db)
+      }
     },
   },
   '0420_chat_voice': {

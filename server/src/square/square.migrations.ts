@@ -86,6 +86,7 @@ export const squareMigrations: Record<string, Migration> = {
         primaryKey: ['id', 'create_time'],
         indexes: [['square_notices_owner', ['user_id', 'is_read']], ['square_notices_post', ['dynamic_id']]],
         references: [['user_id', 'users.id']],
+        bigId: true,
       })
     },
   },
