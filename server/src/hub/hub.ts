@@ -30,6 +30,8 @@ export interface Hub {
   /** Registers a socket of this instance; the returned function removes it. */
   attach(userId: number, socket: ChannelSocket): () => void
   isOnline(userId: number): Promise<boolean>
+  /** Which of these users have a live socket anywhere: one look-up for many, as a sweep needs. */
+  onlineAmong(userIds: readonly number[]): Promise<Set<number>>
   /** Users with at least one live socket anywhere. */
   onlineUsers(): Promise<number[]>
   /** Closes the user's sockets on every instance (an ended session, a ban). */
@@ -114,6 +116,10 @@ export class MemoryHub implements Hub {
 
   isOnline(userId: number): Promise<boolean> {
     return Promise.resolve((this.sockets.get(userId)?.size ?? 0) > 0)
+  }
+
+  onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
+    return Promise.resolve(new Set(userIds.filter((id) => (this.sockets.get(id)?.size ?? 0) > 0)))
   }
 
   onlineUsers(): Promise<number[]> {

@@ -16,12 +16,18 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
       expect(await a.onlineUsers()).toEqual([])
       const got: string[] = []
       const detach = b.attach(7, { send: (t) => got.push(t), close: () => undefined })
+      const other = a.attach(8, { send: () => undefined, close: () => undefined })
       await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(true)
-      expect(await a.onlineUsers()).toEqual([7])
+      expect(await a.onlineUsers()).toEqual(expect.arrayContaining([7, 8]))
+      // One look-up for many: the user held here, the one held by the other instance, not the absent one.
+      expect([...(await a.onlineAmong([7, 8, 9, 7]))].sort()).toEqual([7, 8])
+      expect([...(await b.onlineAmong([9]))]).toEqual([])
+      other()
       await a.push(7, { callback: 'notice::message' })
       await expect.poll(() => got.length).toBe(1)
       detach()
       await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(false)
+      expect([...(await a.onlineAmong([7, 8]))]).toEqual([])
     } finally {
       await a.close()
       await b.close()

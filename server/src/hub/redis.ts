@@ -196,6 +196,23 @@ export class RedisHub implements Hub {
     return results.some(([, v]) => v === 1)
   }
 
+  /** Asks each live instance's set once for all the users (SMISMEMBER), not each user apart. */
+  async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
+    const online = new Set(userIds.filter((id) => this.counts.has(id)))
+    const rest = [...new Set(userIds.filter((id) => !online.has(id)))]
+    if (rest.length === 0) return online
+    const keys = await this.liveInstanceKeys()
+    if (keys.length === 0) return online
+    const pipeline = this.pub.pipeline()
+    for (const k of keys) pipeline.smismember(k, ...rest.map(String))
+    for (const [, flags] of (await pipeline.exec()) ?? []) {
+      ;(flags as number[] | null)?.forEach((flag, i) => {
+        if (flag === 1) online.add(rest[i] ?? 0)
+      })
+    }
+    return online
+  }
+
   async onlineUsers(): Promise<number[]> {
     const keys = await this.liveInstanceKeys()
     if (keys.length === 0) return []

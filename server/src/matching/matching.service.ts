@@ -321,14 +321,19 @@ export class MatchingService {
       this.lastTextPurge = now
       await this.deps.repo.purgeRoomTexts(now - ROOM_TEXT_KEEP_SECONDS)
     }
+    const waiting = { speed: await this.deps.store.waiting('speed'), voice: await this.deps.store.waiting('voice') }
+    const rooms = await this.deps.store.rooms()
+    // One presence look-up for everybody the sweep looks at: asked person by person, a sweep of
+    // thousands of rooms would take longer than the second between sweeps.
+    const online = await this.deps.hub.onlineAmong([...waiting.speed, ...waiting.voice].map((w) => w.userId).concat(rooms.flatMap((r) => r.sides.map((x) => x.userId))))
     for (const kind of ['speed', 'voice'] as const) {
-      for (const waiter of await this.deps.store.waiting(kind)) {
+      for (const waiter of waiting[kind]) {
         seen.add(waiter.userId)
         const waited = now - waiter.since
         const key = `${kind}:${waiter.userId}:${waiter.since}`
         waits.add(key)
         const last = this.lastRound.get(key)
-        if (waited >= QUEUE_WAIT_SECONDS || (await this.offlineFor(waiter.userId, now)) >= WAITER_OFFLINE_SECONDS) {
+        if (waited >= QUEUE_WAIT_SECONDS || this.offlineFor(waiter.userId, now, online) >= WAITER_OFFLINE_SECONDS) {
           await this.deps.store.leave(kind, waiter.userId, waiter.since)
         } else if (last === undefined ? waited >= this.firstRoundAfter : now - last >= Invitations.ROUND_SECONDS) {
           this.lastRound.set(key, now)
@@ -336,22 +341,22 @@ export class MatchingService {
         }
       }
     }
-    for (const room of await this.deps.store.rooms()) {
+    for (const room of rooms) {
       for (const side of room.sides) seen.add(side.userId)
       if (room.endsAt <= now) {
         // Each client ends the room by its own clock and shows its own end line; nobody is told.
         await this.closeRoom(room, [])
         continue
       }
-      const offline = await Promise.all(room.sides.map(async (s) => (await this.offlineFor(s.userId, now)) >= this.dropGraceSeconds))
+      const offline = room.sides.map((s) => this.offlineFor(s.userId, now, online) >= this.dropGraceSeconds)
       if (offline.some(Boolean)) await this.closeRoom(room, room.sides.filter((_, i) => !offline[i]).map((s) => s.userId))
     }
     for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)
     for (const key of this.lastRound.keys()) if (!waits.has(key)) this.lastRound.delete(key)
   }
 
-  private async offlineFor(userId: number, now: number): Promise<number> {
-    if (await this.deps.hub.isOnline(userId)) {
+  private offlineFor(userId: number, now: number, online: ReadonlySet<number>): number {
+    if (online.has(userId)) {
       this.offlineSince.delete(userId)
       return 0
     }
