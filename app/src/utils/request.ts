@@ -2,7 +2,7 @@ import { buildSignature, type Envelope, type ParamRecord, type SessionRecord } f
 import { NETWORK_TIMEOUT_MS, platform } from '@/platform'
 import type { HttpResponse } from '@/platform/http/definitions'
 import { LOGIN_ROUTE } from '@/router/routes'
-import { headerValue, readSession } from './session'
+import { endSession, headerValue, readSession } from './session'
 import { copyobj, randomWord } from './util'
 
 /*
@@ -240,7 +240,7 @@ function abandon(first: Waiting, error: unknown): void {
 /** The service refused to renew: the session ends and the app starts over at the sign-in page. */
 function refuse(first: Waiting, body: Envelope): void {
   const p = platform()
-  for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+  endSession()
   const all = [first, ...renewal.waitingRequests.splice(0)]
   resetRenewal()
   void p.nav.reLaunch(LOGIN_ROUTE).catch((e: unknown) => console.error(e))

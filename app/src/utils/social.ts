@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import * as api from './api'
 import type { Loose } from './request'
 import { onRuntimeReset } from './runtime'
+import { onSessionEnd } from './session'
 
 /** A post's like as the viewer last knew it from the service (or just asked it to be). */
 export interface PostLike {
@@ -22,6 +23,8 @@ const state = reactive({
 })
 
 onRuntimeReset(resetSocial)
+// Another account may sign in next.
+onSessionEnd(resetSocial)
 
 export function resetSocial(): void {
   state.posts.clear()

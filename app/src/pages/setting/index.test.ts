@@ -115,6 +115,8 @@ describe('settings', () => {
   it('signs out on confirm: the service ends the session, the keys go and 500 ms later the login screen replaces this page', async () => {
     vi.useFakeTimers()
     const { page, platform } = await open()
+    platform.tabBar.setBadge(2, '3')
+    platform.tabBar.setBadge(1, '1')
     platform.prompts.modalAnswers.push(false)
     await page.logout()
     expect(platform.storage.get('token')).not.toBe('')
@@ -123,6 +125,8 @@ describe('settings', () => {
     expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '是否确定退出登录?', showCancel: true })
     expect(platform.http.sent('/user/logout')).toHaveLength(1)
     expect(['token', 'userDetail', 'sex'].map((k) => platform.storage.get(k))).toEqual(['', '', ''])
+    // The unread counts were the account's: the 消息 and 广场 badges go with it.
+    expect([platform.tabBar.badge(2), platform.tabBar.badge(1)]).toEqual(['', ''])
     expect(platform.nav.currentRoute()).toBe(ROUTE)
     vi.advanceTimersByTime(500)
     await flushPromises()

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { SYSTEM_ACCOUNT_ID, type UpgradeNotice } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
+import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
 import { isSignedIn } from '@/utils'
 import * as api from '@/utils/api'
@@ -116,7 +117,7 @@ export default definePage(() => {
       cancelCountdown.stop()
       page.showCancelSheet = 0
       page.userInfo = null
-      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      endSession()
       toast('账号已注销')
       p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
     },
@@ -233,7 +234,7 @@ export default definePage(() => {
         () => undefined,
       )
       await Promise.race([ended, new Promise<void>((resolve) => p.clock.setTimeout(resolve, SIGN_OUT_WAIT_MS))])
-      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      endSession()
       p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
     },
   })

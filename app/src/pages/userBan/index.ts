@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
 import { formatDatedian } from '@/utils'
 import type { Loose } from '@/utils/request'
@@ -18,7 +19,7 @@ export default definePage(() => {
     /** Leaves signed out: the home tab opens as for a visitor. */
     close() {
       const p = platform()
-      for (const key of ['token', 'userDetail', 'sex']) p.storage.remove(key)
+      endSession()
       void p.nav.reLaunch('/pages/index/index')
     },
   })
