@@ -71,12 +71,15 @@ describe('phone-number page', () => {
     expect(platform.http.sent('/send-sms')).toHaveLength(2)
   })
 
-  it('shows a refused code request as a toast and lets the user ask again', async () => {
+  it.each([
+    ['refused', { code: 429, message: '验证码发送过于频繁，请稍后再试' }, '验证码发送过于频繁，请稍后再试'],
+    ['sent while offline', 'fail', '网络不给力，请稍后再试'],
+  ])('shows a code request %s as a toast and lets the user ask again', async (_case, answer, toast) => {
     const { page, platform } = await open()
-    platform.http.reply('/send-sms', { code: 429, message: '验证码发送过于频繁，请稍后再试' })
+    platform.http.reply('/send-sms', answer)
     page.myTel = '13912345678'
     await page.sendServiceSmsCode()
-    expect(platform.prompts.lastToast).toBe('验证码发送过于频繁，请稍后再试')
+    expect(platform.prompts.lastToast).toBe(toast)
     expect([page.statusTime, page.isSendOk, page.sendTel]).toEqual([1, 0, ''])
   })
 

@@ -82,7 +82,8 @@ export async function requestCode(state: CodeState, phone: string, countdown: { 
     state.statusTime = 1
     p.prompts.showToast({ title: String(res.data.message || '验证码发送失败'), icon: 'none' })
   } catch {
-    // No answer at all: the button must not stay locked.
+    // No answer at all (offline): say so, and the button must not stay locked.
     state.statusTime = 1
+    p.prompts.showToast({ title: '网络不给力，请稍后再试', icon: 'none' })
   }
 }
