@@ -2,6 +2,7 @@ import { createApp, h } from 'vue'
 import { version } from '../package.json'
 import App from './App.vue'
 import { startApp } from './app/boot'
+import { registerWorker } from './app/installable'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { loadPage } from './router/loader'
@@ -16,3 +17,4 @@ const app = createApp({
 })
 const root = app.mount('#app') as unknown as { $refs: { shell?: { leave(): void } } }
 platform.system.onQuit = () => root.$refs.shell?.leave()
+registerWorker()

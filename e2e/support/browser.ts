@@ -29,6 +29,11 @@ export interface PhoneOptions {
   microphone?: boolean
   /** Notifications are granted unless false, so the daily reminder does not cover the screen. */
   notifications?: boolean
+  /**
+   * Let the app's service worker run (the offline tests). Off otherwise: requests the worker
+   * answers would pass by `page.route` and cached files would hide what a page really loads.
+   */
+  serviceWorkers?: boolean
 }
 
 /** Everything Chromium refused under the service's content security policy, in this test file. */
@@ -54,6 +59,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     userAgent: ANDROID_UA,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     permissions: [...(options.microphone ? ['microphone'] : []), ...(options.notifications === false ? [] : ['notifications'])],
   })
   const seed: Record<string, string> = {}

@@ -28,6 +28,8 @@ export interface PhoneOfOptions {
   prepare?: (context: BrowserContext) => Promise<void>
   /** Open the home tab and wait until its channel is up (default); false leaves the page blank. */
   home?: boolean
+  /** Let the app's service worker run (see openPhone). */
+  serviceWorkers?: boolean
 }
 
 /** A phone signed in as `client`: session, sex and detail record stored as sign-in leaves them. */
@@ -36,6 +38,7 @@ export async function phoneOf(browser: Browser, service: TestServer, client: Tes
   const { context, page } = await openPhone(browser, {
     storage: { token: client.session, sex, userDetail: detail, notifily: today().stamp, ...options.storage },
     microphone: options.microphone,
+    serviceWorkers: options.serviceWorkers,
   })
   await options.prepare?.(context)
   if (options.home !== false) {

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openPhone, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+
+let service: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+describe('the installable web app', () => {
+  it('names its icons and colours in a manifest, and its worker caches exactly this build’s shell', async () => {
+    const manifest = (await (await fetch(`${service.url}/manifest.webmanifest`)).json()) as { start_url: string; display: string; icons: Array<{ src: string; sizes: string }> }
+    expect(manifest).toMatchObject({ start_url: '/', display: 'standalone' })
+    for (const icon of manifest.icons) expect((await fetch(`${service.url}${icon.src}`)).headers.get('content-type')).toBe('image/png')
+    const worker = await (await fetch(`${service.url}/sw.js`)).text()
+    const shell = JSON.parse(/const SHELL = (\[.*\])/.exec(worker)![1]) as string[]
+    const index = await (await fetch(`${service.url}/index.html`)).text()
+    // Every file this build's page loads is in the worker's list, so an offline start finds them all.
+    for (const src of index.match(/\/assets\/[^"']+/g) ?? []) expect(shell).toContain(src)
+    expect(worker).toMatch(/const CACHE = 'velindra-shell-[0-9a-f]{12}'/)
+  })
+
+  it('reloads without network from its cache and says 网络不给力 instead of the browser’s error page', async () => {
+    const me = await person(service, '离线的小林', 2)
+    const phone = await phoneOf(browser, service, me, 2, { serviceWorkers: true })
+    await phone.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 })
+    await phone.goto(`${service.url}/pages/my/index`)
+    await phone.locator('section.layer:visible').getByText('离线的小林').waitFor()
+
+    await phone.context().setOffline(true)
+    await phone.reload()
+    await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/my/index')
+    await phone.getByText('网络不给力，请检查网络设置').waitFor()
+    await phone.waitForTimeout(500)
+    await shot(phone, 'installable-offline')
+    await phone.context().setOffline(false)
+    await phone.getByText('网络不给力，请检查网络设置').waitFor({ state: 'detached' })
+    await phone.context().close()
+  })
+
+  it('offers 添加到主屏幕 once where the browser can install, and not again after it was closed', async () => {
+    const { context, page } = await openPhone(browser, {})
+    await page.goto(`${service.url}/`)
+    const offer = () =>
+      page.evaluate(() => {
+        const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<unknown> }
+        e.prompt = () => Promise.resolve()
+        e.userChoice = Promise.resolve({ outcome: 'dismissed' })
+        window.dispatchEvent(e)
+      })
+    await offer()
+    const hint = page.getByRole('dialog', { name: '添加到主屏幕' })
+    await hint.waitFor()
+    await shot(page, 'installable-hint')
+    await hint.getByRole('button', { name: '关闭' }).click()
+    await hint.waitFor({ state: 'detached' })
+    await page.reload()
+    await offer()
+    await page.waitForTimeout(300)
+    expect(await hint.count()).toBe(0)
+    await context.close()
+  })
+})
