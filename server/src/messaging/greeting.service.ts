@@ -3,7 +3,7 @@ import type { BlockingApi } from '../blocks/area.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MessagingRepository } from './messaging.repository.js'
-import { isSystemAccount, refuseText, type MessagingService } from './messaging.service.js'
+import { isSystemAccount, recipientRefusal, refuseText, type MessagingService } from './messaging.service.js'
 import { MessageCategory } from './schema.js'
 
 /** Most friends one batch greeting may reach (the daily greeting sends to at most six). */
@@ -35,7 +35,9 @@ export class GreetingService {
   /** `sayHello`: records that the caller greeted the user and, the first time, says so in the chat. */
   async sayHello(from: number, to: number, ip = ''): Promise<Envelope> {
     if (to === from) return fail(Code.badRequest, '不能和自己打招呼')
-    if (isSystemAccount(to) || !(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    if (isSystemAccount(to)) return fail(Code.notFound, '对方账号不存在')
+    const absent = await recipientRefusal(this.d.repo, to)
+    if (absent) return absent
     const blocked = await this.d.blocking.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
     if (!(await this.d.limits.take('greeting', { userId: from, ip, target: to }))) return tooFrequent()

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
+import '../account/schema.js'
 
 export type ConversationRow = Selectable<ChatConversationTable>
 
@@ -56,6 +57,12 @@ export class MessagingRepository {
   /** Runs `work` in one transaction: a message and both sides of its conversation are stored together or not at all. */
   transaction<T>(work: (repo: MessagingRepository) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((trx) => work(new MessagingRepository(trx)))
+  }
+
+  /** Whether messages can go to `id`: no such account, or one its holder deleted ("已注销"). */
+  async recipient(id: number): Promise<'ok' | 'missing' | 'deleted'> {
+    const row = await this.db.selectFrom('users').select('deleted_time').where('id', '=', id).executeTakeFirst()
+    return !row ? 'missing' : Number(row.deleted_time) > 0 ? 'deleted' : 'ok'
   }
 
   person(id: number): Promise<PersonRow | undefined> {

@@ -78,7 +78,8 @@ export class MessagingService {
     if (category !== MessageCategory.text) return fail(Code.badRequest, '消息类型错误')
     const refused = refuseText(content)
     if (refused) return refused
-    if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    const absent = await recipientRefusal(this.d.repo, to)
+    if (absent) return absent
     if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     // A new account's first message must not come before its welcome.
     await this.ensureWelcome(from)
@@ -103,7 +104,8 @@ export class MessagingService {
     } else {
       return fail(Code.badRequest, '消息类型错误')
     }
-    if (!(await this.d.repo.person(to))) return fail(Code.notFound, '对方账号不存在')
+    const absent = await recipientRefusal(this.d.repo, to)
+    if (absent) return absent
     if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     await this.ensureWelcome(from)
     const picture = category === MessageCategory.picture
@@ -334,4 +336,11 @@ export class MessagingService {
     for (const userId of await this.d.hub.onlineUsers()) await this.push(userId, { ...record })
     return id
   }
+}
+
+/** The refusal of a message or greeting to an account that does not exist or was deleted; null when it may go. */
+export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope | null> {
+  const state = await repo.recipient(to)
+  if (state === 'ok') return null
+  return fail(Code.notFound, state === 'deleted' ? '对方账号已注销' : '对方账号不存在')
 }
