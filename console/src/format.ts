@@ -8,8 +8,6 @@ export function when(unixSeconds: number, now = Date.now() / 1000): string {
 export const SEX = ['未选', '男', '女']
 
 /** The words a report's category stands for in the app's report sheet. */
-/** Where a report was sent from in the app. */
-export const REPORT_CATEGORIES: Record<number, string> = { 0: '速配聊天中举报', 1: '语音通话中举报' }
 
 export const CLIP_STATES: Record<number, string> = { 0: '已通过', 1: '审核中', 2: '已驳回', 3: '免审通过' }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ConsoleApi, FakeTransport } from './api'
 import { clipsPage } from './pages/clips/index'
-import { reportsPage } from './pages/reports/index'
+import { reportReason, reportedItem, reportsPage, type OpenReport } from './pages/reports/index'
 
 const clip = (id: number) => ({ id, user_id: 1000000 + id, video_url: `/uploads/${id}.mp3`, duration: 5, create_time: 0, nickname: `n${id}`, avatar: '', sex: 1 })
 
@@ -71,5 +71,26 @@ describe('review queue', () => {
     page.toggle('post', 4)
     await page.decide('remove')
     expect(t.to('reportDecide')[0].body).toEqual({ decision: 'remove', reason: '', remove: [{ kind: 'reply', id: 3 }] })
+  })
+
+  it('ticks a reported comment for removal from the start, and X takes it down', async () => {
+    const report = { id: 6, user_id: 9, reporter_id: 8, category: 2, content: '', item_kind: 'reply', item_id: 41, item_snapshot: JSON.stringify({ id: 41, dynamicId: 3, content: '骂人的话' }), context: { posts: [], comments: [], clips: [], cardPhoto: '' } }
+    const t = new FakeTransport().reply('reports', { code: 0, message: 'success', param: [report] }).reply('reportDecide', { code: 0, message: 'success' })
+    const page = reportsPage(new ConsoleApi(t))
+    await page.queue.refresh()
+    expect(page.ticks).toEqual(['reply:41'])
+    expect(reportedItem(page.queue.current!)).toMatchObject({ kind: 'reply', id: 41, content: '骂人的话' })
+    page.onKey('x')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.to('reportDecide')[0].body).toMatchObject({ decision: 'remove', remove: [{ kind: 'reply', id: 41 }] })
+  })
+
+  it.each([
+    [{ item_kind: '', category: 0 }, '速配聊天中举报'],
+    [{ item_kind: '', category: 1 }, '语音通话中举报'],
+    [{ item_kind: 'post', category: 1 }, '色情低俗'],
+    [{ item_kind: 'card', category: 3 }, '诈骗广告'],
+  ])('names the reason of %o as %s', (fields, reason) => {
+    expect(reportReason(fields as unknown as OpenReport)).toBe(reason)
   })
 })

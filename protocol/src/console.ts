@@ -86,7 +86,8 @@ export interface ConsoleOperator {
 }
 
 export type ReportDecision = 'dismiss' | 'warn' | 'remove' | 'ban'
-export type ContentKind = 'post' | 'reply' | 'clip'
+/** What a report's decision can take down: a post, comment or reply, a clip, or (hidden) a card. */
+export type ContentKind = 'post' | 'reply' | 'clip' | 'card'
 /** The lists of the content page: the newest of each, and chat messages the text screening stopped. */
 export const CONTENT_LISTS = ['posts', 'comments', 'cards', 'flagged'] as const
 export type ContentList = (typeof CONTENT_LISTS)[number]

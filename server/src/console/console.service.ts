@@ -1,4 +1,4 @@
-import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ContentList } from '@velindra/protocol'
+import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ContentKind, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
 import type { AccountDeletion } from '../account/deletion.js'
 import type { Deps } from '../core/deps.js'
@@ -18,7 +18,6 @@ const done = <T>(data: T): Outcome<T> => ({ ok: true, data })
 const refuse = (status: number, message: string): Outcome<never> => ({ ok: false, status, message })
 
 export type ReportDecision = 'dismiss' | 'warn' | 'remove' | 'ban'
-export type ContentKind = 'post' | 'reply' | 'clip'
 export interface ContentRef {
   kind: ContentKind
   id: number
@@ -202,10 +201,12 @@ export class ConsoleService {
   }
 
   /**
-   * Removes a post, comment or reply (or rejects a clip). With `ownerId`, only content of that
+   * Removes a post, comment or reply, rejects a clip or hides a card. With `ownerId`, only content of that
    * person may go: a report's decision cannot remove somebody else's words.
    */
   async removeContent(actor: string, ref: ContentRef, reason: string, ownerId?: number, tell = true): Promise<Outcome<null>> {
+    // A card is hidden rather than removed; its id is its owner's.
+    if (ref.kind === 'card') return ownerId !== undefined && ref.id !== ownerId ? refuse(404, '内容不存在或已被删除') : this.hideCard(actor, ref.id, reason, tell)
     const moderation = need(this.d.registry, 'squareModeration')
     let owner: number | undefined
     if (ref.kind === 'post') owner = (await this.d.repo.post(ref.id))?.user_id
@@ -228,10 +229,10 @@ export class ConsoleService {
     return this.d.repo.latestPosts(50)
   }
 
-  async hideCard(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
+  async hideCard(actor: string, userId: number, reason: string, tell = true): Promise<Outcome<null>> {
     const result = await need(this.d.registry, 'cards').hide(userId)
     if (result.code !== 0) return refuse(404, '用户不存在')
-    await this.messaging.sendSystemMessage(userId, NOTES.cardHidden)
+    if (tell) await this.messaging.sendSystemMessage(userId, NOTES.cardHidden)
     await this.log(actor, 'card.hide', `user:${userId}`, reason)
     return done(null)
   }

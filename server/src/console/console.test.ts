@@ -186,6 +186,19 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect((await moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'dismiss' } })).status).toBe(404)
   })
 
+  it('hides a reported card on a report’s decision, and only the reported person’s own card', async () => {
+    const owner = await server.signIn()
+    await owner.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '卡片主人', sex: 2 })
+    expect((await reporter.call('reportContent', { kind: 'card', itemId: owner.userId, category: 3 })).body.code).toBe(0)
+    const report = await server.deps.db.selectFrom('match_reports').select('id').where('item_kind', '=', 'card').where('item_id', '=', owner.userId).executeTakeFirstOrThrow()
+    const decide = (id: number) => moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'remove', remove: [{ kind: 'card', id }] } })
+    expect((await decide(reporter.userId)).status).toBe(404)
+    expect((await decide(owner.userId)).body.code).toBe(0)
+    const card = await server.deps.db.selectFrom('cards').select('hidden').where('user_id', '=', owner.userId).executeTakeFirstOrThrow()
+    expect(card.hidden).toBe(1)
+    expect(await server.deps.db.selectFrom('cards').select('hidden').where('user_id', '=', reporter.userId).executeTakeFirst()).toBeUndefined()
+  })
+
   it('removes a comment: it leaves the post and the post counts one reply less', async () => {
     const before = await server.deps.db.selectFrom('dynamics').select('reply_count').where('id', '=', postId).executeTakeFirstOrThrow()
     expect((await moderator.call('removeContent', { body: { kind: 'reply', id: commentId, reason: '辱骂' } })).body.code).toBe(0)

@@ -16,7 +16,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
     {
       decision: { enum: ['dismiss', 'warn', 'remove', 'ban'] },
       days: { type: 'integer', minimum: 1, maximum: 3650 },
-      remove: { type: 'array', maxItems: 20, items: body({ kind: { enum: ['post', 'reply', 'clip'] }, id: { type: 'integer', minimum: 1 } }, ['kind', 'id']) },
+      remove: { type: 'array', maxItems: 20, items: body({ kind: { enum: ['post', 'reply', 'clip', 'card'] }, id: { type: 'integer', minimum: 1 } }, ['kind', 'id']) },
       reason,
     },
     ['decision'],

@@ -30,7 +30,54 @@ export interface OpenReport {
 }
 
 /** Fields every report has; any other field a report row carries is shown as it is. */
-const KNOWN = new Set(['id', 'reporter_id', 'user_id', 'category', 'content', 'cut_image', 'create_time', 'state', 'outcome', 'resolve_time', 'reporter', 'reported', 'context'])
+const KNOWN = new Set(['id', 'reporter_id', 'user_id', 'category', 'content', 'cut_image', 'create_time', 'state', 'outcome', 'resolve_time', 'reporter', 'reported', 'context', 'item_kind', 'item_id', 'item_snapshot'])
+
+/** The reason sheet of content reports, in order: the category is the position plus one. */
+const REASONS = ['色情低俗', '骚扰辱骂', '诈骗广告', '违法违规', '其他']
+/** Where a report of a whole person came from: the speed chat or the voice room. */
+const PERSON_SOURCES: Record<number, string> = { 0: '速配聊天中举报', 1: '语音通话中举报' }
+export const ITEM_NAMES: Record<string, string> = { post: '动态', reply: '评论', clip: '录音', card: '扩列卡片', call: '语音通话' }
+
+/** The reported item as it was when reported, for a report of a piece of content. */
+export interface ReportedItem {
+  kind: string
+  id: number
+  content: string
+  images: string[]
+  /** what else the snapshot holds, as text */
+  rest: Array<[string, string]>
+}
+
+export function reportedItem(report: OpenReport): ReportedItem | null {
+  const kind = typeof report.item_kind === 'string' ? report.item_kind : ''
+  if (!kind) return null
+  let snapshot: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(String(report.item_snapshot ?? '') || '{}')
+    if (parsed && typeof parsed === 'object') snapshot = parsed as Record<string, unknown>
+  } catch {
+    // an unreadable snapshot still leaves the kind and id to act on
+  }
+  const images = [snapshot.images, snapshot.photo, snapshot.avatar, (snapshot.ext as Record<string, unknown> | undefined)?.photo]
+    .flatMap((v) => (typeof v === 'string' ? v.split('|') : []))
+    .filter((v) => v !== '')
+  const rest = Object.entries(snapshot)
+    .filter(([k]) => !['content', 'images', 'photo', 'avatar', 'ext', 'id', 'create_time'].includes(k))
+    .map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)] as [string, string])
+  return { kind, id: Number(report.item_id ?? 0), content: typeof snapshot.content === 'string' ? snapshot.content : '', images, rest }
+}
+
+/** Why it was reported: the reason picked for content, or where a person was reported from. */
+export function reportReason(report: OpenReport): string {
+  if (report.item_kind) return REASONS[report.category - 1] ?? `类别 ${report.category}`
+  return PERSON_SOURCES[report.category] ?? `类别 ${report.category}`
+}
+
+/** A reported post, comment, clip or card is ticked for taking down from the start. */
+function defaultPicks(report: OpenReport | undefined): string[] {
+  const item = report ? reportedItem(report) : null
+  return item && ['post', 'reply', 'clip', 'card'].includes(item.kind) ? [`${item.kind}:${item.id}`] : []
+}
 
 export function extraFields(report: OpenReport): Array<[string, string]> {
   return Object.entries(report)
@@ -50,27 +97,37 @@ export function reportsPage(api: ConsoleApi) {
     queue,
     reason: '',
     banDays: 7,
-    /** "post:12", "reply:5", "clip:3" ticked for removal */
-    picked: [] as string[],
+    /** Per report: "post:12", "reply:5", "clip:3" ticked for removal, once the operator changed them. */
+    picked: {} as Record<number, string[]>,
+    /** The reported item of the report on screen, for a report of content. */
+    get item(): ReportedItem | null {
+      return queue.current ? reportedItem(queue.current) : null
+    },
+    /** What is ticked on the report on screen. */
+    get ticks(): string[] {
+      const current = queue.current
+      return current ? (page.picked[current.id] ?? defaultPicks(current)) : []
+    },
     toggle(kind: ContentKind, id: number) {
       const key = `${kind}:${id}`
-      page.picked = page.picked.includes(key) ? page.picked.filter((k) => k !== key) : [...page.picked, key]
+      const current = queue.current
+      if (!current) return
+      const ticks = page.ticks
+      page.picked[current.id] = ticks.includes(key) ? ticks.filter((k) => k !== key) : [...ticks, key]
     },
     async decide(decision: ReportDecision) {
-      if (decision === 'remove' && page.picked.length === 0) {
+      const ticks = page.ticks
+      if (decision === 'remove' && ticks.length === 0) {
         queue.error = '请先勾选要删除的内容'
         return
       }
-      const remove = page.picked.map((k) => ({ kind: k.split(':')[0], id: Number(k.split(':')[1]) }))
+      const remove = ticks.map((k) => ({ kind: k.split(':')[0], id: Number(k.split(':')[1]) }))
       const body = { decision, reason: page.reason.trim(), ...(decision === 'ban' ? { days: page.banDays } : {}), ...(decision === 'remove' ? { remove } : {}) }
       await queue.decide(async (report) => {
         const res = await api.call('reportDecide', { params: { id: report.id }, body })
         return res.code === 0 ? null : res.message
       })
-      if (!queue.error) {
-        page.reason = ''
-        page.picked = []
-      }
+      if (!queue.error) page.reason = ''
     },
     /** Desktop shortcuts: D dismiss, W warn, X remove what is ticked, B ban, S skip. */
     onKey(key: string): boolean {
