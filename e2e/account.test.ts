@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { SessionRecord } from '@velindra/protocol'
 import { TestClient } from '../server/src/testing/harness.js'
 import { accountCommands } from '../server/src/account/commands.js'
-import { launchBrowser, openPhone, readStorage, shot, startService, topRoute, type TestServer } from './support'
+import { launchBrowser, openPhone, person, readStorage, shot, startService, today, topRoute, type TestServer } from './support'
 
 /** A real photograph-sized JPEG of the app's own (the one-tap background). */
 const PICTURE = path.resolve(import.meta.dirname, '../app/src/static/login/yjdlbg.jpg')
@@ -202,5 +202,26 @@ describe('account in the browser', () => {
     await backLeavesTheWayIn(again)
     await first.context().close()
     await again.context().close()
+  })
+
+  it('says 请选择图片 for a file that is no picture, and crops a picture in the app\'s own frame', async () => {
+    const client = await person(service, '挑图的人', 2)
+    const detail = (await client.call('userDetail')).body.param
+    const { context, page } = await openPhone(browser, { storage: { token: client.session, sex: 2, userDetail: detail, notifily: today().stamp } })
+    await page.goto(`${service.url}/pages/my/index`)
+    const add = layer(page).getByRole('button', { name: '添加照片' })
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()])
+    await chooser.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('这不是图片') })
+    await page.getByText('请选择图片').waitFor()
+    await expect.poll(() => page.getByRole('dialog', { name: '裁剪图片' }).count()).toBe(0)
+
+    const [again] = await Promise.all([page.waitForEvent('filechooser'), add.click()])
+    await again.setFiles(PICTURE)
+    await page.getByRole('dialog', { name: '裁剪图片' }).waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'account-e2e-cropper')
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => page.getByRole('dialog', { name: '裁剪图片' }).count()).toBe(0)
+    await context.close()
   })
 })

@@ -24,6 +24,19 @@ export function isCancelled(error: unknown): error is CancelledError {
   return error instanceof CancelledError
 }
 
+/** The user picked a file that is no picture (or one the browser cannot read). */
+export class NotAnImageError extends Error {
+  readonly code = 'not-an-image'
+  constructor(readonly fileName = '') {
+    super(`${fileName || 'the file'} is not a picture`)
+    this.name = 'NotAnImageError'
+  }
+}
+
+export function isNotAnImage(error: unknown): error is NotAnImageError {
+  return error instanceof NotAnImageError
+}
+
 /** A listener handle: call `remove()` to stop listening. */
 export interface Handle {
   remove(): void

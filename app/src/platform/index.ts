@@ -49,6 +49,6 @@ export function platform(): Platform {
   return current
 }
 
-export { UnavailableError, CancelledError, isUnavailable, isCancelled, type Handle } from './errors'
+export { UnavailableError, CancelledError, NotAnImageError, isUnavailable, isCancelled, isNotAnImage, type Handle } from './errors'
 export { nowSeconds } from './clock/definitions'
 export { TransportError, NETWORK_TIMEOUT_MS } from './http/definitions'

@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { isSignedIn, setRedCount, showextensionCard, showSpeed, showvoice, uploadimg } from '@/utils'
 import * as api from '@/utils/api'
+import { pickPictures } from '@/utils/pickPictures'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 
@@ -108,12 +109,8 @@ export default definePage(() => {
       const p = platform()
       if (!isSignedIn()) return void (await p.nav.navigateTo('../login/index'))
       if (!page.canAdd) return
-      let paths: string[]
-      try {
-        paths = await p.images.chooseImage({ count: 1, cropSize: ALBUM_PICTURE_SIZE, compress: false })
-      } catch {
-        return
-      }
+      const paths = await pickPictures({ count: 1, cropSize: ALBUM_PICTURE_SIZE, compress: false })
+      if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
       let envelope: Envelope<Loose> | null = null
       await uploadimg(paths, (env) => (envelope = env))

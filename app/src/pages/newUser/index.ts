@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, uploadimg2 } from '@/utils'
 import * as api from '@/utils/api'
+import { pickPictures } from '@/utils/pickPictures'
 import type { Loose } from '@/utils/request'
 
 /** The avatar crop: a square of this many pixels a side. */
@@ -44,12 +45,8 @@ export default definePage(() => {
 
     async chooseImg() {
       const p = platform()
-      let paths: string[]
-      try {
-        paths = await p.images.chooseImage({ count: 1, cropSize: AVATAR_SIZE, compress: false })
-      } catch {
-        return
-      }
+      const paths = await pickPictures({ count: 1, cropSize: AVATAR_SIZE, compress: false })
+      if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
       let answered = false
       await uploadimg2(paths, (env: Envelope<Loose>) => {

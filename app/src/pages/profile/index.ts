@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@velindra/protocol'
-import { isCancelled, platform } from '@/platform'
+import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
 import * as api from '@/utils/api'
+import { pickPictures } from '@/utils/pickPictures'
 import type { Loose } from '@/utils/request'
 
 /** As long as the service takes (the sign-up form's limit too). */
@@ -50,13 +51,8 @@ export default definePage(() => {
 
     async chooseAvatar() {
       const p = platform()
-      let paths: string[]
-      try {
-        paths = await p.images.chooseImage({ count: 1, cropSize: AVATAR_SIZE, compress: false })
-      } catch (e) {
-        if (isCancelled(e)) return
-        throw e
-      }
+      const paths = await pickPictures({ count: 1, cropSize: AVATAR_SIZE, compress: false })
+      if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
       await uploadimg2(paths, (env: Envelope<Loose>) => {
         p.prompts.hideLoading()

@@ -10,7 +10,7 @@ export interface ChooseImageOptions {
 export interface Images {
   /**
    * Album only. Resolves with local picture references (blob: addresses on the web); rejects with
-   * CancelledError when the user backs out.
+   * CancelledError when the user backs out, NotAnImageError when a picked file is no picture.
    */
   chooseImage(options?: ChooseImageOptions): Promise<string[]>
   /** Full-screen preview of `urls`, opened at `current` (an address or an index). */

@@ -1,5 +1,5 @@
 import { jpegFallback, sizedPicture } from '@velindra/protocol'
-import { CancelledError } from '../errors'
+import { CancelledError, NotAnImageError } from '../errors'
 import type { ChooseImageOptions, Images } from './definitions'
 
 const MAX_SIDE = 1280
@@ -10,6 +10,9 @@ export class WebImages implements Images {
   async chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
     const files = await pickFiles(options.count ?? 1)
     const picked = files.slice(0, options.count ?? 1)
+    // The picker's filter is only a hint: "all files" lets anything through.
+    const stranger = picked.find((f) => !f.type.startsWith('image/'))
+    if (stranger) throw new NotAnImageError(stranger.name)
     if (options.cropSize && picked.length > 0) {
       // cropperjs is only needed here, so it stays out of the first-load bundle.
       const { cropSquare } = await import('./cropper')

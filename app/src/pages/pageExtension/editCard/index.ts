@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ensureConfig } from '../config'
-import { isCancelled, platform } from '@/platform'
+import { isCancelled, isNotAnImage, platform } from '@/platform'
+import { NOT_A_PICTURE } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import * as api from '@/utils/api'
 import { clreakg, error, uploadimg } from '@/utils'
@@ -96,7 +97,8 @@ export default definePage(() => {
       try {
         paths = await p().images.chooseImage({ count: 1, compress: true })
       } catch (e) {
-        if (!isCancelled(e)) p().prompts.showToast({ title: '无法打开相册', icon: 'none' })
+        if (isNotAnImage(e)) p().prompts.showToast({ title: NOT_A_PICTURE, icon: 'none' })
+        else if (!isCancelled(e)) p().prompts.showToast({ title: '无法打开相册', icon: 'none' })
         return
       }
       if (paths.length === 0) return

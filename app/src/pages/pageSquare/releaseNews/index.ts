@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
-import { isCancelled, platform } from '@/platform'
+import { platform } from '@/platform'
+import { pickPictures } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
 import * as api from '@/utils/api'
@@ -40,14 +41,8 @@ export default definePage(() => {
       const free = MAX_PICTURES - page.imgList.length
       if (free <= 0) return
       const p = platform()
-      let paths: string[]
-      try {
-        paths = await p.images.chooseImage({ count: free, compress: true })
-      } catch (e) {
-        if (isCancelled(e)) return
-        throw e
-      }
-      if (paths.length === 0) return
+      const paths = await pickPictures({ count: free, compress: true })
+      if (!paths || paths.length === 0) return
       p.prompts.showLoading({ title: '图片上传中~', mask: true })
       let failure: string | null = null
       await Promise.all(
