@@ -47,8 +47,8 @@ export interface BuiltApp {
 
 export interface BuildOptions {
   config?: Partial<Config>
-  /** Fastify's logger; off in tests. */
-  logger?: boolean | { level: string }
+  /** Fastify's logger; off in tests unless a test reads what is logged (`stream`). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
   now?: () => number
 }
 

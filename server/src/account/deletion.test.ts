@@ -73,6 +73,7 @@ describe('deleting an account', () => {
     const bobsPicture = await picture(bob)
     expect((await bob.call('updatePhoto', { photo: bobsPicture })).body.code).toBe(0)
     const before = filesUnder(path.join(server.dataDir, 'uploads'))
+    const storedBefore = await server.storedKeys()
     const phone = '13911110001'
     const { me, bobsPost, personal, files } = await busyAccount(phone, bob)
     const socket = await me.openChannel()
@@ -91,6 +92,8 @@ describe('deleting an account', () => {
     const left = (await everyCell()).filter((cell) => personal.some((p) => cell.value.includes(p)) || files.some((f) => cell.value.includes(new URL(f, server.url).pathname)))
     expect(left).toEqual([])
     if (server.deps.config.storage === 'local') expect(filesUnder(path.join(server.dataDir, 'uploads'))).toEqual(before)
+    // the same through the file store, which is a bucket on the shared-stores pass
+    expect(await server.storedKeys()).toEqual(storedBefore)
     for (const file of files) expect((await fetch(new URL(file, server.url))).status).toBe(404)
     expect((await fetch(new URL(bobsPicture, server.url))).status).toBe(200)
 

@@ -114,3 +114,26 @@ describe('one-tap through the number-verification service', () => {
     expect(await post(server, '/getTelNumber', { access_token: 'carrier-token-1' })).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
   })
 })
+
+describe('the operator\'s log of a refused send', () => {
+  it('names the vendor and its code, never the code sent', async () => {
+    const standIn = await startAliyunStandIn(ALIYUN)
+    const lines: string[] = []
+    const server = await startTestServer(
+      { smsProvider: 'aliyun', vendors: vendors({ aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }) },
+      { logTo: { write: (line) => void lines.push(line) } },
+    )
+    try {
+      standIn.refuseWith = 'isv.DAY_LIMIT_CONTROL'
+      expect((await server.client().call('getsms', { phone: '13700000031' })).body).toEqual({ code: Code.serverError, message: '验证码发送过于频繁，请稍后再试' })
+      const refusals = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.msg === 'SMS send refused')
+      expect(refusals).toEqual([expect.objectContaining({ vendor: 'aliyun', vendorCode: 'isv.DAY_LIMIT_CONTROL' })])
+      const sentCode = String((JSON.parse(standIn.requests.at(-1)!.fields.TemplateParam) as { code: string }).code)
+      // as a quoted value anywhere (a bare six-digit run may be part of a timestamp)
+      expect(lines.join('\n')).not.toContain(`"${sentCode}"`)
+    } finally {
+      await server.close()
+      await standIn.close()
+    }
+  })
+})

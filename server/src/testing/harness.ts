@@ -39,6 +39,8 @@ export interface TestServerOptions {
   now?: () => number
   /** A second instance of the same deployment: same database and Redis namespace. */
   shareStoresWith?: TestServer
+  /** Receives the service log (warnings and above), one JSON line a record. */
+  logTo?: { write(line: string): void }
 }
 
 /** Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder. */
@@ -48,7 +50,7 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const stores = await testStores(other?.databaseUrl ? other : undefined)
   let built: BuiltApp
   try {
-    built = await buildApp({ now: options.now, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), ...stores.config, ...config } })
+    built = await buildApp({ now: options.now, logger: options.logTo ? { level: 'warn', stream: options.logTo } : false, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), ...stores.config, ...config } })
   } catch (error) {
     await stores.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
