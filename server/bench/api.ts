@@ -104,7 +104,8 @@ function backgroundWrites(url: string, sessions: SessionRecord[], rate: number):
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50)
 
 const dataDir = tempDataDir()
-// No LOG_LEVEL here: the service logs as it does by default.
+// The service logs at its default level (every request).
+// The crowd comes from one address, so spawnService lifts the per-address budgets; the per-person ones stay.
 const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info' })
 try {
   const sessions = await pool(USERS, 16, (i) => signIn(service.url, `139${String(77000000 + i).padStart(8, '0')}`))

@@ -14,6 +14,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { base64EncodeText, channelAuthText, type SessionRecord } from '@velindra/protocol'
+import { unlimited } from '../src/core/limits.js'
 import { testStores } from '../src/testing/stores.js'
 import { call, percentile, pool, rssKb, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
 
@@ -133,7 +134,8 @@ async function partA(): Promise<void> {
 
 async function partB(): Promise<void> {
   console.log(`(b) chat: ${CHAT_USERS} connected users, ${CHAT_RATE} messages/s for ${SECONDS} s`)
-  const service = await spawnService({ DATA_DIR: tempDataDir() })
+  // One client address stands for many people writing at 1k messages/s and more: the chat budgets are lifted.
+  const service = await spawnService({ DATA_DIR: tempDataDir(), WRITE_LIMITS: unlimited() })
   const sessions = await pool(CHAT_USERS, 64, (i) => signIn(service.url, `15${String(100000000 + i).slice(0, 9)}`))
   const sentAt = new Map<string, number>()
   const latencies: number[] = []
