@@ -77,6 +77,8 @@ async function runWorkers(mode: 'bare' | 'signed', service: Spawned, sessions: S
 
 /** Chat messages between random people at `rate` per second until stopped. */
 function backgroundWrites(url: string, sessions: SessionRecord[], rate: number): { stop: () => Promise<number> } {
+  // BENCH_WRITES=0 runs the third figure without writes: a control for the order of the rounds.
+  if (rate <= 0) return { stop: () => Promise.resolve(0) }
   let sent = 0
   let failed = 0
   const inFlight = new Set<Promise<void>>()
