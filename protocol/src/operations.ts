@@ -52,6 +52,8 @@ const id = <const N extends string, const E extends Extra = object>(name: N, ext
 const int = <const N extends string, const E extends Extra = object>(name: N, extra?: E) => ({ name, type: 'int' as const, ...(extra as E) })
 const text = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'text' as const, max, ...(extra as E) })
 const json = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'json' as const, max, ...(extra as E) })
+/** The same field helpers for routes outside the table, so their fields are checked and typed alike. */
+export const field = { id, int, text, json }
 const page = int('page')
 const size = int('size')
 const url = <const N extends string>(name: N) => text(name, 1000)
@@ -187,6 +189,8 @@ export type FieldName<N extends OperationName> = FieldsOf<N>['name']
 
 /** What the service hands a handler for a field once the guard has checked it. */
 type CheckedValue<F extends FieldSpec> = F['type'] extends 'id' | 'int' ? (F extends { optional: true } ? number | undefined : number) : F['type'] extends 'json' ? (F extends { optional: true } ? unknown[] | undefined : unknown[]) : string
+/** The checked values of a list of fields, by name: what a route outside the table receives. */
+export type CheckedFields<A extends readonly FieldSpec[]> = { [F in A[number] as F['name']]: CheckedValue<F> }
 /** One operation's checked arguments, by name. */
 export type CheckedArgs<N extends OperationName> = { [F in FieldsOf<N> as F['name']]: CheckedValue<F> }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ArgError, parseArgs } from './args.js'
+import { field } from '@velindra/protocol'
+import { ArgError, checkFields, fieldsOrNull, parseArgs } from './args.js'
 
 describe('parseArgs', () => {
   const specs = [
@@ -29,5 +30,27 @@ describe('parseArgs', () => {
     [{ id: ['1', '2'] }, '参数id格式错误'],
   ])('refuses %j with "%s"', (raw, message) => {
     expect(() => parseArgs(specs, raw as Record<string, unknown>)).toThrow(new ArgError(message))
+  })
+})
+
+describe('checkFields', () => {
+  const fields = [field.id('room'), field.text('version', 8, { optional: true })] as const
+
+  it('types the declared fields and ignores what else the caller sends', () => {
+    const checked = checkFields(fields, { room: '12', version: '1.2.0', token: 'abc', time: '1' })
+    expect(checked).toEqual({ room: 12, version: '1.2.0' })
+    // The result is typed by the list: a number and a string, no cast needed.
+    const sum: number = checked.room + checked.version.length
+    expect(sum).toBe(17)
+  })
+
+  it.each([
+    [undefined, '缺少参数room'],
+    [{ room: '0' }, '参数room无效'],
+    [{ room: '3', version: '1.2.3.4.5.6' }, '参数version过长'],
+    [{ room: ['3', '4'] }, '参数room格式错误'],
+  ])('refuses %j with "%s", and fieldsOrNull answers null', (raw, message) => {
+    expect(() => checkFields(fields, raw)).toThrow(new ArgError(message))
+    expect(fieldsOrNull(fields, raw)).toBeNull()
   })
 })

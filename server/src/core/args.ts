@@ -1,4 +1,4 @@
-import type { FieldSpec } from '@velindra/protocol'
+import type { CheckedFields, FieldSpec } from '@velindra/protocol'
 
 export type ArgValue = string | number | unknown[] | undefined
 
@@ -55,6 +55,29 @@ export function parseArgs(fields: readonly FieldSpec[], raw: Record<string, unkn
     out[field.name] = parseOne(field, value)
   }
   return out
+}
+
+/**
+ * The same checks for a route outside the operation table (a provider's sign-in, the launch
+ * query): its declared fields, typed; anything else the request carries is ignored, as those
+ * callers add fields of their own. Throws ArgError as `parseArgs` does; the route answers with
+ * its own refusal.
+ */
+export function checkFields<const A extends readonly FieldSpec[]>(fields: A, raw: unknown): CheckedFields<A> {
+  const source = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {}
+  const declared: Record<string, unknown> = {}
+  for (const field of fields) if (source[field.name] !== undefined) declared[field.name] = source[field.name]
+  return parseArgs(fields, declared) as CheckedFields<A>
+}
+
+/** `checkFields`, or null where the request does not fit the fields (the route words its own refusal). */
+export function fieldsOrNull<const A extends readonly FieldSpec[]>(fields: A, raw: unknown): CheckedFields<A> | null {
+  try {
+    return checkFields(fields, raw)
+  } catch (error) {
+    if (error instanceof ArgError) return null
+    throw error
+  }
 }
 
 function parseOne(field: FieldSpec, value: string): ArgValue {

@@ -1,8 +1,9 @@
-import { Code, fail, RTC_PATH, RtcClose, type RtcClientFrame, type RtcIceServer, type RtcServerFrame } from '@velindra/protocol'
+import { Code, fail, field, RTC_PATH, RtcClose, type RtcClientFrame, type RtcIceServer, type RtcServerFrame } from '@velindra/protocol'
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { readChannelAuth } from '../channel/auth.js'
+import { fieldsOrNull } from '../core/args.js'
 import type { SessionService } from '../auth/session.service.js'
 import type { Hub } from '../hub/hub.js'
 import type { MatchingService } from './matching.service.js'
@@ -10,6 +11,8 @@ import type { Room } from './match.store.js'
 
 /** Offers and answers carry a few kilobytes of SDP; nothing else sent here is larger. */
 const MAX_FRAME_BYTES = 32 * 1024
+/** The room a call's relay is asked for; the session travels beside it in the address. */
+const ROOM_FIELDS = [field.id('room')] as const
 /**
  * Nothing is signalled while a call runs, and proxies drop a silent connection; a ping this often
  * keeps it up, and a socket that has not answered the last one is dropped.
@@ -71,8 +74,8 @@ export class RtcRelay {
           const auth = readChannelAuth(req.raw.url ?? '')
           const check = auth ? await this.sessions.check({ token: auth.token, time: auth.time }) : { kind: 'invalid' as const }
           if (check.kind !== 'valid') return reply.code(401).send(fail(check.kind === 'expired' ? Code.sessionExpired : Code.badSession, '登录信息无效，请重新登录'))
-          const number = Number((req.query as Record<string, unknown>).room)
-          const room = Number.isSafeInteger(number) && number > 0 ? await this.matching.roomForAudio(check.userId, number) : null
+          const number = fieldsOrNull(ROOM_FIELDS, req.query)?.room
+          const room = number ? await this.matching.roomForAudio(check.userId, number) : null
           if (!room) return reply.code(403).send(fail(Code.forbidden, '无权进入该语音房间'))
           // Listening before the socket opens: nothing the partner says right after is missed.
           await this.listen(room.id)

@@ -64,6 +64,16 @@ describe('one-tap sign-in through the carrier exchange', () => {
   ])('refuses an exchange the carrier does not confirm: %j', async (fields) => {
     expect(await post<Answer>(server, '/getTelNumber', fields)).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
   })
+
+  it.each([
+    ['no access token', 'openid=x'],
+    ['an access token twice', 'access_token=dev-13712345678&access_token=dev-13712345679'],
+    ['a control character', 'access_token=dev-13712345678%00'],
+    ['an over-long openid', `access_token=dev-13712345678&openid=${'o'.repeat(257)}`],
+  ])('refuses an exchange with %s before asking the carrier', async (_label, body) => {
+    const res = await fetch(server.url + '/getTelNumber', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+    expect(await res.json()).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
+  })
 })
 
 describe('account sign-ins and binding a number', () => {
@@ -93,6 +103,15 @@ describe('account sign-ins and binding a number', () => {
     ['/ios/login', { user: '000123.abcdef', familyName: 'Li', giveName: 'Lei' }],
   ])('%s refuses an account the provider does not confirm: %j', async (path, fields) => {
     expect(await post<Answer>(server, path, fields)).toEqual({ code: Code.notSignedIn, message: '登录验证失败，请重试或换一种方式登录' })
+  })
+
+  it.each([
+    ['/qq/oauth', `openid=qq-3&access_token=${'t'.repeat(4097)}`],
+    ['/wx/oauth', 'code=dev-wx-3&code=dev-wx-4'],
+    ['/ios/login', 'user=dev-apple-3%07'],
+  ])('%s refuses a malformed form before asking the provider: %s', async (path, body) => {
+    const res = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+    expect(await res.json()).toEqual({ code: Code.badRequest, message: '登录信息格式错误' })
   })
 
   it('binds a number to an account signed in without one, and the next sign-in has it', async () => {

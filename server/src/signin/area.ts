@@ -1,5 +1,6 @@
-import { CARRIER_EXCHANGE_PATH, Code, fail, SIGNIN_OFFER_PATH, type CarrierExchangeAnswer, type SignInOffer } from '@velindra/protocol'
+import { CARRIER_EXCHANGE_PATH, Code, fail, field, SIGNIN_OFFER_PATH, type CarrierExchangeAnswer, type SignInOffer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
+import { fieldsOrNull } from '../core/args.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { caller, str } from '../core/operation.js'
@@ -16,6 +17,11 @@ declare module '../core/registry.js' {
     phoneCodes: Pick<SignInService, 'sendCode' | 'checkCode'>
   }
 }
+
+/** What the app posts to the carrier exchange, after the carrier's own sign-in sheet. */
+const CARRIER_FIELDS = [field.text('access_token', 4096), field.text('openid', 256, { optional: true })] as const
+/** The development inbox's query. */
+const INBOX_FIELDS = [field.text('phone', 20)] as const
 
 export function signInArea(deps: Deps): Area {
   const { vendors } = deps.config
@@ -51,10 +57,8 @@ export function signInArea(deps: Deps): Area {
       // The carrier's exchange, hosted here: the number comes back with a one-time ticket that
       // TelLogin must carry, so the number alone never signs anybody in.
       app.post(CARRIER_EXCHANGE_PATH, async (req): Promise<CarrierExchangeAnswer> => {
-        const body = (req.body ?? {}) as Record<string, unknown>
-        const accessToken = typeof body.access_token === 'string' ? body.access_token.slice(0, 4096) : ''
-        const openid = typeof body.openid === 'string' ? body.openid.slice(0, 256) : ''
-        const phoneNumber = accessToken ? await carrier.phoneNumber(accessToken, openid) : null
+        const body = fieldsOrNull(CARRIER_FIELDS, req.body)
+        const phoneNumber = body ? await carrier.phoneNumber(body.access_token, body.openid) : null
         if (!phoneNumber) return fail(Code.badRequest, '获取本机号码失败')
         return { code: Code.ok, message: 'success', data: { phoneNumber, ticket: await tickets.issue(phoneNumber) } }
       })
@@ -75,8 +79,8 @@ export function signInArea(deps: Deps): Area {
       if (!(sender instanceof DevSmsSender)) return
       // The dev inbox exists only with the dev provider, which production refuses to start with.
       app.get('/dev/sms/latest', async (req) => {
-        const phone = String((req.query as Record<string, unknown>).phone ?? '')
-        return { phone, code: sender.inbox.get(phone) ?? '' }
+        const phone = fieldsOrNull(INBOX_FIELDS, req.query)?.phone ?? ''
+        return { phone, code: phone ? (sender.inbox.get(phone) ?? '') : '' }
       })
     },
   }

@@ -1,5 +1,6 @@
-import type { UpgradeNotice } from '@velindra/protocol'
+import { field, type UpgradeNotice } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
+import { fieldsOrNull } from '../core/args.js'
 import type { Deps } from '../core/deps.js'
 import { compareVersions } from './version.js'
 
@@ -7,12 +8,14 @@ import { compareVersions } from './version.js'
  * "/upgrade": the app's launch query, unsigned, answered with a plain record (not an envelope).
  * An upgrade is offered only when a newer version and its download address are configured.
  */
+const UPGRADE_FIELDS = [field.text('version', 32, { optional: true })] as const
+
 export function upgradeArea(deps: Deps): Area {
   return {
     routes(app) {
       app.post('/upgrade', async (req): Promise<UpgradeNotice> => {
-        const body = (req.body ?? {}) as Record<string, unknown>
-        const version = typeof body.version === 'string' ? body.version.trim() : ''
+        // A version the app could not have sent offers nothing, as no version does.
+        const version = fieldsOrNull(UPGRADE_FIELDS, req.body)?.version.trim() ?? ''
         const { latestVersion, latestNote, latestDownload, latestForced } = deps.config
         const newer = compareVersions(latestVersion, version)
         if (newer !== 1 || !latestDownload) return { status: 0 }
