@@ -51,11 +51,14 @@ export default definePage(() => {
     focus: false,
     moreGate: 1,
     sendGate: 1,
+    /** Opened from a notice about a comment: the view brings the comments into sight once loaded. */
+    toComments: false,
     /** The post was deleted or taken down (here or elsewhere): the page says so instead. */
     removed: false,
 
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
+      page.toComments = query.comments === '1'
       page.myuser = storedUser()
       page.allConfig = getApp().globalData.allConfig
       void page.loadPost()

@@ -26,6 +26,26 @@ describe('interaction notices', () => {
     expect(page.dataList[0].time).toMatch(/^\d{4} {2}\d{2} {2}\d{2} {2}\d{2}:\d{2}$/)
   })
 
+  it.each([
+    ['a like of a post', notice(), '/pages/pageSquare/index/index', { id: '9' }],
+    ['a comment', notice({ category: 2, lastMsg: '评论了你的动态：好看' }), '/pages/pageSquare/index/index', { id: '9', comments: '1' }],
+    ['a reply', notice({ category: 3, lastMsg: '回复了你：谢谢' }), '/pages/pageSquare/index/index', { id: '9', comments: '1' }],
+    ['a follow', notice({ category: 0, lastMsg: '关注了你', dynamic: {} }), '/pages/pageSquare/userDetail/index', { id: '600' }],
+  ])('a tap on the row of %s opens what it is about', async (_case, n, route, query) => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([n]) } })
+    page.openNotice(page.dataList[0])
+    await platform.nav.idle()
+    expect(platform.nav.items().at(-1)).toEqual({ route, query })
+  })
+
+  it('a tap on the avatar opens the sender\'s profile, but not the service account\'s', async () => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([notice(), notice({ sendId: 51170, category: 0, dynamic: {} })]) } })
+    page.openSender(page.dataList[1])
+    page.openSender(page.dataList[0])
+    await platform.nav.idle()
+    expect(platform.nav.items().slice(1).map((i) => i.route)).toEqual([ROUTE, '/pages/pageSquare/userDetail/index'])
+  })
+
   it('shows the service account with the settings\' picture and name', async () => {
     const { page } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok([notice({ sendId: 51170, category: 0, dynamic: {} })]) } })
     const n = page.dataList[0]

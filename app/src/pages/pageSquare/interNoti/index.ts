@@ -8,9 +8,11 @@ import { formatDatenote, showSpeed, showvoice } from '@/utils'
 import * as api from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
-import { splitImages } from '../square'
+import { isServiceAccount, splitImages } from '../square'
 
 export const NOTICE_PAGE_SIZE = 10
+/** Notices of this category and after are about a comment or reply (2 comment, 3 reply, 4 its like). */
+const COMMENT_CATEGORY = 2
 
 function prepare(notice: Loose): Loose {
   const entry: Loose = { ...notice, time: formatDatenote(notice.createTime) }
@@ -58,6 +60,23 @@ export default definePage(() => {
 
     back() {
       void platform().nav.navigateBack()
+    },
+
+    /**
+     * A row: the post it is about, opened at its comments when a comment or reply is the news; a
+     * follow (no post) opens the follower's profile.
+     */
+    openNotice(n: Loose) {
+      const postId = n.dynamic?.id
+      if (n.category !== 0 && postId) {
+        const atComments = n.category >= COMMENT_CATEGORY ? '&comments=1' : ''
+        void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${postId}${atComments}`)
+      } else page.openSender(n)
+    },
+
+    openSender(n: Loose) {
+      if (n.sendId == null || isServiceAccount(n.sendId)) return
+      void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${n.sendId}`)
     },
 
     askClear() {
