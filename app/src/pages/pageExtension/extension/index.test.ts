@@ -56,11 +56,15 @@ describe('extension page', () => {
     expect(platform.http.sent('/user/extend/photo/fabulous')[0].fields).toEqual(expect.objectContaining({ seeId: '1000007' }))
   })
 
-  it('shows the stored card again on coming back, whatever was liked here', async () => {
-    const { page } = await open()
+  it('keeps the like on coming back from the chat, with the count the service answers', async () => {
+    const { page, platform } = await open()
+    platform.http.reply('/user/extend/photo/fabulous', { code: 0, message: 'success', param: { isFabulousSee: 1, fabulous_count: 7 } })
     await page.like()
-    page.onShow()
-    expect(page.userData).toMatchObject({ isFabulousSee: 0, ext: { fabulous_count: 2 } })
+    page.chat()
+    await flushPromises()
+    await platform.nav.navigateBack()
+    await flushPromises()
+    expect(page.userData).toMatchObject({ isFabulousSee: 1, ext: { fabulous_count: 7 } })
   })
 
   it('"撩Ta" opens the chat with the card\'s owner', async () => {

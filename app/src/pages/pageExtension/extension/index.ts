@@ -37,7 +37,6 @@ export default definePage(() => {
     },
 
     onShow() {
-      // A like made here is not written back: coming back from the chat shows the stored card again.
       page.userData = p().storage.get('cardDetailData') || null
     },
     onUnload() {
@@ -63,8 +62,12 @@ export default definePage(() => {
       try {
         const res = await api.photoFabulous(card.id)
         if (res.data.code !== 0) return
-        card.isFabulousSee = card.isFabulousSee ? 0 : 1
-        card.ext = { ...card.ext, fabulous_count: Math.max(0, Number(card.ext?.fabulous_count ?? 0) + (card.isFabulousSee ? 1 : -1)) }
+        const answered = res.data.param as { isFabulousSee?: number; fabulous_count?: number } | undefined
+        card.isFabulousSee = answered?.isFabulousSee ?? (card.isFabulousSee ? 0 : 1)
+        const count = answered?.fabulous_count ?? Number(card.ext?.fabulous_count ?? 0) + (card.isFabulousSee ? 1 : -1)
+        card.ext = { ...card.ext, fabulous_count: Math.max(0, count) }
+        // The card is shown from storage again on coming back (from the chat, say): it keeps the like.
+        p().storage.set('cardDetailData', JSON.parse(JSON.stringify(card)))
       } catch {
         // nothing changed
       } finally {
