@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, openPage } from '@/testing'
+import { getApp } from '@/app/globalData'
+import { createTestApp, flushPromises, openPage } from '@/testing'
 import { publishedDuration } from './index'
 
 const ROUTE = '/pages/pageExtension/uploadyy/index'
@@ -178,5 +179,20 @@ describe('recorder: the text', () => {
     expect(page.text).toHaveLength(200)
     page.freeTopic()
     expect(page.text).toBe('')
+  })
+})
+
+describe('recorder: reference texts', () => {
+  it.each([
+    [['第一段参考', '第二段参考'], ['第一段参考', '第二段参考']],
+    [[], []],
+    [undefined, []],
+  ])('shows the plan_voice texts %j above the button, and a tap puts one in the box', async (plans, shown) => {
+    const platform = createTestApp({ storage: { token: session } })
+    getApp().globalData.allConfig = plans === undefined ? {} : { plan_voice: plans }
+    const { page } = await openPage<RecorderPage & { plans(): string[]; usePlan(i: number): void }>(ROUTE, {}, { platform })
+    expect(page.plans()).toEqual(shown)
+    page.usePlan(1)
+    expect(page.text).toBe(shown[1] ?? '')
   })
 })

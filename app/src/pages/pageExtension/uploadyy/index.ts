@@ -102,6 +102,16 @@ export default definePage(() => {
     onTextInput(value: string): void {
       page.text = value.slice(0, MAX_TEXT)
     },
+    /** The settings' reference texts (`plan_voice`), which the tip under the button points to. */
+    plans(): string[] {
+      const list: unknown = page.allConfig.plan_voice
+      return Array.isArray(list) ? list.map(String).filter((t) => t.trim() !== '') : []
+    },
+    /** A reference text tapped: it goes into the box, to be read aloud. */
+    usePlan(index: number): void {
+      const plan = page.plans()[index]
+      if (plan !== undefined) page.onTextInput(plan)
+    },
     /** The "自由发挥" tab. */
     freeTopic(): void {
       page.text = ''
