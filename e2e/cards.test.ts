@@ -105,6 +105,10 @@ describe('extension cards between two phones', () => {
     await expect.poll(() => card.locator('.pcard-like').textContent()).toContain('1')
     await expect(card.locator('.pcard-like').getAttribute('aria-pressed')).resolves.toBe('true')
     await shot(his, 'f-e2e-deck-liked')
+    // The pulsing 创建扩列卡 stays clear of the card's photo.
+    const create = (await his.locator('section.layer:visible .deck-create').boundingBox())!
+    const photo = (await card.locator('.pcard-cover').boundingBox())!
+    expect(create.y + create.height <= photo.y || create.y >= photo.y + photo.height || create.x >= photo.x + photo.width).toBe(true)
 
     // Her admirers: the service's list, and the page that shows it.
     const admirers = await her.call<Array<{ id: number; nickname: string }>>('likeMy', { page: 1, size: 20 })
