@@ -1,11 +1,12 @@
 /**
  * `npx tsx bench/profile-detail.ts`: a CPU profile of the service while it answers only signed
  * `userDetail` (BENCH_MODE=bare for `/healthz`), written to BENCH_PROFILE_DIR (default
- * /tmp/velindra-profile), for finding what the signed path costs beyond the bare one.
+ * /tmp/velindra-profile), for finding what the signed path costs beyond the bare one; with
+ * BENCH_WRITES chat messages a second written meanwhile.
  */
 import fs from 'node:fs'
 import { fork } from 'node:child_process'
-import { pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, pool, signIn, spawnService, tempDataDir } from './lib.js'
 
 process.env.BENCH_PROFILE_DIR ??= '/tmp/velindra-profile'
 fs.mkdirSync(process.env.BENCH_PROFILE_DIR, { recursive: true })
@@ -20,10 +21,14 @@ try {
     w.once('message', () => resolve())
     w.send({ mode, url: service.url, sessions, count: 15_000 * seconds, width: 32 })
   })
+  // BENCH_WRITES chat messages a second between the signed-in people while the load runs.
+  const writes = Number(process.env.BENCH_WRITES ?? 0)
+  const writer = writes > 0 ? setInterval(() => void call(service.url, sessions[Math.floor(Math.random() * 100)], 'expandmessage', { userId: sessions[100 + Math.floor(Math.random() * 100)].user, content: '你好', category: 1 }), 1000 / writes) : undefined
   const result = await new Promise<{ done: number; elapsed: number }>((resolve) => {
     w.once('message', (m) => resolve(m as { done: number; elapsed: number }))
     w.send({ seconds })
   })
+  clearInterval(writer)
   console.log(`${mode}: ${(result.done / result.elapsed).toFixed(0)} requests/s; profile in ${process.env.BENCH_PROFILE_DIR}`)
 } finally {
   await service.stop()
