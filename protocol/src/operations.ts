@@ -178,7 +178,7 @@ export const operations = [
 
   // Usage counter
   op('updateStatisticsMd', 'POST', '/statistics/md', 'public', [int('action')]),
-] as const satisfies readonly OperationRow[]
+] as const
 
 export type OperationName = (typeof operations)[number]['name']
 
@@ -194,7 +194,26 @@ export type CheckedFields<A extends readonly FieldSpec[]> = { [F in A[number] as
 /** One operation's checked arguments, by name. */
 export type CheckedArgs<N extends OperationName> = { [F in FieldsOf<N> as F['name']]: CheckedValue<F> }
 
-export const operationsByName: ReadonlyMap<string, OperationRow> = new Map(operations.map((o) => [o.name, o]))
+/** The row of one operation, with its literal names and flags. */
+export type RowOf<N extends OperationName> = Extract<(typeof operations)[number], { name: N }>
+
+/** What the app may pass for a field: numbers for ids and counts, text for text and JSON lists. */
+type SentValue<F extends FieldSpec> = F['type'] extends 'id' | 'int' ? number : string
+type MayBeLeftOut<F extends FieldSpec> = F extends { optional: true } ? true : F extends { default: string | number } ? true : false
+type Positional<A extends readonly FieldSpec[]> = A extends readonly [infer H extends FieldSpec, ...infer R extends readonly FieldSpec[]]
+  ? MayBeLeftOut<H> extends true
+    ? [SentValue<H> | undefined, ...Positional<R>] | ([] extends Positional<R> ? [] : never)
+    : [SentValue<H>, ...Positional<R>]
+  : []
+/**
+ * The app's arguments of one operation, in the row's order, typed per field. Arguments that may
+ * be left out can be given as undefined, and trailing ones omitted.
+ */
+export type SentArgs<N extends OperationName> = Positional<RowOf<N>['args']>
+
+// Checked here rather than with `satisfies` on the list, which would widen each row's field tuple.
+const rows: readonly OperationRow[] = operations
+export const operationsByName: ReadonlyMap<string, OperationRow> = new Map(rows.map((o) => [o.name, o]))
 
 /**
  * The path a GET sends: each argument as "key=value" in table order, values written unchanged

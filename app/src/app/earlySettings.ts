@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { ApiAnswer, Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 

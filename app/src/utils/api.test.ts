@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest'
 import { operations } from '@velindra/protocol'
 import { createTestApp, type FakePlatform } from '@/testing'
-import * as api from './api'
+import { api } from './api'
 
 let platform: FakePlatform
 beforeEach(() => {
@@ -37,6 +37,17 @@ describe('catalogue', () => {
     expect(sent.method).toBe('POST')
     expect(pathOf(sent.url)).toBe('/report')
     expect(sent.body).toBe('userId=9&category=2&content=&cutImage=')
+  })
+
+  // Checked by the type checker: each argument is typed by its row, so a renamed or retyped field
+  // breaks the pages that still send the old one.
+  it('types the arguments of each function by its row', () => {
+    expectTypeOf(api.dynamicDetail).parameters.toEqualTypeOf<[number]>()
+    expectTypeOf(api.userDetail).parameters.toEqualTypeOf<[]>()
+    expectTypeOf(api.updateTag).parameters.toEqualTypeOf<[string]>()
+    // Trailing arguments with a default or that may be missing can be left out.
+    expectTypeOf(api.report).parameters.toEqualTypeOf<[number, number] | [number, number, string | undefined] | [number, number, string | undefined, string | undefined]>()
+    expectTypeOf(api.order_rand).toBeCallableWith(2, undefined, 1)
   })
 
   it('posts arguments in table order', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { error } from './index'
-import * as api from './api'
+import { api } from './api'
 
 export const BLOCK_CONFIRM = '拉黑后，你们将无法互发消息和打招呼，也不会再被匹配到，互相看不到对方的动态、评论、声音和名片。可在“设置-黑名单”中移出。'
 

@@ -3,7 +3,7 @@ import { base64EncodeText, md5Hex } from '@velindra/protocol'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { SentRequest } from '@/platform/http/fake'
 import { getApi, renewalState, RenewalFailedError, UNREADABLE_CODE } from './request'
-import * as api from './api'
+import { api } from './api'
 
 const oldSession = { time: 1700000000, token: 'old-token', user: 42, refresh: 'old-refresh', sex: 2 }
 const newSession = { time: 1700009999, token: 'new-token', user: 42, refresh: 'new-refresh' }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import * as api from './api'
+import { api } from './api'
 import type { Loose } from './request'
 import { onRuntimeReset } from './runtime'
 import { onSessionEnd } from './session'

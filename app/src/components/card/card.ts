@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { LOGIN_ROUTE } from '@/router/routes'
 import type { CardRecord } from '@/components/klUser/klUser'
 

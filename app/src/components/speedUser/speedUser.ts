@@ -1,5 +1,5 @@
 import { countdownPopup } from '../popupHost/countdown'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
 import type { Loose } from '@/utils/request'
 
@@ -35,7 +35,7 @@ export function speedUserPopup() {
     const record = popup.takeTap()
     if (!record) return
     await acceptInvitation({
-      accept: () => api.green_teaSpeed(record.sendId),
+      accept: () => api.green_teaSpeed(Number(record.sendId)),
       keep: 'speedUser',
       room: SPEED_ROOM_ROUTE,
       dismiss: () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
 import type { Loose } from '@/utils/request'
 
@@ -82,7 +82,7 @@ export function voicePopup() {
     if (!record || state.pressed) return
     state.pressed = true
     await acceptInvitation({
-      accept: () => api.audioSpeeddating(record.sendId),
+      accept: () => api.audioSpeeddating(Number(record.sendId)),
       keep: 'voiceUser',
       room: VOICE_ROOM_ROUTE,
       dismiss: () => {

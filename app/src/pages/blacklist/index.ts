@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { error } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 
 export const BLACKLIST_PAGE_SIZE = 20
 

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { formatDateTime, readSession, showextensionCard, showSpeed, showvoice } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 

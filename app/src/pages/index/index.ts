@@ -7,7 +7,7 @@ import { popupFields } from '@/components/popupHost/popupHost'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy, webScoketGet } from '@/utils'
 import type { Loose } from '@/utils/request'
 import { openReport } from '@/utils/report'
@@ -156,7 +156,7 @@ export default definePage(() => {
       const sex = page.lightSex
       let res
       try {
-        res = await api.nightlist(page.page, page.size, sex)
+        res = await api.nightlist(page.page, page.size, String(sex))
       } catch {
         // Without an answer the gate must open too, or the list could never load more this run.
         gateOpen = true

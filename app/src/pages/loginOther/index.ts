@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { enterApp, keepSession } from '../login/signedIn'
 import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from './smsCode'
 

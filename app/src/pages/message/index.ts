@@ -5,7 +5,7 @@ import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDateDay, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 

@@ -4,7 +4,7 @@ import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, uploadimg2 } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
 import type { Loose } from '@/utils/request'
 

@@ -1,7 +1,7 @@
 import { getApp, hasConfig } from '@/app/globalData'
 import { resolveReviewNo } from '@/app/review'
 import { platform } from '@/platform'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 
 /**

@@ -3,7 +3,7 @@ import type { Envelope } from '@velindra/protocol'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
 import type { Loose } from '@/utils/request'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isCancelled, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { error } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { uploadimg } from '@/utils/upload'
 
 /** The reasons, in the order the service numbers them from 1. */

@@ -3,7 +3,7 @@ import { ensureConfig } from '../config'
 import { isCancelled, isNotAnImage, platform } from '@/platform'
 import { NOT_A_PICTURE } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { clreakg, error, uploadimg } from '@/utils'
 import type { Loose } from '@/utils/request'
 

@@ -4,7 +4,7 @@ import type { AudioPlayer } from '@/platform/audio/definitions'
 import type { Handle } from '@/platform/errors'
 import type { RecordingResult } from '@/platform/recorder/definitions'
 import { error, uploadimg2, uploadYY } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 
 /** The fields of a chat message this module reads and writes (the page's record has more). */

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { showtip, yyyjg } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { isTopPage } from '../room'
@@ -71,7 +71,7 @@ export default definePage(() => {
       page.changeTime()
       let res
       try {
-        res = await api.createSpeed('')
+        res = await api.createSpeed()
       } catch {
         return // a transport failure leaves the page waiting, as the channel may still bring a match
       }

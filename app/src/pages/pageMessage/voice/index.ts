@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { ljz, showtip, stopyy } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
@@ -71,7 +71,8 @@ export default definePage(() => {
       gateOpen = false
       let res
       try {
-        res = await api.audioSpeed(platform().storage.get('sex'))
+        const sex = platform().storage.get<number | ''>('sex')
+        res = await api.audioSpeed(sex === '' ? undefined : sex)
       } catch {
         return
       } finally {

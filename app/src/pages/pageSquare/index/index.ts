@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, formatDate_2 } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import type { Loose } from '@/utils/request'
@@ -69,7 +69,7 @@ export default definePage(() => {
     },
 
     async loadPost() {
-      const res = await api.dynamicDetail(page.id)
+      const res = await api.dynamicDetail(Number(page.id))
       if (res.data.code !== 0) {
         if (res.data.code === Code.notFound) page.markRemoved()
         return
@@ -83,7 +83,7 @@ export default definePage(() => {
     },
 
     async loadComments(append = false) {
-      const res = await api.dynamicplList(page.id, page.page, COMMENT_PAGE_SIZE)
+      const res = await api.dynamicplList(Number(page.id), page.page, COMMENT_PAGE_SIZE)
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map(withTimes)
@@ -188,7 +188,7 @@ export default definePage(() => {
       page.sendGate = 0
       let res
       try {
-        res = await api.replypublish(page.chilidId === '' ? '' : page.chilidId, page.id, text)
+        res = await api.replypublish(String(page.chilidId), Number(page.id), text)
       } catch {
         // No answer at all: the text stays so it can be sent again.
         page.sendGate = 1
@@ -233,7 +233,7 @@ export default definePage(() => {
         const liked = Boolean(item.isFabulous)
         item.isFabulous = liked ? 0 : 1
         item.follow_count = Number(item.follow_count) + (liked ? -1 : 1)
-        void api.replyfollow(page.id, item.id)
+        void api.replyfollow(Number(page.id), item.id)
       })
     },
 

@@ -3,7 +3,7 @@ import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatSeconds4 } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 
 export const ADMIRER_PAGE_SIZE = 20

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { pickPictures } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 
 export const MAX_CHARS = 100

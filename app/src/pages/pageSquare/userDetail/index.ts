@@ -5,7 +5,7 @@ import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDate_2, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
-import * as api from '@/utils/api'
+import { api } from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
@@ -40,16 +40,16 @@ export default definePage(() => {
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
       page.allConfig = getApp().globalData.allConfig
-      void api.otherDetail(page.id).then((res) => {
+      void api.otherDetail(Number(page.id)).then((res) => {
         if (res.data.code !== 0) return
         page.otherUserdetail = res.data.param
         noteFollow(page.id, res.data.param?.isFollow)
       })
-      void api.heartfelt(page.id).then((res) => {
+      void api.heartfelt(Number(page.id)).then((res) => {
         if (res.data.code === 0 && res.data.param?.video_url) page.userYy = res.data.param
       })
       void page.loadPosts()
-      void api.useralbumList(page.id).then((res) => {
+      void api.useralbumList(Number(page.id)).then((res) => {
         if (res.data.code === 0 && Array.isArray(res.data.param)) page.userimg = res.data.param
       })
     },
@@ -162,7 +162,7 @@ export default definePage(() => {
           prompts.showToast({ title: '已经打过招呼了哦~', icon: 'none' })
           return
         }
-        const res = await api.sayHello(page.id)
+        const res = await api.sayHello(Number(page.id))
         if (res.data.code !== 0) return
         user.say_hello = 1
         prompts.showToast({ title: '已为你成功发送一条搭讪~', icon: 'none' })
@@ -174,7 +174,7 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: ['举报'] })
       if (choice !== 0) return
       // The service files every report under a category; 0 is the general one.
-      const res = await api.report(page.id, 0)
+      const res = await api.report(Number(page.id), 0)
       if (res.data.code === 0) platform().prompts.showToast({ title: '举报成功,已提交管理员~', icon: 'none' })
       else toastMessage(res)
     },
