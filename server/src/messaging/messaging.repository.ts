@@ -144,8 +144,13 @@ export class MessagingRepository {
   /**
    * Counts the owner's unread total again from the conversations, after counts went down. Only
    * lowered totals come here (raising is one addition), so an owner without a row stays at 0.
+   * Runs inside the transaction that lowered them: the total's row is locked first, so a message
+   * being stored for this owner (which holds that lock until it commits) is either counted here or
+   * added after, never lost between the count and the write (PostgreSQL counts in a snapshot
+   * taken when its statement starts).
    */
   private async recountUnread(owner: number): Promise<void> {
+    await this.db.updateTable('chat_unread_totals').set((eb) => ({ unread: eb.ref('unread') })).where('owner_id', '=', owner).execute()
     await this.db
       .updateTable('chat_unread_totals')
       .set((eb) => ({
@@ -153,6 +158,11 @@ export class MessagingRepository {
       }))
       .where('owner_id', '=', owner)
       .execute()
+  }
+
+  /** `work` in a transaction of its own, or in the one this repository is already built on. */
+  private atomically(work: (repo: MessagingRepository) => Promise<void>): Promise<void> {
+    return this.db.isTransaction ? work(this) : this.transaction(work)
   }
 
   conversation(owner: number, peer: number): Promise<ConversationRow | undefined> {
@@ -164,26 +174,30 @@ export class MessagingRepository {
    * this visit) and the count drops to 0. With `onlyIfUnread` the marks of an earlier call of
    * this visit are kept when nothing is unread.
    */
-  async markSeen(owner: number, peer: number, onlyIfUnread: boolean): Promise<void> {
-    let q = this.db
-      .updateTable('chat_conversations')
-      .set((eb) => ({ new_since_id: eb.ref('first_unread_id'), unread: 0, first_unread_id: null }))
-      .where('owner_id', '=', owner)
-      .where('peer_id', '=', peer)
-    if (onlyIfUnread) q = q.where('unread', '>', 0)
-    const result = await q.executeTakeFirst()
-    if (Number(result.numUpdatedRows) > 0) await this.recountUnread(owner)
+  markSeen(owner: number, peer: number, onlyIfUnread: boolean): Promise<void> {
+    return this.atomically(async (r) => {
+      let q = r.db
+        .updateTable('chat_conversations')
+        .set((eb) => ({ new_since_id: eb.ref('first_unread_id'), unread: 0, first_unread_id: null }))
+        .where('owner_id', '=', owner)
+        .where('peer_id', '=', peer)
+      if (onlyIfUnread) q = q.where('unread', '>', 0)
+      const result = await q.executeTakeFirst()
+      if (Number(result.numUpdatedRows) > 0) await r.recountUnread(owner)
+    })
   }
 
   /** Deletes the owner's side only: its messages so far stay hidden from the owner, the peer keeps theirs. */
-  async hide(owner: number, peer: number | null): Promise<void> {
-    let q = this.db
-      .updateTable('chat_conversations')
-      .set((eb) => ({ hidden: 1, unread: 0, first_unread_id: null, new_since_id: null, cleared_after_id: eb.ref('last_message_id') }))
-      .where('owner_id', '=', owner)
-    if (peer !== null) q = q.where('peer_id', '=', peer)
-    await q.execute()
-    await this.recountUnread(owner)
+  hide(owner: number, peer: number | null): Promise<void> {
+    return this.atomically(async (r) => {
+      let q = r.db
+        .updateTable('chat_conversations')
+        .set((eb) => ({ hidden: 1, unread: 0, first_unread_id: null, new_since_id: null, cleared_after_id: eb.ref('last_message_id') }))
+        .where('owner_id', '=', owner)
+      if (peer !== null) q = q.where('peer_id', '=', peer)
+      await q.execute()
+      await r.recountUnread(owner)
+    })
   }
 
   listConversations(owner: number, offset: number, limit: number): Promise<ConversationListRow[]> {

@@ -39,6 +39,18 @@ describe('unread totals', () => {
     }
   })
 
+  it('still match the conversations when messages arrive while the owner reads and deletes', async () => {
+    const [me, ...senders] = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()]
+    const reading = (async () => {
+      for (let round = 0; round < 12; round++) {
+        const from = senders[round % senders.length]
+        await (round % 4 === 3 ? me.call('deleteOne', { friendId: from.userId }) : me.call('load_message', { friendId: from.userId, page: 1, size: 20 }))
+      }
+    })()
+    await Promise.all([reading, ...senders.map((from) => send(from, me, 12))])
+    expect(await counted(me)).toBe(await summed(me.userId))
+  })
+
   it('are counted from the conversations already there when the table is added', async () => {
     const db = server.deps.db
     const [x, y] = [await server.signIn(), await server.signIn()]
