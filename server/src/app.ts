@@ -80,7 +80,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {} }
 
   await shedLoad(app, config)
-  await securityHeaders(app, config)
+  securityHeaders(app, config)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
@@ -47,19 +48,38 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'storag
 /**
  * Security headers on every answer: the policy above, no content sniffing, no referrer beyond
  * the origin to other sites, no framing, and HSTS only when users reach the service over HTTPS
- * (over plain HTTP it would lock a test set-up out of its own address).
+ * (over plain HTTP it would lock a test set-up out of its own address). Helmet works the values
+ * out once at start; each answer then only copies them (running its middleware per request cost
+ * about 30 µs of CPU, more than a bare answer itself).
  */
-export async function securityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'storage' | 's3'>): Promise<void> {
+export function securityHeaderSet(config: Pick<Config, 'publicUrl' | 'storage' | 's3'>): Record<string, string> {
   const https = config.publicUrl.startsWith('https://')
-  await app.register(helmet, {
-    global: true,
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
+    xFrameOptions: { action: 'deny' },
     xContentTypeOptions: true,
     // Uploaded pictures and voice may be shown by pages of other sites (shared posts).
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
+  })({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined)
+  return headers
+}
+
+export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'storage' | 's3'>): void {
+  const headers = securityHeaderSet(config)
+  app.addHook('onRequest', (_req, reply, done) => {
+    void reply.headers(headers)
+    done()
   })
 }
