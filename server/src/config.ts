@@ -1,5 +1,5 @@
 import net from 'node:net'
-import { parseLimits, type LimitTable } from './core/limits.js'
+import { parseLimits, type LimitTable } from './core/limit-table.js'
 import path from 'node:path'
 import { REPO_DIR } from './paths.js'
 import { defaultBucketUrl, type S3Settings } from './uploads/storage.js'

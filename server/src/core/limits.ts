@@ -1,6 +1,9 @@
 import { Code, fail, type Envelope } from '@velindra/protocol'
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
 import type { RedisClient } from './redis.js'
+import type { LimitKind, LimitRule, LimitScope, LimitTable } from './limit-table.js'
+
+export { defaultLimits, limitKinds, parseLimits, unlimited, type LimitKind, type LimitRule, type LimitRules, type LimitScope, type LimitTable } from './limit-table.js'
 
 /** The answer to a write refused by a limit; nothing was changed. */
 export const TOO_FREQUENT = '操作太频繁，请稍后再试'
@@ -10,75 +13,6 @@ export function tooFrequent(): Envelope<never> {
 }
 
 /** A budget: `points` writes within `seconds`, counted from the first. 0 points means no limit. */
-export interface LimitRule {
-  points: number
-  seconds: number
-}
-
-/** Whose budgets one write spends: the account, the client address, and what it is aimed at (a person, a post). */
-export type LimitScope = 'user' | 'ip' | 'target'
-
-export type LimitRules = Partial<Record<LimitScope, LimitRule>>
-
-const per = (points: number, seconds: number): LimitRule => ({ points, seconds })
-
-/**
- * Every limited write with its budgets. The per-address budgets are wide: one address may be a
- * whole office or a carrier's shared address. The per-target ones keep one account from
- * flooding one person even while it stays under its own total.
- */
-export const defaultLimits = {
-  /** publishing a post on the square */
-  post: { user: per(10, 3600), ip: per(60, 3600) },
-  /** a comment on a post, or a reply to a comment */
-  comment: { user: per(30, 600), ip: per(200, 600), target: per(10, 60) },
-  /** a chat message (also in a speed room) */
-  chat: { user: per(60, 60), ip: per(600, 60), target: per(30, 60) },
-  /** "typing" and "stopped typing" signals */
-  typing: { user: per(120, 60), ip: per(1200, 60), target: per(60, 60) },
-  /** greetings, one point per person greeted */
-  greeting: { user: per(60, 3600), ip: per(300, 3600), target: per(4, 3600) },
-  /** likes of posts, comments and card photos, given or taken back */
-  like: { user: per(120, 600), ip: per(1200, 600), target: per(10, 600) },
-  /** following or unfollowing people, one point per person */
-  follow: { user: per(60, 600), ip: per(600, 600), target: per(6, 600) },
-  /** reports of a person */
-  report: { user: per(10, 3600), ip: per(60, 3600), target: per(2, 3600) },
-  /** new accounts */
-  signup: { ip: per(20, 3600) },
-  /** reading another person's public profile */
-  profileRead: { user: per(300, 60), ip: per(600, 60) },
-} satisfies Record<string, LimitRules>
-
-export type LimitKind = keyof typeof defaultLimits
-
-export type LimitTable = Record<LimitKind, LimitRules>
-
-export const limitKinds = Object.keys(defaultLimits) as LimitKind[]
-
-/**
- * Overrides of the defaults from the operator's text, e.g. `chat.user=30/60,post.ip=0`
- * (`0` lifts that budget). Throws on a name or value that does not fit, so a typo fails the start.
- */
-export function parseLimits(text: string | undefined, base: LimitTable = defaultLimits): LimitTable {
-  const table: LimitTable = Object.fromEntries(limitKinds.map((k) => [k, { ...base[k] }])) as LimitTable
-  for (const entry of (text ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
-    const m = /^(\w+)\.(user|ip|target)=(?:(\d+)\/(\d+)|0)$/.exec(entry)
-    if (!m || !(limitKinds as string[]).includes(m[1])) {
-      throw new Error(`WRITE_LIMITS: "${entry}" is not KIND.SCOPE=POINTS/SECONDS (kinds: ${limitKinds.join(', ')}; scopes: user, ip, target; 0 lifts one)`)
-    }
-    const rules = table[m[1] as LimitKind]
-    const scope = m[2] as LimitScope
-    rules[scope] = m[3] === undefined ? per(0, 1) : per(Number(m[3]), Math.max(1, Number(m[4])))
-  }
-  return table
-}
-
-/** Every budget lifted (tests of other behaviour; benchmarks lift the per-address ones). */
-export function unlimited(scopes: readonly LimitScope[] = ['user', 'ip', 'target']): string {
-  return limitKinds.flatMap((k) => scopes.filter((s) => s in defaultLimits[k]).map((s) => `${k}.${s}=0`)).join(',')
-}
-
 export interface LimitSubject {
   userId?: number | null
   ip?: string

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose'
-import type { AccountProvider, VerifiedAccount } from './providers.js'
+import type { AccountProvider, VerifiedAccount } from './account.js'
 
 export const APPLE_ISSUER = 'https://appleid.apple.com'
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { field, VendorError, vendorJson } from '../signin/vendors/http.js'
-import type { AccountProvider, VerifiedAccount } from './providers.js'
+import type { AccountProvider, VerifiedAccount } from './account.js'
 
 /**
  * QQ sign-in: the app's `access_token` is only believed once `oauth2.0/me` says it was issued to

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { field, VendorError, vendorJson } from '../signin/vendors/http.js'
-import type { AccountProvider, VerifiedAccount } from './providers.js'
+import type { AccountProvider, VerifiedAccount } from './account.js'
 
 /** WeChat's answers are refusals whenever they carry a non-zero `errcode`. */
 function refusal(body: Record<string, unknown>): VendorError | null {
