@@ -209,10 +209,12 @@ describe('console actions go through the areas and into the audit trail', () => 
   })
 
   it('answers an inbox conversation: the person gets the answer and leaves the waiting list', async () => {
-    await reporter.call('sendmessage', { receiveId: SYSTEM_ACCOUNT_ID, content: '你好，我的录音一直在审核' }).catch(() => undefined)
-    await need(server.deps.registry, 'messaging').sendSystemMessage(reporter.userId, '')
+    expect((await reporter.call('expandmessage', { content: '你好，我的录音一直在审核', category: 1, userId: SYSTEM_ACCOUNT_ID })).body.code).toBe(0)
+    const waiting = async () => ((await moderator.call<Array<{ userId: number; waiting: boolean }>>('inbox')).body.param ?? []).find((r) => r.userId === reporter.userId)
+    expect((await waiting())?.waiting).toBe(true)
     expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '已为您加急审核' } })).body.code).toBe(0)
     expect(await messagesFromSystem(reporter.userId)).toContain('已为您加急审核')
+    expect(await waiting()).toBeUndefined()
   })
 
   it('lists chat messages the text screening stopped, and the newest comments', async () => {
