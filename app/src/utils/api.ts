@@ -1,10 +1,10 @@
-import { operations, pathWithQuery, type OperationName, type OperationRow, type ParamRecord, type SentArgs } from '@velindra/protocol'
-import { getApi, type ApiAnswer, type Loose } from './request'
+import { operations, pathWithQuery, type AnswerOf, type OperationName, type OperationRow, type ParamRecord, type SentArgs } from '@velindra/protocol'
+import { getApi, type ApiAnswer } from './request'
 
 type Arg = string | number | null | undefined
 
-/** A catalogue function: the row's arguments in order and typed per field, defaults filled in, `getApi`'s result. */
-export type Operation<N extends OperationName> = <P = Loose>(...args: SentArgs<N>) => Promise<ApiAnswer<P>>
+/** A catalogue function: the row's arguments in order and typed per field, defaults filled in, the answer typed by the operation. */
+export type Operation<N extends OperationName> = (...args: SentArgs<N>) => Promise<ApiAnswer<AnswerOf<N>>>
 
 /** The app's catalogue: one function per row of the operation table, under the operation's name. */
 export type Catalogue = { readonly [N in OperationName]: Operation<N> }

@@ -97,7 +97,7 @@ describe('session renewal', () => {
     platform.http.resume()
     await platform.http.release()
     const got = await Promise.all(answers)
-    expect(got.map((a) => a.data.param.id)).toEqual([1, 2, 3])
+    expect(got.map((a) => a.data.param?.id)).toEqual([1, 2, 3])
     expect(platform.http.sent('/refresh')).toHaveLength(1)
     expect(platform.storage.get('token')).toEqual(newSession)
     // The first is sent again alone, the other two after its answer, all with the renewed headers.
@@ -187,7 +187,7 @@ describe('session renewal', () => {
     platform.http.resume()
     await platform.http.release()
     const got = await Promise.all(calls)
-    expect(got.map((a) => a.data.param.id)).toEqual([1, 2, 3])
+    expect(got.map((a) => a.data.param?.id)).toEqual([1, 2, 3])
     expect(platform.http.sent('/refresh')).toHaveLength(1)
     expect(renewalState().renewalIdle).toBe(true)
   })

@@ -59,7 +59,7 @@ export default definePage(() => {
       try {
         const res = await api.historySpeed(1, HISTORY_SIZE)
         if (res.data.code !== 0 || !Array.isArray(res.data.param)) return
-        const rows = res.data.param as Array<HistoryEntry & { create_time: number | string }>
+        const rows = res.data.param
         page.dataList = rows.slice(0, HISTORY_SIZE).map((r) => ({ ...r, create_time: formatDateTime(r.create_time) }))
         if (rows.length === HISTORY_SIZE) page.page += 1
       } catch {

@@ -122,7 +122,7 @@ export default definePage(() => {
         return
       }
       signIn.carrierClose()
-      if (res.data.code === 0) {
+      if (res.data.code === 0 && res.data.param) {
         await enterApp(keepSession(res.data.param))
         return
       }

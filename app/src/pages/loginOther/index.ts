@@ -70,7 +70,7 @@ export default definePage(() => {
       } catch {
         return
       }
-      if (res.data.code === 0) return void (await enterApp(keepSession(res.data.param)))
+      if (res.data.code === 0 && res.data.param) return void (await enterApp(keepSession(res.data.param)))
       await modal(String(res.data.message || '登录失败，请稍后再试'))
     },
 

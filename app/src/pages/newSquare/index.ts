@@ -65,8 +65,8 @@ export default definePage(() => {
     onShow() {
       if (isSignedIn()) {
         void api.userDetail().then((res) => {
-          if (res.data.code !== 0) return
           const record = res.data.param
+          if (res.data.code !== 0 || !record) return
           const storage = platform().storage
           storage.set('openId', record.openId)
           storage.set('sex', record.sex)

@@ -1,3 +1,4 @@
+import type { ExtCard } from '@velindra/protocol'
 import { reactive } from 'vue'
 import { ensureConfig } from '../config'
 import { isCancelled, isNotAnImage, platform } from '@/platform'
@@ -76,7 +77,7 @@ export default definePage(() => {
       if (res.data.code !== 0) return
       const info = res.data.param
       page.userInfo = info
-      const ext = info?.ext ?? {}
+      const ext: Partial<ExtCard> = info?.ext ?? {}
       page.imgs = String(ext.photo ?? '')
       page.declaraTxt = cut(String(ext.declaration ?? ''), MAX_DECLARATION)
       const saved: string[] = Array.isArray(ext.tags) ? ext.tags.map(String) : []

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage } from '@velindra/protocol'
+import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -280,7 +280,7 @@ export default definePage(() => {
       try {
         const res = await api.expandmessage(text, 1, page.sendId)
         if (res.data.code === 0) {
-          const stored = res.data.param ?? {}
+          const stored: Partial<MessageRecord> = res.data.param ?? {}
           page.dataList.push({
             id: stored.id,
             content: text,

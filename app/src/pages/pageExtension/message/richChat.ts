@@ -1,4 +1,4 @@
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type MessageRecord } from '@velindra/protocol'
 import { isCancelled, nowSeconds, platform } from '@/platform'
 import type { AudioPlayer } from '@/platform/audio/definitions'
 import type { Handle } from '@/platform/errors'
@@ -112,7 +112,7 @@ export function richChat(page: RichPage) {
     try {
       const res = await api.sendMedia(page.sendId, category, url, duration)
       if (res.data.code !== 0) return error(res.data)
-      const stored = res.data.param ?? {}
+      const stored: Partial<MessageRecord> = res.data.param ?? {}
       page.dataList.push(own({ category, content: String(stored.content ?? ''), exta_image: String(stored.exta_image ?? ''), voice_url: stored.voice_url, duration: stored.duration }, stored))
       page.scrollToEnd()
     } catch {

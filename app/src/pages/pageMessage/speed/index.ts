@@ -76,7 +76,7 @@ export default definePage(() => {
         return // a transport failure leaves the page waiting, as the channel may still bring a match
       }
       const body = res.data
-      if (body.code === 0) {
+      if (body.code === 0 && body.param) {
         getApp().globalData.speedUser = body.param
         stopClock()
         redirectAfter(page.reqTime >= 29 ? 1000 : 100)

@@ -357,7 +357,8 @@ export default definePage(() => {
         return
       }
       if (res.data.code !== 0) return error(res.data)
-      if (Number(res.data.param?.mutual) === 1) page.bothKnow(res.data.param?.friend)
+      const known = res.data.param
+      if (known?.mutual === 1) page.bothKnow(known.friend)
       else {
         page.knowState = 1
         platform().prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })

@@ -74,9 +74,10 @@ export default definePage(() => {
         if (res.data.code === Code.notFound) page.markRemoved()
         return
       }
-      const post = { ...res.data.param, createTime: formatDate_2(res.data.param.createTime) }
-      const imgs = splitImages(post.images)
-      if (imgs) post.imgs = imgs
+      const detail = res.data.param
+      if (!detail) return
+      const imgs = splitImages(detail.images)
+      const post = { ...detail, createTime: formatDate_2(detail.createTime), ...(imgs ? { imgs } : {}) }
       notePosts([post])
       page.dyDetail = post
       await page.loadComments()

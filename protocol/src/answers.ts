@@ -1,0 +1,261 @@
+/**
+ * What each operation answers in `param` on success, keyed by operation name. The map must name
+ * every operation of the table and nothing else (checked below), so a new row needs its answer
+ * here, and the app's catalogue types each answer from it.
+ */
+import type { OperationName } from './operations.js'
+import type { MatchRecord, SystemSettings, UserDetail } from './records.js'
+import type { SessionRecord } from './session.js'
+
+/** Somebody as lists show them. */
+export interface PersonBrief {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+}
+
+/** An operation that answers no record (its `param` is null or absent). */
+export type NoRecord = null | undefined
+
+/** Another user's profile: the detail record with the viewer's relation to them. */
+export interface OtherUserDetail extends UserDetail {
+  isFollow: number
+  say_hello: number
+  isBlack: number
+}
+
+export interface AlbumPicture {
+  id: number
+  image: string
+}
+
+export interface ListedClip {
+  vid: number
+  userId: number
+  nickname: string
+  avatar: string
+  sex: number
+  video_url: string
+  duration: number
+  play_count: number
+  create_time: number
+}
+
+/** One of one's own voice clips; `is_auditing` is the review state. */
+export interface OwnClip {
+  id: number
+  video_url: string
+  duration: number
+  is_auditing: number
+  play_count: number
+  create_time: number
+}
+
+/** A clip somebody recorded, picked at random. */
+export interface HeartfeltClip {
+  id: number
+  userId: number
+  video_url: string
+  duration: number
+}
+
+/** Somebody online to greet; `isqxGx` 1 when the caller greeted them today. */
+export interface GreetingCandidate extends PersonBrief {
+  isqxGx: number
+}
+
+export interface CardRecord {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  ext: { photo: string; tags: string[]; declaration: string; fabulous_count: number }
+  say_hello: number
+  isFabulousSee: number
+}
+
+/** Somebody who liked the viewer's card, with presence. */
+export interface AdmirerRecord extends CardRecord {
+  is_online: number
+  last_login_time: number
+}
+
+export interface MessageRecord {
+  id: number
+  sendId: number
+  content: string
+  category: number
+  status: number
+  exta_image: string
+  created_t: number
+  sendInfo: { id: number; avatar: string; nickname: string }
+  new?: 1
+  voice_url?: string
+  duration?: number
+}
+
+export interface ConversationRecord {
+  id: number
+  sendId: number
+  userInfo: { id: number; avatar: string; nickname: string }
+  unLookNum: number
+  created_t: number
+  lastMessage: { content: string; category: number; status: number; sendId: number }
+}
+
+export interface SpeedHistoryRecord {
+  id: number
+  speed_user_id: number
+  friend_sex: number
+  create_time: number
+  anonymous: { avatar: string; nickname: string; g_avatar: string; g_nickname: string }
+}
+
+export interface PostRecord {
+  id: number
+  userId: number
+  nickname: string
+  avatar: string
+  avatarThumb: string
+  sex: number
+  content: string
+  images: string
+  thumbs: string
+  larges: string
+  createTime: number
+  follow_count: number
+  reply_count: number
+  isFollow: number
+  isFabulous: number
+}
+
+export interface ReplyRecord {
+  id: number
+  userId: number
+  sendInfo: PersonBrief
+  receiveInfo: PersonBrief
+  content: string
+  createTime: number
+  follow_count: number
+  isFabulous: number
+}
+
+export interface CommentRecord extends ReplyRecord {
+  childReply: ReplyRecord[]
+}
+
+export interface NoticeRecord {
+  id: number
+  sendId: number
+  sendInfo: PersonBrief
+  lastMsg: string
+  createTime: number
+  category: number
+  dynamic: { id: number; images: string; content: string } | Record<string, never>
+}
+
+export interface BlockedPerson extends PersonBrief {
+  create_time: number
+}
+
+export interface OperationAnswers {
+  getsms: NoRecord
+  othlogin: SessionRecord
+  TelLogin: SessionRecord
+  bindUser: { phone: string }
+  changeAppInfo: { nickname: string; avatar: string; sex: number }
+  newuser: NoRecord
+  login: SessionRecord
+  logout: NoRecord
+  cancelCode: NoRecord
+  cancelAccount: NoRecord
+
+  userDetail: UserDetail
+  otherDetail: OtherUserDetail
+  changeSex: { sex: number }
+  updateTag: NoRecord
+  updateDeclaration: NoRecord
+  updatePhoto: NoRecord
+  photoFabulous: { isFabulousSee: number; fabulous_count: number }
+  useralbum: AlbumPicture[]
+  useralbumList: AlbumPicture[]
+  delimg: NoRecord
+  heartfelt: HeartfeltClip | NoRecord
+  report: NoRecord
+  hide_photo: NoRecord
+  userlock: NoRecord
+  userlockIP: NoRecord
+  reportContent: NoRecord
+  blockUser: NoRecord
+  unblockUser: NoRecord
+  blacklist: BlockedPerson[]
+
+  settings: SystemSettings
+  nightlist: ListedClip[]
+  submitYy: NoRecord
+  nightadd: { id: number; is_auditing: number }
+  nightMylist: OwnClip[]
+  nightdelete: NoRecord
+  loadlieuset: GreetingCandidate[]
+  declaration: { declaration: string }
+  sayHello: NoRecord
+  submitdzh: { count: number }
+
+  createSpeed: MatchRecord
+  stopSpeed: NoRecord
+  green_teaSpeed: MatchRecord
+  speedSendmessage: { status: number }
+  speedClose: NoRecord
+  speedKnow: { mutual: 0 } | { mutual: 1; friend: PersonBrief }
+  historySpeed: SpeedHistoryRecord[]
+
+  audioSpeed: MatchRecord
+  audioSpeedstop: NoRecord
+  audioSpeeddating: MatchRecord
+  audioSpeedclose: NoRecord
+  avatars: string[]
+
+  order_rand: CardRecord[]
+  expandload: ConversationRecord[]
+  load_message: MessageRecord[]
+  expandmessage: MessageRecord | NoRecord
+  sendMedia: MessageRecord
+  readState: { readId: number; online: number }
+  expandput: NoRecord
+  expandquit: NoRecord
+  deleteOne: NoRecord
+  deleteAll: NoRecord
+  contmessage: MessageRecord[]
+
+  recommenddynamic: PostRecord[]
+  myFloowlist: PostRecord[]
+  nowlist: PostRecord[]
+  publishrecommend: PersonBrief[]
+  likeMy: AdmirerRecord[]
+  dynamicList: PostRecord[]
+  dynamicDetail: PostRecord & { userInfo: PersonBrief }
+  dynamicplList: CommentRecord[]
+  dynamicnotice: NoticeRecord[]
+  publishdynamic: { id: number }
+  publishfollow: { isFollow: number }
+  publishfollows: NoRecord
+  dynamicDz: { isFabulous: number }
+  replypublish: { id: number; createTime: number }
+  replyfollow: { isFabulous: number }
+  replydelete: { removed: number }
+  mynamicdelete: NoRecord
+  delDy: NoRecord
+  replyclear: NoRecord
+  delnotice: NoRecord
+
+  updateStatisticsMd: NoRecord
+}
+
+/** The answer record of one operation. */
+export type AnswerOf<N extends OperationName> = OperationAnswers[N]
+
+// Both directions: every operation has its answer, and no answer is left for a removed operation.
+type Missing = Exclude<OperationName, keyof OperationAnswers>
+type Stale = Exclude<keyof OperationAnswers, OperationName>
+export const answersMatchTable: [Missing, Stale] extends [never, never] ? true : { missing: Missing; stale: Stale } = true
