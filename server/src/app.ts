@@ -106,6 +106,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     maxAgeMs: config.detailCacheMs,
   })
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
+  need(deps.registry, 'uploads').consult(() => areas)
   // Keyed by row name: the guard checks each call's arguments against that same row, which is
   // what the handler's typed context promises.
   const handlers = new Map<string, (ctx: AnyCall) => Promise<Envelope>>()

@@ -11,6 +11,8 @@ export interface AccountDeps {
   album: AlbumRepository
   /** True when `url` is a file this service stored for `userId` through its upload endpoint. */
   ownsUpload(userId: number, url: string): Promise<boolean>
+  /** Deletes pictures taken out of the album from the store, unless another record still shows them. */
+  removeFiles(userId: number, urls: string[]): Promise<void>
   /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
   defaultAvatar(url: string): string | null
   now: () => number
@@ -87,7 +89,8 @@ export class AccountService {
       if (current.has(image)) continue
       if (!(await this.d.ownsUpload(userId, image))) return fail(Code.forbidden, '只能使用自己上传的照片')
     }
-    await this.d.album.replace(userId, images, this.d.now())
+    const gone = await this.d.album.replace(userId, images, this.d.now())
+    if (gone.length > 0) await this.d.removeFiles(userId, gone)
     return ok(await this.d.album.list(userId), { message: '上传成功' })
   }
 
@@ -96,7 +99,9 @@ export class AccountService {
   }
 
   async deletePicture(userId: number, id: number): Promise<Envelope> {
-    if (!(await this.d.album.deleteOwn(userId, id))) return fail(Code.notFound, '照片不存在或已删除')
+    const image = await this.d.album.deleteOwn(userId, id)
+    if (image === null) return fail(Code.notFound, '照片不存在或已删除')
+    await this.d.removeFiles(userId, [image])
     return ok(null, { message: '删除成功' })
   }
 }

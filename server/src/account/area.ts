@@ -10,11 +10,16 @@ import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
 
 export function accountArea(deps: Deps): Area {
+  const album = new AlbumRepository(deps.db)
   const service = new AccountService({
     users: new UserRepository(deps.db),
-    album: new AlbumRepository(deps.db),
+    album,
     // Looked up per call: the uploads area may be built after this one.
     ownsUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
+    // The picture is out of the album either way; a store that fails now leaves a file, not a broken album.
+    removeFiles: async (userId, urls) => {
+      await need(deps.registry, 'uploads').removeFiles(userId, urls).catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
+    },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     now: deps.now,
   })
@@ -23,6 +28,7 @@ export function accountArea(deps: Deps): Area {
   const privacy = privacyPolicyPage()
 
   return {
+    usesFile: (file) => album.namesFile(file),
     handlers: {
       changeAppInfo: (ctx) => service.changeAppInfo(caller(ctx), { avatar: str(ctx, 'avatar'), nickname: str(ctx, 'nickname'), sex: num(ctx, 'sex') }),
       newuser: (ctx) => service.finishNewUser(caller(ctx)),

@@ -16,8 +16,9 @@ declare module '../core/registry.js' {
 }
 
 export function cardsArea(deps: Deps): Area {
+  const cards = new CardRepository(deps.db)
   const service = new CardService({
-    cards: new CardRepository(deps.db),
+    cards,
     ephemeral: deps.ephemeral,
     now: () => deps.now(),
     tipsPic: () => need(deps.registry, 'settings').get('tips_pic'),
@@ -30,6 +31,7 @@ export function cardsArea(deps: Deps): Area {
   })
   deps.registry.cards = service
   return {
+    usesFile: (file) => cards.namesFile(file),
     handlers: {
       order_rand: (ctx) => {
         const { page, size } = paging(ctx, 50)

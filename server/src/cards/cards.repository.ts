@@ -1,3 +1,4 @@
+import type { StoredFile } from '../core/area.js'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
@@ -155,5 +156,10 @@ export class CardRepository {
       }
       return { liked: true }
     })
+  }
+
+  /** Whether the owner's card shows the file. */
+  async namesFile(file: StoredFile): Promise<boolean> {
+    return (await this.db.selectFrom('cards').select('user_id').where('user_id', '=', file.owner).where('photo', 'in', file.addresses).executeTakeFirst()) !== undefined
   }
 }

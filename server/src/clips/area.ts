@@ -27,6 +27,7 @@ export function clipsArea(deps: Deps): Area {
   })
   deps.registry.clips = service
   return {
+    usesFile: (file) => repository.namesFile(file),
     handlers: {
       nightlist: async (ctx) => service.list(str(ctx, 'sex'), paging(ctx), [...(await blockingOf(deps).hiddenFor(ctx.userId))]),
       submitYy: (ctx) => service.play(num(ctx, 'id'), ctx.userId),

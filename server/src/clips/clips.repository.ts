@@ -1,3 +1,4 @@
+import type { StoredFile } from '../core/area.js'
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
@@ -131,5 +132,10 @@ export class ClipRepository {
       .orderBy('clips.id', 'asc')
       .limit(limit)
       .execute()
+  }
+
+  /** Whether a clip of the owner plays the file. */
+  async namesFile(file: StoredFile): Promise<boolean> {
+    return (await this.db.selectFrom('clips').select('id').where('user_id', '=', file.owner).where('video_url', 'in', file.addresses).limit(1).executeTakeFirst()) !== undefined
   }
 }

@@ -135,6 +135,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   let sweeper: NodeJS.Timeout | undefined
 
   return {
+    usesFile: (file) => repo.namesFile(file),
     handlers: {
       createSpeed: (ctx) => service.createSpeed(caller(ctx)),
       stopSpeed: (ctx) => service.stopQueue('speed', caller(ctx)),

@@ -1,3 +1,4 @@
+import type { StoredFile } from '../core/area.js'
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { isBanned } from '../account/ban-rule.js'
@@ -119,5 +120,19 @@ export class MatchingRepository {
   async resolveReport(id: number, state: 1 | 2, outcome: string, now: number): Promise<boolean> {
     const result = await this.db.updateTable('match_reports').set({ state, outcome, resolve_time: now }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
+  }
+
+  /**
+   * Whether a report keeps the file as evidence: the reporter's screenshot, or the reported item as
+   * it was (a post's pictures, a card's photo) in the report's copy of it.
+   */
+  async namesFile(file: StoredFile): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('match_reports')
+      .select('id')
+      .where((eb) => eb.or([eb.and([eb('reporter_id', '=', file.owner), eb('cut_image', 'in', file.addresses)]), eb.and([eb('user_id', '=', file.owner), eb('item_snapshot', 'like', `%${file.path}%`)])]))
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

@@ -31,6 +31,7 @@ export function messagingArea(deps: Deps): Area {
   deps.registry.messaging = messagingApi(messaging, repo)
 
   return {
+    usesFile: (file) => repo.namesFile(file),
     handlers: {
       expandload: (ctx) => {
         const { page, size } = paging(ctx)

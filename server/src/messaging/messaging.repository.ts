@@ -1,3 +1,4 @@
+import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
@@ -321,5 +322,16 @@ export class MessagingRepository {
         }),
       )
       .execute()
+  }
+
+  /** Whether a message the owner sent, a voice message or the service news still carries the file. */
+  async namesFile(file: StoredFile): Promise<boolean> {
+    if (file.kind === 'audio') {
+      const voice = await this.db.selectFrom('chat_voice as v').innerJoin('chat_messages as m', 'm.id', 'v.message_id').select('v.message_id').where('m.sender_id', '=', file.owner).where('v.url', 'in', file.addresses).limit(1).executeTakeFirst()
+      return voice !== undefined
+    }
+    const sent = await this.db.selectFrom('chat_messages').select('id').where('sender_id', '=', file.owner).where('exta_image', 'in', file.addresses).limit(1).executeTakeFirst()
+    if (sent) return true
+    return (await this.db.selectFrom('service_news').select('id').where('exta_image', 'in', file.addresses).limit(1).executeTakeFirst()) !== undefined
   }
 }

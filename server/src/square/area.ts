@@ -94,6 +94,7 @@ export function squareArea(deps: Deps): Area {
   deps.registry.squareModeration = moderation
 
   return {
+    usesFile: (file) => posts.namesFile(file),
     handlers: {
       recommenddynamic: (ctx) => postService.recommended(ctx.userId, paging(ctx).size, paging(ctx).offset),
       myFloowlist: (ctx) => postService.followed(caller(ctx), paging(ctx).size, paging(ctx).offset),

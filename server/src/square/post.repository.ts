@@ -1,3 +1,4 @@
+import type { StoredFile } from '../core/area.js'
 import { sizedPicture, type PictureSize } from '@velindra/protocol'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
@@ -138,6 +139,14 @@ export class PostRepository {
       .set({ reply_count: sql<number>`case when reply_count + ${delta} < 0 then 0 else reply_count + ${delta} end` })
       .where('id', '=', id)
       .execute()
+  }
+
+  /** Whether a post of the owner still shows the file among its pictures. */
+  async namesFile(file: StoredFile): Promise<boolean> {
+    // Every address ends with the path, so LIKE finds the candidates and the split list decides.
+    const rows = await this.db.selectFrom('dynamics').select('images').where('user_id', '=', file.owner).where('images', 'like', `%${file.path}%`).execute()
+    const addresses = new Set(file.addresses)
+    return rows.some((r) => String(r.images).split('|').some((u) => addresses.has(u.trim())))
   }
 }
 

@@ -7,6 +7,7 @@ export interface UploadRow {
   user_id: number
   kind: string
   path: string
+  url: string
 }
 
 export class UploadsRepository {
@@ -17,15 +18,15 @@ export class UploadsRepository {
   }
 
   async byPath(path: string): Promise<UploadRow | undefined> {
-    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('path', '=', path).executeTakeFirst()
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('path', '=', path).executeTakeFirst()
   }
 
   async byUrl(url: string): Promise<UploadRow | undefined> {
-    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('url', '=', url).executeTakeFirst()
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('url', '=', url).executeTakeFirst()
   }
 
   async allOf(userId: number): Promise<UploadRow[]> {
-    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path']).where('user_id', '=', userId).execute()
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('user_id', '=', userId).execute()
   }
 
   async removeIds(ids: number[]): Promise<void> {
@@ -33,7 +34,7 @@ export class UploadsRepository {
   }
 
   /** Upload records in id order after `afterId`, for commands that walk every file. */
-  async page(afterId: number, limit: number): Promise<Array<UploadRow & { url: string }>> {
+  async page(afterId: number, limit: number): Promise<UploadRow[]> {
     return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('id', '>', afterId).orderBy('id').limit(limit).execute()
   }
 

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { pictureSizes } from '@velindra/protocol'
+import type { StoredFile } from '../core/area.js'
 import { sizePicture, type PictureFile } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
 import type { FileStore } from './storage.js'
-import type { UploadsRepository } from './uploads.repository.js'
+import type { UploadRow, UploadsRepository } from './uploads.repository.js'
 
 export const UPLOAD_PREFIX = '/uploads/'
 
@@ -33,6 +34,9 @@ function keysOf(recordedPath: string): string[] {
  * is used. Pictures are stored upright, without metadata, with their sizes beside them.
  */
 export class UploadsService {
+  /** Whether some record still names a file; set once every area is built. */
+  private inUse: (file: StoredFile) => Promise<boolean> = () => Promise.resolve(false)
+
   constructor(
     private readonly repo: UploadsRepository,
     readonly files: FileStore,
@@ -89,7 +93,7 @@ export class UploadsService {
     return row !== undefined && row.user_id === userId && (kind === undefined || row.kind === kind)
   }
 
-  private async recordOf(url: string): Promise<{ id: number; user_id: number; kind: string; path: string } | undefined> {
+  private async recordOf(url: string): Promise<UploadRow | undefined> {
     if (typeof url !== 'string' || url.length === 0 || url.length > 1024) return undefined
     const key = this.files.keyOf(url)
     if (key !== null) return key.startsWith('uploads/') ? this.repo.byPath(`/${key}`) : undefined
@@ -99,15 +103,30 @@ export class UploadsService {
     return this.repo.byUrl(url)
   }
 
+  /** Asks each of the areas, in turn, whether a record of theirs still names a file. */
+  consult(areas: () => ReadonlyArray<{ usesFile?: (file: StoredFile) => Promise<boolean> }>): void {
+    this.inUse = async (file) => {
+      for (const area of areas()) if (await area.usesFile?.(file)) return true
+      return false
+    }
+  }
+
+  /** The upload as records may name it: as answered, under the store's and the service's current addresses, or bare. */
+  storedFile(row: { user_id: number; kind: string; path: string; url: string }): StoredFile {
+    const addresses = new Set([row.url, this.files.url(row.path.slice(1)), this.config.publicUrl + row.path, row.path])
+    return { owner: row.user_id, kind: row.kind === 'audio' ? 'audio' : 'image', path: row.path, addresses: [...addresses] }
+  }
+
   /**
-   * Deletes files of the user among the addresses (a removed post's pictures): record and stored
-   * bytes, sizes included. Addresses of other people's or no uploads are left alone.
+   * Deletes files of the user among the addresses (a removed post's or album picture): record and
+   * stored bytes, sizes included. Addresses of other people's or no uploads are left alone, and so
+   * is a file another record still names (an avatar, a card, another post, a report's evidence).
    */
   async removeFiles(userId: number, urls: readonly string[]): Promise<number> {
-    const rows = []
+    const rows: UploadRow[] = []
     for (const url of new Set(urls)) {
       const row = await this.recordOf(url)
-      if (row && row.user_id === userId) rows.push(row)
+      if (row && row.user_id === userId && !rows.some((r) => r.id === row.id) && !(await this.inUse(this.storedFile(row)))) rows.push(row)
     }
     return this.drop(rows)
   }
