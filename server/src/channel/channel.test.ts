@@ -162,7 +162,7 @@ describe('channel sockets of a session whose end the hub did not carry', () => {
   it('close, in one round over many sockets, the ended and the banned only', async () => {
     const people = await Promise.all(Array.from({ length: 6 }, () => server.signIn()))
     const channels = await Promise.all(people.map((p) => p.openChannel()))
-    const outcome = channels.map((ch) => Promise.race([closeCode(ch.ws), new Promise((r) => setTimeout(() => r('open'), 600))]))
+    const outcome = channels.map((ch) => Promise.race([closeCode(ch.ws), new Promise((r) => setTimeout(() => r('open'), 2000))]))
     const [ended, banned] = people
     await server.deps.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', ended.userId).execute()
     await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()

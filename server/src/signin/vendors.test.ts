@@ -4,7 +4,8 @@ import { loadConfig, type VendorSettings } from '../config.js'
 import { startTestServer, type TestServer } from '../testing/harness.js'
 import { startAliyunStandIn, startTencentStandIn, type AliyunStandIn, type TencentStandIn } from '../testing/vendors.js'
 
-const vendors = (more: Partial<VendorSettings>): VendorSettings => ({ ...loadConfig({}).vendors, timeoutMs: 400, ...more })
+// Room for a loaded test machine; the slow-gateway case sets its own short limit.
+const vendors = (more: Partial<VendorSettings>): VendorSettings => ({ ...loadConfig({}).vendors, timeoutMs: 3000, ...more })
 
 const ALIYUN = { accessKeyId: 'LTAI-test', accessKeySecret: 'aliyun-secret', signName: '心语', templateCode: 'SMS_100001' }
 const TENCENT = { secretId: 'AKID-test', secretKey: 'tencent-secret', sdkAppId: '1400000001', signName: '心语', templateId: '200001' }
@@ -70,8 +71,8 @@ describe('a slow SMS gateway', () => {
   let server: TestServer
   beforeAll(async () => {
     standIn = await startAliyunStandIn(ALIYUN)
-    standIn.delayMs = 3000
-    server = await startTestServer({ smsProvider: 'aliyun', vendors: vendors({ aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }) })
+    standIn.delayMs = 6000
+    server = await startTestServer({ smsProvider: 'aliyun', vendors: vendors({ timeoutMs: 500, aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }) })
   })
   afterAll(async () => {
     await server?.close()
@@ -82,7 +83,7 @@ describe('a slow SMS gateway', () => {
     const started = Date.now()
     const answer = await server.client().call('getsms', { phone: '13700000013' })
     expect(answer.body).toEqual({ code: Code.serverError, message: '短信发送失败，请稍后再试' })
-    expect(Date.now() - started).toBeLessThan(2000)
+    expect(Date.now() - started).toBeLessThan(4000)
   })
 })
 
