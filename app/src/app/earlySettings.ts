@@ -1,12 +1,13 @@
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
-import type { ApiAnswer, Loose } from '@/utils/request'
+import type { SystemSettings } from '@velindra/protocol'
+import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 
 /** How long an answer fetched at start stays good for the home page's first config fetch. */
 const FRESH_MS = 30_000
 
-let early: { at: number; answer: Promise<ApiAnswer<Loose>> } | null = null
+let early: { at: number; answer: Promise<ApiAnswer<SystemSettings>> } | null = null
 onRuntimeReset(() => {
   early = null
 })
@@ -27,7 +28,7 @@ export function startSettingsEarly(): void {
 }
 
 /** The answer of the request sent at start, once, while fresh; null otherwise. */
-export function takeEarlySettings(): Promise<ApiAnswer<Loose>> | null {
+export function takeEarlySettings(): Promise<ApiAnswer<SystemSettings>> | null {
   const taken = early
   early = null
   return taken && platform().clock.now() - taken.at < FRESH_MS ? taken.answer : null

@@ -1,20 +1,19 @@
 import { markRaw, reactive } from 'vue'
-import type { MatchRecord, SystemSettings, UpgradeNotice } from '@velindra/protocol'
+import type { CardRecord, MatchRecord, SystemSettings, UpgradeNotice } from '@velindra/protocol'
 import type { AudioPlayer } from '@/platform/audio/definitions'
-import type { Loose } from '@/utils/request'
 
 /** The in-memory state of one app run, reached from every page through `getApp().globalData`. */
 export interface GlobalData {
   /** System settings from `settings`, `review_no` resolved for this device; {} until they arrive. */
-  allConfig: Partial<SystemSettings> & Record<string, Loose>
+  allConfig: Partial<SystemSettings>
   showAddFridne: boolean
-  speedUser: (MatchRecord & Record<string, Loose>) | null
-  voiceUser: (MatchRecord & Record<string, Loose>) | null
+  speedUser: MatchRecord | null
+  voiceUser: MatchRecord | null
   updateOBJ: UpgradeNotice | null
   updateOBJ1: UpgradeNotice | null
   isios: boolean
   innerAudioContext: AudioPlayer | null
-  order_rand: Loose[]
+  order_rand: CardRecord[]
   imei: string
   oaid: string
   mobile: string

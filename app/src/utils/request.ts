@@ -23,7 +23,7 @@ import { copyobj, randomWord } from './util'
 export type Loose = any
 
 /** What `getApi` delivers: the HTTP status and the body as an envelope. */
-export interface ApiAnswer<P = Loose> {
+export interface ApiAnswer<P = unknown> {
   statusCode: number
   data: Envelope<P>
 }
@@ -148,7 +148,7 @@ async function send(method: Method, params: ParamRecord, path: string, headers: 
  * requests that meet the expiry together. `renewOn500` false (only `login`) treats code 500 like 4001.
  * Every caller is answered or failed: see the notes at `expired`.
  */
-export function getApi<P = Loose>(method: Method, params: ParamRecord = {}, path = '/', renewOn500 = true): Promise<ApiAnswer<P>> {
+export function getApi<P = unknown>(method: Method, params: ParamRecord = {}, path = '/', renewOn500 = true): Promise<ApiAnswer<P>> {
   return new Promise<ApiAnswer>((deliver, fail) => {
     send(method, params, path, normalHeaders()).then((answer) => {
       const code = answer.data.code

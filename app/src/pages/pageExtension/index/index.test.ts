@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { CardRecord } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { SentRequest } from '@/platform/http/fake'
@@ -45,7 +46,7 @@ function deckServer(platform: FakePlatform, total: number): void {
   })
 }
 
-async function open(opts: { config?: Record<string, unknown>; storage?: Record<string, unknown>; total?: number; preloaded?: unknown[] } = {}) {
+async function open(opts: { config?: Record<string, unknown>; storage?: Record<string, unknown>; total?: number; preloaded?: CardRecord[] } = {}) {
   const platform = createTestApp({ storage: opts.storage ?? { token: session, userDetail: me, sex: 1 } })
   getApp().globalData.allConfig = { pic_num: 5, kuolieka_num: 99, kuolie_on: 1, tips_pic: '/media/tips-pic.svg', openid_list: ['mod-open-id'], ...opts.config }
   if (opts.preloaded) getApp().globalData.order_rand = opts.preloaded
