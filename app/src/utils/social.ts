@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { api } from './api'
-import type { Loose } from './request'
 import { onRuntimeReset } from './runtime'
 import { onSessionEnd } from './session'
 
@@ -34,8 +33,17 @@ export function resetSocial(): void {
 
 const bit = (v: unknown): 0 | 1 => (v ? 1 : 0)
 
+/** What the lists and the detail say of a post; screens pass their own records, typed or decorated. */
+export interface PostFacts {
+  id?: unknown
+  userId?: unknown
+  isFabulous?: unknown
+  follow_count?: unknown
+  isFollow?: unknown
+}
+
 /** Takes in what the service said of these posts (and their authors' follow state), newest wins. */
-export function notePosts(posts: readonly Loose[]): void {
+export function notePosts(posts: readonly PostFacts[]): void {
   for (const post of posts) {
     const id = Number(post?.id)
     if (!id) continue
@@ -48,7 +56,7 @@ export function noteFollow(userId: unknown, isFollow: unknown): void {
   if (userId != null && Number(userId)) state.following.set(Number(userId), bit(isFollow))
 }
 
-export function postLike(post: Loose): PostLike {
+export function postLike(post: PostFacts | null | undefined): PostLike {
   return state.posts.get(Number(post?.id)) ?? { isFabulous: bit(post?.isFabulous), follow_count: Number(post?.follow_count) || 0 }
 }
 
@@ -57,7 +65,7 @@ export function isFollowing(userId: unknown, fallback: unknown = 0): 0 | 1 {
 }
 
 /** Flips the viewer's like of `post` at once, then settles on the state the service answers. */
-export async function toggleLike(post: Loose): Promise<void> {
+export async function toggleLike(post: PostFacts): Promise<void> {
   const id = Number(post.id)
   const before = postLike(post)
   const wanted = before.isFabulous ? 0 : 1
@@ -65,7 +73,7 @@ export async function toggleLike(post: Loose): Promise<void> {
   try {
     const res = await api.dynamicDz(id)
     if (res.data.code !== 0) throw new Error(String(res.data.message ?? ''))
-    const answered = bit((res.data.param as Loose)?.isFabulous ?? wanted)
+    const answered = bit(res.data.param?.isFabulous ?? wanted)
     if (answered !== wanted) state.posts.set(id, before)
   } catch {
     state.posts.set(id, before)
@@ -81,7 +89,7 @@ export async function toggleFollow(userId: unknown, fallback: unknown = 0): Prom
   try {
     const res = await api.publishfollow(id)
     if (res.data.code !== 0) throw new Error(String(res.data.message ?? ''))
-    state.following.set(id, bit((res.data.param as Loose)?.isFollow ?? wanted))
+    state.following.set(id, bit(res.data.param?.isFollow ?? wanted))
   } catch {
     state.following.set(id, before)
   }
@@ -97,6 +105,6 @@ export function isGone(id: unknown): boolean {
 }
 
 /** The posts of `list` still there. */
-export function present(list: readonly Loose[]): Loose[] {
+export function present<T extends PostFacts>(list: readonly T[]): T[] {
   return list.filter((p) => !state.gone.has(Number(p?.id)))
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { CardRecord } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { onAppHide, onAppShow } from '@/app/lifecycle'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
@@ -6,7 +7,7 @@ import { showSpeed, showextensionCard, showvoice, type PopupPage } from './trigg
 
 const T0 = new Date(2025, 2, 7, 12, 0, 0).getTime()
 const invite = { callback: 'ravidivuzad::power', sendId: 8, nickname: '小红' }
-const card = (tags: string[]) => ({ id: 9, nickname: '阿明', ext: { tags, photo: 'p.png' } })
+const card = (tags: string[]): CardRecord => ({ id: 9, nickname: '阿明', avatar: '', sex: 1, say_hello: 0, isFabulousSee: 0, ext: { tags, photo: 'p.png', declaration: '', fabulous_count: 0 } })
 let platform: FakePlatform
 
 beforeEach(() => {
@@ -33,6 +34,18 @@ describe('speed invitation trigger', () => {
     vi.advanceTimersByTime(21000)
     showSpeed(page, { ...invite, sendId: 9 })
     expect(page.user).toMatchObject({ sendId: 9 })
+  })
+
+  it.each([
+    ['speed', showSpeed, 'user'],
+    ['voice', showvoice, 'voiceuser'],
+  ] as const)('a %s invitation that names nobody raises nothing and takes no turn', (_kind, show, field) => {
+    const page: PopupPage = {}
+    show(page, { callback: 'x', sendId: '' })
+    show(page, { callback: 'x' })
+    expect(page[field]).toBeUndefined()
+    show(page, { ...invite, sendId: 5 })
+    expect(page[field]).toMatchObject({ sendId: 5 })
   })
 
   it.each([
@@ -77,7 +90,7 @@ describe('voice invitation trigger', () => {
 describe('friend card trigger', () => {
   it('asks for one card of the other sex and raises it when it has tags', async () => {
     platform.http.reply('/order-rand', { code: 0, param: [card(['爱旅行'])] })
-    const page: PopupPage = { extenSionUser: 'old' }
+    const page: PopupPage = { extenSionUser: card(['旧的']) }
     showextensionCard(page)
     await flushPromises()
     expect(platform.http.sent('/order-rand')[0].fields).toMatchObject({ sex: '2', isMyLike: '0', page: '1', size: '1' })

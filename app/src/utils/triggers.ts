@@ -1,22 +1,29 @@
 import type { ChannelMessage } from '@velindra/protocol'
+import type { CardRecord } from '@/components/klUser/klUser'
+import type { SpeedInvitation } from '@/components/speedUser/speedUser'
+import type { VoiceInvitation } from '@/components/voice/voice'
 import { getApp, hasConfig, isReviewMode } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
-import type { Loose } from './request'
 import { api } from './api'
 import { flag, storedNumber } from './flags'
 import { onRuntimeReset } from './runtime'
 
 /** The page fields the pop-ups of the main pages read. */
 export interface PopupPage {
-  user?: Loose
-  voiceuser?: Loose
+  user?: SpeedInvitation | null
+  voiceuser?: VoiceInvitation | null
   hide?: number
-  extenSionUser?: Loose
+  extenSionUser?: CardRecord | null
 }
 
 function blocked(): boolean {
   return !hasConfig() || isReviewMode(platform().device.info().appVersion)
+}
+
+/** An invitation names who invites; one that does not cannot be answered. */
+function fromSomebody(message: ChannelMessage): message is ChannelMessage & { sendId: number | string } {
+  return typeof message.sendId === 'number' || (typeof message.sendId === 'string' && message.sendId !== '')
 }
 
 function seconds(value: unknown, fallback: number): number {
@@ -25,8 +32,8 @@ function seconds(value: unknown, fallback: number): number {
 }
 
 /** A speed invitation: raised when the app is in the foreground and the last one is old enough. */
-export function showSpeed(page: PopupPage, invitation: ChannelMessage | Loose): void {
-  if (blocked()) return
+export function showSpeed(page: PopupPage, invitation: ChannelMessage): void {
+  if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)
   const limit = seconds(getApp().globalData.allConfig.speed_dating_time, 30)
@@ -38,8 +45,8 @@ export function showSpeed(page: PopupPage, invitation: ChannelMessage | Loose): 
 }
 
 /** A voice invitation: raised unless one is up or the last one is too recent. */
-export function showvoice(page: PopupPage, invitation: ChannelMessage | Loose): void {
-  if (blocked()) return
+export function showvoice(page: PopupPage, invitation: ChannelMessage): void {
+  if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)
   const limit = seconds(getApp().globalData.allConfig.audio_time, 30)
@@ -70,8 +77,8 @@ export function showextensionCard(page: PopupPage): void {
   void cardTick()
 }
 
-function hasTags(card: Loose): boolean {
-  let tags: unknown = card?.ext?.tags
+function hasTags(card: CardRecord): boolean {
+  let tags: unknown = card.ext?.tags
   if (typeof tags === 'string') {
     try {
       tags = JSON.parse(tags)

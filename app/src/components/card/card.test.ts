@@ -21,7 +21,7 @@ describe('profile card', () => {
     ['tips.png', 'tips.png', 'avatar.png'],
     ['', 'tips.png', 'avatar.png'],
   ])('the cover of photo %j with placeholder %j is %j', (photo, tipsPic, cover) => {
-    expect(coverOf({ ...card(), ext: { photo } }, tipsPic)).toBe(cover)
+    expect(coverOf({ ...card(), ext: { ...card().ext, photo } }, tipsPic)).toBe(cover)
   })
 
   it('a like reports "dzfun" on success and leaves the picture and count to the host', async () => {

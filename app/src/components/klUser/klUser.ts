@@ -1,18 +1,9 @@
 import { platform } from '@/platform'
 import { countdownPopup } from '../popupHost/countdown'
-import type { Loose } from '@/utils/request'
 
 /** One card of `order_rand`: the suggested user and the viewer's relations to them. */
-export interface CardRecord {
-  id: number
-  nickname?: string
-  avatar?: string
-  sex?: number | string
-  ext?: { photo?: string; tags?: string[]; declaration?: string; fabulous_count?: number }
-  isFabulousSee?: number | boolean
-  say_hello?: number | boolean
-  [field: string]: Loose
-}
+import type { CardRecord } from '@velindra/protocol'
+export type { CardRecord }
 
 export const USER_DETAIL_ROUTE = '/pages/pageSquare/userDetail/index'
 export const CARD_COUNTDOWN = 10

@@ -34,7 +34,7 @@ describe('PopupHost on a page record', () => {
     expect(host.find('.voice-pop').exists()).toBe(false)
     expect(platform.storage.get('showVoice')).toBe(1)
 
-    page.extenSionUser = { id: 1000555, nickname: '桃桃', sex: 2, ext: { photo: 'p.jpg', tags: ['猫奴'] } }
+    page.extenSionUser = { id: 1000555, nickname: '桃桃', avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 } }
     await nextTick()
     expect(host.find('.kl-card').text()).toContain('撩她')
     expect(host.find('.kl-card').text()).toContain('10s后关闭')

@@ -132,7 +132,7 @@ describe('invitation pop-ups', () => {
   })
 
   describe('friend card', () => {
-    const card = { id: 1000555, nickname: '桃桃', avatar: 'c.png', sex: 2, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 3 } }
+    const card = { id: 1000555, nickname: '桃桃', avatar: 'c.png', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 3 } }
 
     it('shows 10 first, 0 ten seconds later, closes after 11 seconds and stores the time', () => {
       const popup = klUserPopup()

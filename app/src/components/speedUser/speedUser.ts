@@ -1,7 +1,6 @@
 import { countdownPopup } from '../popupHost/countdown'
 import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
-import type { Loose } from '@/utils/request'
 
 /** A "ravidivuzad::power" message: who invites the user to a speed chat, and for how long. */
 export interface SpeedInvitation {
@@ -12,7 +11,7 @@ export interface SpeedInvitation {
   tags?: string[]
   /** seconds the pop-up stays */
   timeout?: number | string
-  [field: string]: Loose
+  [field: string]: unknown
 }
 
 export const SPEED_ROOM_ROUTE = '/pages/pageMessage/speedChat/index?pageNnum=0'

@@ -3,7 +3,6 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
-import type { Loose } from '@/utils/request'
 
 /** An "audio_power" message: who invites the user to a voice call. */
 export interface VoiceInvitation {
@@ -11,7 +10,7 @@ export interface VoiceInvitation {
   nickname?: string
   avatar?: string
   sex?: number | string
-  [field: string]: Loose
+  [field: string]: unknown
 }
 
 export const VOICE_ROOM_ROUTE = '/pages/pageMessage/voiceChat/index'
