@@ -27,12 +27,13 @@ import { squareArea } from './square/area.js'
 import { squareMigrations } from './square/square.migrations.js'
 import { upgradeArea } from './upgrade/area.js'
 import { uploadsArea } from './uploads/area.js'
+import { uploadsMigrations } from './uploads/uploads.migrations.js'
 import { usersArea } from './users/area.js'
 
 /** One area of the service: how it is built at start-up and the migrations of its own tables. */
 export interface AreaModule {
   build: (deps: Deps) => Area
-  /** Names sort in the order they must run: core 00xx, account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx. */
+  /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx. */
   migrations?: Record<string, Migration>
 }
 
@@ -45,7 +46,7 @@ export const areaModules: AreaModule[] = [
   { build: usersArea },
   { build: blocksArea, migrations: blocksMigrations },
   { build: upgradeArea },
-  { build: uploadsArea },
+  { build: uploadsArea, migrations: uploadsMigrations },
   { build: accountArea, migrations: accountMigrations },
   { build: homeArea, migrations: homeMigrations },
   { build: matchingArea, migrations: matchingMigrations },

@@ -71,4 +71,6 @@ export interface UploadTable {
   project: Generated<string>
   size: number
   create_time: number
+  /** 1 once the picture's sizes are in the store */
+  sized: Generated<number>
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { OperatorError, type OperatorCommand } from '../core/operator.js'
+import { need } from '../core/registry.js'
+import { UploadsRepository } from './uploads.repository.js'
 import { MIME_BY_EXT } from './sniff.js'
 import { S3Store } from './storage.js'
 
@@ -50,6 +52,29 @@ export const uploadCommands: OperatorCommand[] = [
         store.close()
       }
       out(`copied ${files} files (${(bytes / 1048576).toFixed(1)} MB) from ${root} into ${config.s3.bucket}`)
+    },
+  },
+  {
+    name: 'uploads-sizes',
+    usage: 'uploads-sizes',
+    summary: 'make the 360 px and 1080 px sizes of pictures stored before sizes existed, in the configured store; run again after a failure, pictures done are skipped',
+    async run({ deps, out }) {
+      const uploads = need(deps.registry, 'uploads')
+      const repo = new UploadsRepository(deps.db)
+      const counts = { sized: 0, missing: 0, unreadable: 0 }
+      let after = 0
+      for (;;) {
+        const rows = await repo.unsized(after, 100)
+        if (rows.length === 0) break
+        for (const row of rows) {
+          const outcome = await uploads.addSizes(row)
+          counts[outcome]++
+          if (outcome !== 'sized') out(`${outcome === 'missing' ? 'not in the store' : 'not a readable picture'}: ${row.path}`)
+          if (counts.sized > 0 && counts.sized % 200 === 0 && outcome === 'sized') out(`${counts.sized} pictures…`)
+        }
+        after = rows[rows.length - 1].id
+      }
+      out(`made sizes for ${counts.sized} pictures in the ${uploads.files.kind === 's3' ? 'bucket' : 'data folder'}; ${counts.missing} not in the store, ${counts.unreadable} unreadable`)
     },
   },
 ]

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { DeleteObjectsCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectsCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 
 /** Cached a year by browsers and CDNs: a stored name is never reused for other bytes. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -13,6 +13,8 @@ export interface FileStore {
   readonly kind: 'local' | 's3'
   /** Stores new bytes under a key that must not exist yet. */
   put(key: string, bytes: Uint8Array, mime: string): Promise<void>
+  /** The bytes stored under the key, or null when there are none. */
+  get(key: string): Promise<Uint8Array | null>
   /** Removes the keys; missing ones are no fault. */
   remove(keys: string[]): Promise<void>
   /** The address users load the key from. */
@@ -64,6 +66,15 @@ export class LocalStore implements FileStore {
     await fs.writeFile(file, bytes, { flag: 'wx' })
   }
 
+  async get(key: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await fs.readFile(this.file(key)))
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null
+      throw error
+    }
+  }
+
   async remove(keys: string[]): Promise<void> {
     await Promise.all(keys.map((k) => fs.rm(this.file(k), { force: true })))
   }
@@ -93,6 +104,16 @@ export class S3Store implements FileStore {
 
   async put(key: string, bytes: Uint8Array, mime: string): Promise<void> {
     await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: mime, ContentLength: bytes.length, CacheControl: IMMUTABLE }))
+  }
+
+  async get(key: string): Promise<Uint8Array | null> {
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key }))
+      return answer.Body ? await answer.Body.transformToByteArray() : null
+    } catch (error) {
+      if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return null
+      throw error
+    }
   }
 
   async remove(keys: string[]): Promise<void> {

@@ -38,6 +38,25 @@ export class UploadsRepository {
     return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('id', '>', afterId).orderBy('id').limit(limit).execute()
   }
 
+  /** Which of the recorded paths have their sizes in the store. */
+  async sizedAmong(paths: string[]): Promise<string[]> {
+    const found: string[] = []
+    for (let i = 0; i < paths.length; i += 500) {
+      const rows = await this.db.selectFrom('uploads').select('path').where('path', 'in', paths.slice(i, i + 500)).where('sized', '=', 1).execute()
+      found.push(...rows.map((r) => r.path))
+    }
+    return found
+  }
+
+  /** Pictures without sizes yet, in id order after `afterId`. */
+  async unsized(afterId: number, limit: number): Promise<UploadRow[]> {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('kind', '=', 'image').where('sized', '=', 0).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+  }
+
+  async markSized(id: number): Promise<void> {
+    await this.db.updateTable('uploads').set({ sized: 1 }).where('id', '=', id).execute()
+  }
+
   async setUrl(id: number, url: string): Promise<void> {
     await this.db.updateTable('uploads').set({ url }).where('id', '=', id).execute()
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { pictureSizes } from '@velindra/protocol'
+import { PICTURE_PIXELS, pictureSizes } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
 import { sizePicture, type PictureFile } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
@@ -18,14 +18,27 @@ export interface UploadsConfig {
 }
 
 const SIZED_ORIGINAL = /^\/uploads\/\d{6}\/[0-9a-f]{32}\/original\.[a-z0-9]+$/
-const SIZE_NAMES = ['360.webp', '360.jpg', '1080.webp', '1080.jpg']
+/** A picture stored before sizes existed: "…/uploads/202612/<name>.png", its sizes later put in "…/<name>/". */
+const OLDER_PICTURE = /^(.*(\/uploads\/\d{6}\/[0-9a-f]{32}))\.(?:jpg|png|webp|gif)$/
+const SIZE_NAMES = [`${PICTURE_PIXELS.thumb}.webp`, `${PICTURE_PIXELS.thumb}.jpg`, `${PICTURE_PIXELS.large}.webp`, `${PICTURE_PIXELS.large}.jpg`]
 
-/** Every key one recorded upload occupies: a sized picture's folder holds five files. */
-function keysOf(recordedPath: string): string[] {
+/** The folder of a picture's sizes ("uploads/202612/<name>/"), or null for a file that has none. */
+function sizesFolder(recordedPath: string): string | null {
   const key = recordedPath.slice(1)
-  if (!SIZED_ORIGINAL.test(recordedPath)) return [key]
-  const folder = key.slice(0, key.lastIndexOf('/') + 1)
-  return [key, ...SIZE_NAMES.map((n) => folder + n)]
+  if (SIZED_ORIGINAL.test(recordedPath)) return key.slice(0, key.lastIndexOf('/') + 1)
+  const older = OLDER_PICTURE.exec(recordedPath)
+  return older ? `${older[2].slice(1)}/` : null
+}
+
+/** Every key one recorded upload occupies: a picture's sizes go with it. */
+function keysOf(recordedPath: string): string[] {
+  const folder = sizesFolder(recordedPath)
+  return [recordedPath.slice(1), ...(folder ? SIZE_NAMES.map((n) => folder + n) : [])]
+}
+
+export interface Sizes {
+  thumbUrl: string
+  largeUrl: string
 }
 
 /**
@@ -74,7 +87,7 @@ export class UploadsService {
     const url = this.files.url(key)
     const size = files.reduce((n, f) => n + f.bytes.length, 0)
     try {
-      await this.repo.add({ user_id: userId, path: `/${key}`, url, kind: type.kind, mime: type.mime, project: project.slice(0, 64), size, create_time: this.now() })
+      await this.repo.add({ user_id: userId, path: `/${key}`, url, kind: type.kind, mime: type.mime, project: project.slice(0, 64), size, create_time: this.now(), sized: type.kind === 'image' ? 1 : 0 })
     } catch (error) {
       // A file nobody owns would never be cleaned up: it goes with the failed record.
       await this.files.remove(keys).catch(() => undefined)
@@ -101,6 +114,55 @@ export class UploadsService {
     if (url.startsWith(base)) return this.repo.byPath(url.slice(this.config.publicUrl.length))
     if (url.startsWith(UPLOAD_PREFIX)) return this.repo.byPath(url)
     return this.repo.byUrl(url)
+  }
+
+  /**
+   * The sizes of each picture address, for the records that carry pictures: the sizes in the
+   * picture's own folder, or beside an older picture once they were made for it; the address
+   * itself for anything without sizes (a default avatar, a picture not sized yet).
+   */
+  async sizesOf(urls: readonly string[]): Promise<Map<string, Sizes>> {
+    const answer = new Map<string, Sizes>()
+    const older = new Map<string, string[]>()
+    for (const url of new Set(urls)) {
+      if (typeof url !== 'string') continue
+      const sized = pictureSizes(url)
+      answer.set(url, sized)
+      const m = sized.thumbUrl === url ? OLDER_PICTURE.exec(url) : null
+      if (!m) continue
+      // The recorded path: the address from its "/uploads/" on, whichever host it names.
+      const path = url.slice(m[1].length - m[2].length)
+      older.set(path, [...(older.get(path) ?? []), url])
+    }
+    if (older.size > 0) {
+      for (const path of await this.repo.sizedAmong([...older.keys()])) {
+        for (const url of older.get(path) ?? []) {
+          const base = url.slice(0, url.lastIndexOf('.'))
+          answer.set(url, { thumbUrl: `${base}/${PICTURE_PIXELS.thumb}.webp`, largeUrl: `${base}/${PICTURE_PIXELS.large}.webp` })
+        }
+      }
+    }
+    return answer
+  }
+
+  /**
+   * Makes the sizes of a picture stored before sizes existed, beside it, and records that it has
+   * them. Answers what happened; running it again for the same picture does no harm.
+   */
+  async addSizes(row: { id: number; path: string }): Promise<'sized' | 'missing' | 'unreadable'> {
+    const folder = sizesFolder(row.path)
+    if (!folder) return 'unreadable'
+    const bytes = await this.files.get(row.path.slice(1))
+    if (!bytes) return 'missing'
+    const type = sniff(bytes)
+    const sized = type?.kind === 'image' ? await sizePicture(bytes, type) : null
+    if (!sized) return 'unreadable'
+    const sizes = sized.filter((f) => SIZE_NAMES.includes(f.name))
+    // A run that stopped halfway left some sizes; they are made again from the same original.
+    await this.files.remove(sizes.map((f) => folder + f.name))
+    await Promise.all(sizes.map((f) => this.files.put(folder + f.name, f.bytes, f.mime)))
+    await this.repo.markSized(row.id)
+    return 'sized'
   }
 
   /** Asks each of the areas, in turn, whether a record of theirs still names a file. */
