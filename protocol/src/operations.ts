@@ -56,6 +56,9 @@ const json = <const N extends string, const E extends Extra = object>(name: N, m
 export const field = { id, int, text, json }
 const page = int('page')
 const size = int('size')
+// The id of the last row the app already has: the page is the rows below it, and `page` is then
+// not counted. Older apps send only page and size.
+const before = id('before', { optional: true })
 const url = <const N extends string>(name: N) => text(name, 1000)
 
 function op<const N extends string, const A extends readonly FieldSpec[] = readonly [], const M extends Partial<OperationRow> = object>(
@@ -141,7 +144,7 @@ export const operations = [
   // Extension cards and conversations
   op('order_rand', 'GET', '/order-rand', 'public', [int('sex'), int('isMyLike', { default: 0 }), page, int('size', { default: 20 })]),
   op('expandload', 'GET', '/expand/load', 'user', [page, size]),
-  op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size]),
+  op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size, before]),
   op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId')]),
   // A picture (category 3, an own upload) or a voice message (category 4, ≤ 60 s); older apps show "[图片]" / "[语音]".
   op('sendMedia', 'POST', '/expand/message/media', 'user', [id('userId'), int('category'), url('url'), int('duration', { default: 0, optional: true })]),
@@ -155,11 +158,11 @@ export const operations = [
 
   // Square
   op('recommenddynamic', 'GET', '/dynamic/recommend-dynamic-list', 'public', [page, size]),
-  op('myFloowlist', 'GET', '/dynamic/follow-dynamic-list', 'user', [page, size]),
-  op('nowlist', 'GET', '/dynamic/now-dynamic-list', 'public', [page, size]),
+  op('myFloowlist', 'GET', '/dynamic/follow-dynamic-list', 'user', [page, size, before]),
+  op('nowlist', 'GET', '/dynamic/now-dynamic-list', 'public', [page, size, before]),
   op('publishrecommend', 'GET', '/dynamic/recommend', 'public'),
   op('likeMy', 'GET', '/dynamic/my-like', 'user', [page, size]),
-  op('dynamicList', 'GET', '/dynamic/dynamic-list', 'public', [text('userId', 20, { default: '', optional: true }), page, size]),
+  op('dynamicList', 'GET', '/dynamic/dynamic-list', 'public', [text('userId', 20, { default: '', optional: true }), page, size, before]),
   op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
   op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size]),
   op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size]),

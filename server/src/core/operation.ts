@@ -46,6 +46,24 @@ export function caller(ctx: AnyCall): number {
   return ctx.userId
 }
 
+/**
+ * Where a page of a list ordered newest first starts: below the row id `before` (the last row the
+ * reader already has), or else after `offset` rows. A key keeps deep pages as cheap as the first
+ * (an index seek instead of walking every row above) and loses or repeats nothing while new rows
+ * arrive; `offset` is what apps that send only `page` and `size` get.
+ */
+export interface PageStart {
+  offset: number
+  before?: number
+}
+
+/** `paging` with the optional `before` key of the lists that take one. */
+export function pageStart(ctx: AnyCall, maxSize = 50): { size: number; start: PageStart } {
+  const { size, offset } = paging(ctx, maxSize)
+  const before = ctx.args.before
+  return { size, start: typeof before === 'number' && before > 0 ? { offset: 0, before } : { offset } }
+}
+
 /** Page and size of a paged list, bounded so a client cannot ask for the whole table. */
 export function paging(ctx: AnyCall, maxSize = 50): { page: number; size: number; offset: number } {
   const read = (name: string) => {

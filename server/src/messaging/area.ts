@@ -1,7 +1,7 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
-import { caller, list, num, paging, str } from '../core/operation.js'
+import { caller, list, num, pageStart, paging, str } from '../core/operation.js'
 import { blockingOf } from '../blocks/peers.js'
 import { messagingApi } from './api.js'
 import { GreetingService } from './greeting.service.js'
@@ -38,8 +38,9 @@ export function messagingArea(deps: Deps): Area {
         return messaging.list(caller(ctx), page, size)
       },
       load_message: (ctx) => {
-        const { page, size } = paging(ctx)
-        return messaging.history(caller(ctx), num(ctx, 'friendId'), page, size)
+        const { page } = paging(ctx)
+        const { size, start } = pageStart(ctx)
+        return messaging.history(caller(ctx), num(ctx, 'friendId'), page, size, start)
       },
       contmessage: (ctx) => {
         const { page, size } = paging(ctx)

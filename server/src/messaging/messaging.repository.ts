@@ -1,6 +1,7 @@
 import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { PageStart } from '../core/operation.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
 import '../account/schema.js'
@@ -236,8 +237,8 @@ export class MessagingRepository {
    * One page of the owner's view of the conversation, newest first: messages after the owner's
    * delete mark, and of the flagged ones only the owner's own.
    */
-  history(owner: number, peer: number, clearedAfter: number, offset: number, limit: number): Promise<StoredMessage[]> {
-    return this.db
+  history(owner: number, peer: number, clearedAfter: number, start: PageStart, limit: number): Promise<StoredMessage[]> {
+    const q = this.db
       .selectFrom('chat_messages as m')
       .innerJoin('users as s', 's.id', 'm.sender_id')
       .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
@@ -247,9 +248,9 @@ export class MessagingRepository {
       .where('m.id', '>', clearedAfter)
       .where((eb) => eb.or([eb('m.status', '=', MessageStatus.normal), eb('m.sender_id', '=', owner)]))
       .orderBy('m.id', 'desc')
-      .offset(offset)
       .limit(limit)
-      .execute()
+    // With a key the pair index (low_id, high_id, id) seeks straight to the page.
+    return (start.before !== undefined ? q.where('m.id', '<', start.before) : q.offset(start.offset)).execute()
   }
 
   // Greetings

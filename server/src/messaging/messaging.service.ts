@@ -1,6 +1,7 @@
 import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import type { PageStart } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessagingRepository, NewMessage, StoredMessage } from './messaging.repository.js'
@@ -263,17 +264,20 @@ export class MessagingService {
     }
   }
 
-  /** `load_message`: page 1 is the newest run; each page in display order (oldest first). */
-  async history(userId: number, peer: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
+  /**
+   * `load_message`: page 1 is the newest run; each page in display order (oldest first). With
+   * `start.before` the page is the messages older than that one, and it is not a first page.
+   */
+  async history(userId: number, peer: number, page: number, size: number, start: PageStart = { offset: (page - 1) * size }): Promise<Envelope<MessageRecord[]>> {
     if (peer === SERVICE_NEWS_ID) return this.news(userId, page, size)
     if (peer === SYSTEM_ACCOUNT_ID) await this.ensureWelcome(userId)
-    if (page === 1) {
+    if (page === 1 && start.before === undefined) {
       await this.d.repo.markSeen(userId, peer, true)
       this.d.changed?.(userId)
       await this.tellRead(userId, peer)
     }
     const side = await this.d.repo.conversation(userId, peer)
-    const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, (page - 1) * size, size)
+    const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, start, size)
     const newSince = side?.new_since_id ?? null
     return ok(rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)))
   }

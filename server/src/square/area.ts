@@ -5,7 +5,7 @@ import { banAccount } from '../account/ban.js'
 import { isModerator } from '../core/moderation.js'
 import { need } from '../core/registry.js'
 import { UserRepository } from '../users/user.repository.js'
-import { caller, list, num, paging, str } from '../core/operation.js'
+import { caller, list, num, pageStart, paging, str } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import { BlockRepository } from './block.repository.js'
 import { ModerationService } from './moderation.service.js'
@@ -97,9 +97,9 @@ export function squareArea(deps: Deps): Area {
     usesFile: (file) => posts.namesFile(file),
     handlers: {
       recommenddynamic: (ctx) => postService.recommended(ctx.userId, paging(ctx).size, paging(ctx).offset),
-      myFloowlist: (ctx) => postService.followed(caller(ctx), paging(ctx).size, paging(ctx).offset),
-      nowlist: (ctx) => postService.latest(ctx.userId, paging(ctx).size, paging(ctx).offset),
-      dynamicList: (ctx) => postService.ofUser(ctx.userId, str(ctx, 'userId'), paging(ctx).size, paging(ctx).offset),
+      myFloowlist: (ctx) => postService.followed(caller(ctx), pageStart(ctx).size, pageStart(ctx).start),
+      nowlist: (ctx) => postService.latest(ctx.userId, pageStart(ctx).size, pageStart(ctx).start),
+      dynamicList: (ctx) => postService.ofUser(ctx.userId, str(ctx, 'userId'), pageStart(ctx).size, pageStart(ctx).start),
       dynamicDetail: (ctx) => postService.detail(ctx.userId, num(ctx, 'id')),
       publishdynamic: (ctx) => postService.publish(caller(ctx), str(ctx, 'content'), str(ctx, 'images'), ctx.ip),
       dynamicDz: (ctx) => postService.like(caller(ctx), num(ctx, 'id'), ctx.ip),

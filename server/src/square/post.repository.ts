@@ -2,6 +2,7 @@ import type { StoredFile } from '../core/area.js'
 import { sizedPicture, type PictureSize } from '@velindra/protocol'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
+import type { PageStart } from '../core/operation.js'
 import { notBanned } from '../account/ban-rule.js'
 import type { DynamicTable } from './schema.js'
 
@@ -56,34 +57,44 @@ export class PostRepository {
     return hidden.length > 0 ? base.where('d.user_id', 'not in', [...hidden]) : base
   }
 
+  /** `select` from a page's start: the posts below its key or, without one, after its offset. */
+  private page(viewer: number | null, hidden: readonly number[], start: PageStart) {
+    const q = this.select(viewer, hidden)
+    return start.before !== undefined ? q.where('d.id', '<', start.before) : q.offset(start.offset)
+  }
+
   /** Authors under a running ban vanish from the public lists until the ban ends. */
   private visible(now: number) {
     return notBanned('u', now)
   }
 
-  async latest(viewer: number | null, now: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
-    const rows = await this.select(viewer, hidden).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+  /** Newest first, from `start`. */
+  async latest(viewer: number | null, now: number, limit: number, start: PageStart, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const rows = await this.page(viewer, hidden, start).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).execute()
     return rows.map(toPost)
   }
 
-  /** The newest posts, as candidates of the recommend ranking. */
-  async recent(viewer: number | null, now: number, limit: number, hidden: readonly number[] = []): Promise<PostRow[]> {
-    return this.latest(viewer, now, limit, 0, hidden)
-  }
-
-  async ofFollowed(viewer: number, now: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
-    const rows = await this.select(viewer, hidden)
-      .where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
+  /** The posts of the people the viewer follows, newest first, from `start`. */
+  async ofFollowed(viewer: number, now: number, limit: number, start: PageStart, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const followees = await this.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer).limit(FEW_FOLLOWED + 1).execute()
+    if (followees.length === 0) return []
+    // Through the (user_id, id) index each followed author's posts come in their own order, so the
+    // page is sorted out of all of them: fine for a few authors. Past that, walking every post back
+    // from the newest (or from the key) and keeping the followed authors' stops after one page; the
+    // unary plus keeps the planner off the author index.
+    const author = followees.length <= FEW_FOLLOWED ? sql.ref<number>('d.user_id') : sql<number>`+${sql.ref('d.user_id')}`
+    const rows = await this.page(viewer, hidden, start)
+      .where(author, 'in', (eb) => eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
       .where(this.visible(now))
       .orderBy('d.id', 'desc')
       .limit(limit)
-      .offset(offset)
       .execute()
     return rows.map(toPost)
   }
 
-  async ofUser(viewer: number | null, userId: number, limit: number, offset: number, hidden: readonly number[] = []): Promise<PostRow[]> {
-    const rows = await this.select(viewer, hidden).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
+  /** One author's posts, newest first, from `start`. */
+  async ofUser(viewer: number | null, userId: number, limit: number, start: PageStart, hidden: readonly number[] = []): Promise<PostRow[]> {
+    const rows = await this.page(viewer, hidden, start).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(limit).execute()
     return rows.map(toPost)
   }
 
@@ -149,6 +160,9 @@ export class PostRepository {
     return rows.some((r) => String(r.images).split('|').some((u) => addresses.has(u.trim())))
   }
 }
+
+/** Following up to this many people, the followed feed is read per author. */
+const FEW_FOLLOWED = 20
 
 function sizes(images: string, size: PictureSize): string {
   return images === '' ? '' : images.split('|').map((u) => sizedPicture(u, size)).join('|')

@@ -3,6 +3,7 @@ import type { NoticeService } from './notice.service.js'
 import { NoticeCategory } from './notice.service.js'
 import type { PostRepository, PostRow } from './post.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import type { PageStart } from '../core/operation.js'
 
 export const MAX_POST_CHARS = 100
 export const MAX_POST_IMAGES = 9
@@ -42,22 +43,22 @@ export class PostService {
     return [...(await this.d.hiddenFor(viewer))]
   }
 
-  async latest(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
-    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, offset, await this.hidden(viewer)))
+  async latest(viewer: number | null, limit: number, start: PageStart): Promise<Envelope> {
+    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, start, await this.hidden(viewer)))
   }
 
-  async followed(viewer: number, limit: number, offset: number): Promise<Envelope> {
-    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, offset, await this.hidden(viewer)))
+  async followed(viewer: number, limit: number, start: PageStart): Promise<Envelope> {
+    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, start, await this.hidden(viewer)))
   }
 
   async recommended(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
     const now = this.d.now()
-    const pool = await this.d.posts.recent(viewer, now, RANKING_POOL, await this.hidden(viewer))
+    const pool = await this.d.posts.latest(viewer, now, RANKING_POOL, { offset: 0 }, await this.hidden(viewer))
     const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
     return ok(ranked.slice(offset, offset + limit).map((r) => r.p))
   }
 
-  async ofUser(viewer: number | null, userIdText: string, limit: number, offset: number): Promise<Envelope> {
+  async ofUser(viewer: number | null, userIdText: string, limit: number, start: PageStart): Promise<Envelope> {
     let userId: number
     if (userIdText === '') {
       if (viewer === null) return fail(Code.notSignedIn, '请先登录')
@@ -67,7 +68,7 @@ export class PostService {
     } else {
       return fail(Code.badRequest, '参数userId应为数字')
     }
-    return ok(await this.d.posts.ofUser(viewer, userId, limit, offset, await this.hidden(viewer)))
+    return ok(await this.d.posts.ofUser(viewer, userId, limit, start, await this.hidden(viewer)))
   }
 
   async detail(viewer: number | null, id: number): Promise<Envelope> {
