@@ -43,14 +43,18 @@ export interface TestServerOptions {
   logTo?: { write(line: string): void }
 }
 
-/** Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder. */
+/**
+ * Starts the real service on an ephemeral port with a fresh SQLite file in a temporary folder.
+ * Limits are lifted, and load shedding waits for a much longer lag: a loaded test machine lags
+ * without the service being at fault (the tests of each limit and of shedding set their own).
+ */
 export async function startTestServer(config: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-test-'))
   const other = options.shareStoresWith?.deps.config
   const stores = await testStores(other?.databaseUrl ? other : undefined)
   let built: BuiltApp
   try {
-    built = await buildApp({ now: options.now, logger: options.logTo ? { level: 'warn', stream: options.logTo } : false, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), ...stores.config, ...config } })
+    built = await buildApp({ now: options.now, logger: options.logTo ? { level: 'warn', stream: options.logTo } : false, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), pressureEventLoopDelayMs: 60_000, ...stores.config, ...config } })
   } catch (error) {
     await stores.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
