@@ -159,6 +159,13 @@ export interface BlockedPerson extends PersonBrief {
   create_time: number
 }
 
+/** What an upload answers: the stored file's address, and its sized copies for pictures that have them. */
+export interface UploadAnswer {
+  imgUrl: string
+  thumbUrl?: string
+  largeUrl?: string
+}
+
 export interface OperationAnswers {
   getsms: NoRecord
   othlogin: SessionRecord

@@ -1,4 +1,4 @@
-import type { Envelope } from '@velindra/protocol'
+import type { Envelope, UploadAnswer } from '@velindra/protocol'
 import { NETWORK_TIMEOUT_MS, platform } from '@/platform'
 import { headerValue, readSession } from './session'
 
@@ -9,16 +9,16 @@ function sessionHeaders(): Record<string, string> {
   return { time: headerValue(s?.time), token: headerValue(s?.token), user: headerValue(s?.user) }
 }
 
-function parse(text: string): Envelope | null {
+function parse(text: string): Envelope<UploadAnswer> | null {
   try {
     const v: unknown = JSON.parse(text)
-    return v && typeof v === 'object' ? (v as Envelope) : null
+    return v && typeof v === 'object' ? (v as Envelope<UploadAnswer>) : null
   } catch {
     return null
   }
 }
 
-async function uploadPicture(paths: string[], project: string, done?: (envelope: Envelope) => void): Promise<void> {
+async function uploadPicture(paths: string[], project: string, done?: (envelope: Envelope<UploadAnswer>) => void): Promise<void> {
   const p = platform()
   const first = paths[0]
   if (!first) return
@@ -41,12 +41,12 @@ async function uploadPicture(paths: string[], project: string, done?: (envelope:
 }
 
 /** Card and album pictures: sends the first path; `done` gets the whole envelope (`param.imgUrl`). */
-export function uploadimg(paths: string[], done?: (envelope: Envelope) => void): Promise<void> {
+export function uploadimg(paths: string[], done?: (envelope: Envelope<UploadAnswer>) => void): Promise<void> {
   return uploadPicture(paths, 'raver-chats', done)
 }
 
 /** Avatars and post pictures: as `uploadimg`, another project. */
-export function uploadimg2(paths: string[], done?: (envelope: Envelope) => void): Promise<void> {
+export function uploadimg2(paths: string[], done?: (envelope: Envelope<UploadAnswer>) => void): Promise<void> {
   return uploadPicture(paths, 'chat-square', done)
 }
 

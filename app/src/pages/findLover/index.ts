@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type SystemSettings, type UserDetail } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -7,7 +7,6 @@ import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { formatDateTime, readSession, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 
 export const HISTORY_SIZE = 20
@@ -34,8 +33,8 @@ export default definePage(() => {
     page: 1,
     size: HISTORY_SIZE,
     showAddFridne: true,
-    allConfig: {} as Loose,
-    userInfo: null as Loose,
+    allConfig: {} as Partial<SystemSettings>,
+    userInfo: null as UserDetail | null,
     loaded: false,
 
     onLoad() {

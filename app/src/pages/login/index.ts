@@ -1,10 +1,11 @@
+import type { Envelope, SessionRecord } from '@velindra/protocol'
 import { reactive } from 'vue'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { CarrierViewOptions, OAuthGrant } from '@/platform/signin/definitions'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
-import { formEncode, type Loose } from '@/utils/request'
+import { formEncode } from '@/utils/request'
 import { fetchOffer, SMS_ONLY, type Offer } from './offer'
 import { enterApp, keepSession } from './signedIn'
 
@@ -178,7 +179,7 @@ export default definePage(() => {
         return
       }
       p.prompts.hideLoading()
-      const body = (res.data ?? {}) as Loose
+      const body = (res.data ?? {}) as Partial<Envelope<SessionRecord>>
       // The service may answer the code as a number or as text.
       if (String(body.code) === '0' && body.param) {
         const sex = keepSession(body.param)

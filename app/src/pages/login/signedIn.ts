@@ -1,15 +1,14 @@
 import type { SessionRecord } from '@velindra/protocol'
 import { platform } from '@/platform'
-import type { Loose } from '@/utils/request'
 
 /** The sign-in answer's sex, when the account has chosen one (1 male, 2 female). */
-export function sexOf(param: Loose): number | null {
+export function sexOf(param: { sex?: unknown } | null | undefined): number | null {
   const sex = Number(param?.sex)
   return sex === 1 || sex === 2 ? sex : null
 }
 
 /** Keeps a successful sign-in: the whole answer as "token" and, when there is one, its sex as "sex". */
-export function keepSession(param: SessionRecord & Record<string, Loose>): number | null {
+export function keepSession(param: SessionRecord): number | null {
   const storage = platform().storage
   storage.set('token', param)
   const sex = sexOf(param)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type Envelope } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type Envelope, type SystemSettings, type UploadAnswer, type UserDetail } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -7,7 +7,6 @@ import { definePage } from '@/router/page'
 import { isSignedIn, setRedCount, showextensionCard, showSpeed, showvoice, uploadimg } from '@/utils'
 import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 
 export const ALBUM_LIMIT = 4
@@ -31,8 +30,8 @@ const modal = (content: string) => platform().prompts.showModal({ title: '提示
 
 export default definePage(() => {
   const page = reactive({
-    userInfo: null as Loose,
-    allConfig: {} as Loose,
+    userInfo: null as UserDetail | null,
+    allConfig: {} as Partial<SystemSettings>,
     imgLst: [] as string[],
     saveImgList: [] as AlbumRecord[],
     upTis: 0,
@@ -85,7 +84,7 @@ export default definePage(() => {
       try {
         const res = await api.userDetail()
         if (res.data.code !== 0) return
-        page.userInfo = res.data.param
+        page.userInfo = res.data.param ?? null
         await page.getMyPho()
       } catch {
         // The page stays as it was last shown.
@@ -112,10 +111,10 @@ export default definePage(() => {
       const paths = await pickPictures({ count: 1, cropSize: ALBUM_PICTURE_SIZE, compress: false })
       if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
-      let envelope: Envelope<Loose> | null = null
+      let envelope: Envelope<UploadAnswer> | null = null
       await uploadimg(paths, (env) => (envelope = env))
       p.prompts.hideLoading()
-      const uploaded = envelope as Envelope<Loose> | null
+      const uploaded = envelope as Envelope<UploadAnswer> | null
       if (!uploaded) return
       if (uploaded.code !== 0 || !uploaded.param?.imgUrl) return void (await modal(String(uploaded.message ?? '上传失败')))
       page.imgLst.push(String(uploaded.param.imgUrl))

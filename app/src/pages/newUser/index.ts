@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@velindra/protocol'
+import type { Envelope, UploadAnswer } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, uploadimg2 } from '@/utils'
 import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
-import type { Loose } from '@/utils/request'
 
 /** The avatar crop: a square of this many pixels a side. */
 export const AVATAR_SIZE = 800
@@ -49,7 +48,7 @@ export default definePage(() => {
       if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
       let answered = false
-      await uploadimg2(paths, (env: Envelope<Loose>) => {
+      await uploadimg2(paths, (env: Envelope<UploadAnswer>) => {
         answered = true
         p.prompts.hideLoading()
         if (env.code === 0 && env.param?.imgUrl) page.userimg = String(env.param.imgUrl)

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@velindra/protocol'
+import type { Envelope, OperationAnswers, UploadAnswer, UserDetail } from '@velindra/protocol'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
 import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
-import type { Loose } from '@/utils/request'
 
 /** As long as the service takes (the sign-up form's limit too). */
 export const NICKNAME_MAX = 16
@@ -26,8 +25,8 @@ export default definePage(() => {
     saving: false,
 
     get changed(): boolean {
-      const me = platform().storage.get<Loose>('userDetail')
-      return Boolean(me) && (page.nickname !== String(me?.nickname ?? '') || page.avatar !== String(me?.avatar ?? ''))
+      const me = platform().storage.get<UserDetail | ''>('userDetail')
+      return me !== '' && Boolean(me) && (page.nickname !== String(me.nickname ?? '') || page.avatar !== String(me.avatar ?? ''))
     },
 
     onLoad() {
@@ -38,7 +37,7 @@ export default definePage(() => {
       try {
         const res = await api.userDetail()
         if (res.data.code !== 0) return error(res.data)
-        const me = res.data.param as Loose
+        const me = res.data.param
         page.nickname = String(me?.nickname ?? '')
         page.avatar = String(me?.avatar ?? '')
         page.sex = Number(me?.sex ?? 0)
@@ -54,7 +53,7 @@ export default definePage(() => {
       const paths = await pickPictures({ count: 1, cropSize: AVATAR_SIZE, compress: false })
       if (!paths) return
       p.prompts.showLoading({ title: '上传中~', mask: true })
-      await uploadimg2(paths, (env: Envelope<Loose>) => {
+      await uploadimg2(paths, (env: Envelope<UploadAnswer>) => {
         p.prompts.hideLoading()
         if (env.code === 0 && env.param?.imgUrl) page.avatar = String(env.param.imgUrl)
         else error(env)
@@ -70,8 +69,8 @@ export default definePage(() => {
       try {
         const res = await api.changeAppInfo(page.avatar, page.nickname, page.sex)
         if (res.data.code !== 0) return error(res.data)
-        const saved = (res.data.param ?? {}) as Loose
-        const me = p.storage.get<Loose>('userDetail')
+        const saved: Partial<OperationAnswers['changeAppInfo']> = res.data.param ?? {}
+        const me = p.storage.get<UserDetail | ''>('userDetail')
         p.storage.set('userDetail', { ...(me && typeof me === 'object' ? me : {}), nickname: saved.nickname ?? page.nickname, avatar: saved.avatar ?? page.avatar })
         p.prompts.showToast({ title: '保存成功', icon: 'none' })
         void p.nav.navigateBack(1)

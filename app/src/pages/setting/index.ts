@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import { SYSTEM_ACCOUNT_ID, type UpgradeNotice } from '@velindra/protocol'
+import { SYSTEM_ACCOUNT_ID, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
 import { isSignedIn } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '../loginOther/smsCode'
 
@@ -37,7 +36,7 @@ const toast = (title: string) => platform().prompts.showToast({ title, icon: 'no
 
 export default definePage(() => {
   const page = reactive({
-    userInfo: null as Loose,
+    userInfo: null as UserDetail | null,
     upTis: 0,
     updetaData: null as UpgradeNotice | null,
     showChanTel: 0,
@@ -162,7 +161,7 @@ export default definePage(() => {
       try {
         const res = await api.userDetail()
         if (res.data.code !== 0) return
-        page.userInfo = res.data.param
+        page.userInfo = res.data.param ?? null
         page.telNum = String(res.data.param?.phone ?? '')
       } catch {
         // The rows stay as they were.

@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
+import type { UserDetail } from '@velindra/protocol'
 import { platform } from '@/platform'
 import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
 import { formatDatedian } from '@/utils'
-import type { Loose } from '@/utils/request'
 
 export default definePage(() => {
   const page = reactive({
     /** The end of the ban, "2027-1-5". */
     banTime: '',
-    userDetail: platform().storage.get<Loose>('userDetail') || null,
+    userDetail: platform().storage.get<UserDetail | ''>('userDetail') || null,
 
     onLoad(query: Record<string, string>) {
       const lockTime = Number(query.lockTime)

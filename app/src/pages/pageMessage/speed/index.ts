@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { showtip, yyyjg } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { isTopPage } from '../room'
 
@@ -46,10 +45,10 @@ export default definePage(() => {
   const page = reactive({
     reqTime: 0,
     showTimeStr: '00:00',
-    speedUser: null as (MatchRecord & Loose) | null,
+    speedUser: null as MatchRecord | null,
     showOk: 0,
     isShow: 0,
-    userInfo: null as Loose,
+    userInfo: null as UserDetail | null,
 
     onLoad() {
       gateOpen = true
@@ -105,7 +104,7 @@ export default definePage(() => {
 
     onSocket(message: ChannelMessage) {
       if (message.callback !== ChannelKind.speedComplete) return
-      const body = message.body as MatchRecord & Loose
+      const body = message.body as MatchRecord
       if (!body || !body.friend) return
       body.friend.addQqFriend = false
       getApp().globalData.speedUser = body

@@ -6,7 +6,6 @@ import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { ljz, showtip, stopyy } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
 import { isTopPage } from '../room'
@@ -106,7 +105,7 @@ export default definePage(() => {
 
     onSocket(message: ChannelMessage) {
       if (message.callback !== ChannelKind.voiceComplete) return
-      const body = message.body as (MatchRecord & Loose) | undefined
+      const body = message.body as MatchRecord | undefined
       if (!body?.friend) return
       matched = true
       stopyy()
