@@ -36,6 +36,23 @@ describe('square feed', () => {
     if (more) expect(sent[1]?.fields.page).toBe(String(nextPage))
   })
 
+  it.each([
+    ['latest', 3, LATEST, true],
+    ['follow', 1, FOLLOW, true],
+    ['recommend', 2, RECOMMEND, false],
+  ])('the %s list loads more below the last post shown: %s', async (_label, list, path, keyed) => {
+    const first = posts(10)
+    const { page, platform } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: list }, answers: { [path]: ok(first) } })
+    page.swiperChange(list - 1)
+    page.loadMore()
+    await flushPromises()
+    const sent = platform.http.sent(path)
+    expect(sent.at(-1)?.fields.page).toBe('2')
+    expect(sent.at(-1)?.fields.before).toBe(keyed ? String(first[9].id) : undefined)
+    // A first page (opening, pulling down) starts from the newest again.
+    expect(sent[0]?.fields.before).toBeUndefined()
+  })
+
   it('lets one load-more request out at a time over the three lists', async () => {
     const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok(posts(10)), [RECOMMEND]: ok(posts(10)) } })
     platform.http.hold()

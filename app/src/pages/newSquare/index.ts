@@ -9,18 +9,22 @@ import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, preparePost, viewerIsModerator, whenSignedIn } from '../pageSquare/square'
+import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn } from '../pageSquare/square'
 
 export const PAGE_SIZE = 10
 /** How close (px) to a list's end the next page is fetched. */
 export const LOAD_MORE_DISTANCE = 50
 const RECOMMEND_SHOWN = 6
 
-/** The three lists in screen order: follow, recommend, latest (`typeIndex` 1, 2, 3). */
+/**
+ * The three lists in screen order: follow, recommend, latest (`typeIndex` 1, 2, 3). The follow and
+ * latest lists go on below the last post shown (`before`), so posts published while scrolling
+ * neither repeat a post nor skip one; the recommend list is a ranking and goes by page.
+ */
 const LISTS = [
-  { label: '关注', load: (page: number) => api.myFloowlist(page, PAGE_SIZE), pageKey: 'gzpage', sizeKey: 'gzSize' },
+  { label: '关注', load: (page: number, before?: number) => api.myFloowlist(page, PAGE_SIZE, before), pageKey: 'gzpage', sizeKey: 'gzSize' },
   { label: '推荐', load: (page: number) => api.recommenddynamic(page, PAGE_SIZE), pageKey: 'tjpage', sizeKey: 'tjSize' },
-  { label: '最新', load: (page: number) => api.nowlist(page, PAGE_SIZE), pageKey: 'zxpage', sizeKey: 'zxSize' },
+  { label: '最新', load: (page: number, before?: number) => api.nowlist(page, PAGE_SIZE, before), pageKey: 'zxpage', sizeKey: 'zxSize' },
 ] as const
 
 type PageKey = (typeof LISTS)[number]['pageKey']
@@ -99,7 +103,7 @@ export default definePage(() => {
     async loadList(index: number, append = false) {
       const list = LISTS[index]
       if (!list) return
-      const res = await list.load(page[list.pageKey as PageKey])
+      const res = await list.load(page[list.pageKey as PageKey], append ? lastId(page.dataList[index] ?? []) : undefined)
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p: Loose) => preparePost(p, { cutName: true }))

@@ -13,6 +13,15 @@ export const avatarFor = avatarOrDefault
 export const MODERATOR_MENU = ['拉黑IP并删除', '拉黑并删除', '删除']
 
 /** The post's picture addresses; none when `images` holds nothing but white space. */
+/**
+ * The id of a list's last post: its next page goes on below it, so posts published while the
+ * reader scrolls neither repeat one nor push one out of sight. Undefined for an empty list.
+ */
+export function lastId(list: readonly Loose[]): number | undefined {
+  const id: unknown = list.at(-1)?.id
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined
+}
+
 export function splitImages(images: unknown): string[] | undefined {
   const text = typeof images === 'string' ? images : ''
   return text.replace(/\s/g, '') === '' ? undefined : text.split('|')

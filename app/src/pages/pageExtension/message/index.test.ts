@@ -85,11 +85,14 @@ describe('chat page', () => {
     expect(page.dataList).toHaveLength(20)
   })
 
-  it('puts an older page in front of what is shown, in its order', async () => {
-    const { page } = await open(OTHER, (p) => p.http.reply('/expand/load-message', [ok(run(21, 40)), ok(run(1, 20))]))
+  it('puts an older page in front of what is shown, in its order, asking for what lies above the oldest one shown', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', [ok(run(21, 40)), ok(run(1, 20))]))
     await scrollTop(page)
     expect(page.dataList.map((m) => m.id)).toEqual(run(1, 40).map((m) => m.id))
     expect(page.page).toBe(3)
+    const [first, older] = platform.http.sent('/expand/load-message')
+    expect(first?.fields.before).toBeUndefined()
+    expect(older?.fields).toMatchObject({ page: '2', before: '21' })
   })
 
   it('lets only one older page be on its way, and keeps the gate shut after a request that got no answer', async () => {

@@ -198,15 +198,19 @@ export default definePage(() => {
       }
     },
 
-    history(p: number): Promise<ApiAnswer> {
-      return page.isNews ? api.contmessage(p, page.size) : api.load_message(page.sendId, p, page.size)
+    /** Page `p` of the conversation; with `before`, the messages older than that one instead. */
+    history(p: number, before?: number): Promise<ApiAnswer> {
+      return page.isNews ? api.contmessage(p, page.size) : api.load_message(page.sendId, p, page.size, before)
     },
 
     /** Mode 1: the first load, scrolled to the end; mode 2: an older page put in front. */
     async getload_message(mode: 1 | 2) {
       let res
       try {
-        res = await page.history(page.page)
+        // Older pages go on above the oldest message shown: messages that arrived meanwhile would
+        // shift a page number and bring back messages already on screen.
+        const shown = page.dataList.map((m) => Number(m.id)).filter((id) => Number.isInteger(id) && id > 0)
+        res = await page.history(page.page, mode === 2 && shown.length > 0 ? Math.min(...shown) : undefined)
       } catch {
         return
       }

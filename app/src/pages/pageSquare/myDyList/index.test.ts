@@ -11,12 +11,15 @@ describe('my posts', () => {
     [20, true],
     [19, false],
   ])('after a page of %i posts the end of the list loads more: %s', async (count, more) => {
-    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [LIST]: ok(posts(count, { userId: VIEWER_ID })) } })
+    const shown = posts(count, { userId: VIEWER_ID })
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [LIST]: ok(shown) } })
     expect(platform.http.last(LIST)?.fields).toMatchObject({ userId: String(VIEWER_ID), page: '1', size: '20' })
+    expect(platform.http.last(LIST)?.fields.before).toBeUndefined()
     page.onReachBottom()
     await flushPromises()
     expect(platform.http.sent(LIST)).toHaveLength(more ? 2 : 1)
-    if (more) expect(platform.http.last(LIST)?.fields.page).toBe('2')
+    // The next page goes on below the last post shown.
+    if (more) expect(platform.http.last(LIST)?.fields).toMatchObject({ page: '2', before: String(shown.at(-1)?.id) })
   })
 
   it('dates each post and splits its pictures', async () => {

@@ -5,7 +5,7 @@ import { formatDateTime } from '@/utils'
 import { api } from '@/utils/api'
 import { notePosts, postLike, present, removePost } from '@/utils/social'
 import type { Loose } from '@/utils/request'
-import { splitImages, storedUser } from '../square'
+import { lastId, splitImages, storedUser } from '../square'
 
 export const MY_PAGE_SIZE = 20
 
@@ -28,7 +28,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicList(page.myUser.id ?? '', page.page, MY_PAGE_SIZE)
+      const res = await api.dynamicList(page.myUser.id ?? '', page.page, MY_PAGE_SIZE, append ? lastId(page.dyList) : undefined)
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {

@@ -94,11 +94,15 @@ describe('user detail', () => {
   it.each([
     [10, true],
     [9, false],
-  ])('after a post page of %i the end of the page loads more: %s', async (count, more) => {
-    const { page, platform } = await open({ posts: ok(posts(count)) })
+  ])('after a post page of %i the end of the page loads more: %s, below the last post shown', async (count, more) => {
+    const shown = posts(count)
+    const { page, platform } = await open({ posts: ok(shown) })
     page.onReachBottom()
     await flushPromises()
-    expect(platform.http.sent('/dynamic/dynamic-list')).toHaveLength(more ? 2 : 1)
+    const sent = platform.http.sent('/dynamic/dynamic-list')
+    expect(sent).toHaveLength(more ? 2 : 1)
+    expect(sent[0]?.fields.before).toBeUndefined()
+    if (more) expect(sent[1]?.fields).toMatchObject({ page: '2', before: String(shown.at(-1)?.id) })
   })
 
   it('flips follow at once and reports the user with the sheet\'s only item', async () => {

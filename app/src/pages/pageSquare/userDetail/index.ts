@@ -10,7 +10,7 @@ import { confirmBlock, unblock } from '@/utils/block'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
-import { MODERATOR_MENU, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
+import { MODERATOR_MENU, lastId, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
 
 export const POST_PAGE_SIZE = 10
 
@@ -76,7 +76,7 @@ export default definePage(() => {
     },
 
     async loadPosts(append = false) {
-      const res = await api.dynamicList(page.id, page.page, POST_PAGE_SIZE)
+      const res = await api.dynamicList(page.id, page.page, POST_PAGE_SIZE, append ? lastId(page.dyList) : undefined)
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
