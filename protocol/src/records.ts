@@ -23,7 +23,8 @@ export interface UserDetail {
   [extra: string]: unknown
 }
 
-export interface SystemSettings {
+/** The settings the app reads, by name. */
+export interface SettingsFields {
   review_no: string
   review_no_ios: string
   review_xiaomi: string
@@ -51,6 +52,9 @@ export interface SystemSettings {
   service_pic: string
   change_male: string
   change_female: string
+}
+
+export interface SystemSettings extends SettingsFields {
   [extra: string]: unknown
 }
 

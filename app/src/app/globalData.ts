@@ -1,11 +1,20 @@
 import { markRaw, reactive } from 'vue'
-import type { CardRecord, MatchRecord, SystemSettings, UpgradeNotice } from '@velindra/protocol'
+import type { CardRecord, MatchRecord, SettingsFields, UpgradeNotice } from '@velindra/protocol'
 import type { AudioPlayer } from '@/platform/audio/definitions'
+
+/** A suggested tag as the pages keep it: its text and whether the user picked it. */
+export interface TagChoice {
+  title: string
+  select: number
+}
+
+/** The settings as kept for the run: `review_no` resolved for this device, tag suggestions as choices. */
+export type StoredSettings = Partial<Omit<SettingsFields, 'tips_male' | 'tips_female'>> & { tips_male?: TagChoice[]; tips_female?: TagChoice[]; [extra: string]: unknown }
 
 /** The in-memory state of one app run, reached from every page through `getApp().globalData`. */
 export interface GlobalData {
   /** System settings from `settings`, `review_no` resolved for this device; {} until they arrive. */
-  allConfig: Partial<SystemSettings>
+  allConfig: StoredSettings
   showAddFridne: boolean
   speedUser: MatchRecord | null
   voiceUser: MatchRecord | null

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type SystemSettings, type UserDetail } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
@@ -33,7 +33,7 @@ export default definePage(() => {
     page: 1,
     size: HISTORY_SIZE,
     showAddFridne: true,
-    allConfig: {} as Partial<SystemSettings>,
+    allConfig: {} as StoredSettings,
     userInfo: null as UserDetail | null,
     loaded: false,
 

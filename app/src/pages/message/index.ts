@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, SYSTEM_ACCOUNT_ID, type ChannelMessage } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, SYSTEM_ACCOUNT_ID, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -22,7 +22,7 @@ export interface ConversationRow {
   /** Seconds from the service; its display form once the list has arrived. */
   created_t: number | string
   lastMessage: { content?: string } | null
-  [extra: string]: Loose
+  [extra: string]: unknown
 }
 
 export function isSystemConversation(row: Pick<ConversationRow, 'sendId'>): boolean {
@@ -36,10 +36,10 @@ export default definePage(() => {
     size: 20,
     /** 1 until the first list arrived or the user is found signed out: the empty state waits for it. */
     loading: 1,
-    myUser: null as Loose,
+    myUser: null as UserDetail | null,
     /** The latest admirer, a list of at most one user record. */
     lastOne: [] as Loose[],
-    allConfig: {} as Loose,
+    allConfig: {} as StoredSettings,
     // The three invitation pop-ups read these; the triggers write them.
     ...popupFields(),
     notice_num: 0,
@@ -56,7 +56,7 @@ export default definePage(() => {
       }
       showextensionCard(page)
       void api.userDetail().then((res) => {
-        if (res.data.code === 0) page.myUser = res.data.param
+        if (res.data.code === 0) page.myUser = res.data.param ?? null
       }, noop)
       void page.getexpandload()
       void setRedCount()
@@ -84,7 +84,7 @@ export default definePage(() => {
         return
       }
       if (res.data.code !== 0) return
-      const rows: ConversationRow[] = Array.isArray(res.data.param) ? res.data.param : []
+      const rows: ConversationRow[] = Array.isArray(res.data.param) ? res.data.param.map((row) => ({ ...row })) : []
       page.datalist = rows.map((row) => ({ ...row, created_t: formatDateDay(row.created_t) }))
       page.loading = 0
     },

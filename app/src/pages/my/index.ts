@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type Envelope, type SystemSettings, type UploadAnswer, type UserDetail } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type Envelope, type UploadAnswer, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -31,7 +31,7 @@ const modal = (content: string) => platform().prompts.showModal({ title: '提示
 export default definePage(() => {
   const page = reactive({
     userInfo: null as UserDetail | null,
-    allConfig: {} as Partial<SystemSettings>,
+    allConfig: {} as StoredSettings,
     imgLst: [] as string[],
     saveImgList: [] as AlbumRecord[],
     upTis: 0,

@@ -1,12 +1,13 @@
 import { platform } from '@/platform'
 import { formatDateTime } from '@/utils'
-import type { Loose } from '@/utils/request'
+import type { StoredSettings } from '@/app/globalData'
+import type { ExtCard, UserDetail } from '@velindra/protocol'
 
 export const EDIT_CARD_ROUTE = '/pages/pageExtension/editCard/index'
 export const LOGIN_ROUTE = '/pages/login/index'
 
 /** A card lacks something when it has no declaration, no real photo (the placeholder counts as none) or no tag. */
-export function cardIncomplete(ext: Loose, tipsPic: unknown): boolean {
+export function cardIncomplete(ext: Partial<ExtCard> | null | undefined, tipsPic: unknown): boolean {
   const photo = typeof ext?.photo === 'string' ? ext.photo : ''
   const tags = Array.isArray(ext?.tags) ? ext.tags : []
   return !ext?.declaration || !photo || photo === tipsPic || tags.length === 0
@@ -16,7 +17,7 @@ export function cardIncomplete(ext: Loose, tipsPic: unknown): boolean {
  * The complete-your-card prompt, at most once a day: for a signed-in user whose own card lacks
  * something, while the setting `kuolie_on` is on.
  */
-export function askToCompleteCard(userInfo: Loose, allConfig: Loose): void {
+export function askToCompleteCard(userInfo: UserDetail | null | undefined, allConfig: StoredSettings | null | undefined): void {
   const p = platform()
   if (!userInfo || !Number(allConfig?.kuolie_on)) return
   if (!cardIncomplete(userInfo.ext, allConfig?.tips_pic)) return

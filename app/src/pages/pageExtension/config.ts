@@ -1,22 +1,21 @@
-import { getApp, hasConfig } from '@/app/globalData'
+import { getApp, hasConfig, type StoredSettings } from '@/app/globalData'
 import { resolveReviewNo } from '@/app/review'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 
 /**
  * The settings, fetched here only when the home page has not (the app was opened at this page's
  * address, or reloaded on it). Stored as the home page stores them: tag suggestions as entries.
  */
-export async function ensureConfig(): Promise<Loose> {
+export async function ensureConfig(): Promise<StoredSettings> {
   const g = getApp().globalData
   if (hasConfig()) return g.allConfig
   try {
     const res = await api.settings()
     if (res.data.code === 0 && res.data.param && !hasConfig()) {
-      const raw = res.data.param as Record<string, Loose>
+      const raw = res.data.param
       const entries = (list: unknown) => (Array.isArray(list) ? list.map((title) => ({ title: String(title), select: 0 })) : [])
-      g.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) } as Record<string, Loose>, platform().device.info())
+      g.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) }, platform().device.info())
     }
   } catch {
     // without settings the pages fall back to their own defaults

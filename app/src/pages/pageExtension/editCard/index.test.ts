@@ -29,7 +29,7 @@ interface EditorPage {
 async function open(ext: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const platform = createTestApp({ storage: { token: session } })
   // as the home page leaves them: entries made from the service's plain lists
-  getApp().globalData.allConfig = { tips_pic: TIPS, tips_male: suggestions.map((title) => ({ title, select: 0 })) as unknown as string[], tips_female: ['可爱'] }
+  getApp().globalData.allConfig = { tips_pic: TIPS, tips_male: suggestions.map((title) => ({ title, select: 0 })), tips_female: [{ title: '可爱', select: 0 }] }
   platform.http.reply('/user/detail', { code: 0, message: 'success', param: { id: 1000001, sex: 1, ext: { photo: TIPS, declaration: '', tags: [], fabulous_count: 0, ...ext } } })
   for (const [route, answer] of Object.entries(answers)) platform.http.reply(route, answer)
   const { page } = await openPage<EditorPage>(ROUTE, {}, { platform })

@@ -1,4 +1,5 @@
-import type { ExtCard } from '@velindra/protocol'
+import type { ExtCard, UserDetail } from '@velindra/protocol'
+import type { StoredSettings } from '@/app/globalData'
 import { reactive } from 'vue'
 import { ensureConfig } from '../config'
 import { isCancelled, isNotAnImage, platform } from '@/platform'
@@ -49,14 +50,14 @@ export default definePage(() => {
   let saving = false
 
   const page = reactive({
-    userInfo: null as Loose,
+    userInfo: null as UserDetail | null,
     imgs: '',
     isChooseImg: 0,
     declaraTxt: '',
     selTarNum: 0,
     zdy: 0,
     tarName: '',
-    allConfig: {} as Loose,
+    allConfig: {} as StoredSettings,
 
     /** The suggestions of the user's own sex, as entries of the shared settings record. */
     get tags(): TagEntry[] {
@@ -76,7 +77,7 @@ export default definePage(() => {
       }
       if (res.data.code !== 0) return
       const info = res.data.param
-      page.userInfo = info
+      page.userInfo = info ?? null
       const ext: Partial<ExtCard> = info?.ext ?? {}
       page.imgs = String(ext.photo ?? '')
       page.declaraTxt = cut(String(ext.declaration ?? ''), MAX_DECLARATION)

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import type { VoiceInvitation } from '@/components/voice/voice'
+import type { SpeedInvitation } from '@/components/speedUser/speedUser'
+import { ChannelKind, type ChannelMessage, type UserDetail, type CardRecord } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -23,7 +25,7 @@ export interface DeckCard {
   zindex: number
   hkyc: number
   css: '' | 'cardMove' | 'cardhk'
-  [extra: string]: Loose
+  [extra: string]: unknown
 }
 
 export const MOVE_MS = 500
@@ -73,12 +75,12 @@ export default definePage(() => {
     page: 1,
     sexIndex: 1,
     type: 0,
-    userInfo: null as Loose,
-    allConfig: {} as Loose,
+    userInfo: null as UserDetail | null,
+    allConfig: {} as StoredSettings,
     hide: 0,
-    user: null as Loose,
-    voiceuser: null as Loose,
-    extenSionUser: null as Loose,
+    user: null as SpeedInvitation | null,
+    voiceuser: null as VoiceInvitation | null,
+    extenSionUser: null as CardRecord | null,
     tabs: [
       { index: 1, title: '男生' },
       { index: 2, title: '女生' },
@@ -99,7 +101,7 @@ export default definePage(() => {
       return page.dataList[page.isbklook ? page.backIndex : page.dataindex]
     },
     isModerator(): boolean {
-      const openId = p().storage.get('openId')
+      const openId = String(p().storage.get('openId') ?? '')
       const list = page.allConfig?.openid_list
       return !!openId && Array.isArray(list) && list.includes(openId)
     },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -45,7 +45,7 @@ export interface ChatMessage {
   exta_image?: string
   new?: number
   sendId?: number
-  [extra: string]: Loose
+  [extra: string]: unknown
 }
 
 /**
@@ -79,13 +79,13 @@ export default definePage(() => {
     /** false until a report succeeded, then the text the button shows. */
     jutext: false as false | string,
     otherUserDatail: null as Loose,
-    myuser: null as Loose,
+    myuser: null as UserDetail | null,
     userId: 0,
     jPheight: 0,
     iscroll: '',
     /** Counts scroll requests, so the view scrolls even when the anchor's name did not change. */
     scrollTick: 0,
-    allConfig: {} as Loose,
+    allConfig: {} as StoredSettings,
     /** The service still counts the user as in this conversation (between put-in and quit). */
     inConversation: false,
     shownBefore: false,
@@ -120,7 +120,7 @@ export default definePage(() => {
     onLoad(query: Record<string, string>) {
       page.sendId = Number(query.id)
       page.allConfig = getApp().globalData.allConfig
-      const stored = platform().storage.get<Loose>('userDetail')
+      const stored = platform().storage.get<UserDetail | "">("userDetail")
       page.myuser = stored && typeof stored === 'object' ? stored : null
       page.userId = Number(page.myuser?.id ?? 0)
       if (!page.isNews && !page.isSystem && (!Number.isSafeInteger(page.sendId) || page.sendId <= 0)) return page.refuse(NO_SUCH_USER)

@@ -17,7 +17,7 @@ export interface ChatMessage {
   exta_image?: string
   voice_url?: string
   duration?: number
-  [extra: string]: Loose
+  [extra: string]: unknown
 }
 
 /** Categories beside text: a picture the user sent, a voice message. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -22,7 +22,7 @@ export interface Clip {
   time: string
   play: number
   showDel: number
-  [extra: string]: Loose
+  [extra: string]: unknown
 }
 
 /** One load-more gate for the whole app: at most one further page is on its way. */
@@ -52,13 +52,13 @@ export default definePage(() => {
     loads: 1,
     playindex: -1,
     delIndex: -1,
-    userInfo: null as Loose,
+    userInfo: null as UserDetail | null,
 
     onLoad() {
       void api
         .userDetail()
         .then((res) => {
-          if (res.data.code === 0) page.userInfo = res.data.param
+          if (res.data.code === 0) page.userInfo = res.data.param ?? null
         })
         .catch(() => undefined)
     },

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import type { UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { isUnavailable, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import type { RecorderOptions, RecordingResult } from '@/platform/recorder/definitions'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { error, pleyYy, stopYy, uploadYY } from '@/utils'
-import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 
 export const RECORDING: RecorderOptions = { duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' }
@@ -70,8 +70,8 @@ export default definePage(() => {
     playStatus: 0,
     /** The ring's share of a full turn; 0 clears it. */
     ring: 0,
-    userInfo: null as Loose,
-    allConfig: {} as Loose,
+    userInfo: null as UserDetail | null,
+    allConfig: {} as StoredSettings,
 
     onLoad() {
       page.allConfig = getApp().globalData.allConfig
@@ -83,7 +83,7 @@ export default definePage(() => {
       void api
         .userDetail()
         .then((res) => {
-          if (res.data.code === 0) page.userInfo = res.data.param
+          if (res.data.code === 0) page.userInfo = res.data.param ?? null
         })
         .catch(() => undefined)
     },
