@@ -13,10 +13,13 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 beforeAll(() => void execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir }))
 
 /** Starts `npm start`'s service process (server/dist/main.js) and collects its output until it exits or `until` shows up. */
-function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string; stop(): void }> {
+function start(env: Record<string, string>, until?: RegExp, openFiles?: number): Promise<{ code: number | null; out: string; stop(): void }> {
   const clean = { ...process.env }
   for (const name of ['HOST', 'TRUST_PROXY', 'SMS_PROVIDER', 'CARRIER_PROVIDER', 'OAUTH_PROVIDER', 'NODE_ENV']) delete clean[name]
-  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const node = [process.execPath, '--enable-source-maps', 'dist/main.js']
+  // A lower open-file limit for the service alone, set by the shell that then becomes it.
+  const [file, args] = openFiles ? ['bash', ['-c', `ulimit -n ${openFiles} && exec "$@"`, 'bash', ...node]] : [node[0], node.slice(1)]
+  const child = spawn(file, args, { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
@@ -72,6 +75,26 @@ describe('starting the service', () => {
       expect(run.out).not.toContain('listening on 127.0.0.1 only')
       expect(await reachable(otherAddress ?? '', port)).toBe(true)
     } finally {
+      run.stop()
+    }
+  })
+
+  it('answers 503 with an envelope as connections near the open-file limit, and /healthz still', async () => {
+    const port = await freePort()
+    // 600 files: past 600 - 2 × 256 = 88 connections requests get a 503
+    const run = await start({ PORT: String(port) }, /Velindra is running/, 600)
+    const held: net.Socket[] = []
+    try {
+      for (let i = 0; i < 120; i++) held.push(net.connect(port, '127.0.0.1'))
+      await Promise.all(held.map((s) => new Promise((resolve) => s.once('connect', resolve))))
+      const settings = () => fetch(`http://127.0.0.1:${port}/system-setting`)
+      await expect.poll(async () => (await settings()).status, { timeout: 5000, interval: 200 }).toBe(503)
+      expect(await (await settings()).json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试' })
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+      for (const s of held) s.destroy()
+      await expect.poll(async () => (await settings()).status, { timeout: 5000, interval: 200 }).not.toBe(503)
+    } finally {
+      for (const s of held) s.destroy()
       run.stop()
     }
   })

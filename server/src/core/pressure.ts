@@ -18,17 +18,18 @@ export function serverTimeouts(config: Pick<Config, 'httpIdleTimeoutMs' | 'httpR
   }
 }
 
-/** Soft limit of open files of this process and how many are open, on Linux; null elsewhere. */
-export function openFiles(): { open: number; limit: number } | null {
+/** Soft limit of open files of this process on Linux, read once; null elsewhere. */
+export function openFileLimit(): number | null {
   try {
-    const limits = fs.readFileSync('/proc/self/limits', 'utf8')
-    const limit = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1])
-    if (!Number.isFinite(limit) || limit <= 0) return null
-    return { open: fs.readdirSync('/proc/self/fd').length, limit }
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1])
+    return Number.isFinite(limit) && limit > 0 ? limit : null
   } catch {
     return null
   }
 }
+
+// Files kept free of connections: the database, Redis, uploads being written, the log.
+const FILE_RESERVE = 256
 
 /**
  * Load shedding: while the event loop lags, the heap nears its limit or open files near theirs,
@@ -36,18 +37,19 @@ export function openFiles(): { open: number; limit: number } | null {
  * over. "/healthz" is always answered, so a load balancer sees the process alive but busy.
  */
 export async function shedLoad(app: FastifyInstance, config: Pick<Config, 'pressureEventLoopDelayMs'>): Promise<void> {
-  const files = openFiles()
+  const fileLimit = openFileLimit()
+  // Past this many connections Node drops new ones unanswered; some way before, they get a 503.
+  if (fileLimit !== null) app.server.maxConnections = Math.max(1, fileLimit - FILE_RESERVE)
+  const shedAt = fileLimit !== null ? Math.max(1, fileLimit - 2 * FILE_RESERVE) : Infinity
   await app.register(underPressure, {
     maxEventLoopDelay: config.pressureEventLoopDelayMs,
     maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
     retryAfter: 5,
-    ...(files
+    ...(fileLimit !== null
       ? {
           healthCheckInterval: 1000,
-          healthCheck: () => {
-            const now = openFiles()
-            return Promise.resolve(!now || now.open < now.limit * 0.9)
-          },
+          // Counting the server's connections is cheap; listing open files would not be with thousands held.
+          healthCheck: () => new Promise<boolean>((resolve) => app.server.getConnections((error, count) => resolve(error !== null || count < shedAt))),
         }
       : {}),
     pressureHandler: (req, reply) => {
