@@ -28,6 +28,9 @@ export interface OtherUserDetail extends UserDetail {
 export interface AlbumPicture {
   id: number
   image: string
+  /** the picture's 360 px square and 1080 px size (the picture itself when it has none) */
+  thumbUrl?: string
+  largeUrl?: string
 }
 
 export interface ListedClip {
@@ -70,7 +73,8 @@ export interface CardRecord {
   nickname: string
   avatar: string
   sex: number
-  ext: { photo: string; tags: string[]; declaration: string; fabulous_count: number }
+  avatarThumb?: string
+  ext: { photo: string; tags: string[]; declaration: string; fabulous_count: number; thumbUrl?: string; largeUrl?: string }
   say_hello: number
   isFabulousSee: number
 }
@@ -89,7 +93,9 @@ export interface MessageRecord {
   status: number
   exta_image: string
   created_t: number
-  sendInfo: { id: number; avatar: string; nickname: string }
+  sendInfo: { id: number; avatar: string; avatarThumb?: string; nickname: string }
+  thumbUrl?: string
+  largeUrl?: string
   new?: 1
   voice_url?: string
   duration?: number

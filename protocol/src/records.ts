@@ -5,12 +5,17 @@ export interface ExtCard {
   tags: string[]
   declaration: string
   fabulous_count: number
+  /** the photo's 360 px square and 1080 px size (the photo itself when it has none) */
+  thumbUrl?: string
+  largeUrl?: string
 }
 
 export interface UserDetail {
   id: number
   nickname: string
   avatar: string
+  /** the avatar's 360 px square (the avatar itself when it has none) */
+  avatarThumb?: string
   sex: number
   phone: string
   openId: string
@@ -68,8 +73,8 @@ export interface UpgradeNotice {
 
 /** Speed and voice match record: own room identity and the partner. */
 export interface MatchRecord {
-  role: { id: number; avatar: string; nickname: string; [extra: string]: unknown }
-  friend: { id: number; avatar: string; nickname: string; [extra: string]: unknown }
+  role: { id: number; avatar: string; avatarThumb?: string; nickname: string; [extra: string]: unknown }
+  friend: { id: number; avatar: string; avatarThumb?: string; nickname: string; [extra: string]: unknown }
   [extra: string]: unknown
 }
 

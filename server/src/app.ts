@@ -17,6 +17,7 @@ import type { Area } from './core/area.js'
 import type { AnyCall } from './core/operation.js'
 import { allMigrations, areaModules, offeredServices } from './areas.js'
 import { assertRegistered, need } from './core/registry.js'
+import { sizesOfIn } from './uploads/sizes.js'
 import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
 import { securityHeaders } from './core/headers.js'
@@ -104,6 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, {
     sharedWrites: writesTo && (() => writesTo(DETAIL_SHARED_TABLES)),
     maxAgeMs: config.detailCacheMs,
+    sizesOf: sizesOfIn(deps.registry),
   })
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
   need(deps.registry, 'uploads').consult(() => areas)

@@ -2,6 +2,7 @@ import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import { screenText } from '../core/screening.js'
 import type { UserRepository } from '../users/user.repository.js'
 import type { AlbumRepository, AlbumRow } from './account.repository.js'
+import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 
 export const ALBUM_LIMIT = 4
 export const NICKNAME_MAX = 16
@@ -13,6 +14,8 @@ export interface AccountDeps {
   ownsUpload(userId: number, url: string): Promise<boolean>
   /** Deletes pictures taken out of the album from the store, unless another record still shows them. */
   removeFiles(userId: number, urls: string[]): Promise<void>
+  /** The sizes of album pictures, named beside them. */
+  sizesOf: SizesOf
   /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
   defaultAvatar(url: string): string | null
   now: () => number
@@ -91,11 +94,16 @@ export class AccountService {
     }
     const gone = await this.d.album.replace(userId, images, this.d.now())
     if (gone.length > 0) await this.d.removeFiles(userId, gone)
-    return ok(await this.d.album.list(userId), { message: '上传成功' })
+    return ok(await this.withSizes(await this.d.album.list(userId)), { message: '上传成功' })
   }
 
-  async album(userId: number): Promise<Envelope<AlbumRow[]>> {
-    return ok(await this.d.album.list(userId))
+  async album(userId: number): Promise<Envelope<Array<AlbumRow & { thumbUrl: string; largeUrl: string }>>> {
+    return ok(await this.withSizes(await this.d.album.list(userId)))
+  }
+
+  private async withSizes(rows: AlbumRow[]): Promise<Array<AlbumRow & { thumbUrl: string; largeUrl: string }>> {
+    const sizes = await this.d.sizesOf(rows.map((r) => r.image))
+    return rows.map((r) => ({ ...r, ...sizesIn(sizes, r.image) }))
   }
 
   async deletePicture(userId: number, id: number): Promise<Envelope> {

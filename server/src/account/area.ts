@@ -1,3 +1,4 @@
+import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -21,6 +22,7 @@ export function accountArea(deps: Deps): Area {
       await need(deps.registry, 'uploads').removeFiles(userId, urls).catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
     },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
+    sizesOf: sizesOfIn(deps.registry),
     now: deps.now,
   })
   const deletion = accountDeletion(deps)

@@ -1,3 +1,4 @@
+import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
@@ -27,6 +28,7 @@ export function cardsArea(deps: Deps): Area {
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen,
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
+    sizesOf: sizesOfIn(deps.registry),
     limits: deps.limits,
   })
   deps.registry.cards = service

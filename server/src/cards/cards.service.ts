@@ -1,5 +1,6 @@
 import { Code, fail, ok, type Envelope, type ExtCard } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 import type { CardRepository, CardRow } from './cards.repository.js'
 import { seededShuffle } from './shuffle.js'
 import { checkDeclaration, checkTags, readTags } from './tags.js'
@@ -10,6 +11,7 @@ export interface CardRecord {
   id: number
   nickname: string
   avatar: string
+  avatarThumb: string
   sex: number
   ext: ExtCard
   /** the viewer has greeted the owner */
@@ -40,6 +42,8 @@ export interface CardServiceDeps {
   screen(text: string): string | null
   /** People the viewer has blocked or been blocked by: their cards never meet. */
   hiddenFor(viewerId: number | null): Promise<Set<number>>
+  /** The sizes of avatars and photos, named beside them. */
+  sizesOf: SizesOf
 }
 
 export interface DeckQuery {
@@ -113,6 +117,7 @@ export class CardService {
       viewerId === null ? new Set<number>() : this.deps.greetedAmong(viewerId, ids),
     ])
     const byId = new Map(rows.map((r) => [r.id, r]))
+    const sizes = await this.deps.sizesOf(rows.flatMap((r) => [r.avatar, r.photo || tipsPic]))
     return ids
       .map((id) => byId.get(id))
       .filter((r): r is CardRow => r !== undefined)
@@ -120,8 +125,9 @@ export class CardService {
         id: r.id,
         nickname: r.nickname,
         avatar: r.avatar,
+        avatarThumb: sizesIn(sizes, r.avatar).thumbUrl,
         sex: r.sex,
-        ext: { photo: r.photo || tipsPic, tags: readTags(r.tags), declaration: r.declaration ?? '', fabulous_count: Number(r.fabulous_count ?? 0) },
+        ext: { photo: r.photo || tipsPic, tags: readTags(r.tags), declaration: r.declaration ?? '', fabulous_count: Number(r.fabulous_count ?? 0), ...sizesIn(sizes, r.photo || tipsPic) },
         say_hello: greeted.has(r.id) ? 1 : 0,
         isFabulousSee: liked.has(r.id) ? 1 : 0,
       }))

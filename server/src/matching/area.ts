@@ -1,3 +1,4 @@
+import { sizesIn, sizesOfIn } from '../uploads/sizes.js'
 import { Code, fail, type RtcIceServer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
@@ -96,7 +97,9 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     blocking: blockingOf(deps),
     async profile(userId) {
       const user = (await repo.users([userId], deps.now())).get(userId)
-      return user ? { id: user.id, nickname: user.nickname, avatar: user.avatar, sex: user.sex } : null
+      if (!user) return null
+      const sizes = await sizesOfIn(deps.registry)([user.avatar])
+      return { id: user.id, nickname: user.nickname, avatar: user.avatar, avatarThumb: sizesIn(sizes, user.avatar).thumbUrl, sex: user.sex }
     },
     openChat: (from, to, text) => need(deps.registry, 'messaging').sendAs(from, to, text),
   })

@@ -15,6 +15,8 @@ export interface RealProfile {
   id: number
   nickname: string
   avatar: string
+  /** the avatar's 360 px square (the avatar itself when it has none) */
+  avatarThumb: string
   sex: number
 }
 

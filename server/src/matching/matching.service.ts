@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { ChannelKind, Code, fail, MatchCode, ok, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord } from '@velindra/protocol'
+import { ChannelKind, Code, fail, MatchCode, ok, sizedPicture, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord } from '@velindra/protocol'
 import { breaksRules } from '../core/screening.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
@@ -186,7 +186,9 @@ export class MatchingService {
       const identity = identityOf(sideOf(room, uid).identity) ?? IDENTITIES[0]
       const sex = users.get(uid)?.sex ?? 0
       const shown = shownAs(identity, sex)
-      return { id: uid, avatar: this.url(shown.avatar), nickname: shown.nickname, sex }
+      const avatar = this.url(shown.avatar)
+      // Room faces are the service's own small pictures: their thumbnail is the picture itself.
+      return { id: uid, avatar, avatarThumb: sizedPicture(avatar, 'thumb'), nickname: shown.nickname, sex }
     }
     return { role: face(userId), friend: face(partnerOf(room, userId).userId) }
   }

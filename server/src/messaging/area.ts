@@ -1,3 +1,4 @@
+import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -26,6 +27,7 @@ export function messagingArea(deps: Deps): Area {
     isOwnUpload: (userId, url, kind) => need(deps.registry, 'uploads').isOwnUpload(userId, url, kind),
     changed: (userId) => detailChanged(deps.registry, userId),
     limits: deps.limits,
+    sizesOf: sizesOfIn(deps.registry),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

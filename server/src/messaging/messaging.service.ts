@@ -6,7 +6,8 @@ import { screenText } from '../core/screening.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessagingRepository, NewMessage, StoredMessage } from './messaging.repository.js'
 import type { ConversationPresence } from './presence.js'
-import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, type ConversationRecord, type MessageRecord } from './records.js'
+import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, withSizes, type ConversationRecord, type MessageRecord } from './records.js'
+import type { SizesOf } from '../uploads/sizes.js'
 import { MessageCategory, MessageStatus } from './schema.js'
 
 /** Longest voice message, in seconds (the recorder stops there). */
@@ -34,6 +35,8 @@ export interface MessagingDeps {
   /** The user's unread count changed (their user detail record shows it). */
   changed?: (userId: number) => void
   limits: Pick<WriteLimits, 'take'>
+  /** The sizes of pictures and avatars, named beside them. */
+  sizesOf: SizesOf
 }
 
 const DEADLOCK = '40P01'
@@ -174,7 +177,7 @@ export class MessagingService {
     })
     if (delivered) this.d.changed?.(m.receiver_id)
     const sender = await this.d.repo.person(m.sender_id)
-    const record = messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })
+    const [record] = await withSizes([messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })], this.d.sizesOf)
     if (delivered) await this.push(m.receiver_id, { ...record })
     if (seen) await this.tellRead(m.receiver_id, m.sender_id, id)
     return record
@@ -279,7 +282,7 @@ export class MessagingService {
     const side = await this.d.repo.conversation(userId, peer)
     const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, start, size)
     const newSince = side?.new_since_id ?? null
-    return ok(rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)))
+    return ok(await withSizes(rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)), this.d.sizesOf))
   }
 
   /** `contmessage`: one page of service news, in display order; the first page marks it read. */
@@ -290,7 +293,7 @@ export class MessagingService {
       await this.d.repo.markNews(userId, rows[0].id, false)
       this.d.changed?.(userId)
     }
-    return ok(rows.reverse().map(newsRecord))
+    return ok(await withSizes(rows.reverse().map(newsRecord), this.d.sizesOf))
   }
 
   /** `expandput`: the caller has the conversation open; what was unread is read, and what comes arrives read. */

@@ -1,6 +1,7 @@
 import { SERVICE_NEWS_ID } from '@velindra/protocol'
 import type { ConversationListRow, StoredMessage } from './messaging.repository.js'
 import { MessageCategory } from './schema.js'
+import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 
 /** How the service news channel presents itself in the list and on the chat page. */
 export const NEWS_SENDER = { id: SERVICE_NEWS_ID, nickname: '服务通知', avatar: '/static/images/message/news.png' } as const
@@ -14,7 +15,10 @@ export interface MessageRecord {
   status: number
   exta_image: string
   created_t: number
-  sendInfo: { id: number; avatar: string; nickname: string }
+  sendInfo: { id: number; avatar: string; avatarThumb?: string; nickname: string }
+  /** a picture's 360 px square and 1080 px size (the picture itself when it has none) */
+  thumbUrl?: string
+  largeUrl?: string
   new?: 1
   /** voice messages (category 4): the recording and its length in seconds */
   voice_url?: string
@@ -77,4 +81,14 @@ export function newsRecord(n: { id: number; content: string; exta_image: string;
     created_t: Number(n.create_time),
     sendInfo: { ...NEWS_SENDER },
   }
+}
+
+/** Names the sizes beside each message's picture and its sender's avatar. */
+export async function withSizes(records: MessageRecord[], sizesOf: SizesOf): Promise<MessageRecord[]> {
+  const sizes = await sizesOf(records.flatMap((r) => [r.sendInfo.avatar, ...(r.exta_image ? [r.exta_image] : [])]))
+  return records.map((r) => ({
+    ...r,
+    sendInfo: { ...r.sendInfo, avatarThumb: sizesIn(sizes, r.sendInfo.avatar).thumbUrl },
+    ...(r.exta_image ? sizesIn(sizes, r.exta_image) : {}),
+  }))
 }

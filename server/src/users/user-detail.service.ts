@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Area } from '../core/area.js'
 import { banEnd } from '../account/ban-rule.js'
 import type { UserRepository, UserRow } from './user.repository.js'
+import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 
 /** Fields every record has before the areas add theirs, so a screen never reads a missing field. */
 function baseDetail(user: UserRow, now: number): UserDetail {
@@ -38,6 +39,8 @@ export interface DetailCacheOptions {
   sharedWrites?: () => number
   /** Longest time a record is reused, also bounding what changes outside this process (ms). */
   maxAgeMs?: number
+  /** The sizes of the avatar and the card photo, named beside them. */
+  sizesOf?: SizesOf
 }
 
 interface Kept {
@@ -116,6 +119,12 @@ export class UserDetailService {
       }),
     )
     for (const part of parts) Object.assign(record, part)
+    if (this.cache.sizesOf) {
+      const photo = String(record.ext?.photo ?? '')
+      const sizes = await this.cache.sizesOf([record.avatar, photo])
+      record.avatarThumb = sizesIn(sizes, record.avatar).thumbUrl
+      if (record.ext) record.ext = { ...record.ext, ...sizesIn(sizes, photo) }
+    }
     return record
   }
 
