@@ -1,3 +1,4 @@
+import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
@@ -52,6 +53,7 @@ export function squareArea(deps: Deps): Area {
   }
   const postService = new PostService({
     removePictures,
+    sizesOf: sizesOfIn(deps.registry),
     posts,
     notices,
     now: deps.now,

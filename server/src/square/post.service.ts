@@ -1,3 +1,4 @@
+import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { NoticeService } from './notice.service.js'
 import { NoticeCategory } from './notice.service.js'
@@ -34,6 +35,8 @@ export interface PostServiceDeps {
   hiddenFor: (viewer: number | null) => Promise<Set<number>>
   /** Deletes a removed post's pictures from the file store. */
   removePictures: (post: { user_id: number; images: string }) => Promise<void>
+  /** The sizes of pictures and avatars, named beside them. */
+  sizesOf: SizesOf
 }
 
 export class PostService {
@@ -43,19 +46,26 @@ export class PostService {
     return [...(await this.d.hiddenFor(viewer))]
   }
 
+  /** Sizes made later for older pictures and avatars, which their addresses do not show. */
+  private async sized(posts: PostRow[]): Promise<PostRow[]> {
+    const sizes = await this.d.sizesOf(posts.flatMap((p) => [p.avatar, ...(p.images ? p.images.split('|') : [])]))
+    const join = (images: string, size: 'thumbUrl' | 'largeUrl') => (images ? images.split('|').map((u) => sizesIn(sizes, u)[size]).join('|') : '')
+    return posts.map((p) => ({ ...p, avatarThumb: sizesIn(sizes, p.avatar).thumbUrl, thumbs: join(p.images, 'thumbUrl'), larges: join(p.images, 'largeUrl') }))
+  }
+
   async latest(viewer: number | null, limit: number, start: PageStart): Promise<Envelope> {
-    return ok(await this.d.posts.latest(viewer, this.d.now(), limit, start, await this.hidden(viewer)))
+    return ok(await this.sized(await this.d.posts.latest(viewer, this.d.now(), limit, start, await this.hidden(viewer))))
   }
 
   async followed(viewer: number, limit: number, start: PageStart): Promise<Envelope> {
-    return ok(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, start, await this.hidden(viewer)))
+    return ok(await this.sized(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, start, await this.hidden(viewer))))
   }
 
   async recommended(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
     const now = this.d.now()
     const pool = await this.d.posts.latest(viewer, now, RANKING_POOL, { offset: 0 }, await this.hidden(viewer))
     const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
-    return ok(ranked.slice(offset, offset + limit).map((r) => r.p))
+    return ok(await this.sized(ranked.slice(offset, offset + limit).map((r) => r.p)))
   }
 
   async ofUser(viewer: number | null, userIdText: string, limit: number, start: PageStart): Promise<Envelope> {
@@ -68,12 +78,13 @@ export class PostService {
     } else {
       return fail(Code.badRequest, '参数userId应为数字')
     }
-    return ok(await this.d.posts.ofUser(viewer, userId, limit, start, await this.hidden(viewer)))
+    return ok(await this.sized(await this.d.posts.ofUser(viewer, userId, limit, start, await this.hidden(viewer))))
   }
 
   async detail(viewer: number | null, id: number): Promise<Envelope> {
-    const post = await this.d.posts.detail(viewer, id, await this.hidden(viewer))
-    if (!post) return fail(Code.notFound, '动态不存在或已被删除')
+    const found = await this.d.posts.detail(viewer, id, await this.hidden(viewer))
+    if (!found) return fail(Code.notFound, '动态不存在或已被删除')
+    const [post] = await this.sized([found])
     return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
   }
 

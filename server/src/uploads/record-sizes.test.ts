@@ -26,7 +26,7 @@ describe('records that carry pictures name their sizes', () => {
     return url
   }
 
-  it('names them in the user detail, the album, the deck, chat messages and match records; older pictures once they have sizes', async () => {
+  it('names them in the user detail, the album, the deck, chat messages, posts and match records; older pictures once they have sizes', async () => {
     const [me, viewer] = [await server.signIn(), await server.signIn()]
     await server.deps.db.updateTable('users').set({ sex: 2, is_new: 0 }).where('id', '=', me.userId).execute()
     const [avatar, photo, chatPicture] = [await picture(me), await picture(me), await picture(me)]
@@ -55,6 +55,9 @@ describe('records that carry pictures name their sizes', () => {
     const [, after] = await album()
     expect(after).toMatchObject({ image: older, thumbUrl: older.replace(/\.png$/, '/360.webp'), largeUrl: older.replace(/\.png$/, '/1080.webp') })
     expect((await fetch(after.thumbUrl)).status).toBe(200)
+    const post = (await me.call<{ id: number }>('publishdynamic', { content: '新旧两张图', images: [photo, older].join('|') })).body.param!.id
+    const shown = (await viewer.call<{ thumbs: string; larges: string; avatarThumb: string }>('dynamicDetail', { id: post })).body.param!
+    expect(shown).toMatchObject({ avatarThumb: sized(avatar).thumbUrl, thumbs: [sized(photo).thumbUrl, after.thumbUrl].join('|'), larges: [sized(photo).largeUrl, after.largeUrl].join('|') })
 
     // a speed match's faces are the service's own pictures: each names its thumbnail as itself
     expect((await me.call('createSpeed', { sex: '' })).body.code).not.toBe(0)
