@@ -165,7 +165,7 @@ export const operations = [
   op('dynamicList', 'GET', '/dynamic/dynamic-list', 'public', [text('userId', 20, { default: '', optional: true }), page, size, before]),
   op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
   op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size]),
-  op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size]),
+  op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size, before]),
   op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), text('images', 10000, { default: '', optional: true })]),
   op('publishfollow', 'POST', '/dynamic/follow', 'user', [id('id')]),
   op('publishfollows', 'POST', '/dynamic/follows', 'user', [json('follows', 2000)]),

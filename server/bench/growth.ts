@@ -18,6 +18,7 @@ import { openDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import type { Database } from '../src/db/schema.js'
 import { MessagingRepository } from '../src/messaging/messaging.repository.js'
+import { NoticeRepository } from '../src/square/notice.repository.js'
 import { PostRepository } from '../src/square/post.repository.js'
 import { call, percentile, signIn, spawnService, tempDataDir } from './lib.js'
 
@@ -174,6 +175,7 @@ async function plans(dir: string): Promise<void> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void seen.push(e.query) })
   const posts = new PostRepository(db)
   const messages = new MessagingRepository(db)
+  const notices = new NoticeRepository(db)
   const now = Math.floor(Date.now() / 1000)
   const key = { before: 1_000_000 }
   const reads: Array<[string, () => Promise<unknown>]> = [
@@ -181,6 +183,7 @@ async function plans(dir: string): Promise<void> {
     ['latest feed, by key', () => posts.latest(HEAVY, now, PAGE_SIZE, { offset: 0, ...key })],
     ['followed feed, by key', () => posts.ofFollowed(HEAVY, now, PAGE_SIZE, { offset: 0, ...key })],
     ['a few people\'s followed feed, by key', () => posts.ofFollowed(PARTNER, now, PAGE_SIZE, { offset: 0, ...key })],
+    ['notices, by key', () => notices.page(HEAVY, PAGE_SIZE, { offset: 0, ...key })],
     ['history, by offset', () => messages.history(HEAVY, PARTNER, 0, { offset: DEEP_ROWS }, PAGE_SIZE)],
     ['history, by key', () => messages.history(HEAVY, PARTNER, 0, { offset: 0, ...key }, PAGE_SIZE)],
   ]

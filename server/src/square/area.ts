@@ -117,7 +117,7 @@ export function squareArea(deps: Deps): Area {
       publishfollows: (ctx) => people.followMany(caller(ctx), list(ctx, 'follows'), ctx.ip),
       otherDetail: (ctx) => people.otherDetail(ctx.userId, num(ctx, 'id'), ctx.ip),
 
-      dynamicnotice: (ctx) => notices.page(caller(ctx), paging(ctx).size, paging(ctx).offset),
+      dynamicnotice: (ctx) => notices.page(caller(ctx), pageStart(ctx).size, pageStart(ctx).start),
       delnotice: (ctx) => notices.clear(caller(ctx)),
 
       delDy: (ctx) => moderation.removePost(num(ctx, 'id')),

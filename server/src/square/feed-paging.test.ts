@@ -117,6 +117,31 @@ describe('square feeds paged by key or by page', () => {
     expect(fresh[0].id).toBeGreaterThan(latestBefore[0])
   })
 
+  it('a person\'s notices: every one once, newest first, by key and by page; only the first page marks them read', async () => {
+    const owner = await server.signIn()
+    for (let i = 0; i < 16; i++) {
+      await db().insertInto('square_notices').values({ user_id: i % 4 === 0 ? reader.userId : owner.userId, send_id: stranger, category: 1, dynamic_id: null, last_msg: `通知${i}`, create_time: now(), is_read: 0 }).execute()
+    }
+    const want = (await db().selectFrom('square_notices').select('id').where('user_id', '=', owner.userId).orderBy('id', 'desc').execute()).map((r) => r.id)
+    const unread = () => server.deps.db.selectFrom('square_notices').select('id').where('user_id', '=', owner.userId).where('is_read', '=', 0).execute()
+    const seen: number[] = []
+    for (;;) {
+      const rows = (await owner.call<Post[]>('dynamicnotice', seen.length > 0 ? { page: 1, size: 5, before: seen[seen.length - 1] } : { page: 1, size: 5 })).body.param ?? []
+      if (rows.length === 0) break
+      seen.push(...rows.map((r) => r.id))
+      if (seen.length === rows.length) {
+        expect(await unread()).toEqual([])
+        await db().updateTable('square_notices').set({ is_read: 0 }).where('user_id', '=', owner.userId).execute()
+      }
+    }
+    expect(seen).toEqual(want)
+    // Pages further down, by key, leave what is unread alone.
+    expect(await unread()).toHaveLength(want.length)
+    const byPage: number[] = []
+    for (let p = 1; p < 10; p++) byPage.push(...((await owner.call<Post[]>('dynamicnotice', { page: p, size: 5 })).body.param ?? []).map((r) => r.id))
+    expect(byPage).toEqual(want)
+  })
+
   it('refuses a key that is not an id', async () => {
     for (const before of ['abc', '-3', '0']) {
       const answer = await reader.call('nowlist', { page: 1, size: 7, before })

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { SquareNoticeTable } from './schema.js'
+import type { PageStart } from '../core/operation.js'
 
 export interface NoticeView {
   id: number
@@ -30,8 +31,9 @@ export class NoticeRepository {
     return Boolean(await q.executeTakeFirst())
   }
 
-  async page(owner: number, limit: number, offset: number): Promise<NoticeView[]> {
-    const rows = await this.db
+  /** The owner's notices, newest first, from `start`; the (user_id, id) index reads them in that order. */
+  async page(owner: number, limit: number, start: PageStart): Promise<NoticeView[]> {
+    const q = this.db
       .selectFrom('square_notices as n')
       .leftJoin('users as u', 'u.id', 'n.send_id')
       .leftJoin('dynamics as d', 'd.id', 'n.dynamic_id')
@@ -51,8 +53,7 @@ export class NoticeRepository {
       .where('n.user_id', '=', owner)
       .orderBy('n.id', 'desc')
       .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = await (start.before !== undefined ? q.where('n.id', '<', start.before) : q.offset(start.offset)).execute()
     return rows.map((r) => ({
       id: Number(r.id),
       sendId: Number(r.sendId),

@@ -1,6 +1,7 @@
 import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
 import type { Hub } from '../hub/hub.js'
 import type { NoticeRepository } from './notice.repository.js'
+import type { PageStart } from '../core/operation.js'
 
 /** `category` 0 concerns no post; every other kind is about the post in `dynamic`. */
 export const NoticeCategory = { follow: 0, moderation: 0, like: 1, comment: 2, reply: 3, replyLike: 4 } as const
@@ -39,9 +40,10 @@ export class NoticeService {
   }
 
   /** One page, newest first; opening the first page counts as having seen them all. */
-  async page(owner: number, limit: number, offset: number): Promise<Envelope> {
-    const rows = await this.notices.page(owner, limit, offset)
-    if (offset === 0) {
+  async page(owner: number, limit: number, start: PageStart): Promise<Envelope> {
+    const rows = await this.notices.page(owner, limit, start)
+    // Only the first page marks them read: one further down is read while they already are.
+    if (start.offset === 0 && start.before === undefined) {
       await this.notices.markRead(owner)
       this.changed(owner)
     }

@@ -90,4 +90,12 @@ export const squareMigrations: Record<string, Migration> = {
       })
     },
   },
+  '0612_square_notices_owner_order': {
+    async up(db: Kysely<unknown>) {
+      // A person's notices are read newest first, a page at a time: with (user_id, id) the page is
+      // an index range in that order instead of every notice of theirs sorted. On PostgreSQL the
+      // index on the month-split table reaches every month's part.
+      await db.schema.createIndex('square_notices_owner_id').on('square_notices').columns(['user_id', 'id']).execute()
+    },
+  },
 }

@@ -67,10 +67,13 @@ describe('interaction notices', () => {
   it.each([
     [10, true],
     [9, false],
-  ])('after a page of %i notices the end loads more: %s', async (count, more) => {
-    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok(Array.from({ length: count }, () => notice())) } })
+  ])('after a page of %i notices the end loads more: %s, below the last one shown', async (count, more) => {
+    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [NOTICES]: ok(Array.from({ length: count }, (_, i) => notice({ id: 500 - i }))) } })
     page.onReachBottom()
     await flushPromises()
-    expect(platform.http.sent(NOTICES)).toHaveLength(more ? 2 : 1)
+    const sent = platform.http.sent(NOTICES)
+    expect(sent).toHaveLength(more ? 2 : 1)
+    expect(sent[0]?.fields.before).toBeUndefined()
+    if (more) expect(sent[1]?.fields).toMatchObject({ page: '2', before: String(500 - count + 1) })
   })
 })

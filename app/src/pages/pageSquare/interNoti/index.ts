@@ -8,7 +8,7 @@ import { formatDatenote, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
 import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
-import { isServiceAccount, splitImages } from '../square'
+import { isServiceAccount, lastId, splitImages } from '../square'
 
 export const NOTICE_PAGE_SIZE = 10
 /** Notices of this category and after are about a comment or reply (2 comment, 3 reply, 4 its like). */
@@ -44,7 +44,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicnotice(page.page, NOTICE_PAGE_SIZE)
+      const res = await api.dynamicnotice(page.page, NOTICE_PAGE_SIZE, append ? lastId(page.dataList) : undefined)
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map(prepare)
