@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type SystemSettings, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
-import { getApp, isReviewMode } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
+import { getApp, isReviewMode, type StoredSettings } from '@/app/globalData'
 import { resolveReviewNo } from '@/app/review'
 import { takeEarlySettings } from '@/app/earlySettings'
 import { popupFields } from '@/components/popupHost/popupHost'
@@ -9,7 +9,6 @@ import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
 import { api } from '@/utils/api'
 import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy, webScoketGet } from '@/utils'
-import type { Loose } from '@/utils/request'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
 import { dialogFields, nextDialog, shownPopups } from './dialogs'
@@ -66,12 +65,12 @@ export default definePage(() => {
     isplay: -1,
     playNum: 0,
     userInfo: null as UserDetail | null,
-    allConfig: null as (Partial<SystemSettings> & Record<string, Loose>) | null,
+    allConfig: null as StoredSettings | null,
     showAddFridne: true,
     ...popupFields(),
     updetaData: null as UpgradeNotice | null,
     ...dialogFields(),
-    userListLine: [] as Array<{ id: number; isqxGx?: number; [k: string]: Loose }>,
+    userListLine: [] as GreetingCandidate[],
     isTop: 0,
     boxTop: false,
     /** Asks the view to scroll the list to `top` (px) each time `seq` grows. */
@@ -121,9 +120,9 @@ export default definePage(() => {
         return
       }
       if (res.data?.code === 0 && res.data.param) {
-        const raw = res.data.param as Record<string, Loose>
+        const raw = res.data.param
         // The card editor reads the tag suggestions as selectable records.
-        const config = resolveReviewNo({ ...raw, tips_male: tipRecords(raw.tips_male), tips_female: tipRecords(raw.tips_female) } as Record<string, Loose>, p.device.info())
+        const config = resolveReviewNo({ ...raw, tips_male: tipRecords(raw.tips_male), tips_female: tipRecords(raw.tips_female) }, p.device.info())
         const g = getApp().globalData
         g.allConfig = config
         page.allConfig = config
@@ -166,7 +165,7 @@ export default definePage(() => {
       // An answer for a tab the user has already left would mix the lists.
       if (sex !== page.lightSex) return
       if (res.data?.code !== 0) return
-      const fresh = (Array.isArray(res.data.param) ? res.data.param : []).map((r: Loose) => ({ ...r, islis: 0, isRed: 0 }) as ClipItem)
+      const fresh = (Array.isArray(res.data.param) ? res.data.param : []).map((r): ClipItem => ({ ...r, islis: 0, isRed: 0 }))
       page.datalist = (mode === 2 ? [] : page.datalist).concat(fresh)
       if (fresh.length === page.size) page.page++
     },
@@ -368,7 +367,7 @@ export default definePage(() => {
           const res = await api.order_rand(sex, 0, 1, size)
           const cards = res.data?.param
           if (res.data?.code !== 0 || !Array.isArray(cards) || cards.length === 0) return
-          g.order_rand = cards.map((c: Loose) => ({ ...c, zindex: 1, hkyc: 0 }))
+          g.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))
         } catch {
           // the card browser loads its own when none are waiting
         }

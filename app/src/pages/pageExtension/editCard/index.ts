@@ -7,7 +7,6 @@ import { NOT_A_PICTURE } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { clreakg, error, uploadimg } from '@/utils'
-import type { Loose } from '@/utils/request'
 
 export const MAX_DECLARATION = 30
 export const MAX_TAGS = 4
@@ -27,7 +26,7 @@ export function cut(text: string, n: number): string {
   return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head
 }
 
-function tagKey(userInfo: Loose): 'tips_male' | 'tips_female' {
+function tagKey(userInfo: UserDetail | null): 'tips_male' | 'tips_female' {
   return Number(userInfo?.sex) === 1 ? 'tips_male' : 'tips_female'
 }
 
@@ -35,7 +34,7 @@ function tagKey(userInfo: Loose): 'tips_male' | 'tips_female' {
  * The list in the settings record as entries. The home page made them from the service's plain
  * texts; a settings record that still holds texts is turned into entries the same way.
  */
-function tagEntries(config: Loose, key: string): TagEntry[] {
+function tagEntries(config: StoredSettings | null, key: 'tips_male' | 'tips_female'): TagEntry[] {
   if (!config) return []
   if (!Array.isArray(config[key])) config[key] = []
   const list = config[key] as Array<TagEntry | string>
@@ -84,7 +83,7 @@ export default definePage(() => {
       const saved: string[] = Array.isArray(ext.tags) ? ext.tags.map(String) : []
       page.selTarNum = saved.length
       // Marks follow the saved card, so the counter and the chips agree even after a visit left unsaved.
-      const list = tagEntries(page.allConfig, tagKey(info))
+      const list = tagEntries(page.allConfig, tagKey(info ?? null))
       for (const entry of list) entry.select = saved.includes(entry.title) ? 1 : 0
       for (const title of saved) if (!list.some((e) => e.title === title)) list.push({ title, select: 1 })
     },
@@ -107,7 +106,7 @@ export default definePage(() => {
       p().prompts.showLoading({ title: '上传中~', mask: true })
       await uploadimg(paths, (envelope) => {
         if (envelope.code === 0) {
-          page.imgs = String((envelope.param as Loose)?.imgUrl ?? '')
+          page.imgs = String(envelope.param?.imgUrl ?? '')
           page.isChooseImg = 1
         } else void p().prompts.showModal({ title: '提示', content: String(envelope.message ?? ''), showCancel: false })
       })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { CardRecord } from '@velindra/protocol'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -6,7 +7,6 @@ import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { isSignedIn } from '@/utils'
-import type { Loose } from '@/utils/request'
 import { LOGIN_ROUTE } from '../cardPrompt'
 
 export const EMPTY_DECLARATION = '这家伙很懒,什么也没留下'
@@ -25,7 +25,7 @@ export default definePage(() => {
   let placeTimer: TimerId | null = null
 
   const page = reactive({
-    userData: null as Loose,
+    userData: null as CardRecord | null,
     posY: 0,
 
     get tags(): string[] {

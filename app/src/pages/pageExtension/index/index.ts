@@ -8,7 +8,6 @@ import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { isSignedIn, showSpeed, showvoice } from '@/utils'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { askToCompleteCard, EDIT_CARD_ROUTE, LOGIN_ROUTE } from '../cardPrompt'
 import { ensureConfig } from '../config'
@@ -33,7 +32,7 @@ export const LOOK_BACK_MS = 300
 export const LOAD_PAUSE_MS = 1000
 const CHAT_ROUTE = '/pages/pageExtension/message/index'
 
-function arrived(card: Loose): DeckCard {
+function arrived(card: CardRecord): DeckCard {
   return { ...card, zindex: 1, hkyc: 0, css: '' }
 }
 
@@ -141,7 +140,7 @@ export default definePage(() => {
         return
       }
       if (res.data.code !== 0) return
-      const list: Loose[] = Array.isArray(res.data.param) ? res.data.param : []
+      const list = Array.isArray(res.data.param) ? res.data.param : []
       if (mode === 'replace' && list.length === 0) {
         deckGeneration++
         page.dataList = []

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord, type UserDetail, type OtherUserDetail } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -7,7 +7,7 @@ import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
 import { confirmBlock, unblock } from '@/utils/block'
 import { api } from '@/utils/api'
-import type { ApiAnswer, Loose } from '@/utils/request'
+import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
 import { readMarkIndex, richChat, richFields } from './richChat'
@@ -78,7 +78,7 @@ export default definePage(() => {
     toptitle: '',
     /** false until a report succeeded, then the text the button shows. */
     jutext: false as false | string,
-    otherUserDatail: null as Loose,
+    otherUserDatail: null as OtherUserDetail | null,
     myuser: null as UserDetail | null,
     userId: 0,
     jPheight: 0,
@@ -131,7 +131,7 @@ export default definePage(() => {
       if (!page.isNews) {
         void api.otherDetail(page.sendId).then((res) => {
           if (res.data.code === Code.notFound) return page.refuse(NO_SUCH_USER)
-          if (res.data.code !== 0) return
+          if (res.data.code !== 0 || !res.data.param) return
           const detail = { ...res.data.param }
           if (page.isSystem) detail.nickname = SYSTEM_ACCOUNT_NAME
           page.otherUserDatail = detail

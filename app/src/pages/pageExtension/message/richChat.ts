@@ -1,11 +1,10 @@
-import { ChannelKind, type ChannelMessage, type MessageRecord } from '@velindra/protocol'
+import { ChannelKind, type ChannelMessage, type MessageRecord, type UserDetail } from '@velindra/protocol'
 import { isCancelled, nowSeconds, platform } from '@/platform'
 import type { AudioPlayer } from '@/platform/audio/definitions'
 import type { Handle } from '@/platform/errors'
 import type { RecordingResult } from '@/platform/recorder/definitions'
 import { error, uploadimg2, uploadYY } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 
 /** The fields of a chat message this module reads and writes (the page's record has more). */
 export interface ChatMessage {
@@ -54,7 +53,7 @@ export function richFields() {
 type RichPage = ReturnType<typeof richFields> & {
   sendId: number
   userId: number
-  myuser: Loose
+  myuser: UserDetail | null
   textsend: string
   unavailable: string
   dataList: ChatMessage[]
@@ -96,7 +95,7 @@ export function richChat(page: RichPage) {
   let holding = false
   const handles: Handle[] = []
 
-  function own(fields: Partial<ChatMessage>, stored: Loose): ChatMessage {
+  function own(fields: Partial<ChatMessage>, stored: Partial<MessageRecord>): ChatMessage {
     return {
       content: '',
       category: 1,

@@ -5,7 +5,6 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { formatDate, pleyYy, showextensionCard, showSpeed, stopYy } from '@/utils'
-import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
 
@@ -92,7 +91,7 @@ export default definePage(() => {
       try {
         const res = await api.nightMylist(page.page, PAGE_SIZE)
         if (res.data.code !== 0 || generation !== listGeneration) return
-        const list: Loose[] = Array.isArray(res.data.param) ? res.data.param : []
+        const list = Array.isArray(res.data.param) ? res.data.param : []
         const clips: Clip[] = list.map((c) => ({ ...c, time: formatDate(c.create_time), play: 0, showDel: 0 }))
         if (mode === 'replace') {
           if (page.playindex !== -1) page.stopPlaying()

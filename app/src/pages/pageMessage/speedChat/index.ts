@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, SPEED_ROOM_SECONDS, SpeedCategory, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, SPEED_ROOM_SECONDS, SpeedCategory, type AlbumPicture, type CardRecord, type ChannelMessage, type MatchRecord, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -8,7 +8,6 @@ import { clreakg, error, jtorgd, readSession, stopyy } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
-import type { Loose } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
 import { audioRoomNumber } from '../room'
@@ -24,7 +23,7 @@ export interface RoomMessage {
   /** call cards: 1 pending, 2 running, 0 ended */
   yystatus?: number
   userId?: number
-  sendInfo?: Loose
+  sendInfo?: MatchRecord['role'] | null
 }
 
 export const END_LINE_DELAY_MS = 700
@@ -109,8 +108,8 @@ export default definePage(() => {
     rolName: null as MatchRecord['role'] | null,
     friend: null as MatchRecord['friend'] | null,
     userId: 0,
-    userInfo: null as Loose,
-    allConfig: {} as Loose,
+    userInfo: null as UserDetail | null,
+    allConfig: {} as StoredSettings,
     endTime: 0,
     time: SPEED_ROOM_SECONDS,
     /** 1 once the countdown ran out */
@@ -123,8 +122,8 @@ export default definePage(() => {
     showrole: 0,
     time1: IDENTITY_SECONDS,
     showDetail: 0,
-    otherUserDatail: null as Loose,
-    userimg: [] as Loose[],
+    otherUserDatail: null as OtherUserDetail | null,
+    userimg: [] as AlbumPicture[],
     toptitle: '',
     jutext: false as false | string,
     pageNnum: 2,
@@ -164,7 +163,7 @@ export default definePage(() => {
       page.toptitle = match.friend.nickname
       page.allConfig = getApp().globalData.allConfig
       const moderators = page.allConfig.openid_list
-      const openId = platform().storage.get('openId') || page.userInfo?.openId
+      const openId = String(platform().storage.get('openId') || page.userInfo?.openId || '')
       page.isModerator = Array.isArray(moderators) && Boolean(openId) && moderators.includes(openId)
       // Five minutes of chat must not be cut by the screen going dark.
       void platform().device.keepScreenOn(true)
@@ -394,6 +393,15 @@ export default definePage(() => {
       if (page.otherUserDatail) page.showDetail = 1
       else void page.loadDetail(true)
     },
+    /**
+     * The partner's profile as the card shows it. The profile answer says nothing of the viewer's
+     * like of the photo, so the card starts unliked, as it always has here.
+     */
+    partnerCard(): CardRecord | null {
+      const d = page.otherUserDatail
+      return d ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: 0 } : null
+    },
+
     closeCard() {
       page.showDetail = 0
       void page.loadDetail(false)
@@ -404,7 +412,7 @@ export default definePage(() => {
       const [detail, album] = await Promise.allSettled([api.otherDetail(id), api.useralbumList(id)])
       if (album.status === 'fulfilled' && album.value.data.code === 0) page.userimg = Array.isArray(album.value.data.param) ? album.value.data.param : []
       if (detail.status === 'fulfilled' && detail.value.data.code === 0) {
-        page.otherUserDatail = detail.value.data.param
+        page.otherUserDatail = detail.value.data.param ?? null
         if (open) page.showDetail = 1
       }
     },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -8,7 +8,6 @@ import { formatSeconds2, jtorgd } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
 import { audioRoomNumber } from '../room'
@@ -32,9 +31,9 @@ export default definePage(() => {
   }
 
   const page = reactive({
-    liamUser: null as (MatchRecord & Loose) | null,
-    userInfo: null as Loose,
-    allConfig: {} as Loose,
+    liamUser: null as MatchRecord | null,
+    userInfo: null as UserDetail | null,
+    allConfig: {} as StoredSettings,
     isNote: 1,
     startTime: 0,
     shichang: '',
