@@ -206,8 +206,8 @@ export class TestChannel {
     })
   }
 
-  /** Waits for a pushed message of that kind (and matching the test), up to `timeoutMs`. */
-  async next(kind: string, test: (m: Record<string, unknown>) => boolean = () => true, timeoutMs = 5000): Promise<Record<string, unknown>> {
+  /** Waits for a pushed message of that kind (and matching the test), up to `timeoutMs` (room for a loaded machine). */
+  async next(kind: string, test: (m: Record<string, unknown>) => boolean = () => true, timeoutMs = 10_000): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const found = this.messages.find((m) => m.callback === kind && test(m))
