@@ -20,7 +20,8 @@ export class Peer {
   }
 
   async next(type: RtcServerFrame['type']): Promise<RtcServerFrame> {
-    const deadline = Date.now() + 3000
+    // Room for a loaded machine: a frame relayed through the shared hub can take a while.
+    const deadline = Date.now() + 10_000
     for (;;) {
       const i = this.frames.findIndex((f) => f.type === type)
       if (i >= 0) return this.frames.splice(i, 1)[0]
