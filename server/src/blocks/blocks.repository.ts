@@ -1,13 +1,8 @@
+import type { BlockedPerson } from '@velindra/protocol'
 import type { Db } from '../db/database.js'
 import './schema.js'
 
-export interface BlockedPerson {
-  id: number
-  nickname: string
-  avatar: string
-  sex: number
-  create_time: number
-}
+export type { BlockedPerson }
 
 export class BlockRepository {
   constructor(private readonly db: Db) {}

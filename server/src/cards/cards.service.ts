@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope, type ExtCard } from '@velindra/protocol'
+import { Code, fail, ok, type AdmirerRecord, type CardRecord, type Envelope, type ExtCard } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 import type { CardRepository, CardRow } from './cards.repository.js'
@@ -6,25 +6,8 @@ import { seededShuffle } from './shuffle.js'
 import { checkDeclaration, checkTags, readTags } from './tags.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
-/** One card of a deck, as the card browser and the profile card read it. */
-export interface CardRecord {
-  id: number
-  nickname: string
-  avatar: string
-  avatarThumb: string
-  sex: number
-  ext: ExtCard
-  /** the viewer has greeted the owner */
-  say_hello: number
-  /** the viewer likes the owner's photo */
-  isFabulousSee: number
-}
-
-/** An admirer: the card record of a user who liked the viewer's card, with presence. */
-export interface AdmirerRecord extends CardRecord {
-  is_online: number
-  last_login_time: number
-}
+// A card of a deck and an admirer (a card with presence): declared beside the operations' answers.
+export type { AdmirerRecord, CardRecord }
 
 export interface CardServiceDeps {
   limits: Pick<WriteLimits, 'take'>

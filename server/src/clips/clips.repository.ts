@@ -1,3 +1,4 @@
+import type { ListedClip } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
@@ -6,18 +7,8 @@ import { APPROVED_STATES, type ClipTable } from './schema.js'
 
 export type ClipRow = Selectable<ClipTable>
 
-/** A clip as the home list shows it, with its author. */
-export interface ListedClip {
-  vid: number
-  userId: number
-  nickname: string
-  avatar: string
-  sex: number
-  video_url: string
-  duration: number
-  play_count: number
-  create_time: number
-}
+// A clip as the home list shows it, with its author: declared beside the operations' answers.
+export type { ListedClip }
 
 export interface ListQuery {
   /** 1 or 2; null for every author */

@@ -1,4 +1,4 @@
-import { SERVICE_NEWS_ID } from '@velindra/protocol'
+import { SERVICE_NEWS_ID, type ConversationRecord, type MessageRecord } from '@velindra/protocol'
 import type { ConversationListRow, StoredMessage } from './messaging.repository.js'
 import { MessageCategory } from './schema.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
@@ -6,33 +6,9 @@ import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 /** How the service news channel presents itself in the list and on the chat page. */
 export const NEWS_SENDER = { id: SERVICE_NEWS_ID, nickname: '服务通知', avatar: '/static/images/message/news.png' } as const
 
-/** A message as history pages return it and the channel pushes it. */
-export interface MessageRecord {
-  id: number
-  sendId: number
-  content: string
-  category: number
-  status: number
-  exta_image: string
-  created_t: number
-  sendInfo: { id: number; avatar: string; avatarThumb?: string; nickname: string }
-  /** a picture's 360 px square and 1080 px size (the picture itself when it has none) */
-  thumbUrl?: string
-  largeUrl?: string
-  new?: 1
-  /** voice messages (category 4): the recording and its length in seconds */
-  voice_url?: string
-  duration?: number
-}
-
-export interface ConversationRecord {
-  id: number
-  sendId: number
-  userInfo: { id: number; avatar: string; nickname: string }
-  unLookNum: number
-  created_t: number
-  lastMessage: { content: string; category: number; status: number; sendId: number }
-}
+// A message as history pages return it and the channel pushes it, and a conversation of the list:
+// declared beside the operations' answers, so the app reads what is built here.
+export type { MessageRecord, ConversationRecord }
 
 export function messageRecord(m: StoredMessage, isNew = false): MessageRecord {
   const record: MessageRecord = {

@@ -1,12 +1,8 @@
+import type { PersonBrief } from '@velindra/protocol'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
 
-export interface Recommended {
-  id: number
-  nickname: string
-  avatar: string
-  sex: number
-}
+export type Recommended = PersonBrief
 
 /** Follows between users, and who is worth following. */
 export class PeopleRepository {

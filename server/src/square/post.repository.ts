@@ -1,32 +1,14 @@
 import type { StoredFile } from '../core/area.js'
-import { sizedPicture, type PictureSize } from '@velindra/protocol'
+import { sizedPicture, type PictureSize, type PostRecord } from '@velindra/protocol'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { PageStart } from '../core/operation.js'
 import { notBanned } from '../account/ban-rule.js'
 import type { DynamicTable } from './schema.js'
 
-/** A post with its author and the viewer's relations, as the lists and the detail answer it. */
-export interface PostRow {
-  id: number
-  userId: number
-  nickname: string
-  avatar: string
-  /** The avatar's 360 px size (the avatar itself when it has no sizes). */
-  avatarThumb: string
-  sex: number
-  content: string
-  images: string
-  /** `images` in their 360 px square size, joined by "|" as `images` is. */
-  thumbs: string
-  /** `images` in their 1080 px size. */
-  larges: string
-  createTime: number
-  follow_count: number
-  reply_count: number
-  isFollow: number
-  isFabulous: number
-}
+// A post with its author and the viewer's relations, as the lists and the detail answer it:
+// declared beside the operations' answers.
+export type PostRow = PostRecord
 
 export class PostRepository {
   constructor(private readonly db: Db) {}
