@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import { ChannelKind, SYSTEM_ACCOUNT_ID, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDateDay, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 
 export const CHAT_ROUTE = '/pages/pageExtension/message/index'
@@ -38,7 +37,7 @@ export default definePage(() => {
     loading: 1,
     myUser: null as UserDetail | null,
     /** The latest admirer, a list of at most one user record. */
-    lastOne: [] as Loose[],
+    lastOne: [] as AdmirerRecord[],
     allConfig: {} as StoredSettings,
     // The three invitation pop-ups read these; the triggers write them.
     ...popupFields(),
