@@ -131,10 +131,13 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   const turn = deps.config.turn ?? readTurnSettings(process.env)
   const relayOnly = deps.config.rtcRelayOnly ?? process.env.RTC_RELAY_ONLY === '1'
   if (relayOnly && !turn.secret) throw new Error('RTC_RELAY_ONLY=1 needs a relay: set TURN_SECRET and TURN_URLS')
-  const relay = new RtcRelay(service, deps.sessions, deps.hub, {
-    servers: (userId, room) => [...iceServers, ...turnServerFor(turn, userId, room, deps.now())],
-    relayOnly,
-  })
+  const relay = new RtcRelay(
+    service,
+    deps.sessions,
+    deps.hub,
+    { servers: (userId, room) => [...iceServers, ...turnServerFor(turn, userId, room, deps.now())], relayOnly },
+    deps.log,
+  )
   let sweeper: NodeJS.Timeout | undefined
 
   return {

@@ -102,6 +102,22 @@ describe('a call whose audio link drops', () => {
     c.close()
   })
 
+  it('ends the call when a link drops before its own arrival was heard back', async () => {
+    const [a, b] = [await server.signIn(), await server.signIn()]
+    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
+    await a.call('audioSpeed', { sex: 1 })
+    await b.call('audioSpeed', { sex: 2 })
+    await ca.next('audio_speed::complete')
+    const number = Math.max(a.userId, b.userId)
+    const pa = (await enter(server, a, number)) as Peer
+    await pa.next('welcome')
+    // Gone the moment it opens: with the shared hub its arrival note comes back after the drop.
+    const pb = (await enter(server, b, number)) as Peer
+    pb.ws.terminate()
+    await ca.next('audio_close::speed')
+    ;[ca, cb].forEach((c) => c.close())
+  })
+
   it('keeps the call when the member is back within the grace', async () => {
     const c = await call()
     c.pb.ws.close()

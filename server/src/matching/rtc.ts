@@ -1,6 +1,6 @@
 import { Code, fail, field, RTC_PATH, RtcClose, type RtcClientFrame, type RtcIceServer, type RtcServerFrame } from '@velindra/protocol'
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { readChannelAuth } from '../channel/auth.js'
 import { fieldsOrNull } from '../core/args.js'
@@ -52,8 +52,11 @@ export class RtcRelay {
   private readonly rooms = new Map<string, Map<number, Member>>()
   private readonly topics = new Map<string, Promise<() => void>>()
   private readonly alive = new WeakMap<WebSocket, boolean>()
-  /** Members whose audio link dropped here, by `room:user`: the call ends unless they are back in time, on any instance. */
-  private readonly lost = new Map<string, NodeJS.Timeout>()
+  /**
+   * Members whose audio link dropped here, by `room:user`, with the entry that dropped: the call
+   * ends unless they are back in time, on any instance, with another entry.
+   */
+  private readonly lost = new Map<string, { timer: NodeJS.Timeout; entry: string }>()
   private pinger: NodeJS.Timeout | undefined
 
   constructor(
@@ -61,6 +64,7 @@ export class RtcRelay {
     private readonly sessions: SessionService,
     private readonly hub: Hub,
     private readonly ice: IceGrant,
+    private readonly log?: FastifyBaseLogger,
   ) {
     matching.onRoomClosed((room) => void this.note(room.id, { kind: 'bye', reason: '房间已结束' }))
   }
@@ -115,16 +119,21 @@ export class RtcRelay {
     return this.hub.publish(`rtc:${roomId}`, JSON.stringify(note)).catch(() => undefined)
   }
 
-  private found(roomId: string, userId: number): void {
+  /**
+   * `userId` entered room `roomId` as `entry`. Only another entry than the one that dropped means
+   * they are back: the dropped entry's own arrival can be heard late, after its link is gone.
+   */
+  private found(roomId: string, userId: number, entry: string): void {
     const key = `${roomId}:${userId}`
-    clearTimeout(this.lost.get(key))
+    const lost = this.lost.get(key)
+    if (!lost || lost.entry === entry) return
+    clearTimeout(lost.timer)
     this.lost.delete(key)
   }
 
   private enter(room: Room, userId: number, socket: WebSocket): void {
     let members = this.rooms.get(room.id)
     if (!members) this.rooms.set(room.id, (members = new Map()))
-    this.found(room.id, userId)
     const earlier = members.get(userId)
     if (earlier) {
       members.delete(userId)
@@ -132,6 +141,7 @@ export class RtcRelay {
     }
     const partner = [...members.values()].find((m) => m.userId !== userId)
     const me: Member = { userId, entry: randomUUID(), socket, partner: partner?.entry ?? null }
+    this.found(room.id, userId, me.entry)
     members.set(userId, me)
     this.alive.set(socket, true)
     socket.on('pong', () => this.alive.set(socket, true))
@@ -154,14 +164,14 @@ export class RtcRelay {
       void tell({ kind: 'left', from: userId, entry: me.entry })
       // The app closed or lost its network mid-call: the partner must not keep a live-looking call.
       const key = `${room.id}:${userId}`
-      this.lost.set(
-        key,
-        setTimeout(() => {
+      this.lost.set(key, {
+        entry: me.entry,
+        timer: setTimeout(() => {
           this.lost.delete(key)
-          void this.matching.memberLost(room.id, userId).catch(() => undefined)
+          void this.matching.memberLost(room.id, userId).catch((error: unknown) => this.log?.warn({ err: error, room: room.id }, 'a dropped call could not be ended'))
           this.forgetIfEmpty(room.id)
         }, this.matching.dropGraceSeconds * 1000).unref(),
-      )
+      })
     })
     socket.on('error', () => socket.terminate())
   }
@@ -174,7 +184,7 @@ export class RtcRelay {
     } catch {
       return
     }
-    if (note.kind === 'enter') this.found(roomId, note.from)
+    if (note.kind === 'enter') this.found(roomId, note.from, note.entry)
     if (note.kind === 'bye') return this.end(roomId, note.reason)
     const members = this.rooms.get(roomId)
     if (!members) return
@@ -202,7 +212,7 @@ export class RtcRelay {
 
   /** Ends the room's signalling here: both members are told and their sockets closed. */
   end(roomId: string, reason: string): void {
-    for (const [key, timer] of this.lost) {
+    for (const [key, { timer }] of this.lost) {
       if (key.startsWith(`${roomId}:`)) {
         clearTimeout(timer)
         this.lost.delete(key)
@@ -235,7 +245,7 @@ export class RtcRelay {
 
   closeAll(): void {
     clearInterval(this.pinger)
-    for (const timer of this.lost.values()) clearTimeout(timer)
+    for (const { timer } of this.lost.values()) clearTimeout(timer)
     this.lost.clear()
     for (const id of [...this.rooms.keys()]) this.end(id, '服务维护中')
   }
