@@ -23,6 +23,8 @@ export interface OtherUserDetail extends UserDetail {
   isFollow: number
   say_hello: number
   isBlack: number
+  /** 1 when the viewer likes this person's card photo */
+  isFabulousSee?: number
 }
 
 export interface AlbumPicture {

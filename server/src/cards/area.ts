@@ -11,8 +11,8 @@ import './schema.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
-    /** Operators hide a card from every deck. */
-    cards: Pick<CardService, 'hide'>
+    /** Operators hide a card from every deck; profiles say whether the viewer likes the card photo. */
+    cards: Pick<CardService, 'hide' | 'likesPhoto'>
   }
 }
 

@@ -116,6 +116,11 @@ export class CardService {
       }))
   }
 
+  /** Whether `viewerId` likes `ownerId`'s card photo (`isFabulousSee` of the card records). */
+  async likesPhoto(viewerId: number, ownerId: number): Promise<boolean> {
+    return (await this.deps.cards.likedAmong(viewerId, [ownerId])).has(ownerId)
+  }
+
   /** `photoFabulous`: likes another user's card photo, or takes the like back. */
   async toggleLike(userId: number, seeId: number, ip = ''): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
     if (seeId === userId) return fail(Code.badRequest, '不能给自己点赞哦~')

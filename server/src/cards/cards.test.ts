@@ -111,6 +111,17 @@ describe('photoFabulous', () => {
     expect(detail.body.param?.ext.fabulous_count).toBe(7)
   })
 
+  it('shows on the liker\'s view of the owner\'s profile, and on nobody else\'s', async () => {
+    const owner = await person(2)
+    const [fan, other] = [await server.signIn(), await server.signIn()]
+    const seen = async (viewer: TestClient | null) => (await (viewer ?? server.client()).call<{ isFabulousSee: number }>('otherDetail', { id: owner.userId })).body.param?.isFabulousSee
+    expect(await seen(fan)).toBe(0)
+    await fan.call('photoFabulous', { seeId: owner.userId })
+    expect([await seen(fan), await seen(other), await seen(null)]).toEqual([1, 0, 0])
+    await fan.call('photoFabulous', { seeId: owner.userId })
+    expect(await seen(fan)).toBe(0)
+  })
+
   it('takes a like back and never goes below zero', async () => {
     const owner = await person(1)
     const fan = await server.signIn()

@@ -71,6 +71,7 @@ export function squareArea(deps: Deps): Area {
     now: deps.now,
     publicDetail: (userId) => need(deps.registry, 'users').publicDetail(userId),
     hasGreeted: (from, to) => need(deps.registry, 'messaging').hasGreeted(from, to),
+    likesPhoto: (viewer, owner) => need(deps.registry, 'cards').likesPhoto(viewer, owner),
     limits: deps.limits,
   })
   const users = new UserRepository(deps.db)

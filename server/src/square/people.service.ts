@@ -18,6 +18,8 @@ export interface PeopleServiceDeps {
   publicDetail: (userId: number) => Promise<UserDetail | null>
   /** Whether `from` has already greeted `to`. */
   hasGreeted: (from: number, to: number) => Promise<boolean>
+  /** Whether the viewer likes that person's card photo (the cards area's). */
+  likesPhoto: (viewer: number, owner: number) => Promise<boolean>
   blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor' | 'hasBlocked'>
 }
 
@@ -63,8 +65,11 @@ export class PeopleService {
     const isFollow = viewer !== null && viewer !== id && (await this.d.people.isFollowing(viewer, id))
     const sayHello = viewer !== null && viewer !== id && (await this.d.hasGreeted(viewer, id))
     const isBlack = viewer !== null && viewer !== id && (await this.d.blocking.hasBlocked(viewer, id))
+    // A screen that shows the card from this record (the speed room's partner card) needs the
+    // viewer's like, or a tap on an already-liked photo takes the like back.
+    const likes = viewer !== null && viewer !== id && (await this.d.likesPhoto(viewer, id))
     // Unread counts are the owner's business only.
-    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0, isBlack: isBlack ? 1 : 0 })
+    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0, isBlack: isBlack ? 1 : 0, isFabulousSee: likes ? 1 : 0 })
   }
 
   private tellFollowed(follower: number, followee: number): Promise<void> {

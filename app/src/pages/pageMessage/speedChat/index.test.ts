@@ -247,6 +247,14 @@ describe('speed chat room', () => {
     expect(page.showDetail).toBe(0)
   })
 
+  it('shows the partner card liked when the viewer already likes that photo, so a tap takes the like back', async () => {
+    const { page, platform } = await open()
+    expect(page.partnerCard()?.isFabulousSee).toBe(0)
+    platform.http.reply('/user/other/detail', { code: 0, message: 'success', param: { id: PARTNER, nickname: '真名', isFabulousSee: 1, ext: { tags: [], photo: '', declaration: '', fabulous_count: 3 } } })
+    await page.loadDetail(false)
+    expect(page.partnerCard()).toMatchObject({ id: PARTNER, isFabulousSee: 1, ext: { fabulous_count: 3 } })
+  })
+
   it('offers a non-moderator no action on the card', async () => {
     const { page, platform } = await open()
     await page.cardLongPress()

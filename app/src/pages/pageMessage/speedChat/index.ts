@@ -393,13 +393,10 @@ export default definePage(() => {
       if (page.otherUserDatail) page.showDetail = 1
       else void page.loadDetail(true)
     },
-    /**
-     * The partner's profile as the card shows it. The profile answer says nothing of the viewer's
-     * like of the photo, so the card starts unliked, as it always has here.
-     */
+    /** The partner's profile as the card shows it, with the viewer's like of the photo. */
     partnerCard(): CardRecord | null {
       const d = page.otherUserDatail
-      return d ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: 0 } : null
+      return d ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: d.isFabulousSee ?? 0 } : null
     },
 
     closeCard() {
