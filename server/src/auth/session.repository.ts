@@ -27,6 +27,18 @@ export class SessionRepository {
     return Number(result.numUpdatedRows) === 1
   }
 
+  /** How many sessions of the account were issued after session `afterId`, at or after `since` (Unix seconds). */
+  async issuedSince(userId: number, afterId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .where('issued_at', '>=', since)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+
   findById(id: number) {
     return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
   }

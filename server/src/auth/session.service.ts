@@ -16,6 +16,8 @@ export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind
 
 /** How long after a renewal the spent refresh token still buys a session (a retry, a second tab). */
 export const RENEWAL_GRACE_SECONDS = 5
+/** Sessions a spent token may still buy within the grace: a second tab and a retry or two, not a copy's stream. */
+export const RENEWAL_GRACE_SESSIONS = 3
 
 type SessionRow = NonNullable<Awaited<ReturnType<SessionRepository['findByAccess']>>>
 
@@ -102,12 +104,15 @@ export class SessionService {
 
   /**
    * A refresh token presented after it was spent. Moments after its renewal that is the same phone
-   * (two tabs renewing at once, a retry of a lost answer): it gets a session of its own. Later, or
-   * for a session that was ended rather than renewed, someone else holds a copy: every session ends.
+   * (two tabs renewing at once, a retry of a lost answer): it gets a session of its own, a few
+   * times at most. Later, more often, or for a session that was ended rather than renewed,
+   * someone else holds a copy: every session ends.
    */
   private async spentAgain(row: SessionRow, now: number): Promise<RefreshOutcome> {
     if (row.renewed_at !== null && now - row.renewed_at <= RENEWAL_GRACE_SECONDS && row.refresh_expires_at > now) {
-      return { kind: 'renewed', record: await this.issue(row.user_id) }
+      // The renewal itself issued one session since then; each use within the grace issues another.
+      const bought = (await this.sessions.issuedSince(row.user_id, row.id, row.renewed_at)) - 1
+      if (bought < RENEWAL_GRACE_SESSIONS) return { kind: 'renewed', record: await this.issue(row.user_id) }
     }
     await this.endAll(row.user_id)
     return { kind: 'refused', reason: 'reused' }

@@ -68,6 +68,20 @@ describe('session renewal', () => {
     expect((await retry.call('userDetail')).body.code).toBe(Code.sessionExpired)
   })
 
+  it('lets a spent token buy only a few sessions within the grace, then treats it as theft', async () => {
+    const c = await server.signIn()
+    const spent = { ...c.session! }
+    expect((await c.refresh()).body.code).toBe(0)
+    const uses = []
+    for (let i = 0; i < 5; i++) {
+      const copy = server.client()
+      copy.session = { ...spent }
+      uses.push((await copy.refresh()).body.code)
+    }
+    expect(uses).toEqual([0, 0, 0, Code.badSession, Code.badSession])
+    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+  })
+
   it('gives a spent token no grace once the account was signed out', async () => {
     const c = await server.signIn()
     const spent = { ...c.session! }
