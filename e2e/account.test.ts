@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { SessionRecord } from '@velindra/protocol'
 import { TestClient } from '../server/src/testing/harness.js'
 import { accountCommands } from '../server/src/account/commands.js'
-import { launchBrowser, openPhone, person, readStorage, shot, startService, today, topRoute, type TestServer } from './support'
+import { launchBrowser, layer, openPhone, person, readStorage, shot, startService, today, topRoute, type TestServer } from './support'
 
 /** A real photograph-sized JPEG of the app's own (the one-tap background). */
 const PICTURE = path.resolve(import.meta.dirname, '../app/src/static/login/yjdlbg.jpg')
@@ -21,7 +21,6 @@ afterAll(async () => {
   await service?.close()
 })
 
-const layer = (page: Page) => page.locator('section.layer:visible')
 const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
 
 async function smsCode(phone: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+import { launchBrowser, layer, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
 
 let service: TestServer
 let browser: Browser
@@ -14,7 +14,6 @@ afterAll(async () => {
   await service?.close()
 })
 
-const layer = (page: Page) => page.locator('section.layer:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible').first().textContent()
 
 async function send(page: Page, text: string) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
 import { clipCommands } from '../server/src/clips/commands.js'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, layer, shot, startService, topRoute, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
@@ -17,7 +17,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.close()
 })
-
 
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
@@ -47,8 +46,6 @@ async function portraitPng(): Promise<Buffer> {
   await context.close()
   return png
 }
-
-const layer = (page: Page) => page.locator('section.layer:visible')
 
 describe('extension cards between two phones', () => {
   it('a user makes a card (photo, declaration, two tags); another sees it in the deck and likes it; the like shows among the first user\'s admirers', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { pngBytes } from './squarePictures'
-import { launchBrowser, person, phoneOf, shot, startService, type TestServer } from './support'
+import { launchBrowser, layer, person, phoneOf, shot, startService, type TestServer } from './support'
 
 let service: TestServer
 let browser: Browser
@@ -14,8 +14,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.close()
 })
-
-const layer = (page: Page) => page.locator('section.layer:visible')
 
 describe('pictures and voice messages between two phones', () => {
   it('a picture and a voice message reach the other phone, play there, and 已读 appears on the sender', async () => {

@@ -6,7 +6,7 @@ import { generate } from 'otplib'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { need } from '../server/src/core/registry.js'
 import { tinyPng } from '../server/src/testing/fixtures.js'
-import { consoleDir, launchBrowser, OUT_DIR, shot, startService, topRoute, watchPolicy, type TestClient, type TestServer } from './support'
+import { consoleDir, launchBrowser, layer, OUT_DIR, shot, startService, topRoute, watchPolicy, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
@@ -30,7 +30,6 @@ afterAll(async () => {
   await service?.close()
 })
 
-const layer = (page: Page) => page.locator('section.layer:visible')
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 const phoneOf = (client: TestClient, sex: number, home = true): Promise<Page> =>
   shared.phoneOf(browser, service, client, sex, { home, storage: { lastcardTime: Math.floor(Date.now() / 1000), lasDzhTime: shared.today().slashed } })

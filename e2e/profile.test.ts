@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, layer, person, phoneOf, shot, startService, topRoute, touch, type TestServer } from './support'
 
 let service: TestServer
 let browser: Browser
@@ -13,18 +13,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.close()
 })
-
-const layer = (page: Page) => page.locator('section.layer:visible')
-
-async function touch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + Math.min(box.height / 2, 20)) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('editing oneself', () => {
   it('changes the nickname from the my tab, and deletes an own comment from the post page', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { matchingCommands } from '../server/src/matching/commands.js'
-import { launchBrowser, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+import { launchBrowser, layer, person, phoneOf, shot, startService, topRoute, touch, type TestServer } from './support'
 
 let service: TestServer
 let browser: Browser
@@ -14,19 +14,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.close()
 })
-
-const layer = (page: Page) => page.locator('section.layer:visible')
-
-/** A finger held on the middle of `target` for `ms`. */
-async function touch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + Math.min(box.height / 2, 20)) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** What `npm run admin -- reports` prints for this service's database. */
 async function openReports(): Promise<string[]> {

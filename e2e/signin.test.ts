@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { loadConfig } from '../server/src/config.js'
 import { startAliyunStandIn, type AliyunStandIn } from '../server/src/testing/vendors.js'
 import { Code, type SessionRecord } from '@velindra/protocol'
-import { launchBrowser, openPhone, shot, startService, topRoute, type TestServer } from './support'
+import { launchBrowser, layer, openPhone, shot, startService, topRoute, type TestServer } from './support'
 
 const ALIYUN = { accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret', signName: '心语', templateCode: 'SMS_100001' }
 
@@ -33,8 +33,6 @@ afterAll(async () => {
   await service?.close()
   await gateway?.close()
 })
-
-const layer = (page: Page) => page.locator('section.layer:visible')
 
 describe('sign-in beside real providers', () => {
   it('offers no development stand-in and signs a new user in with a code the gateway delivered', async () => {

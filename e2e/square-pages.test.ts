@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { pngBytes } from './squarePictures'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, layer, shot, startService, topRoute, touch, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
@@ -23,7 +23,6 @@ const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
   [[190, 130, 255], [255, 200, 240]],
 ]
 
-
 async function pictures(c: TestClient, n: number): Promise<string[]> {
   const urls: string[] = []
   for (let i = 0; i < n; i++) {
@@ -40,8 +39,6 @@ async function publish(c: TestClient, content: string, n = 0): Promise<number> {
   return answer.body.param!.id
 }
 
-
-const layer = (page: Page) => page.locator('section.layer:visible')
 const settle = (page: Page) => page.waitForTimeout(600)
 
 describe('square pages on a 375 × 812 phone', () => {
@@ -199,15 +196,6 @@ describe('square pages on a 375 × 812 phone', () => {
 })
 
 /** A finger resting on the middle of `target` for `ms`, then lifted, as a phone's touch screen sends it. */
-async function touch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + Math.min(box.height / 2, 20)) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 async function phoneOf(client: TestClient, sex: number): Promise<Page> {

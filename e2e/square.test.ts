@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { png } from './squarePictures'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { launchBrowser, layer, shot, startService, topRoute, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
 let service: TestServer
@@ -22,11 +22,9 @@ afterAll(async () => {
   if (picDir) fs.rmSync(picDir, { recursive: true, force: true })
 })
 
-
 /** A phone signed in as `client`, started at the home tab (which fetches the settings) with its channel up. */
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
-const layer = (page: Page) => page.locator('section.layer:visible')
 
 describe('the square between two phones', () => {
   it('A posts two pictures, B likes and comments from "最新", A is told, replies, and B sees the reply', async () => {

@@ -113,3 +113,17 @@ export function readStorage(page: Page, key: string): Promise<unknown> {
     return v === null ? null : JSON.parse(v)
   }, STORAGE_PREFIX + key)
 }
+
+/** The page layer on show (the top page of the app's stack). */
+export const layer = (page: Page) => page.locator('section.layer:visible')
+
+/** A finger held on the middle of `target` for `ms`: real touch events, as a phone sends them. */
+export async function touch(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
+  const box = (await target.boundingBox())!
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + Math.min(box.height / 2, 20)) }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
