@@ -2,27 +2,21 @@
  * Load figures on loopback, in one run:
  *  (a) channel connections held with the 2000 ms heartbeat, memory per connection, against a
  *      bare ws server holding the same connections;
- *  (b) chat messages per second through expandmessage with delivery over the channel, and the
- *      delivery latency from send to receipt;
  *  (c) signed userDetail per second on SQLite and on PostgreSQL.
- * Sizes: BENCH_CONNECTIONS (default 20000, split over two instances), BENCH_CHAT_USERS (1000),
- * BENCH_CHAT_RATE (1000 messages/s), BENCH_SECONDS (10). PostgreSQL and Redis come from
+ * Chat throughput has its own script, bench/chat.ts.
+ * Sizes: BENCH_CONNECTIONS (default 20000, split over two instances), BENCH_SECONDS (10). PostgreSQL and Redis come from
  * TEST_DATABASE_URL / TEST_REDIS_URL (run through scripts/with-test-services.sh).
  */
 import fs from 'node:fs'
 import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
-import WebSocket from 'ws'
 import { base64EncodeText, channelAuthText, type SessionRecord } from '@velindra/protocol'
-import { unlimited } from '../src/core/limits.js'
 import { testStores } from '../src/testing/stores.js'
 import { call, percentile, pool, rssKb, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 19000)
 const PING_MS = Number(process.env.CHANNEL_PING_MS ?? 30_000)
 const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS ?? Math.ceil(PING_MS / 1000) + 5)
-const CHAT_USERS = Number(process.env.BENCH_CHAT_USERS ?? 1000)
-const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PG = process.env.TEST_DATABASE_URL ?? ''
 const PER_WORKER = 4000
@@ -132,57 +126,6 @@ async function partA(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
-async function partB(): Promise<void> {
-  console.log(`(b) chat: ${CHAT_USERS} connected users, ${CHAT_RATE} messages/s for ${SECONDS} s`)
-  // One client address stands for many people writing at 1k messages/s and more: the chat budgets are lifted.
-  const service = await spawnService({ DATA_DIR: tempDataDir(), WRITE_LIMITS: unlimited() })
-  const sessions = await pool(CHAT_USERS, 64, (i) => signIn(service.url, `15${String(100000000 + i).slice(0, 9)}`))
-  const sentAt = new Map<string, number>()
-  const latencies: number[] = []
-  const sockets = await Promise.all(sessions.map((s) => new Promise<WebSocket>((resolve) => {
-    const ws = new WebSocket(channelUrl(service.url, s))
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { callback?: string; content?: string }
-      if (m.callback !== 'expand::message' || !m.content) return
-      const t = sentAt.get(m.content)
-      if (t !== undefined) latencies.push(performance.now() - t)
-    })
-    ws.once('open', () => resolve(ws))
-  })))
-  // A running service is warm: code paths compiled and caches filled before the measured run.
-  await pool(Math.min(2000, CHAT_RATE * 2), 16, (i) => call(service.url, sessions[i % CHAT_USERS], 'expandmessage', { content: `warm${i}`, category: 1, userId: Number(sessions[(i + 1) % CHAT_USERS].user) }))
-  await sleep(500)
-  const total = CHAT_RATE * SECONDS
-  let answeredOk = 0
-  const answerTimes: number[] = []
-  const start = performance.now()
-  const inflight: Promise<void>[] = []
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / CHAT_RATE
-    const wait = due - performance.now()
-    if (wait > 1) await sleep(wait)
-    const from = sessions[(2 * i) % CHAT_USERS]
-    const to = sessions[(2 * i + 1) % CHAT_USERS]
-    const content = `m${i}`
-    sentAt.set(content, performance.now())
-    const t0 = performance.now()
-    inflight.push(call(service.url, from, 'expandmessage', { content, category: 1, userId: Number(to.user) }).then((a) => {
-      answerTimes.push(performance.now() - t0)
-      if (a.code === 0) answeredOk++
-    }))
-  }
-  await Promise.all(inflight)
-  const elapsed = (performance.now() - start) / 1000
-  await sleep(1000)
-  latencies.sort((a, b) => a - b)
-  for (const ws of sockets) ws.terminate()
-  await service.stop()
-  console.log(`  sent ${total} in ${elapsed.toFixed(1)} s (${(total / elapsed).toFixed(0)}/s), answered code 0: ${answeredOk}, delivered: ${latencies.length}`)
-  answerTimes.sort((a, b) => a - b)
-  console.log(`  answer time p50 ${percentile(answerTimes, 50).toFixed(1)} ms, p99 ${percentile(answerTimes, 99).toFixed(1)} ms`)
-  console.log(`  delivery latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (goal p99 ≤ 100 ms)`)
-}
-
 async function detailRate(env: Record<string, string>): Promise<number> {
   const service = await spawnService(env)
   const sessions = await pool(32, 8, (i) => signIn(service.url, `17${String(100000000 + i).slice(0, 9)}`))
@@ -208,6 +151,5 @@ async function partC(): Promise<void> {
 
 const only = process.argv[2]
 if (!only || only === 'a') await partA()
-if (!only || only === 'b') await partB()
 if (!only || only === 'c') await partC()
 process.exit(0)
