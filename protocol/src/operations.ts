@@ -202,17 +202,18 @@ export type RowOf<N extends OperationName> = Extract<(typeof operations)[number]
 
 /** What the app may pass for a field: numbers for ids and counts, text for text and JSON lists. */
 type SentValue<F extends FieldSpec> = F['type'] extends 'id' | 'int' ? number : string
-type MayBeLeftOut<F extends FieldSpec> = F extends { optional: true } ? true : F extends { default: string | number } ? true : false
-type Positional<A extends readonly FieldSpec[]> = A extends readonly [infer H extends FieldSpec, ...infer R extends readonly FieldSpec[]]
-  ? MayBeLeftOut<H> extends true
-    ? [SentValue<H> | undefined, ...Positional<R>] | ([] extends Positional<R> ? [] : never)
-    : [SentValue<H>, ...Positional<R>]
-  : []
+/** Fields the app may leave out: the service accepts them missing, or the row gives a default. */
+type LeftOut<F extends FieldSpec> = F extends { optional: true } ? F : F extends { default: string | number } ? F : never
+type OptionalField<N extends OperationName> = LeftOut<FieldsOf<N>>
+type RequiredField<N extends OperationName> = Exclude<FieldsOf<N>, OptionalField<N>>
 /**
- * The app's arguments of one operation, in the row's order, typed per field. Arguments that may
- * be left out can be given as undefined, and trailing ones omitted.
+ * The app's arguments of one operation, by field name and typed per field, so renaming or retyping
+ * a field in its row breaks every call that still sends the old one. Fields that may be left out
+ * are optional (a left-out field takes its default).
  */
-export type SentArgs<N extends OperationName> = Positional<RowOf<N>['args']>
+export type SentFields<N extends OperationName> = Flat<{ [F in RequiredField<N> as F['name']]: SentValue<F> } & { [F in OptionalField<N> as F['name']]?: SentValue<F> | undefined }>
+// One record rather than an intersection, so errors and hovers show the fields themselves.
+type Flat<T> = { [K in keyof T]: T[K] }
 
 // Checked here rather than with `satisfies` on the list, which would widen each row's field tuple.
 const rows: readonly OperationRow[] = operations

@@ -17,10 +17,10 @@ describe('catalogue', () => {
   })
 
   it.each([
-    ['expandload with page 3 and size 20', () => api.expandload(3, 20), '/expand/load?page=3&size=20', { page: '3', size: '20' }],
-    ['order_rand with only sex and page', () => api.order_rand(2, undefined, 1), '/order-rand?sex=2&isMyLike=0&page=1&size=20', { sex: '2', isMyLike: '0', page: '1', size: '20' }],
-    ['nightlist with the default sex', () => api.nightlist(1, 10), '/night/list?page=1&size=10&sex=', { page: '1', size: '10', sex: '' }],
-    ['dynamicList with the default user', () => api.dynamicList(undefined, 2, 10), '/dynamic/dynamic-list?userId=&page=2&size=10', { userId: '', page: '2', size: '10' }],
+    ['expandload with page 3 and size 20', () => api.expandload({ page: 3, size: 20 }), '/expand/load?page=3&size=20', { page: '3', size: '20' }],
+    ['order_rand with only sex and page', () => api.order_rand({ sex: 2, page: 1 }), '/order-rand?sex=2&isMyLike=0&page=1&size=20', { sex: '2', isMyLike: '0', page: '1', size: '20' }],
+    ['nightlist with the default sex', () => api.nightlist({ page: 1, size: 10 }), '/night/list?page=1&size=10&sex=', { page: '1', size: '10', sex: '' }],
+    ['dynamicList with the default user', () => api.dynamicList({ page: 2, size: 10 }), '/dynamic/dynamic-list?userId=&page=2&size=10', { userId: '', page: '2', size: '10' }],
     ['userDetail', () => api.userDetail(), '/user/detail', {}],
   ])('%s', async (_n, call, path, fields) => {
     await call()
@@ -32,26 +32,38 @@ describe('catalogue', () => {
   })
 
   it('sends report without content and picture as empty texts that take part in the body', async () => {
-    await api.report(9, 2)
+    await api.report({ userId: 9, category: 2 })
     const sent = platform.http.last()!
     expect(sent.method).toBe('POST')
     expect(pathOf(sent.url)).toBe('/report')
     expect(sent.body).toBe('userId=9&category=2&content=&cutImage=')
   })
 
-  // Checked by the type checker: each argument is typed by its row, so a renamed or retyped field
-  // breaks the pages that still send the old one.
+  // Checked by the type checker: each call names its fields, typed by the row, so a renamed or
+  // retyped field breaks the pages that still send the old one.
   it('types the arguments of each function by its row', () => {
-    expectTypeOf(api.dynamicDetail).parameters.toEqualTypeOf<[number]>()
+    expectTypeOf(api.dynamicDetail).parameters.toEqualTypeOf<[{ id: number }]>()
     expectTypeOf(api.userDetail).parameters.toEqualTypeOf<[]>()
-    expectTypeOf(api.updateTag).parameters.toEqualTypeOf<[string]>()
-    // Trailing arguments with a default or that may be missing can be left out.
-    expectTypeOf(api.report).parameters.toEqualTypeOf<[number, number] | [number, number, string | undefined] | [number, number, string | undefined, string | undefined]>()
-    expectTypeOf(api.order_rand).toBeCallableWith(2, undefined, 1)
+    expectTypeOf(api.updateTag).parameters.toEqualTypeOf<[{ tags: string }]>()
+    // Fields with a default or that may be missing can be left out, and so can the whole record
+    // when every field may.
+    expectTypeOf(api.report).toBeCallableWith({ userId: 9, category: 2 })
+    expectTypeOf(api.report).parameter(0).toEqualTypeOf<{ userId: number; category: number; content?: string | undefined; cutImage?: string | undefined }>()
+    expectTypeOf(api.createSpeed).toBeCallableWith()
+    // Never called: only the type checker reads these.
+    const refused = () => [
+      // @ts-expect-error a field the row does not declare
+      api.sayHello({ friend: 1 }),
+      // @ts-expect-error an id sent as text
+      api.otherDetail({ id: '4' }),
+      // @ts-expect-error a required field left out
+      api.order_rand({ page: 1 }),
+    ]
+    expectTypeOf(refused).toBeFunction()
   })
 
-  it('posts arguments in table order', async () => {
-    await api.replypublish(undefined, 5, '好')
+  it('posts arguments in table order whatever order the call names them in', async () => {
+    await api.replypublish({ content: '好', dynamicId: 5 })
     expect(platform.http.last()!.body).toBe('replyId=&dynamicId=5&content=%E5%A5%BD')
   })
 })

@@ -23,7 +23,7 @@ export async function setRedCount(page?: BadgePage | null, messages?: number | s
   }
   if (given(messages)) return apply(page, Number(messages), notices)
   try {
-    const res = await api.expandload(1, 1)
+    const res = await api.expandload({ page: 1, size: 1 })
     if (res.data.code === 0) apply(page, Number(res.data.count), (res.data.exPageInfo as { count?: number } | undefined)?.count)
   } catch {
     // No network: the badges stay as they are.

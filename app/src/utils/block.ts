@@ -12,7 +12,7 @@ export async function confirmBlock(userId: number, nickname = ''): Promise<boole
   const { confirm } = await platform().prompts.showModal({ title: nickname ? `拉黑“${nickname}”` : '拉黑对方', content: BLOCK_CONFIRM, confirmText: '拉黑', cancelText: '取消' })
   if (!confirm) return false
   try {
-    const res = await api.blockUser(userId)
+    const res = await api.blockUser({ userId })
     if (res.data.code !== 0) {
       error(res.data)
       return false
@@ -27,7 +27,7 @@ export async function confirmBlock(userId: number, nickname = ''): Promise<boole
 /** Takes `userId` off the blacklist; true when the service did. */
 export async function unblock(userId: number): Promise<boolean> {
   try {
-    const res = await api.unblockUser(userId)
+    const res = await api.unblockUser({ userId })
     if (res.data.code !== 0) {
       error(res.data)
       return false

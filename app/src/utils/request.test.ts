@@ -73,7 +73,7 @@ describe('answers', () => {
     platform.http.reply('/refresh', { code: 0, param: newSession })
     expect((await api.userDetail()).data.code).toBe(500)
     expect(platform.http.sent('/refresh')).toHaveLength(0)
-    await api.login('code-1', '')
+    await api.login({ code: 'code-1', imei: '' })
     expect(platform.http.sent('/refresh')).toHaveLength(1)
   })
 
@@ -88,7 +88,7 @@ describe('session renewal', () => {
     expiresUntilRenewed('/user/other/detail', (req) => ({ code: 0, param: { id: Number(req.fields.id) } }))
     platform.http.reply('/refresh', { code: 0, param: newSession })
     platform.http.hold()
-    const answers = [1, 2, 3].map((id) => api.otherDetail(id))
+    const answers = [1, 2, 3].map((id) => api.otherDetail({ id }))
     await platform.http.release('/user/other/detail')
     await flushPromises()
     expect(platform.http.pending().map((r) => r.route)).toEqual(['/refresh'])
@@ -112,7 +112,7 @@ describe('session renewal', () => {
 
     // A later expiry renews again.
     platform.storage.set('token', oldSession)
-    await api.otherDetail(4)
+    await api.otherDetail({ id: 4 })
     expect(platform.http.sent('/refresh')).toHaveLength(2)
   })
 
@@ -169,7 +169,7 @@ describe('session renewal', () => {
     expiresUntilRenewed('/user/other/detail', (req) => ({ code: 0, param: { id: Number(req.fields.id) } }))
     platform.http.reply('/refresh', { code: 0, param: newSession })
     platform.http.hold()
-    const calls = [api.otherDetail(1), api.otherDetail(2), api.otherDetail(3)]
+    const calls = [api.otherDetail({ id: 1 }), api.otherDetail({ id: 2 }), api.otherDetail({ id: 3 })]
     const isOld = (id: string) => (r: SentRequest) => r.fields.id === id && r.headers?.token === 'old-token'
     const isNew = (id: string) => (r: SentRequest) => r.fields.id === id && r.headers?.token === 'new-token'
     await platform.http.release(isOld('1'))

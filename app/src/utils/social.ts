@@ -71,7 +71,7 @@ export async function toggleLike(post: PostFacts): Promise<void> {
   const wanted = before.isFabulous ? 0 : 1
   state.posts.set(id, { isFabulous: wanted, follow_count: Math.max(0, before.follow_count + (wanted ? 1 : -1)) })
   try {
-    const res = await api.dynamicDz(id)
+    const res = await api.dynamicDz({ id })
     if (res.data.code !== 0) throw new Error(String(res.data.message ?? ''))
     const answered = bit(res.data.param?.isFabulous ?? wanted)
     if (answered !== wanted) state.posts.set(id, before)
@@ -87,7 +87,7 @@ export async function toggleFollow(userId: unknown, fallback: unknown = 0): Prom
   const wanted = before ? 0 : 1
   state.following.set(id, wanted)
   try {
-    const res = await api.publishfollow(id)
+    const res = await api.publishfollow({ id })
     if (res.data.code !== 0) throw new Error(String(res.data.message ?? ''))
     state.following.set(id, bit(res.data.param?.isFollow ?? wanted))
   } catch {

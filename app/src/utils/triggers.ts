@@ -102,7 +102,7 @@ async function cardTick(): Promise<void> {
   // An invitation is up: the card waits its turn rather than stacking over it.
   if (!(now - storedNumber('lastcardTime') >= n) || flag('showIsSpeed') || flag('showVoice') || flag('cardDetail')) return
   try {
-    const res = await api.order_rand(storedNumber('sex') === 1 ? 2 : 1, 0, 1, 1)
+    const res = await api.order_rand({ sex: storedNumber('sex') === 1 ? 2 : 1, isMyLike: 0, page: 1, size: 1 })
     const cards = res.data.param
     if (res.data.code !== 0 || !Array.isArray(cards) || cards.length === 0 || !hasTags(cards[0])) return
     // The timer may have moved to another page while the request was out.

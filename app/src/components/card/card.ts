@@ -53,7 +53,7 @@ export function profileCard(emit: { dzfun: () => void; dzhfun: () => void }) {
     if (!card) return
     if (state.signedOut) return void platform().nav.navigateTo(LOGIN_ROUTE)
     try {
-      const answer = await api.photoFabulous(card.id)
+      const answer = await api.photoFabulous({ seeId: card.id })
       if (answer.data?.code === 0) emit.dzfun()
     } catch {
       // nothing changed on screen, nothing to undo
@@ -69,11 +69,11 @@ export function profileCard(emit: { dzfun: () => void; dzhfun: () => void }) {
     const text = (async () => {
       const own = await api.declaration()
       if (own.data?.code !== 0) return
-      const sent = await api.submitdzh(JSON.stringify([card.id]), String(own.data.param?.declaration ?? ''))
+      const sent = await api.submitdzh({ friends: JSON.stringify([card.id]), content: String(own.data.param?.declaration ?? '') })
       if (sent.data?.code === 0) platform().prompts.showToast({ title: '已为你成功发送一条搭讪~', icon: 'none' })
     })()
     const relation = (async () => {
-      const answer = await api.sayHello(card.id)
+      const answer = await api.sayHello({ friendId: card.id })
       if (answer.data?.code === 0) {
         card.say_hello = 1
         emit.dzhfun()

@@ -34,7 +34,7 @@ export function speedUserPopup() {
     const record = popup.takeTap()
     if (!record) return
     await acceptInvitation({
-      accept: () => api.green_teaSpeed(Number(record.sendId)),
+      accept: () => api.green_teaSpeed({ userId: Number(record.sendId) }),
       keep: 'speedUser',
       room: SPEED_ROOM_ROUTE,
       dismiss: () => {

@@ -81,7 +81,7 @@ export function voicePopup() {
     if (!record || state.pressed) return
     state.pressed = true
     await acceptInvitation({
-      accept: () => api.audioSpeeddating(Number(record.sendId)),
+      accept: () => api.audioSpeeddating({ userId: Number(record.sendId) }),
       keep: 'voiceUser',
       room: VOICE_ROOM_ROUTE,
       dismiss: () => {

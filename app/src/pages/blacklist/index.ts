@@ -31,7 +31,7 @@ export default definePage(() => {
       if (page.busy) return
       page.busy = true
       try {
-        const res = await api.blacklist(page.page, BLACKLIST_PAGE_SIZE)
+        const res = await api.blacklist({ page: page.page, size: BLACKLIST_PAGE_SIZE })
         if (res.data.code !== 0) return error(res.data)
         const received = Array.isArray(res.data.param) ? (res.data.param as BlockedPerson[]) : []
         page.list = append ? [...page.list, ...received] : received
@@ -52,7 +52,7 @@ export default definePage(() => {
     async unblock(person: BlockedPerson) {
       const { confirm } = await platform().prompts.showModal({ title: '移出黑名单', content: `确定将“${person.nickname}”移出黑名单吗？移出后你们可以重新互相联系。`, confirmText: '移出', cancelText: '取消' })
       if (!confirm) return
-      const res = await api.unblockUser(person.id)
+      const res = await api.unblockUser({ userId: person.id })
       if (res.data.code !== 0) return error(res.data)
       page.list = page.list.filter((p) => p.id !== person.id)
       platform().prompts.showToast({ title: '已移出黑名单', icon: 'none' })

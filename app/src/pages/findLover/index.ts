@@ -56,7 +56,7 @@ export default definePage(() => {
     /** One page of 20; the list offers no further paging. */
     async getHistorySpeed() {
       try {
-        const res = await api.historySpeed(1, HISTORY_SIZE)
+        const res = await api.historySpeed({ page: 1, size: HISTORY_SIZE })
         if (res.data.code !== 0 || !Array.isArray(res.data.param)) return
         const rows = res.data.param
         page.dataList = rows.slice(0, HISTORY_SIZE).map((r) => ({ ...r, create_time: formatDateTime(r.create_time) }))
@@ -72,7 +72,7 @@ export default definePage(() => {
     async addFriend(entry: HistoryEntry) {
       let res
       try {
-        res = await api.speedKnow(entry.speed_user_id)
+        res = await api.speedKnow({ userId: entry.speed_user_id })
       } catch {
         return
       }

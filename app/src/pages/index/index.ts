@@ -155,7 +155,7 @@ export default definePage(() => {
       const sex = page.lightSex
       let res
       try {
-        res = await api.nightlist(page.page, page.size, String(sex))
+        res = await api.nightlist({ page: page.page, size: page.size, sex: String(sex) })
       } catch {
         // Without an answer the gate must open too, or the list could never load more this run.
         gateOpen = true
@@ -206,7 +206,7 @@ export default definePage(() => {
         playing.islis = 0
       }
       clip.islis = 1
-      fire(api.submitYy(clip.vid))
+      fire(api.submitYy({ id: clip.vid }))
       page.isplay = index
       pleyYy(clip.video_url, () => {
         const current = page.datalist[page.isplay]
@@ -281,7 +281,7 @@ export default definePage(() => {
     },
 
     count(action: number) {
-      fire(api.updateStatisticsMd(action))
+      fire(api.updateStatisticsMd({ action }))
     },
 
     /** The view measured the clip tab bar's top within the scrolling area. */
@@ -349,7 +349,7 @@ export default definePage(() => {
           .filter((u) => !u.isqxGx)
           .map((u) => u.id)
         if (ids.length === 0) return
-        await api.submitdzh(JSON.stringify(ids), String(own.data.param?.declaration ?? ''))
+        await api.submitdzh({ friends: JSON.stringify(ids), content: String(own.data.param?.declaration ?? '') })
       } catch {
         // The greeting shows nothing; a failed one is simply not sent.
       }
@@ -364,7 +364,7 @@ export default definePage(() => {
         const sex = Number(p.storage.get('sex')) === 1 ? 2 : 1
         const size = (Number(page.allConfig?.pic_num) || 0) + 1
         try {
-          const res = await api.order_rand(sex, 0, 1, size)
+          const res = await api.order_rand({ sex, isMyLike: 0, page: 1, size })
           const cards = res.data?.param
           if (res.data?.code !== 0 || !Array.isArray(cards) || cards.length === 0) return
           g.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))

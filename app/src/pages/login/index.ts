@@ -116,7 +116,7 @@ export default definePage(() => {
       const { imei, oaid } = getApp().globalData
       let res
       try {
-        res = await api.TelLogin(phone, imei, oaid, ticket)
+        res = await api.TelLogin({ phone, imei, oaid, ticket })
       } catch {
         signIn.carrierClose()
         platform().prompts.showToast({ title: EXCHANGE_FAILED, icon: 'none' })

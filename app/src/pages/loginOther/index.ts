@@ -66,7 +66,7 @@ export default definePage(() => {
       const { imei, oaid } = getApp().globalData
       let res
       try {
-        res = await api.othlogin(page.sendTel, page.inputCode, imei, oaid)
+        res = await api.othlogin({ phone: page.sendTel, code: page.inputCode, imei, oaid })
       } catch {
         return
       }
@@ -80,7 +80,7 @@ export default definePage(() => {
       if (!isSmsCode(page.inputCode)) return void (await modal('验证码错误~'))
       let res
       try {
-        res = await api.bindUser(page.sendTel, page.inputCode)
+        res = await api.bindUser({ phone: page.sendTel, code: page.inputCode })
       } catch {
         return
       }

@@ -73,7 +73,7 @@ export async function requestCode(state: CodeState, phone: string, countdown: { 
   if (state.statusTime === 0) return
   state.statusTime = 0
   try {
-    const res = await api.getsms(phone)
+    const res = await api.getsms({ phone })
     if (res.data.code === 0) {
       state.sendTel = phone
       countdown.start()

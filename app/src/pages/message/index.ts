@@ -60,7 +60,7 @@ export default definePage(() => {
       void page.getexpandload()
       void setRedCount()
       webScoketGet((msg) => page.onSocket(msg))
-      void api.likeMy(1, 1).then((res) => {
+      void api.likeMy({ page: 1, size: 1 }).then((res) => {
         if (res.data.code === 0) page.lastOne = Array.isArray(res.data.param) ? res.data.param : []
       }, noop)
     },
@@ -78,7 +78,7 @@ export default definePage(() => {
     async getexpandload() {
       let res
       try {
-        res = await api.expandload(1, 20)
+        res = await api.expandload({ page: 1, size: 20 })
       } catch {
         return
       }
@@ -91,7 +91,7 @@ export default definePage(() => {
     goDetailChat(row: Pick<ConversationRow, 'id'>) {
       const found = page.datalist.find((r) => r.id === row.id)
       if (!found) return
-      void api.updateStatisticsMd(OPEN_CONVERSATION_ACTION).catch(noop)
+      void api.updateStatisticsMd({ action: OPEN_CONVERSATION_ACTION }).catch(noop)
       void platform().nav.navigateTo(`${CHAT_ROUTE}?id=${found.sendId}`)
     },
 
@@ -100,7 +100,7 @@ export default definePage(() => {
       if (choice === 0) {
         page.datalist = page.datalist.filter((r) => r.id !== row.id)
         // Whatever the answer, the list and badges are asked again, so they show what the service holds.
-        void api.deleteOne(row.sendId).then(noop, noop).then(() => {
+        void api.deleteOne({ friendId: row.sendId }).then(noop, noop).then(() => {
           void setRedCount()
           void page.getexpandload()
         })

@@ -94,7 +94,7 @@ export default definePage(() => {
     async getMyPho() {
       if (!page.userInfo) return
       try {
-        const res = await api.useralbumList(page.userInfo.id)
+        const res = await api.useralbumList({ userId: page.userInfo.id })
         if (res.data.code !== 0) return
         const records = (Array.isArray(res.data.param) ? res.data.param : []) as AlbumRecord[]
         page.saveImgList = records
@@ -120,7 +120,7 @@ export default definePage(() => {
       page.imgLst.push(String(uploaded.param.imgUrl))
       // The whole album goes out, not only the new picture.
       try {
-        const res = await api.useralbum(page.imgLst.join('|'))
+        const res = await api.useralbum({ images: page.imgLst.join('|') })
         if (res.data.code === 0) await page.getMyPho()
         else await modal(String(res.data.message ?? '上传失败'))
       } catch {
@@ -131,7 +131,7 @@ export default definePage(() => {
     delImg(index: number) {
       const record = page.saveImgList[index]
       if (record && record.image === page.imgLst[index]) {
-        api.delimg(record.id).catch(() => undefined)
+        api.delimg({ id: record.id }).catch(() => undefined)
         page.saveImgList.splice(index, 1)
       }
       page.imgLst.splice(index, 1)
@@ -159,7 +159,7 @@ export default definePage(() => {
       if (!entry) return
       page.dressIndex = index
       try {
-        const res = await api.changeSex(entry.sex)
+        const res = await api.changeSex({ gender: entry.sex })
         if (res.data.code !== 0) return
         // The decks and pop-ups read the stored sex: keep it the account's.
         platform().storage.set('sex', entry.sex)

@@ -22,9 +22,9 @@ const RECOMMEND_SHOWN = 6
  * neither repeat a post nor skip one; the recommend list is a ranking and goes by page.
  */
 const LISTS = [
-  { label: '关注', load: (page: number, before?: number) => api.myFloowlist(page, PAGE_SIZE, before), pageKey: 'gzpage', sizeKey: 'gzSize' },
-  { label: '推荐', load: (page: number) => api.recommenddynamic(page, PAGE_SIZE), pageKey: 'tjpage', sizeKey: 'tjSize' },
-  { label: '最新', load: (page: number, before?: number) => api.nowlist(page, PAGE_SIZE, before), pageKey: 'zxpage', sizeKey: 'zxSize' },
+  { label: '关注', load: (page: number, before?: number) => api.myFloowlist({ page, size: PAGE_SIZE, before }), pageKey: 'gzpage', sizeKey: 'gzSize' },
+  { label: '推荐', load: (page: number) => api.recommenddynamic({ page, size: PAGE_SIZE }), pageKey: 'tjpage', sizeKey: 'tjSize' },
+  { label: '最新', load: (page: number, before?: number) => api.nowlist({ page, size: PAGE_SIZE, before }), pageKey: 'zxpage', sizeKey: 'zxSize' },
 ] as const
 
 type PageKey = (typeof LISTS)[number]['pageKey']
@@ -191,7 +191,7 @@ export default definePage(() => {
     followRecommended() {
       whenSignedIn(async () => {
         const ids = page.commendList.filter((u) => !u.isqxGx).map((u) => u.id)
-        const res = await api.publishfollows(JSON.stringify(ids))
+        const res = await api.publishfollows({ follows: JSON.stringify(ids) })
         if (res.data.code !== 0) return
         page.hideGz = 1
         page.gzpage = 1
@@ -258,7 +258,7 @@ export default definePage(() => {
     async deleteOwn(post: Loose) {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
-      void api.mynamicdelete(post.id)
+      void api.mynamicdelete({ id: post.id })
       removePost(post.id)
       page.dataList = page.dataList.map((list) => list.filter((p) => p.id !== post.id))
     },
@@ -271,9 +271,9 @@ export default definePage(() => {
       const index = page.typeIndex - 1
       page.dataList[index] = (page.dataList[index] ?? []).filter((p) => p !== post && p.id !== post.id)
       removePost(post.id)
-      void api.delDy(post.id)
-      if (choice === 0) void api.userlockIP(post.userId)
-      if (choice === 1) void api.userlock(post.userId)
+      void api.delDy({ id: post.id })
+      if (choice === 0) void api.userlockIP({ userId: post.userId })
+      if (choice === 1) void api.userlock({ userId: post.userId })
     },
   })
   return page

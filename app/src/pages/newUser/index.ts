@@ -69,7 +69,7 @@ export default definePage(() => {
       const brand = getApp().globalData.mobile || p.device.info().brand.toLowerCase()
       let res
       try {
-        res = await api.changeAppInfo(avatar, page.userName ?? '', sex, brand, page.qqCode)
+        res = await api.changeAppInfo({ avatar, nickname: page.userName ?? '', sex, brand, qq: page.qqCode })
       } catch {
         p.prompts.hideLoading()
         return toast('网络不太好，请稍后再试~')

@@ -67,7 +67,7 @@ export default definePage(() => {
       if (clreakg(page.nickname) === '') return void p.prompts.showToast({ title: '请输入您的昵称~', icon: 'none' })
       page.saving = true
       try {
-        const res = await api.changeAppInfo(page.avatar, page.nickname, page.sex)
+        const res = await api.changeAppInfo({ avatar: page.avatar, nickname: page.nickname, sex: page.sex })
         if (res.data.code !== 0) return error(res.data)
         const saved: Partial<OperationAnswers['changeAppInfo']> = res.data.param ?? {}
         const me = p.storage.get<UserDetail | ''>('userDetail')

@@ -108,7 +108,7 @@ export default definePage(() => {
       if (!answer.confirm) return
       let res
       try {
-        res = await api.cancelAccount(page.cancel.code)
+        res = await api.cancelAccount({ code: page.cancel.code })
       } catch {
         return toast('网络不给力，请稍后再试')
       }
@@ -186,7 +186,7 @@ export default definePage(() => {
       if (!isSmsCode(page.code)) return void (await modal('验证码错误~'))
       let res
       try {
-        res = await api.bindUser(page.sendTel, page.code)
+        res = await api.bindUser({ phone: page.sendTel, code: page.code })
       } catch {
         return
       }

@@ -167,7 +167,7 @@ export default definePage(() => {
       try {
         prompts.showLoading({ title: '上传中~', mask: true })
         if (page.isChooseImg === 1) {
-          const photo = await api.updatePhoto(page.imgs)
+          const photo = await api.updatePhoto({ photo: page.imgs })
           if (photo.data.code !== 0) {
             prompts.hideLoading()
             return error(photo.data)
@@ -178,7 +178,7 @@ export default definePage(() => {
           void prompts.showModal({ title: '提示', content: '说点什么吧~', showCancel: false })
           return
         }
-        const declaration = await api.updateDeclaration(page.declaraTxt)
+        const declaration = await api.updateDeclaration({ content: page.declaraTxt })
         prompts.hideLoading()
         if (declaration.data.code !== 0) return error(declaration.data)
         const titles = page.tags.filter((e) => e.select).map((e) => e.title)
@@ -186,7 +186,7 @@ export default definePage(() => {
           void prompts.showModal({ title: '提示', content: '请选择标签~', showCancel: false })
           return
         }
-        const tags = await api.updateTag(JSON.stringify(titles))
+        const tags = await api.updateTag({ tags: JSON.stringify(titles) })
         if (tags.data.code !== 0) return error(tags.data)
         const done = await prompts.showModal({ title: '提示', content: '保存成功~', showCancel: false })
         if (done.confirm) p().clock.setTimeout(() => void p().nav.navigateBack(1), BACK_DELAY_MS)

@@ -60,7 +60,7 @@ export default definePage(() => {
       if (liking) return
       liking = true
       try {
-        const res = await api.photoFabulous(card.id)
+        const res = await api.photoFabulous({ seeId: card.id })
         if (res.data.code !== 0) return
         const answered = res.data.param as { isFabulousSee?: number; fabulous_count?: number } | undefined
         card.isFabulousSee = answered?.isFabulousSee ?? (card.isFabulousSee ? 0 : 1)

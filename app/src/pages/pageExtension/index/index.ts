@@ -135,7 +135,7 @@ export default definePage(() => {
     async getorder_rand(mode: 'append' | 'replace'): Promise<void> {
       let res
       try {
-        res = await api.order_rand(page.sexIndex, page.type || 0, page.page, page.picNum + 1)
+        res = await api.order_rand({ sex: page.sexIndex, isMyLike: page.type || 0, page: page.page, size: page.picNum + 1 })
       } catch {
         return
       }
@@ -286,7 +286,7 @@ export default definePage(() => {
       if (!page.isModerator()) return
       const choice = await p().prompts.showActionSheet({ itemList: ['隐藏卡片'] })
       if (choice !== 0) return
-      const answer = api.hide_photo(card.id)
+      const answer = api.hide_photo({ userId: card.id })
       void page.getorder_rand('replace')
       try {
         const res = await answer

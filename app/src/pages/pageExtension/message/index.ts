@@ -129,7 +129,7 @@ export default definePage(() => {
       if (page.withPerson) void rich.refreshState()
       page.enter()
       if (!page.isNews) {
-        void api.otherDetail(page.sendId).then((res) => {
+        void api.otherDetail({ id: page.sendId }).then((res) => {
           if (res.data.code === Code.notFound) return page.refuse(NO_SUCH_USER)
           if (res.data.code !== 0 || !res.data.param) return
           const detail = { ...res.data.param }
@@ -176,7 +176,7 @@ export default definePage(() => {
 
     enter() {
       page.inConversation = true
-      void api.expandput(page.sendId).catch(noop)
+      void api.expandput({ friendId: page.sendId }).catch(noop)
     },
 
     leave() {
@@ -200,7 +200,7 @@ export default definePage(() => {
 
     /** Page `p` of the conversation; with `before`, the messages older than that one instead. */
     history(p: number, before?: number): Promise<ApiAnswer> {
-      return page.isNews ? api.contmessage(p, page.size) : api.load_message(page.sendId, p, page.size, before)
+      return page.isNews ? api.contmessage({ page: p, size: page.size }) : api.load_message({ friendId: page.sendId, page: p, size: page.size, before })
     },
 
     /** Mode 1: the first load, scrolled to the end; mode 2: an older page put in front. */
@@ -282,7 +282,7 @@ export default definePage(() => {
       if (clreakg(text) === '' || page.sending || page.unavailable) return
       page.sending = true
       try {
-        const res = await api.expandmessage(text, 1, page.sendId)
+        const res = await api.expandmessage({ content: text, category: 1, userId: page.sendId })
         if (res.data.code === 0) {
           const stored: Partial<MessageRecord> = res.data.param ?? {}
           page.dataList.push({
@@ -319,7 +319,7 @@ export default definePage(() => {
 
     async signal(category: number) {
       try {
-        const res = await api.expandmessage(SIGNAL_CONTENT, category, page.sendId)
+        const res = await api.expandmessage({ content: SIGNAL_CONTENT, category, userId: page.sendId })
         if (res.data.code !== 0) error(res.data)
       } catch {
         // a lost signal only leaves the other side's title as it was
@@ -340,7 +340,7 @@ export default definePage(() => {
     async jubao() {
       if (page.jutext !== false || !page.otherUserDatail) return
       try {
-        const res = await api.report(page.otherUserDatail.id, 1)
+        const res = await api.report({ userId: page.otherUserDatail.id, category: 1 })
         if (res.data.code === 0) {
           platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
           page.jutext = REPORTED

@@ -109,7 +109,7 @@ export function richChat(page: RichPage) {
 
   async function sendMedia(category: number, url: string, duration = 0): Promise<void> {
     try {
-      const res = await api.sendMedia(page.sendId, category, url, duration)
+      const res = await api.sendMedia({ userId: page.sendId, category, url, duration })
       if (res.data.code !== 0) return error(res.data)
       const stored: Partial<MessageRecord> = res.data.param ?? {}
       page.dataList.push(own({ category, content: String(stored.content ?? ''), exta_image: String(stored.exta_image ?? ''), voice_url: stored.voice_url, duration: stored.duration }, stored))
@@ -159,7 +159,7 @@ export function richChat(page: RichPage) {
 
     async refreshState() {
       try {
-        const res = await api.readState(page.sendId)
+        const res = await api.readState({ friendId: page.sendId })
         if (res.data.code !== 0) return
         page.readId = Math.max(page.readId, Number(res.data.param?.readId ?? 0))
         page.partnerOnline = Number(res.data.param?.online ?? 0) === 1 ? 1 : 0

@@ -89,7 +89,7 @@ export default definePage(() => {
       if (mode === 'replace') listGeneration++
       const generation = listGeneration
       try {
-        const res = await api.nightMylist(page.page, PAGE_SIZE)
+        const res = await api.nightMylist({ page: page.page, size: PAGE_SIZE })
         if (res.data.code !== 0 || generation !== listGeneration) return
         const list = Array.isArray(res.data.param) ? res.data.param : []
         const clips: Clip[] = list.map((c) => ({ ...c, time: formatDate(c.create_time), play: 0, showDel: 0 }))
@@ -147,7 +147,7 @@ export default definePage(() => {
       if (!clip) return
       let res
       try {
-        res = await api.nightdelete(clip.id)
+        res = await api.nightdelete({ id: clip.id })
       } catch {
         return
       }

@@ -196,7 +196,7 @@ export default definePage(() => {
       const prompts = p().prompts
       prompts.showLoading({ title: '上传中~', mask: true })
       try {
-        const res = await api.nightadd(url, publishedDuration(Number(page.temptime)))
+        const res = await api.nightadd({ url, duration: publishedDuration(Number(page.temptime)) })
         prompts.hideLoading()
         if (res.data.code !== 0) return error(res.data)
         prompts.showToast({ title: '录音上传成功~', icon: 'none', mask: true, duration: 1500 })

@@ -61,7 +61,7 @@ export default definePage(() => {
       page.thtimesd += 1
     }, 1000)
   }
-  const signal = (category: number) => void api.speedSendmessage('yy', category).catch(() => undefined)
+  const signal = (category: number) => void api.speedSendmessage({ content: 'yy', category }).catch(() => undefined)
   const last = (): RoomMessage | undefined => page.messageList[page.messageList.length - 1]
   const setLastCall = (state: number) => {
     const m = last()
@@ -227,7 +227,7 @@ export default definePage(() => {
       if (clreakg(text) === '' || page.time <= 0 || page.isQuit === 1) return
       let res
       try {
-        res = await api.speedSendmessage(text, SpeedCategory.text)
+        res = await api.speedSendmessage({ content: text, category: SpeedCategory.text })
       } catch {
         return
       }
@@ -336,7 +336,7 @@ export default definePage(() => {
       if (page.jutext !== false || !partnerTextArrived || !page.friend) return
       let res
       try {
-        res = await api.report(page.friend.id, 0)
+        res = await api.report({ userId: page.friend.id, category: 0 })
       } catch {
         return
       }
@@ -351,7 +351,7 @@ export default definePage(() => {
       if (!page.friend || page.knowState !== 0) return
       let res
       try {
-        res = await api.speedKnow(page.friend.id)
+        res = await api.speedKnow({ userId: page.friend.id })
       } catch {
         return
       }
@@ -406,7 +406,7 @@ export default definePage(() => {
     async loadDetail(open: boolean) {
       if (!page.friend) return
       const id = page.friend.id
-      const [detail, album] = await Promise.allSettled([api.otherDetail(id), api.useralbumList(id)])
+      const [detail, album] = await Promise.allSettled([api.otherDetail({ id }), api.useralbumList({ userId: id })])
       if (album.status === 'fulfilled' && album.value.data.code === 0) page.userimg = Array.isArray(album.value.data.param) ? album.value.data.param : []
       if (detail.status === 'fulfilled' && detail.value.data.code === 0) {
         page.otherUserDatail = detail.value.data.param ?? null
@@ -418,7 +418,7 @@ export default definePage(() => {
       if (!page.isModerator || !page.friend) return
       const choice = await platform().prompts.showActionSheet({ itemList: ['隐藏卡片'] })
       if (choice !== 0) return
-      const res = await api.hide_photo(page.friend.id).catch(() => null)
+      const res = await api.hide_photo({ userId: page.friend.id }).catch(() => null)
       if (!res) return
       if (res.data.code !== 0) error(res.data)
       else platform().prompts.showToast({ title: '已隐藏该卡片', icon: 'none' })

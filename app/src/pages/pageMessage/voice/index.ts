@@ -71,7 +71,7 @@ export default definePage(() => {
       let res
       try {
         const sex = platform().storage.get<number | ''>('sex')
-        res = await api.audioSpeed(sex === '' ? undefined : sex)
+        res = await api.audioSpeed({ sex: sex === '' ? undefined : sex })
       } catch {
         return
       } finally {

@@ -69,7 +69,7 @@ export default definePage(() => {
     },
 
     async loadPost() {
-      const res = await api.dynamicDetail(Number(page.id))
+      const res = await api.dynamicDetail({ id: Number(page.id) })
       if (res.data.code !== 0) {
         if (res.data.code === Code.notFound) page.markRemoved()
         return
@@ -84,7 +84,7 @@ export default definePage(() => {
     },
 
     async loadComments(append = false) {
-      const res = await api.dynamicplList(Number(page.id), page.page, COMMENT_PAGE_SIZE)
+      const res = await api.dynamicplList({ id: Number(page.id), page: page.page, size: COMMENT_PAGE_SIZE })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map(withTimes)
@@ -189,7 +189,7 @@ export default definePage(() => {
       page.sendGate = 0
       let res
       try {
-        res = await api.replypublish(String(page.chilidId), Number(page.id), text)
+        res = await api.replypublish({ replyId: String(page.chilidId), dynamicId: Number(page.id), content: text })
       } catch {
         // No answer at all: the text stays so it can be sent again.
         page.sendGate = 1
@@ -234,7 +234,7 @@ export default definePage(() => {
         const liked = Boolean(item.isFabulous)
         item.isFabulous = liked ? 0 : 1
         item.follow_count = Number(item.follow_count) + (liked ? -1 : 1)
-        void api.replyfollow(Number(page.id), item.id)
+        void api.replyfollow({ id: Number(page.id), replyId: item.id })
       })
     },
 
@@ -260,7 +260,7 @@ export default definePage(() => {
       if (!post || !page.isOwnPost()) return
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
-      void api.mynamicdelete(post.id)
+      void api.mynamicdelete({ id: post.id })
       removePost(post.id)
       void platform().nav.navigateBack()
     },
@@ -271,13 +271,13 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       const removeWithToast = () => {
         page.markRemoved()
-        void api.delDy(post.id).then(toastMessage, () => undefined)
+        void api.delDy({ id: post.id }).then(toastMessage, () => undefined)
       }
       if (choice === 0) {
         removeWithToast()
-        void api.userlockIP(post.userId)
+        void api.userlockIP({ userId: post.userId })
       } else if (choice === 1) {
-        void api.userlock(post.userId)
+        void api.userlock({ userId: post.userId })
         removeWithToast()
       } else if (choice === 2) {
         removeWithToast()
@@ -315,7 +315,7 @@ export default definePage(() => {
       if (viewerIsModerator()) {
         if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
         page.page = 1
-        void api.replyclear(item.id)
+        void api.replyclear({ id: item.id })
         void page.loadPost()
         return
       }
@@ -327,7 +327,7 @@ export default definePage(() => {
       if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
       const hasReplies = Array.isArray(item.childReply) && item.childReply.length > 0
       if (hasReplies && !(await prompts.showModal({ title: '删除评论', content: '评论下的回复也会一并删除，确定删除吗？', confirmText: '删除', cancelText: '取消' })).confirm) return
-      const res = await api.replydelete(item.id).catch(() => null)
+      const res = await api.replydelete({ id: item.id }).catch(() => null)
       if (!res) return
       if (res.data.code !== 0) return toastMessage(res)
       prompts.showToast({ title: '删除成功', icon: 'none' })

@@ -44,7 +44,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicnotice(page.page, NOTICE_PAGE_SIZE, append ? lastId(page.dataList) : undefined)
+      const res = await api.dynamicnotice({ page: page.page, size: NOTICE_PAGE_SIZE, before: append ? lastId(page.dataList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map(prepare)

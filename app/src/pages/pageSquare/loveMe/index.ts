@@ -21,7 +21,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.likeMy(page.page, ADMIRER_PAGE_SIZE)
+      const res = await api.likeMy({ page: page.page, size: ADMIRER_PAGE_SIZE })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const now = nowSeconds(platform().clock)

@@ -28,7 +28,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicList(page.myUser.id ?? '', page.page, MY_PAGE_SIZE, append ? lastId(page.dyList) : undefined)
+      const res = await api.dynamicList({ userId: page.myUser.id ?? '', page: page.page, size: MY_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
@@ -52,7 +52,7 @@ export default definePage(() => {
     async delOne(post: Loose) {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
-      void api.mynamicdelete(post.id)
+      void api.mynamicdelete({ id: post.id })
       removePost(post.id)
       page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
     },

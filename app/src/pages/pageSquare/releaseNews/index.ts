@@ -81,7 +81,7 @@ export default definePage(() => {
       p.prompts.showLoading({ title: '上传中~', mask: true })
       let res
       try {
-        res = await api.publishdynamic(page.declaraTxt, page.imgList.join('|'))
+        res = await api.publishdynamic({ content: page.declaraTxt, images: page.imgList.join('|') })
       } catch {
         // No answer came: nothing was published, so the text and pictures stay for another try.
         p.prompts.hideLoading()

@@ -40,16 +40,16 @@ export default definePage(() => {
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
       page.allConfig = getApp().globalData.allConfig
-      void api.otherDetail(Number(page.id)).then((res) => {
+      void api.otherDetail({ id: Number(page.id) }).then((res) => {
         if (res.data.code !== 0) return
         page.otherUserdetail = res.data.param
         noteFollow(page.id, res.data.param?.isFollow)
       })
-      void api.heartfelt(Number(page.id)).then((res) => {
+      void api.heartfelt({ userId: Number(page.id) }).then((res) => {
         if (res.data.code === 0 && res.data.param?.video_url) page.userYy = res.data.param
       })
       void page.loadPosts()
-      void api.useralbumList(Number(page.id)).then((res) => {
+      void api.useralbumList({ userId: Number(page.id) }).then((res) => {
         if (res.data.code === 0 && Array.isArray(res.data.param)) page.userimg = res.data.param
       })
     },
@@ -76,7 +76,7 @@ export default definePage(() => {
     },
 
     async loadPosts(append = false) {
-      const res = await api.dynamicList(page.id, page.page, POST_PAGE_SIZE, append ? lastId(page.dyList) : undefined)
+      const res = await api.dynamicList({ userId: page.id, page: page.page, size: POST_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
@@ -162,7 +162,7 @@ export default definePage(() => {
           prompts.showToast({ title: '已经打过招呼了哦~', icon: 'none' })
           return
         }
-        const res = await api.sayHello(Number(page.id))
+        const res = await api.sayHello({ friendId: Number(page.id) })
         if (res.data.code !== 0) return
         user.say_hello = 1
         prompts.showToast({ title: '已为你成功发送一条搭讪~', icon: 'none' })
@@ -174,7 +174,7 @@ export default definePage(() => {
       const choice = await platform().prompts.showActionSheet({ itemList: ['举报'] })
       if (choice !== 0) return
       // The service files every report under a category; 0 is the general one.
-      const res = await api.report(Number(page.id), 0)
+      const res = await api.report({ userId: Number(page.id), category: 0 })
       if (res.data.code === 0) platform().prompts.showToast({ title: '举报成功,已提交管理员~', icon: 'none' })
       else toastMessage(res)
     },
@@ -199,9 +199,9 @@ export default definePage(() => {
       if (!viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return
-      void api.delDy(post.id)
-      if (choice === 0) void api.userlockIP(post.userId)
-      if (choice === 1) void api.userlock(post.userId)
+      void api.delDy({ id: post.id })
+      if (choice === 0) void api.userlockIP({ userId: post.userId })
+      if (choice === 1) void api.userlock({ userId: post.userId })
       removePost(post.id)
       page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
     },
