@@ -1,0 +1,168 @@
+/**
+ * Keeps the views on the design tokens of src/styles/tokens.css: finds colour, radius and spacing
+ * literals in style blocks that a token already names, and custom properties used but defined
+ * nowhere (the browser drops such a declaration silently, so a misspelt token only shows as a
+ * missing colour). `npx tsx app/build/styleTokens.ts` lists what it finds, `--fix` rewrites the
+ * literals to their tokens.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface Tokens {
+  /** Lower-case six-digit hex → token name. */
+  colours: Map<string, string>
+  /** `8px`, `50%` → token name. */
+  radii: Map<string, string>
+  spacing: Map<string, string>
+  names: Set<string>
+}
+
+export interface Finding {
+  file: string
+  line: number
+  found: string
+  /** The token to use instead, or empty for an undefined custom property. */
+  token: string
+}
+
+const HEX = /#[0-9a-fA-F]{3,8}\b/g
+const LENGTH = /(?<![\w.-])\d+(?:\.\d+)?(?:px|%)/g
+const DECLARATION = /(?<![\w-])(--[\w-]+|[a-z-]+)\s*:\s*([^;{}]+)/g
+const RADIUS = /^border(?:-(?:top|bottom)-(?:left|right))?-radius$/
+const SPACING = /^(?:padding|margin)(?:-(?:top|right|bottom|left|inline|block)(?:-(?:start|end))?)?$|^(?:row-|column-)?gap$/
+// url(...) holds pictures and data addresses, where a custom property is not substituted.
+const URL = /url\([^)]*\)/g
+
+/** `#FFF` and `#ffffff` are one colour. */
+export function normaliseHex(hex: string): string {
+  const h = hex.toLowerCase()
+  return h.length === 4 || h.length === 5 ? '#' + [...h.slice(1)].map((c) => c + c).join('') : h
+}
+
+export function readTokens(css: string): Tokens {
+  const tokens: Tokens = { colours: new Map(), radii: new Map(), spacing: new Map(), names: new Set() }
+  for (const [, name, raw] of css.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) {
+    tokens.names.add(name)
+    const value = raw.trim()
+    if (/^#[0-9a-fA-F]{3,8}$/.test(value)) tokens.colours.set(normaliseHex(value), name)
+    else if (name.startsWith('--radius-')) tokens.radii.set(value, name)
+    else if (name.startsWith('--space-')) tokens.spacing.set(value, name)
+  }
+  return tokens
+}
+
+/** The CSS of each style block with the line its text starts on (1-based). */
+export function styleBlocks(source: string): Array<{ css: string; start: number; offset: number }> {
+  const blocks = []
+  for (const m of source.matchAll(/(<style[^>]*>)([\s\S]*?)<\/style>/g)) {
+    const offset = m.index + m[1].length
+    blocks.push({ css: m[2], start: source.slice(0, offset).split('\n').length, offset })
+  }
+  return blocks
+}
+
+function blankComments(css: string): string {
+  return css.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '))
+}
+
+interface Replacement {
+  at: number
+  found: string
+  token: string
+}
+
+/** Every literal in one block that has a token, at its offset in the block. */
+export function literalsWithTokens(css: string, tokens: Tokens): Replacement[] {
+  const out: Replacement[] = []
+  for (const d of blankComments(css).matchAll(DECLARATION)) {
+    const [, prop, value] = d
+    // A token's own definition and @media conditions take literals.
+    if (prop.startsWith('--') && tokens.names.has(prop)) continue
+    const valueAt = d.index + d[0].length - value.length
+    const urls = [...value.matchAll(URL)].map((u) => [u.index, u.index + u[0].length])
+    const inUrl = (i: number) => urls.some(([a, b]) => i >= a && i < b)
+    for (const h of value.matchAll(HEX)) {
+      const token = tokens.colours.get(normaliseHex(h[0]))
+      if (token && !inUrl(h.index)) out.push({ at: valueAt + h.index, found: h[0], token })
+    }
+    const scale = RADIUS.test(prop) ? tokens.radii : SPACING.test(prop) ? tokens.spacing : undefined
+    if (!scale) continue
+    for (const l of value.matchAll(LENGTH)) {
+      const token = scale.get(l[0])
+      if (token && !inUrl(l.index)) out.push({ at: valueAt + l.index, found: l[0], token })
+    }
+  }
+  return out.sort((a, b) => a.at - b.at)
+}
+
+/** The block with each literal that has a token written as `var(--token)`. */
+export function useTokens(css: string, tokens: Tokens): string {
+  let result = ''
+  let from = 0
+  for (const r of literalsWithTokens(css, tokens)) {
+    result += css.slice(from, r.at) + `var(${r.token})`
+    from = r.at + r.found.length
+  }
+  return result + css.slice(from)
+}
+
+/** Custom properties a block reads; `var(--a, var(--b))` reads both. */
+export function customPropertiesUsed(css: string): Array<{ at: number; name: string }> {
+  return [...blankComments(css).matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => ({ at: m.index, name: m[1] }))
+}
+
+/** Custom properties set anywhere in a file: style blocks, inline styles, `:style` bindings. */
+export function customPropertiesDefined(source: string): string[] {
+  return [...source.matchAll(/['"\s;{(]?(--[\w-]+)['"]?\s*:/g)].map((m) => m[1])
+}
+
+function lineAt(text: string, at: number): number {
+  return text.slice(0, at).split('\n').length - 1
+}
+
+export function checkFiles(files: Array<{ file: string; source: string }>, tokens: Tokens, foreign: RegExp = /^--van-/): Finding[] {
+  const defined = new Set([...tokens.names, ...files.flatMap((f) => customPropertiesDefined(f.source))])
+  const findings: Finding[] = []
+  for (const { file, source } of files) {
+    const blocks = file.endsWith('.vue') ? styleBlocks(source) : [{ css: source, start: 1, offset: 0 }]
+    for (const b of blocks) {
+      for (const r of literalsWithTokens(b.css, tokens)) findings.push({ file, line: b.start + lineAt(b.css, r.at), found: r.found, token: r.token })
+      for (const u of customPropertiesUsed(b.css)) {
+        if (!defined.has(u.name) && !foreign.test(u.name)) findings.push({ file, line: b.start + lineAt(b.css, u.at), found: u.name, token: '' })
+      }
+    }
+  }
+  return findings
+}
+
+const appDir = path.resolve(import.meta.dirname, '..')
+export const TOKENS_FILE = path.join(appDir, 'src/styles/tokens.css')
+
+/** The app's views and shared stylesheets, tokens.css itself left out. */
+export function appStyleFiles(root = path.join(appDir, 'src')): string[] {
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(vue|css)$/.test(f))
+    .map((f) => path.join(root, f))
+    .filter((f) => f !== TOKENS_FILE)
+    .sort()
+}
+
+function main(fix: boolean): void {
+  const tokens = readTokens(fs.readFileSync(TOKENS_FILE, 'utf8'))
+  const files = appStyleFiles().map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
+  if (fix) {
+    for (const f of files) {
+      const blocks = f.file.endsWith('.vue') ? styleBlocks(f.source) : [{ css: f.source, start: 1, offset: 0 }]
+      let out = f.source
+      for (const b of blocks.reverse()) out = out.slice(0, b.offset) + useTokens(b.css, tokens) + out.slice(b.offset + b.css.length)
+      if (out !== f.source) fs.writeFileSync(f.file, out)
+      f.source = out
+    }
+  }
+  const findings = checkFiles(files, tokens)
+  for (const f of findings) console.log(`${path.relative(process.cwd(), f.file)}:${f.line}  ${f.found}  ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)
+  if (findings.length) process.exitCode = 1
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main(process.argv.includes('--fix'))
