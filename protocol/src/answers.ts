@@ -3,6 +3,7 @@
  * every operation of the table and nothing else (checked below), so a new row needs its answer
  * here, and the app's catalogue types each answer from it.
  */
+import type { Envelope } from './envelope.js'
 import type { OperationName } from './operations.js'
 import type { MatchRecord, SystemSettings, UserDetail } from './records.js'
 import type { SessionRecord } from './session.js'
@@ -160,8 +161,11 @@ export interface NoticeRecord {
   lastMsg: string
   createTime: number
   category: number
-  dynamic: { id: number; images: string; content: string } | Record<string, never>
+  dynamic: { id: number; images: string; content: string } | NoPost
 }
+
+/** A notice about a person rather than a post (a new follower) names no post. */
+export type NoPost = Record<string, never>
 
 export interface BlockedPerson extends PersonBrief {
   create_time: number
@@ -222,7 +226,7 @@ export interface OperationAnswers {
   green_teaSpeed: MatchRecord
   speedSendmessage: { status: number }
   speedClose: NoRecord
-  speedKnow: { mutual: 0 } | { mutual: 1; friend: PersonBrief }
+  speedKnow: { mutual: 0 } | { mutual: 1; friend: PersonBrief & { avatarThumb: string } }
   historySpeed: SpeedHistoryRecord[]
 
   audioSpeed: MatchRecord
@@ -274,3 +278,6 @@ export type AnswerOf<N extends OperationName> = OperationAnswers[N]
 type Missing = Exclude<OperationName, keyof OperationAnswers>
 type Stale = Exclude<keyof OperationAnswers, OperationName>
 export const answersMatchTable: [Missing, Stale] extends [never, never] ? true : { missing: Missing; stale: Stale } = true
+
+/** The envelope one operation answers: its record in `param` on success. */
+export type AnswerEnvelope<N extends OperationName> = Envelope<AnswerOf<N>>

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import { screenText } from '../core/screening.js'
 import type { UserRepository } from '../users/user.repository.js'
 import type { AlbumRepository, AlbumRow } from './account.repository.js'
@@ -56,7 +56,7 @@ export function parseAlbumText(text: string): string[] {
 export class AccountService {
   constructor(private readonly d: AccountDeps) {}
 
-  async changeAppInfo(userId: number, input: ProfileInput): Promise<Envelope> {
+  async changeAppInfo(userId: number, input: ProfileInput): Promise<AnswerEnvelope<'changeAppInfo'>> {
     const user = await this.d.users.findById(userId)
     if (!user) return fail(Code.badSession, '账号不存在，请重新登录')
     const problem = nicknameProblem(input.nickname)
@@ -71,19 +71,19 @@ export class AccountService {
     return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
   }
 
-  async finishNewUser(userId: number): Promise<Envelope> {
+  async finishNewUser(userId: number): Promise<AnswerEnvelope<'newuser'>> {
     await this.d.users.update(userId, { is_new: 0 })
     return ok(null)
   }
 
-  async changeSex(userId: number, gender: number): Promise<Envelope> {
+  async changeSex(userId: number, gender: number): Promise<AnswerEnvelope<'changeSex'>> {
     if (!isSex(gender)) return fail(Code.badRequest, '性别只能是男生或女生')
     await this.d.users.update(userId, { sex: gender })
     return ok({ sex: gender }, { message: '修改成功' })
   }
 
   /** The whole album as the client now has it (the client always sends every picture). */
-  async setAlbum(userId: number, text: string): Promise<Envelope> {
+  async setAlbum(userId: number, text: string): Promise<AnswerEnvelope<'useralbum'>> {
     const images = parseAlbumText(text)
     if (images.length === 0) return fail(Code.badRequest, '请选择要上传的照片')
     if (images.length > ALBUM_LIMIT) return fail(Code.badRequest, `相册最多上传${ALBUM_LIMIT}张照片`)
@@ -106,7 +106,7 @@ export class AccountService {
     return rows.map((r) => ({ ...r, ...sizesIn(sizes, r.image) }))
   }
 
-  async deletePicture(userId: number, id: number): Promise<Envelope> {
+  async deletePicture(userId: number, id: number): Promise<AnswerEnvelope<'delimg'>> {
     const image = await this.d.album.deleteOwn(userId, id)
     if (image === null) return fail(Code.notFound, '照片不存在或已删除')
     await this.d.removeFiles(userId, [image])

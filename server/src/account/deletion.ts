@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type Envelope, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { UserRepository } from '../users/user.repository.js'
@@ -11,7 +11,7 @@ export interface DeletionDeps {
   endSessions: (userId: number) => Promise<void>
   /** Deletes every file the account uploaded, wherever the uploads are stored. */
   removeFiles: (userId: number) => Promise<number>
-  phoneCodes: () => { sendCode(phone: string, ip: string): Promise<Envelope>; checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> }
+  phoneCodes: () => { sendCode(phone: string, ip: string): Promise<Envelope<NoRecord>>; checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null> }
   now: () => number
 }
 
@@ -24,13 +24,13 @@ export class AccountDeletion {
   constructor(private readonly d: DeletionDeps) {}
 
   /** A code to the account's own number; the caller cannot choose the number. */
-  async sendCode(userId: number, ip: string): Promise<Envelope> {
+  async sendCode(userId: number, ip: string): Promise<AnswerEnvelope<'cancelCode'>> {
     const phone = await this.phoneOf(userId)
     if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
     return this.d.phoneCodes().sendCode(phone, ip)
   }
 
-  async confirm(userId: number, code: string, ip: string): Promise<Envelope> {
+  async confirm(userId: number, code: string, ip: string): Promise<AnswerEnvelope<'cancelAccount'>> {
     const phone = await this.phoneOf(userId)
     if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
     const refused = await this.d.phoneCodes().checkCode(phone, code, ip)

@@ -1,4 +1,4 @@
-import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { BlockedPerson, BlockRepository } from './blocks.repository.js'
 
 /** Most people one account may block; a list past this is more likely a script than a person. */
@@ -19,7 +19,7 @@ export interface BlockServiceDeps {
 export class BlockService {
   constructor(private readonly d: BlockServiceDeps) {}
 
-  async block(userId: number, otherId: number): Promise<Envelope> {
+  async block(userId: number, otherId: number): Promise<AnswerEnvelope<'blockUser'>> {
     if (otherId === userId) return fail(Code.badRequest, '不能拉黑自己')
     if (otherId === SYSTEM_ACCOUNT_ID || otherId === SERVICE_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
     if (!(await this.d.repo.exists(otherId))) return fail(Code.notFound, '该用户不存在')
@@ -28,7 +28,7 @@ export class BlockService {
     return ok(null, { message: '已拉黑' })
   }
 
-  async unblock(userId: number, otherId: number): Promise<Envelope> {
+  async unblock(userId: number, otherId: number): Promise<AnswerEnvelope<'unblockUser'>> {
     await this.d.repo.remove(userId, otherId)
     return ok(null, { message: '已移出黑名单' })
   }

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type AdmirerRecord, type CardRecord, type Envelope, type ExtCard } from '@velindra/protocol'
+import { Code, fail, ok, type AdmirerRecord, type CardRecord, type Envelope, type ExtCard, type AnswerEnvelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 import type { CardRepository, CardRow } from './cards.repository.js'
@@ -132,13 +132,13 @@ export class CardService {
     return ok({ isFabulousSee: liked ? 1 : 0, fabulous_count: Number(card?.fabulous_count ?? 0) })
   }
 
-  async updatePhoto(userId: number, photo: string): Promise<Envelope> {
+  async updatePhoto(userId: number, photo: string): Promise<AnswerEnvelope<'updatePhoto'>> {
     if (!(await this.deps.isOwnUpload(userId, photo))) return fail(Code.badRequest, '图片无效，请重新上传')
     await this.deps.cards.saveCard(userId, { photo }, this.deps.now())
     return ok()
   }
 
-  async updateDeclaration(userId: number, content: string): Promise<Envelope> {
+  async updateDeclaration(userId: number, content: string): Promise<AnswerEnvelope<'updateDeclaration'>> {
     const checked = checkDeclaration(content)
     if (!checked.ok) return fail(Code.badRequest, checked.message)
     const refused = this.deps.screen(checked.value)
@@ -147,7 +147,7 @@ export class CardService {
     return ok()
   }
 
-  async updateTag(userId: number, tags: unknown): Promise<Envelope> {
+  async updateTag(userId: number, tags: unknown): Promise<AnswerEnvelope<'updateTag'>> {
     const checked = checkTags(tags)
     if (!checked.ok) return fail(Code.badRequest, checked.message)
     const refused = checked.value.map((t) => this.deps.screen(t)).find((m) => m !== null)
@@ -157,7 +157,7 @@ export class CardService {
   }
 
   /** `hide_photo` (moderators; the guard checked that): the card leaves every deck. */
-  async hide(userId: number): Promise<Envelope> {
+  async hide(userId: number): Promise<AnswerEnvelope<'hide_photo'>> {
     if (!(await this.deps.cards.userExists(userId))) return fail(Code.notFound, '用户不存在')
     await this.deps.cards.hide(userId, this.deps.now())
     return ok()

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import type { ClipRepository } from './clips.repository.js'
 import { APPROVED_STATES, ClipReview } from './schema.js'
 
@@ -32,7 +32,7 @@ export class ClipService {
    * The home list. "热门" (every author) ranks by plays; a tab of one sex shows its newest
    * clips first, so that new voices get heard at all.
    */
-  async list(sexText: string, page: { offset: number; size: number }, hidden: readonly number[] = []): Promise<Envelope> {
+  async list(sexText: string, page: { offset: number; size: number }, hidden: readonly number[] = []): Promise<AnswerEnvelope<'nightlist'>> {
     const sex = parseListSex(sexText)
     if (sex === 'invalid') return fail(Code.badRequest, '参数sex无效')
     const rows = await this.deps.clips.listApproved({
@@ -46,7 +46,7 @@ export class ClipService {
     return ok(rows)
   }
 
-  async play(clipId: number, listenerId: number | null): Promise<Envelope> {
+  async play(clipId: number, listenerId: number | null): Promise<AnswerEnvelope<'submitYy'>> {
     const clip = await this.deps.clips.findById(clipId)
     if (!clip || !APPROVED_STATES.includes(clip.is_auditing as 0 | 3)) return fail(Code.notFound, NO_CLIP)
     await this.deps.clips.recordPlay(clip, listenerId, this.deps.now())
@@ -54,7 +54,7 @@ export class ClipService {
     return ok(null)
   }
 
-  async add(userId: number, url: string, duration: number): Promise<Envelope> {
+  async add(userId: number, url: string, duration: number): Promise<AnswerEnvelope<'nightadd'>> {
     if (!Number.isInteger(duration) || duration < MIN_DURATION || duration > MAX_DURATION) {
       return fail(Code.badRequest, '录音时长应为1到60秒')
     }
@@ -64,7 +64,7 @@ export class ClipService {
     return ok({ id, is_auditing: state })
   }
 
-  async mine(userId: number, page: { offset: number; size: number }): Promise<Envelope> {
+  async mine(userId: number, page: { offset: number; size: number }): Promise<AnswerEnvelope<'nightMylist'>> {
     const rows = await this.deps.clips.listOwn(userId, page.offset, page.size)
     return ok(
       rows.map((r) => ({
@@ -78,12 +78,12 @@ export class ClipService {
     )
   }
 
-  async remove(userId: number, clipId: number): Promise<Envelope> {
+  async remove(userId: number, clipId: number): Promise<AnswerEnvelope<'nightdelete'>> {
     return (await this.deps.clips.deleteOwn(clipId, userId)) ? ok(null) : fail(Code.notFound, NO_CLIP)
   }
 
   /** One of the user's approved clips, drawn at random; a user without one answers 404. */
-  async randomOf(userId: number, random: () => number = Math.random): Promise<Envelope> {
+  async randomOf(userId: number, random: () => number = Math.random): Promise<AnswerEnvelope<'heartfelt'>> {
     const ids = await this.deps.clips.approvedIdsOf(userId)
     if (ids.length === 0) return fail(Code.notFound, 'TA还没有发布录音')
     const clip = await this.deps.clips.findById(ids[Math.floor(random() * ids.length)])

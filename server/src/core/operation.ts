@@ -1,4 +1,4 @@
-import type { CheckedArgs, DeviceFacts, Envelope, FieldName, OperationName } from '@velindra/protocol'
+import type { AnswerOf, CheckedArgs, DeviceFacts, Envelope, FieldName, OperationName } from '@velindra/protocol'
 import type { ArgValue } from './args.js'
 
 /** What a service sees of any call: who calls, from where, and the arguments the guard has checked. No HTTP. */
@@ -17,7 +17,7 @@ export interface CallContext<N extends OperationName> extends AnyCall {
   args: CheckedArgs<N>
 }
 
-export type OperationHandler<N extends OperationName> = (ctx: CallContext<N>) => Promise<Envelope>
+export type OperationHandler<N extends OperationName> = (ctx: CallContext<N>) => Promise<Envelope<AnswerOf<N>>>
 
 /** Each area answers the operations it owns; each handler's context is typed by its own row. */
 export type HandlerMap = { [N in OperationName]?: OperationHandler<N> }

@@ -1,4 +1,4 @@
-import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type AnswerEnvelope } from '@velindra/protocol'
 import type { HomeRepository, OnlineCandidate } from './home.repository.js'
 
 /** Actions the app counts (31 speed entry … 38 conversation opened); anything else is refused. */
@@ -49,7 +49,7 @@ export class HomeService {
    * Counts an action once a day per account, or per address when signed out: the figures say
    * how many people used a feature, and nobody can push them up by repeating the call.
    */
-  async count(action: number, who: { userId: number | null; ip: string }): Promise<Envelope> {
+  async count(action: number, who: { userId: number | null; ip: string }): Promise<AnswerEnvelope<'updateStatisticsMd'>> {
     if (!COUNTED_ACTIONS.has(action)) return fail(Code.badRequest, '参数action无效')
     const day = chinaDay(this.deps.now())
     const counter = who.userId !== null ? `u${who.userId}` : `a${who.ip}`
@@ -61,7 +61,7 @@ export class HomeService {
    * Users with a live channel now, not the caller. The ones not yet greeted today come first,
    * people of the other sex before the own, in a random order, so the greeting reaches new people.
    */
-  async onlineCandidates(userId: number): Promise<Envelope> {
+  async onlineCandidates(userId: number): Promise<AnswerEnvelope<'loadlieuset'>> {
     const now = this.deps.now()
     const ownSex = await this.deps.home.sexOf(userId)
     const online = (await this.deps.onlineUsers()).filter((id) => id !== userId && id !== SYSTEM_ACCOUNT_ID && id !== SERVICE_ACCOUNT_ID)
@@ -76,7 +76,7 @@ export class HomeService {
     return ok(list)
   }
 
-  async declaration(userId: number): Promise<Envelope> {
+  async declaration(userId: number): Promise<AnswerEnvelope<'declaration'>> {
     const own = (await this.deps.cardDeclaration(userId)).trim()
     return ok({ declaration: own || DEFAULT_GREETING })
   }

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MatchingRepository } from './matching.repository.js'
@@ -37,7 +37,7 @@ const isKind = (text: string): text is ReportKind => (REPORT_KINDS as readonly s
 export class ContentReports {
   constructor(private readonly d: ContentReportDeps) {}
 
-  async report(reporterId: number, kindText: string, itemId: number, category: number, content: string, cutImage: string, ip = ''): Promise<Envelope> {
+  async report(reporterId: number, kindText: string, itemId: number, category: number, content: string, cutImage: string, ip = ''): Promise<AnswerEnvelope<'reportContent'>> {
     if (!isKind(kindText)) return fail(Code.badRequest, '举报类型错误')
     if (!Number.isInteger(category) || category < 1 || category > REPORT_REASONS.length) return fail(Code.badRequest, '请选择举报原因')
     const screenshot = cutImage.trim()

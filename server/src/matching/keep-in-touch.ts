@@ -1,4 +1,4 @@
-import { ChannelKind, Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { ChannelKind, Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import type { BlockingApi } from '../blocks/area.js'
 import type { Hub } from '../hub/hub.js'
 import type { MatchingRepository } from './matching.repository.js'
@@ -39,7 +39,7 @@ export interface KeepInTouchDeps {
 export class KeepInTouch {
   constructor(private readonly d: KeepInTouchDeps) {}
 
-  async ask(userId: number, partnerId: number): Promise<Envelope<{ mutual: number; friend?: RealProfile }>> {
+  async ask(userId: number, partnerId: number): Promise<AnswerEnvelope<'speedKnow'>> {
     if (partnerId === userId) return fail(Code.badRequest, '不能添加自己')
     const blocked = await this.d.blocking.refusal(userId, partnerId)
     if (blocked) return fail(Code.forbidden, blocked)

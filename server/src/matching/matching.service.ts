@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { ChannelKind, Code, fail, MatchCode, ok, sizedPicture, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord } from '@velindra/protocol'
+import { ChannelKind, Code, fail, MatchCode, ok, sizedPicture, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
 import { breaksRules } from '../core/screening.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
@@ -61,7 +61,7 @@ export class MatchingService {
 
   // ---- queues ----
 
-  async createSpeed(userId: number): Promise<Envelope> {
+  async createSpeed(userId: number): Promise<AnswerEnvelope<'createSpeed'>> {
     let joined = await this.join('speed', userId)
     if (joined.outcome === 'in-room' && joined.room.kind === 'speed') {
       // The app only queues from outside a room, so a speed room still held here was lost (a reload,
@@ -78,13 +78,13 @@ export class MatchingService {
     return ok(own)
   }
 
-  async stopQueue(kind: MatchKind, userId: number): Promise<Envelope> {
+  async stopQueue(kind: MatchKind, userId: number): Promise<Envelope<NoRecord>> {
     await this.deps.store.leave(kind, userId)
     return ok()
   }
 
   // A banned account never gets here: the request guard refuses it with 407 before any operation runs.
-  async audioSpeed(userId: number): Promise<Envelope> {
+  async audioSpeed(userId: number): Promise<AnswerEnvelope<'audioSpeed'>> {
     const joined = await this.join('voice', userId)
     if (joined.outcome === 'in-room') return fail(MatchCode.voiceRefused, '你正在通话中，请先结束当前通话')
     if (joined.outcome === 'queued') this.queued('voice', userId, joined.since)
@@ -94,7 +94,7 @@ export class MatchingService {
   }
 
   /** Accepting an invitation: the inviter must still be waiting, and is taken into a room with the caller. */
-  async acceptInvitation(kind: MatchKind, userId: number, inviterId: number): Promise<Envelope> {
+  async acceptInvitation(kind: MatchKind, userId: number, inviterId: number): Promise<Envelope<MatchRecord>> {
     if (inviterId === userId) return fail(Code.badRequest, '不能接受自己的邀请')
     if (await this.deps.blocking.eitherBlocked(userId, inviterId)) return fail(Code.conflict, '对方已离开，邀请已失效')
     const outcome = await this.deps.store.accept(kind, inviterId, userId, this.deps.now(), await this.draft(kind))
@@ -195,7 +195,7 @@ export class MatchingService {
 
   // ---- rooms ----
 
-  async sendSpeedMessage(userId: number, content: string, category: number): Promise<Envelope> {
+  async sendSpeedMessage(userId: number, content: string, category: number): Promise<AnswerEnvelope<'speedSendmessage'>> {
     if (!SPEED_CATEGORIES.has(category)) return fail(Code.badRequest, '消息类型错误')
     const { room } = await this.deps.store.state(userId)
     if (!room || room.kind !== 'speed') return fail(Code.notFound, '聊天已结束')
@@ -216,7 +216,7 @@ export class MatchingService {
   }
 
   /** The caller ends the room of that kind, if in one; the partner is told. Always succeeds. */
-  async leaveRoom(kind: MatchKind, userId: number): Promise<Envelope> {
+  async leaveRoom(kind: MatchKind, userId: number): Promise<Envelope<NoRecord>> {
     const { room } = await this.deps.store.state(userId)
     if (room && room.kind === kind) await this.closeRoom(room, [partnerOf(room, userId).userId])
     return ok()
@@ -268,7 +268,7 @@ export class MatchingService {
     return { speedQueue: speed.length, voiceQueue: voice.length, speedRooms: rooms.filter((r) => r.kind === 'speed').length, voiceRooms: rooms.filter((r) => r.kind === 'voice').length }
   }
 
-  async history(userId: number, size: number, offset: number): Promise<Envelope> {
+  async history(userId: number, size: number, offset: number): Promise<AnswerEnvelope<'historySpeed'>> {
     const rows = await this.deps.repo.history(userId, size, offset)
     return ok(
       rows.map((r) => ({
@@ -282,7 +282,7 @@ export class MatchingService {
   }
 
   /** Faces for the voice queue's radar: people online now, filled up with anonymous pictures. */
-  async avatars(userId: number | null): Promise<Envelope> {
+  async avatars(userId: number | null): Promise<AnswerEnvelope<'avatars'>> {
     const online = (await this.deps.hub.onlineUsers()).filter((id) => id !== userId).slice(0, 200)
     const faces = await this.deps.repo.avatarsOf(online, 8)
     for (let i = 0; faces.length < 8; i++) faces.push(this.url(avatarPath(IDENTITIES[i % IDENTITIES.length].animal, i % 2 === 1)))

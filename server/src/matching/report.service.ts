@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { MatchingRepository, ReportRow } from './matching.repository.js'
@@ -25,7 +25,7 @@ export interface ReportDeps {
 export class ReportService {
   constructor(private readonly d: ReportDeps) {}
 
-  async report(reporterId: number, userId: number, category: number, content: string, cutImage: string, ip = ''): Promise<Envelope> {
+  async report(reporterId: number, userId: number, category: number, content: string, cutImage: string, ip = ''): Promise<AnswerEnvelope<'report'>> {
     if (userId === reporterId) return fail(Code.badRequest, '不能举报自己')
     const target = await this.d.repo.users([userId], this.d.now())
     if (!target.has(userId)) return fail(Code.notFound, '该用户不存在')

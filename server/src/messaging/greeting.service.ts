@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { BlockingApi } from '../blocks/area.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
@@ -33,7 +33,7 @@ export class GreetingService {
   }
 
   /** `sayHello`: records that the caller greeted the user and, the first time, says so in the chat. */
-  async sayHello(from: number, to: number, ip = ''): Promise<Envelope> {
+  async sayHello(from: number, to: number, ip = ''): Promise<AnswerEnvelope<'sayHello'>> {
     if (to === from) return fail(Code.badRequest, '不能和自己打招呼')
     if (isSystemAccount(to)) return fail(Code.notFound, '对方账号不存在')
     const absent = await recipientRefusal(this.d.repo, to)

@@ -1,4 +1,4 @@
-import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope } from '@velindra/protocol'
+import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { PageStart } from '../core/operation.js'
@@ -68,7 +68,7 @@ export class MessagingService {
   constructor(private readonly d: MessagingDeps) {}
 
   /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
-  async send(from: number, to: number, content: string, category: number, ip = ''): Promise<Envelope> {
+  async send(from: number, to: number, content: string, category: number, ip = ''): Promise<AnswerEnvelope<'expandmessage'>> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
     // The conversation stays readable on both sides, but nothing new passes, not even typing.
     const blocked = await this.d.refusal(from, to)
@@ -95,7 +95,7 @@ export class MessagingService {
    * `sendMedia`: a picture (category 3) or a voice message (category 4) of the sender's own
    * upload. Its text is what older apps show in place of the bubble they cannot draw.
    */
-  async sendMedia(from: number, to: number, category: number, url: string, duration: number, ip = ''): Promise<Envelope> {
+  async sendMedia(from: number, to: number, category: number, url: string, duration: number, ip = ''): Promise<AnswerEnvelope<'sendMedia'>> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
     const blocked = await this.d.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
@@ -297,7 +297,7 @@ export class MessagingService {
   }
 
   /** `expandput`: the caller has the conversation open; what was unread is read, and what comes arrives read. */
-  async enter(userId: number, peer: number): Promise<Envelope> {
+  async enter(userId: number, peer: number): Promise<AnswerEnvelope<'expandput'>> {
     if (peer === SERVICE_NEWS_ID) {
       const latest = await this.d.repo.latestNews()
       if (latest) await this.d.repo.markNews(userId, latest.id, false)
@@ -311,20 +311,20 @@ export class MessagingService {
     return ok(null)
   }
 
-  async leave(userId: number): Promise<Envelope> {
+  async leave(userId: number): Promise<AnswerEnvelope<'expandquit'>> {
     await this.d.presence.leave(userId)
     return ok(null)
   }
 
   /** `deleteOne`: the caller's side only; the other party keeps every message. */
-  async deleteOne(userId: number, peer: number): Promise<Envelope> {
+  async deleteOne(userId: number, peer: number): Promise<AnswerEnvelope<'deleteOne'>> {
     if (peer === SERVICE_NEWS_ID) await this.clearNews(userId)
     else await this.d.repo.hide(userId, peer)
     this.d.changed?.(userId)
     return ok(null, { message: '删除成功' })
   }
 
-  async deleteAll(userId: number): Promise<Envelope> {
+  async deleteAll(userId: number): Promise<AnswerEnvelope<'deleteAll'>> {
     await this.d.repo.hide(userId, null)
     await this.clearNews(userId)
     this.d.changed?.(userId)
@@ -346,7 +346,7 @@ export class MessagingService {
 }
 
 /** The refusal of a message or greeting to an account that does not exist or was deleted; null when it may go. */
-export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope | null> {
+export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope<never> | null> {
   const state = await repo.recipient(to)
   if (state === 'ok') return null
   return fail(Code.notFound, state === 'deleted' ? '对方账号已注销' : '对方账号不存在')

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope, type SessionRecord } from '@velindra/protocol'
+import { Code, fail, ok, type Envelope, type SessionRecord, type AnswerEnvelope } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
@@ -39,7 +39,7 @@ export class SignInService {
   constructor(private readonly d: SignInDeps) {}
 
   /** One code a minute per number, and a cap per number and per address each hour. */
-  async sendCode(phone: string, ip: string): Promise<Envelope> {
+  async sendCode(phone: string, ip: string): Promise<AnswerEnvelope<'getsms'>> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     const { smsResendSeconds, smsHourlyPerPhone, smsHourlyPerIp } = this.d.policy
     if (smsResendSeconds > 0 && !(await this.d.limits.setIfAbsent(`sms:gap:${phone}`, '1', smsResendSeconds))) return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
@@ -60,7 +60,7 @@ export class SignInService {
     return ok(null, { message: '发送成功' })
   }
 
-  async signInWithCode(phone: string, code: string, ip: string): Promise<Envelope> {
+  async signInWithCode(phone: string, code: string, ip: string): Promise<AnswerEnvelope<'othlogin'>> {
     const refused = (await this.refuseNewAccount(phone, ip)) ?? (await this.checkCode(phone, code, ip))
     if (refused) return refused
     return this.openSession(await this.accountForPhone(phone, ip), ip)
@@ -70,7 +70,7 @@ export class SignInService {
    * One-tap sign-in: the number must come with the ticket that the carrier exchange issued for
    * it, so that nobody signs in as a number the carrier did not confirm.
    */
-  async signInWithTicket(phone: string, ticket: string, ip: string): Promise<Envelope> {
+  async signInWithTicket(phone: string, ticket: string, ip: string): Promise<AnswerEnvelope<'TelLogin'>> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     const refused = await this.refuseNewAccount(phone, ip)
     if (refused) return refused
@@ -82,7 +82,7 @@ export class SignInService {
    * Account sign-in (QQ, WeChat, Apple): the provider's verified account id finds or makes the
    * account; a new account starts with the nickname and avatar the provider shared.
    */
-  async signInWithAccount(provider: string, account: VerifiedAccount, ip: string): Promise<Envelope> {
+  async signInWithAccount(provider: string, account: VerifiedAccount, ip: string): Promise<Envelope<SessionRecord>> {
     const subject = account.subject
     const existing = await this.d.users.findByOauth(provider, subject)
     if (existing) return this.openSession(existing.id, ip)
@@ -103,7 +103,7 @@ export class SignInService {
    * Binds a number to the signed-in account (after an account sign-in) or changes it. The code
    * proves the new number; a number that already belongs to another account is refused.
    */
-  async bindPhone(userId: number, phone: string, code: string, ip = ''): Promise<Envelope> {
+  async bindPhone(userId: number, phone: string, code: string, ip = ''): Promise<AnswerEnvelope<'bindUser'>> {
     // The code comes first, so only the number's holder learns whether it is taken.
     const refused = await this.checkCode(phone, code, ip)
     if (refused) return refused
@@ -120,7 +120,7 @@ export class SignInService {
   }
 
   /** The number and code rules of every SMS path, then the code itself; null when it passes. */
-  async checkCode(phone: string, code: string, ip: string): Promise<Envelope | null> {
+  async checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     if (!isSmsCode(code)) return fail(Code.badRequest, '请输入6位验证码')
     const check = await this.d.codes.verify(phone, code, ip)
@@ -128,7 +128,7 @@ export class SignInService {
   }
 
   /** A number without an account makes one: refused while the address made too many (before the code is spent). */
-  private async refuseNewAccount(phone: string, ip: string): Promise<Envelope | null> {
+  private async refuseNewAccount(phone: string, ip: string): Promise<Envelope<never> | null> {
     if (!isMobileNumber(phone) || (await this.d.users.findByPhone(phone))) return null
     return (await this.d.writeLimits.take('signup', { ip })) ? null : tooFrequent()
   }

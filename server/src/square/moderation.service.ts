@@ -1,4 +1,4 @@
-import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { BlockRepository } from './block.repository.js'
 import type { NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
@@ -27,7 +27,7 @@ export interface ModerationDeps {
 export class ModerationService {
   constructor(private readonly d: ModerationDeps) {}
 
-  async removePost(id: number): Promise<Envelope> {
+  async removePost(id: number): Promise<AnswerEnvelope<'delDy'>> {
     const post = await this.d.posts.find(id)
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     await this.d.posts.remove(id)
@@ -36,7 +36,7 @@ export class ModerationService {
     return ok(null, { message: '删除成功' })
   }
 
-  async removeReply(id: number): Promise<Envelope> {
+  async removeReply(id: number): Promise<AnswerEnvelope<'replyclear'>> {
     const reply = await this.d.replies.find(id)
     if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
     const removed = await this.d.replies.remove(reply)
@@ -44,7 +44,7 @@ export class ModerationService {
     return ok(null, { message: '删除成功' })
   }
 
-  async blockUser(moderator: number, userId: number): Promise<Envelope> {
+  async blockUser(moderator: number, userId: number): Promise<AnswerEnvelope<'userlock'>> {
     const refused = await this.refuseTarget(moderator, userId)
     if (refused) return refused
     await this.d.ban(userId, this.d.now() + BLOCK_SECONDS)
@@ -52,7 +52,7 @@ export class ModerationService {
   }
 
   /** Blocks the account and the address it last signed in from, so no new account starts there. */
-  async blockUserAndAddress(moderator: number, userId: number): Promise<Envelope> {
+  async blockUserAndAddress(moderator: number, userId: number): Promise<AnswerEnvelope<'userlockIP'>> {
     const refused = await this.refuseTarget(moderator, userId)
     if (refused) return refused
     const now = this.d.now()
@@ -69,7 +69,7 @@ export class ModerationService {
     return ip !== '' && (await this.d.blocks.addressBlockedUntil(ip)) > this.d.now()
   }
 
-  private async refuseTarget(moderator: number, userId: number): Promise<Envelope | null> {
+  private async refuseTarget(moderator: number, userId: number): Promise<Envelope<never> | null> {
     if (userId === moderator) return fail(Code.badRequest, '不能拉黑自己')
     if (userId === SERVICE_ACCOUNT_ID || userId === SYSTEM_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
     if ((await this.d.blocks.lastAddress(userId)) === undefined) return fail(Code.notFound, '用户不存在')

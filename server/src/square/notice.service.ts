@@ -1,4 +1,4 @@
-import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type Envelope } from '@velindra/protocol'
+import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type AnswerEnvelope, type NoPost } from '@velindra/protocol'
 import type { Hub } from '../hub/hub.js'
 import type { NoticeRepository } from './notice.repository.js'
 import type { PageStart } from '../core/operation.js'
@@ -17,6 +17,8 @@ export interface NoticeInput {
 }
 
 /** What the interaction notices page lists, and the unread count for the badges. */
+const NO_POST: NoPost = Object.freeze({})
+
 export class NoticeService {
   constructor(
     private readonly notices: NoticeRepository,
@@ -40,7 +42,7 @@ export class NoticeService {
   }
 
   /** One page, newest first; opening the first page counts as having seen them all. */
-  async page(owner: number, limit: number, start: PageStart): Promise<Envelope> {
+  async page(owner: number, limit: number, start: PageStart): Promise<AnswerEnvelope<'dynamicnotice'>> {
     const rows = await this.notices.page(owner, limit, start)
     // Only the first page marks them read: one further down is read while they already are.
     if (start.offset === 0 && start.before === undefined) {
@@ -55,12 +57,12 @@ export class NoticeService {
         lastMsg: r.lastMsg,
         createTime: r.createTime,
         category: r.category,
-        dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : {},
+        dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : NO_POST,
       })),
     )
   }
 
-  async clear(owner: number): Promise<Envelope> {
+  async clear(owner: number): Promise<AnswerEnvelope<'delnotice'>> {
     await this.notices.clear(owner)
     this.changed(owner)
     return ok(null, { message: '已清空' })

@@ -1,4 +1,4 @@
-import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type UserDetail } from '@velindra/protocol'
+import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type UserDetail, type AnswerEnvelope } from '@velindra/protocol'
 import type { BlockingApi } from '../blocks/area.js'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PeopleRepository } from './people.repository.js'
@@ -27,7 +27,7 @@ export interface PeopleServiceDeps {
 export class PeopleService {
   constructor(private readonly d: PeopleServiceDeps) {}
 
-  async toggleFollow(userId: number, followee: number, ip = ''): Promise<Envelope> {
+  async toggleFollow(userId: number, followee: number, ip = ''): Promise<AnswerEnvelope<'publishfollow'>> {
     if (followee === userId) return fail(Code.badRequest, '不能关注自己')
     if (FIXED_ACCOUNTS.includes(followee)) return fail(Code.badRequest, '该账号无需关注')
     if (!(await this.d.people.exists(followee))) return fail(Code.notFound, '用户不存在')
@@ -40,7 +40,7 @@ export class PeopleService {
   }
 
   /** Follows every listed user (never unfollows): the one-tap follow of the recommended users. */
-  async followMany(userId: number, list: unknown[], ip = ''): Promise<Envelope> {
+  async followMany(userId: number, list: unknown[], ip = ''): Promise<AnswerEnvelope<'publishfollows'>> {
     const ids = list.map((v) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v))
     if (!ids.every((v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0)) return fail(Code.badRequest, '参数follows格式错误')
     const wanted = [...new Set(ids)].filter((id) => id !== userId && !FIXED_ACCOUNTS.includes(id))
@@ -53,12 +53,12 @@ export class PeopleService {
     return ok(null, { message: '关注成功' })
   }
 
-  async recommend(viewer: number | null): Promise<Envelope> {
+  async recommend(viewer: number | null): Promise<AnswerEnvelope<'publishrecommend'>> {
     const now = this.d.now()
     return ok(await this.d.people.recommended(viewer, FIXED_ACCOUNTS, now - RECOMMEND_WINDOW_SECONDS, now, RECOMMEND_COUNT))
   }
 
-  async otherDetail(viewer: number | null, id: number, ip = ''): Promise<Envelope> {
+  async otherDetail(viewer: number | null, id: number, ip = ''): Promise<AnswerEnvelope<'otherDetail'>> {
     if (!(await this.d.limits.take('profileRead', { userId: viewer, ip }))) return tooFrequent()
     const record = await this.d.publicDetail(id)
     if (!record) return fail(Code.notFound, '用户不存在')

@@ -1,5 +1,5 @@
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import type { NoticeService } from './notice.service.js'
 import { NoticeCategory } from './notice.service.js'
 import type { PostRepository, PostRow } from './post.repository.js'
@@ -53,22 +53,22 @@ export class PostService {
     return posts.map((p) => ({ ...p, avatarThumb: sizesIn(sizes, p.avatar).thumbUrl, thumbs: join(p.images, 'thumbUrl'), larges: join(p.images, 'largeUrl') }))
   }
 
-  async latest(viewer: number | null, limit: number, start: PageStart): Promise<Envelope> {
+  async latest(viewer: number | null, limit: number, start: PageStart): Promise<AnswerEnvelope<'nowlist'>> {
     return ok(await this.sized(await this.d.posts.latest(viewer, this.d.now(), limit, start, await this.hidden(viewer))))
   }
 
-  async followed(viewer: number, limit: number, start: PageStart): Promise<Envelope> {
+  async followed(viewer: number, limit: number, start: PageStart): Promise<AnswerEnvelope<'myFloowlist'>> {
     return ok(await this.sized(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, start, await this.hidden(viewer))))
   }
 
-  async recommended(viewer: number | null, limit: number, offset: number): Promise<Envelope> {
+  async recommended(viewer: number | null, limit: number, offset: number): Promise<AnswerEnvelope<'recommenddynamic'>> {
     const now = this.d.now()
     const pool = await this.d.posts.latest(viewer, now, RANKING_POOL, { offset: 0 }, await this.hidden(viewer))
     const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
     return ok(await this.sized(ranked.slice(offset, offset + limit).map((r) => r.p)))
   }
 
-  async ofUser(viewer: number | null, userIdText: string, limit: number, start: PageStart): Promise<Envelope> {
+  async ofUser(viewer: number | null, userIdText: string, limit: number, start: PageStart): Promise<AnswerEnvelope<'dynamicList'>> {
     let userId: number
     if (userIdText === '') {
       if (viewer === null) return fail(Code.notSignedIn, '请先登录')
@@ -81,14 +81,14 @@ export class PostService {
     return ok(await this.sized(await this.d.posts.ofUser(viewer, userId, limit, start, await this.hidden(viewer))))
   }
 
-  async detail(viewer: number | null, id: number): Promise<Envelope> {
+  async detail(viewer: number | null, id: number): Promise<AnswerEnvelope<'dynamicDetail'>> {
     const found = await this.d.posts.detail(viewer, id, await this.hidden(viewer))
     if (!found) return fail(Code.notFound, '动态不存在或已被删除')
     const [post] = await this.sized([found])
     return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
   }
 
-  async publish(userId: number, content: string, imagesText: string, ip = ''): Promise<Envelope> {
+  async publish(userId: number, content: string, imagesText: string, ip = ''): Promise<AnswerEnvelope<'publishdynamic'>> {
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_POST_CHARS) return fail(Code.badRequest, `动态内容不能超过${MAX_POST_CHARS}个字`)
     const images = imagesText.split('|').map((s) => s.trim()).filter((s) => s !== '')
@@ -103,7 +103,7 @@ export class PostService {
     return ok({ id }, { message: '发布成功' })
   }
 
-  async like(userId: number, id: number, ip = ''): Promise<Envelope> {
+  async like(userId: number, id: number, ip = ''): Promise<AnswerEnvelope<'dynamicDz'>> {
     const post = await this.d.posts.find(id)
     if (!post || (await this.d.hiddenFor(userId)).has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
     if (!(await this.d.limits.take('like', { userId, ip, target: `post${id}` }))) return tooFrequent()
@@ -113,7 +113,7 @@ export class PostService {
   }
 
   /** Authors delete only their own posts; moderators remove others' through `delDy`. */
-  async deleteOwn(userId: number, id: number): Promise<Envelope> {
+  async deleteOwn(userId: number, id: number): Promise<AnswerEnvelope<'mynamicdelete'>> {
     const post = await this.d.posts.find(id)
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     if (post.user_id !== userId) return fail(Code.forbidden, '只能删除自己的动态')

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope } from '@velindra/protocol'
+import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
 import type { ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
@@ -24,7 +24,7 @@ export class ReplyService {
   constructor(private readonly d: ReplyServiceDeps) {}
 
   /** One page of comments, each with every reply under it in `childReply`. */
-  async page(viewer: number | null, dynamicId: number, limit: number, offset: number): Promise<Envelope> {
+  async page(viewer: number | null, dynamicId: number, limit: number, offset: number): Promise<AnswerEnvelope<'dynamicplList'>> {
     const hidden = [...(await this.d.hiddenFor(viewer))]
     const comments = await this.d.replies.comments(dynamicId, viewer, limit, offset, hidden)
     const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer, hidden)
@@ -47,7 +47,7 @@ export class ReplyService {
    * A comment on the post, or, with `replyIdText`, a reply to a comment or reply of the same
    * post. Replies hang under the top-level comment of the thread and answer the target's author.
    */
-  async publish(userId: number, dynamicId: number, replyIdText: string, content: string, ip = ''): Promise<Envelope> {
+  async publish(userId: number, dynamicId: number, replyIdText: string, content: string, ip = ''): Promise<AnswerEnvelope<'replypublish'>> {
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_REPLY_CHARS) return fail(Code.badRequest, `评论不能超过${MAX_REPLY_CHARS}个字`)
     if (replyIdText !== '' && !/^\d{1,15}$/.test(replyIdText)) return fail(Code.badRequest, '参数replyId应为数字')
@@ -78,7 +78,7 @@ export class ReplyService {
   }
 
   /** Authors delete their own comments and replies; moderators remove others' through `replyclear`. */
-  async deleteOwn(userId: number, id: number): Promise<Envelope> {
+  async deleteOwn(userId: number, id: number): Promise<AnswerEnvelope<'replydelete'>> {
     const reply = await this.d.replies.find(id)
     if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
     if (reply.user_id !== userId) return fail(Code.forbidden, '只能删除自己的评论')
@@ -87,7 +87,7 @@ export class ReplyService {
     return ok({ removed }, { message: '删除成功' })
   }
 
-  async like(userId: number, dynamicId: number, replyId: number, ip = ''): Promise<Envelope> {
+  async like(userId: number, dynamicId: number, replyId: number, ip = ''): Promise<AnswerEnvelope<'replyfollow'>> {
     const reply = await this.d.replies.find(replyId)
     if (!reply || reply.dynamic_id !== dynamicId || (await this.d.hiddenFor(userId)).has(reply.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
     if (!(await this.d.limits.take('like', { userId, ip, target: `reply${replyId}` }))) return tooFrequent()
