@@ -38,6 +38,8 @@ describe('the installable web app', () => {
     await phone.reload()
     await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/my/index')
     await phone.getByText('网络不给力，请检查网络设置').waitFor()
+    // the my tab keeps showing who is signed in, not the signed-out invitation
+    await phone.locator('section.layer:visible').getByText('离线的小林').waitFor()
     await phone.waitForTimeout(500)
     await shot(phone, 'installable-offline')
     await phone.context().setOffline(false)

@@ -44,6 +44,19 @@ describe('my tab', () => {
     expect(platform.images.picks).toHaveLength(0)
   })
 
+  it('shows the profile kept from the last load while the service cannot be reached, and keeps the newest one', async () => {
+    const platform = createTestApp({ storage: { token: session, userDetail: detail({ nickname: '上次的小鹿' }) } })
+    platform.http.reply('/user/detail', 'fail')
+    platform.http.reply('/user/album-list', 'fail')
+    platform.http.reply('/expand/load', 'fail')
+    const offline = await openPage<Loose>(ROUTE, {}, { platform })
+    expect(offline.page.userInfo?.nickname).toBe('上次的小鹿')
+
+    const online = await open({ user: { nickname: '新的小鹿' } })
+    expect(online.page.userInfo.nickname).toBe('新的小鹿')
+    expect(online.platform.storage.snapshot().userDetail).toMatchObject({ nickname: '新的小鹿' })
+  })
+
   it.each([
     [true, '/pages/findLover/index'],
     [false, '/pages/login/index'],

@@ -26,6 +26,11 @@ export interface AlbumRecord {
   image: string
 }
 
+function storedDetail(): UserDetail | null {
+  const stored = platform().storage.get<UserDetail | ''>('userDetail')
+  return stored && typeof stored === 'object' ? stored : null
+}
+
 const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
 
 export default definePage(() => {
@@ -53,6 +58,9 @@ export default definePage(() => {
         page.saveImgList = []
         return
       }
+      // The profile kept at the last load is shown until the service answers, so a reload
+      // without network still shows who is signed in (beside the offline notice).
+      page.userInfo ??= storedDetail()
       showextensionCard(page)
       void page.getUserdetail()
       void setRedCount(page)
@@ -85,6 +93,7 @@ export default definePage(() => {
         const res = await api.userDetail()
         if (res.data.code !== 0) return
         page.userInfo = res.data.param ?? null
+        if (page.userInfo) platform().storage.set('userDetail', page.userInfo)
         await page.getMyPho()
       } catch {
         // The page stays as it was last shown.
