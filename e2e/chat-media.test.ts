@@ -71,4 +71,27 @@ describe('pictures and voice messages between two phones', () => {
     await phoneA.context().close()
     await phoneB.context().close()
   })
+
+  it('the chat header turns 在线 and 离线 as the partner opens and closes the app, without asking', async () => {
+    const a = await person(service, '小暖', 2)
+    const b = await person(service, '阿远', 1)
+    await b.call('expandmessage', { userId: a.userId, content: '晚上好', category: 1 })
+    const phoneA = await phoneOf(browser, service, a, 2)
+    await phoneA.goto(`${service.url}/pages/pageExtension/message/index?id=${b.userId}`)
+    const chatA = layer(phoneA)
+    await chatA.locator('.item', { hasText: '晚上好' }).waitFor()
+    const presence = chatA.locator('.chat__presence')
+    await expect.poll(() => presence.textContent()).toBe('离线')
+    // from here on only the pushes may change the header
+    const asked: string[] = []
+    phoneA.on('request', (r) => r.url().includes('/expand/read-state') && asked.push(r.url()))
+
+    const phoneB = await phoneOf(browser, service, b, 1)
+    await expect.poll(() => presence.textContent(), { timeout: 10000 }).toBe('在线')
+    await shot(phoneA, 'chat-presence-online')
+    await phoneB.context().close()
+    await expect.poll(() => presence.textContent(), { timeout: 10000 }).toBe('离线')
+    expect(asked).toEqual([])
+    await phoneA.context().close()
+  })
 })

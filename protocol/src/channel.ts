@@ -27,6 +27,11 @@ export const ChannelKind = {
   voiceClosed: 'audio_close::speed',
   /** the partner has seen the chat up to `readId` (newer apps only; older ones ignore the kind) */
   chatRead: 'expand::read',
+  /**
+   * the person `sendId` came online (`online` 1) or went (0), told only to people who have the
+   * conversation with them open (newer apps only)
+   */
+  chatPresence: 'expand::online',
   /** a speed-chat partner tapped "想认识你" (who, but nothing more of them) */
   speedKnow: 'speed::know',
   /** both sides want to keep in touch: `friend` is the other's real profile */

@@ -42,6 +42,22 @@ export class RedisEphemeralStore implements EphemeralStore {
     await this.redis.del(this.prefix + key)
   }
 
+  // A sorted set scored by each member's expiry; the key itself lives as long as its newest member.
+  async addMember(key: string, member: string, ttlSeconds: number): Promise<void> {
+    const ttl = Math.max(1, Math.ceil(ttlSeconds))
+    await this.redis.multi().zadd(this.prefix + key, Date.now() + ttl * 1000, member).expire(this.prefix + key, ttl, 'GT').expire(this.prefix + key, ttl, 'NX').exec()
+  }
+
+  async removeMember(key: string, member: string): Promise<void> {
+    await this.redis.zrem(this.prefix + key, member)
+  }
+
+  async members(key: string): Promise<string[]> {
+    const now = Date.now()
+    const [, live] = (await this.redis.multi().zremrangebyscore(this.prefix + key, '-inf', now).zrangebyscore(this.prefix + key, `(${now}`, '+inf').exec()) ?? []
+    return (live?.[1] as string[] | undefined) ?? []
+  }
+
   async close(): Promise<void> {
     await this.redis.quit().catch(() => undefined)
   }

@@ -12,6 +12,11 @@ export interface EphemeralStore {
   /** Answers the value and removes it, in one step (one-time tickets). */
   take(key: string): Promise<string | null>
   delete(key: string): Promise<void>
+  /** Adds a member to the key's set; each member expires on its own, `ttlSeconds` from now. */
+  addMember(key: string, member: string, ttlSeconds: number): Promise<void>
+  removeMember(key: string, member: string): Promise<void>
+  /** The set's members that have not expired. */
+  members(key: string): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -22,6 +27,8 @@ interface Entry {
 
 export class MemoryEphemeralStore implements EphemeralStore {
   private readonly entries = new Map<string, Entry>()
+  /** Sets of members, each member with its own expiry time. */
+  private readonly sets = new Map<string, Map<string, number>>()
   private sweeps = 0
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -82,8 +89,32 @@ export class MemoryEphemeralStore implements EphemeralStore {
     return Promise.resolve()
   }
 
+  addMember(key: string, member: string, ttlSeconds: number): Promise<void> {
+    let set = this.sets.get(key)
+    if (!set) this.sets.set(key, (set = new Map()))
+    set.set(member, this.now() + ttlSeconds * 1000)
+    return Promise.resolve()
+  }
+
+  removeMember(key: string, member: string): Promise<void> {
+    const set = this.sets.get(key)
+    set?.delete(member)
+    if (set?.size === 0) this.sets.delete(key)
+    return Promise.resolve()
+  }
+
+  members(key: string): Promise<string[]> {
+    const set = this.sets.get(key)
+    if (!set) return Promise.resolve([])
+    const now = this.now()
+    for (const [member, expiresAt] of set) if (expiresAt <= now) set.delete(member)
+    if (set.size === 0) this.sets.delete(key)
+    return Promise.resolve([...set.keys()])
+  }
+
   close(): Promise<void> {
     this.entries.clear()
+    this.sets.clear()
     return Promise.resolve()
   }
 }

@@ -8,6 +8,8 @@ export interface ChannelSocket {
   close(code?: number, reason?: string): void
 }
 
+export type PresenceListener = (userId: number, online: boolean) => void
+
 /** Which sockets of a user to close, and how: `sessions` left out closes every one. */
 export interface SocketClosing {
   sessions?: readonly number[]
@@ -34,6 +36,11 @@ export interface Hub {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>
   /** Users with at least one live socket anywhere. */
   onlineUsers(): Promise<number[]>
+  /**
+   * Hears a user's first socket on this instance open (`true`) and the last one here close
+   * (`false`; the user may still hold sockets elsewhere). The returned function stops listening.
+   */
+  onPresence(listener: PresenceListener): () => void
   /** Closes the user's sockets on every instance (an ended session, a ban). */
   closeSockets(userId: number, closing: SocketClosing): Promise<void>
   /** Hands the text to every subscriber of the topic on any instance, this one included (a call's signalling). */
@@ -83,6 +90,7 @@ export class TopicSubscribers {
 export class MemoryHub implements Hub {
   private readonly sockets = new Map<number, Set<ChannelSocket>>()
   private readonly topics = new TopicSubscribers()
+  private readonly presenceListeners = new Set<PresenceListener>()
 
   push(userId: number, message: ChannelMessage): Promise<void> {
     return this.pushText(userId, JSON.stringify(message))
@@ -106,11 +114,31 @@ export class MemoryHub implements Hub {
 
   attach(userId: number, socket: ChannelSocket): () => void {
     let set = this.sockets.get(userId)
+    const first = !set
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(socket)
+    if (first) this.tellPresence(userId, true)
     return () => {
-      set.delete(socket)
-      if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId)
+      if (!set.delete(socket)) return
+      if (set.size === 0 && this.sockets.get(userId) === set) {
+        this.sockets.delete(userId)
+        this.tellPresence(userId, false)
+      }
+    }
+  }
+
+  onPresence(listener: PresenceListener): () => void {
+    this.presenceListeners.add(listener)
+    return () => void this.presenceListeners.delete(listener)
+  }
+
+  private tellPresence(userId: number, online: boolean): void {
+    for (const listener of [...this.presenceListeners]) {
+      try {
+        listener(userId, online)
+      } catch {
+        // a listener's fault must not break attaching or closing a socket
+      }
     }
   }
 
@@ -146,6 +174,7 @@ export class MemoryHub implements Hub {
   }
 
   close(): Promise<void> {
+    this.presenceListeners.clear()
     for (const set of this.sockets.values()) for (const s of set) s.close()
     this.sockets.clear()
     this.topics.clear()

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ChannelMessage } from '@velindra/protocol'
 import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
-import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type SocketClosing } from './hub.js'
+import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type PresenceListener, type SocketClosing } from './hub.js'
 
 const PRESENCE_TTL_SECONDS = 30
 const PRESENCE_REFRESH_MS = 10_000
@@ -172,6 +172,11 @@ export class RedisHub implements Hub {
       this.counts.delete(userId)
       void this.pub.srem(this.presenceKey, String(userId)).catch(() => undefined)
     }
+  }
+
+  /** This instance's own sockets decide; whether the user is gone everywhere is for the listener to ask. */
+  onPresence(listener: PresenceListener): () => void {
+    return this.local.onPresence(listener)
   }
 
   private async liveInstanceKeys(): Promise<string[]> {

@@ -9,16 +9,26 @@ import { GreetingService } from './greeting.service.js'
 import { MessagingRepository } from './messaging.repository.js'
 import { MessagingService } from './messaging.service.js'
 import { ConversationPresence } from './presence.js'
+import { PartnerPresence } from './partner-presence.js'
 import { detailChanged } from '../users/user-detail.service.js'
+
+declare module '../config.js' {
+  interface Config {
+    /** Milliseconds a person may be gone before the partners with the chat open see "离线". @default 3000 */
+    presenceGraceMs?: number
+  }
+}
 
 /** One-to-one chat, the conversation list, greetings, service news and the system account's messages. */
 export function messagingArea(deps: Deps): Area {
   const repo = new MessagingRepository(deps.db)
   const blocking = blockingOf(deps)
+  const presence = new ConversationPresence(deps.ephemeral, deps.hub)
+  const partnerPresence = new PartnerPresence({ hub: deps.hub, presence, eitherBlocked: blocking.eitherBlocked, log: deps.log, graceMs: deps.config.presenceGraceMs })
   const messaging = new MessagingService({
     repo,
     hub: deps.hub,
-    presence: new ConversationPresence(deps.ephemeral, deps.hub),
+    presence,
     now: deps.now,
     log: deps.log,
     // Looked up at call time: the square may be built after this area.
@@ -61,6 +71,14 @@ export function messagingArea(deps: Deps): Area {
     async userDetail(userId) {
       await messaging.ensureWelcome(userId)
       return { message_count: await messaging.unreadCount(userId) }
+    },
+    start() {
+      partnerPresence.start()
+      return Promise.resolve()
+    },
+    close() {
+      partnerPresence.stop()
+      return Promise.resolve()
     },
   }
 }

@@ -123,14 +123,17 @@ export class MessagingService {
 
   /** `readState`: the newest own message the partner has seen, and whether the partner is online. */
   async readState(userId: number, peer: number): Promise<Envelope<{ readId: number; online: number }>> {
-    const [readId, online] = await Promise.all([this.d.repo.lastReadBy(peer, userId), this.d.hub.isOnline(peer)])
-    return ok({ readId, online: online ? 1 : 0 })
+    const [readId, online, blocked] = await Promise.all([this.d.repo.lastReadBy(peer, userId), this.d.hub.isOnline(peer), this.d.refusal(userId, peer)])
+    // Whether someone is on their phone is not for a person they blocked, nor one who blocked them.
+    return ok({ readId, online: online && !blocked ? 1 : 0 })
   }
 
   /** Tells `sender` how far `reader` has now seen their messages ("已读"). */
   private async tellRead(reader: number, sender: number, readId?: number): Promise<void> {
     if (isSystemAccount(sender) || sender === SERVICE_NEWS_ID) return
     try {
+      // "已读" tells that the reader is on their phone: not across a block.
+      if (await this.d.refusal(reader, sender)) return
       const id = readId ?? (await this.d.repo.lastReadBy(reader, sender))
       if (id > 0) await this.d.hub.push(sender, { callback: ChannelKind.chatRead, sendId: reader, readId: id })
     } catch (e) {

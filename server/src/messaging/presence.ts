@@ -6,7 +6,8 @@ const PRESENCE_TTL_SECONDS = 6 * 3600
 
 /**
  * Which conversation a user has open, as the chat page reports it (put-in, quit). Kept in the
- * shared short-lived store so that every instance sees it.
+ * shared short-lived store so that every instance sees it, together with the reverse: who has a
+ * conversation with a person open, the only people told when that person comes and goes.
  */
 export class ConversationPresence {
   constructor(
@@ -18,12 +19,20 @@ export class ConversationPresence {
     return `chat:in:${userId}`
   }
 
-  enter(userId: number, peerId: number): Promise<void> {
-    return this.store.set(this.key(userId), String(peerId), PRESENCE_TTL_SECONDS)
+  private watchersKey(peerId: number): string {
+    return `chat:watch:${peerId}`
   }
 
-  leave(userId: number): Promise<void> {
-    return this.store.delete(this.key(userId))
+  async enter(userId: number, peerId: number): Promise<void> {
+    const before = await this.store.get(this.key(userId))
+    if (before && before !== String(peerId)) await this.store.removeMember(this.watchersKey(Number(before)), String(userId))
+    await this.store.set(this.key(userId), String(peerId), PRESENCE_TTL_SECONDS)
+    await this.store.addMember(this.watchersKey(peerId), String(userId), PRESENCE_TTL_SECONDS)
+  }
+
+  async leave(userId: number): Promise<void> {
+    const before = await this.store.take(this.key(userId))
+    if (before) await this.store.removeMember(this.watchersKey(Number(before)), String(userId))
   }
 
   /**
@@ -34,5 +43,13 @@ export class ConversationPresence {
   async isIn(userId: number, peerId: number): Promise<boolean> {
     if ((await this.store.get(this.key(userId))) !== String(peerId)) return false
     return this.hub.isOnline(userId)
+  }
+
+  /** The people who have the conversation with `peerId` open now (each checked as `isIn` does). */
+  async watchersOf(peerId: number): Promise<number[]> {
+    const members = (await this.store.members(this.watchersKey(peerId))).map(Number).filter((id) => id > 0 && id !== peerId)
+    if (members.length === 0) return []
+    const [marks, online] = await Promise.all([Promise.all(members.map((id) => this.store.get(this.key(id)))), this.hub.onlineAmong(members)])
+    return members.filter((id, i) => marks[i] === String(peerId) && online.has(id))
   }
 }

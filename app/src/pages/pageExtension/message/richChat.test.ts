@@ -65,6 +65,19 @@ describe('richer chat', () => {
     expect(page.readMark).toBe(3)
   })
 
+  it('follows the partner coming and going as pushed, and no one else\'s', async () => {
+    const { page, platform } = await open()
+    openSocket()
+    platform.sockets.last?.open()
+    const push = (sendId: number, online: number) => platform.sockets.last?.receive({ callback: 'expand::online', sendId, online })
+    push(OTHER, 0)
+    expect(page.presence).toBe('离线')
+    push(1000099, 1)
+    expect(page.presence).toBe('离线')
+    push(OTHER, 1)
+    expect(page.presence).toBe('在线')
+  })
+
   it.each([
     ['nothing read', [msg(1, ME)], 0, -1],
     ['a flagged own message is never marked', [msg(1, ME), { ...msg(2, ME), status: -1 }], 2, 0],

@@ -168,9 +168,14 @@ export function richChat(page: RichPage) {
       }
     },
 
-    /** Pushes this page reads besides messages: the partner has seen up to `readId`. */
+    /** Pushes this page reads besides messages: the partner has seen up to `readId`, came or went. */
     onSocket(msg: ChannelMessage): boolean {
-      if (msg.callback !== ChannelKind.chatRead || Number(msg.sendId) !== page.sendId) return false
+      if (Number(msg.sendId) !== page.sendId) return false
+      if (msg.callback === ChannelKind.chatPresence) {
+        page.partnerOnline = Number(msg.online) === 1 ? 1 : 0
+        return true
+      }
+      if (msg.callback !== ChannelKind.chatRead) return false
       page.readId = Math.max(page.readId, Number(msg.readId) || 0)
       page.partnerOnline = 1
       return true
