@@ -98,3 +98,31 @@ export interface ConsoleStats {
   days: string[]
   figures: Record<(typeof CONSOLE_FIGURES)[number], number[]>
 }
+
+/** A person as the console lists them: the account's own columns an operator judges by. */
+export interface ConsolePersonBrief {
+  id: number
+  nickname: string
+  avatar: string
+  sex: number
+  phone: string | null
+  open_id: string
+  state: number
+  lock_timeout: number
+  create_time: number
+  last_login_time: number
+  last_ip: string
+}
+
+/** One person's page: the brief, what the person wrote lately and what operators did to the account. */
+export interface ConsolePerson extends ConsolePersonBrief {
+  banned: boolean
+  moderator: boolean
+  card: { photo: string; tags: string; declaration: string; hidden: number; fabulous_count: number } | null
+  album: Array<{ id: number; image: string }>
+  clips: Array<{ id: number; video_url: string; duration: number; is_auditing: number; play_count: number; create_time: number }>
+  posts: Array<{ id: number; content: string; images: string; create_time: number; reply_count: number }>
+  comments: Array<{ id: number; dynamic_id: number; content: string; create_time: number }>
+  reports: Array<{ id: number; reporter_id: number; user_id: number; content: string; state: number; create_time: number }>
+  history: Array<{ id: number; actor: string; action: string; reason: string; create_time: number }>
+}

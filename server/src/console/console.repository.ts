@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
+import { SYSTEM_ACCOUNT_ID, type ConsolePersonBrief } from '@velindra/protocol'
 import type { Db } from '../db/database.js'
 import '../account/schema.js'
 import '../cards/schema.js'
@@ -7,20 +7,6 @@ import '../clips/schema.js'
 import '../matching/schema.js'
 import '../messaging/schema.js'
 import '../square/schema.js'
-
-export interface PersonBrief {
-  id: number
-  nickname: string
-  avatar: string
-  sex: number
-  phone: string | null
-  open_id: string
-  state: number
-  lock_timeout: number
-  create_time: number
-  last_login_time: number
-  last_ip: string
-}
 
 const BRIEF = ['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'u.phone', 'u.open_id', 'u.state', 'u.lock_timeout', 'u.create_time', 'u.last_login_time', 'u.last_ip'] as const
 
@@ -55,7 +41,7 @@ export class ConsoleRepository {
   }
 
   /** By id, phone or openId exactly, or by a part of the nickname. */
-  search(text: string, limit: number): Promise<PersonBrief[]> {
+  search(text: string, limit: number): Promise<ConsolePersonBrief[]> {
     const q = text.trim()
     return this.db
       .selectFrom('users as u')
@@ -72,11 +58,11 @@ export class ConsoleRepository {
       .execute()
   }
 
-  person(id: number): Promise<PersonBrief | undefined> {
+  person(id: number): Promise<ConsolePersonBrief | undefined> {
     return this.db.selectFrom('users as u').select(BRIEF).where('u.id', '=', id).executeTakeFirst()
   }
 
-  people(ids: number[]): Promise<PersonBrief[]> {
+  people(ids: number[]): Promise<ConsolePersonBrief[]> {
     if (ids.length === 0) return Promise.resolve([])
     return this.db.selectFrom('users as u').select(BRIEF).where('u.id', 'in', ids).execute()
   }
@@ -120,47 +106,42 @@ export class ConsoleRepository {
     return rows.reverse()
   }
 
-  latestPosts(limit: number) {
-    return this.db
-      .selectFrom('dynamics as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .select(['d.id', 'd.user_id', 'd.content', 'd.images', 'd.create_time', 'd.reply_count', 'u.nickname', 'u.avatar'])
-      .orderBy('d.id', 'desc')
-      .limit(limit)
-      .execute()
+  async latestPosts(limit: number) {
+    const rows = await this.db.selectFrom('dynamics').select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count']).orderBy('id', 'desc').limit(limit).execute()
+    return this.withAuthors(rows)
   }
 
-  latestComments(limit: number) {
-    return this.db
-      .selectFrom('dynamic_replies as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.user_id', 'r.dynamic_id', 'r.parent_id', 'r.content', 'r.create_time', 'u.nickname', 'u.avatar'])
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .execute()
+  async latestComments(limit: number) {
+    const rows = await this.db.selectFrom('dynamic_replies').select(['id', 'user_id', 'dynamic_id', 'parent_id', 'content', 'create_time']).orderBy('id', 'desc').limit(limit).execute()
+    return this.withAuthors(rows)
   }
 
-  latestCards(limit: number) {
-    return this.db
-      .selectFrom('cards as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.user_id as id', 'c.user_id', 'c.photo', 'c.tags', 'c.declaration', 'c.update_time as create_time', 'u.nickname', 'u.avatar'])
-      .where('c.hidden', '=', 0)
-      .orderBy('c.update_time', 'desc')
+  async latestCards(limit: number) {
+    const rows = await this.db
+      .selectFrom('cards')
+      .select(['user_id as id', 'user_id', 'photo', 'tags', 'declaration', 'update_time as create_time'])
+      .where('hidden', '=', 0)
+      .orderBy('update_time', 'desc')
       .limit(limit)
       .execute()
+    return this.withAuthors(rows)
   }
 
   /** Chat messages the text screening kept from their receiver, newest first. */
-  flaggedMessages(limit: number) {
-    return this.db
-      .selectFrom('chat_messages as m')
-      .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select(['m.id', 'm.sender_id as user_id', 'm.receiver_id', 'm.content', 'm.create_time', 'u.nickname', 'u.avatar'])
-      .where('m.status', '=', -1)
-      .orderBy('m.id', 'desc')
-      .limit(limit)
-      .execute()
+  async flaggedMessages(limit: number) {
+    const rows = await this.db.selectFrom('chat_messages').select(['id', 'sender_id as user_id', 'receiver_id', 'content', 'create_time']).where('status', '=', -1).orderBy('id', 'desc').limit(limit).execute()
+    return this.withAuthors(rows)
+  }
+
+  /** Each row with its author's nickname and avatar, in one read; a row whose author is gone is left out. */
+  private async withAuthors<R extends { user_id: number }>(rows: R[]): Promise<Array<R & { nickname: string; avatar: string }>> {
+    const ids = [...new Set(rows.map((r) => r.user_id))]
+    if (ids.length === 0) return []
+    const authors = new Map((await this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', ids).execute()).map((u) => [u.id, u]))
+    return rows.flatMap((r) => {
+      const author = authors.get(r.user_id)
+      return author ? [{ ...r, nickname: author.nickname, avatar: author.avatar }] : []
+    })
   }
 
   /** A post or a reply with its author, for the audit trail and the note to the author. */

@@ -1,5 +1,6 @@
-import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ContentKind, type ContentList } from '@velindra/protocol'
+import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ConsolePerson, type ContentKind, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
+import { isBanned } from '../account/ban-rule.js'
 import type { AccountDeletion } from '../account/deletion.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -137,7 +138,7 @@ export class ConsoleService {
     return text.trim() === '' ? Promise.resolve([]) : this.d.repo.search(text, 30)
   }
 
-  async person(id: number) {
+  async person(id: number): Promise<ConsolePerson | null> {
     const brief = await this.d.repo.person(id)
     if (!brief) return null
     const [card, album, clips, posts, comments, reports, moderators, history] = await Promise.all([
@@ -150,7 +151,7 @@ export class ConsoleService {
       need(this.d.registry, 'settings').get('openid_list'),
       this.d.audit.list({ target: `user:${id}`, limit: 20 }),
     ])
-    return { ...brief, banned: brief.state === 1 && Number(brief.lock_timeout) > this.d.now(), moderator: moderators.includes(brief.open_id), card: card ?? null, album, clips, posts, comments, reports, history }
+    return { ...brief, banned: isBanned(brief, this.d.now()), moderator: moderators.includes(brief.open_id), card: card ?? null, album, clips, posts, comments, reports, history }
   }
 
   async ban(actor: string, userId: number, days: number, reason: string): Promise<Outcome<{ until: number }>> {

@@ -225,6 +225,25 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect((await moderator.call('content', { query: 'list=everything' })).body.code).toBe(400)
   })
 
+  it('names the author beside each of the newest posts and comments, newest first', async () => {
+    const [author, commenter] = [await server.signIn(), await server.signIn()]
+    const db = server.deps.db
+    await db.updateTable('users').set({ nickname: '内容作者', avatar: '/media/service-avatar.svg' }).where('id', '=', author.userId).execute()
+    await db.updateTable('users').set({ nickname: '评论的人' }).where('id', '=', commenter.userId).execute()
+    // Written a month ago, so the day figures of the stats stay as the other cases left them.
+    const then = clock - 30 * 86400
+    for (const content of ['第一篇', '第二篇']) await db.insertInto('dynamics').values({ user_id: author.userId, content, images: '', create_time: then }).execute()
+    const [newest] = await db.selectFrom('dynamics').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()
+    await db.insertInto('dynamic_replies').values({ dynamic_id: newest.id, parent_id: null, user_id: commenter.userId, receive_id: author.userId, content: '沙发', create_time: then }).execute()
+    type Listed = { user_id: number; content: string; nickname: string; avatar: string }
+    const list = async (name: string) => (await moderator.call<Listed[]>('content', { query: `list=${name}` })).body.param!
+    expect((await list('posts')).slice(0, 2).map((p) => [p.content, p.nickname, p.avatar])).toEqual([
+      ['第二篇', '内容作者', '/media/service-avatar.svg'],
+      ['第一篇', '内容作者', '/media/service-avatar.svg'],
+    ])
+    expect((await list('comments'))[0]).toMatchObject({ user_id: commenter.userId, content: '沙发', nickname: '评论的人' })
+  })
+
   it('uploads a picture for an answer, refuses what is not one, and the person gets the picture', async () => {
     const send = (bytes: Uint8Array, type: string) => {
       const form = new FormData()

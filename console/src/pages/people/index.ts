@@ -1,40 +1,14 @@
 import { reactive } from 'vue'
-import type { ContentKind } from '@velindra/protocol'
+import type { ConsolePerson, ConsolePersonBrief, ContentKind } from '@velindra/protocol'
 import type { ConsoleApi } from '@/api'
-
-export interface PersonBrief {
-  id: number
-  nickname: string
-  avatar: string
-  sex: number
-  phone: string | null
-  open_id: string
-  state: number
-  lock_timeout: number
-  create_time: number
-  last_login_time: number
-  last_ip: string
-}
-
-export interface Person extends PersonBrief {
-  banned: boolean
-  moderator: boolean
-  card: { photo: string; tags: string; declaration: string; hidden: number; fabulous_count: number } | null
-  album: Array<{ id: number; image: string }>
-  clips: Array<{ id: number; video_url: string; duration: number; is_auditing: number; play_count: number; create_time: number }>
-  posts: Array<{ id: number; content: string; images: string; create_time: number; reply_count: number }>
-  comments: Array<{ id: number; dynamic_id: number; content: string; create_time: number }>
-  reports: Array<{ id: number; reporter_id: number; user_id: number; content: string; state: number; create_time: number }>
-  history: Array<{ id: number; actor: string; action: string; reason: string; create_time: number }>
-}
 
 /** People: search by id, phone, nickname or openId; one person's page with the actions on the account. */
 export function peoplePage(api: ConsoleApi) {
   const page = reactive({
     q: '',
-    results: [] as PersonBrief[],
+    results: [] as ConsolePersonBrief[],
     searched: false,
-    person: null as Person | null,
+    person: null as ConsolePerson | null,
     banDays: 7,
     reason: '',
     message: '',
@@ -42,14 +16,14 @@ export function peoplePage(api: ConsoleApi) {
     async search() {
       const q = page.q.trim()
       if (!q) return
-      const res = await api.call<PersonBrief[]>('people', { query: { q } })
+      const res = await api.call<ConsolePersonBrief[]>('people', { query: { q } })
       page.searched = true
       page.results = res.code === 0 ? (res.param ?? []) : []
       page.error = res.code === 0 ? '' : res.message
     },
     async open(id: number) {
       page.message = ''
-      const res = await api.call<Person>('person', { params: { id } })
+      const res = await api.call<ConsolePerson>('person', { params: { id } })
       page.person = res.code === 0 ? (res.param ?? null) : null
       page.error = res.code === 0 ? '' : res.message
     },
