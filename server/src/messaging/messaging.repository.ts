@@ -46,6 +46,43 @@ export interface NewMessage {
   create_time: number
 }
 
+/** A message of a group stored together, with what its receiver's side should count. */
+export interface MessageToStore {
+  message: NewMessage
+  voice?: { url: string; duration: number }
+  /** whether the receiver gets a side of the conversation (a flagged text stays the sender's) */
+  delivered: boolean
+  /** whether it counts as unread there (the receiver is not in the conversation) */
+  unseen: boolean
+}
+
+interface SideChange {
+  owner_id: number
+  peer_id: number
+  last_message_id: number
+  last_time: number
+  unread: number
+  first_unread_id: number | null
+}
+
+/**
+ * Rows per statement, largest first: a group of any size is written in pieces of these sizes, so
+ * the statement cache holds a handful of shapes instead of one per group size.
+ */
+const PIECES = [64, 32, 16, 8, 4, 2, 1]
+
+function pieces<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = []
+  let at = 0
+  for (const size of PIECES) {
+    while (rows.length - at >= size) {
+      out.push(rows.slice(at, at + size))
+      at += size
+    }
+  }
+  return out
+}
+
 export interface PersonRow {
   id: number
   nickname: string
@@ -67,6 +104,14 @@ export class MessagingRepository {
     return !row ? 'missing' : Number(row.deleted_time) > 0 ? 'deleted' : 'ok'
   }
 
+  /** The sender as its messages show it, and whether messages can go to the recipient: one look-up for both. */
+  async parties(sender: number, recipient: number): Promise<{ sender: PersonRow | undefined; recipient: 'ok' | 'missing' | 'deleted' }> {
+    const rows = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'deleted_time']).where('id', 'in', [sender, recipient]).execute()
+    const to = rows.find((r) => r.id === recipient)
+    const from = rows.find((r) => r.id === sender)
+    return { sender: from && { id: from.id, nickname: from.nickname, avatar: from.avatar }, recipient: !to ? 'missing' : Number(to.deleted_time) > 0 ? 'deleted' : 'ok' }
+  }
+
   person(id: number): Promise<PersonRow | undefined> {
     return this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
   }
@@ -77,17 +122,71 @@ export class MessagingRepository {
     return new Set(rows.map((r) => r.id))
   }
 
-  async insertMessage(m: NewMessage): Promise<number> {
-    const row = await this.db
-      .insertInto('chat_messages')
-      .values({ ...m, low_id: Math.min(m.sender_id, m.receiver_id), high_id: Math.max(m.sender_id, m.receiver_id) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
+  /**
+   * Stores a group of messages and what they change: the messages, the conversation sides they
+   * touch (one row change per side, however many of the group's messages it holds) and the unread
+   * totals they raise. Answers the messages' ids in the group's order. Sides and totals are written
+   * in the order of their owners' ids, so two groups locking the same rows on PostgreSQL take them
+   * in the same order and cannot deadlock.
+   */
+  async storeMessages(group: readonly MessageToStore[]): Promise<number[]> {
+    const ids: number[] = []
+    for (const piece of pieces(group)) {
+      const rows = await this.db
+        .insertInto('chat_messages')
+        .values(piece.map(({ message: m }) => ({ ...m, low_id: Math.min(m.sender_id, m.receiver_id), high_id: Math.max(m.sender_id, m.receiver_id) })))
+        .returning('id')
+        .execute()
+      // Ids are handed out row by row in the order of the values, so sorted they match the piece.
+      ids.push(...rows.map((r) => Number(r.id)).sort((a, b) => a - b))
+    }
+    const voices = group.flatMap((g, i) => (g.voice ? [{ message_id: ids[i], url: g.voice.url, duration: g.voice.duration }] : []))
+    for (const piece of pieces(voices)) await this.db.insertInto('chat_voice').values(piece).execute()
 
-  async insertVoice(messageId: number, url: string, duration: number): Promise<void> {
-    await this.db.insertInto('chat_voice').values({ message_id: messageId, url, duration }).execute()
+    const sides = new Map<string, SideChange>()
+    const touch = (owner: number, peer: number, id: number, time: number, unseen: boolean) => {
+      const key = `${owner}:${peer}`
+      const side = sides.get(key) ?? { owner_id: owner, peer_id: peer, last_message_id: id, last_time: time, unread: 0, first_unread_id: null }
+      side.last_message_id = id
+      side.last_time = time
+      if (unseen) {
+        side.unread++
+        side.first_unread_id ??= id
+      }
+      sides.set(key, side)
+    }
+    group.forEach(({ message: m, delivered, unseen }, i) => {
+      touch(m.sender_id, m.receiver_id, ids[i], m.create_time, false)
+      if (delivered) touch(m.receiver_id, m.sender_id, ids[i], m.create_time, unseen)
+    })
+    const ordered = [...sides.values()].sort((a, b) => a.owner_id - b.owner_id || a.peer_id - b.peer_id)
+    for (const piece of pieces(ordered)) {
+      await this.db
+        .insertInto('chat_conversations')
+        .values(piece)
+        .onConflict((oc) =>
+          oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+            last_message_id: eb.ref('excluded.last_message_id'),
+            last_time: eb.ref('excluded.last_time'),
+            hidden: 0,
+            unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')),
+            first_unread_id: eb.fn.coalesce('chat_conversations.first_unread_id', 'excluded.first_unread_id'),
+          })),
+        )
+        .execute()
+    }
+
+    const raised = new Map<number, number>()
+    for (const side of ordered) if (side.unread > 0) raised.set(side.owner_id, (raised.get(side.owner_id) ?? 0) + side.unread)
+    const totals = [...raised].map(([owner_id, unread]) => ({ owner_id, unread }))
+    for (const piece of pieces(totals)) {
+      await this.db
+        .insertInto('chat_unread_totals')
+        .values(piece)
+        .onConflict((oc) => oc.column('owner_id').doUpdateSet((eb) => ({ unread: eb('chat_unread_totals.unread', '+', eb.ref('excluded.unread')) })))
+        .execute()
+    }
+    return ids
   }
 
   /**
@@ -107,40 +206,6 @@ export class MessagingRepository {
     if (Number(side.unread) > 0 && side.first_unread_id !== null) q = q.where('id', '<', side.first_unread_id)
     const row = await q.executeTakeFirst()
     return Number(row?.id ?? 0)
-  }
-
-  /** The sender's side: the conversation shows again (if deleted) with this message last. */
-  async touchSenderSide(owner: number, peer: number, messageId: number, time: number): Promise<void> {
-    await this.db
-      .insertInto('chat_conversations')
-      .values({ owner_id: owner, peer_id: peer, last_message_id: messageId, last_time: time })
-      .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet({ last_message_id: messageId, last_time: time, hidden: 0 }))
-      .execute()
-  }
-
-  /** The receiver's side; `unseen` counts the message as unread (the receiver is not in the conversation). */
-  async touchReceiverSide(owner: number, peer: number, messageId: number, time: number, unseen: boolean): Promise<void> {
-    await this.db
-      .insertInto('chat_conversations')
-      .values({ owner_id: owner, peer_id: peer, last_message_id: messageId, last_time: time, unread: unseen ? 1 : 0, first_unread_id: unseen ? messageId : null })
-      .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-          last_message_id: messageId,
-          last_time: time,
-          hidden: 0,
-          ...(unseen
-            ? { unread: eb('chat_conversations.unread', '+', 1), first_unread_id: eb.fn.coalesce('chat_conversations.first_unread_id', eb.val(messageId)) }
-            : {}),
-        })),
-      )
-      .execute()
-    if (unseen) {
-      await this.db
-        .insertInto('chat_unread_totals')
-        .values({ owner_id: owner, unread: 1 })
-        .onConflict((oc) => oc.column('owner_id').doUpdateSet((eb) => ({ unread: eb('chat_unread_totals.unread', '+', 1) })))
-        .execute()
-    }
   }
 
   /**

@@ -4,7 +4,8 @@ import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { PageStart } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import type { Hub } from '../hub/hub.js'
-import type { MessagingRepository, NewMessage, StoredMessage } from './messaging.repository.js'
+import type { MessageToStore, MessagingRepository, NewMessage, PersonRow, StoredMessage } from './messaging.repository.js'
+import { GroupCommit } from './group-commit.js'
 import type { ConversationPresence } from './presence.js'
 import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, withSizes, type ConversationRecord, type MessageRecord } from './records.js'
 import type { SizesOf } from '../uploads/sizes.js'
@@ -62,8 +63,14 @@ export function isSystemAccount(id: number): boolean {
 // Accounts known to have had their welcome, so the check costs no query on every message.
 const WELCOMED_CACHE_LIMIT = 100_000
 
+interface Outgoing extends MessageToStore {
+  /** the record pushed and answered, its id still 0 */
+  record: MessageRecord
+}
+
 export class MessagingService {
   private readonly welcomed = new Set<number>()
+  private readonly outbox = new GroupCommit<Outgoing, MessageRecord>((group) => this.storeAndPush(group))
 
   constructor(private readonly d: MessagingDeps) {}
 
@@ -82,12 +89,13 @@ export class MessagingService {
     if (category !== MessageCategory.text) return fail(Code.badRequest, '消息类型错误')
     const refused = refuseText(content)
     if (refused) return refused
-    const absent = await recipientRefusal(this.d.repo, to)
+    const parties = await this.d.repo.parties(from, to)
+    const absent = refusalOf(parties.recipient)
     if (absent) return absent
     if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     // A new account's first message must not come before its welcome.
     await this.ensureWelcome(from)
-    const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true)
+    const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true, undefined, parties.sender)
     return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
   }
 
@@ -157,33 +165,35 @@ export class MessagingService {
   }
 
   /**
-   * Stores a message and both sides of its conversation in one transaction, then pushes it.
-   * A flagged text is kept for its sender only: no receiver side, no push, no unread count.
-   * The answer is only given after the commit, so a message answered code 0 is never lost.
+   * Stores a message and both sides of its conversation, then pushes it. Messages sent at about
+   * the same moment are stored in one transaction (see GroupCommit) and pushed in the order they
+   * were stored, so a conversation's pushes never overtake each other. A flagged text is kept for
+   * its sender only: no receiver side, no push, no unread count. The answer is only given after the
+   * commit, so a message answered code 0 is never lost, and a failed commit fails its sender.
    */
-  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean, voice?: { url: string; duration: number }): Promise<MessageRecord> {
+  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean, voice?: { url: string; duration: number }, sender?: PersonRow): Promise<MessageRecord> {
     const status = screen && !screenText(m.content).ok ? MessageStatus.blocked : MessageStatus.normal
-    const time = this.d.now()
     const delivered = status === MessageStatus.normal
-    const seen = delivered && (await this.d.presence.isIn(m.receiver_id, m.sender_id))
-    const id = await this.storeTogether(async (r) => {
-      const id = await r.insertMessage({ ...m, status, create_time: time })
-      if (voice) await r.insertVoice(id, voice.url, voice.duration)
-      // Both sides in the order of their owners' ids: two people writing to each other at once
-      // then lock the two rows in the same order and cannot deadlock.
-      const sides = [
-        { owner: m.sender_id, touch: () => r.touchSenderSide(m.sender_id, m.receiver_id, id, time) },
-        ...(delivered ? [{ owner: m.receiver_id, touch: () => r.touchReceiverSide(m.receiver_id, m.sender_id, id, time, !seen) }] : []),
-      ].sort((a, b) => a.owner - b.owner)
-      for (const side of sides) await side.touch()
-      return id
+    const [seen, person] = await Promise.all([delivered && this.d.presence.isIn(m.receiver_id, m.sender_id), sender ?? this.d.repo.person(m.sender_id)])
+    const message: NewMessage = { ...m, status, create_time: this.d.now() }
+    const [record] = await withSizes([messageRecord({ ...message, id: 0, sender_nickname: person?.nickname ?? '', sender_avatar: person?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })], this.d.sizesOf)
+    const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record })
+    if (seen) await this.tellRead(m.receiver_id, m.sender_id, stored.id)
+    return stored
+  }
+
+  /** Stores a group of messages in one transaction, then pushes each in the order stored. */
+  private async storeAndPush(group: Outgoing[]): Promise<MessageRecord[]> {
+    const ids = await this.storeTogether((r) => r.storeMessages(group))
+    const records = group.map((g, i) => ({ ...g.record, id: ids[i] }))
+    const pushes: Promise<void>[] = []
+    group.forEach((g, i) => {
+      if (!g.delivered) return
+      this.d.changed?.(g.message.receiver_id)
+      pushes.push(this.push(g.message.receiver_id, { ...records[i] }))
     })
-    if (delivered) this.d.changed?.(m.receiver_id)
-    const sender = await this.d.repo.person(m.sender_id)
-    const [record] = await withSizes([messageRecord({ ...m, id, status, create_time: time, sender_nickname: sender?.nickname ?? '', sender_avatar: sender?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })], this.d.sizesOf)
-    if (delivered) await this.push(m.receiver_id, { ...record })
-    if (seen) await this.tellRead(m.receiver_id, m.sender_id, id)
-    return record
+    await Promise.all(pushes)
+    return records
   }
 
   /** A push that fails is logged, never turned into a failed answer: the message is stored and the next load shows it. */
@@ -350,7 +360,10 @@ export class MessagingService {
 
 /** The refusal of a message or greeting to an account that does not exist or was deleted; null when it may go. */
 export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope<never> | null> {
-  const state = await repo.recipient(to)
+  return refusalOf(await repo.recipient(to))
+}
+
+function refusalOf(state: 'ok' | 'missing' | 'deleted'): Envelope<never> | null {
   if (state === 'ok') return null
   return fail(Code.notFound, state === 'deleted' ? '对方账号已注销' : '对方账号不存在')
 }
