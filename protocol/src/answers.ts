@@ -164,8 +164,12 @@ export interface NoticeRecord {
   dynamic: { id: number; images: string; content: string } | NoPost
 }
 
-/** A notice about a person rather than a post (a new follower) names no post. */
-export type NoPost = Record<string, never>
+/** A notice about a person rather than a post (a new follower) names no post: `{}`. */
+export interface NoPost {
+  id?: undefined
+  images?: undefined
+  content?: undefined
+}
 
 export interface BlockedPerson extends PersonBrief {
   create_time: number

@@ -2,12 +2,11 @@ import { resetGlobalData } from '@/app/globalData'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { Query } from '@/platform/navigation/definitions'
-import type { PageDefinition } from '@/router/page'
+import type { PageDefinition, PageInstance } from '@/router/page'
 import { PageStack } from '@/router/pageStack'
 import { ENTRY_ROUTE, pageDir, routeByPath } from '@/router/routes'
 import { formatUrl, resolveUrl } from '@/router/url'
 import { installChannel } from '@/utils/channelFunctions'
-import type { Loose } from '@/utils/request'
 import { resetRenewal } from '@/utils/request'
 import { resetChannel } from '@/utils/socket'
 import { resetRuntime } from '@/utils/runtime'
@@ -43,7 +42,7 @@ export interface OpenedPage<P> {
  * Other routes the page opens are empty records, so `platform.nav` shows where it went.
  * A page other than a tab page opens above the (empty) home page, so going back lands there.
  */
-export async function openPage<P = Loose>(route: string, query: Query = {}, options: { storage?: Record<string, unknown>; platform?: FakePlatform } = {}): Promise<OpenedPage<P>> {
+export async function openPage<P extends PageInstance = PageInstance>(route: string, query: Query = {}, options: { storage?: Record<string, unknown>; platform?: FakePlatform } = {}): Promise<OpenedPage<P>> {
   const platform = options.platform ?? createTestApp(options)
   const target = resolveUrl(route, '')
   if (!routeByPath.has(target.route)) throw new Error(`no route ${target.route}`)

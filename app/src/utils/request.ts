@@ -18,10 +18,6 @@ import { copyobj, randomWord } from './util'
  * Missing session values are sent as empty headers and signed as "undefined".
  */
 
-// Answers are read field by field by the screens, as the service spells them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Loose = any
-
 /** What `getApi` delivers: the HTTP status and the body as an envelope. */
 export interface ApiAnswer<P = unknown> {
   statusCode: number

@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, openPage } from '@/testing'
 import { makePost, ok, openSquare } from '@/pages/pageSquare/testkit'
-import type { Loose } from './request'
+import type { PostRecord } from '@velindra/protocol'
+import type feedDefinition from '@/pages/newSquare/index'
+import type detailDefinition from '@/pages/pageSquare/index/index'
+import type profileDefinition from '@/pages/pageSquare/userDetail/index'
+import type { PageOf } from '@/router/page'
+
+type FeedPage = PageOf<typeof feedDefinition>
+type DetailPage = PageOf<typeof detailDefinition>
+type ProfilePage = PageOf<typeof profileDefinition>
 
 const FEED = '/pages/newSquare/newSquare'
 const DETAIL = '/pages/pageSquare/index/index'
 const PROFILE = '/pages/pageSquare/userDetail/index'
 
 /** The service's side of one post and its author: the like and follow operations toggle, as they do there. */
-function serviceOf(post: Loose) {
+function serviceOf(post: PostRecord) {
   const held = { liked: 0, following: 0 }
   const view = () => ({ ...post, isFabulous: held.liked, follow_count: held.liked, isFollow: held.following })
   return {
@@ -28,14 +36,14 @@ describe('the shared like and follow state', () => {
   it('keeps the feed, post detail and profile agreeing with the service through toggles on each', async () => {
     const post = makePost()
     const service = serviceOf(post)
-    const { page: feed, platform } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: 3 }, answers: service.answers })
+    const { page: feed, platform } = await openSquare<FeedPage>(FEED, {}, { settings: { morenxianshi_list: 3 }, answers: service.answers })
     const shown = feed.dataList[2][0]
     feed.dyDz(shown)
     feed.guanZhuTap(shown)
     await flushPromises()
     expect(service.held).toEqual({ liked: 1, following: 1 })
 
-    const { page: detail } = await openPage<Loose>(DETAIL, { id: String(post.id) }, { platform })
+    const { page: detail } = await openPage<DetailPage>(DETAIL, { id: String(post.id) }, { platform })
     expect([detail.likeOf().isFabulous, detail.likeOf().follow_count, detail.following()]).toEqual([1, 1, 1])
     detail.dyDz()
     detail.guanZhuTap()
@@ -49,7 +57,7 @@ describe('the shared like and follow state', () => {
     expect(service.held.liked).toBe(1)
     expect(feed.likeOf(shown).isFabulous).toBe(1)
 
-    const { page: profile } = await openPage<Loose>(PROFILE, { id: String(post.userId) }, { platform })
+    const { page: profile } = await openPage<ProfilePage>(PROFILE, { id: String(post.userId) }, { platform })
     profile.guanzhu()
     await flushPromises()
     expect(service.held.following).toBe(1)
@@ -58,7 +66,7 @@ describe('the shared like and follow state', () => {
 
   it('settles on what the service answers, and goes back when the toggle fails', async () => {
     const post = makePost()
-    const { page, platform } = await openSquare<Loose>(DETAIL, { id: String(post.id) }, { answers: { '/dynamic/detail': ok(post), '/dynamic/reply/list': ok([]) } })
+    const { page, platform } = await openSquare<DetailPage>(DETAIL, { id: String(post.id) }, { answers: { '/dynamic/detail': ok(post), '/dynamic/reply/list': ok([]) } })
     // Another phone of the same viewer liked it meanwhile: the service's toggle takes the like away.
     platform.http.reply('/dynamic/fabulous', ok({ isFabulous: 0 }))
     page.dyDz()

@@ -1,4 +1,4 @@
-import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type AnswerEnvelope, type NoPost } from '@velindra/protocol'
+import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type AnswerEnvelope } from '@velindra/protocol'
 import type { Hub } from '../hub/hub.js'
 import type { NoticeRepository } from './notice.repository.js'
 import type { PageStart } from '../core/operation.js'
@@ -17,8 +17,6 @@ export interface NoticeInput {
 }
 
 /** What the interaction notices page lists, and the unread count for the badges. */
-const NO_POST: NoPost = Object.freeze({})
-
 export class NoticeService {
   constructor(
     private readonly notices: NoticeRepository,
@@ -57,7 +55,7 @@ export class NoticeService {
         lastMsg: r.lastMsg,
         createTime: r.createTime,
         category: r.category,
-        dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : NO_POST,
+        dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : {},
       })),
     )
   }

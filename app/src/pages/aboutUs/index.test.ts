@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { createTestApp, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 describe('about page', () => {
   it('reads the running version; without a notice the row says so and a tap shows "已是最新版本!"', async () => {
     const platform = createTestApp()
     platform.device.info_.appVersion = '1.2.0'
-    const { page } = await openPage<Loose>('/pages/aboutUs/aboutUs', {}, { platform })
+    const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
     expect([page.version, page.upTis]).toEqual(['1.2.0', 0])
     page.checkUpgrade()
     expect(platform.prompts.lastToast).toBe('已是最新版本!')
@@ -18,7 +21,7 @@ describe('about page', () => {
     const platform = createTestApp()
     const notice = { status: 1, note: '新功能', isQz: false, download: 'https://d.test/a.apk' }
     getApp().globalData.updateOBJ1 = notice
-    const { page } = await openPage<Loose>('/pages/aboutUs/aboutUs', {}, { platform })
+    const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
     expect(page.upTis).toBe(1)
     page.checkUpgrade()
     expect(page.updetaData).toEqual(notice)

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
+import type { OAuthGrant } from '@/platform/signin/definitions'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const LOGIN = '/pages/login/index'
 const GATE = '你需要阅读用户协议和隐私政策'
@@ -10,13 +14,13 @@ const session = (more: Record<string, unknown> = {}) => ({ time: 1, token: 't', 
 afterEach(() => vi.useRealTimers())
 
 async function open(setup: (p: Awaited<ReturnType<typeof openPage>>['platform']) => void = () => undefined) {
-  const opened = await openPage<Loose>(LOGIN)
+  const opened = await openPage<Page>(LOGIN)
   setup(opened.platform)
   return opened
 }
 
 describe('login screen', () => {
-  it.each(['yjlogin', 'getauto', 'QQauto', 'appleAuto'])('%s with the box unticked shows the gate and starts nothing', async (handler) => {
+  it.each(['yjlogin', 'getauto', 'QQauto', 'appleAuto'] as const)('%s with the box unticked shows the gate and starts nothing', async (handler) => {
     const { page, platform } = await open()
     await page[handler]()
     expect(platform.prompts.modals).toEqual([expect.objectContaining({ title: '提示', content: GATE, showCancel: false })])
@@ -47,7 +51,7 @@ describe('login screen', () => {
     const { createTestApp } = await import('@/testing')
     const platform = createTestApp()
     platform.signIn.carrierAvailable = false
-    const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+    const { page } = await openPage<Page>(LOGIN, {}, { platform })
     expect(page.showyjlogin).toBe(0)
   })
 
@@ -59,7 +63,7 @@ describe('login screen', () => {
       const { page, platform } = await open()
       getApp().globalData.imei = 'imei-md5'
       getApp().globalData.oaid = 'oaid-1'
-      vi.spyOn(platform.signIn, 'getTelNumber').mockResolvedValue({ data: { phoneNumber: '13912345678', ticket: 'tk1' } as Loose })
+      vi.spyOn(platform.signIn, 'getTelNumber').mockResolvedValue({ data: { phoneNumber: '13912345678', ticket: 'tk1' } })
       platform.http.reply('/tel/login', { code: 0, message: 'ok', param: session(extra) })
       page.toggleChoose()
       await page.yjlogin()
@@ -117,7 +121,7 @@ describe('login screen', () => {
       platform.signIn.grants[provider] = grant
       platform.http.reply(path, { code: '0', message: 'ok', param: session({ sex: 1, hasPhone: 1 }) })
       page.toggleChoose()
-      await page[handler]()
+      await page[handler as keyof typeof grants]()
       await flushPromises()
       const sent = platform.http.sent(path)[0]
       expect(sent.fields).toEqual(fields)
@@ -146,19 +150,19 @@ describe('login screen', () => {
     it('shows a refusal in a modal and keeps the stored session', async () => {
       const { createTestApp } = await import('@/testing')
       const platform = createTestApp({ storage: { token: session({ token: 'old' }) } })
-      const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+      const { page } = await openPage<Page>(LOGIN, {}, { platform })
       platform.signIn.grants.weixin = { code: 'c' }
       platform.http.reply('/wx/oauth', { code: 401, message: '登录验证失败，请重试或换一种方式登录' })
       page.toggleChoose()
       await page.getauto()
       expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '登录验证失败，请重试或换一种方式登录', showCancel: false })
-      expect(platform.storage.get<Loose>('token').token).toBe('old')
+      expect(platform.storage.get('token')).toMatchObject({ token: 'old' })
     })
 
     it('hides the QQ loading prompt after 1000 ms while the provider has not answered', async () => {
       vi.useFakeTimers()
       const { page, platform } = await open()
-      let answer: (g: Loose) => void = () => undefined
+      let answer: (g: OAuthGrant) => void = () => undefined
       vi.spyOn(platform.signIn, 'oauth').mockReturnValue(new Promise((resolve) => (answer = resolve)))
       page.toggleChoose()
       const done = page.QQauto()
@@ -173,7 +177,7 @@ describe('login screen', () => {
 
   describe('offers only the ways in the service can do', () => {
     const all = { sms: true, carrier: true, qq: true, weixin: true, apple: true, dev: false }
-    const shown = (page: Loose) => ({ carrier: page.offersCarrier, sms: page.offer.sms, weixin: page.showWeChat, qq: page.showQQChat, apple: page.showApple })
+    const shown = (page: Page) => ({ carrier: page.offersCarrier, sms: page.offer.sms, weixin: page.showWeChat, qq: page.showQQChat, apple: page.showApple })
     it.each([
       ['a phone with both apps, every provider', { standsIn: false, ios: false, offer: all, installed: ['com.tencent.mm', 'com.tencent.mobileqq'] }, { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 }],
       ['a phone without QQ, the service without WeChat', { standsIn: false, ios: true, offer: { ...all, weixin: false }, installed: ['com.tencent.mm'] }, { carrier: true, sms: true, weixin: 0, qq: 0, apple: 1 }],
@@ -187,7 +191,7 @@ describe('login screen', () => {
       if (o.ios) platform.device.info_.platform = 'ios'
       for (const app of o.installed) platform.system.installed.add(app)
       platform.http.reply('/signin/offer', o.offer === 'fail' ? 'fail' : { code: 0, message: 'success', param: o.offer })
-      const { page } = await openPage<Loose>(LOGIN, {}, { platform })
+      const { page } = await openPage<Page>(LOGIN, {}, { platform })
       await flushPromises()
       expect(shown(page)).toEqual(expected)
     })

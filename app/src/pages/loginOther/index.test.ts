@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
 import { isMobileNumber } from './smsCode'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/loginOther/loginOther'
 const session = (more: Record<string, unknown> = {}) => ({ time: 1, token: 't', user: 1000001, refresh: 'r', ...more })
-const open = (query: Record<string, string> = {}) => openPage<Loose>(ROUTE, query, { storage: { token: session() } })
+const open = (query: Record<string, string> = {}) => openPage<Page>(ROUTE, query, { storage: { token: session() } })
 
 afterEach(() => vi.useRealTimers())
 
@@ -163,7 +166,7 @@ describe('phone-number page', () => {
     const { createTestApp } = await import('@/testing')
     const platform = createTestApp()
     platform.device.info_.windowHeight = 640
-    const { page } = await openPage<Loose>(ROUTE, {}, { platform })
+    const { page } = await openPage<Page>(ROUTE, {}, { platform })
     expect(page.compact).toBe(true)
     expect((await open()).page.compact).toBe(false)
   })

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { getApp } from '@/app/globalData'
-import { createTestApp, flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
+import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/my/index'
 const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
@@ -16,13 +19,13 @@ async function open(options: { signedIn?: boolean; user?: Record<string, unknown
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: detail(options.user) })
   platform.http.reply('/user/album-list', { code: 0, message: 'ok', param: album(options.photos ?? 0) })
   platform.http.reply('/expand/load', { code: 0, message: 'ok', param: [], count: 0, exPageInfo: { count: 0 } })
-  return openPage<Loose>(ROUTE, {}, { platform })
+  return openPage<Page>(ROUTE, {}, { platform })
 }
 
 describe('my tab', () => {
   it('loads the user and the album in server order, and shows the placeholder when the card has no photo', async () => {
     const { page, platform } = await open({ photos: 2 })
-    expect(page.userInfo.nickname).toBe('小鹿')
+    expect(page.userInfo?.nickname).toBe('小鹿')
     expect(platform.http.sent('/user/album-list')[0].fields.userId).toBe('1000001')
     expect(page.imgLst).toEqual(['https://files.test/p0.png', 'https://files.test/p1.png'])
     expect(page.headerPicture).toBe('/media/tips-pic.svg')
@@ -49,11 +52,11 @@ describe('my tab', () => {
     platform.http.reply('/user/detail', 'fail')
     platform.http.reply('/user/album-list', 'fail')
     platform.http.reply('/expand/load', 'fail')
-    const offline = await openPage<Loose>(ROUTE, {}, { platform })
+    const offline = await openPage<Page>(ROUTE, {}, { platform })
     expect(offline.page.userInfo?.nickname).toBe('上次的小鹿')
 
     const online = await open({ user: { nickname: '新的小鹿' } })
-    expect(online.page.userInfo.nickname).toBe('新的小鹿')
+    expect(online.page.userInfo?.nickname).toBe('新的小鹿')
     expect(online.platform.storage.snapshot().userDetail).toMatchObject({ nickname: '新的小鹿' })
   })
 
@@ -89,13 +92,13 @@ describe('my tab', () => {
       page.delImg(1)
       expect(platform.http.pending('/user/album-delete')[0].fields.id).toBe('11')
       expect(page.imgLst).toEqual(['https://files.test/p0.png', 'https://files.test/p2.png', 'https://files.test/p3.png'])
-      expect(page.saveImgList.map((r: Loose) => r.id)).toEqual([10, 12, 13])
+      expect(page.saveImgList.map((r) => r.id)).toEqual([10, 12, 13])
       expect(page.canAdd).toBe(true)
     })
 
     it.each([
-      ['the upload', (p: Loose) => (p.http.uploadAnswer = { code: 400, message: '图片格式不支持' }), '图片格式不支持', 0],
-      ['the album update', (p: Loose) => p.http.reply('/user/album', { code: 403, message: '只能使用自己上传的照片' }), '只能使用自己上传的照片', 1],
+      ['the upload', (p: FakePlatform) => (p.http.uploadAnswer = { code: 400, message: '图片格式不支持' }), '图片格式不支持', 0],
+      ['the album update', (p: FakePlatform) => p.http.reply('/user/album', { code: 403, message: '只能使用自己上传的照片' }), '只能使用自己上传的照片', 1],
     ])('shows a refusal of %s in a "提示" modal', async (_label, refuse, message, shownExtra) => {
       const { page, platform } = await open({ photos: 1 })
       refuse(platform)
@@ -126,7 +129,7 @@ describe('my tab', () => {
       platform.http.reply('/user/detail', { code: 0, message: 'ok', param: detail({ sex: 1 }) })
       await page.chooseDress(0)
       expect(platform.http.sent('/user/change-sex')[0].fields).toEqual({ gender: '1' })
-      expect(page.userInfo.sex).toBe(1)
+      expect(page.userInfo?.sex).toBe(1)
       expect(platform.storage.get('sex')).toBe(1)
     })
 
@@ -136,7 +139,7 @@ describe('my tab', () => {
       page.openSex()
       await page.chooseDress(0)
       expect(page.dressIndex).toBe(0)
-      expect(page.userInfo.sex).toBe(2)
+      expect(page.userInfo?.sex).toBe(2)
     })
 
     it('closes on a tap outside, which also hides the voice pop-up, and ignores entries while closed', async () => {

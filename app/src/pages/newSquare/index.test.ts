@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/testing'
-import type { Loose } from '@/utils/request'
 import { VIEWER_ID, makePost, ok, openSquare, posts } from '../pageSquare/testkit'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const FEED = '/pages/newSquare/newSquare'
 const LATEST = '/dynamic/now-dynamic-list'
@@ -12,12 +15,12 @@ afterEach(() => vi.useRealTimers())
 
 describe('square feed', () => {
   it('opens on the list the settings name and loads it with the recommend list', async () => {
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: 1 } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: 1 } })
     expect(page.typeIndex).toBe(1)
     expect(platform.http.sent(FOLLOW)).toHaveLength(1)
     expect(platform.http.sent(RECOMMEND)).toHaveLength(1)
     expect(platform.http.sent(LATEST)).toHaveLength(0)
-    const fallback = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: 0 } })
+    const fallback = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: 0 } })
     expect(fallback.page.typeIndex).toBe(3)
   })
 
@@ -26,7 +29,7 @@ describe('square feed', () => {
     [7, 1, false],
     [0, 1, true],
   ])('after a last page of %i posts the next page is %i and load-more is %s', async (count, nextPage, more) => {
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok(posts(count)) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok(posts(count)) } })
     expect(page.zxpage).toBe(nextPage)
     expect(page.zxSize).toBe(count)
     page.loadMore()
@@ -42,7 +45,7 @@ describe('square feed', () => {
     ['recommend', 2, RECOMMEND, false],
   ])('the %s list loads more below the last post shown: %s', async (_label, list, path, keyed) => {
     const first = posts(10)
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: list }, answers: { [path]: ok(first) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: list }, answers: { [path]: ok(first) } })
     page.swiperChange(list - 1)
     page.loadMore()
     await flushPromises()
@@ -54,7 +57,7 @@ describe('square feed', () => {
   })
 
   it('lets one load-more request out at a time over the three lists', async () => {
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok(posts(10)), [RECOMMEND]: ok(posts(10)) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok(posts(10)), [RECOMMEND]: ok(posts(10)) } })
     platform.http.hold()
     page.loadMore()
     page.loadMore()
@@ -73,7 +76,7 @@ describe('square feed', () => {
     ['一二三四五六七八', '一二三四五六七八'],
     ['一二三四五六七八九', '一二三四五...'],
   ])('shows the nickname %s as %s', async (nickname, shown) => {
-    const { page } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([makePost({ nickname, images: 'a.png|b.png', createTime: 1_767_225_600 })]) } })
+    const { page } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([makePost({ nickname, images: 'a.png|b.png', createTime: 1_767_225_600 })]) } })
     const [post] = page.dataList[2]
     expect(post.nickname).toBe(shown)
     expect(post.imgs).toEqual(['a.png', 'b.png'])
@@ -82,7 +85,7 @@ describe('square feed', () => {
 
   it('gives the service account the settings\' face, no follow button and no profile', async () => {
     const service = makePost({ userId: 51170, nickname: '随便', avatar: 'x.png' })
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([service]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([service]) } })
     const { authorFace } = await import('../pageSquare/square')
     const [post] = page.dataList[2]
     expect(authorFace(post.userId, post.avatar, post.nickname)).toEqual({ avatar: 'https://files.test/service.png', nickname: 'Velindra官方' })
@@ -93,7 +96,7 @@ describe('square feed', () => {
   })
 
   it('shows the own post without a follow button, as the viewer\'s own', async () => {
-    const { page } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([makePost({ userId: VIEWER_ID }), makePost()]) } })
+    const { page } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([makePost({ userId: VIEWER_ID }), makePost()]) } })
     const [own, other] = page.dataList[2]
     expect([page.isOwn(own), page.showsFollow(own)]).toEqual([true, false])
     expect([page.isOwn(other), page.showsFollow(other)]).toEqual([false, true])
@@ -102,7 +105,7 @@ describe('square feed', () => {
   it('flips a like with its count on that post, and a follow on every post of its author, at once', async () => {
     const a = makePost({ isFabulous: 1, follow_count: 3 })
     const b = makePost({ userId: a.userId })
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([a, b]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([a, b]) } })
     platform.http.hold()
     const [first, second] = page.dataList[2]
     page.dyDz(first)
@@ -114,7 +117,7 @@ describe('square feed', () => {
   })
 
   it('sends the signed-out viewer to the sign-in page from every control, and still loads the lists', async () => {
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { signedIn: false, answers: { [LATEST]: ok([makePost()]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { signedIn: false, answers: { [LATEST]: ok([makePost()]) } })
     expect(platform.http.sent(LATEST)).toHaveLength(1)
     expect(platform.http.sent('/user/detail')).toHaveLength(0)
     const [post] = page.dataList[2]
@@ -130,7 +133,7 @@ describe('square feed', () => {
 
   it('deletes the viewer\'s own post from every list after the sheet\'s "删除"', async () => {
     const own = makePost({ userId: VIEWER_ID })
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([own, makePost()]), [RECOMMEND]: ok([own]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([own, makePost()]), [RECOMMEND]: ok([own]) } })
     platform.prompts.sheetAnswers.push(0)
     await page.deleteOwn(page.dataList[2][0])
     expect(platform.http.last('/dynamic/delete')?.fields.id).toBe(String(own.id))
@@ -138,7 +141,7 @@ describe('square feed', () => {
   })
 
   it('does nothing on a long-press by somebody who is not a moderator', async () => {
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok([makePost()]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([makePost()]) } })
     await page.deldelDy(page.dataList[2][0])
     expect(platform.prompts.sheets).toHaveLength(0)
     expect(page.dataList[2]).toHaveLength(1)
@@ -150,11 +153,11 @@ describe('square feed', () => {
     [2, ['/dynamic/clear']],
   ])('lets a moderator pick item %i, which takes the post out at once', async (choice, routes) => {
     const target = makePost()
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { moderator: true, answers: { [LATEST]: ok([target, makePost()]) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { moderator: true, answers: { [LATEST]: ok([target, makePost()]) } })
     platform.prompts.sheetAnswers.push(choice)
     await page.deldelDy(page.dataList[2][0])
     expect(platform.prompts.sheets[0]?.itemList).toEqual(['拉黑IP并删除', '拉黑并删除', '删除'])
-    expect(page.dataList[2].map((p: Loose) => p.id)).not.toContain(target.id)
+    expect(page.dataList[2].map((p) => p.id)).not.toContain(target.id)
     const sent = platform.http.log.filter((r) => r.route.startsWith('/dynamic/clear') || r.route.startsWith('/user/block')).map((r) => r.route)
     expect(sent).toEqual(routes)
     expect(platform.http.last('/dynamic/clear')?.fields.id).toBe(String(target.id))
@@ -162,7 +165,7 @@ describe('square feed', () => {
 
   it('recommends users when the follow list comes back empty and follows the selected ones in one go', async () => {
     const users = Array.from({ length: 8 }, (_, i) => ({ id: 3000 + i, nickname: `推荐${i}`, avatar: '' }))
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: ok([]), '/dynamic/recommend': ok(users) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: ok([]), '/dynamic/recommend': ok(users) } })
     expect(page.loading).toBe(0)
     expect(page.shownRecommend()).toHaveLength(6)
     page.flipRecommend(1)
@@ -176,14 +179,14 @@ describe('square feed', () => {
 
   it('keeps `loading` at 1, so no empty state shows, until a list answers successfully', async () => {
     const refused = { code: 500, message: '服务器繁忙' }
-    const { page } = await openSquare<Loose>(FEED, {}, { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: refused, [RECOMMEND]: refused } })
+    const { page } = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: refused, [RECOMMEND]: refused } })
     expect(page.loading).toBe(1)
     expect(page.commendList).toEqual([])
   })
 
   it('refreshes with its own control: 500 ms to the request, indicator gone 1000 ms later', async () => {
     vi.useFakeTimers()
-    const { page, platform } = await openSquare<Loose>(FEED, {}, { answers: { [LATEST]: ok(posts(10)) } })
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok(posts(10)) } })
     page.loadMore()
     await flushPromises()
     expect(page.zxpage).toBe(3)
@@ -200,7 +203,7 @@ describe('square feed', () => {
   })
 
   it('loads a list shown for the first time when the view pages to it', async () => {
-    const { page, platform } = await openSquare<Loose>(FEED)
+    const { page, platform } = await openSquare<Page>(FEED)
     page.swiperChange(0)
     await flushPromises()
     expect(page.typeIndex).toBe(1)

@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
+import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { setRedCount, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn } from '../pageSquare/square'
+import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn, type ShownPost } from '../pageSquare/square'
 
 export const PAGE_SIZE = 10
 /** How close (px) to a list's end the next page is fetched. */
@@ -34,7 +34,7 @@ export default definePage(() => {
   const page = reactive({
     tabs: LISTS.map((l) => l.label),
     typeIndex: 3,
-    dataList: [[], [], []] as Loose[][],
+    dataList: [[], [], []] as ShownPost[][],
     gzpage: 1,
     tjpage: 1,
     zxpage: 1,
@@ -43,19 +43,17 @@ export default definePage(() => {
     zxSize: PAGE_SIZE,
     size: PAGE_SIZE,
     loading: 1,
-    userInfo: null as Loose,
-    commendList: [] as Loose[],
+    userInfo: null as UserDetail | null,
+    commendList: [] as GreetingCandidate[],
     hideGz: 0,
     refreshing: false,
     duration: 0,
     /** The load-more gate shared by the three lists: 1 open, 0 while a page is on its way. */
     moreGate: 1,
     notice_num: 0,
-    allConfig: {} as Loose,
+    allConfig: {} as StoredSettings,
     // Written by the invitation triggers; this page draws no invitation pop-up of its own.
-    user: null as Loose,
-    voiceuser: null as Loose,
-    hide: 0,
+    ...popupFields(),
 
     onLoad() {
       page.allConfig = getApp().globalData.allConfig
@@ -106,7 +104,7 @@ export default definePage(() => {
       const res = await list.load(page[list.pageKey as PageKey], append ? lastId(page.dataList[index] ?? []) : undefined)
       page.moreGate = 1
       if (res.data.code !== 0) return
-      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p: Loose) => preparePost(p, { cutName: true }))
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p) => preparePost(p, { cutName: true }))
       notePosts(received)
       page.dataList[index] = append ? [...(page.dataList[index] ?? []), ...received] : received
       page.loading = 0
@@ -174,11 +172,11 @@ export default definePage(() => {
       if (page.commendList.length > 0) return
       const res = await api.publishrecommend()
       if (res.data.code !== 0) return
-      page.commendList = (Array.isArray(res.data.param) ? res.data.param : []).map((u: Loose) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, sex: u.sex, isqxGx: 0 }))
+      page.commendList = (Array.isArray(res.data.param) ? res.data.param : []).map((u) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, sex: u.sex, isqxGx: 0 }))
     },
 
     /** The recommended users the box shows. */
-    shownRecommend(): Loose[] {
+    shownRecommend(): GreetingCandidate[] {
       return page.commendList.slice(0, RECOMMEND_SHOWN)
     },
 
@@ -199,46 +197,46 @@ export default definePage(() => {
       })
     },
 
-    isOwn(post: Loose): boolean {
+    isOwn(post: ShownPost): boolean {
       return page.userInfo != null && Number(post.userId) === Number(page.userInfo.id)
     },
 
     /** Own posts and the service account's have no follow button. */
-    showsFollow(post: Loose): boolean {
+    showsFollow(post: ShownPost): boolean {
       return !page.isOwn(post) && !isServiceAccount(post.userId)
     },
 
     /** The posts list `index` shows: none that was deleted or taken down on any screen. */
-    shown(index: number): Loose[] {
+    shown(index: number): ShownPost[] {
       return present(page.dataList[index] ?? [])
     },
 
     /** Like and follow state as every screen knows it. */
-    likeOf(post: Loose) {
+    likeOf(post: ShownPost) {
       return postLike(post)
     },
-    follows(post: Loose): 0 | 1 {
+    follows(post: Pick<ShownPost, 'userId' | 'isFollow'>): 0 | 1 {
       return isFollowing(post.userId, post.isFollow)
     },
 
-    guanZhuTap(post: Loose) {
+    guanZhuTap(post: ShownPost) {
       whenSignedIn(() => toggleFollow(post.userId, post.isFollow))
     },
 
-    dyDz(post: Loose) {
+    dyDz(post: ShownPost) {
       whenSignedIn(() => toggleLike(post))
     },
 
-    openPost(post: Loose) {
+    openPost(post: ShownPost) {
       whenSignedIn(() => platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`))
     },
 
-    openAuthor(post: Loose) {
+    openAuthor(post: ShownPost) {
       if (isServiceAccount(post.userId)) return
       whenSignedIn(() => platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${post.userId}`))
     },
 
-    preview(post: Loose, index: number) {
+    preview(post: ShownPost, index: number) {
       platform().images.previewImage({ urls: post.imgs ?? [], current: index })
     },
 
@@ -255,7 +253,7 @@ export default definePage(() => {
     },
 
     /** The "删除" of the viewer's own post: confirmed in a sheet, gone from every list at once. */
-    async deleteOwn(post: Loose) {
+    async deleteOwn(post: ShownPost) {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
       void api.mynamicdelete({ id: post.id })
@@ -264,7 +262,7 @@ export default definePage(() => {
     },
 
     /** Long-press: the moderators' menu; nothing for anybody else. */
-    async deldelDy(post: Loose) {
+    async deldelDy(post: ShownPost) {
       if (!viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return

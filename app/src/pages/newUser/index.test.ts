@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/newUser/newUser'
 const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
@@ -10,7 +13,7 @@ async function open(detail: Record<string, unknown> = { nickname: '', avatar: ''
   const { createTestApp } = await import('@/testing')
   const platform = createTestApp({ storage: { token: session } })
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: { id: 1000001, sex: 0, ...detail } })
-  return openPage<Loose>(ROUTE, {}, { platform })
+  return openPage<Page>(ROUTE, {}, { platform })
 }
 
 describe('new-user profile', () => {

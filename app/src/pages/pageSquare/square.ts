@@ -1,9 +1,8 @@
-import { SERVICE_ACCOUNT_ID } from '@velindra/protocol'
+import { SERVICE_ACCOUNT_ID, type PostRecord, type UserDetail } from '@velindra/protocol'
 import { getApp } from '@/app/globalData'
 import { avatarOrDefault } from '@/components/popupHost/avatar'
 import { platform } from '@/platform'
 import { LOGIN_ROUTE } from '@/router/routes'
-import type { Loose } from '@/utils/request'
 import { isSignedIn } from '@/utils/session'
 import { formatDate_2 } from '@/utils/util'
 
@@ -17,7 +16,7 @@ export const MODERATOR_MENU = ['拉黑IP并删除', '拉黑并删除', '删除']
  * The id of a list's last post: its next page goes on below it, so posts published while the
  * reader scrolls neither repeat one nor push one out of sight. Undefined for an empty list.
  */
-export function lastId(list: readonly Loose[]): number | undefined {
+export function lastId(list: readonly { id?: unknown }[]): number | undefined {
   const id: unknown = list.at(-1)?.id
   return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined
 }
@@ -34,9 +33,14 @@ export function cutNickname(nickname: unknown): string {
 }
 
 /** A post of a list as the screens use it: `fbtime` and `imgs` derived once on arrival. */
-export function preparePost(post: Loose, options: { cutName?: boolean } = {}): Loose {
+export interface ShownPost extends PostRecord {
+  fbtime: string
+  imgs?: string[]
+}
+
+export function preparePost(post: PostRecord, options: { cutName?: boolean } = {}): ShownPost {
   const imgs = splitImages(post.images)
-  const prepared: Loose = { ...post, fbtime: formatDate_2(post.createTime) }
+  const prepared: ShownPost = { ...post, fbtime: formatDate_2(post.createTime) }
   if (imgs) prepared.imgs = imgs
   else delete prepared.imgs
   if (options.cutName) prepared.nickname = cutNickname(post.nickname)
@@ -86,8 +90,8 @@ export function gridClass(imgs: unknown): string {
 }
 
 /** The viewer's stored record (`userDetail`), or an empty one. */
-export function storedUser(): Loose {
-  const record = platform().storage.get('userDetail')
+export function storedUser(): Partial<UserDetail> {
+  const record = platform().storage.get<Partial<UserDetail>>('userDetail')
   return record && typeof record === 'object' ? record : {}
 }
 

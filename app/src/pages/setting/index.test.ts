@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/setting/setting'
 const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
@@ -11,7 +14,7 @@ async function open(options: { signedIn?: boolean; phone?: string; upgrade?: boo
   const platform = createTestApp({ storage: options.signedIn === false ? {} : { token: session, userDetail: { id: 1000001 }, sex: 2 } })
   if (options.upgrade) getApp().globalData.updateOBJ1 = NOTICE
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: { id: 1000001, phone: options.phone ?? '13912345678' } })
-  return openPage<Loose>(ROUTE, {}, { platform })
+  return openPage<Page>(ROUTE, {}, { platform })
 }
 
 afterEach(() => vi.useRealTimers())
@@ -19,10 +22,10 @@ afterEach(() => vi.useRealTimers())
 describe('settings', () => {
   it('signed in lists every row with the number and id; signed out only the public rows and no sign-out', async () => {
     const { page } = await open()
-    expect(page.rows.map((r: Loose) => r.title)).toEqual(['我的Oravel号', '更换手机号', '黑名单', '隐私政策', '用户协议', '联系客服', '意见反馈', '版本更新', '关于我们', '注销账户'])
+    expect(page.rows.map((r) => r.title)).toEqual(['我的Oravel号', '更换手机号', '黑名单', '隐私政策', '用户协议', '联系客服', '意见反馈', '版本更新', '关于我们', '注销账户'])
     expect([page.rightText('id'), page.rightText('phone'), page.telNum]).toEqual(['1000001', '13912345678', '13912345678'])
     const out = await open({ signedIn: false })
-    expect(out.page.rows.map((r: Loose) => r.title)).toEqual(['隐私政策', '用户协议', '意见反馈', '版本更新', '关于我们', '注销账户'])
+    expect(out.page.rows.map((r) => r.title)).toEqual(['隐私政策', '用户协议', '意见反馈', '版本更新', '关于我们', '注销账户'])
     expect(out.page.userInfo).toBeNull()
   })
 

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { flushPromises, openPage } from '@/testing'
 import { matchRecord, push, signedInApp } from '../testkit'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/pageMessage/speed/index'
 const ROOM = '/pages/pageMessage/speedChat/index'
@@ -10,7 +14,7 @@ async function open(answer: unknown, options: { hold?: boolean } = {}) {
   const { platform, cues } = signedInApp()
   if (options.hold) platform.http.hold()
   else platform.http.reply('/speed-dating/create-v2', answer)
-  const opened = await openPage(ROUTE, { sex: '1' }, { platform })
+  const opened = await openPage<Page>(ROUTE, { sex: '1' }, { platform })
   return { ...opened, cues }
 }
 

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import type { PostRecord } from '@velindra/protocol'
 import { flushPromises, openPage } from '@/testing'
-import type { Loose } from '@/utils/request'
 import { VIEWER_ID, makePost, ok, openSquare, viewer } from '../testkit'
 import { replyPrefix } from './index'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+import type feedDefinition from '../../newSquare/index'
+
+type Page = PageOf<typeof definition>
+type FeedPage = PageOf<typeof feedDefinition>
 
 const DETAIL = '/pages/pageSquare/index/index'
 const LIST = '/dynamic/reply/list'
@@ -12,7 +18,7 @@ const ann = { id: 501, nickname: '安妮', avatar: '', sex: 2 }
 const me = { id: VIEWER_ID, nickname: viewer.nickname, avatar: viewer.avatar, sex: 1 }
 
 /** Ann commented; the viewer answered her; Ann answered the viewer. */
-function thread(): Loose[] {
+function thread(): Record<string, unknown>[] {
   return [
     {
       id: 11,
@@ -31,9 +37,9 @@ function thread(): Loose[] {
   ]
 }
 
-async function open(o: { post?: Loose; comments?: unknown; moderator?: boolean } = {}) {
+async function open(o: { post?: PostRecord; comments?: unknown; moderator?: boolean } = {}) {
   const post = o.post ?? makePost({ id: 77, reply_count: 3 })
-  return openSquare<Loose>(DETAIL, { id: String(post.id) }, { moderator: o.moderator, answers: { '/dynamic/detail': ok(post), [LIST]: o.comments ?? ok(thread()) } })
+  return openSquare<Page>(DETAIL, { id: String(post.id) }, { moderator: o.moderator, answers: { '/dynamic/detail': ok(post), [LIST]: o.comments ?? ok(thread()), [SEND]: ok({ id: 950, createTime: 1_760_000_900 }) } })
 }
 
 describe('post detail', () => {
@@ -47,7 +53,8 @@ describe('post detail', () => {
   })
 
   it('cuts the answered nickname to 6 characters and keeps the reply whole', () => {
-    expect(replyPrefix({ receiveInfo: { nickname: '一二三四五六七八' }, content: '很长的回复内容' })).toBe('回复 一二三四五六：')
+    const long = { receiveInfo: { nickname: '一二三四五六七八' }, content: '很长的回复内容' }
+    expect(replyPrefix(long)).toBe('回复 一二三四五六：')
     expect(replyPrefix({ receiveInfo: { nickname: '安妮' } })).toBe('回复 安妮：')
   })
 
@@ -60,7 +67,7 @@ describe('post detail', () => {
     await page.submitReplay()
     expect(platform.http.last(SEND)?.fields).toMatchObject({ replyId: '12', dynamicId: '77', content: '还有一句' })
     const replies = page.psList[0].childReply
-    expect(replies.map((r: Loose) => r.content)).toEqual(['谢谢', '还有一句', '不客气'])
+    expect(replies.map((r) => r.content)).toEqual(['谢谢', '还有一句', '不客气'])
     expect(replies[1]).toMatchObject({ receiveInfo: ann, sendInfo: viewer, follow_count: 0 })
     expect([page.chilidId, page.pleasherds, page.textsend]).toEqual(['', '', ''])
   })
@@ -85,7 +92,19 @@ describe('post detail', () => {
     await page.submitReplay()
     expect(platform.http.last(SEND)?.fields.replyId).toBe('')
     expect(page.psList.at(-1)).toMatchObject({ content: '给动态的', sendInfo: viewer, childReply: [] })
-    expect(page.dyDetail.reply_count).toBe(5)
+    expect(page.dyDetail?.reply_count).toBe(5)
+  })
+
+  it('reads the thread again when the service takes a text without naming it, so nothing answers a comment without an id', async () => {
+    const { page, platform } = await open()
+    platform.http.reply(SEND, { code: 0, message: '评论成功' })
+    const stored = { id: 960, userId: VIEWER_ID, sendInfo: me, content: '无名', createTime: 1_760_000_950, follow_count: 0, isFabulous: 0, childReply: [] }
+    platform.http.reply(LIST, ok([...thread(), stored]))
+    page.textsend = '无名'
+    await page.submitReplay()
+    await flushPromises()
+    expect(page.psList.filter((c) => c.content === '无名').map((c) => c.id)).toEqual([960])
+    expect(page.textsend).toBe('')
   })
 
   it('only focuses the input on a tap of one\'s own comment', async () => {
@@ -109,7 +128,7 @@ describe('post detail', () => {
     expect(platform.http.pending(SEND)).toHaveLength(1)
     await platform.http.release()
     await flushPromises()
-    expect(page.psList.filter((c: Loose) => c.content === '一次')).toHaveLength(1)
+    expect(page.psList.filter((c) => c.content === '一次')).toHaveLength(1)
   })
 
   it('shows a refusal, clears the text and keeps the target', async () => {
@@ -133,7 +152,7 @@ describe('post detail', () => {
 
   it('without a post shows no comments and sends, likes and follows nothing', async () => {
     const { page, platform } = await open({ comments: ok(thread()) })
-    const failed = await openSquare<Loose>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })
+    const failed = await openSquare<Page>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })
     expect(failed.platform.http.sent(LIST)).toHaveLength(0)
     failed.page.textsend = '你好'
     await failed.page.submitReplay()
@@ -162,8 +181,8 @@ describe('post detail', () => {
   })
 
   it.each([
-    ['an own reply at once', (p: Loose) => p.psList[0].childReply[0], [], '12'],
-    ['an own comment without replies at once', (p: Loose) => p.psList[1], [], '14'],
+    ['an own reply at once', (p: Page) => p.psList[0].childReply[0], [], '12'],
+    ['an own comment without replies at once', (p: Page) => p.psList[1], [], '14'],
   ])('deletes %s and reloads the first comment page', async (_case, pick, modal, id) => {
     const { page, platform } = await open()
     platform.http.reply('/dynamic/reply/delete', ok({ removed: 1 }))
@@ -253,12 +272,12 @@ describe('post detail', () => {
     page.textsend = '再回自己'
     await page.submitReplay()
     expect(platform.http.sent(SEND).map((r) => r.fields.replyId)).toEqual(['', '901', '902'])
-    expect(page.psList[0].childReply.map((r: Loose) => r.id)).toEqual([902, 903])
+    expect(page.psList[0].childReply.map((r) => r.id)).toEqual([902, 903])
     expect(page.heading()).toBe('评论(3)')
   })
 
   it.each([
-    ['deleted before it was opened', async () => openSquare<Loose>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })],
+    ['deleted before it was opened', async () => openSquare<Page>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })],
     ['taken down by the moderator looking at it', async () => {
       const opened = await open({ moderator: true })
       opened.platform.prompts.sheetAnswers.push(2)
@@ -276,17 +295,17 @@ describe('post detail', () => {
   it('takes a post deleted on its own page out of the feed opened before it', async () => {
     const post = makePost({ userId: VIEWER_ID })
     const other = makePost()
-    const { page: feed, platform } = await openSquare<Loose>('/pages/newSquare/newSquare', {}, { answers: { '/dynamic/now-dynamic-list': ok([post, other]), '/dynamic/detail': ok(post), [LIST]: ok([]) } })
-    const { page: detail } = await openPage<Loose>(DETAIL, { id: String(post.id) }, { platform })
+    const { page: feed, platform } = await openSquare<FeedPage>('/pages/newSquare/newSquare', {}, { answers: { '/dynamic/now-dynamic-list': ok([post, other]), '/dynamic/detail': ok(post), [LIST]: ok([]) } })
+    const { page: detail } = await openPage<Page>(DETAIL, { id: String(post.id) }, { platform })
     platform.prompts.sheetAnswers.push(0)
     await detail.deleteOwn()
     expect(platform.http.last('/dynamic/delete')?.fields.id).toBe(String(post.id))
-    expect(feed.shown(2).map((p: Loose) => p.id)).toEqual([other.id])
+    expect(feed.shown(2).map((p) => p.id)).toEqual([other.id])
   })
 
   it('opens the profile from the avatars of the post, a comment and a reply', async () => {
     const { page, platform } = await open()
-    for (const [userId, expected] of [[page.dyDetail.userId, page.dyDetail.userId], [ann.id, ann.id], [me.id, me.id]]) {
+    for (const [userId, expected] of [[page.dyDetail?.userId, page.dyDetail?.userId], [ann.id, ann.id], [me.id, me.id]]) {
       page.openUser(userId)
       await platform.nav.idle()
       expect(platform.nav.currentRoute()).toBe('/pages/pageSquare/userDetail/index')

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Code } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { Code, type AnswerOf, type CommentRecord, type PersonBrief, type ReplyRecord, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
@@ -8,7 +8,6 @@ import { clreakg, formatDate_2 } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
-import type { Loose } from '@/utils/request'
 import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
 import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
 
@@ -18,26 +17,46 @@ export const DEFAULT_PLACEHOLDER = '快留下精彩评论吧～'
 /** `chlidindex` when a comment itself is answered. */
 const NO_REPLY = -1
 
+/** The post as the page shows it: its time worded, its pictures listed. */
+export interface ShownDetail extends Omit<AnswerOf<'dynamicDetail'>, 'createTime'> {
+  createTime: string
+  imgs?: string[]
+}
+
+/**
+ * A comment or reply as the thread shows it, its time worded. One the viewer just sent carries the
+ * viewer's stored record as its sender, and a comment answers nobody.
+ */
+export interface ShownReply extends Omit<ReplyRecord, 'createTime' | 'sendInfo' | 'receiveInfo'> {
+  createTime: string
+  sendInfo: Partial<PersonBrief>
+  receiveInfo?: Partial<PersonBrief>
+}
+
+export interface ShownComment extends ShownReply {
+  childReply: ShownReply[]
+}
+
 /** The answered user's nickname in a reply line: at most 6 characters. */
-export function replyPrefix(reply: Loose): string {
+export function replyPrefix(reply: Pick<ShownReply, 'receiveInfo'> | null | undefined): string {
   return `回复 ${[...String(reply?.receiveInfo?.nickname ?? '')].slice(0, 6).join('')}：`
 }
 
-function withTimes(comment: Loose): Loose {
+function withTimes(comment: CommentRecord): ShownComment {
   return {
     ...comment,
     createTime: formatDate_2(comment.createTime),
-    childReply: (Array.isArray(comment.childReply) ? comment.childReply : []).map((r: Loose) => ({ ...r, createTime: formatDate_2(r.createTime) })),
+    childReply: (Array.isArray(comment.childReply) ? comment.childReply : []).map((r) => ({ ...r, createTime: formatDate_2(r.createTime) })),
   }
 }
 
 export default definePage(() => {
   const page = reactive({
     id: '',
-    dyDetail: null as Loose,
-    myuser: {} as Loose,
-    allConfig: {} as Loose,
-    psList: [] as Loose[],
+    dyDetail: null as ShownDetail | null,
+    myuser: {} as Partial<UserDetail>,
+    allConfig: {} as StoredSettings,
+    psList: [] as ShownComment[],
     page: 1,
     size: COMMENT_PAGE_SIZE,
     loading: 1,
@@ -77,7 +96,7 @@ export default definePage(() => {
       const detail = res.data.param
       if (!detail) return
       const imgs = splitImages(detail.images)
-      const post = { ...detail, createTime: formatDate_2(detail.createTime), ...(imgs ? { imgs } : {}) }
+      const post: ShownDetail = { ...detail, createTime: formatDate_2(detail.createTime), ...(imgs ? { imgs } : {}) }
       notePosts([post])
       page.dyDetail = post
       await page.loadComments()
@@ -201,7 +220,13 @@ export default definePage(() => {
         page.textsend = ''
         return
       }
-      page.insertSent(text, res.data.param)
+      // Shown at once under the id the service gave it; without one, the thread is read again so
+      // that nothing answers a comment the page cannot name.
+      if (res.data.param) page.insertSent(text, res.data.param)
+      else {
+        page.page = 1
+        void page.loadPost()
+      }
       page.textsend = ''
       page.clearTarget()
     },
@@ -210,8 +235,8 @@ export default definePage(() => {
      * Shows a sent comment or reply at once, where a reload would put it, under the id and time the
      * service gave it: a reply to it must name it, or the service files that reply as a comment.
      */
-    insertSent(text: string, stored: Loose) {
-      const entry: Loose = { id: stored?.id, content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id, sendInfo: page.myuser, createTime: formatDate_2(stored?.createTime) }
+    insertSent(text: string, stored: AnswerOf<'replypublish'>) {
+      const entry: ShownReply = { id: stored.id, content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id ?? 0, sendInfo: page.myuser, createTime: formatDate_2(stored.createTime) }
       if (page.dyDetail) page.dyDetail.reply_count = Number(page.dyDetail.reply_count ?? 0) + 1
       const comment = page.chilidId === '' ? null : page.psList[page.replayIndex]
       if (!comment) {
@@ -229,7 +254,7 @@ export default definePage(() => {
     },
 
     /** Like of a comment or reply. */
-    pldz(item: Loose) {
+    pldz(item: ShownReply) {
       whenSignedIn(() => {
         const liked = Boolean(item.isFabulous)
         item.isFabulous = liked ? 0 : 1
@@ -309,7 +334,7 @@ export default definePage(() => {
      * A long press on a comment or reply: moderators remove any; its author deletes it; anyone
      * else may report it.
      */
-    async longPressReply(item: Loose) {
+    async longPressReply(item: ShownReply & { childReply?: ShownReply[] }) {
       if (item?.id == null) return
       const prompts = platform().prompts
       if (viewerIsModerator()) {

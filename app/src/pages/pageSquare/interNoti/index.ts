@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type ChannelMessage, type NoticeRecord } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDatenote, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { isServiceAccount, lastId, splitImages } from '../square'
 
@@ -14,19 +13,32 @@ export const NOTICE_PAGE_SIZE = 10
 /** Notices of this category and after are about a comment or reply (2 comment, 3 reply, 4 its like). */
 const COMMENT_CATEGORY = 2
 
-function prepare(notice: Loose): Loose {
-  const entry: Loose = { ...notice, time: formatDatenote(notice.createTime) }
-  const first = notice.dynamic?.id ? splitImages(notice.dynamic.images)?.[0] : undefined
+/** A notice as the list shows it: its time worded, and the first picture of the post it is about. */
+export interface ShownNotice extends NoticeRecord {
+  time: string
+  imgs?: string
+}
+
+function prepare(notice: NoticeRecord): ShownNotice {
+  const entry: ShownNotice = { ...notice, time: formatDatenote(notice.createTime) }
+  const post = postOf(notice)
+  const first = post ? splitImages(post.images)?.[0] : undefined
   if (first) entry.imgs = first
   return entry
+}
+
+/** The post a notice is about; none for a follow. */
+function postOf(notice: NoticeRecord): { id: number; images: string } | undefined {
+  const post = notice.dynamic
+  return post.id ? post : undefined
 }
 
 export default definePage(() => {
   const page = reactive({
     // The triggers record invitations here; this page shows no pop-up of its own.
     ...popupFields(),
-    allConfig: {} as Loose,
-    dataList: [] as Loose[],
+    allConfig: {} as StoredSettings,
+    dataList: [] as ShownNotice[],
     page: 1,
     moreGate: 1,
     showClear: false,
@@ -66,15 +78,15 @@ export default definePage(() => {
      * A row: the post it is about, opened at its comments when a comment or reply is the news; a
      * follow (no post) opens the follower's profile.
      */
-    openNotice(n: Loose) {
-      const postId = n.dynamic?.id
+    openNotice(n: NoticeRecord) {
+      const postId = postOf(n)?.id
       if (n.category !== 0 && postId) {
         const atComments = n.category >= COMMENT_CATEGORY ? '&comments=1' : ''
         void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${postId}${atComments}`)
       } else page.openSender(n)
     },
 
-    openSender(n: Loose) {
+    openSender(n: NoticeRecord) {
       if (n.sendId == null || isServiceAccount(n.sendId)) return
       void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${n.sendId}`)
     },

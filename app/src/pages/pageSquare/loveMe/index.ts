@@ -1,17 +1,22 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import type { AdmirerRecord } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatSeconds4 } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 
 export const ADMIRER_PAGE_SIZE = 20
 
+/** An admirer as the list shows them, with when they were last online worded. */
+export interface ShownAdmirer extends AdmirerRecord {
+  lastTime: string
+}
+
 export default definePage(() => {
   const page = reactive({
-    allConfig: {} as Loose,
-    dataList: [] as Loose[],
+    allConfig: {} as StoredSettings,
+    dataList: [] as ShownAdmirer[],
     page: 1,
     moreGate: 1,
 
@@ -25,7 +30,7 @@ export default definePage(() => {
       page.moreGate = 1
       if (res.data.code !== 0) return
       const now = nowSeconds(platform().clock)
-      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((u: Loose) => ({
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((u) => ({
         ...u,
         lastTime: u.is_online ? '刚刚' : formatSeconds4(Math.max(0, now - Number(u.last_login_time ?? 0))),
       }))
@@ -40,7 +45,7 @@ export default definePage(() => {
     },
 
     /** Opens the admirer's card on the extension page, which reads it from storage. */
-    openCard(entry: Loose) {
+    openCard(entry: ShownAdmirer) {
       platform().storage.set('cardDetailData', { ...entry })
       void platform().nav.navigateTo('/pages/pageExtension/extension/index')
     },

@@ -1,18 +1,24 @@
 import { reactive } from 'vue'
+import type { PostRecord } from '@velindra/protocol'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDateTime } from '@/utils'
 import { api } from '@/utils/api'
 import { notePosts, postLike, present, removePost } from '@/utils/social'
-import type { Loose } from '@/utils/request'
 import { lastId, splitImages, storedUser } from '../square'
 
 export const MY_PAGE_SIZE = 20
 
+/** One of one's own posts as the list shows it: the full date, and its pictures. */
+export interface OwnPost extends PostRecord {
+  date: string
+  imgs?: string[]
+}
+
 export default definePage(() => {
   const page = reactive({
     myUser: storedUser(),
-    dyList: [] as Loose[],
+    dyList: [] as OwnPost[],
     page: 1,
     size: MY_PAGE_SIZE,
     loaded: false,
@@ -28,12 +34,12 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicList({ userId: page.myUser.id ?? '', page: page.page, size: MY_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
+      const res = await api.dynamicList({ userId: String(page.myUser.id ?? ''), page: page.page, size: MY_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
-      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post) => {
         const imgs = splitImages(post.images)
-        const entry: Loose = { ...post, date: formatDateTime(post.createTime) }
+        const entry: OwnPost = { ...post, date: formatDateTime(post.createTime) }
         if (imgs) entry.imgs = imgs
         return entry
       })
@@ -49,7 +55,7 @@ export default definePage(() => {
       void page.load(true)
     },
 
-    async delOne(post: Loose) {
+    async delOne(post: OwnPost) {
       const choice = await platform().prompts.showActionSheet({ itemList: ['删除'] })
       if (choice !== 0) return
       void api.mynamicdelete({ id: post.id })
@@ -58,14 +64,14 @@ export default definePage(() => {
     },
 
     /** The posts still there (one deleted on its own page is gone here too), likes as every screen knows them. */
-    shownPosts(): Loose[] {
+    shownPosts(): OwnPost[] {
       return present(page.dyList)
     },
-    likeOf(post: Loose) {
+    likeOf(post: OwnPost) {
       return postLike(post)
     },
 
-    openPost(post: Loose) {
+    openPost(post: OwnPost) {
       void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`)
     },
 

@@ -3,8 +3,11 @@ import { TransportError } from '@/platform'
 import type { UploadRequest } from '@/platform/http/definitions'
 import type { FakePlatform } from '@/testing'
 import { flushPromises } from '@/testing'
-import type { Loose } from '@/utils/request'
 import { ok, openSquare } from '../testkit'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/pageSquare/releaseNews/index'
 const PUBLISH = '/dynamic/publish'
@@ -21,7 +24,7 @@ function scriptUploads(platform: FakePlatform, answers: Record<string, unknown>)
 
 describe('publish page', () => {
   it('counts the characters against 100 and refuses white space with or without pictures', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE)
+    const { page, platform } = await openSquare<Page>(ROUTE)
     expect(page.counter()).toBe('100/0')
     page.declaraTxt = '字'.repeat(100)
     expect(page.counter()).toBe('100/100')
@@ -33,7 +36,7 @@ describe('publish page', () => {
   })
 
   it('offers the free places only, and no add tile with nine pictures', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE)
+    const { page, platform } = await openSquare<Page>(ROUTE)
     page.imgList = Array.from({ length: 9 }, (_, i) => `https://files.test/${i}.png`)
     expect(page.canAdd()).toBe(false)
     await page.addPictures()
@@ -48,7 +51,7 @@ describe('publish page', () => {
   })
 
   it('keeps the good pictures of a batch and gives one modal with the failure after the last answer', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE)
+    const { page, platform } = await openSquare<Page>(ROUTE)
     platform.images.nextPick = ['blob:1', 'blob:2', 'blob:3']
     scriptUploads(platform, {
       'blob:1': ok({ imgUrl: 'https://files.test/1.png' }),
@@ -63,7 +66,7 @@ describe('publish page', () => {
   })
 
   it('ends the batch also when an upload gets no answer at all', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE)
+    const { page, platform } = await openSquare<Page>(ROUTE)
     platform.images.nextPick = ['blob:1', 'blob:2']
     scriptUploads(platform, { 'blob:1': ok({ imgUrl: 'https://files.test/1.png' }), 'blob:2': 'fail' })
     await page.addPictures()
@@ -73,7 +76,7 @@ describe('publish page', () => {
   })
 
   it('publishes the text as typed with the pictures joined by "|", empties the page and stays', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [PUBLISH]: { code: 0, message: '发布成功' } } })
+    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [PUBLISH]: { code: 0, message: '发布成功' } } })
     page.declaraTxt = ' 今天 '
     page.imgList = ['https://files.test/1.png', 'https://files.test/2.png']
     await page.submitDytem()
@@ -84,7 +87,7 @@ describe('publish page', () => {
   })
 
   it('sends an empty images without pictures, one request at a time, and keeps everything on refusal', async () => {
-    const { page, platform } = await openSquare<Loose>(ROUTE, {}, { answers: { [PUBLISH]: { code: 400, message: '内容含有外部链接，请修改后再发' } } })
+    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [PUBLISH]: { code: 400, message: '内容含有外部链接，请修改后再发' } } })
     page.declaraTxt = '看 www.example.com'
     platform.http.hold()
     void page.submitDytem()

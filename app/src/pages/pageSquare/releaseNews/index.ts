@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import { pickPictures } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
 import { api } from '@/utils/api'
-import type { Loose } from '@/utils/request'
 
 export const MAX_CHARS = 100
 export const MAX_PICTURES = 9
@@ -14,7 +13,7 @@ const UPLOAD_FAILED = '上传失败~请稍后在试'
 
 export default definePage(() => {
   const page = reactive({
-    allConfig: {} as Loose,
+    allConfig: {} as StoredSettings,
     declaraTxt: '',
     imgList: [] as string[],
     /** The publish gate: 1 open, 0 while a post is on its way. */

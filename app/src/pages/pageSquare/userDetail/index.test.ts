@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@/testing'
-import type { Loose } from '@/utils/request'
 import { ok, openSquare, posts } from '../testkit'
+import type { PageOf } from '@/router/page'
+import type definition from './index'
+
+type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/pageSquare/userDetail/index'
 const OTHER = 4242
-const profile = (more: Loose = {}) => ({ id: OTHER, nickname: '小雨', avatar: '', sex: 2, isFollow: 0, say_hello: 0, ext: { photo: 'https://files.test/cover.png', declaration: '喜欢看海', tags: ['旅行', '猫'] }, ...more })
+const profile = (more: Record<string, unknown> = {}) => ({ id: OTHER, nickname: '小雨', avatar: '', sex: 2, isFollow: 0, say_hello: 0, ext: { photo: 'https://files.test/cover.png', declaration: '喜欢看海', tags: ['旅行', '猫'] }, ...more })
 
 async function open(o: { profile?: unknown; posts?: unknown; album?: unknown; clip?: unknown; moderator?: boolean; signedIn?: boolean } = {}) {
-  return openSquare<Loose>(ROUTE, { id: String(OTHER) }, {
+  return openSquare<Page>(ROUTE, { id: String(OTHER) }, {
     moderator: o.moderator,
     signedIn: o.signedIn,
     answers: {
@@ -63,7 +66,7 @@ describe('user detail', () => {
     platform.http.reply('/say-hello', { code: 429, message: '今天打招呼太多了' })
     page.dzh()
     await flushPromises()
-    expect([page.otherUserdetail.say_hello, platform.prompts.toasts.length]).toEqual([0, 0])
+    expect([page.otherUserdetail?.say_hello, platform.prompts.toasts.length]).toEqual([0, 0])
   })
 
   it('stops the playing clip on a tap and plays it from the start on the next', async () => {
@@ -126,7 +129,7 @@ describe('user detail', () => {
       expect(platform.nav.currentRoute()).toBe('/pages/login/index')
       await platform.nav.navigateBack()
     }
-    expect(page.otherUserdetail.isFollow).toBe(0)
+    expect(page.otherUserdetail?.isFollow).toBe(0)
   })
 
   it('opens the chat with the user', async () => {
@@ -144,7 +147,7 @@ describe('user detail', () => {
     const mod = await open({ posts: ok(list), moderator: true })
     mod.platform.prompts.sheetAnswers.push(1)
     await mod.page.deldelDy(mod.page.dyList[0])
-    expect(mod.page.dyList.map((p: Loose) => p.id)).toEqual([list[1].id])
+    expect(mod.page.dyList.map((p) => p.id)).toEqual([list[1].id])
     expect(mod.platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route === '/user/block').map((r) => r.route)).toEqual(['/dynamic/clear', '/user/block'])
   })
 

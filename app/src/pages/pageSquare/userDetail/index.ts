@@ -1,16 +1,15 @@
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { ChannelKind, type AlbumPicture, type ChannelMessage, type HeartfeltClip, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
+import { getApp, type StoredSettings } from '@/app/globalData'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
-import { formatDate_2, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
+import { pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
-import type { Loose } from '@/utils/request'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
-import { MODERATOR_MENU, lastId, splitImages, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
+import { MODERATOR_MENU, lastId, preparePost, toastMessage, viewerIsModerator, whenSignedIn, type ShownPost } from '../square'
 
 export const POST_PAGE_SIZE = 10
 
@@ -18,12 +17,12 @@ export default definePage(() => {
   const page = reactive({
     ...popupFields(),
     id: '',
-    allConfig: {} as Loose,
-    otherUserdetail: null as Loose,
-    userYy: null as Loose,
+    allConfig: {} as StoredSettings,
+    otherUserdetail: null as OtherUserDetail | null,
+    userYy: null as HeartfeltClip | null,
     islis: false,
-    userimg: [] as Loose[],
-    dyList: [] as Loose[],
+    userimg: [] as AlbumPicture[],
+    dyList: [] as ShownPost[],
     postsLoaded: false,
     page: 1,
     size: POST_PAGE_SIZE,
@@ -33,7 +32,7 @@ export default definePage(() => {
 
     /** One's own profile offers no blocking. */
     get isSelf(): boolean {
-      const me = platform().storage.get<Loose>('userDetail')
+      const me = platform().storage.get<Partial<UserDetail>>('userDetail')
       return Boolean(me && typeof me === 'object' && String(me.id) === String(page.id))
     },
 
@@ -42,7 +41,7 @@ export default definePage(() => {
       page.allConfig = getApp().globalData.allConfig
       void api.otherDetail({ id: Number(page.id) }).then((res) => {
         if (res.data.code !== 0) return
-        page.otherUserdetail = res.data.param
+        page.otherUserdetail = res.data.param ?? null
         noteFollow(page.id, res.data.param?.isFollow)
       })
       void api.heartfelt({ userId: Number(page.id) }).then((res) => {
@@ -79,12 +78,7 @@ export default definePage(() => {
       const res = await api.dynamicList({ userId: page.id, page: page.page, size: POST_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
-      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post: Loose) => {
-        const entry: Loose = { ...post, fbtime: formatDate_2(post.createTime) }
-        const imgs = splitImages(post.images)
-        if (imgs) entry.imgs = imgs
-        return entry
-      })
+      const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post) => preparePost(post))
       notePosts(received)
       page.dyList = append ? [...page.dyList, ...received] : received
       page.postsLoaded = true
@@ -142,10 +136,10 @@ export default definePage(() => {
     },
 
     /** The posts still there, with their likes as every screen knows them. */
-    shownPosts(): Loose[] {
+    shownPosts(): ShownPost[] {
       return present(page.dyList)
     },
-    likeOf(post: Loose) {
+    likeOf(post: ShownPost) {
       return postLike(post)
     },
 
@@ -191,11 +185,11 @@ export default definePage(() => {
       if (done) page.otherUserdetail = { ...user, isBlack: blocked ? 0 : 1 }
     },
 
-    openPost(post: Loose) {
+    openPost(post: ShownPost) {
       void platform().nav.navigateTo(`/pages/pageSquare/index/index?id=${post.id}`)
     },
 
-    async deldelDy(post: Loose) {
+    async deldelDy(post: ShownPost) {
       if (!viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return
