@@ -1,19 +1,16 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, person, phoneOf, startService, topRoute, type TestClient, type TestServer } from './support'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { person, phoneOf, servicePerFile, topRoute, type TestClient } from './support'
 
-let service: TestServer
-let browser: Browser
+const { service, browser } = servicePerFile()
 let me: TestClient
 let other: TestClient
 let phone: Page | undefined
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
   me = await person(service, '小林', 2)
   other = await person(service, '阿哲', 1)
   await other.call('expandmessage', { userId: me.userId, content: '你好', category: 1 })
@@ -27,10 +24,6 @@ async function thePhone(): Promise<Page> {
   phone ??= await phoneOf(browser, service, me, 2)
   return phone
 }
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
 
 /** Serious and critical findings of axe on what the phone shows now. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -1,26 +1,15 @@
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { SessionRecord } from '@velindra/protocol'
 import { TestClient } from '../server/src/testing/harness.js'
 import { accountCommands } from '../server/src/account/commands.js'
-import { launchBrowser, layer, openPhone, person, readStorage, shot, startService, today, topRoute, type TestServer } from './support'
+import { layer, openPhone, person, readStorage, servicePerFile, shot, today, topRoute } from './support'
 
 /** A real photograph-sized JPEG of the app's own (the one-tap background). */
 const PICTURE = path.resolve(import.meta.dirname, '../app/src/static/login/yjdlbg.jpg')
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 const tabs = (page: Page) => page.getByRole('navigation', { name: '底部导航' })
 
 async function smsCode(phone: string): Promise<string> {

@@ -1,23 +1,12 @@
 import { sizedPicture } from '@velindra/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
 import { clipCommands } from '../server/src/clips/commands.js'
-import { launchBrowser, layer, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { layer, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser({ fakeMedia: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
 /** Today's card pop-up and complete-your-card prompt are already behind, so neither covers the deck. */

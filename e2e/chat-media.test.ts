@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { pngBytes } from './squarePictures'
-import { launchBrowser, layer, person, phoneOf, shot, startService, type TestServer } from './support'
+import { layer, person, phoneOf, servicePerFile, shot } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser({ fakeMedia: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 describe('pictures and voice messages between two phones', () => {
   it('a picture and a voice message reach the other phone, play there, and 已读 appears on the sender', async () => {
     const a = await person(service, '晚风与你', 2)

@@ -1,21 +1,10 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneOf, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneOf, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 /**
  * A picture with a phone photo's weight: broad colour areas with some detail, under sensor
  * grain, as the app's compression leaves a camera shot (JPEG quality 85).

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { seedDemo } from '../server/src/seed/demo.js'
 import { demoPeople } from '../server/src/seed/people.js'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
+const { service, browser } = servicePerFile()
 
 beforeAll(async () => {
-  service = await startService()
   await seedDemo(service.deps)
-  browser = await launchBrowser()
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
 
 /**
  * A phone signed in as `client` on the home tab, its channel up. `lastcardTime` now keeps the

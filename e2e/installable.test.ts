@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { openPhone, person, phoneOf, servicePerFile, shot, topRoute } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 describe('the installable web app', () => {
   it('names its icons and colours in a manifest, and its worker caches exactly this build’s shell', async () => {
     const manifest = (await (await fetch(`${service.url}/manifest.webmanifest`)).json()) as { start_url: string; display: string; icons: Array<{ src: string; sizes: string }> }

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, person, phoneOf, shot, startService, topRoute, type TestServer } from './support'
+import { person, phoneOf, servicePerFile, shot, topRoute } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser({ fakeMedia: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 const visible = (page: Page, selector: string) => page.locator(`section.layer:visible ${selector}`)
 
 describe('keeping a speed-chat match between two phones', () => {

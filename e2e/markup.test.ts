@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shot, startService, type TestClient, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { servicePerFile, shot, type TestClient } from './support'
 import * as shared from './support'
 
 // Whatever a user writes is shown as text: markup in a nickname, a post, a comment or a chat
 // message must neither run nor render as markup on another user's phone.
 const PAYLOAD = '<img src=x onerror=__xss=1>'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
-
 
 async function phoneOf(client: TestClient, sex: number): Promise<Page> {
   const page = await shared.phoneOf(browser, service, client, sex, { home: false })

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser({ fakeMedia: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
-
 
 /**
  * A phone signed in as `client` at the home tab with its channel up. Every peer connection the

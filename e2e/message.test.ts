@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 
 /** A phone signed in as `client`, started at the home tab, with its channel up. */
 async function person(nickname: string, sex: number): Promise<TestClient> {
@@ -24,7 +13,6 @@ async function person(nickname: string, sex: number): Promise<TestClient> {
   await client.call('load_message', { friendId: 897995, page: 1, size: 20 })
   return client
 }
-
 
 /** Today's day stamp on the phones' clock, so the once-a-day notification reminder stays away. */
 const phoneOf = (client: TestClient, sex: number): Promise<Page> => shared.phoneOf(browser, service, client, sex)

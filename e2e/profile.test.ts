@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, layer, person, phoneOf, shot, startService, topRoute, touch, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { layer, person, phoneOf, servicePerFile, shot, topRoute, touch } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 describe('editing oneself', () => {
   it('changes the nickname from the my tab, and deletes an own comment from the post page', async () => {
     const me = await person(service, '旧的昵称', 2)

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { matchingCommands } from '../server/src/matching/commands.js'
-import { launchBrowser, layer, person, phoneOf, shot, startService, topRoute, touch, type TestServer } from './support'
+import { layer, person, phoneOf, servicePerFile, shot, topRoute, touch } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 /** What `npm run admin -- reports` prints for this service's database. */
 async function openReports(): Promise<string[]> {
   const lines: string[] = []

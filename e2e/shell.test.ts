@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Response } from 'playwright-core'
-import { isSigned, launchBrowser, openPhone, readStorage, shot, startService, topRoute, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Response } from 'playwright-core'
+import { isSigned, openPhone, readStorage, servicePerFile, shot, topRoute } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 describe('app shell', () => {
   it('asks for consent, lands on the home tab, switches the four tabs and signs its requests', async () => {
     const { context, page } = await openPhone(browser, { consent: false })

@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { pngBytes } from './squarePictures'
-import { launchBrowser, layer, shot, startService, topRoute, touch, type TestClient, type TestServer } from './support'
+import { layer, servicePerFile, shot, topRoute, touch, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
   [[90, 160, 255], [200, 240, 255]],
   [[255, 140, 90], [255, 220, 150]],

@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, person, phoneOf, shot, startService, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { person, phoneOf, servicePerFile, shot } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
+const { service, browser } = servicePerFile()
 describe('the latest feed while people keep posting', () => {
   it('shows every post once, newest first, when the next page comes after new posts', async () => {
     const viewer = await person(service, '晚风与你', 2)

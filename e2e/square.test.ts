@@ -2,23 +2,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { png } from './squarePictures'
-import { launchBrowser, layer, shot, startService, topRoute, type TestClient, type TestServer } from './support'
+import { layer, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
-let service: TestServer
-let browser: Browser
+const { service, browser } = servicePerFile()
 let picDir: string
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
+beforeAll(() => {
   picDir = fs.mkdtempSync(path.join(os.tmpdir(), 'square-pics-'))
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
+afterAll(() => {
   if (picDir) fs.rmSync(picDir, { recursive: true, force: true })
 })
 
