@@ -110,7 +110,8 @@ export interface ConversationRecord {
   userInfo: { id: number; avatar: string; nickname: string }
   unLookNum: number
   created_t: number
-  lastMessage: { content: string; category: number; status: number; sendId: number }
+  /** `id`: the message's, the key of the next page (none on the service news row). */
+  lastMessage: { id?: number; content: string; category: number; status: number; sendId: number }
 }
 
 export interface SpeedHistoryRecord {

@@ -57,8 +57,10 @@ export const field = { id, int, text, json }
 const page = int('page')
 const size = int('size')
 // The id of the last row the app already has: the page is the rows below it, and `page` is then
-// not counted. Older apps send only page and size.
+// not counted. Older apps send only page and size. Lists of people key by the last person shown.
 const before = id('before', { optional: true })
+// The same for a list shown oldest first (a post's comments): the page is the rows after it.
+const after = id('after', { optional: true })
 const url = <const N extends string>(name: N) => text(name, 1000)
 
 function op<const N extends string, const A extends readonly FieldSpec[] = readonly [], const M extends Partial<OperationRow> = object>(
@@ -109,14 +111,14 @@ export const operations = [
   op('reportContent', 'POST', '/report/content', 'user', [text('kind', 10), id('itemId'), int('category'), text('content', 200, { default: '', optional: true }), text('cutImage', 1000, { default: '', optional: true })]),
   op('blockUser', 'POST', '/user/blacklist/add', 'user', [id('userId')]),
   op('unblockUser', 'POST', '/user/blacklist/remove', 'user', [id('userId')]),
-  op('blacklist', 'GET', '/user/blacklist', 'user', [page, size]),
+  op('blacklist', 'GET', '/user/blacklist', 'user', [page, size, before]),
 
   // Home, voice clips and greetings
   op('settings', 'GET', '/system-setting', 'public'),
-  op('nightlist', 'GET', '/night/list', 'public', [page, size, text('sex', 2, { default: '', optional: true })]),
+  op('nightlist', 'GET', '/night/list', 'public', [page, size, text('sex', 2, { default: '', optional: true }), before]),
   op('submitYy', 'POST', '/night/player-log', 'public', [id('id')]),
   op('nightadd', 'POST', '/night/add', 'user', [url('url'), int('duration')]),
-  op('nightMylist', 'GET', '/night/my-list', 'user', [page, size]),
+  op('nightMylist', 'GET', '/night/my-list', 'user', [page, size, before]),
   op('nightdelete', 'POST', '/night/delete', 'user', [id('id')]),
   op('loadlieuset', 'GET', '/load/line/user', 'user'),
   op('declaration', 'GET', '/load-declaration', 'user'),
@@ -131,7 +133,7 @@ export const operations = [
   op('speedClose', 'POST', '/speed-dating/close', 'user'),
   // "想认识你" to a speed-chat partner (in the room, after it, or from the history within 7 days); both sides revealed once both have.
   op('speedKnow', 'POST', '/speed-dating/know', 'user', [id('userId')]),
-  op('historySpeed', 'GET', '/speed-dating/history', 'user', [page, size]),
+  op('historySpeed', 'GET', '/speed-dating/history', 'user', [page, size, before]),
 
   // Voice matching
   // The voice queue reads 407 as "refused" (banned, or already in a call).
@@ -142,8 +144,11 @@ export const operations = [
   op('avatars', 'GET', '/avatars', 'public'),
 
   // Extension cards and conversations
-  op('order_rand', 'GET', '/order-rand', 'public', [int('sex'), int('isMyLike', { default: 0 }), page, int('size', { default: 20 })]),
-  op('expandload', 'GET', '/expand/load', 'user', [page, size]),
+  // `before` keys the cards the viewer liked (isMyLike 1); a deal's pages are slices of one shuffle.
+  op('order_rand', 'GET', '/order-rand', 'public', [int('sex'), int('isMyLike', { default: 0 }), page, int('size', { default: 20 }), before]),
+  // Its key is the last message of the last conversation shown (`lastMessage.id`): a conversation's
+  // place moves with every message, its last message does not.
+  op('expandload', 'GET', '/expand/load', 'user', [page, size, before]),
   op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size, before]),
   op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId')]),
   // A picture (category 3, an own upload) or a voice message (category 4, ≤ 60 s); older apps show "[图片]" / "[语音]".
@@ -154,17 +159,17 @@ export const operations = [
   op('expandquit', 'POST', '/expand/quit', 'user'),
   op('deleteOne', 'POST', '/expand/deleteOne', 'user', [int('friendId')]),
   op('deleteAll', 'POST', '/expand/deleteAll', 'user'),
-  op('contmessage', 'GET', '/service-news', 'user', [page, size]),
+  op('contmessage', 'GET', '/service-news', 'user', [page, size, before]),
 
   // Square
   op('recommenddynamic', 'GET', '/dynamic/recommend-dynamic-list', 'public', [page, size]),
   op('myFloowlist', 'GET', '/dynamic/follow-dynamic-list', 'user', [page, size, before]),
   op('nowlist', 'GET', '/dynamic/now-dynamic-list', 'public', [page, size, before]),
   op('publishrecommend', 'GET', '/dynamic/recommend', 'public'),
-  op('likeMy', 'GET', '/dynamic/my-like', 'user', [page, size]),
+  op('likeMy', 'GET', '/dynamic/my-like', 'user', [page, size, before]),
   op('dynamicList', 'GET', '/dynamic/dynamic-list', 'public', [text('userId', 20, { default: '', optional: true }), page, size, before]),
   op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
-  op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size]),
+  op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size, after]),
   op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size, before]),
   op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), text('images', 10000, { default: '', optional: true })]),
   op('publishfollow', 'POST', '/dynamic/follow', 'user', [id('id')]),

@@ -1,6 +1,6 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
-import { caller, num, paging } from '../core/operation.js'
+import { caller, num, pageStart } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import { BlockRepository } from './blocks.repository.js'
 import { BlockService } from './blocks.service.js'
@@ -35,8 +35,8 @@ export function blocksArea(deps: Deps): Area {
       },
       unblockUser: (ctx) => service.unblock(caller(ctx), num(ctx, 'userId')),
       blacklist: (ctx) => {
-        const { size, offset } = paging(ctx, 50)
-        return service.list(caller(ctx), size, offset)
+        const { size, start } = pageStart(ctx, 50)
+        return service.list(caller(ctx), size, start)
       },
     },
   }

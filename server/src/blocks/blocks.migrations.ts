@@ -14,4 +14,10 @@ export const blocksMigrations: Record<string, Migration> = {
       await db.schema.createIndex('user_blocks_blocked').on('user_blocks').column('blocked_id').execute()
     },
   },
+  '0902_user_blocks_list_order': {
+    async up(db: Kysely<unknown>) {
+      // The blacklist is read newest first a page at a time: an index range in that order, from a key.
+      await db.schema.createIndex('user_blocks_list').on('user_blocks').columns(['blocker_id', 'create_time', 'blocked_id']).execute()
+    },
+  },
 }

@@ -1,5 +1,7 @@
 import type { BlockedPerson } from '@velindra/protocol'
 import type { Db } from '../db/database.js'
+import type { PageStart } from '../core/operation.js'
+import { belowKey } from '../db/paging.js'
 import './schema.js'
 
 export type { BlockedPerson }
@@ -50,18 +52,22 @@ export class BlockRepository {
       .then((r) => Number(r.n))
   }
 
-  /** The people the user has blocked, the latest first. */
-  async page(blocker: number, limit: number, offset: number): Promise<BlockedPerson[]> {
-    const rows = await this.db
+  /**
+   * The people the user has blocked, the latest first, from below the person `start.before`. A key
+   * person unblocked meanwhile has no place left in the list, so that page goes by `start.offset`.
+   */
+  async page(blocker: number, limit: number, start: PageStart): Promise<BlockedPerson[]> {
+    const { before } = start
+    const key = before === undefined ? undefined : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
+    const q = this.db
       .selectFrom('user_blocks as b')
       .innerJoin('users as u', 'u.id', 'b.blocked_id')
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'b.create_time'])
       .where('b.blocker_id', '=', blocker)
       .orderBy('b.create_time', 'desc')
-      .orderBy('u.id', 'desc')
+      .orderBy('b.blocked_id', 'desc')
       .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = await belowKey(q, ['b.create_time', 'b.blocked_id'], key && before !== undefined ? [Number(key.create_time), before] : undefined, start.offset).execute()
     return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) }))
   }
 

@@ -1,4 +1,5 @@
 import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
+import type { PageStart } from '../core/operation.js'
 import type { BlockedPerson, BlockRepository } from './blocks.repository.js'
 
 /** Most people one account may block; a list past this is more likely a script than a person. */
@@ -33,8 +34,8 @@ export class BlockService {
     return ok(null, { message: '已移出黑名单' })
   }
 
-  async list(userId: number, size: number, offset: number): Promise<Envelope<BlockedPerson[]>> {
-    return ok(await this.d.repo.page(userId, size, offset))
+  async list(userId: number, size: number, start: PageStart): Promise<Envelope<BlockedPerson[]>> {
+    return ok(await this.d.repo.page(userId, size, start))
   }
 
   /** Whether `viewerId` has blocked `otherId` (for the profile's menu text). */

@@ -2,7 +2,7 @@ import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
-import { caller, list, num, paging, str } from '../core/operation.js'
+import { caller, list, num, pageStart, str } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
@@ -36,8 +36,8 @@ export function cardsArea(deps: Deps): Area {
     usesFile: (file) => cards.namesFile(file),
     handlers: {
       order_rand: (ctx) => {
-        const { page, size } = paging(ctx, 50)
-        return service.deck({ viewerId: ctx.userId, dealer: `ip:${ctx.ip}`, sex: num(ctx, 'sex'), isMyLike: num(ctx, 'isMyLike'), page, size })
+        const { page, size, start } = pageStart(ctx, 50)
+        return service.deck({ viewerId: ctx.userId, dealer: `ip:${ctx.ip}`, sex: num(ctx, 'sex'), isMyLike: num(ctx, 'isMyLike'), page, size, before: start.before })
       },
       photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId'), ctx.ip),
       updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),
@@ -45,8 +45,8 @@ export function cardsArea(deps: Deps): Area {
       updateTag: (ctx) => service.updateTag(caller(ctx), list(ctx, 'tags')),
       hide_photo: (ctx) => service.hide(num(ctx, 'userId')),
       likeMy: (ctx) => {
-        const { page, size } = paging(ctx, 50)
-        return service.admirers(caller(ctx), page, size)
+        const { size, start } = pageStart(ctx, 50)
+        return service.admirers(caller(ctx), size, start)
       },
     },
     userDetail: async (userId) => ({ ext: await service.ext(userId) }),

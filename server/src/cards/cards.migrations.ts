@@ -26,4 +26,13 @@ export const cardsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('card_likes_see').on('card_likes').columns(['see_id', 'create_time']).execute()
     },
   },
+  '0502_card_likes_list_order': {
+    async up(db: Kysely<unknown>) {
+      // Both lists of likes (the cards one liked, who liked one's card) are read latest first a page
+      // at a time: with the like's id in the index the page is an index range in that order, from a key.
+      await db.schema.createIndex('card_likes_liked').on('card_likes').columns(['user_id', 'create_time', 'id']).execute()
+      await db.schema.createIndex('card_likes_likers').on('card_likes').columns(['see_id', 'create_time', 'id']).execute()
+      await db.schema.dropIndex('card_likes_see').execute()
+    },
+  },
 }

@@ -3,6 +3,8 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
 import type { Database } from '../db/schema.js'
+import type { PageStart } from '../core/operation.js'
+import { belowKey } from '../db/paging.js'
 
 /** The owner's fields a card record carries, as stored. */
 export interface CardRow {
@@ -73,9 +75,14 @@ export class CardRepository {
     return rows.map((r) => r.user_id)
   }
 
-  /** The cards the viewer liked, the latest like first; hidden cards are left out. */
-  async likedOwners(viewerId: number, offset: number, size: number): Promise<number[]> {
-    const rows = await this.db
+  /**
+   * The cards the viewer liked, the latest like first, from below the card of the person
+   * `start.before`; hidden cards are left out. A like taken back meanwhile leaves no place to go on
+   * from, so that page goes by `start.offset`.
+   */
+  async likedOwners(viewerId: number, start: PageStart, size: number): Promise<number[]> {
+    const key = start.before === undefined ? undefined : await this.likePlace(viewerId, start.before)
+    const q = this.db
       .selectFrom('card_likes')
       .innerJoin('cards', 'cards.user_id', 'card_likes.see_id')
       .select('card_likes.see_id')
@@ -84,14 +91,14 @@ export class CardRepository {
       .orderBy('card_likes.create_time', 'desc')
       .orderBy('card_likes.id', 'desc')
       .limit(size)
-      .offset(offset)
-      .execute()
+    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, start.offset).execute()
     return rows.map((r) => r.see_id)
   }
 
-  /** Who liked the owner's card, the latest like first. */
-  async likers(ownerId: number, offset: number, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
-    const rows = await this.db
+  /** Who liked the owner's card, the latest like first, from below the person `start.before` as above. */
+  async likers(ownerId: number, start: PageStart, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
+    const key = start.before === undefined ? undefined : await this.likePlace(start.before, ownerId)
+    const q = this.db
       .selectFrom('card_likes')
       .innerJoin('users', 'users.id', 'card_likes.user_id')
       .select(['users.id', 'users.last_login_time'])
@@ -99,9 +106,14 @@ export class CardRepository {
       .orderBy('card_likes.create_time', 'desc')
       .orderBy('card_likes.id', 'desc')
       .limit(size)
-      .offset(offset)
-      .execute()
+    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, start.offset).execute()
     return rows.map((r) => ({ id: r.id, last_login_time: Number(r.last_login_time) }))
+  }
+
+  /** Where the like of `userId` for `seeId`'s card stands in the lists ordered by like. */
+  private async likePlace(userId: number, seeId: number): Promise<[number, number] | undefined> {
+    const row = await this.db.selectFrom('card_likes').select(['create_time', 'id']).where('user_id', '=', userId).where('see_id', '=', seeId).executeTakeFirst()
+    return row && [Number(row.create_time), row.id]
   }
 
   /** Owner and card fields of these users, in no particular order; users without a card come with nulls. */

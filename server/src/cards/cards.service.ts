@@ -1,5 +1,6 @@
 import { Code, fail, ok, type AdmirerRecord, type CardRecord, type Envelope, type ExtCard, type AnswerEnvelope } from '@velindra/protocol'
 import type { EphemeralStore } from '../core/ephemeral.js'
+import type { PageStart } from '../core/operation.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 import type { CardRepository, CardRow } from './cards.repository.js'
 import { seededShuffle } from './shuffle.js'
@@ -37,6 +38,8 @@ export interface DeckQuery {
   isMyLike: number
   page: number
   size: number
+  /** the owner of the last liked card shown, where the next page of liked cards goes on */
+  before?: number
 }
 
 /** How many cards a deal is drawn from: the most recently edited ones. */
@@ -62,7 +65,7 @@ export class CardService {
     const offset = (q.page - 1) * q.size
     if (q.isMyLike === 1) {
       if (q.viewerId === null) return ok([])
-      const ids = await this.deps.cards.likedOwners(q.viewerId, offset, q.size)
+      const ids = await this.deps.cards.likedOwners(q.viewerId, { offset, before: q.before }, q.size)
       return ok(await this.records(ids, q.viewerId))
     }
     const sex = q.sex === 1 || q.sex === 2 ? q.sex : null
@@ -164,8 +167,8 @@ export class CardService {
   }
 
   /** `likeMy`: who liked the viewer's card, the latest first, with whether each is online now. */
-  async admirers(viewerId: number, page: number, size: number): Promise<Envelope<AdmirerRecord[]>> {
-    const likers = await this.deps.cards.likers(viewerId, (page - 1) * size, size)
+  async admirers(viewerId: number, size: number, start: PageStart): Promise<Envelope<AdmirerRecord[]>> {
+    const likers = await this.deps.cards.likers(viewerId, start, size)
     const ids = likers.map((l) => l.id)
     const [records, online] = await Promise.all([this.records(ids, viewerId), Promise.all(ids.map((id) => this.deps.isOnline(id)))])
     const lastLogin = new Map(likers.map((l) => [l.id, l.last_login_time]))

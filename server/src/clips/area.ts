@@ -2,7 +2,7 @@ import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
-import { caller, num, paging, str } from '../core/operation.js'
+import { caller, num, pageStart, str } from '../core/operation.js'
 import { ClipRepository } from './clips.repository.js'
 import { ClipService } from './clips.service.js'
 import { detailChanged } from '../users/user-detail.service.js'
@@ -29,10 +29,10 @@ export function clipsArea(deps: Deps): Area {
   return {
     usesFile: (file) => repository.namesFile(file),
     handlers: {
-      nightlist: async (ctx) => service.list(str(ctx, 'sex'), paging(ctx), [...(await blockingOf(deps).hiddenFor(ctx.userId))]),
+      nightlist: async (ctx) => service.list(str(ctx, 'sex'), pageStart(ctx), [...(await blockingOf(deps).hiddenFor(ctx.userId))]),
       submitYy: (ctx) => service.play(num(ctx, 'id'), ctx.userId),
       nightadd: (ctx) => service.add(caller(ctx), str(ctx, 'url'), num(ctx, 'duration')),
-      nightMylist: (ctx) => service.mine(caller(ctx), paging(ctx)),
+      nightMylist: (ctx) => service.mine(caller(ctx), pageStart(ctx)),
       nightdelete: (ctx) => service.remove(caller(ctx), num(ctx, 'id')),
       heartfelt: (ctx) => service.randomOf(num(ctx, 'userId')),
     },

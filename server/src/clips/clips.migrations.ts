@@ -47,4 +47,11 @@ export const clipsMigrations: Record<string, Migration> = {
       await splitByMonth(db, { table: 'clip_plays', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['clip_plays_owner', ['owner_id']]], bigId: true })
     },
   },
+  '0220_clips_play_order': {
+    async up(db: Kysely<unknown>) {
+      // "热门" reads the most played first a page at a time: walking this index in order stops after
+      // a page instead of sorting every approved clip for each one.
+      await db.schema.createIndex('clips_played').on('clips').columns(['play_count', 'id']).execute()
+    },
+  },
 }

@@ -1,8 +1,10 @@
 import type { ListedClip } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
+import type { PageStart } from '../core/operation.js'
+import { belowKey } from '../db/paging.js'
 import { APPROVED_STATES, type ClipTable } from './schema.js'
 
 export type ClipRow = Selectable<ClipTable>
@@ -14,7 +16,8 @@ export interface ListQuery {
   /** 1 or 2; null for every author */
   sex: number | null
   order: 'newest' | 'mostPlayed'
-  offset: number
+  /** below the clip `start.before` (the last one shown), or `start.offset` clips down */
+  start: PageStart
   limit: number
   /** authors banned past this moment are left out */
   now: number
@@ -40,12 +43,23 @@ export class ClipRepository {
         'clips.play_count',
         'clips.create_time',
       ])
-      .where('clips.is_auditing', 'in', APPROVED_STATES)
+      // Approved clips are nearly all of them: the unary plus keeps the planner off the review index,
+      // whose two states' ranges would be merged and sorted, and on an index in the list's order.
+      .where(sql<number>`+${sql.ref('clips.is_auditing')}`, 'in', APPROVED_STATES)
       .where(notBanned('users', q.now))
     if (q.sex !== null) query = query.where('users.sex', '=', q.sex)
     if (q.hidden && q.hidden.length > 0) query = query.where('clips.user_id', 'not in', [...q.hidden])
-    if (q.order === 'mostPlayed') query = query.orderBy('clips.play_count', 'desc')
-    const rows = await query.orderBy('clips.id', 'desc').limit(q.limit).offset(q.offset).execute()
+    const { before } = q.start
+    let rows
+    if (q.order === 'mostPlayed') {
+      // Plays move clips up while the list is read; the key clip's count now is where it stands.
+      const key = before === undefined ? undefined : await this.db.selectFrom('clips').select('play_count').where('id', '=', before).executeTakeFirst()
+      query = query.orderBy('clips.play_count', 'desc').orderBy('clips.id', 'desc').limit(q.limit)
+      rows = await belowKey(query, ['clips.play_count', 'clips.id'], key && before !== undefined ? [key.play_count, before] : undefined, q.start.offset).execute()
+    } else {
+      query = query.orderBy('clips.id', 'desc').limit(q.limit)
+      rows = await (before !== undefined ? query.where('clips.id', '<', before) : query.offset(q.start.offset)).execute()
+    }
     return rows.map((r) => ({ ...r, create_time: Number(r.create_time) }))
   }
 
@@ -58,8 +72,10 @@ export class ClipRepository {
     return row.id
   }
 
-  listOwn(userId: number, offset: number, limit: number): Promise<ClipRow[]> {
-    return this.db.selectFrom('clips').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  /** The user's clips, newest first, below the clip `start.before` or `start.offset` down. */
+  listOwn(userId: number, start: PageStart, limit: number): Promise<ClipRow[]> {
+    const q = this.db.selectFrom('clips').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit)
+    return (start.before !== undefined ? q.where('id', '<', start.before) : q.offset(start.offset)).execute()
   }
 
   /** Deletes the clip only when it belongs to `userId`; answers whether it did. */

@@ -1,4 +1,5 @@
 import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
+import type { PageStart } from '../core/operation.js'
 import type { ClipRepository } from './clips.repository.js'
 import { APPROVED_STATES, ClipReview } from './schema.js'
 
@@ -32,13 +33,13 @@ export class ClipService {
    * The home list. "热门" (every author) ranks by plays; a tab of one sex shows its newest
    * clips first, so that new voices get heard at all.
    */
-  async list(sexText: string, page: { offset: number; size: number }, hidden: readonly number[] = []): Promise<AnswerEnvelope<'nightlist'>> {
+  async list(sexText: string, page: { size: number; start: PageStart }, hidden: readonly number[] = []): Promise<AnswerEnvelope<'nightlist'>> {
     const sex = parseListSex(sexText)
     if (sex === 'invalid') return fail(Code.badRequest, '参数sex无效')
     const rows = await this.deps.clips.listApproved({
       sex,
       order: sex === null ? 'mostPlayed' : 'newest',
-      offset: page.offset,
+      start: page.start,
       limit: page.size,
       now: this.deps.now(),
       hidden,
@@ -64,8 +65,8 @@ export class ClipService {
     return ok({ id, is_auditing: state })
   }
 
-  async mine(userId: number, page: { offset: number; size: number }): Promise<AnswerEnvelope<'nightMylist'>> {
-    const rows = await this.deps.clips.listOwn(userId, page.offset, page.size)
+  async mine(userId: number, page: { size: number; start: PageStart }): Promise<AnswerEnvelope<'nightMylist'>> {
+    const rows = await this.deps.clips.listOwn(userId, page.start, page.size)
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -50,7 +50,9 @@ export function caller(ctx: AnyCall): number {
  * Where a page of a list ordered newest first starts: below the row id `before` (the last row the
  * reader already has), or else after `offset` rows. A key keeps deep pages as cheap as the first
  * (an index seek instead of walking every row above) and loses or repeats nothing while new rows
- * arrive; `offset` is what apps that send only `page` and `size` get.
+ * arrive; `offset` is what apps that send only `page` and `size` get. Lists keyed by a row that can
+ * go away (a person unblocked, a like taken back) fall back to `offset`, which the page number
+ * sent beside the key still gives.
  */
 export interface PageStart {
   offset: number
@@ -58,10 +60,21 @@ export interface PageStart {
 }
 
 /** `paging` with the optional `before` key of the lists that take one. */
-export function pageStart(ctx: AnyCall, maxSize = 50): { size: number; start: PageStart } {
-  const { size, offset } = paging(ctx, maxSize)
-  const before = ctx.args.before
-  return { size, start: typeof before === 'number' && before > 0 ? { offset: 0, before } : { offset } }
+export function pageStart(ctx: AnyCall, maxSize = 50): { page: number; size: number; start: PageStart } {
+  const { page, size, offset } = paging(ctx, maxSize)
+  const before = keyArg(ctx, 'before')
+  return { page, size, start: before === undefined ? { offset } : { offset, before } }
+}
+
+/** A key argument (`before`, or `after` on a list shown oldest first), when the call carries one. */
+export function keyArg(ctx: AnyCall, name: 'before' | 'after'): number | undefined {
+  const v = ctx.args[name]
+  return typeof v === 'number' && v > 0 ? v : undefined
+}
+
+/** Whether a page is the list's first: no key and no rows skipped (first pages mark things read). */
+export function isFirstPage(start: PageStart): boolean {
+  return start.before === undefined && start.offset === 0
 }
 
 /** Page and size of a paged list, bounded so a client cannot ask for the whole table. */

@@ -4,7 +4,7 @@ import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
-import { caller, num, paging, str } from '../core/operation.js'
+import { caller, num, pageStart, str } from '../core/operation.js'
 import { AVATAR_PREFIX, avatarFor } from './identities.js'
 import { MatchingRepository } from './matching.repository.js'
 import { MatchingService } from './matching.service.js'
@@ -149,8 +149,8 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       speedSendmessage: (ctx) => service.sendSpeedMessage(caller(ctx), str(ctx, 'content'), num(ctx, 'category')),
       speedClose: (ctx) => service.leaveRoom('speed', caller(ctx)),
       historySpeed: (ctx) => {
-        const { size, offset } = paging(ctx, 50)
-        return service.history(caller(ctx), size, offset)
+        const { size, start } = pageStart(ctx, 50)
+        return service.history(caller(ctx), size, start)
       },
       audioSpeed: (ctx) => service.audioSpeed(caller(ctx)),
       audioSpeedstop: (ctx) => service.stopQueue('voice', caller(ctx)),

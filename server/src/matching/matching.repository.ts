@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js'
 import { isBanned } from '../account/ban-rule.js'
 import type { MatchReportTable, SpeedHistoryTable, SpeedRoomTextTable } from './schema.js'
 import './schema.js'
+import type { PageStart } from '../core/operation.js'
 
 export type HistoryRow = Selectable<SpeedHistoryTable>
 export type ReportRow = Selectable<MatchReportTable>
@@ -36,8 +37,10 @@ export class MatchingRepository {
     await this.db.insertInto('speed_history').values(rows).execute()
   }
 
-  history(userId: number, limit: number, offset: number): Promise<HistoryRow[]> {
-    return this.db.selectFrom('speed_history').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  /** Newest first, below the entry `start.before` or `start.offset` down. */
+  history(userId: number, limit: number, start: PageStart): Promise<HistoryRow[]> {
+    const q = this.db.selectFrom('speed_history').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit)
+    return (start.before !== undefined ? q.where('id', '<', start.before) : q.offset(start.offset)).execute()
   }
 
   async addReport(values: Insertable<MatchReportTable>): Promise<number> {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { ChannelKind, Code, fail, MatchCode, ok, sizedPicture, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
 import { breaksRules } from '../core/screening.js'
+import type { PageStart } from '../core/operation.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
 import type { MatchingServiceDeps } from './service-deps.js'
@@ -268,8 +269,8 @@ export class MatchingService {
     return { speedQueue: speed.length, voiceQueue: voice.length, speedRooms: rooms.filter((r) => r.kind === 'speed').length, voiceRooms: rooms.filter((r) => r.kind === 'voice').length }
   }
 
-  async history(userId: number, size: number, offset: number): Promise<AnswerEnvelope<'historySpeed'>> {
-    const rows = await this.deps.repo.history(userId, size, offset)
+  async history(userId: number, size: number, start: PageStart): Promise<AnswerEnvelope<'historySpeed'>> {
+    const rows = await this.deps.repo.history(userId, size, start)
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -63,7 +63,7 @@ export function messagingApi(messaging: MessagingService, repo: MessagingReposit
       return true
     },
     async inbox(limit) {
-      const rows = await repo.listConversations(SYSTEM_ACCOUNT_ID, 0, limit)
+      const rows = await repo.listConversations(SYSTEM_ACCOUNT_ID, { offset: 0 }, limit)
       return rows
         .filter((r) => r.last_sender_id !== SYSTEM_ACCOUNT_ID || Number(r.unread) > 0)
         .map((r) => ({

@@ -2,7 +2,7 @@ import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
-import { caller, list, num, pageStart, paging, str } from '../core/operation.js'
+import { caller, list, num, pageStart, str } from '../core/operation.js'
 import { blockingOf } from '../blocks/peers.js'
 import { messagingApi } from './api.js'
 import { GreetingService } from './greeting.service.js'
@@ -46,17 +46,16 @@ export function messagingArea(deps: Deps): Area {
     usesFile: (file) => repo.namesFile(file),
     handlers: {
       expandload: (ctx) => {
-        const { page, size } = paging(ctx)
-        return messaging.list(caller(ctx), page, size)
+        const { size, start } = pageStart(ctx)
+        return messaging.list(caller(ctx), size, start)
       },
       load_message: (ctx) => {
-        const { page } = paging(ctx)
-        const { size, start } = pageStart(ctx)
+        const { page, size, start } = pageStart(ctx)
         return messaging.history(caller(ctx), num(ctx, 'friendId'), page, size, start)
       },
       contmessage: (ctx) => {
-        const { page, size } = paging(ctx)
-        return messaging.news(caller(ctx), page, size)
+        const { size, start } = pageStart(ctx)
+        return messaging.news(caller(ctx), size, start)
       },
       expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category'), ctx.ip),
       sendMedia: (ctx) => messaging.sendMedia(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'url'), num(ctx, 'duration'), ctx.ip),

@@ -99,4 +99,13 @@ export const messagingMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0430_chat_conversations_list_order': {
+    async up(db: Kysely<unknown>) {
+      // The conversation list is read latest first a page at a time: with the last message's id in
+      // the index the page is an index range in that order (from a key) instead of the owner's every
+      // conversation sorted for each page.
+      await db.schema.createIndex('chat_conversations_latest').on('chat_conversations').columns(['owner_id', 'hidden', 'last_time', 'last_message_id']).execute()
+      await db.schema.dropIndex('chat_conversations_list').execute()
+    },
+  },
 }

@@ -2,6 +2,7 @@ import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { PageStart } from '../core/operation.js'
+import { belowKey } from '../db/paging.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
 import '../account/schema.js'
@@ -34,6 +35,7 @@ export interface ConversationListRow {
   last_category: number | null
   last_status: number | null
   last_sender_id: number | null
+  last_message_id: number
 }
 
 export interface NewMessage {
@@ -267,8 +269,16 @@ export class MessagingRepository {
     })
   }
 
-  listConversations(owner: number, offset: number, limit: number): Promise<ConversationListRow[]> {
-    return this.db
+  /**
+   * The owner's conversations, the latest message first, below the place of message `start.before`
+   * (the last message of the last conversation shown) or `start.offset` down. A conversation's
+   * place is its last message's, so one that moves up meanwhile is neither shown again nor pushes
+   * another out of the next page.
+   */
+  async listConversations(owner: number, start: PageStart, limit: number): Promise<ConversationListRow[]> {
+    const { before } = start
+    const key = before === undefined ? undefined : await this.db.selectFrom('chat_messages').select('create_time').where('id', '=', before).executeTakeFirst()
+    const q = this.db
       .selectFrom('chat_conversations as c')
       .leftJoin('users as u', 'u.id', 'c.peer_id')
       .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
@@ -283,14 +293,14 @@ export class MessagingRepository {
         'm.category as last_category',
         'm.status as last_status',
         'm.sender_id as last_sender_id',
+        'c.last_message_id',
       ])
       .where('c.owner_id', '=', owner)
       .where('c.hidden', '=', 0)
       .orderBy('c.last_time', 'desc')
       .orderBy('c.last_message_id', 'desc')
-      .offset(offset)
       .limit(limit)
-      .execute()
+    return belowKey(q, ['c.last_time', 'c.last_message_id'], key && before !== undefined ? [Number(key.create_time), before] : undefined, start.offset).execute()
   }
 
   async unreadTotal(owner: number): Promise<number> {
@@ -361,8 +371,10 @@ export class MessagingRepository {
     return this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).orderBy('id', 'desc').limit(1).executeTakeFirst()
   }
 
-  newsPage(after: number, offset: number, limit: number): Promise<Array<{ id: number; content: string; exta_image: string; create_time: number }>> {
-    return this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).where('id', '>', after).orderBy('id', 'desc').offset(offset).limit(limit).execute()
+  /** News after the owner's clear mark `after`, newest first, below the news `start.before` or `start.offset` down. */
+  newsPage(after: number, start: PageStart, limit: number): Promise<Array<{ id: number; content: string; exta_image: string; create_time: number }>> {
+    const q = this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).where('id', '>', after).orderBy('id', 'desc').limit(limit)
+    return (start.before !== undefined ? q.where('id', '<', start.before) : q.offset(start.offset)).execute()
   }
 
   async countNewsAfter(after: number): Promise<number> {

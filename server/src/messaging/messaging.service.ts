@@ -1,7 +1,7 @@
 import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
-import type { PageStart } from '../core/operation.js'
+import { isFirstPage, type PageStart } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessageToStore, MessagingRepository, NewMessage, PersonRow, StoredMessage } from './messaging.repository.js'
@@ -248,11 +248,11 @@ export class MessagingService {
   }
 
   /** `expandload`: the caller's conversations, newest first, with the unread counts beside them. */
-  async list(userId: number, page: number, size: number): Promise<Envelope<ConversationRecord[]>> {
+  async list(userId: number, size: number, start: PageStart): Promise<Envelope<ConversationRecord[]>> {
     await this.ensureWelcome(userId)
-    const rows = (await this.d.repo.listConversations(userId, (page - 1) * size, size)).map(conversationRecord)
+    const rows = (await this.d.repo.listConversations(userId, start, size)).map(conversationRecord)
     // The news channel is one row for everybody; it joins the first page where its time puts it.
-    const news = page === 1 ? await this.newsConversation(userId) : null
+    const news = isFirstPage(start) ? await this.newsConversation(userId) : null
     const records = news ? [...rows, news].sort((a, b) => b.created_t - a.created_t).slice(0, size) : rows
     const [count, notices] = await Promise.all([this.unreadCount(userId), this.unreadNoticesSafe(userId)])
     return ok(records, { count, exPageInfo: { count: notices } })
@@ -285,7 +285,7 @@ export class MessagingService {
    * `start.before` the page is the messages older than that one, and it is not a first page.
    */
   async history(userId: number, peer: number, page: number, size: number, start: PageStart = { offset: (page - 1) * size }): Promise<Envelope<MessageRecord[]>> {
-    if (peer === SERVICE_NEWS_ID) return this.news(userId, page, size)
+    if (peer === SERVICE_NEWS_ID) return this.news(userId, size, start)
     if (peer === SYSTEM_ACCOUNT_ID) await this.ensureWelcome(userId)
     if (page === 1 && start.before === undefined) {
       await this.d.repo.markSeen(userId, peer, true)
@@ -299,10 +299,10 @@ export class MessagingService {
   }
 
   /** `contmessage`: one page of service news, in display order; the first page marks it read. */
-  async news(userId: number, page: number, size: number): Promise<Envelope<MessageRecord[]>> {
+  async news(userId: number, size: number, start: PageStart): Promise<Envelope<MessageRecord[]>> {
     const state = await this.d.repo.newsState(userId)
-    const rows = await this.d.repo.newsPage(state.cleared_id, (page - 1) * size, size)
-    if (page === 1 && rows.length > 0) {
+    const rows = await this.d.repo.newsPage(state.cleared_id, start, size)
+    if (isFirstPage(start) && rows.length > 0) {
       await this.d.repo.markNews(userId, rows[0].id, false)
       this.d.changed?.(userId)
     }

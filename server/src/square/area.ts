@@ -6,7 +6,7 @@ import { banAccount } from '../account/ban.js'
 import { isModerator } from '../core/moderation.js'
 import { need } from '../core/registry.js'
 import { UserRepository } from '../users/user.repository.js'
-import { caller, list, num, pageStart, paging, str } from '../core/operation.js'
+import { caller, keyArg, list, num, pageStart, paging, str } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
 import { BlockRepository } from './block.repository.js'
 import { ModerationService } from './moderation.service.js'
@@ -108,7 +108,7 @@ export function squareArea(deps: Deps): Area {
       dynamicDz: (ctx) => postService.like(caller(ctx), num(ctx, 'id'), ctx.ip),
       mynamicdelete: (ctx) => postService.deleteOwn(caller(ctx), num(ctx, 'id')),
 
-      dynamicplList: (ctx) => replyService.page(ctx.userId, num(ctx, 'id'), paging(ctx).size, paging(ctx).offset),
+      dynamicplList: (ctx) => replyService.page(ctx.userId, num(ctx, 'id'), paging(ctx).size, { offset: paging(ctx).offset, after: keyArg(ctx, 'after') }),
       replypublish: (ctx) => replyService.publish(caller(ctx), num(ctx, 'dynamicId'), str(ctx, 'replyId'), str(ctx, 'content'), ctx.ip),
       replydelete: (ctx) => replyService.deleteOwn(caller(ctx), num(ctx, 'id')),
       replyfollow: (ctx) => replyService.like(caller(ctx), num(ctx, 'id'), num(ctx, 'replyId'), ctx.ip),

@@ -4,6 +4,12 @@ import type { DynamicReplyTable } from './schema.js'
 
 export type ReplyRow = Selectable<DynamicReplyTable>
 
+/** Where a page of comments starts: after the comment `after` (the last one shown), or else `offset` comments down. */
+export interface CommentStart {
+  offset: number
+  after?: number
+}
+
 export interface UserBrief {
   id: number
   nickname: string
@@ -35,8 +41,10 @@ export class ReplyRepository {
   }
 
   /** One page of top-level comments, oldest first, so a new comment belongs at the end. */
-  async comments(dynamicId: number, viewer: number | null, limit: number, offset: number, hidden: readonly number[] = []): Promise<ReplyView[]> {
-    const rows = await this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit).offset(offset).execute()
+  async comments(dynamicId: number, viewer: number | null, limit: number, start: CommentStart, hidden: readonly number[] = []): Promise<ReplyView[]> {
+    const q = this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit)
+    // The post index (dynamic_id, parent_id, id) seeks straight past the key.
+    const rows = await (start.after !== undefined ? q.where('r.id', '>', start.after) : q.offset(start.offset)).execute()
     return rows.map(toView)
   }
 

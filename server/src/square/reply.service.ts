@@ -1,7 +1,7 @@
 import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
-import type { ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
+import type { CommentStart, ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
 export const MAX_REPLY_CHARS = 50
@@ -23,10 +23,10 @@ const unknownUser = (id: number): UserBrief => ({ id, nickname: '', avatar: '', 
 export class ReplyService {
   constructor(private readonly d: ReplyServiceDeps) {}
 
-  /** One page of comments, each with every reply under it in `childReply`. */
-  async page(viewer: number | null, dynamicId: number, limit: number, offset: number): Promise<AnswerEnvelope<'dynamicplList'>> {
+  /** One page of comments (after the comment `start.after`, or else `start.offset` down), each with every reply under it in `childReply`. */
+  async page(viewer: number | null, dynamicId: number, limit: number, start: CommentStart): Promise<AnswerEnvelope<'dynamicplList'>> {
     const hidden = [...(await this.d.hiddenFor(viewer))]
-    const comments = await this.d.replies.comments(dynamicId, viewer, limit, offset, hidden)
+    const comments = await this.d.replies.comments(dynamicId, viewer, limit, start, hidden)
     const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer, hidden)
     const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
     const user = (id: number) => users.get(id) ?? unknownUser(id)
