@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, openPage } from '@/testing'
+import { ServedList } from '@/testing/servedList'
 import { BLACKLIST_PAGE_SIZE, type BlockedPerson } from './index'
 
 const ROUTE = '/pages/blacklist/index'
@@ -27,6 +28,26 @@ describe('blacklist page', () => {
     expect(page.list.map((p) => p.id).at(-1)).toBe(3000)
     expect(platform.http.sent('/user/blacklist').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(page.more).toBe(false)
+  })
+
+  it('scrolls on below the last person shown, so an unblock and a new block meanwhile lose and repeat nobody', async () => {
+    const platform = createTestApp({ storage })
+    const served = new ServedList(Array.from({ length: 30 }, (_, i) => person(3000 - i)))
+    const blocked = served.rows.map((p) => p.id)
+    platform.http.reply('/user/blacklist', served.respond)
+    platform.http.reply('/user/blacklist/remove', (req) => {
+      served.rows = served.rows.filter((p) => p.id !== Number(req.fields.userId))
+      return { code: 0, message: 'ok' }
+    })
+    platform.prompts.modalAnswers.push(true)
+    const { page } = await openPage<BlacklistPage>(ROUTE, {}, { platform })
+    const gone = page.list[3]
+    await page.unblock(gone)
+    served.rows.unshift(person(4000))
+    page.onReachBottom()
+    await flushPromises()
+    expect(page.list.map((p) => p.id)).toEqual(blocked.filter((id) => id !== gone.id))
+    expect(platform.http.sent('/user/blacklist').map((r) => r.fields.before)).toEqual([undefined, String(blocked[BLACKLIST_PAGE_SIZE - 1])])
   })
 
   it.each([

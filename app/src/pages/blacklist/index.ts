@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { error } from '@/utils'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 
 export const BLACKLIST_PAGE_SIZE = 20
 
@@ -31,7 +32,7 @@ export default definePage(() => {
       if (page.busy) return
       page.busy = true
       try {
-        const res = await api.blacklist({ page: page.page, size: BLACKLIST_PAGE_SIZE })
+        const res = await api.blacklist({ page: page.page, size: BLACKLIST_PAGE_SIZE, before: append ? nextKey(page.list) : undefined })
         if (res.data.code !== 0) return error(res.data)
         const received = Array.isArray(res.data.param) ? (res.data.param as BlockedPerson[]) : []
         page.list = append ? [...page.list, ...received] : received

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSettingsEarly } from '@/app/earlySettings'
 import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
+import { ServedList } from '@/testing/servedList'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
 
@@ -211,6 +212,19 @@ describe('home page', () => {
       }
       expect(page.datalist).toHaveLength(20)
       expect(listCalls(platform).map(([p]) => p)).toEqual([1, 2, 3, 3, 3])
+    })
+
+    it('loads on below the last clip shown, so clips published meanwhile repeat none', async () => {
+      const served = new ServedList(clips(25).reverse(), { keyOf: (c) => c.vid })
+      const platform = app({}, { '/night/list': served.respond })
+      const page = await home(platform)
+      const shown = page.datalist.map((c) => c.vid)
+      served.rows.unshift(...clips(2, 100))
+      page.loadMore()
+      await flushPromises()
+      expect(page.datalist.map((c) => c.vid)).toEqual([...shown, ...served.rows.slice(2 + shown.length, 2 + 2 * shown.length).map((c) => c.vid)])
+      expect(new Set(page.datalist.map((c) => c.vid)).size).toBe(page.datalist.length)
+      expect(platform.http.last('/night/list')?.fields.before).toBe(String(shown.at(-1)))
     })
 
     it('keeps at most one further page in flight', async () => {

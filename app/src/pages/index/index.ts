@@ -8,6 +8,7 @@ import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy, webScoketGet } from '@/utils'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
@@ -155,7 +156,7 @@ export default definePage(() => {
       const sex = page.lightSex
       let res
       try {
-        res = await api.nightlist({ page: page.page, size: page.size, sex: String(sex) })
+        res = await api.nightlist({ page: page.page, size: page.size, sex: String(sex), before: mode === 1 ? nextKey(page.datalist, (c) => c.vid) : undefined })
       } catch {
         // Without an answer the gate must open too, or the list could never load more this run.
         gateOpen = true

@@ -155,7 +155,8 @@ describe('card browser: page steps', () => {
     page.nextTap()
     await flushPromises()
     // two cards left ahead: the next page is on its way and holds the deck
-    expect(platform.http.pending('/order-rand')[0].fields).toMatchObject({ page: '2' })
+    // …below the last card shown: a like given meanwhile would shift a page number
+    expect(platform.http.pending('/order-rand')[0].fields).toMatchObject({ page: '2', before: String(page.dataList.at(-1)?.id) })
     await vi.advanceTimersByTimeAsync(600)
     expect(page.zx).toBe(1)
     page.nextTap()

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 import { isSignedIn, showSpeed, showvoice } from '@/utils'
 import { webScoketGet } from '@/utils/socket'
 import { askToCompleteCard, EDIT_CARD_ROUTE, LOGIN_ROUTE } from '../cardPrompt'
@@ -135,7 +136,9 @@ export default definePage(() => {
     async getorder_rand(mode: 'append' | 'replace'): Promise<void> {
       let res
       try {
-        res = await api.order_rand({ sex: page.sexIndex, isMyLike: page.type || 0, page: page.page, size: page.picNum + 1 })
+        // The cards one liked go on below the last one shown; a deal's pages are slices of one shuffle.
+        const before = mode === 'append' && page.type === 1 ? nextKey(page.dataList) : undefined
+        res = await api.order_rand({ sex: page.sexIndex, isMyLike: page.type || 0, page: page.page, size: page.picNum + 1, before })
       } catch {
         return
       }

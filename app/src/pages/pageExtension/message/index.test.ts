@@ -95,6 +95,13 @@ describe('chat page', () => {
     expect(older?.fields).toMatchObject({ page: '2', before: '21' })
   })
 
+  it('pages the service news on above the oldest one shown too', async () => {
+    const { page, platform } = await open(-1, (p) => p.http.reply('/service-news', [ok(run(21, 40)), ok(run(1, 20))]))
+    await scrollTop(page)
+    expect(page.dataList.map((m) => m.id)).toEqual(run(1, 40).map((m) => m.id))
+    expect(platform.http.sent('/service-news').map((r) => r.fields.before)).toEqual([undefined, '21'])
+  })
+
   it('lets only one older page be on its way, and keeps the gate shut after a request that got no answer', async () => {
     const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(21, 40))))
     platform.http.hold()

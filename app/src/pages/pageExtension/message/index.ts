@@ -200,7 +200,7 @@ export default definePage(() => {
 
     /** Page `p` of the conversation; with `before`, the messages older than that one instead. */
     history(p: number, before?: number): Promise<ApiAnswer> {
-      return page.isNews ? api.contmessage({ page: p, size: page.size }) : api.load_message({ friendId: page.sendId, page: p, size: page.size, before })
+      return page.isNews ? api.contmessage({ page: p, size: page.size, before }) : api.load_message({ friendId: page.sendId, page: p, size: page.size, before })
     },
 
     /** Mode 1: the first load, scrolled to the end; mode 2: an older page put in front. */

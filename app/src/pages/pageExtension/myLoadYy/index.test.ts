@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { SentRequest } from '@/platform/http/fake'
+import { ServedList } from '@/testing/servedList'
 import { reviewState, type Clip } from './index'
 
 const ROUTE = '/pages/pageExtension/myLoadYy/index'
@@ -26,16 +27,19 @@ function clips(total: number): Clip[] {
   return Array.from({ length: total }, (_, i) => ({ id: i + 1, create_time: 1_780_000_000 - i * 60, duration: 5 + i, video_url: `https://files.test/${i + 1}.mp3`, is_auditing: 1 }) as Clip)
 }
 
-async function open(total = 25) {
+/** The page over `total` clips answered by page number, or over `served` as the service pages it. */
+async function open(total = 25, served?: ServedList<Clip>) {
   let held = clips(total)
   const platform = createTestApp({ storage: { token: session } })
   platform.http.reply('/night/my-list', (req: SentRequest) => {
+    if (served) return served.respond(req)
     const p = Number(req.fields.page)
     const size = Number(req.fields.size)
     return { code: 0, message: 'success', param: held.slice((p - 1) * size, p * size) }
   })
   platform.http.reply('/night/delete', (req: SentRequest) => {
     held = held.filter((c) => c.id !== Number(req.fields.id))
+    if (served) served.rows = served.rows.filter((c) => c.id !== Number(req.fields.id))
     return { code: 0, message: 'success' }
   })
   platform.http.reply('/user/detail', { code: 0, message: 'success', param: { id: 1000001, heartfelt_count: 7 } })
@@ -67,6 +71,19 @@ describe('my recordings: the list', () => {
     page.onShow()
     await flushPromises()
     expect(ids(page)).toEqual(clips(10).map((c) => c.id))
+  })
+
+  it('after a deletion still loads the rest, below the last clip shown: none lost, none twice', async () => {
+    const served = new ServedList(clips(25).map((c, i) => ({ ...c, id: 100 - i })))
+    const all = served.rows.map((c) => c.id)
+    const { page, platform } = await open(25, served)
+    await page.deleteClip(2)
+    page.onReachBottom()
+    await flushPromises()
+    page.onReachBottom()
+    await flushPromises()
+    expect(ids(page)).toEqual(all.filter((id) => id !== 98))
+    expect(platform.http.sent('/night/my-list').map((r) => r.fields.before)).toEqual([undefined, String(all[9]), String(all[19])])
   })
 
   it('lets one further page be on its way at a time', async () => {

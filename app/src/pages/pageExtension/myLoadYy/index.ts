@@ -4,6 +4,7 @@ import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 import { formatDate, pleyYy, showextensionCard, showSpeed, stopYy } from '@/utils'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
@@ -42,6 +43,8 @@ export default definePage(() => {
   const p = () => platform()
   /** Bumped by every reload from page 1, so a late page of the list before is not added to it. */
   let listGeneration = 0
+  /** The last page came back full: there may be more. Not read off the list's length, which a deletion changes. */
+  let more = false
 
   const page = reactive({
     ...popupFields(),
@@ -76,7 +79,7 @@ export default definePage(() => {
       page.stopPlaying()
     },
     onReachBottom() {
-      if (page.dataList.length === 0 || page.dataList.length % PAGE_SIZE !== 0 || !loadMoreFree) return
+      if (!more || !loadMoreFree) return
       loadMoreFree = false
       void page.getnightMylist('append')
     },
@@ -89,7 +92,7 @@ export default definePage(() => {
       if (mode === 'replace') listGeneration++
       const generation = listGeneration
       try {
-        const res = await api.nightMylist({ page: page.page, size: PAGE_SIZE })
+        const res = await api.nightMylist({ page: page.page, size: PAGE_SIZE, before: mode === 'append' ? nextKey(page.dataList) : undefined })
         if (res.data.code !== 0 || generation !== listGeneration) return
         const list = Array.isArray(res.data.param) ? res.data.param : []
         const clips: Clip[] = list.map((c) => ({ ...c, time: formatDate(c.create_time), play: 0, showDel: 0 }))
@@ -98,7 +101,8 @@ export default definePage(() => {
           page.dataList = clips
           page.delIndex = -1
         } else page.dataList.push(...clips)
-        if (list.length === PAGE_SIZE) page.page++
+        more = list.length === PAGE_SIZE
+        if (more) page.page++
         page.loads = 0
       } catch {
         // the list stays as it was

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PostRecord } from '@velindra/protocol'
 import { flushPromises, openPage } from '@/testing'
+import { ServedList } from '@/testing/servedList'
 import { VIEWER_ID, makePost, ok, openSquare, viewer } from '../testkit'
 import { replyPrefix } from './index'
 import type { PageOf } from '@/router/page'
@@ -139,6 +140,22 @@ describe('post detail', () => {
     await page.submitReplay()
     expect(platform.prompts.lastToast).toBe('内容含有站外联系方式，请修改后再发')
     expect([page.textsend, page.chilidId, page.sendGate]).toEqual(['', 11, 1])
+  })
+
+  it('loads on after the last comment the service sent, so one just sent (shown at the end) neither hides the ones between nor comes twice', async () => {
+    const comment = (id: number) => ({ id, userId: ann.id, sendInfo: ann, content: `第${id}条`, createTime: 1_760_000_000 + id, follow_count: 0, isFabulous: 0, childReply: [] })
+    const served = new ServedList(Array.from({ length: 15 }, (_, i) => comment(i + 1)), { keyName: 'after' })
+    const { page, platform } = await open({ comments: served.respond })
+    platform.http.reply(SEND, () => {
+      served.rows.push(comment(16))
+      return ok({ id: 16, createTime: 1_760_000_016 })
+    })
+    page.textsend = '第16条'
+    await page.submitReplay()
+    expect(page.psList.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 16])
+    await page.loadComments(true)
+    expect(page.psList.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 16, 11, 12, 13, 14, 15])
+    expect(platform.http.last(LIST)?.fields).toMatchObject({ page: '2', after: '10' })
   })
 
   it('moves on past an empty comment page, so the next reach of the end asks the following one', async () => {

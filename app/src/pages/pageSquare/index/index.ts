@@ -6,6 +6,7 @@ import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, formatDate_2 } from '@/utils'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
@@ -51,6 +52,8 @@ function withTimes(comment: CommentRecord): ShownComment {
 }
 
 export default definePage(() => {
+  /** The last comment the service sent: where the next page goes on. */
+  let lastReceived: number | undefined
   const page = reactive({
     id: '',
     dyDetail: null as ShownDetail | null,
@@ -103,11 +106,16 @@ export default definePage(() => {
     },
 
     async loadComments(append = false) {
-      const res = await api.dynamicplList({ id: Number(page.id), page: page.page, size: COMMENT_PAGE_SIZE })
+      // The next page goes on after the last comment the service sent, not after one sent from here
+      // meanwhile (it stands at the end, past comments not loaded yet); that one comes again in its
+      // place and is shown once.
+      const res = await api.dynamicplList({ id: Number(page.id), page: page.page, size: COMMENT_PAGE_SIZE, after: append ? lastReceived : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map(withTimes)
-      page.psList = append ? [...page.psList, ...received] : received
+      lastReceived = nextKey(received) ?? (append ? lastReceived : undefined)
+      const shown = new Set(page.psList.map((c) => c.id))
+      page.psList = append ? [...page.psList, ...received.filter((c) => !shown.has(c.id))] : received
       page.loading = 0
       // An empty page moves on too, so the next reach of the end asks for the following page.
       if (received.length % COMMENT_PAGE_SIZE === 0) page.page += 1

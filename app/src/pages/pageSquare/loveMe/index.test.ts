@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/testing'
+import { ServedList } from '@/testing/servedList'
 import { ok, openSquare } from '../testkit'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -28,6 +29,17 @@ describe('admirers', () => {
     await flushPromises()
     expect(platform.storage.get('cardDetailData')).toMatchObject({ id: 700, nickname: '阿杰', ext: { photo: '' } })
     expect(platform.nav.currentRoute()).toBe('/pages/pageExtension/extension/index')
+  })
+
+  it('loads on below the last admirer shown, so a new admirer meanwhile repeats nobody', async () => {
+    const served = new ServedList(Array.from({ length: 30 }, (_, i) => admirer({ id: 900 - i })))
+    const before = served.rows.map((u) => u.id)
+    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [LIKES]: served.respond } })
+    served.rows.unshift(admirer({ id: 950 }))
+    page.onReachBottom()
+    await flushPromises()
+    expect(page.dataList.map((u) => u.id)).toEqual(before)
+    expect(platform.http.last(LIKES)?.fields).toMatchObject({ page: '2', before: String(before[19]) })
   })
 
   it.each([

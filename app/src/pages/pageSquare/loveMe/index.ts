@@ -5,6 +5,7 @@ import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatSeconds4 } from '@/utils'
 import { api } from '@/utils/api'
+import { nextKey } from '@/utils/paging'
 
 export const ADMIRER_PAGE_SIZE = 20
 
@@ -26,7 +27,7 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.likeMy({ page: page.page, size: ADMIRER_PAGE_SIZE })
+      const res = await api.likeMy({ page: page.page, size: ADMIRER_PAGE_SIZE, before: append ? nextKey(page.dataList) : undefined })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const now = nowSeconds(platform().clock)
