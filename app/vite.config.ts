@@ -3,6 +3,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { iconFontFile } from './build/iconFont'
 import { serviceWorker } from './build/serviceWorker'
 
 const staticDir = path.resolve(import.meta.dirname, 'src/static')
@@ -129,8 +130,11 @@ export default defineConfig({
     },
   },
   // Pictures are named by absolute addresses ("/static/…") that the build copies, not imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadFirstPage(), serviceWorker(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadFirstPage(), iconFontFile(), serviceWorker(), precompress()],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  // Every component is written with <script setup> (Vant's too use setup()): without the options
+  // API's support Vue is smaller and starts sooner on a slow phone.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -48,11 +48,16 @@ describe('installable web app', () => {
     expect(again.shown.value).toBe(false)
   })
 
-  it('registers the worker in a production build only', () => {
+  it('registers the worker in a production build only, once the page has loaded', () => {
     const registered: string[] = []
     const nav = { serviceWorker: { register: (url: string) => (registered.push(url), Promise.resolve()) } } as unknown as Navigator
-    registerWorker(nav, false)
-    registerWorker(nav, true)
+    const loading = Object.assign(new EventTarget(), { document: { readyState: 'interactive' as DocumentReadyState } })
+    registerWorker(nav, false, loading)
+    registerWorker(nav, true, loading)
+    expect(registered).toEqual([])
+    loading.dispatchEvent(new Event('load'))
     expect(registered).toEqual(['/sw.js'])
+    registerWorker(nav, true, { ...loading, document: { readyState: 'complete' } })
+    expect(registered).toEqual(['/sw.js', '/sw.js'])
   })
 })

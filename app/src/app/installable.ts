@@ -15,10 +15,16 @@ export interface InstallableOptions {
   win?: Window
 }
 
-/** Registers the build's service worker (only in a production build served over http(s) or localhost). */
-export function registerWorker(nav: Navigator = navigator, production = import.meta.env.PROD): void {
+/**
+ * Registers the build's service worker (only in a production build served over http(s) or
+ * localhost), once the page has loaded: installing it fetches the whole build, which on a first
+ * visit over a slow network would otherwise share the line with the first screen's own files.
+ */
+export function registerWorker(nav: Navigator = navigator, production = import.meta.env.PROD, win: Pick<Window, 'addEventListener'> & { document: Pick<Document, 'readyState'> } = window): void {
   if (!production || !('serviceWorker' in nav)) return
-  void nav.serviceWorker.register('/sw.js').catch(() => undefined)
+  const register = () => void nav.serviceWorker.register('/sw.js').catch(() => undefined)
+  if (win.document.readyState === 'complete') register()
+  else win.addEventListener('load', register, { once: true })
 }
 
 /** `online` follows the browser's own idea of the network; the bar shows while it is false. */

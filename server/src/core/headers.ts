@@ -34,8 +34,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'storag
     'media-src': [self, 'data:', 'blob:', ...extra(service, uploads)],
     // blob: and data: are the app's own pictures and recordings, read back before they are uploaded.
     'connect-src': [self, 'blob:', 'data:', ...extra(service, channel, uploads)],
-    // Vant's icon font is inline; its stylesheet names this address as the fallback.
-    'font-src': [self, 'data:', 'at.alicdn.com'],
+    // Vant's icon font is a file of the build (app/build/iconFont.ts), with no third-party fallback.
+    'font-src': [self],
     'worker-src': [self],
     'manifest-src': [self],
     'object-src': ["'none'"],

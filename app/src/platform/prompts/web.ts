@@ -1,60 +1,66 @@
-import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
 
-const ICONS = { success: 'success', error: 'fail', loading: 'loading' } as const
+type Loaded = { VantPrompts: new () => Prompts }
 
-/** Prompts drawn by Vant: toast, loading, dialog and action sheet. */
+/**
+ * The prompts as the app uses them, drawn by Vant once its toast and dialog have arrived. They are
+ * fetched as the app starts rather than carried in its entry: the first screen shows neither,
+ * and on a slow network their code and styles held the first paint back. Calls made before they
+ * arrive wait and run in order (a loading prompt closed meanwhile never shows); if the fetch
+ * fails, the next call tries again.
+ */
 export class WebPrompts implements Prompts {
-  private loadingToast: ToastWrapperInstance | null = null
+  private ready: Promise<Prompts> | null = null
+
+  constructor(private readonly load: () => Promise<Loaded> = () => import('./vant')) {
+    void this.prompts().catch(() => undefined)
+  }
 
   showToast(o: ToastOptions): void {
-    this.loadingToast = null
-    if (o.icon === 'loading') {
-      showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: o.duration ?? 1500 })
-      return
-    }
-    const icon = o.icon && o.icon !== 'none' ? ICONS[o.icon] : undefined
-    showToast({ message: o.title, type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text', forbidClick: o.mask ?? false, duration: o.duration ?? 1500, wordBreak: 'break-word' })
+    this.later((p) => p.showToast(o))
   }
 
   hideToast(): void {
-    closeToast()
+    this.later((p) => p.hideToast())
   }
 
-  showLoading(o: { title?: string; mask?: boolean } = {}): void {
-    this.loadingToast = showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? true, duration: 0 })
+  showLoading(o?: { title?: string; mask?: boolean }): void {
+    this.later((p) => p.showLoading(o))
   }
 
   hideLoading(): void {
-    // Only close the toast if it is still our loading prompt; a later toast must stay readable.
-    if (this.loadingToast) {
-      this.loadingToast.close()
-      this.loadingToast = null
-    }
+    this.later((p) => p.hideLoading())
   }
 
   async showModal(o: ModalOptions): Promise<ModalResult> {
     try {
-      await showDialog({
-        title: o.title || undefined,
-        message: o.content ?? '',
-        showCancelButton: o.showCancel ?? true,
-        cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonText: o.confirmText ?? '确定',
-        confirmButtonColor: o.confirmColor ?? '#576b95',
-        messageAlign: 'center',
-      })
-      return { confirm: true, cancel: false }
+      return await (await this.prompts()).showModal(o)
     } catch {
       return { confirm: false, cancel: true }
     }
   }
 
   async showActionSheet(o: ActionSheetOptions): Promise<number> {
-    // Fetched on first use: most screens never open a sheet.
-    const { actionSheet } = await import('./actionSheet')
-    return actionSheet(o)
+    try {
+      return await (await this.prompts()).showActionSheet(o)
+    } catch {
+      return -1
+    }
+  }
+
+  private later(call: (p: Prompts) => void): void {
+    void this.prompts().then(call, () => undefined)
+  }
+
+  private prompts(): Promise<Prompts> {
+    this.ready ??= this.load().then(
+      ({ VantPrompts }) => new VantPrompts(),
+      (e: unknown) => {
+        console.error(e)
+        this.ready = null
+        throw e
+      },
+    )
+    return this.ready
   }
 }

@@ -1,0 +1,60 @@
+import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
+
+const ICONS = { success: 'success', error: 'fail', loading: 'loading' } as const
+
+/** Prompts drawn by Vant: toast, loading, dialog and action sheet. */
+export class VantPrompts implements Prompts {
+  private loadingToast: ToastWrapperInstance | null = null
+
+  showToast(o: ToastOptions): void {
+    this.loadingToast = null
+    if (o.icon === 'loading') {
+      showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: o.duration ?? 1500 })
+      return
+    }
+    const icon = o.icon && o.icon !== 'none' ? ICONS[o.icon] : undefined
+    showToast({ message: o.title, type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text', forbidClick: o.mask ?? false, duration: o.duration ?? 1500, wordBreak: 'break-word' })
+  }
+
+  hideToast(): void {
+    closeToast()
+  }
+
+  showLoading(o: { title?: string; mask?: boolean } = {}): void {
+    this.loadingToast = showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? true, duration: 0 })
+  }
+
+  hideLoading(): void {
+    // Only close the toast if it is still our loading prompt; a later toast must stay readable.
+    if (this.loadingToast) {
+      this.loadingToast.close()
+      this.loadingToast = null
+    }
+  }
+
+  async showModal(o: ModalOptions): Promise<ModalResult> {
+    try {
+      await showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        showCancelButton: o.showCancel ?? true,
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonText: o.confirmText ?? '确定',
+        confirmButtonColor: o.confirmColor ?? '#576b95',
+        messageAlign: 'center',
+      })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  }
+
+  async showActionSheet(o: ActionSheetOptions): Promise<number> {
+    // Fetched on first use: most screens never open a sheet.
+    const { actionSheet } = await import('./actionSheet')
+    return actionSheet(o)
+  }
+}
