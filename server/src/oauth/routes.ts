@@ -1,4 +1,4 @@
-import { Code, fail, field, type Envelope, type FieldSpec } from '@velindra/protocol'
+import { Code, fail, field, type Envelope, type FieldSpec, type SessionRecord } from '@velindra/protocol'
 import type { FastifyInstance } from 'fastify'
 import { fieldsOrNull } from '../core/args.js'
 import type { SignInService } from '../signin/signin.service.js'
@@ -21,7 +21,7 @@ const ROUTES: Array<{ path: string; provider: AccountProviderName; fields: reado
  */
 export function registerAccountSignIns(app: FastifyInstance, service: SignInService, providers: Record<AccountProviderName, AccountProvider>): void {
   for (const route of ROUTES) {
-    app.post(route.path, async (req): Promise<Envelope> => {
+    app.post(route.path, async (req): Promise<Envelope<SessionRecord>> => {
       const fields = fieldsOrNull(route.fields, req.body) as Record<string, string> | null
       if (!fields) return fail(Code.badRequest, '登录信息格式错误')
       const account = await providers[route.provider].verify(fields)
