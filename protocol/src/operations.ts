@@ -217,7 +217,7 @@ type RequiredField<N extends OperationName> = Exclude<FieldsOf<N>, OptionalField
  * are optional (a left-out field takes its default).
  */
 export type SentFields<N extends OperationName> = Flat<{ [F in RequiredField<N> as F['name']]: SentValue<F> } & { [F in OptionalField<N> as F['name']]?: SentValue<F> | undefined }>
-// One record rather than an intersection, so errors and hovers show the fields themselves.
+// One record rather than an intersection: it reads, and compares, as the plain record of its fields.
 type Flat<T> = { [K in keyof T]: T[K] }
 
 // Checked here rather than with `satisfies` on the list, which would widen each row's field tuple.
