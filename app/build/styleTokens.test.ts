@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appStyleFiles, checkFiles, readTokens, TOKENS_FILE, useTokens } from './styleTokens'
+import { checkFiles, readTokens, STYLE_ROOTS, styleFiles, TOKENS_FILE, useTokens } from './styleTokens'
 
 const tokens = readTokens(`:root {
   --white: #ffffff;
@@ -54,9 +54,10 @@ describe('the app stylesheets', () => {
     expect([real.colours.size, real.radii.size, real.spacing.size].every((n) => n > 0)).toBe(true)
   })
 
-  it('use the tokens wherever one exists and read only defined custom properties', () => {
-    const files = appStyleFiles().map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
-    expect(files.length).toBeGreaterThan(40)
-    expect(checkFiles(files, real).map((f) => `${path.relative(TOKENS_FILE + '/../../..', f.file)}:${f.line} ${f.found} ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)).toEqual([])
+  it.each(STYLE_ROOTS.map((r) => [path.basename(path.dirname(r.root)), r] as const))('in %s use the tokens wherever one exists and read only defined custom properties', (_, { root, tokens: tokensFile }) => {
+    const files = styleFiles(root, tokensFile).map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
+    expect(files.length).toBeGreaterThan(10)
+    const findings = checkFiles(files, readTokens(fs.readFileSync(tokensFile, 'utf8')))
+    expect(findings.map((f) => `${path.relative(root, f.file)}:${f.line} ${f.found} ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)).toEqual([])
   })
 })

@@ -138,31 +138,39 @@ export function checkFiles(files: Array<{ file: string; source: string }>, token
 const appDir = path.resolve(import.meta.dirname, '..')
 export const TOKENS_FILE = path.join(appDir, 'src/styles/tokens.css')
 
-/** The app's views and shared stylesheets, tokens.css itself left out. */
-export function appStyleFiles(root = path.join(appDir, 'src')): string[] {
+/** Each build with its own tokens: the app, and the operator console with its palette in theme.css. */
+export const STYLE_ROOTS = [
+  { root: path.join(appDir, 'src'), tokens: TOKENS_FILE },
+  { root: path.join(appDir, '../console/src'), tokens: path.join(appDir, '../console/src/theme.css') },
+]
+
+/** The views and shared stylesheets below `root`, the tokens file itself left out. */
+export function styleFiles(root: string, tokensFile: string): string[] {
   return fs
     .readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((f) => /\.(vue|css)$/.test(f))
     .map((f) => path.join(root, f))
-    .filter((f) => f !== TOKENS_FILE)
+    .filter((f) => f !== tokensFile)
     .sort()
 }
 
 function main(fix: boolean): void {
-  const tokens = readTokens(fs.readFileSync(TOKENS_FILE, 'utf8'))
-  const files = appStyleFiles().map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
-  if (fix) {
-    for (const f of files) {
-      const blocks = f.file.endsWith('.vue') ? styleBlocks(f.source) : [{ css: f.source, start: 1, offset: 0 }]
-      let out = f.source
-      for (const b of blocks.reverse()) out = out.slice(0, b.offset) + useTokens(b.css, tokens) + out.slice(b.offset + b.css.length)
-      if (out !== f.source) fs.writeFileSync(f.file, out)
-      f.source = out
+  for (const { root, tokens: tokensFile } of STYLE_ROOTS) {
+    const tokens = readTokens(fs.readFileSync(tokensFile, 'utf8'))
+    const files = styleFiles(root, tokensFile).map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
+    if (fix) {
+      for (const f of files) {
+        const blocks = f.file.endsWith('.vue') ? styleBlocks(f.source) : [{ css: f.source, start: 1, offset: 0 }]
+        let out = f.source
+        for (const b of blocks.reverse()) out = out.slice(0, b.offset) + useTokens(b.css, tokens) + out.slice(b.offset + b.css.length)
+        if (out !== f.source) fs.writeFileSync(f.file, out)
+        f.source = out
+      }
     }
+    const findings = checkFiles(files, tokens)
+    for (const f of findings) console.log(`${path.relative(process.cwd(), f.file)}:${f.line}  ${f.found}  ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)
+    if (findings.length) process.exitCode = 1
   }
-  const findings = checkFiles(files, tokens)
-  for (const f of findings) console.log(`${path.relative(process.cwd(), f.file)}:${f.line}  ${f.found}  ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)
-  if (findings.length) process.exitCode = 1
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main(process.argv.includes('--fix'))
