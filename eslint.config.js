@@ -22,6 +22,9 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // A view binds form inputs straight to the page record (v-model="page.field"); replacing the
+      // record itself stays refused.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
   {
