@@ -21,7 +21,8 @@ describe('PopupHost on a page record', () => {
 
     page.user = { sendId: 1000321, nickname: '阿哲', sex: 1, tags: ['阳光', '幽默', '靠谱', '吃货'], timeout: 5 }
     await nextTick()
-    expect(host.find('.speed-card').text()).toContain('5s后关闭')
+    // The mask that dims the page carries the pop-up's own class (its layer and shade).
+    expect(host.find('.speed-mask > .speed-card').text()).toContain('5s后关闭')
     expect(host.findAll('.speed-tag').map((t) => t.text())).toEqual(['阳光', '幽默', '靠谱'])
 
     page.voiceuser = { sendId: 1000322, nickname: '小雨', sex: 2 }
@@ -36,7 +37,7 @@ describe('PopupHost on a page record', () => {
 
     page.extenSionUser = { id: 1000555, nickname: '桃桃', avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 } }
     await nextTick()
-    expect(host.find('.kl-card').text()).toContain('撩她')
+    expect(host.find('.kl-mask > .kl-card').text()).toContain('撩她')
     expect(host.find('.kl-card').text()).toContain('10s后关闭')
 
     // The page goes away while they are up: their flags are released.
