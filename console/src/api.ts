@@ -105,3 +105,10 @@ export class FakeTransport implements Transport {
     return this.sent.filter((s) => re.test(s.url))
   }
 }
+
+/** A refused call puts the service's own words on the page, and the handler stops there. */
+export function refused(page: { error: string }, answer: Envelope): boolean {
+  if (answer.code === 0) return false
+  page.error = answer.message
+  return true
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ConsoleApi, FakeTransport } from './api'
+import { accountPage } from './pages/account/index'
+import { auditPage } from './pages/audit/index'
 import { contentPage } from './pages/content/index'
 import { inboxPage } from './pages/inbox/index'
 import { peoplePage } from './pages/people/index'
@@ -57,5 +59,26 @@ describe('people page', () => {
     await page.ban()
     expect(t.to('ban')[0]).toMatchObject({ url: '/admin/api/people/7/ban', body: { days: 30, reason: '骚扰' } })
     expect([page.person?.banned, page.message, page.reason]).toEqual([true, '已封禁 30 天', ''])
+  })
+})
+
+describe('a refused call', () => {
+  const refusal = { code: 403, message: '权限不足' }
+  it.each([
+    ['the audit trail keeps the rows it showed', () => {
+      const t = new FakeTransport().reply('audit', ok([{ id: 9, actor: 'lin', action: 'signin', target: '', reason: '', detail: '', create_time: 0 }]), refusal)
+      const page = auditPage(new ConsoleApi(t))
+      return { page, run: async () => { await page.load(); await page.load(true) }, kept: () => page.rows.map((r) => r.id), expected: [9] }
+    }],
+    ['a password change keeps what was typed', () => {
+      const page = accountPage(new ConsoleApi(new FakeTransport().reply('password', refusal)), () => {})
+      Object.assign(page, { current: 'old-password', password: 'new-password', repeat: 'new-password' })
+      return { page, run: () => page.changePassword(), kept: () => [page.current, page.message], expected: ['old-password', ''] }
+    }],
+  ])('shows the service’s words: %s', async (_, make) => {
+    const { page, run, kept, expected } = make()
+    await run()
+    expect(page.error).toBe('权限不足')
+    expect(kept()).toEqual(expected)
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 /** One's own account: change the password (the one-time password first of all) and set up TOTP. */
 export function accountPage(api: ConsoleApi, changed: () => void) {
@@ -18,10 +18,7 @@ export function accountPage(api: ConsoleApi, changed: () => void) {
         return
       }
       const res = await api.call('password', { body: { current: page.current, password: page.password } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.current = page.password = page.repeat = ''
       page.error = ''
       page.message = '密码已修改'
@@ -38,10 +35,7 @@ export function accountPage(api: ConsoleApi, changed: () => void) {
     },
     async confirmTotp() {
       const res = await api.call('totpConfirm', { body: { code: page.code.trim() } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.totpSecret = page.totpUri = page.code = ''
       page.error = ''
       page.message = '两步验证已开启，下次登录需输入动态码'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 export interface AuditRow {
   id: number
@@ -20,10 +20,7 @@ export function auditPage(api: ConsoleApi) {
     async load(next = false) {
       const before = next ? page.rows.at(-1)?.id : undefined
       const res = await api.call<AuditRow[]>('audit', { query: before ? { before } : undefined })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       const rows = res.param ?? []
       page.rows = next ? [...page.rows, ...rows] : rows
       page.more = rows.length === 50

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ContentList } from '@velindra/protocol'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 export interface ContentRow {
   id: number
@@ -43,10 +43,7 @@ export function contentPage(api: ConsoleApi) {
         page.list === 'cards'
           ? await api.call('hideCard', { params: { id: row.user_id }, body: { reason: page.reason.trim() } })
           : await api.call('removeContent', { body: { kind: page.list === 'posts' ? 'post' : 'reply', id: row.id, reason: page.reason.trim() } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.error = ''
       page.rows = page.rows.filter((r) => r !== row)
       page.message = page.list === 'cards' ? '卡片已隐藏' : '已删除'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 export interface InboxRow {
   userId: number
@@ -55,10 +55,7 @@ export function inboxPage(api: ConsoleApi) {
       page.sending = true
       const res = await api.call('reply', { params: { id: open.person.id }, body: { text: page.text.trim(), image: page.image.trim() } })
       page.sending = false
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.text = ''
       page.image = ''
       page.error = ''
@@ -83,10 +80,7 @@ export function inboxPage(api: ConsoleApi) {
         return
       }
       const res = await api.call('news', { body: { text: page.news.trim(), image: page.newsImage.trim() } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.news = ''
       page.newsImage = ''
       page.error = ''

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { OperatorRole } from '@velindra/protocol'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 export interface OperatorRow {
   id: number
@@ -41,10 +41,7 @@ export function operatorsPage(api: ConsoleApi) {
     async update(row: OperatorRow, action: 'role' | 'disable' | 'reset') {
       const body = action === 'role' ? { action, role: row.role === 'admin' ? 'moderator' : 'admin' } : { action }
       const res = await api.call<{ password?: string } | null>('operatorUpdate', { params: { name: row.name }, body })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.error = ''
       if (action === 'reset' && res.param?.password) page.issued = { name: row.name, password: res.param.password }
       await page.load()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ConsolePerson, ConsolePersonBrief, ContentKind } from '@velindra/protocol'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 /** People: search by id, phone, nickname or openId; one person's page with the actions on the account. */
 export function peoplePage(api: ConsoleApi) {
@@ -34,10 +34,7 @@ export function peoplePage(api: ConsoleApi) {
       const person = page.person
       if (!person) return
       const res = await api.call(name, { params: { id: person.id }, body: { reason: page.reason.trim(), ...extra } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.error = ''
       page.reason = ''
       await page.open(person.id)
@@ -57,10 +54,7 @@ export function peoplePage(api: ConsoleApi) {
         return
       }
       const res = await api.call('deleteAccount', { params: { id: person.id }, body: { confirm: page.confirmId.trim(), reason: page.reason.trim() } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.confirmId = ''
       page.reason = ''
       page.error = ''
@@ -72,10 +66,7 @@ export function peoplePage(api: ConsoleApi) {
       const person = page.person
       if (!person) return
       const res = await api.call('removeContent', { body: { kind, id, reason: page.reason.trim() } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       await page.open(person.id)
       page.message = '内容已删除'
     },

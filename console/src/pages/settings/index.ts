@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConsoleApi } from '@/api'
+import { refused, type ConsoleApi } from '@/api'
 
 export interface SettingRow {
   name: string
@@ -61,20 +61,14 @@ export function settingsPage(api: ConsoleApi) {
         return
       }
       const res = await api.call('settingSet', { params: { name: row.name }, body: { value: page.draft } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.editing = ''
       page.saved = `${row.name} 已保存，App 下次启动时读取`
       await page.load()
     },
     async reset(row: SettingRow) {
       const res = await api.call('settingReset', { params: { name: row.name } })
-      if (res.code !== 0) {
-        page.error = res.message
-        return
-      }
+      if (refused(page, res)) return
       page.editing = ''
       page.saved = `${row.name} 已恢复默认值`
       await page.load()
