@@ -1,4 +1,4 @@
-import type { AnswerOf, CheckedArgs, DeviceFacts, Envelope, FieldName, OperationName } from '@velindra/protocol'
+import type { AnswerOf, CheckedArgs, DeviceFacts, Envelope, FieldsOf, FieldType, OperationName } from '@velindra/protocol'
 import type { ArgValue } from './args.js'
 
 /** What a service sees of any call: who calls, from where, and the arguments the guard has checked. No HTTP. */
@@ -22,20 +22,26 @@ export type OperationHandler<N extends OperationName> = (ctx: CallContext<N>) =>
 /** Each area answers the operations it owns; each handler's context is typed by its own row. */
 export type HandlerMap = { [N in OperationName]?: OperationHandler<N> }
 
-/** A whole-number field of the call (0 when left out). Only fields the operation's row declares compile. */
-export function num<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): number {
+/** The names of one operation's fields of these types. */
+type FieldOfType<N extends OperationName, T extends FieldType> = Extract<FieldsOf<N>, { type: T }>['name']
+
+/**
+ * A whole-number field of the call (0 when left out). Only number fields the operation's row
+ * declares compile, so renaming a field or making it text breaks the handler that reads it.
+ */
+export function num<N extends OperationName>(ctx: CallContext<N>, name: FieldOfType<N, 'id' | 'int'>): number {
   const v = (ctx as AnyCall).args[name]
   return typeof v === 'number' ? v : 0
 }
 
 /** A text field of the call ('' when left out). */
-export function str<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): string {
+export function str<N extends OperationName>(ctx: CallContext<N>, name: FieldOfType<N, 'text'>): string {
   const v = (ctx as AnyCall).args[name]
   return typeof v === 'string' ? v : v === undefined ? '' : String(v)
 }
 
 /** A JSON list field of the call ([] when left out). */
-export function list<N extends OperationName>(ctx: CallContext<N>, name: FieldName<N>): unknown[] {
+export function list<N extends OperationName>(ctx: CallContext<N>, name: FieldOfType<N, 'json'>): unknown[] {
   const v = (ctx as AnyCall).args[name]
   return Array.isArray(v) ? v : []
 }
