@@ -102,8 +102,15 @@ describe('deleting an account', () => {
     const conversations = (await bob.call<Array<{ sendId: number; userInfo: { nickname: string } }>>('expandload', { page: 1, size: 20 })).body.param ?? []
     expect(conversations.find((c) => c.sendId === me.userId)).toMatchObject({ userInfo: { nickname: '已注销' }, lastMessage: { content: '鲍勃的回信' } })
     expect((await bob.call<{ follow_count: number; reply_count: number }>('dynamicDetail', { id: bobsPost })).body.param).toMatchObject({ follow_count: 0, reply_count: 0 })
-    // and they can no longer write to it
-    for (const [name, args] of [['expandmessage', { content: '还在吗', category: 1, userId: me.userId }], ['sayHello', { friendId: me.userId }]] as const) {
+    // and they can no longer write to it, follow it, like its card or block it
+    const aimedAtIt = [
+      ['expandmessage', { content: '还在吗', category: 1, userId: me.userId }],
+      ['sayHello', { friendId: me.userId }],
+      ['publishfollow', { id: me.userId }],
+      ['photoFabulous', { seeId: me.userId }],
+      ['blockUser', { userId: me.userId }],
+    ] as const
+    for (const [name, args] of aimedAtIt) {
       expect((await bob.call(name, args)).body).toEqual({ code: Code.notFound, message: '对方账号已注销' })
     }
 

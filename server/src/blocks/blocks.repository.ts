@@ -1,4 +1,5 @@
 import type { BlockedPerson } from '@velindra/protocol'
+import { standingOf, type Standing } from '../account/standing.js'
 import type { Db } from '../db/database.js'
 import type { PageStart } from '../core/operation.js'
 import { belowKey } from '../db/paging.js'
@@ -71,7 +72,7 @@ export class BlockRepository {
     return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) }))
   }
 
-  async exists(userId: number): Promise<boolean> {
-    return (await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined
+  async standing(userId: number): Promise<Standing> {
+    return standingOf(await this.db.selectFrom('users').select('deleted_time').where('id', '=', userId).executeTakeFirst())
   }
 }

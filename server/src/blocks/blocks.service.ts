@@ -1,4 +1,5 @@
 import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
+import { standingRefusal } from '../account/standing.js'
 import type { PageStart } from '../core/operation.js'
 import type { BlockedPerson, BlockRepository } from './blocks.repository.js'
 
@@ -23,7 +24,8 @@ export class BlockService {
   async block(userId: number, otherId: number): Promise<AnswerEnvelope<'blockUser'>> {
     if (otherId === userId) return fail(Code.badRequest, '不能拉黑自己')
     if (otherId === SYSTEM_ACCOUNT_ID || otherId === SERVICE_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
-    if (!(await this.d.repo.exists(otherId))) return fail(Code.notFound, '该用户不存在')
+    const absent = standingRefusal(await this.d.repo.standing(otherId), '该用户不存在')
+    if (absent) return absent
     if ((await this.d.repo.countOf(userId)) >= MAX_BLOCKS) return fail(Code.conflict, `黑名单最多${MAX_BLOCKS}人，请先移出一些`)
     await this.d.repo.add(userId, otherId, this.d.now())
     return ok(null, { message: '已拉黑' })

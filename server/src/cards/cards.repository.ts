@@ -1,4 +1,5 @@
 import type { StoredFile } from '../core/area.js'
+import { standingOf, type Standing } from '../account/standing.js'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
@@ -36,8 +37,8 @@ export class CardRepository {
     return this.db.selectFrom('cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
   }
 
-  userExists(userId: number): Promise<boolean> {
-    return this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst().then((r) => r !== undefined)
+  async standing(userId: number): Promise<Standing> {
+    return standingOf(await this.db.selectFrom('users').select('deleted_time').where('id', '=', userId).executeTakeFirst())
   }
 
   /** Writes some fields of a user's card, creating the card on its first save. */

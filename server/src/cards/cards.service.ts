@@ -1,4 +1,5 @@
 import { Code, fail, ok, type AdmirerRecord, type CardRecord, type Envelope, type ExtCard, type AnswerEnvelope } from '@velindra/protocol'
+import { standingRefusal } from '../account/standing.js'
 import type { EphemeralStore } from '../core/ephemeral.js'
 import type { PageStart } from '../core/operation.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
@@ -127,7 +128,8 @@ export class CardService {
   /** `photoFabulous`: likes another user's card photo, or takes the like back. */
   async toggleLike(userId: number, seeId: number, ip = ''): Promise<Envelope<{ isFabulousSee: number; fabulous_count: number }>> {
     if (seeId === userId) return fail(Code.badRequest, '不能给自己点赞哦~')
-    if (!(await this.deps.cards.userExists(seeId))) return fail(Code.notFound, '用户不存在')
+    const absent = standingRefusal(await this.deps.cards.standing(seeId))
+    if (absent) return absent
     if ((await this.deps.hiddenFor(userId)).has(seeId)) return fail(Code.forbidden, '你们之间存在拉黑关系，无法操作')
     if (!(await this.deps.limits.take('like', { userId, ip, target: `card${seeId}` }))) return tooFrequent()
     const { liked } = await this.deps.cards.toggleLike(userId, seeId, this.deps.now())
@@ -161,7 +163,7 @@ export class CardService {
 
   /** `hide_photo` (moderators; the guard checked that): the card leaves every deck. */
   async hide(userId: number): Promise<AnswerEnvelope<'hide_photo'>> {
-    if (!(await this.deps.cards.userExists(userId))) return fail(Code.notFound, '用户不存在')
+    if ((await this.deps.cards.standing(userId)) === 'missing') return fail(Code.notFound, '用户不存在')
     await this.deps.cards.hide(userId, this.deps.now())
     return ok()
   }

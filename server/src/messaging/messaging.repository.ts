@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { PageStart } from '../core/operation.js'
 import { belowKey } from '../db/paging.js'
+import { standingOf, type Standing } from '../account/standing.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
 import '../account/schema.js'
@@ -101,17 +102,16 @@ export class MessagingRepository {
   }
 
   /** Whether messages can go to `id`: no such account, or one its holder deleted ("已注销"). */
-  async recipient(id: number): Promise<'ok' | 'missing' | 'deleted'> {
-    const row = await this.db.selectFrom('users').select('deleted_time').where('id', '=', id).executeTakeFirst()
-    return !row ? 'missing' : Number(row.deleted_time) > 0 ? 'deleted' : 'ok'
+  async recipient(id: number): Promise<Standing> {
+    return standingOf(await this.db.selectFrom('users').select('deleted_time').where('id', '=', id).executeTakeFirst())
   }
 
   /** The sender as its messages show it, and whether messages can go to the recipient: one look-up for both. */
-  async parties(sender: number, recipient: number): Promise<{ sender: PersonRow | undefined; recipient: 'ok' | 'missing' | 'deleted' }> {
+  async parties(sender: number, recipient: number): Promise<{ sender: PersonRow | undefined; recipient: Standing }> {
     const rows = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'deleted_time']).where('id', 'in', [sender, recipient]).execute()
     const to = rows.find((r) => r.id === recipient)
     const from = rows.find((r) => r.id === sender)
-    return { sender: from && { id: from.id, nickname: from.nickname, avatar: from.avatar }, recipient: !to ? 'missing' : Number(to.deleted_time) > 0 ? 'deleted' : 'ok' }
+    return { sender: from && { id: from.id, nickname: from.nickname, avatar: from.avatar }, recipient: standingOf(to) }
   }
 
   person(id: number): Promise<PersonRow | undefined> {

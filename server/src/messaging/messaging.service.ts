@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { isFirstPage, type PageStart } from '../core/operation.js'
 import { screenText } from '../core/screening.js'
+import { standingRefusal } from '../account/standing.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessageToStore, MessagingRepository, NewMessage, PersonRow, StoredMessage } from './messaging.repository.js'
 import { GroupCommit } from './group-commit.js'
@@ -90,7 +91,7 @@ export class MessagingService {
     const refused = refuseText(content)
     if (refused) return refused
     const parties = await this.d.repo.parties(from, to)
-    const absent = refusalOf(parties.recipient)
+    const absent = standingRefusal(parties.recipient, '对方账号不存在')
     if (absent) return absent
     if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     // A new account's first message must not come before its welcome.
@@ -360,10 +361,6 @@ export class MessagingService {
 
 /** The refusal of a message or greeting to an account that does not exist or was deleted; null when it may go. */
 export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope<never> | null> {
-  return refusalOf(await repo.recipient(to))
+  return standingRefusal(await repo.recipient(to), '对方账号不存在')
 }
 
-function refusalOf(state: 'ok' | 'missing' | 'deleted'): Envelope<never> | null {
-  if (state === 'ok') return null
-  return fail(Code.notFound, state === 'deleted' ? '对方账号已注销' : '对方账号不存在')
-}

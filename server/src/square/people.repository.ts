@@ -1,4 +1,5 @@
 import type { PersonBrief } from '@velindra/protocol'
+import { standingOf, type Standing } from '../account/standing.js'
 import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
 
@@ -8,8 +9,8 @@ export type Recommended = PersonBrief
 export class PeopleRepository {
   constructor(private readonly db: Db) {}
 
-  async exists(userId: number): Promise<boolean> {
-    return Boolean(await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
+  async standing(userId: number): Promise<Standing> {
+    return standingOf(await this.db.selectFrom('users').select('deleted_time').where('id', '=', userId).executeTakeFirst())
   }
 
   /** The existing ids among `ids`. */

@@ -1,4 +1,5 @@
 import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type UserDetail, type AnswerEnvelope } from '@velindra/protocol'
+import { standingRefusal } from '../account/standing.js'
 import type { BlockingApi } from '../blocks/area.js'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PeopleRepository } from './people.repository.js'
@@ -30,7 +31,8 @@ export class PeopleService {
   async toggleFollow(userId: number, followee: number, ip = ''): Promise<AnswerEnvelope<'publishfollow'>> {
     if (followee === userId) return fail(Code.badRequest, '不能关注自己')
     if (FIXED_ACCOUNTS.includes(followee)) return fail(Code.badRequest, '该账号无需关注')
-    if (!(await this.d.people.exists(followee))) return fail(Code.notFound, '用户不存在')
+    const absent = standingRefusal(await this.d.people.standing(followee))
+    if (absent) return absent
     const blocked = await this.d.blocking.refusal(userId, followee)
     if (blocked) return fail(Code.forbidden, blocked)
     if (!(await this.d.limits.take('follow', { userId, ip, target: followee }))) return tooFrequent()
