@@ -1,32 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { servicePerFile, shot, topRoute, type TestClient } from './support'
+import { keepPeerConnections, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
 const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 
-/**
- * A phone signed in as `client` at the home tab with its channel up. Every peer connection the
- * page makes is kept on `window.__pcs`, so the test can read its state and statistics.
- */
 /** A phone on the home tab whose peer connections the test can read (window.__pcs). */
 function phoneOf(client: TestClient, sex: number): Promise<Page> {
   return shared.phoneOf(browser, service, client, sex, {
     microphone: true,
-    prepare: async (context) => {
-      await context.addInitScript(() => {
-        const pcs: RTCPeerConnection[] = []
-        ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
-        const Original = window.RTCPeerConnection
-        window.RTCPeerConnection = class extends Original {
-          constructor(config?: RTCConfiguration) {
-            super(config)
-            pcs.push(this)
-          }
-        } as typeof RTCPeerConnection
-      })
-    },
+    prepare: keepPeerConnections,
   })
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { turnCredential } from '../server/src/matching/turn.js'
-import { coturnAvailable, launchBrowser, openPhone, shot, startCoturn, startService, topRoute, type TestClient, type TestServer, type TestTurn } from './support'
+import { coturnAvailable, keepPeerConnections, launchBrowser, openPhone, shot, startCoturn, startService, topRoute, type TestClient, type TestServer, type TestTurn } from './support'
 import * as shared from './support'
 
 const secret = randomBytes(16).toString('hex')
@@ -26,19 +26,7 @@ afterAll(async () => {
 function phoneOf(client: TestClient, sex: number): Promise<Page> {
   return shared.phoneOf(browser, service, client, sex, {
     microphone: true,
-    prepare: async (context) => {
-      await context.addInitScript(() => {
-        const pcs: RTCPeerConnection[] = []
-        ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
-        const Original = window.RTCPeerConnection
-        window.RTCPeerConnection = class extends Original {
-          constructor(config?: RTCConfiguration) {
-            super(config)
-            pcs.push(this)
-          }
-        } as typeof RTCPeerConnection
-      })
-    },
+    prepare: keepPeerConnections,
   })
 }
 

@@ -127,3 +127,21 @@ export async function touch(page: Page, target: ReturnType<Page['locator']>, ms:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * Keeps every peer connection the context's pages make on `window.__pcs`, so a test can read a
+ * call's state and statistics. Pass it as `prepare` to `phoneOf`.
+ */
+export async function keepPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const pcs: RTCPeerConnection[] = []
+    ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs
+    const Original = window.RTCPeerConnection
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        pcs.push(this)
+      }
+    } as typeof RTCPeerConnection
+  })
+}
