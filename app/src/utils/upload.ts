@@ -57,7 +57,7 @@ export async function uploadYY(path: string, done?: (url: string) => void): Prom
   try {
     const res = await p.http.upload({ url: `${p.settings.apiBase}/upload/music`, filePath: path, name: 'file', headers: sessionHeaders(), timeout: NETWORK_TIMEOUT_MS })
     const envelope = parse(res.text)
-    const url = (envelope?.param as { imgUrl?: string } | undefined)?.imgUrl
+    const url = envelope?.param?.imgUrl
     if (envelope && envelope.code === 0 && url) {
       done?.(url)
       return

@@ -34,7 +34,7 @@ export default definePage(() => {
       try {
         const res = await api.blacklist({ page: page.page, size: BLACKLIST_PAGE_SIZE, before: append ? nextKey(page.list) : undefined })
         if (res.data.code !== 0) return error(res.data)
-        const received = Array.isArray(res.data.param) ? (res.data.param as BlockedPerson[]) : []
+        const received = Array.isArray(res.data.param) ? res.data.param : []
         page.list = append ? [...page.list, ...received] : received
         page.more = received.length === BLACKLIST_PAGE_SIZE
         if (page.more) page.page += 1

@@ -302,7 +302,7 @@ export default definePage(() => {
         return page.knowDetail()
       }
       if (res.data?.code !== 0 || !res.data.param) return page.knowDetail()
-      const detail = res.data.param as UserDetail
+      const detail = res.data.param
       const p = platform()
       void setRedCount(page, detail.message_count, detail.notice_num)
       p.storage.set('openId', detail.openId)

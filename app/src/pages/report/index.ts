@@ -55,7 +55,7 @@ export default definePage(() => {
       }
       platform().prompts.showLoading({ title: '图片上传中~', mask: true })
       await uploadimg(paths, (envelope) => {
-        const url = (envelope.param as { imgUrl?: string } | undefined)?.imgUrl
+        const url = envelope.param?.imgUrl
         if (envelope.code === 0 && url) page.screenshot = url
         else error(envelope)
       })

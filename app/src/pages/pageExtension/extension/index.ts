@@ -62,7 +62,7 @@ export default definePage(() => {
       try {
         const res = await api.photoFabulous({ seeId: card.id })
         if (res.data.code !== 0) return
-        const answered = res.data.param as { isFabulousSee?: number; fabulous_count?: number } | undefined
+        const answered = res.data.param
         card.isFabulousSee = answered?.isFabulousSee ?? (card.isFabulousSee ? 0 : 1)
         const count = answered?.fabulous_count ?? Number(card.ext?.fabulous_count ?? 0) + (card.isFabulousSee ? 1 : -1)
         card.ext = { ...card.ext, fabulous_count: Math.max(0, count) }

@@ -10,7 +10,9 @@ import { api } from '@/utils/api'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
-import { readMarkIndex, richChat, richFields } from './richChat'
+import { readMarkIndex, richChat, richFields, type ChatMessage } from './richChat'
+
+export type { ChatMessage }
 
 export const PAGE_SIZE = 20
 export const TYPING_TITLE = '对方正在输入...'
@@ -35,18 +37,6 @@ const SIGNAL_CONTENT = 'user'
 export const TYPING_NOTICE_MS = 6000
 /** While the user keeps typing, the signal is sent again this often, so the notice stays up. */
 export const TYPING_REFRESH_MS = 3000
-
-export interface ChatMessage {
-  id?: number
-  content: string
-  category: number
-  status: number
-  sendInfo: { id: number; avatar?: string; nickname?: string }
-  exta_image?: string
-  new?: number
-  sendId?: number
-  [extra: string]: unknown
-}
 
 /**
  * At most one older page is on its way, across every chat page of the app run. Closed at start;
@@ -199,7 +189,7 @@ export default definePage(() => {
     },
 
     /** Page `p` of the conversation; with `before`, the messages older than that one instead. */
-    history(p: number, before?: number): Promise<ApiAnswer> {
+    history(p: number, before?: number): Promise<ApiAnswer<MessageRecord[]>> {
       return page.isNews ? api.contmessage({ page: p, size: page.size, before }) : api.load_message({ friendId: page.sendId, page: p, size: page.size, before })
     },
 
@@ -240,7 +230,7 @@ export default definePage(() => {
       }
       if (res.data.code !== 0 || !Array.isArray(res.data.param)) return
       const known = Math.max(0, ...page.dataList.map((m) => Number(m.id) || 0))
-      const fresh = (res.data.param as ChatMessage[]).filter((m) => Number(m.id) > known && Number(m.sendInfo?.id) !== page.userId)
+      const fresh = res.data.param.filter((m) => Number(m.id) > known && Number(m.sendInfo?.id) !== page.userId)
       if (fresh.length === 0) return
       page.dataList.push(...fresh)
       page.scrollToEnd()

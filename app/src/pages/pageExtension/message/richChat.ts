@@ -14,9 +14,13 @@ export interface ChatMessage {
   status: number
   sendInfo: { id: number; avatar?: string; nickname?: string }
   exta_image?: string
+  new?: number
+  sendId?: number
+  created_t?: number
+  thumbUrl?: string
+  largeUrl?: string
   voice_url?: string
   duration?: number
-  [extra: string]: unknown
 }
 
 /** Categories beside text: a picture the user sent, a voice message. */
@@ -209,7 +213,7 @@ export function richChat(page: RichPage) {
       platform().prompts.showLoading({ title: '图片发送中~', mask: true })
       let url = ''
       await uploadimg2(paths, (env) => {
-        const address = (env.param as { imgUrl?: string } | undefined)?.imgUrl
+        const address = env.param?.imgUrl
         if (env.code === 0 && address) url = address
         else error(env)
       })

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import { pickPictures } from '@/utils/pickPictures'
@@ -47,9 +46,9 @@ export default definePage(() => {
       await Promise.all(
         paths.slice(0, free).map(async (path) => {
           let answered = false
-          await uploadimg2([path], (envelope: Envelope) => {
+          await uploadimg2([path], (envelope) => {
             answered = true
-            const url = (envelope.param as { imgUrl?: string } | undefined)?.imgUrl
+            const url = envelope.param?.imgUrl
             if (envelope.code === 0 && url && page.imgList.length < MAX_PICTURES) page.imgList.push(url)
             else if (envelope.code !== 0) failure = envelope.message
           })
