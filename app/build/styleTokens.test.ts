@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { checkFiles, readTokens, STYLE_ROOTS, styleFiles, TOKENS_FILE, useTokens } from './styleTokens'
+import { checkFiles, describeFinding, readTokens, STYLE_ROOTS, styleFiles, TOKENS_FILE, useTokens } from './styleTokens'
 
 const tokens = readTokens(`:root {
   --white: #ffffff;
@@ -33,7 +33,18 @@ describe('style token check', () => {
   })
 
   it('reports the line of the view a finding is on', () => {
-    expect(checkFiles(view('.a {\n  color: red;\n  background: #fff;\n}'), tokens)).toEqual([{ file: 'x.vue', line: 5, found: '#fff', token: '--white' }])
+    expect(checkFiles(view('.a {\n  color: red;\n  background: #fff;\n}'), tokens)).toEqual([{ file: 'x.vue', line: 5, found: '#fff', kind: 'literal', token: '--white' }])
+  })
+
+  it('asks for a token for a colour without one that a second view writes too', () => {
+    const views = [
+      { file: 'a.vue', source: '<style>.a { color: #123456; background: #abcdef }</style>' },
+      { file: 'b.vue', source: '<style>.b { border: 1px solid #123456 }</style>' },
+    ]
+    expect(checkFiles(views, tokens).map((f) => [f.file, describeFinding(f)])).toEqual([
+      ['a.vue', '#123456 is written in more than one view: give it a token'],
+      ['b.vue', '#123456 is written in more than one view: give it a token'],
+    ])
   })
 
   it('writes each literal as its token and leaves the rest as it was', () => {
@@ -58,6 +69,6 @@ describe('the app stylesheets', () => {
     const files = styleFiles(root, tokensFile).map((file) => ({ file, source: fs.readFileSync(file, 'utf8') }))
     expect(files.length).toBeGreaterThan(10)
     const findings = checkFiles(files, readTokens(fs.readFileSync(tokensFile, 'utf8')))
-    expect(findings.map((f) => `${path.relative(root, f.file)}:${f.line} ${f.found} ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)).toEqual([])
+    expect(findings.map((f) => `${path.relative(root, f.file)}:${f.line} ${describeFinding(f)}`)).toEqual([])
   })
 })

@@ -21,8 +21,18 @@ export interface Finding {
   file: string
   line: number
   found: string
-  /** The token to use instead, or empty for an undefined custom property. */
+  /**
+   * `literal`: a value a token names (`token` says which); `undefined`: a custom property defined
+   * nowhere; `repeated`: a colour without a token that another view also writes.
+   */
+  kind: 'literal' | 'undefined' | 'repeated'
   token: string
+}
+
+export function describeFinding(f: Finding): string {
+  if (f.kind === 'literal') return `${f.found} → var(${f.token})`
+  if (f.kind === 'undefined') return `${f.found} is defined nowhere`
+  return `${f.found} is written in more than one view: give it a token`
 }
 
 const HEX = /#[0-9a-fA-F]{3,8}\b/g
@@ -71,25 +81,37 @@ interface Replacement {
   token: string
 }
 
+/** Each declaration of a block with the offset of its value, token definitions left out. */
+function declarations(css: string, tokens: Tokens): Array<{ prop: string; value: string; at: number; inUrl: (i: number) => boolean }> {
+  const out = []
+  for (const d of blankComments(css).matchAll(DECLARATION)) {
+    const [, prop, value] = d
+    // A token's own definition takes the literal.
+    if (prop.startsWith('--') && tokens.names.has(prop)) continue
+    const urls = [...value.matchAll(URL)].map((u) => [u.index, u.index + u[0].length])
+    out.push({ prop, value, at: d.index + d[0].length - value.length, inUrl: (i: number) => urls.some(([a, b]) => i >= a && i < b) })
+  }
+  return out
+}
+
+/** Every colour a block writes as a literal, at its offset in the block. */
+function colourLiterals(css: string, tokens: Tokens): Array<{ at: number; found: string }> {
+  return declarations(css, tokens).flatMap((d) => [...d.value.matchAll(HEX)].filter((h) => !d.inUrl(h.index)).map((h) => ({ at: d.at + h.index, found: h[0] })))
+}
+
 /** Every literal in one block that has a token, at its offset in the block. */
 export function literalsWithTokens(css: string, tokens: Tokens): Replacement[] {
   const out: Replacement[] = []
-  for (const d of blankComments(css).matchAll(DECLARATION)) {
-    const [, prop, value] = d
-    // A token's own definition and @media conditions take literals.
-    if (prop.startsWith('--') && tokens.names.has(prop)) continue
-    const valueAt = d.index + d[0].length - value.length
-    const urls = [...value.matchAll(URL)].map((u) => [u.index, u.index + u[0].length])
-    const inUrl = (i: number) => urls.some(([a, b]) => i >= a && i < b)
-    for (const h of value.matchAll(HEX)) {
-      const token = tokens.colours.get(normaliseHex(h[0]))
-      if (token && !inUrl(h.index)) out.push({ at: valueAt + h.index, found: h[0], token })
-    }
-    const scale = RADIUS.test(prop) ? tokens.radii : SPACING.test(prop) ? tokens.spacing : undefined
+  for (const c of colourLiterals(css, tokens)) {
+    const token = tokens.colours.get(normaliseHex(c.found))
+    if (token) out.push({ ...c, token })
+  }
+  for (const d of declarations(css, tokens)) {
+    const scale = RADIUS.test(d.prop) ? tokens.radii : SPACING.test(d.prop) ? tokens.spacing : undefined
     if (!scale) continue
-    for (const l of value.matchAll(LENGTH)) {
+    for (const l of d.value.matchAll(LENGTH)) {
       const token = scale.get(l[0])
-      if (token && !inUrl(l.index)) out.push({ at: valueAt + l.index, found: l[0], token })
+      if (token && !d.inUrl(l.index)) out.push({ at: d.at + l.index, found: l[0], token })
     }
   }
   return out.sort((a, b) => a.at - b.at)
@@ -123,14 +145,23 @@ function lineAt(text: string, at: number): number {
 export function checkFiles(files: Array<{ file: string; source: string }>, tokens: Tokens, foreign: RegExp = /^--van-/): Finding[] {
   const defined = new Set([...tokens.names, ...files.flatMap((f) => customPropertiesDefined(f.source))])
   const findings: Finding[] = []
+  const untokened = new Map<string, Array<Omit<Finding, 'kind' | 'token'>>>()
   for (const { file, source } of files) {
     const blocks = file.endsWith('.vue') ? styleBlocks(source) : [{ css: source, start: 1, offset: 0 }]
     for (const b of blocks) {
-      for (const r of literalsWithTokens(b.css, tokens)) findings.push({ file, line: b.start + lineAt(b.css, r.at), found: r.found, token: r.token })
+      const line = (at: number) => b.start + lineAt(b.css, at)
+      for (const r of literalsWithTokens(b.css, tokens)) findings.push({ file, line: line(r.at), found: r.found, kind: 'literal', token: r.token })
       for (const u of customPropertiesUsed(b.css)) {
-        if (!defined.has(u.name) && !foreign.test(u.name)) findings.push({ file, line: b.start + lineAt(b.css, u.at), found: u.name, token: '' })
+        if (!defined.has(u.name) && !foreign.test(u.name)) findings.push({ file, line: line(u.at), found: u.name, kind: 'undefined', token: '' })
+      }
+      for (const c of colourLiterals(b.css, tokens)) {
+        const colour = normaliseHex(c.found)
+        if (!tokens.colours.has(colour)) untokened.set(colour, [...(untokened.get(colour) ?? []), { file, line: line(c.at), found: c.found }])
       }
     }
+  }
+  for (const places of untokened.values()) {
+    if (new Set(places.map((p) => p.file)).size > 1) findings.push(...places.map((p) => ({ ...p, kind: 'repeated' as const, token: '' })))
   }
   return findings
 }
@@ -168,7 +199,7 @@ function main(fix: boolean): void {
       }
     }
     const findings = checkFiles(files, tokens)
-    for (const f of findings) console.log(`${path.relative(process.cwd(), f.file)}:${f.line}  ${f.found}  ${f.token ? `→ var(${f.token})` : 'is defined nowhere'}`)
+    for (const f of findings) console.log(`${path.relative(process.cwd(), f.file)}:${f.line}  ${describeFinding(f)}`)
     if (findings.length) process.exitCode = 1
   }
 }
