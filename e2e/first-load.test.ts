@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, person, phoneOf, startService, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { person, phoneOf, servicePerFile } from './support'
 
-let service: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const { service, browser } = servicePerFile()
 
 describe('the first screen', () => {
   it('loads no icon font until an icon is drawn, and then draws it from the app’s own address', async () => {
