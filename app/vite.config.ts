@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { iconFontFile } from './build/iconFont'
 import { serviceWorker } from './build/serviceWorker'
+import { svgComponent } from './build/svgComponent'
 
 const staticDir = path.resolve(import.meta.dirname, 'src/static')
 const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp', '.mp3': 'audio/mpeg', '.woff2': 'font/woff2', '.ttf': 'font/ttf' }
@@ -130,7 +131,7 @@ export default defineConfig({
     },
   },
   // Pictures are named by absolute addresses ("/static/…") that the build copies, not imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadFirstPage(), iconFontFile(), serviceWorker(), precompress()],
+  plugins: [svgComponent(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadFirstPage(), iconFontFile(), serviceWorker(), precompress()],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   // Every component is written with <script setup> (Vant's too use setup()): without the options
   // API's support Vue is smaller and starts sooner on a slow phone.

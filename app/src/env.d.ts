@@ -6,6 +6,12 @@ declare module '*.vue' {
   export default component
 }
 
+declare module '*.svg?component' {
+  import type { FunctionalComponent, SVGAttributes } from 'vue'
+  const component: FunctionalComponent<SVGAttributes>
+  export default component
+}
+
 interface ImportMetaEnv {
   /** Address of the service, e.g. "https://api.example.com"; empty = the page's own origin. */
   readonly VITE_API_HOST?: string
