@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
 export const accountMigrations: Record<string, Migration> = {
@@ -15,6 +15,12 @@ export const accountMigrations: Record<string, Migration> = {
   '0102_account_deleted_time': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('deleted_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
+  '0103_account_running_bans': {
+    async up(db: Kysely<unknown>) {
+      // Only banned accounts are in it, so "who is banned now" reads a handful of entries.
+      await db.schema.createIndex('users_banned').on('users').column('lock_timeout').where(sql.ref('state'), '=', 1).execute()
     },
   },
 }

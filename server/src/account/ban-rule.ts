@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db/database.js'
 
 /**
  * What "banned" means, in one place: `state` 1 with a `lock_timeout` still ahead. A ban that has
@@ -24,4 +25,13 @@ export function banEnd(user: BanColumns, now: number): number {
  */
 export function notBanned(table: string, now: number): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.ref(`${table}.state`)} <> 1 or ${sql.ref(`${table}.lock_timeout`)} <= ${now})`
+}
+
+/**
+ * The same rule as the people banned at `now`, a subquery for long lists that would otherwise read
+ * every author's row to leave the banned out ("author not in …"): running bans are few, and read
+ * through their own index.
+ */
+export function bannedAt(db: Db, now: number) {
+  return db.selectFrom('users').select('users.id').where('users.state', '=', 1).where('users.lock_timeout', '>', now)
 }

@@ -2,7 +2,7 @@ import type { BlockedPerson } from '@velindra/protocol'
 import { standingOf, type Standing } from '../account/standing.js'
 import type { Db } from '../db/database.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey } from '../db/paging.js'
+import { belowKey, keyAbove } from '../db/paging.js'
 import './schema.js'
 
 export type { BlockedPerson }
@@ -55,11 +55,18 @@ export class BlockRepository {
 
   /**
    * The people the user has blocked, the latest first, from below the person `start.before`. A key
-   * person unblocked meanwhile has no place left in the list, so that page goes by `start.offset`.
+   * person unblocked meanwhile has no place left in the list, so that page goes by `start.offset`,
+   * found in the list's index.
    */
   async page(blocker: number, limit: number, start: PageStart): Promise<BlockedPerson[]> {
     const { before } = start
-    const key = before === undefined ? undefined : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
+    const mark = before === undefined ? undefined : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
+    let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
+    if (key === undefined && start.offset > 0) {
+      const seek = this.db.selectFrom('user_blocks').select(['create_time', 'blocked_id']).where('blocker_id', '=', blocker).orderBy('create_time', 'desc').orderBy('blocked_id', 'desc')
+      key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.blocked_id])
+      if (key === null) return []
+    }
     const q = this.db
       .selectFrom('user_blocks as b')
       .innerJoin('users as u', 'u.id', 'b.blocked_id')
@@ -68,7 +75,7 @@ export class BlockRepository {
       .orderBy('b.create_time', 'desc')
       .orderBy('b.blocked_id', 'desc')
       .limit(limit)
-    const rows = await belowKey(q, ['b.create_time', 'b.blocked_id'], key && before !== undefined ? [Number(key.create_time), before] : undefined, start.offset).execute()
+    const rows = await belowKey(q, ['b.create_time', 'b.blocked_id'], key, 0).execute()
     return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) }))
   }
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js'
 import { notBanned } from '../account/ban-rule.js'
 import type { Database } from '../db/schema.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey } from '../db/paging.js'
+import { belowKey, keyAbove } from '../db/paging.js'
 
 /** The owner's fields a card record carries, as stored. */
 export interface CardRow {
@@ -96,9 +96,14 @@ export class CardRepository {
     return rows.map((r) => r.see_id)
   }
 
-  /** Who liked the owner's card, the latest like first, from below the person `start.before` as above. */
+  /** Who liked the owner's card, the latest like first, from below the person `start.before` as above; a page by number alone is found in the index. */
   async likers(ownerId: number, start: PageStart, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
-    const key = start.before === undefined ? undefined : await this.likePlace(start.before, ownerId)
+    let key: readonly [number, number] | null | undefined = start.before === undefined ? undefined : await this.likePlace(start.before, ownerId)
+    if (key === undefined && start.offset > 0) {
+      const seek = this.db.selectFrom('card_likes').select(['create_time', 'id']).where('see_id', '=', ownerId).orderBy('create_time', 'desc').orderBy('id', 'desc')
+      key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.id])
+      if (key === null) return []
+    }
     const q = this.db
       .selectFrom('card_likes')
       .innerJoin('users', 'users.id', 'card_likes.user_id')
@@ -107,7 +112,7 @@ export class CardRepository {
       .orderBy('card_likes.create_time', 'desc')
       .orderBy('card_likes.id', 'desc')
       .limit(size)
-    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, start.offset).execute()
+    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, 0).execute()
     return rows.map((r) => ({ id: r.id, last_login_time: Number(r.last_login_time) }))
   }
 

@@ -2,9 +2,9 @@ import type { ListedClip } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
-import { notBanned } from '../account/ban-rule.js'
+import { bannedAt, notBanned } from '../account/ban-rule.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey } from '../db/paging.js'
+import { belowKey, keyAbove } from '../db/paging.js'
 import { APPROVED_STATES, type ClipTable } from './schema.js'
 
 export type ClipRow = Selectable<ClipTable>
@@ -53,9 +53,18 @@ export class ClipRepository {
     let rows
     if (q.order === 'mostPlayed') {
       // Plays move clips up while the list is read; the key clip's count now is where it stands.
-      const key = before === undefined ? undefined : await this.db.selectFrom('clips').select('play_count').where('id', '=', before).executeTakeFirst()
+      const mark = before === undefined ? undefined : await this.db.selectFrom('clips').select('play_count').where('id', '=', before).executeTakeFirst()
+      let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [mark.play_count, before] : undefined
+      if (key === undefined && q.start.offset > 0 && q.sex === null) {
+        // A page by number alone (older apps): the clip just above it is found without reading each
+        // skipped clip's author, banned authors left out through the few running bans.
+        let seek = this.db.selectFrom('clips').select(['play_count', 'id']).where(sql<number>`+${sql.ref('is_auditing')}`, 'in', APPROVED_STATES).where('user_id', 'not in', bannedAt(this.db, q.now))
+        if (q.hidden && q.hidden.length > 0) seek = seek.where('user_id', 'not in', [...q.hidden])
+        key = await keyAbove(seek.orderBy('play_count', 'desc').orderBy('id', 'desc'), q.start.offset, (r) => [r.play_count, r.id])
+        if (key === null) return []
+      }
       query = query.orderBy('clips.play_count', 'desc').orderBy('clips.id', 'desc').limit(q.limit)
-      rows = await belowKey(query, ['clips.play_count', 'clips.id'], key && before !== undefined ? [key.play_count, before] : undefined, q.start.offset).execute()
+      rows = await belowKey(query, ['clips.play_count', 'clips.id'], key, q.start.offset).execute()
     } else {
       query = query.orderBy('clips.id', 'desc').limit(q.limit)
       rows = await (before !== undefined ? query.where('clips.id', '<', before) : query.offset(q.start.offset)).execute()

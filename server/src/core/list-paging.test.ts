@@ -155,6 +155,19 @@ describe('lists paged by a key or by page number', () => {
     }
   })
 
+  it('leaves a banned author\'s clips out of the most played by number as by key', async () => {
+    const l = lists.find(([label]) => label === 'the most played clips')![1]
+    const author = await person()
+    for (let i = 0; i < 3; i++) await clip(author, 2)
+    const theirs = new Set((await db().selectFrom('clips').select('id').where('user_id', '=', author).execute()).map((r) => r.id))
+    const all = await byNumber(l)
+    await db().updateTable('users').set({ state: 1, lock_timeout: now() + 3600 }).where('id', '=', author).execute()
+    const want = all.filter((id) => !theirs.has(id))
+    expect(want.length).toBe(all.length - 3)
+    expect(await byNumber(l)).toEqual(want)
+    expect(await byKey(l)).toEqual(want)
+  })
+
   it('by number the same arrivals repeat a row: what the key mends', async () => {
     const l = lists.find(([label]) => label === 'the blacklist')![1]
     const first = ids(await page(l, { page: 1 }), l)

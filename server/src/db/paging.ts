@@ -15,3 +15,14 @@ export function belowKey<DB, TB extends keyof DB, O>(
   if (key === undefined) return q.offset(offset)
   return q.where(sql<SqlBool>`(${sql.ref(order[0])}, ${sql.ref(order[1])}) < (${key[0]}, ${key[1]})`)
 }
+
+/**
+ * The key of a page asked by number alone (what older apps send): the place of the row just above
+ * it, `offset` rows down `seek` (the list's query ordered as the list, selecting only its key
+ * columns). Where `seek` reads an index alone, skipping the rows above costs index entries instead
+ * of table rows and joins, and the page itself is then read below the key. Null past the list's end.
+ */
+export async function keyAbove<DB, TB extends keyof DB, O>(seek: SelectQueryBuilder<DB, TB, O>, offset: number, keyOf: (row: O) => readonly [number, number]): Promise<readonly [number, number] | null> {
+  const row = await seek.limit(1).offset(offset - 1).executeTakeFirst()
+  return row === undefined ? null : keyOf(row as O)
+}

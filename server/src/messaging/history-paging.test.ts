@@ -61,12 +61,13 @@ describe('chat history paged by key or by page', () => {
     expect(first.map((m) => m.content)).toEqual(Array.from({ length: 6 }, (_, i) => `new${n - 6 + i}`))
   })
 
-  it('keeps a deleted conversation deleted for its deleter when paged by key', async () => {
+  it.each(['key', 'page'] as const)('keeps a deleted conversation deleted for its deleter when paged by %s', async (by) => {
     const [c, d] = [await server.signIn(), await server.signIn()]
-    await send(c, d, '删除前')
+    for (let i = 0; i < 8; i++) await send(c, d, `删除前${i}`)
     expect((await c.call('deleteOne', { friendId: d.userId })).body.code).toBe(0)
-    await send(d, c, '删除后')
-    expect(await scrollUp(c, d.userId, 'key')).toEqual(['删除后'])
-    expect(await scrollUp(d, c.userId, 'key')).toEqual(['删除前', '删除后'])
+    const after = Array.from({ length: 8 }, (_, i) => `删除后${i}`)
+    for (const text of after) await send(d, c, text)
+    expect(await scrollUp(c, d.userId, by)).toEqual(after)
+    expect(await scrollUp(d, c.userId, by)).toEqual([...Array.from({ length: 8 }, (_, i) => `删除前${i}`), ...after])
   })
 })

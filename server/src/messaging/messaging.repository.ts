@@ -2,7 +2,7 @@ import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey } from '../db/paging.js'
+import { belowKey, keyAbove } from '../db/paging.js'
 import { standingOf, type Standing } from '../account/standing.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
@@ -271,13 +271,19 @@ export class MessagingRepository {
 
   /**
    * The owner's conversations, the latest message first, below the place of message `start.before`
-   * (the last message of the last conversation shown) or `start.offset` down. A conversation's
-   * place is its last message's, so one that moves up meanwhile is neither shown again nor pushes
-   * another out of the next page.
+   * (the last message of the last conversation shown) or `start.offset` down (found in the list's
+   * index). A conversation's place is its last message's, so one that moves up meanwhile is neither
+   * shown again nor pushes another out of the next page.
    */
   async listConversations(owner: number, start: PageStart, limit: number): Promise<ConversationListRow[]> {
     const { before } = start
-    const key = before === undefined ? undefined : await this.db.selectFrom('chat_messages').select('create_time').where('id', '=', before).executeTakeFirst()
+    const mark = before === undefined ? undefined : await this.db.selectFrom('chat_messages').select('create_time').where('id', '=', before).executeTakeFirst()
+    let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
+    if (key === undefined && start.offset > 0) {
+      const seek = this.db.selectFrom('chat_conversations').select(['last_time', 'last_message_id']).where('owner_id', '=', owner).where('hidden', '=', 0).orderBy('last_time', 'desc').orderBy('last_message_id', 'desc')
+      key = await keyAbove(seek, start.offset, (r) => [Number(r.last_time), Number(r.last_message_id)])
+      if (key === null) return []
+    }
     const q = this.db
       .selectFrom('chat_conversations as c')
       .leftJoin('users as u', 'u.id', 'c.peer_id')
@@ -300,7 +306,7 @@ export class MessagingRepository {
       .orderBy('c.last_time', 'desc')
       .orderBy('c.last_message_id', 'desc')
       .limit(limit)
-    return belowKey(q, ['c.last_time', 'c.last_message_id'], key && before !== undefined ? [Number(key.create_time), before] : undefined, start.offset).execute()
+    return belowKey(q, ['c.last_time', 'c.last_message_id'], key, 0).execute()
   }
 
   async unreadTotal(owner: number): Promise<number> {
@@ -312,20 +318,29 @@ export class MessagingRepository {
    * One page of the owner's view of the conversation, newest first: messages after the owner's
    * delete mark, and of the flagged ones only the owner's own.
    */
-  history(owner: number, peer: number, clearedAfter: number, start: PageStart, limit: number): Promise<StoredMessage[]> {
-    const q = this.db
+  async history(owner: number, peer: number, clearedAfter: number, start: PageStart, limit: number): Promise<StoredMessage[]> {
+    const shown = this.db
       .selectFrom('chat_messages as m')
-      .innerJoin('users as s', 's.id', 'm.sender_id')
-      .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
-      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar', 'v.url as voice_url', 'v.duration as voice_duration'])
       .where('m.low_id', '=', Math.min(owner, peer))
       .where('m.high_id', '=', Math.max(owner, peer))
       .where('m.id', '>', clearedAfter)
       .where((eb) => eb.or([eb('m.status', '=', MessageStatus.normal), eb('m.sender_id', '=', owner)]))
       .orderBy('m.id', 'desc')
+    let { before } = start
+    if (before === undefined && start.offset > 0) {
+      // A page by number alone: the message just above it is found without the sender and voice
+      // joins each skipped message would otherwise make.
+      const above = await shown.select('m.id').limit(1).offset(start.offset - 1).executeTakeFirst()
+      if (!above) return []
+      before = above.id
+    }
+    const q = shown
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
+      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar', 'v.url as voice_url', 'v.duration as voice_duration'])
       .limit(limit)
     // With a key the pair index (low_id, high_id, id) seeks straight to the page.
-    return (start.before !== undefined ? q.where('m.id', '<', start.before) : q.offset(start.offset)).execute()
+    return (before !== undefined ? q.where('m.id', '<', before) : q).execute()
   }
 
   // Greetings

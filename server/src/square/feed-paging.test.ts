@@ -142,6 +142,19 @@ describe('square feeds paged by key or by page', () => {
     expect(byPage).toEqual(want)
   })
 
+  it('leaves a banned author out of pages by number as by key, and back in once the ban has run out', async () => {
+    const ban = (until: number) => db().updateTable('users').set({ state: 1, lock_timeout: until }).where('id', '=', stranger).execute()
+    const everyone = await expected(null)
+    const strangers = new Set(await expected([stranger]))
+    await ban(now() + 3600)
+    const want = everyone.filter((id) => !strangers.has(id))
+    expect(await byPage(reader, 'nowlist', {})).toEqual(want)
+    expect(await byKey(reader, 'nowlist', {})).toEqual(want)
+    await ban(now() - 1)
+    expect(await byPage(reader, 'nowlist', {})).toEqual(everyone)
+    await db().updateTable('users').set({ state: 0, lock_timeout: 0 }).where('id', '=', stranger).execute()
+  })
+
   it('refuses a key that is not an id', async () => {
     for (const before of ['abc', '-3', '0']) {
       const answer = await reader.call('nowlist', { page: 1, size: 7, before })

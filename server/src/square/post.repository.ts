@@ -3,7 +3,7 @@ import { sizedPicture, type PictureSize, type PostRecord } from '@velindra/proto
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { PageStart } from '../core/operation.js'
-import { notBanned } from '../account/ban-rule.js'
+import { bannedAt, notBanned } from '../account/ban-rule.js'
 import type { DynamicTable } from './schema.js'
 
 // A post with its author and the viewer's relations, as the lists and the detail answer it:
@@ -52,7 +52,17 @@ export class PostRepository {
 
   /** Newest first, from `start`. */
   async latest(viewer: number | null, now: number, limit: number, start: PageStart, hidden: readonly number[] = []): Promise<PostRow[]> {
-    const rows = await this.page(viewer, hidden, start).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).execute()
+    let from = start
+    if (start.before === undefined && start.offset > 0) {
+      // A page by number alone (older apps): the post just above it is found walking post ids, with
+      // banned authors left out through the few running bans instead of each skipped author's row.
+      let seek = this.db.selectFrom('dynamics as d').select('d.id').where('d.user_id', 'not in', bannedAt(this.db, now))
+      if (hidden.length > 0) seek = seek.where('d.user_id', 'not in', [...hidden])
+      const above = await seek.orderBy('d.id', 'desc').limit(1).offset(start.offset - 1).executeTakeFirst()
+      if (!above) return []
+      from = { offset: 0, before: above.id }
+    }
+    const rows = await this.page(viewer, hidden, from).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).execute()
     return rows.map(toPost)
   }
 

@@ -42,9 +42,19 @@ export class ReplyRepository {
 
   /** One page of top-level comments, oldest first, so a new comment belongs at the end. */
   async comments(dynamicId: number, viewer: number | null, limit: number, start: CommentStart, hidden: readonly number[] = []): Promise<ReplyView[]> {
+    let { after } = start
+    if (after === undefined && start.offset > 0) {
+      // A page by number alone: the comment just above it is found in the post index, without the
+      // like look-ups each skipped comment would otherwise make.
+      let seek = this.db.selectFrom('dynamic_replies as r').select('r.id').where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null)
+      if (hidden.length > 0) seek = seek.where('r.user_id', 'not in', [...hidden])
+      const above = await seek.orderBy('r.id', 'asc').limit(1).offset(start.offset - 1).executeTakeFirst()
+      if (!above) return []
+      after = above.id
+    }
     const q = this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit)
     // The post index (dynamic_id, parent_id, id) seeks straight past the key.
-    const rows = await (start.after !== undefined ? q.where('r.id', '>', start.after) : q.offset(start.offset)).execute()
+    const rows = await (after !== undefined ? q.where('r.id', '>', after) : q).execute()
     return rows.map(toView)
   }
 
