@@ -4,7 +4,7 @@
  * likes, 100k clip plays, 50k clips, 100k speed chats, a post with 20k comments, people with 6,000
  * liked cards, admirers, blocks and conversations; and one a hundredth of it), runs the real
  * service on each in its own process, and times a heavy user's reads from this process one request
- * at a time (p50 of BENCH_SAMPLES): `userDetail`, and every paged list at page 1, deep by page
+ * at a time, the two databases in turns (p50 of BENCH_SAMPLES): `userDetail`, and every paged list at page 1, deep by page
  * number (as older apps ask) and deep by the key the app sends. Prints every large figure against
  * the small one's page 1 and against the goal (within 1.5×), then the SQLite query plans of the
  * list queries. BENCH_SCALE shrinks the large database (0.1 = a tenth) for a quick look;
@@ -12,6 +12,7 @@
  * so single figures are noisy.
  */
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
@@ -74,8 +75,8 @@ const lists = allLists.filter((l) => only.length === 0 || only.some((o) => l.lab
 
 const identity = (l: List, rows: Row[]) => rows.map((r) => (l.keyOf ?? ((x: Row) => Number(x.id)))(r)).join()
 
-/** p50 in ms of each read against the service on `dir`, one request at a time; `deep` adds the deep pages. */
-async function measure(dir: string, s: Sizes, deep: boolean): Promise<Map<string, number>> {
+/** The real service on one database, asked as the people of that database. */
+async function serve(dir: string) {
   const service = await spawnService({ DATA_DIR: dir, SIGNATURE_WINDOW_SECONDS: '600' })
   const sessions = new Map<number, SessionRecord>()
   const session = async (person: number) => {
@@ -87,39 +88,56 @@ async function measure(dir: string, s: Sizes, deep: boolean): Promise<Map<string
     if (answer.code !== 0) throw new Error(`${name}: ${answer.code} ${answer.message}`)
     return Array.isArray(answer.param) ? answer.param : []
   }
-  const time = async (person: number, name: string, params: Params) => {
-    const times: number[] = []
-    for (let i = 0; i < samples + 20; i++) {
+  return { ask, stop: () => service.stop() }
+}
+
+/**
+ * p50 in ms of `a` and of `b`, one request at a time, taken in turns so that both meet the same
+ * load of the shared machine (a run of one after the other compared different moments).
+ */
+async function inTurns(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []]
+  for (let i = 0; i < samples + 20; i++) {
+    for (const [side, read] of [a, b].entries()) {
       const t = performance.now()
-      await ask(person, name, params)
-      if (i >= 20) times.push(performance.now() - t)
+      await read()
+      if (i >= 20) times[side].push(performance.now() - t)
     }
-    return percentile(times.sort((a, b) => a - b), 50)
   }
+  return [percentile(times[0].sort((x, y) => x - y), 50), percentile(times[1].sort((x, y) => x - y), 50)]
+}
+
+/** Each read's p50 on the large database beside the small one's (its page 1 for the deep pages). */
+async function measure(dirs: { large: string; small: string }, s: Sizes, t: Sizes): Promise<Array<[string, number, number]>> {
+  const [big, little] = [await serve(dirs.large), await serve(dirs.small)]
   try {
-    const out = new Map<string, number>()
-    out.set('userDetail (heavy user)', await time(HEAVY, 'userDetail', {}))
+    const out: Array<[string, number, number]> = []
+    const both = async (label: string, name: string, params: Params, smallParams: Params, reader: List['reader'] = () => HEAVY) => {
+      const [a, b] = await inTurns(() => big.ask(reader(s), name, params), () => little.ask(reader(t), name, smallParams))
+      out.push([label, a, b])
+    }
+    await both('userDetail (heavy user)', 'userDetail', {}, {})
     for (const l of lists) {
       const person = (l.reader ?? (() => HEAVY))(s)
-      out.set(`${l.label}, page 1`, await time(person, l.name, { ...l.params, page: 1, size: PAGE_SIZE }))
-      if (!deep) continue
+      const first = { ...l.params, page: 1, size: PAGE_SIZE }
+      await both(`${l.label}, page 1`, l.name, first, first, l.reader)
       // A smaller BENCH_SCALE goes as much less deep.
       const rows = Math.max(PAGE_SIZE, Math.round(((l.deep ?? DEEP_ROWS) * scale) / PAGE_SIZE) * PAGE_SIZE)
       const page = rows / PAGE_SIZE + 1
       const byNumber = { ...l.params, page, size: PAGE_SIZE }
-      const target = await ask(person, l.name, byNumber)
-      const above = await ask(person, l.name, { ...byNumber, page: page - 1 })
+      const target = await big.ask(person, l.name, byNumber)
+      const above = await big.ask(person, l.name, { ...byNumber, page: page - 1 })
       if (target.length === 0 || above.length === 0) throw new Error(`${l.label}: fewer than ${rows} rows`)
       const key = (l.keyOf ?? ((x: Row) => Number(x.id)))(l.reversed ? above[0] : above.at(-1)!)
       const byKey = { ...l.params, page, size: PAGE_SIZE, [l.keyName ?? 'before']: key }
       // The key must land on the page the number found, or the two figures time different reads.
-      if (identity(l, await ask(person, l.name, byKey)) !== identity(l, target)) throw new Error(`${l.label}: the key does not find page ${page}`)
-      out.set(`${l.label}, ${rows} down by number`, await time(person, l.name, byNumber))
-      out.set(`${l.label}, ${rows} down by key`, await time(person, l.name, byKey))
+      if (identity(l, await big.ask(person, l.name, byKey)) !== identity(l, target)) throw new Error(`${l.label}: the key does not find page ${page}`)
+      await both(`${l.label}, ${rows} down by number`, l.name, byNumber, first, l.reader)
+      await both(`${l.label}, ${rows} down by key`, l.name, byKey, first, l.reader)
     }
     return out
   } finally {
-    await service.stop()
+    await Promise.all([big.stop(), little.stop()])
   }
 }
 
@@ -192,12 +210,12 @@ try {
   const dirs = { large: path.join(root, 'large'), small: path.join(root, 'small') }
   console.log(`large: ${JSON.stringify(large)}\nsmall: ${JSON.stringify(small)}`)
   console.log(`made the large database in ${(await build(dirs.large, large)).toFixed(1)} s, the small one in ${(await build(dirs.small, small)).toFixed(1)} s`)
-  const big = await measure(dirs.large, large, true)
-  const little = await measure(dirs.small, small, false)
-  console.log(`\np50 of ${samples} signed requests one at a time (shared machine: single runs are noisy)`)
+  const load = () => os.loadavg().map((x) => x.toFixed(1)).join(' ')
+  const loadBefore = load()
+  const figures = await measure(dirs, large, small)
+  console.log(`\np50 of ${samples} signed requests one at a time, large and small in turns; load average ${loadBefore} before, ${load()} after (shared machine: single runs are noisy)`)
   console.log('read'.padEnd(40) + 'large ms'.padStart(10) + 'small ms'.padStart(10) + 'ratio'.padStart(8) + `  goal ≤ ${GOAL} (deep pages against the small database's page 1)`)
-  for (const [label, a] of big) {
-    const b = little.get(label.replace(/, \d+ down by (number|key)$/, ', page 1')) ?? NaN
+  for (const [label, a, b] of figures) {
     const ratio = a / b
     console.log(label.padEnd(40) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(8) + `  ${ratio <= GOAL ? 'met' : 'not met'}`)
   }

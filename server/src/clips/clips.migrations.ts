@@ -54,4 +54,12 @@ export const clipsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('clips_played').on('clips').columns(['play_count', 'id']).execute()
     },
   },
+  '0221_clips_play_order_covering': {
+    async up(db: Kysely<unknown>) {
+      // With the review state and author in the index, a page of "热门" asked by number alone finds
+      // its place from the index without reading each clip above it.
+      await db.schema.createIndex('clips_played_shown').on('clips').columns(['play_count', 'id', 'is_auditing', 'user_id']).execute()
+      await db.schema.dropIndex('clips_played').execute()
+    },
+  },
 }

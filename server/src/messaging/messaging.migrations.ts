@@ -108,4 +108,14 @@ export const messagingMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('chat_conversations_list').execute()
     },
   },
+  '0431_chat_messages_pair_shown': {
+    async up(db: Kysely<unknown>) {
+      // What decides whether a message is shown to its reader (flagged ones only to their sender)
+      // in the conversation's index: a page of the history asked by number alone finds its place
+      // from the index, without reading each message above it. On PostgreSQL the index is made on
+      // the month-split table and reaches every month's part.
+      await db.schema.createIndex('chat_messages_pair_shown').on('chat_messages').columns(['low_id', 'high_id', 'id', 'status', 'sender_id']).execute()
+      await db.schema.dropIndex('chat_messages_pair').execute()
+    },
+  },
 }
