@@ -170,6 +170,7 @@ async function plans(dir: string, s: Sizes): Promise<void> {
     ['history, by key', () => messages.history(HEAVY, PARTNER, 0, key, PAGE_SIZE)],
     ['comments, by offset', () => replies.comments(BUSY_POST, HEAVY, PAGE_SIZE, deep)],
     ['comments, by key', () => replies.comments(BUSY_POST, HEAVY, PAGE_SIZE, { offset: 0, after: Math.floor(s.comments / 2) })],
+    ['replies under a page of comments', () => replies.childrenOf(BUSY_POST, Array.from({ length: PAGE_SIZE }, (_, i) => i + 1), HEAVY)],
     ['speed history, by key', () => matching.history(HEAVY, PAGE_SIZE, key)],
     ['clips by sex, by offset', () => clips.listApproved({ sex: 1, order: 'newest', start: deep, limit: PAGE_SIZE, now })],
     ['clips by sex, by key', () => clips.listApproved({ sex: 1, order: 'newest', start: key, limit: PAGE_SIZE, now })],

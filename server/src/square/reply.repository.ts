@@ -59,9 +59,11 @@ export class ReplyRepository {
   }
 
   /** Every reply under the given comments, in conversation order. */
-  async childrenOf(commentIds: number[], viewer: number | null, hidden: readonly number[] = []): Promise<ReplyView[]> {
+  async childrenOf(dynamicId: number, commentIds: number[], viewer: number | null, hidden: readonly number[] = []): Promise<ReplyView[]> {
     if (commentIds.length === 0) return []
-    const rows = await this.withLikes(viewer, hidden).where('r.parent_id', 'in', commentIds).orderBy('r.id', 'asc').execute()
+    // The post narrows it to the post index (dynamic_id, parent_id): by the comments alone every
+    // reply of every post was scanned.
+    const rows = await this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'in', commentIds).orderBy('r.id', 'asc').execute()
     return rows.map(toView)
   }
 

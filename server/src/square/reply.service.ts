@@ -27,7 +27,7 @@ export class ReplyService {
   async page(viewer: number | null, dynamicId: number, limit: number, start: CommentStart): Promise<AnswerEnvelope<'dynamicplList'>> {
     const hidden = [...(await this.d.hiddenFor(viewer))]
     const comments = await this.d.replies.comments(dynamicId, viewer, limit, start, hidden)
-    const children = await this.d.replies.childrenOf(comments.map((c) => c.id), viewer, hidden)
+    const children = await this.d.replies.childrenOf(dynamicId, comments.map((c) => c.id), viewer, hidden)
     const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
     const user = (id: number) => users.get(id) ?? unknownUser(id)
     const shape = (r: ReplyView) => ({
