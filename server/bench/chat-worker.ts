@@ -11,12 +11,13 @@ import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pa
 import { signCode, testFacts } from '../src/testing/harness.js'
 
 export interface ChatJob {
-  url: string
+  /** the service's instances: a pair's sender writes to one, its receiver listens on the next */
+  urls: string[]
   /** conversations of this process: the first of each pair writes to the second */
   pairs: Array<[SessionRecord, SessionRecord]>
   rate: number
   seconds: number
-  /** connections to the service this process may hold at once */
+  /** connections to each instance this process may hold at once */
   width: number
   /** when the first message is due, ms since the epoch (the same for every process) */
   start: number
@@ -42,7 +43,9 @@ const spell = (n: number) => String(n).replace(/\d/g, (d) => DIGITS[Number(d)])
 const unspell = (s: string) => Number(s.replace(/[a-j]/g, (c) => String(DIGITS.indexOf(c))))
 const job = await new Promise<ChatJob>((resolve) => process.once('message', (m) => resolve(m as ChatJob)))
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.width })
-const target = new URL(job.url)
+const targets = job.urls.map((u) => new URL(u))
+const senderOf = (pair: number) => targets[pair % targets.length]
+const listenerOf = (pair: number) => job.urls[(pair + 1) % job.urls.length]
 const row = operationsByName.get('expandmessage')!
 
 interface Prepared {
@@ -83,6 +86,7 @@ function prepare(): Prepared[] {
 
 function post(p: Prepared): Promise<string> {
   return new Promise((resolve) => {
+    const target = senderOf(p.pair)
     const req = http.request({ host: target.hostname, port: target.port, path: p.path, method: 'POST', agent, headers: p.headers }, (res) => {
       let body = ''
       res.setEncoding('utf8')
@@ -94,14 +98,13 @@ function post(p: Prepared): Promise<string> {
   })
 }
 
-const wsBase = job.url.replace(/^http/, 'ws')
 const deliveries: number[] = []
 /** per pair: ids answered code 0, ids pushed, in arrival order */
 const answeredIds = job.pairs.map(() => new Set<number>())
 const pushedIds = job.pairs.map(() => [] as number[])
 let reordered = 0
 const sockets = await Promise.all(job.pairs.map(([, to], pair) => new Promise<WebSocket>((resolve, reject) => {
-  const ws = new WebSocket(`${wsBase}/sockets/?auth=${base64EncodeText(channelAuthText(to))}`)
+  const ws = new WebSocket(`${listenerOf(pair).replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(to))}`)
   ws.on('message', (data) => {
     const m = JSON.parse(String(data)) as { callback?: string; content?: string; id?: number }
     if (m.callback !== 'expand::message' || !m.content || m.id === undefined) return

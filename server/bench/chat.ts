@@ -6,14 +6,20 @@
  * address stands for the whole crowd). Each message carries its due time; delivery latency is
  * from that time to the receiver's push, so time spent queued anywhere counts. Also checks that
  * every message answered code 0 was pushed, and in the order of the conversation.
+ *
+ * `--instances N` (N > 1) runs N instances on one machine sharing PostgreSQL and Redis, as a
+ * deployment past one process does (run through scripts/with-test-services.sh: `npm run
+ * bench:chat:instances`); each pair's sender writes to one instance and its receiver listens on
+ * another, so every push crosses Redis.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import { unlimited } from '../src/core/limits.js'
+import { testStores } from '../src/testing/stores.js'
 import type { ChatJob, ChatResult } from './chat-worker.js'
-import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
 
 function flag(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -25,16 +31,17 @@ const RATES = flag('rates', process.env.BENCH_CHAT_RATES ?? '1000,5000,10000').s
 const SECONDS = Math.min(60, Number(flag('seconds', process.env.BENCH_SECONDS ?? '10')))
 const PAIRS = Math.min(5000, Number(flag('pairs', process.env.BENCH_CHAT_PAIRS ?? '1000')))
 const CLIENTS = Math.min(16, Number(flag('clients', process.env.BENCH_CHAT_CLIENTS ?? '6')))
+const INSTANCES = Math.min(8, Math.max(1, Number(flag('instances', process.env.BENCH_INSTANCES ?? '1'))))
 const WIDTH = 128
 const GOAL_RATE = 5000
 const GOAL_P99 = 50
 
-async function run(url: string, pairs: Array<[SessionRecord, SessionRecord]>, rate: number): Promise<ChatResult> {
+async function run(urls: string[], pairs: Array<[SessionRecord, SessionRecord]>, rate: number): Promise<ChatResult> {
   const start = Date.now() + 3000 + pairs.length
   const workers = Array.from({ length: CLIENTS }, (_, i) => {
     const w = fork(new URL('./chat-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
     const ready = new Promise<void>((resolve) => w.once('message', () => resolve()))
-    const job: ChatJob = { url, pairs: pairs.filter((_p, n) => n % CLIENTS === i), rate: rate / CLIENTS, seconds: SECONDS, width: WIDTH, start }
+    const job: ChatJob = { urls, pairs: pairs.filter((_p, n) => n % CLIENTS === i), rate: rate / CLIENTS, seconds: SECONDS, width: WIDTH, start }
     w.send(job)
     return { w, ready }
   })
@@ -58,7 +65,21 @@ const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)}
 const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
 
 const dataDir = tempDataDir()
-const service = await spawnService({ DATA_DIR: dataDir, WRITE_LIMITS: unlimited(), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SIGNATURE_WINDOW_SECONDS: '600' })
+const env = { DATA_DIR: dataDir, WRITE_LIMITS: unlimited(), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SIGNATURE_WINDOW_SECONDS: '600' }
+let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
+if (INSTANCES > 1) {
+  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL) throw new Error('several instances need PostgreSQL and Redis: run through scripts/with-test-services.sh')
+  // Straight to PostgreSQL and one Redis server, each instance with its default pool.
+  delete process.env.TEST_PGBOUNCER_URL
+  const stores = await testStores()
+  shared = { env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' }, drop: stores.drop }
+}
+const services: Spawned[] = []
+for (let i = 0; i < INSTANCES; i++) services.push(await spawnService({ ...env, ...shared?.env }))
+const service = services[0]
+const urls = services.map((s) => s.url)
+const pids = () => services.map((s) => s.child.pid ?? 0)
+const serviceCpu = () => pids().reduce((n, pid) => n + cpuMs(pid), 0)
 try {
   const t0 = Date.now()
   const sessions = await pool(PAIRS * 2, 64, (i) => signIn(service.url, `15${String(100000000 + i).slice(0, 9)}`))
@@ -66,11 +87,11 @@ try {
   console.log(`${PAIRS * 2} people signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${CLIENTS} client processes, at most ${WIDTH} connections each`)
   // A running service is warm: code paths compiled, welcomes sent and caches filled before the measured runs.
   await pool(PAIRS * 2, 32, (i) => call(service.url, pairs[i % PAIRS][0], 'expandmessage', { content: `warm ${i}`, category: 1, userId: Number(pairs[i % PAIRS][1].user) }))
-  console.log(`chat through expandmessage, ${PAIRS} conversations, ${SECONDS} s per rate, SQLite, one service process`)
+  console.log(`chat through expandmessage, ${PAIRS} conversations, ${SECONDS} s per rate, ` + (INSTANCES > 1 ? `${INSTANCES} instances on PostgreSQL and Redis` : 'SQLite, one service process'))
   for (const rate of RATES) {
-    const cpu0 = cpuMs(service.child.pid ?? 0)
-    const r = await run(service.url, pairs, rate)
-    const cpu = (cpuMs(service.child.pid ?? 0) - cpu0) / (SECONDS * 1000)
+    const cpu0 = serviceCpu()
+    const r = await run(urls, pairs, rate)
+    const cpu = (serviceCpu() - cpu0) / (SECONDS * 1000)
     const p99 = percentile(r.deliveries, 99)
     const others = Object.entries(r.failures).map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'
     console.log(`  offered ${rate}/s: answered code 0 ${r.answeredOk} of ${r.sent} (${(r.answeredOk / SECONDS).toFixed(0)}/s), failures ${others}; service CPU ${cpu.toFixed(2)} cores; load ${load()}`)
@@ -80,6 +101,7 @@ try {
     if (r.lost > 0 || r.reordered > 0) process.exitCode = 1
   }
 } finally {
-  await service.stop()
+  await Promise.all(services.map((s) => s.stop()))
+  await shared?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
