@@ -7,8 +7,8 @@
  */
 import http from 'node:http'
 import WebSocket from 'ws'
-import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pathWithQuery, type SessionRecord } from '@velindra/protocol'
-import { signCode, testFacts } from '../src/testing/harness.js'
+import { type SessionRecord } from '@velindra/protocol'
+import { channelUrl, epochNow, onSchedule, send, signedRequest, type SignedRequest } from './client.js'
 
 export interface ChatJob {
   /** the service's instances: a pair's sender writes to one, its receiver listens on the next */
@@ -36,24 +36,19 @@ export interface ChatResult {
   reordered: number
 }
 
-const epochNow = () => performance.timeOrigin + performance.now()
 // Digits spelled as letters: the service's screening takes long digit runs for contact numbers.
 const DIGITS = 'abcdefghij'
 const spell = (n: number) => String(n).replace(/\d/g, (d) => DIGITS[Number(d)])
 const unspell = (s: string) => Number(s.replace(/[a-j]/g, (c) => String(DIGITS.indexOf(c))))
 const job = await new Promise<ChatJob>((resolve) => process.once('message', (m) => resolve(m as ChatJob)))
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.width })
-const targets = job.urls.map((u) => new URL(u))
-const senderOf = (pair: number) => targets[pair % targets.length]
+const senderOf = (pair: number) => job.urls[pair % job.urls.length]
 const listenerOf = (pair: number) => job.urls[(pair + 1) % job.urls.length]
-const row = operationsByName.get('expandmessage')!
 
 interface Prepared {
   due: number
   pair: number
-  path: string
-  body: string
-  headers: Record<string, string>
+  request: SignedRequest
 }
 
 function prepare(): Prepared[] {
@@ -62,39 +57,7 @@ function prepare(): Prepared[] {
     const due = job.start + (k * 1000) / job.rate
     const pair = k % job.pairs.length
     const [from, to] = job.pairs[pair]
-    const params = { content: `${spell(pair)} ${spell(Math.round(due * 1000))}`, category: 1, userId: Number(to.user) }
-    const sig = buildSignature({ method: row.method, params, session: from, facts: testFacts, now: Date.now(), signCode: signCode() })
-    const body = new URLSearchParams(Object.entries(params).map(([n, v]) => [n, String(v)])).toString()
-    return {
-      due,
-      pair,
-      path: pathWithQuery(row, params) + sig.suffix,
-      body,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        'content-length': String(Buffer.byteLength(body)),
-        time: String(from.time),
-        token: from.token,
-        refresh: from.refresh,
-        user: String(from.user),
-        platform: 'app',
-        version: testFacts.version,
-      },
-    }
-  })
-}
-
-function post(p: Prepared): Promise<string> {
-  return new Promise((resolve) => {
-    const target = senderOf(p.pair)
-    const req = http.request({ host: target.hostname, port: target.port, path: p.path, method: 'POST', agent, headers: p.headers }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => (body += chunk))
-      res.on('end', () => resolve(body))
-    })
-    req.on('error', (e) => resolve(`error ${e.message}`))
-    req.end(p.body)
+    return { due, pair, request: signedRequest(senderOf(pair), from, 'expandmessage', { content: `${spell(pair)} ${spell(Math.round(due * 1000))}`, category: 1, userId: Number(to.user) }) }
   })
 }
 
@@ -104,7 +67,7 @@ const answeredIds = job.pairs.map(() => new Set<number>())
 const pushedIds = job.pairs.map(() => [] as number[])
 let reordered = 0
 const sockets = await Promise.all(job.pairs.map(([, to], pair) => new Promise<WebSocket>((resolve, reject) => {
-  const ws = new WebSocket(`${listenerOf(pair).replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(to))}`)
+  const ws = new WebSocket(channelUrl(listenerOf(pair), to))
   ws.on('message', (data) => {
     const m = JSON.parse(String(data)) as { callback?: string; content?: string; id?: number }
     if (m.callback !== 'expand::message' || !m.content || m.id === undefined) return
@@ -127,30 +90,21 @@ const answers: number[] = []
 const failures: Record<string, number> = {}
 let answeredOk = 0
 const inflight: Promise<void>[] = []
-let next = 0
-await new Promise<void>((resolve) => {
-  const tick = () => {
-    const now = epochNow()
-    while (next < requests.length && requests[next].due <= now) {
-      const p = requests[next++]
-      inflight.push(post(p).then((body) => {
-        answers.push(epochNow() - p.due)
-        const m = /^\{"code":(-?\d+)/.exec(body)
-        if (m?.[1] === '0' && body.includes('"status":-1')) failures.flagged = (failures.flagged ?? 0) + 1
-        else if (m?.[1] === '0') {
-          answeredOk++
-          const id = /"id":(\d+)/.exec(body)
-          if (id) answeredIds[p.pair].add(Number(id[1]))
-        } else {
-          const key = m ? `code ${m[1]}` : body.slice(0, 60)
-          failures[key] = (failures[key] ?? 0) + 1
-        }
-      }))
+await onSchedule(requests.map((p) => p.due), (i) => {
+  const p = requests[i]
+  inflight.push(send(agent, p.request).then((body) => {
+    answers.push(epochNow() - p.due)
+    const m = /^\{"code":(-?\d+)/.exec(body)
+    if (m?.[1] === '0' && body.includes('"status":-1')) failures.flagged = (failures.flagged ?? 0) + 1
+    else if (m?.[1] === '0') {
+      answeredOk++
+      const id = /"id":(\d+)/.exec(body)
+      if (id) answeredIds[p.pair].add(Number(id[1]))
+    } else {
+      const key = m ? `code ${m[1]}` : body.slice(0, 60)
+      failures[key] = (failures[key] ?? 0) + 1
     }
-    if (next >= requests.length) resolve()
-    else setTimeout(tick, Math.max(0, Math.min(5, requests[next].due - now)))
-  }
-  setTimeout(tick, Math.max(0, job.start - epochNow()))
+  }))
 })
 await Promise.all(inflight)
 // Pushes still on their way after the last answer.

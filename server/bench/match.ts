@@ -1,13 +1,23 @@
 /**
- * `npm run bench:match -w server [-- --users N --width W]`: N signed-in people with their channel
- * open all enter the speed queue at once (at most W requests in flight), against the service in
- * its own process on loopback (SQLite in a temporary folder). Prints the pairs made per second
- * and, for each pair, the time from the second person's createSpeed to the moment both know of
- * the match: the second from the answer (code 0), the first from its "speed::complete" push.
+ * `npm run bench:match -w server [-- --people 10000 --seconds 10 --instances N]`: a crowd of
+ * signed-in people, each with the channel open, entering the speed queue over `seconds` at a
+ * steady rate from several client processes (`match-worker.ts`), each request sent at its due
+ * time with a connection of its own free, so nobody waits in a client's queue. For each pair made,
+ * the time from the moment the second person's createSpeed left until both know of the match:
+ * the second from the service's answer (code 0), the first from its "speed::complete" push.
+ *
+ * One instance holds at most about 15,000 channels (the machine's open-file limit), so larger
+ * crowds run on several instances sharing PostgreSQL and Redis (through
+ * scripts/with-test-services.sh: `npm run bench:match:50k`), where a pair's two people are often
+ * on different instances and the push crosses Redis.
  */
-import WebSocket from 'ws'
-import { base64EncodeText, channelAuthText, type MatchRecord, type SessionRecord } from '@velindra/protocol'
-import { call, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import { fork } from 'node:child_process'
+import type { SessionRecord } from '@velindra/protocol'
+import { testStores } from '../src/testing/stores.js'
+import type { Entry, MatchJob } from './match-worker.js'
+import { percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -15,87 +25,95 @@ function flag(name: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback
 }
 
+const PER_INSTANCE = 15_000
+const PER_CLIENT = 6_000
 // Bounded so a mistyped figure cannot exhaust the machine's sockets.
-const USERS = Math.min(5000, Math.max(2, flag('users', Number(process.env.BENCH_USERS ?? 2000))))
-const WIDTH = Math.min(1000, flag('width', 256))
+const PEOPLE = Math.min(60_000, Math.max(2, flag('people', Number(process.env.BENCH_USERS ?? 10_000))))
+const SECONDS = Math.min(120, flag('seconds', 10))
+const INSTANCES = Math.min(8, flag('instances', Math.ceil(PEOPLE / PER_INSTANCE)))
+const CLIENTS = Math.max(4, Math.ceil(PEOPLE / PER_CLIENT))
+const GOAL_P99 = 100
 
-interface Person {
-  session: SessionRecord
-  id: number
-  ws: WebSocket
-  /** when its "speed::complete" arrived (ms since the epoch), with whom */
-  pushedAt?: number
-  pushedWith?: number
-}
+const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)} ms`
+const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
 
 const dataDir = tempDataDir()
-const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600' })
-const people: Person[] = []
+let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
+if (INSTANCES > 1) {
+  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL) throw new Error(`${PEOPLE} people need ${INSTANCES} instances on PostgreSQL and Redis: run through scripts/with-test-services.sh`)
+  delete process.env.TEST_PGBOUNCER_URL
+  const stores = await testStores()
+  shared = { env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' }, drop: stores.drop }
+}
+const services: Spawned[] = []
 try {
+  for (let i = 0; i < INSTANCES; i++) services.push(await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', ...shared?.env }))
+  const urlOf = (i: number) => services[i % INSTANCES].url
   const t0 = Date.now()
-  const sessions = await pool(USERS, 32, (i) => signIn(service.url, `137${String(50000000 + i).padStart(8, '0')}`))
-  const wsBase = service.url.replace(/^http/, 'ws')
-  await pool(USERS, 64, async (i) => {
-    const session = sessions[i]
-    const ws = new WebSocket(`${wsBase}/sockets/?auth=${base64EncodeText(channelAuthText(session))}`)
-    const person: Person = { session, id: Number(session.user), ws }
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { callback?: string; body?: MatchRecord }
-      if (m.callback === 'speed::complete' && person.pushedAt === undefined) {
-        person.pushedAt = Date.now()
-        person.pushedWith = m.body?.friend.id
-      }
-    })
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve())
-      ws.once('error', reject)
-    })
-    people[i] = person
-  })
-  console.log(`${USERS} people signed in with their channel open in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  const sessions: SessionRecord[] = await pool(PEOPLE, 96, (i) => signIn(urlOf(i), `137${String(50000000 + i).padStart(8, '0')}`))
+  console.log(`${PEOPLE} people signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${INSTANCES} instance(s)${INSTANCES > 1 ? ' on PostgreSQL and Redis' : ', SQLite'}, ${CLIENTS} client processes`)
 
-  const byId = new Map(people.map((p) => [p.id, p]))
-  const start = Date.now()
-  const answers = await pool(USERS, WIDTH, async (i) => {
-    const sent = Date.now()
-    const answer = await call<MatchRecord>(service.url, people[i].session, 'createSpeed', { sex: '' })
-    return { person: people[i], sent, answered: Date.now(), answer }
+  const opening = Date.now()
+  const workers = Array.from({ length: CLIENTS }, (_, w) => {
+    const mine = sessions.map((s, i) => ({ s, i })).filter(({ i }) => i % CLIENTS === w)
+    const job: MatchJob = {
+      urls: mine.map(({ i }) => urlOf(i)),
+      people: mine.map(({ s }) => s),
+      offsets: mine.map(({ i }) => (i * SECONDS * 1000) / PEOPLE),
+      localAddress: `127.0.3.${w + 1}`,
+    }
+    const child = fork(new URL('./match-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+    const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)))
+    const ready = next()
+    child.send(job)
+    return { child, next, ready }
   })
-  // Give the last pushes a moment to land.
-  const deadline = Date.now() + 5000
-  const pending = () => answers.filter((a) => a.answer.code === 0 && byId.get(a.answer.param!.friend.id)?.pushedAt === undefined).length
-  while (pending() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+  await Promise.all(workers.map((w) => w.ready))
+  console.log(`${PEOPLE} channels open in ${((Date.now() - opening) / 1000).toFixed(1)} s`)
+  const start = Date.now() + 500
+  const sentAll = workers.map((w) => w.next())
+  for (const w of workers) w.child.send({ start })
+  await Promise.all(sentAll)
+  await new Promise((r) => setTimeout(r, 3000))
+  const results = workers.map((w) => w.next<Entry[]>())
+  for (const w of workers) w.child.send({ done: true })
+  const entries = (await Promise.all(results)).flat()
 
-  const latencies: number[] = []
-  let lastKnown = start
+  const byId = new Map(entries.map((e) => [e.id, e]))
+  const both: number[] = []
+  const answers: number[] = []
+  const pushes: number[] = []
   const paired = new Set<number>()
   let faults = 0
-  for (const a of answers) {
-    if (a.answer.code !== 0) continue
-    const first = byId.get(a.answer.param!.friend.id)
-    if (!first || first.pushedWith !== a.person.id || first.pushedAt === undefined) {
+  for (const second of entries) {
+    if (second.code !== 0) continue
+    const first = second.friend === undefined ? undefined : byId.get(second.friend)
+    if (!first || first.pushedWith !== second.id || first.pushed === undefined) {
       faults++
       continue
     }
-    for (const id of [a.person.id, first.id]) {
+    for (const id of [second.id, first.id]) {
       if (paired.has(id)) faults++
       paired.add(id)
     }
-    const known = Math.max(a.answered, first.pushedAt)
-    lastKnown = Math.max(lastKnown, known)
-    latencies.push(known - a.sent)
+    answers.push(second.answered - second.sent)
+    pushes.push(first.pushed - second.sent)
+    both.push(Math.max(second.answered, first.pushed) - second.sent)
   }
-  latencies.sort((x, y) => x - y)
-  const pairs = latencies.length
-  const seconds = (lastKnown - start) / 1000
-  const waiting = answers.filter((a) => a.answer.code !== 0 && a.person.pushedAt === undefined).length
-  console.log(`speed queue: ${USERS} people at once, ${WIDTH} requests in flight at most, SQLite, service in its own process`)
-  console.log(`  pairs made          ${pairs} in ${seconds.toFixed(2)} s  =  ${(pairs / seconds).toFixed(0)} pairs/s`)
-  console.log(`  both sides know     p50 ${percentile(latencies, 50)} ms   p99 ${percentile(latencies, 99)} ms   max ${latencies.at(-1)} ms`)
+  for (const list of [both, answers, pushes]) list.sort((a, b) => a - b)
+  const waiting = entries.filter((e) => e.code !== 0 && e.pushed === undefined).length
+  const p99 = percentile(both, 99)
+  console.log(`speed queue: ${PEOPLE} people entering over ${SECONDS} s (${(PEOPLE / SECONDS).toFixed(0)}/s); load ${load()}`)
+  console.log(`  pairs made          ${both.length}`)
+  console.log(`  second's answer     p50 ${ms(answers, 50)}   p99 ${ms(answers, 99)}`)
+  console.log(`  first's push        p50 ${ms(pushes, 50)}   p99 ${ms(pushes, 99)}`)
+  console.log(`  both sides know     p50 ${ms(both, 50)}   p99 ${ms(both, 99)}   max ${ms(both, 100)}   (goal p99 ≤ ${GOAL_P99} ms: ${(GOAL_P99 / p99).toFixed(2)} of goal)`)
   console.log(`  left waiting        ${waiting} (an odd crowd leaves one)`)
   console.log(`  faults              ${faults} (someone paired twice or a push that names the wrong partner)`)
   if (faults > 0) process.exitCode = 1
 } finally {
-  for (const p of people) p?.ws.close()
-  await service.stop()
+  await Promise.all(services.map((s) => s.stop()))
+  await shared?.drop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }
+process.exit()
