@@ -1,7 +1,7 @@
 /**
- * `npm run bench:match -w server [-- --people 10000 --seconds 10 --instances N]`: a crowd of
- * signed-in people, each with the channel open, entering the speed queue over `seconds` at a
- * steady rate from several client processes (`match-worker.ts`), each request sent at its due
+ * `npm run bench:match -w server [-- --people 10000 --rate 1000 --instances N]`: a crowd of
+ * signed-in people, each with the channel open, entering the speed queue at `rate` people a
+ * second from several client processes (`match-worker.ts`), each request sent at its due
  * time with a connection of its own free, so nobody waits in a client's queue. For each pair made,
  * the time from the moment the second person's createSpeed left until both know of the match:
  * the second from the service's answer (code 0), the first from its "speed::complete" push.
@@ -29,7 +29,7 @@ const PER_INSTANCE = 15_000
 const PER_CLIENT = 6_000
 // Bounded so a mistyped figure cannot exhaust the machine's sockets.
 const PEOPLE = Math.min(60_000, Math.max(2, flag('people', Number(process.env.BENCH_USERS ?? 10_000))))
-const SECONDS = Math.min(120, flag('seconds', 10))
+const RATE = Math.min(10_000, flag('rate', 1000))
 const INSTANCES = Math.min(8, flag('instances', Math.ceil(PEOPLE / PER_INSTANCE)))
 const CLIENTS = Math.max(4, Math.ceil(PEOPLE / PER_CLIENT))
 const GOAL_P99 = 100
@@ -59,7 +59,7 @@ try {
     const job: MatchJob = {
       urls: mine.map(({ i }) => urlOf(i)),
       people: mine.map(({ s }) => s),
-      offsets: mine.map(({ i }) => (i * SECONDS * 1000) / PEOPLE),
+      offsets: mine.map(({ i }) => (i * 1000) / RATE),
       localAddress: `127.0.3.${w + 1}`,
     }
     const child = fork(new URL('./match-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
@@ -101,14 +101,16 @@ try {
     both.push(Math.max(second.answered, first.pushed) - second.sent)
   }
   for (const list of [both, answers, pushes]) list.sort((a, b) => a - b)
-  const waiting = entries.filter((e) => e.code !== 0 && e.pushed === undefined).length
+  const waiting = entries.filter((e) => e.code !== 0 && e.pushed === undefined)
+  const codes = new Map<number, number>()
+  for (const e of waiting) codes.set(e.code, (codes.get(e.code) ?? 0) + 1)
   const p99 = percentile(both, 99)
-  console.log(`speed queue: ${PEOPLE} people entering over ${SECONDS} s (${(PEOPLE / SECONDS).toFixed(0)}/s); load ${load()}`)
+  console.log(`speed queue: ${PEOPLE} people entering at ${RATE}/s; load ${load()}`)
   console.log(`  pairs made          ${both.length}`)
   console.log(`  second's answer     p50 ${ms(answers, 50)}   p99 ${ms(answers, 99)}`)
   console.log(`  first's push        p50 ${ms(pushes, 50)}   p99 ${ms(pushes, 99)}`)
   console.log(`  both sides know     p50 ${ms(both, 50)}   p99 ${ms(both, 99)}   max ${ms(both, 100)}   (goal p99 ≤ ${GOAL_P99} ms: ${(GOAL_P99 / p99).toFixed(2)} of goal)`)
-  console.log(`  left waiting        ${waiting} (an odd crowd leaves one)`)
+  console.log(`  left unpaired       ${waiting.length} (an odd crowd leaves one), by answer code: ${[...codes].map(([c, n]) => `${c} ×${n}`).join(', ') || 'none'}`)
   console.log(`  faults              ${faults} (someone paired twice or a push that names the wrong partner)`)
   if (faults > 0) process.exitCode = 1
 } finally {
