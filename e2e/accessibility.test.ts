@@ -1,40 +1,69 @@
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { person, phoneOf, servicePerFile, topRoute, type TestClient } from './support'
+import { seedDemo } from '../server/src/seed/demo.js'
+import { doubleText, layoutFaults, seriousViolations, unnamedControls } from './support/a11y'
+import { layer, openPhone, person, phoneOf, servicePerFile, shot, topRoute, type TestClient } from './support'
 
-const { service, browser } = servicePerFile()
+const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
 let me: TestClient
 let other: TestClient
+let post = 0
 let phone: Page | undefined
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 beforeAll(async () => {
+  // The demo people fill the decks, the square and the home tab as a real day would.
+  await seedDemo(service.deps)
   me = await person(service, '小林', 2)
   other = await person(service, '阿哲', 1)
   await other.call('expandmessage', { userId: me.userId, content: '你好', category: 1 })
-  const post = (await other.call<{ id: number }>('publishdynamic', { content: '今天去海边了', images: '' })).body.param!.id
+  post = (await other.call<{ id: number }>('publishdynamic', { content: '今天去海边了', images: '' })).body.param!.id
   await other.call('replypublish', { replyId: '', dynamicId: post, content: '真好看' })
   await me.call('blockUser', { userId: (await person(service, '路人', 1)).userId })
 })
 
+/** Today's friend-card pop-up and card reminder are behind, so neither covers the screen looked at. */
+const quiet = () => ({ lastcardTime: Math.floor(Date.now() / 1000) + 3600, lastTipTime: new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }) })
+
 /** The one phone of these tests, opened by the first that needs it (opening waits on the channel). */
 async function thePhone(): Promise<Page> {
-  phone ??= await phoneOf(browser, service, me, 2)
+  phone ??= await phoneOf(browser, service, me, 2, { storage: quiet() })
   return phone
 }
 
-/** Serious and critical findings of axe on what the phone shows now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-  })
+/** Opens the route and waits until what it loads is drawn (lists, the partner's card). */
+async function visit(page: Page, route: string): Promise<void> {
+  await page.goto(`${service.url}${route}`)
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(600)
 }
+
+const checks = async (page: Page) => ({ axe: await seriousViolations(page), controls: await unnamedControls(page) })
+const clean = { axe: [], controls: [] }
+
+const signedIn: Array<[string, () => string]> = [
+  ['home', () => '/pages/index/index'],
+  ['square', () => '/pages/newSquare/newSquare'],
+  ['messages', () => '/pages/message/index'],
+  ['chat', () => `/pages/pageExtension/message/index?id=${other.userId}`],
+  ['my tab', () => '/pages/my/index'],
+  ['settings', () => '/pages/setting/setting'],
+  ['blacklist', () => '/pages/blacklist/index'],
+  ['report', () => '/pages/report/index?kind=post&id=1'],
+  ['profile editor', () => '/pages/profile/index'],
+  ['card browser', () => '/pages/pageExtension/index/index'],
+  ['card editor', () => '/pages/pageExtension/editCard/index'],
+  ['post detail', () => `/pages/pageSquare/index/index?id=${post}`],
+  ['a person\'s profile', () => `/pages/pageSquare/userDetail/index?id=${other.userId}`],
+  ['publishing a post', () => '/pages/pageSquare/releaseNews/index'],
+  ['my posts', () => '/pages/pageSquare/myDyList/index'],
+  ['notices', () => '/pages/pageSquare/interNoti/index'],
+  ['admirers', () => '/pages/pageSquare/loveMe/index'],
+  ['speed history', () => '/pages/findLover/index'],
+  ['recorder', () => '/pages/pageExtension/uploadyy/index'],
+  ['my clips', () => '/pages/pageExtension/myLoadYy/index'],
+  ['about', () => '/pages/aboutUs/aboutUs'],
+]
 
 describe('accessibility of the main screens', () => {
   it('lets people pinch to zoom', async () => {
@@ -43,24 +72,93 @@ describe('accessibility of the main screens', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
   })
 
-  it.each([
-    ['home', '/pages/index/index'],
-    ['square', '/pages/newSquare/newSquare'],
-    ['messages', '/pages/message/index'],
-    ['chat', 'chat'],
-    ['my tab', '/pages/my/index'],
-    ['settings', '/pages/setting/setting'],
-    ['blacklist', '/pages/blacklist/index'],
-    ['report', '/pages/report/index?kind=post&id=1'],
-    ['profile editor', '/pages/profile/index'],
-  ])('the %s screen has no serious axe finding', async (_name, route) => {
+  it.each(signedIn)('the %s screen has no serious axe finding, and every tappable control is a button or link with a Chinese name', async (_name, route) => {
     const phone = await thePhone()
-    const address = route === 'chat' ? `/pages/pageExtension/message/index?id=${other.userId}` : route
-    await phone.goto(`${service.url}${address}`)
-    await expect.poll(() => topRoute(phone)).toBe(address.split('?')[0])
-    // what the page loads is drawn (lists, the partner's card)
-    await phone.waitForLoadState('networkidle')
-    await phone.waitForTimeout(600)
-    expect(await seriousViolations(phone)).toEqual([])
+    await visit(phone, route())
+    expect(await checks(phone)).toEqual(clean)
+  })
+
+  it('a row made a button is reached with Tab and opened with Enter, as a real button is', async () => {
+    const phone = await thePhone()
+    await visit(phone, '/pages/setting/setting')
+    const row = layer(phone).getByRole('button', { name: '黑名单' })
+    await row.focus()
+    expect(await row.evaluate((el) => el === document.activeElement && el.tabIndex === 0)).toBe(true)
+    await phone.keyboard.press('Enter')
+    await expect.poll(() => topRoute(phone)).toBe('/pages/blacklist/index')
+  })
+
+  it.each([
+    ['sign-in', '/pages/login/index'],
+    ['phone sign-in', '/pages/loginOther/loginOther'],
+  ])('the %s screen (signed out) has no serious axe finding and only named controls', async (_name, route) => {
+    const { context, page } = await openPhone(browser)
+    await visit(page, route)
+    expect(await checks(page)).toEqual(clean)
+    await context.close()
+  })
+})
+
+describe('accessibility of the speed and voice rooms, two phones matched', () => {
+  const visible = (page: Page, selector: string) => layer(page).locator(selector)
+
+  it('the speed queue and the speed room', async () => {
+    const [a, b] = [await person(service, '晚风', 2), await person(service, '阿远', 1)]
+    const [phoneA, phoneB] = [await phoneOf(browser, service, a, 2, { storage: quiet() }), await phoneOf(browser, service, b, 1, { storage: quiet() })]
+    await phoneA.locator('.entry--speed').click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageMessage/speed/index')
+    await phoneA.waitForTimeout(800)
+    expect(await checks(phoneA)).toEqual(clean)
+
+    await phoneB.locator('.entry--speed').click()
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/speedChat/index')
+    // first with the room identity on show, then the room itself
+    await visible(phoneA, '.identity__close').waitFor()
+    expect(await checks(phoneA)).toEqual(clean)
+    await visible(phoneA, '.identity__close').click()
+    await visible(phoneA, '.bar__input').fill('你好呀')
+    await visible(phoneA, '.bar__send').click()
+    await visible(phoneB, '.bubble').filter({ hasText: '你好呀' }).waitFor({ timeout: 10000 })
+    expect(await checks(phoneA)).toEqual(clean)
+    await visible(phoneB, '.identity__close').click()
+    await doubleText(phoneB)
+    await phoneB.waitForTimeout(300)
+    await shot(phoneB, 'text-200-speed-room')
+    expect(await layoutFaults(phoneB)).toEqual([])
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+
+  it('the voice queue and the voice room', async () => {
+    const [a, b] = [await person(service, '小鹿', 2), await person(service, '大熊', 1)]
+    const [phoneA, phoneB] = [
+      await phoneOf(browser, service, a, 2, { storage: quiet(), microphone: true }),
+      await phoneOf(browser, service, b, 1, { storage: quiet(), microphone: true }),
+    ]
+    await phoneA.locator('.entry--voice').click()
+    await visible(phoneA, '.voice__btn--cancel').waitFor()
+    expect(await checks(phoneA)).toEqual(clean)
+
+    await phoneB.locator('.entry--voice').click()
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/voiceChat/index')
+    await visible(phoneA, '.timer').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 15000 })
+    expect(await checks(phoneA)).toEqual(clean)
+    await doubleText(phoneB)
+    await phoneB.waitForTimeout(300)
+    await shot(phoneB, 'text-200-voice-room')
+    expect(await layoutFaults(phoneB)).toEqual([])
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+})
+
+describe('the layout at 200% text size', () => {
+  it.each(signedIn)('the %s screen neither scrolls sideways nor cuts off or overlaps text', async (name, route) => {
+    const phone = await thePhone()
+    await visit(phone, route())
+    await doubleText(phone)
+    await phone.waitForTimeout(300)
+    await shot(phone, `text-200-${name.replace(/\W+/g, '-')}`)
+    expect(await layoutFaults(phone)).toEqual([])
   })
 })

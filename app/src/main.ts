@@ -4,6 +4,7 @@ import App from './App.vue'
 import { startApp } from './app/boot'
 import { registerWorker } from './app/installable'
 import { setPlatform } from './platform'
+import { vTap } from './platform/press/tap'
 import { createWebPlatform } from './platform/web'
 import { loadPage } from './router/loader'
 import { PageStack } from './router/pageStack'
@@ -15,6 +16,8 @@ setPlatform(platform)
 const app = createApp({
   render: () => h(App, { ref: 'shell', start: () => startApp(stack) }),
 })
+// Every view may make a tappable element a named button for screen readers and keyboards.
+app.directive('tap', vTap)
 const root = app.mount('#app') as unknown as { $refs: { shell?: { leave(): void } } }
 platform.system.onQuit = () => root.$refs.shell?.leave()
 registerWorker()

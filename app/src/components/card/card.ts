@@ -9,10 +9,10 @@ export type { CardRecord }
 
 /** Tag colours by position: text and background. */
 export const TAG_COLOURS = [
-  { color: '#FF5C8A', background: '#FFE8EF' },
-  { color: '#3D8BFF', background: '#E6F0FF' },
-  { color: '#14B37D', background: '#E2F7EF' },
-  { color: '#FF8A1F', background: '#FFF0E0' },
+  { color: '#C9265E', background: '#FFE8EF' },
+  { color: '#1F64C8', background: '#E6F0FF' },
+  { color: '#0B7A55', background: '#E2F7EF' },
+  { color: '#A8520A', background: '#FFF0E0' },
 ]
 
 export const EMPTY_DECLARATION = '这家伙很懒，什么都没留下~'
