@@ -36,6 +36,12 @@ async function visit(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(600)
+  await settled(page)
+}
+
+/** Waits until nothing is moving but what moves for ever (a pulse): cards flying in, sheets sliding. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 })
 }
 
 const checks = async (page: Page) => ({ axe: await seriousViolations(page), controls: await unnamedControls(page) })
@@ -158,6 +164,7 @@ describe('the layout at 200% text size', () => {
     await visit(phone, route())
     await doubleText(phone)
     await phone.waitForTimeout(300)
+    await settled(phone)
     await shot(phone, `text-200-${name.replace(/\W+/g, '-')}`)
     expect(await layoutFaults(phone)).toEqual([])
   })
