@@ -1,10 +1,10 @@
 import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
-import type { Envelope } from '@velindra/protocol'
+import type { Envelope, MatchRecord } from '@velindra/protocol'
 
 export interface InvitationAcceptance {
   /** The operation that accepts, answering the new match record. */
-  accept: () => Promise<{ data?: Envelope | null }>
+  accept: () => Promise<{ data?: Envelope<MatchRecord> | null }>
   /** Where the match is kept for the room that opens. */
   keep: 'speedUser' | 'voiceUser'
   room: string
@@ -27,7 +27,7 @@ export async function acceptInvitation(a: InvitationAcceptance): Promise<void> {
   }
   const body = answer.data
   if (body?.code === 0) {
-    getApp().globalData[a.keep] = body.param as never
+    getApp().globalData[a.keep] = body.param ?? null
     void platform().nav.navigateTo(a.room)
     a.dismiss()
     return
