@@ -47,8 +47,12 @@ export function startApp(stack: PageStack, win: Window = window): void {
   bindHistory(stack, win)
   void openFirst(stack, url).then(
     () => {
-      // The page groups are fetched ahead once the first page is up, on any kind of network.
-      setTimeout(() => void preloadGroups(), 300)
+      // The page groups and the prompts are fetched ahead once the first page is up, on any
+      // kind of network.
+      setTimeout(() => {
+        platform().prompts.preload?.()
+        void preloadGroups()
+      }, 300)
     },
     (e: unknown) => {
       console.error(e)

@@ -40,4 +40,6 @@ export interface Prompts {
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Resolves with the chosen index, or -1 when the sheet was dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<number>
+  /** Fetches what the prompts are drawn with ahead of need, where that is fetched at all. */
+  preload?(): void
 }

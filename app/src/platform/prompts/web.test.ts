@@ -33,7 +33,7 @@ function vantModule(calls: string[]) {
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('prompts fetched after the first screen', () => {
-  it('starts fetching at once and plays calls made meanwhile in order', async () => {
+  it('fetches once, ahead or on the first call, and plays calls made meanwhile in order', async () => {
     const calls: string[] = []
     let arrive!: () => void
     let asked = 0
@@ -41,6 +41,8 @@ describe('prompts fetched after the first screen', () => {
       asked++
       return new Promise((resolve) => (arrive = () => resolve(vantModule(calls))))
     })
+    expect(asked).toBe(0)
+    prompts.preload()
     expect(asked).toBe(1)
     prompts.showLoading({ title: '加载中' })
     prompts.hideLoading()
@@ -67,7 +69,7 @@ describe('prompts fetched after the first screen', () => {
     const quiet = console.error
     console.error = () => undefined
     try {
-      await settle()
+      expect(asked).toBe(0)
       expect(await prompts.showModal({ content: '?' })).toEqual({ confirm: false, cancel: true })
       expect(await prompts.showActionSheet({ itemList: ['a'] })).toBe(-1)
     } finally {
@@ -77,6 +79,6 @@ describe('prompts fetched after the first screen', () => {
     prompts.showToast({ title: '网络恢复' })
     await settle()
     expect(calls).toEqual(['toast 网络恢复'])
-    expect(asked).toBe(4)
+    expect(asked).toBe(3)
   })
 })

@@ -3,16 +3,19 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptio
 type Loaded = { VantPrompts: new () => Prompts }
 
 /**
- * The prompts as the app uses them, drawn by Vant once its toast and dialog have arrived. They are
- * fetched as the app starts rather than carried in its entry: the first screen shows neither,
- * and on a slow network their code and styles held the first paint back. Calls made before they
- * arrive wait and run in order (a loading prompt closed meanwhile never shows); if the fetch
- * fails, the next call tries again.
+ * The prompts as the app uses them, drawn by Vant once its toast and dialog have arrived. They
+ * are not carried in the app's entry: the first screen shows neither, and on a slow network their
+ * code and styles (even the stylesheet links added for them) held the first paint back. The app
+ * fetches them once its first page is up (`preload`), or the first call does. Calls made before
+ * they arrive wait and run in order (a loading prompt closed meanwhile never shows); if the
+ * fetch fails, the next call tries again.
  */
 export class WebPrompts implements Prompts {
   private ready: Promise<Prompts> | null = null
 
-  constructor(private readonly load: () => Promise<Loaded> = () => import('./vant')) {
+  constructor(private readonly load: () => Promise<Loaded> = () => import('./vant')) {}
+
+  preload(): void {
     void this.prompts().catch(() => undefined)
   }
 
