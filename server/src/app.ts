@@ -1,3 +1,6 @@
+import { EventEmitter } from 'node:events'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -84,7 +87,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   securityHeaders(app, config)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // Upgrades no area answers itself (a call's signalling) reach the websocket plugin through this.
+  const pluginUpgrades = new EventEmitter()
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, server: pluginUpgrades as never } })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     const status = error.statusCode ?? 500
@@ -117,6 +122,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     await area.routes?.(app)
   }
   for (const area of areas) await area.start?.()
+  const ownUpgrades = new Map(areas.flatMap((area) => Object.entries(area.upgrades ?? {})))
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const q = req.url?.indexOf('?') ?? -1
+    const own = ownUpgrades.get(q < 0 ? (req.url ?? '') : (req.url ?? '').slice(0, q))
+    if (own) own(req, socket, head)
+    else pluginUpgrades.emit('upgrade', req, socket, head)
+  })
 
   const standing = new UserRepository(db)
   const guardDeps = {

@@ -11,6 +11,12 @@ export class SessionRepository {
     return this.db.selectFrom('sessions').selectAll().where('access_hash', '=', accessHash).executeTakeFirst()
   }
 
+  /** `findByAccess` for many tokens in one query (a burst of channel openings). */
+  findManyByAccess(accessHashes: readonly string[]) {
+    if (accessHashes.length === 0) return Promise.resolve([])
+    return this.db.selectFrom('sessions').selectAll().where('access_hash', 'in', [...accessHashes]).execute()
+  }
+
   findByRefresh(refreshHash: string) {
     return this.db.selectFrom('sessions').selectAll().where('refresh_hash', '=', refreshHash).executeTakeFirst()
   }

@@ -19,6 +19,13 @@ export const RENEWAL_GRACE_SECONDS = 5
 /** Sessions a spent token may still buy within the grace: a second tab and a retry or two, not a copy's stream. */
 export const RENEWAL_GRACE_SESSIONS = 3
 
+/** What a request presents of its session; the channel's `auth` value carries no `user`. */
+export interface SessionHeaders {
+  token: string
+  user?: string
+  time: string
+}
+
 type SessionRow = NonNullable<Awaited<ReturnType<SessionRepository['findByAccess']>>>
 
 /**
@@ -73,9 +80,22 @@ export class SessionService {
    * Checks the session headers of a request: the token, and that `time` (and `user`, when given)
    * belong to it. The channel's `auth` value carries no user, so `user` may be left out there.
    */
-  async check(headers: { token: string; user?: string; time: string }): Promise<SessionCheck> {
+  async check(headers: SessionHeaders): Promise<SessionCheck> {
     if (!headers.token) return { kind: 'invalid' }
-    const row = await this.findByAccess(hashToken(headers.token))
+    return this.verdict(headers, await this.findByAccess(hashToken(headers.token)))
+  }
+
+  /**
+   * `check` for many at once in one query, answers in the order asked: the channel admits a burst
+   * of openings (every phone reconnecting after a restart) this way.
+   */
+  async checkAll(all: readonly SessionHeaders[]): Promise<SessionCheck[]> {
+    const hashes = all.map((h) => (h.token ? hashToken(h.token) : ''))
+    const rows = new Map((await this.sessions.findManyByAccess([...new Set(hashes.filter(Boolean))])).map((row) => [row.access_hash, row]))
+    return all.map((headers, i) => (headers.token ? this.verdict(headers, rows.get(hashes[i])) : { kind: 'invalid' }))
+  }
+
+  private verdict(headers: SessionHeaders, row: SessionRow | undefined): SessionCheck {
     if (!row || row.revoked) return { kind: 'expired' }
     if ((headers.user !== undefined && String(row.user_id) !== headers.user) || String(row.issued_at) !== headers.time) return { kind: 'invalid' }
     if (row.access_expires_at <= this.nowSeconds()) return { kind: 'expired' }

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { UserDetail } from '@velindra/protocol'
 import type { HandlerMap } from './operation.js'
@@ -21,6 +23,12 @@ export interface Area {
   handlers?: HandlerMap
   /** Routes outside the operation table ("/refresh", uploads, the channel, account sign-ins). */
   routes?: (app: FastifyInstance) => void | Promise<void>
+  /**
+   * WebSocket openings this area answers itself, by exact path, outside Fastify's request
+   * lifecycle (the channel: a socket held for hours should not keep a request's objects alive).
+   * The handler owns the socket from then on.
+   */
+  upgrades?: Record<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>
   /** This area's fields of the user detail record (for example `ext`, `message_count`). */
   userDetail?: (userId: number) => Promise<Partial<UserDetail>>
   /**
