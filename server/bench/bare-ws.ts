@@ -1,8 +1,9 @@
 import { WebSocketServer, type WebSocket } from 'ws'
 
 // The baseline: a bare ws server that accepts connections, reads heartbeats and pings every
-// socket as often as the service does (CHANNEL_PING_MS), dropping those that did not answer.
-const wss = new WebSocketServer({ port: Number(process.env.PORT), host: '127.0.0.1' })
+// socket as often as the service does (CHANNEL_PING_MS), dropping those that did not answer. It
+// listens with the service's queue of waiting connections, so neither loses openings the other keeps.
+const wss = new WebSocketServer({ port: Number(process.env.PORT), host: '127.0.0.1', backlog: 4096 })
 const alive = new WeakMap<WebSocket, boolean>()
 wss.on('connection', (socket) => {
   alive.set(socket, true)

@@ -2,11 +2,25 @@ import WebSocket from 'ws'
 
 /**
  * A client process that holds many channel connections and sends the app's heartbeat on each
- * every 2000 ms. Processes keep each side under the machine's open-files limit.
+ * every 2000 ms. Processes keep each side under the machine's open-files limit. Chat messages
+ * whose content begins with "probe:" are noted, so the bench can tell which pushes arrived.
  */
 const HEARTBEAT = '{"name":"心跳检测"}'
 const sockets: WebSocket[] = []
+const probes: string[] = []
 let received = 0
+
+function noteProbe(data: WebSocket.RawData): void {
+  received++
+  const text = String(data)
+  if (!text.includes('probe:')) return
+  try {
+    const content = (JSON.parse(text) as { content?: unknown }).content
+    if (typeof content === 'string' && content.startsWith('probe:')) probes.push(content)
+  } catch {
+    // not a push of ours
+  }
+}
 
 /** `url` may end in ` from ADDRESS`: the loopback address the connection leaves from. */
 function open(target: string): Promise<boolean> {
@@ -18,7 +32,7 @@ function open(target: string): Promise<boolean> {
       resolve(true)
     })
     ws.once('error', () => resolve(false))
-    ws.on('message', () => received++)
+    ws.on('message', noteProbe)
   })
 }
 
@@ -38,7 +52,7 @@ process.on('message', (msg: { cmd: string; urls?: string[] }) => {
       }
       process.send?.({ opened: ok, failed: urls.length - ok })
     } else if (msg.cmd === 'status') {
-      process.send?.({ open: sockets.filter((s) => s.readyState === s.OPEN).length, received })
+      process.send?.({ open: sockets.filter((s) => s.readyState === s.OPEN).length, received, probes })
     } else if (msg.cmd === 'stop') {
       clearInterval(timer)
       for (const s of sockets) s.terminate()

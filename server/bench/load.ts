@@ -1,25 +1,33 @@
 /**
  * Load figures on loopback, in one run:
- *  (a) channel connections held with the 2000 ms heartbeat, memory per connection, against a
- *      bare ws server holding the same connections;
+ *  (a) channel connections to one process (BENCH_CONNECTIONS, default 19000), held with the app's
+ *      2000 ms heartbeat past the ping round, against a bare ws process pinging alike: memory per
+ *      connection, open rate, GET /healthz while held;
+ *  (b) BENCH_TOTAL (default 100000) connections over BENCH_INSTANCES (default 6) instances sharing
+ *      PostgreSQL and Redis, against as many bare ws processes: the same figures, and a chat
+ *      message sent through another instance reaching sockets on every instance;
  *  (c) signed userDetail per second on SQLite and on PostgreSQL.
- * Chat throughput has its own script, bench/chat.ts.
- * Sizes: BENCH_CONNECTIONS (default 20000, split over two instances), BENCH_SECONDS (10). PostgreSQL and Redis come from
+ * Chat throughput has its own script, bench/chat.ts. PostgreSQL and Redis come from
  * TEST_DATABASE_URL / TEST_REDIS_URL (run through scripts/with-test-services.sh).
  */
 import fs from 'node:fs'
-import { fork, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
+import pg from 'pg'
 import { base64EncodeText, channelAuthText, type SessionRecord } from '@velindra/protocol'
 import { testStores } from '../src/testing/stores.js'
-import { call, percentile, pool, rssKb, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
+import { holdConnections, type HeldFigures } from './conn-clients.js'
+import { seedCrowd } from './crowd.js'
+import { call, percentile, pool, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 19000)
+const TOTAL = Number(process.env.BENCH_TOTAL ?? 100_000)
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 6)
 const PING_MS = Number(process.env.CHANNEL_PING_MS ?? 30_000)
 const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS ?? Math.ceil(PING_MS / 1000) + 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PG = process.env.TEST_DATABASE_URL ?? ''
-const PER_WORKER = 4000
+const REDIS = process.env.TEST_REDIS_URL ?? ''
+/** Probe messages per instance in (b). */
+const PROBES = 5
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -27,93 +35,16 @@ function channelUrl(base: string, s: SessionRecord): string {
   return `${base.replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(s))}`
 }
 
-class Workers {
-  private readonly procs: ChildProcess[] = []
-  /** Opens every address, spread over processes that all open at once. */
-  async connect(urls: string[]): Promise<{ opened: number; failed: number }> {
-    const shares: string[][] = []
-    for (let i = 0; i < urls.length; i += PER_WORKER) shares.push(urls.slice(i, i + PER_WORKER))
-    for (const _ of shares) this.procs.push(fork(path.join(import.meta.dirname, 'conn-worker.ts'), { execArgv: ['--import', 'tsx'] }))
-    await Promise.all(this.procs.map((w) => this.ask(w, { cmd: 'ready' })))
-    const answers = await Promise.all(shares.map((share, i) => this.ask<{ opened: number; failed: number }>(this.procs[i], { cmd: 'connect', urls: share })))
-    return answers.reduce((a, b) => ({ opened: a.opened + b.opened, failed: a.failed + b.failed }), { opened: 0, failed: 0 })
-  }
-  async open(): Promise<number> {
-    const all = await Promise.all(this.procs.map((w) => this.ask<{ open: number }>(w, { cmd: 'status' })))
-    return all.reduce((a, b) => a + b.open, 0)
-  }
-  private ask<T>(w: ChildProcess, msg: object): Promise<T> {
-    return new Promise((resolve) => {
-      w.once('message', (m) => resolve(m as T))
-      w.send(msg)
-    })
-  }
-  stop(): void {
-    for (const w of this.procs) w.send({ cmd: 'stop' })
-  }
+/**
+ * Phones come from many addresses, and the service caps sockets per address (200 by default, kept
+ * here): the clients leave from a thousand loopback addresses, as people behind many networks.
+ */
+function from(i: number): string {
+  const a = i % 1000
+  return ` from 127.1.${Math.floor(a / 250)}.${1 + (a % 250)}`
 }
 
-interface Held {
-  held: number
-  kbPerConnection: number
-  opensPerSecond: number
-  /** GET /healthz while the connections are held, ms; empty for the bare server */
-  healthz: number[]
-}
-
-/** Polls GET /healthz one at a time until stopped, recording each answer's time. */
-function pollHealth(url: string): { stop: () => Promise<number[]> } {
-  const times: number[] = []
-  let running = true
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now()
-      await fetch(`${url}/healthz`).then((r) => r.text()).catch(() => undefined)
-      times.push(performance.now() - t0)
-      await sleep(100)
-    }
-  })()
-  return {
-    stop: async () => {
-      running = false
-      await loop
-      return times.sort((a, b) => a - b)
-    },
-  }
-}
-
-async function holdConnections(target: Spawned, urlFor: (i: number) => string, label: string, health: boolean): Promise<Held> {
-  const before = rssKb(target.child.pid ?? 0)
-  const workers = new Workers()
-  const urls = Array.from({ length: CONNECTIONS }, (_, i) => urlFor(i))
-  const t0 = performance.now()
-  const { opened, failed } = await workers.connect(urls)
-  const openSeconds = (performance.now() - t0) / 1000
-  console.log(`  ${label}: opened ${opened}, failed ${failed} in ${openSeconds.toFixed(1)} s; holding ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping sweep) with heartbeats`)
-  const poll = health ? pollHealth(target.url) : null
-  await sleep(HOLD_SECONDS * 1000)
-  const healthz = (await poll?.stop()) ?? []
-  const held = await workers.open()
-  const after = rssKb(target.child.pid ?? 0)
-  workers.stop()
-  return { held, kbPerConnection: held > 0 ? (after - before) / held : NaN, opensPerSecond: opened / openSeconds, healthz }
-}
-
-async function partA(): Promise<void> {
-  console.log(`(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, against a bare ws process pinging alike`)
-  const bareProcess = await spawnBareWs()
-  const base = await holdConnections(bareProcess, (i) => `ws://127.0.0.1:${bareProcess.port}/ from 127.0.1.${1 + (i % 250)}`, 'bare ws', false)
-  await bareProcess.stop()
-
-  const dataDir = tempDataDir()
-  const service = await spawnService({ DATA_DIR: dataDir })
-  console.log(`  signing in ${CONNECTIONS} users…`)
-  const sessions = await pool(CONNECTIONS, 64, (i) => signIn(service.url, `13${String(100000000 + i).slice(0, 9)}`))
-  // Phones come from many addresses, and the service caps sockets per address: the clients leave
-  // from 250 loopback addresses, as many people behind a few hundred networks.
-  const from = (i: number) => ` from 127.0.1.${1 + (i % 250)}`
-  const svc = await holdConnections(service, (i) => channelUrl(service.url, sessions[i]) + from(i), 'service', true)
-  await service.stop()
+function report(base: HeldFigures, svc: HeldFigures): void {
   const p99 = percentile(svc.healthz, 99)
   console.log(`  bare ws: held ${base.held}, ${base.kbPerConnection.toFixed(1)} KiB per connection, ${base.opensPerSecond.toFixed(0)} opened/s`)
   console.log(`  service: held ${svc.held}, ${svc.kbPerConnection.toFixed(1)} KiB per connection, ${svc.opensPerSecond.toFixed(0)} opened/s`)
@@ -123,7 +54,96 @@ async function partA(): Promise<void> {
   console.log(`  open rate, service / bare ws                ${rate.toFixed(2)}   (goal ≥ 0.8: ${(rate / 0.8).toFixed(2)} of goal)`)
   console.log(`  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`)
   console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)
+}
+
+async function partA(): Promise<void> {
+  console.log(`(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, held ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping round), against a bare ws process pinging alike`)
+  const hold = { holdSeconds: HOLD_SECONDS }
+  const bareProcess = await spawnBareWs()
+  const base = await holdConnections([bareProcess], Array.from({ length: CONNECTIONS }, (_, i) => `ws://127.0.0.1:${bareProcess.port}/${from(i)}`), { ...hold, label: 'bare ws', health: false })
+  await bareProcess.stop()
+
+  const dataDir = tempDataDir()
+  const sessions = await seedCrowd({ databaseUrl: '', dataDir }, CONNECTIONS)
+  const service = await spawnService({ DATA_DIR: dataDir, CHANNEL_SOCKETS_PER_ADDRESS: '200' })
+  const svc = await holdConnections([service], sessions.map((s, i) => channelUrl(service.url, s) + from(i)), { ...hold, label: 'service', health: true })
+  await service.stop()
+  report(base, svc)
   fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** A fresh database on the test PostgreSQL server; dropped by the answer's `drop`. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velindra_load_${process.pid}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: PG })
+    await c.connect()
+    await c.query(sql)
+    await c.end()
+  }
+  await admin(`drop database if exists ${name} with (force)`)
+  await admin(`create database ${name}`)
+  const url = new URL(PG)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
+
+/** Each instance gets chat messages from people held on the next one; answers the probes sent, by instance. */
+async function sendProbes(services: Spawned[], sessions: SessionRecord[]): Promise<string[][]> {
+  const sent = services.map(() => [] as string[])
+  await Promise.all(services.map(async (_, k) => {
+    for (let j = 0; j < PROBES; j++) {
+      const target = k + j * services.length
+      const sender = target + 1
+      const via = services[sender % services.length]
+      const content = `probe:${k}:${j}`
+      const answer = await call(via.url, sessions[sender], 'expandmessage', { content, category: 1, userId: Number(sessions[target].user) })
+      if (answer.code === 0) sent[k].push(content)
+      else console.log(`  probe ${content} refused: ${answer.code} ${answer.message}`)
+    }
+  }))
+  return sent
+}
+
+async function partB(): Promise<void> {
+  console.log(`(b) ${TOTAL} channel connections over ${INSTANCES} instances sharing PostgreSQL and Redis, held ${HOLD_SECONDS} s, against ${INSTANCES} bare ws processes`)
+  if (!PG || !REDIS) {
+    console.log('  skipped: needs PostgreSQL and Redis (run through scripts/with-test-services.sh)')
+    return
+  }
+  const hold = { holdSeconds: HOLD_SECONDS }
+  const bares = await Promise.all(Array.from({ length: INSTANCES }, () => spawnBareWs()))
+  const base = await holdConnections(bares, Array.from({ length: TOTAL }, (_, i) => `ws://127.0.0.1:${bares[i % INSTANCES].port}/${from(i)}`), { ...hold, label: 'bare ws', health: false })
+  await Promise.all(bares.map((b) => b.stop()))
+
+  const database = await freshDatabase()
+  const seeded = performance.now()
+  const sessions = await seedCrowd({ databaseUrl: database.url, dataDir: '' }, TOTAL)
+  console.log(`  ${TOTAL} people with sessions written in ${((performance.now() - seeded) / 1000).toFixed(1)} s`)
+  const dirs = Array.from({ length: INSTANCES }, () => tempDataDir())
+  const env = (i: number) => ({ DATA_DIR: dirs[i], DATABASE_URL: database.url, REDIS_URL: REDIS, REDIS_PREFIX: `load${process.pid}:`, CHANNEL_SOCKETS_PER_ADDRESS: '200' })
+  // One at a time: each runs the migrations' check under their lock before listening.
+  const services: Spawned[] = []
+  for (let i = 0; i < INSTANCES; i++) services.push(await spawnService(env(i)))
+  let delivered: Array<{ sent: number; received: number }> = []
+  const svc = await holdConnections(services, sessions.map((s, i) => channelUrl(services[i % INSTANCES].url, s) + from(i)), {
+    ...hold,
+    label: 'service',
+    health: true,
+    whileHeld: async (clients) => {
+      const sent = await sendProbes(services, sessions)
+      const want = new Set(sent.flat())
+      for (let i = 0; i < 50 && (await clients.status()).probes.filter((p) => want.has(p)).length < want.size; i++) await sleep(100)
+      const got = new Set((await clients.status()).probes)
+      delivered = sent.map((probes) => ({ sent: probes.length, received: probes.filter((p) => got.has(p)).length }))
+    },
+  })
+  await Promise.all(services.map((s) => s.stop()))
+  await database.drop()
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+  report(base, svc)
+  console.log(`  held ${svc.held} of ${TOTAL} (goal 100,000: ${(svc.held / 100_000).toFixed(2)} of goal), ${Math.round(svc.held / INSTANCES)} per instance`)
+  console.log(`  chat pushes through another instance, received / sent per instance: ${delivered.map((d, k) => `#${k + 1} ${d.received}/${d.sent}`).join(', ')}`)
 }
 
 async function detailRate(env: Record<string, string>): Promise<number> {
@@ -151,5 +171,6 @@ async function partC(): Promise<void> {
 
 const only = process.argv[2]
 if (!only || only === 'a') await partA()
+if (!only || only === 'b') await partB()
 if (!only || only === 'c') await partC()
 process.exit(0)

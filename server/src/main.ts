@@ -3,10 +3,15 @@ import path from 'node:path'
 import { buildApp } from './app.js'
 import { devProviders } from './config.js'
 
+const LISTEN_BACKLOG = 4096
+
 let built: Awaited<ReturnType<typeof buildApp>>
 try {
   built = await buildApp({ logger: { level: process.env.LOG_LEVEL ?? 'info' } })
-  await built.app.listen({ port: built.deps.config.port, host: built.deps.config.host })
+  // After a restart every phone reconnects at once; with Node's queue of 511 the kernel drops the
+  // rest of the burst and each dropped phone waits a second or more for its retry. The kernel
+  // still caps the queue at net.core.somaxconn.
+  await built.app.listen({ port: built.deps.config.port, host: built.deps.config.host, backlog: LISTEN_BACKLOG })
 } catch (error) {
   // A refused configuration or a busy port: one clear line, not a stack.
   console.error(`Velindra could not start: ${error instanceof Error ? error.message : String(error)}`)

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { padToShape } from '../db/in-list.js'
 
 export class SessionRepository {
   constructor(private readonly db: Db) {}
@@ -14,7 +15,7 @@ export class SessionRepository {
   /** `findByAccess` for many tokens in one query (a burst of channel openings). */
   findManyByAccess(accessHashes: readonly string[]) {
     if (accessHashes.length === 0) return Promise.resolve([])
-    return this.db.selectFrom('sessions').selectAll().where('access_hash', 'in', [...accessHashes]).execute()
+    return this.db.selectFrom('sessions').selectAll().where('access_hash', 'in', padToShape(accessHashes)).execute()
   }
 
   findByRefresh(refreshHash: string) {

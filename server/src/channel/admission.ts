@@ -10,6 +10,8 @@ export type Admission = { kind: 'admitted'; userId: number; sessionId: number } 
 
 /** Openings checked by one pair of queries: well under every database's limit on bound parameters. */
 const BATCH = 500
+/** How long the first opening of a batch waits for others to join it. */
+const GATHER_MS = 2
 
 interface Waiting {
   auth: ChannelAuth
@@ -18,8 +20,8 @@ interface Waiting {
 }
 
 /**
- * Checks channel openings' sessions and bans together: every opening that arrives within one turn
- * of the event loop waits for the same two queries. After a restart every phone reconnects at
+ * Checks channel openings' sessions and bans together: every opening that arrives within a couple
+ * of milliseconds waits for the same two queries. After a restart every phone reconnects at
  * once; asked one by one, thousands of openings would queue behind each other's look-ups on the
  * one database connection.
  */
@@ -38,13 +40,14 @@ export class ChannelAdmission {
       this.waiting.push({ auth, resolve, reject })
       if (this.scheduled) return
       this.scheduled = true
-      // After the I/O of this turn, so every opening read in it joins the batch.
-      setImmediate(() => {
+      // A moment later: in a burst the loop reads one or two openings a turn, and a batch that
+      // small costs as many queries as asking one by one. A phone does not notice 2 ms.
+      setTimeout(() => {
         this.scheduled = false
         const batch = this.waiting
         this.waiting = []
         for (let i = 0; i < batch.length; i += BATCH) void this.check(batch.slice(i, i + BATCH))
-      })
+      }, GATHER_MS)
     })
   }
 

@@ -1,4 +1,16 @@
-import { base64DecodeText } from '@velindra/protocol'
+import { isUtf8 } from 'node:buffer'
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/**
+ * The protocol's decoding, as strict (only Base64 of UTF-8 text), through Buffer: a reconnecting
+ * crowd sends thousands of these a second, and the browser-safe decoding costs several times more.
+ */
+function decodeBase64Text(encoded: string): string | null {
+  if (!BASE64.test(encoded) || encoded.length % 4 === 1 || (encoded.endsWith('=') && encoded.length % 4 !== 0)) return null
+  const bytes = Buffer.from(encoded, 'base64')
+  return isUtf8(bytes) ? bytes.toString('utf8') : null
+}
 
 export interface ChannelAuth {
   token: string
@@ -21,7 +33,7 @@ export function readChannelAuth(rawUrl: string): ChannelAuth | null {
     return null
   }
   if (encoded.length === 0 || encoded.length > 1024) return null
-  const text = base64DecodeText(encoded)
+  const text = decodeBase64Text(encoded)
   if (text === null) return null
   const fields = new Map<string, string>()
   for (const part of text.split('&')) {

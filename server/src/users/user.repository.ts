@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { UserTable } from '../db/schema.js'
+import { padToShape } from '../db/in-list.js'
 
 export type UserRow = Selectable<UserTable>
 
@@ -20,7 +21,7 @@ export class UserRepository {
   /** `standing` of several accounts at once, by id; missing accounts are left out. */
   async standings(ids: readonly number[]): Promise<Map<number, { state: number; lock_timeout: number }>> {
     if (ids.length === 0) return new Map()
-    const rows = await this.db.selectFrom('users').select(['id', 'state', 'lock_timeout']).where('id', 'in', [...ids]).execute()
+    const rows = await this.db.selectFrom('users').select(['id', 'state', 'lock_timeout']).where('id', 'in', padToShape(ids)).execute()
     return new Map(rows.map((r) => [r.id, r]))
   }
 
