@@ -19,11 +19,16 @@ export interface ClientStatus {
 export class ConnectionClients {
   private readonly procs: ChildProcess[] = []
 
+  /** Starts enough client processes for `count` connections and waits until each is ready. */
+  async start(count: number): Promise<void> {
+    for (let i = 0; i < count; i += PER_WORKER) this.procs.push(fork(path.join(import.meta.dirname, 'conn-worker.ts'), { execArgv: ['--import', 'tsx'] }))
+    await Promise.all(this.procs.map((w) => this.ask(w, { cmd: 'ready' })))
+  }
+
   async connect(urls: string[]): Promise<{ opened: number; failed: number }> {
     const shares: string[][] = []
     for (let i = 0; i < urls.length; i += PER_WORKER) shares.push(urls.slice(i, i + PER_WORKER))
-    for (const _ of shares) this.procs.push(fork(path.join(import.meta.dirname, 'conn-worker.ts'), { execArgv: ['--import', 'tsx'] }))
-    await Promise.all(this.procs.map((w) => this.ask(w, { cmd: 'ready' })))
+    if (shares.length > this.procs.length) throw new Error(`${shares.length} client processes needed, ${this.procs.length} started`)
     const answers = await Promise.all(shares.map((share, i) => this.ask<{ opened: number; failed: number }>(this.procs[i], { cmd: 'connect', urls: share })))
     return answers.reduce((a, b) => ({ opened: a.opened + b.opened, failed: a.failed + b.failed }), { opened: 0, failed: 0 })
   }
@@ -105,6 +110,8 @@ export async function holdConnections(
   const rss = () => targets.reduce((sum, t) => sum + rssKb(t.child.pid ?? 0), 0)
   const before = rss()
   const clients = new ConnectionClients()
+  // Started before the clock: starting dozens of processes is no part of opening connections.
+  await clients.start(urls.length)
   const overflowsBefore = listenOverflows()
   const t0 = performance.now()
   const { opened, failed } = await clients.connect(urls)

@@ -36,9 +36,16 @@ function open(target: string): Promise<boolean> {
   })
 }
 
+// Each phone keeps its own 2000 ms timer from the moment it connected, so across a crowd the
+// heartbeats are spread over the interval; sending every socket's at the same instant would
+// measure a stampede no real crowd makes.
+const HEARTBEAT_MS = 2000
+const SLICES = 20
+let slice = 0
 const timer = setInterval(() => {
-  for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(HEARTBEAT)
-}, 2000)
+  for (let i = slice; i < sockets.length; i += SLICES) if (sockets[i].readyState === sockets[i].OPEN) sockets[i].send(HEARTBEAT)
+  slice = (slice + 1) % SLICES
+}, HEARTBEAT_MS / SLICES)
 
 process.on('message', (msg: { cmd: string; urls?: string[] }) => {
   void (async () => {
