@@ -34,6 +34,27 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
     }
   })
 
+  it('names a burst of arrivals online together, leaving out one gone before they were named', async () => {
+    const prefix = `t${randomUUID()}:`
+    const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+    await Promise.all([a.whenReady(), b.whenReady()])
+    try {
+      const quiet = { send: () => undefined, close: () => undefined }
+      const detachers = [21, 22, 23, 24].map((id) => b.attach(id, quiet))
+      // Gone within the same turn as it arrived, and one that comes back at once.
+      detachers[1]()
+      detachers[2]()
+      const back = b.attach(23, quiet)
+      await expect.poll(async () => [...(await a.onlineAmong([21, 22, 23, 24]))].sort(), { timeout: 1000 }).toEqual([21, 23, 24])
+      expect(await a.isOnline(22)).toBe(false)
+      for (const d of [...detachers, back]) d()
+      await expect.poll(() => a.onlineUsers(), { timeout: 1000 }).toEqual([])
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
   it('hands each instance only the pushes of the users whose sockets it holds, from the moment the opening is prepared', async () => {
     const prefix = `t${randomUUID()}:`
     const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]

@@ -156,8 +156,7 @@ export class RedisHub implements Hub {
     const detach = this.local.attach(userId, socket)
     const first = !this.counts.has(userId)
     this.counts.set(userId, (this.counts.get(userId) ?? 0) + 1)
-    // The instance list may have dropped this instance while it held nobody: name it again.
-    if (first) void this.pub.multi().sadd(this.instances, this.instanceId).sadd(this.presenceKey, String(userId)).expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec().catch(() => undefined)
+    if (first) this.noteArrival(userId)
     let done = false
     return () => {
       if (done) return
@@ -177,6 +176,26 @@ export class RedisHub implements Hub {
   /** This instance's own sockets decide; whether the user is gone everywhere is for the listener to ask. */
   onPresence(listener: PresenceListener): () => void {
     return this.local.onPresence(listener)
+  }
+
+  /**
+   * Users whose first socket here arrived since the last note: named in the presence set together,
+   * one transaction for all of a burst's openings instead of one each.
+   */
+  private arrivals: number[] = []
+
+  private noteArrival(userId: number): void {
+    this.arrivals.push(userId)
+    if (this.arrivals.length > 1) return
+    setImmediate(() => {
+      // A user gone again meanwhile has already been taken out of the set, in order on this connection.
+      const users = this.arrivals.filter((id) => this.counts.has(id)).map(String)
+      this.arrivals = []
+      // The instance list may have dropped this instance while it held nobody: name it again.
+      const multi = this.pub.multi().sadd(this.instances, this.instanceId)
+      if (users.length > 0) multi.sadd(this.presenceKey, ...users)
+      void multi.expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec().catch(() => undefined)
+    })
   }
 
   private async liveInstanceKeys(): Promise<string[]> {
