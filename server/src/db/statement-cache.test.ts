@@ -17,6 +17,9 @@ describe('writes counted per table', () => {
     ['insert or replace into "a" ("id", "v") values (1, \'y\')', { a: 1, b: 0 }],
     ['update "b" set "v" = \'z\'', { a: 0, b: 1 }],
     ['delete from "b" where "id" = 7', { a: 0, b: 1 }],
+    // answers rows, yet writes
+    ['insert into "b" ("v") values (\'r\') returning "id"', { a: 0, b: 1 }],
+    ['update "a" set "v" = \'s\' returning "id"', { a: 1, b: 0 }],
     ['select * from "a"', { a: 0, b: 0 }],
     ['begin', { a: 0, b: 0 }],
     ['commit', { a: 0, b: 0 }],
@@ -31,6 +34,7 @@ describe('writes counted per table', () => {
   it('counts a kept statement each time it runs again', () => {
     const before = statements.writesTo(['a'])
     for (let i = 0; i < 3; i++) run('update "a" set "v" = \'again\'')
-    expect(statements.writesTo(['a']) - before).toBe(3)
+    for (let i = 0; i < 2; i++) run('insert into "a" ("v") values (\'kept\') returning "id"')
+    expect(statements.writesTo(['a']) - before).toBe(5)
   })
 })

@@ -20,6 +20,7 @@ export class CachedStatements implements SqliteDatabase {
    * count; other processes on the same file do not.
    */
   private readonly writes = new Map<string, number>()
+  private readonly writers = new WeakSet<SqliteStatement>()
   private unknownWrites = 0
 
   constructor(
@@ -34,13 +35,17 @@ export class CachedStatements implements SqliteDatabase {
   prepare(sql: string): SqliteStatement {
     const kept = this.statements.get(sql)
     if (kept) {
-      if (!kept.reader) this.wrote(sql)
+      if (this.writers.has(kept)) this.wrote(sql)
       this.statements.delete(sql)
       this.statements.set(sql, kept)
       return kept
     }
     const statement = this.file.prepare(sql) as unknown as SqliteStatement
-    if (!statement.reader) this.wrote(sql)
+    // A write with RETURNING answers rows, so SQLite calls it a reader; it still writes.
+    if (!statement.reader || WRITTEN_TABLE.test(sql)) {
+      this.writers.add(statement)
+      this.wrote(sql)
+    }
     this.statements.set(sql, statement)
     if (this.statements.size > this.max) this.statements.delete(this.statements.keys().next().value as string)
     return statement
