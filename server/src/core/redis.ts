@@ -32,7 +32,9 @@ function clusterNode(text: string): { host: string; port: number } {
 /**
  * A client for the shared stores. Connection errors are reported at most every ten seconds
  * (ioredis keeps reconnecting by itself, and commands meanwhile fail into the normal 500
- * envelope); without a listener ioredis would print every attempt as unhandled. On a cluster,
+ * envelope); without a listener ioredis would print every attempt as unhandled. Commands issued in
+ * the same turn of the event loop leave in one write (every signed request checks its signature
+ * code, so under load many do): one system call for many instead of one each. On a cluster,
  * sharded pub/sub goes to the node that owns each channel's slot, so a push crosses one shard only.
  */
 export function connectRedis(target: RedisTarget | string): RedisClient {
@@ -41,12 +43,13 @@ export function connectRedis(target: RedisTarget | string): RedisClient {
     const cluster = new Cluster(redisClusterNodes.map(clusterNode), {
       shardedSubscribers: true,
       enableOfflineQueue: true,
+      enableAutoPipelining: true,
       redisOptions: { maxRetriesPerRequest: 2 },
     })
     cluster.on('error', warnAtMostEvery10s(redisClusterNodes.join(',')))
     return cluster
   }
-  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true })
+  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, enableAutoPipelining: true })
   client.on('error', warnAtMostEvery10s(redisUrl.replace(/\/\/[^@]*@/, '//')))
   return client
 }
