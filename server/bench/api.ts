@@ -5,16 +5,20 @@
  *    a temporary folder;
  *  - several independent load processes, each sending requests it signed before the clock
  *    started, every one distinct (its own sign_code), for many different people;
- *  - a third figure with chat messages written in the background while the signed load runs.
- * Rounds alternate bare / signed / signed with writes so warming up and drift touch all alike;
- * figures are medians over the rounds (the machine is shared, single rounds are noisy).
+ *  - a third figure with chat messages written in the background while the signed load runs;
+ *  - run through scripts/with-test-services.sh, a fourth: signed userDetail from a second service
+ *    on PostgreSQL and Redis (as every instance of a large deployment runs), against SQLite.
+ * Rounds alternate bare / signed / signed with writes (/ PostgreSQL) so warming up and drift touch
+ * all alike; figures are medians over the rounds (the machine is shared, single rounds are noisy).
  * Sizes: BENCH_SECONDS (4), BENCH_ROUNDS (3), BENCH_USERS (500), BENCH_WRITES (20 messages/s).
  */
 import fs from 'node:fs'
+import os from 'node:os'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import type { Spawned } from './lib.js'
 import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { testRedis, testStores, type TestStores } from '../src/testing/stores.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -23,6 +27,7 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 20)
 const WORKERS = 3
 const WIDTH = 16
 const GOAL = 0.8
+const PG_GOAL = 0.7
 
 interface Result {
   done: number
@@ -105,18 +110,42 @@ function backgroundWrites(url: string, sessions: SessionRecord[], rate: number):
 
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50)
 
+const loadAverage = () => os.loadavg().map((x) => x.toFixed(2)).join(', ')
+const startLoad = loadAverage()
 const dataDir = tempDataDir()
 // The service logs at its default level (every request).
 // The crowd comes from one address, so spawnService lifts the per-address budgets; the per-person ones stay.
 const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info' })
+const pgDataDir = tempDataDir()
+let stores: TestStores | undefined
+let postgres: Spawned | undefined
 try {
-  const sessions = await pool(USERS, 16, (i) => signIn(service.url, `139${String(77000000 + i).padStart(8, '0')}`))
+  const phones = (i: number) => `139${String(77000000 + i).padStart(8, '0')}`
+  const sessions = await pool(USERS, 16, (i) => signIn(service.url, phones(i)))
+  let pgSessions: SessionRecord[] = []
+  if (process.env.TEST_DATABASE_URL) {
+    stores = await testStores()
+    const redis = testRedis()
+    postgres = await spawnService({
+      DATA_DIR: pgDataDir,
+      SIGNATURE_WINDOW_SECONDS: '600',
+      LOG_LEVEL: 'info',
+      DATABASE_URL: stores.config.databaseUrl ?? '',
+      REDIS_URL: redis.redisUrl,
+      REDIS_CLUSTER_NODES: redis.redisClusterNodes.join(','),
+      REDIS_PREFIX: stores.config.redisPrefix ?? '',
+    })
+    const pgUrl = postgres.url
+    pgSessions = await pool(USERS, 16, (i) => signIn(pgUrl, phones(i)))
+    await runWorkers('signed', postgres, pgSessions, 1)
+  }
 
   await runWorkers('bare', service, sessions, 1)
   await runWorkers('signed', service, sessions, 1)
   const bare: Round[] = []
   const signed: Round[] = []
   const written: Round[] = []
+  const onPostgres: Round[] = []
   let messages = 0
   for (let round = 0; round < ROUNDS; round++) {
     bare.push(await runWorkers('bare', service, sessions, SECONDS))
@@ -124,23 +153,35 @@ try {
     const writer = backgroundWrites(service.url, sessions, WRITES)
     written.push(await runWorkers('signed', service, sessions, SECONDS))
     messages += await writer.stop()
+    if (postgres) onPostgres.push(await runWorkers('signed', postgres, pgSessions, SECONDS))
   }
   const rate = (xs: Round[]) => median(xs.map((x) => x.rate))
   const cpu = (xs: Round[]) => median(xs.map((x) => x.cpuUs))
   const rounds = (xs: Round[]) => xs.map((x) => x.rate.toFixed(0)).join(', ')
   const line = (label: string, xs: Round[], note = '') =>
     console.log(`  ${label.padEnd(40)} ${rate(xs).toFixed(0).padStart(7)} requests/s  ${cpu(xs).toFixed(0).padStart(5)} µs CPU each   (rounds: ${rounds(xs)}${note})`)
-  const ratio = (label: string, value: number) => console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${GOAL}: ${(value / GOAL).toFixed(2)} of goal)`)
+  const ratio = (label: string, value: number, goal = GOAL) => console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${goal}: ${(value / goal).toFixed(2)} of goal)`)
   console.log(`API benchmark: ${WORKERS} load processes × ${WIDTH} keep-alive connections, pre-signed distinct requests, ${USERS} people,`)
   console.log(`  default log level, SQLite; medians of ${ROUNDS} rounds of ${SECONDS} s (shared machine: single rounds are noisy)`)
+  console.log(`  load average at the start ${startLoad}; at the end ${loadAverage()} (${os.cpus().length} cores)`)
   line('bare unsigned GET /healthz', bare)
   line('signed userDetail', signed)
   line(`signed userDetail, ${WRITES} messages/s written`, written, `; ${messages} messages sent`)
+  // Its CPU figure is the service's alone: PostgreSQL's own work runs in its server processes.
+  if (postgres) line('signed userDetail on PostgreSQL + Redis', onPostgres)
+  else console.log('  PostgreSQL: skipped (run through scripts/with-test-services.sh for its figure)')
   ratio('ratio signed / bare, requests/s', rate(signed) / rate(bare))
   ratio('ratio signed with writes / bare, requests/s', rate(written) / rate(bare))
   ratio('ratio by service CPU per request, signed', cpu(bare) / cpu(signed))
   ratio('ratio by service CPU per request, with writes', cpu(bare) / cpu(written))
+  if (postgres) {
+    ratio('ratio PostgreSQL / SQLite, signed requests/s', rate(onPostgres) / rate(signed), PG_GOAL)
+  }
 } finally {
   await service.stop()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await postgres?.stop()
+  await stores?.drop()
+  for (const dir of [dataDir, pgDataDir]) fs.rmSync(dir, { recursive: true, force: true })
 }
+// The stores' clients may hold the event loop open after the figures are printed.
+process.exit(0)

@@ -2,18 +2,23 @@
  * `npx tsx bench/profile-detail.ts`: a CPU profile of the service while it answers only signed
  * `userDetail` (BENCH_MODE=bare for `/healthz`), written to BENCH_PROFILE_DIR (default
  * /tmp/velindra-profile), for finding what the signed path costs beyond the bare one; with
- * BENCH_WRITES chat messages a second written meanwhile.
+ * BENCH_WRITES chat messages a second written meanwhile. Run through scripts/with-test-services.sh
+ * with BENCH_DATABASE=postgres, the service runs on PostgreSQL and Redis.
  */
 import fs from 'node:fs'
 import { fork } from 'node:child_process'
 import { call, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { testRedis, testStores } from '../src/testing/stores.js'
 
 process.env.BENCH_PROFILE_DIR ??= '/tmp/velindra-profile'
 fs.mkdirSync(process.env.BENCH_PROFILE_DIR, { recursive: true })
 const mode = process.env.BENCH_MODE === 'bare' ? 'bare' : 'signed'
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const dataDir = tempDataDir()
-const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info' })
+const stores = process.env.BENCH_DATABASE === 'postgres' ? await testStores() : undefined
+const redis = testRedis()
+const onPostgres: Record<string, string> = stores ? { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: redis.redisUrl, REDIS_CLUSTER_NODES: redis.redisClusterNodes.join(','), REDIS_PREFIX: stores.config.redisPrefix ?? '' } : {}
+const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info', ...onPostgres })
 try {
   const sessions = await pool(200, 16, (i) => signIn(service.url, `139${String(78000000 + i).padStart(8, '0')}`))
   const w = fork(new URL('./api-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
@@ -32,5 +37,7 @@ try {
   console.log(`${mode}: ${(result.done / result.elapsed).toFixed(0)} requests/s; profile in ${process.env.BENCH_PROFILE_DIR}`)
 } finally {
   await service.stop()
+  await stores?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
+process.exit(0)
