@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.js'
 import { startPartitionUpkeep } from './db/partitions.js'
 import { migrateToLatest } from './db/migrate.js'
 import { openSharedStores } from './core/stores.js'
+import { usesRedis } from './core/redis.js'
 import { SessionRepository } from './auth/session.repository.js'
 import { SessionService } from './auth/session.service.js'
 import { guard, isEnvelope } from './core/guard.js'
@@ -23,6 +24,8 @@ import { assertRegistered, need } from './core/registry.js'
 import { sizesOfIn } from './uploads/sizes.js'
 import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
+import { serializeReply } from './core/prepared.js'
+import { AnswerLog } from './core/request-log.js'
 import { securityHeaders } from './core/headers.js'
 import { serverTimeouts, shedLoad } from './core/pressure.js'
 import { UserRepository } from './users/user.repository.js'
@@ -40,8 +43,9 @@ function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stre
   else socket.destroy()
 }
 
-/** Tables every user detail record reads from whose writes are not reported per person. */
+/** Tables every user detail record reads from: on SQLite any write to them is seen, reported or not. */
 const DETAIL_SHARED_TABLES = ['users', 'cards', 'settings', 'service_news']
+const DETAIL_TOPIC = 'user-detail'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -65,11 +69,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
     clientErrorHandler: answerClientError,
     logger: options.logger ?? false,
+    logController: new AnswerLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: { querystringParser: parseQuery },
     ...serverTimeouts(config),
   })
+  // Set before any route exists: each route takes the serializer of the moment it is added.
+  app.setReplySerializer(serializeReply)
   const { db, dialect, writesTo } = openDatabase(config)
   await migrateToLatest(db, allMigrations())
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
@@ -107,11 +114,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     await db.destroy()
     throw error
   }
-  deps.registry.users = new UserDetailService(new UserRepository(db), () => areas, now, app.log, {
+  const details = new UserDetailService(new UserRepository(db), () => areas, now, app.log, {
     sharedWrites: writesTo && (() => writesTo(DETAIL_SHARED_TABLES)),
     maxAgeMs: config.detailCacheMs,
     sizesOf: sizesOfIn(deps.registry),
+    // Instances sharing the database hear each other's changes through the hub's Redis.
+    peers: usesRedis(config) ? { publish: (text) => hub.publish(DETAIL_TOPIC, text), subscribe: (receive) => hub.subscribe(DETAIL_TOPIC, receive) } : undefined,
   })
+  deps.registry.users = details
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
   need(deps.registry, 'uploads').consult(() => areas)
   // Keyed by row name: the guard checks each call's arguments against that same row, which is
@@ -129,6 +139,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     if (own) own(req, socket, head)
     else pluginUpgrades.emit('upgrade', req, socket, head)
   })
+  await details.listen()
 
   const standing = new UserRepository(db)
   const guardDeps = {
@@ -157,6 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   app.addHook('onClose', async () => {
     stopPartitionUpkeep()
+    details.close()
     for (const area of areas) await area.close?.()
     await stores.close()
     await db.destroy()

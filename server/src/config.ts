@@ -54,7 +54,7 @@ export interface Config {
   channelSocketsPerSession: number
   /** Channel sockets one client address may hold (further openings are refused); 0 for no cap. */
   channelSocketsPerAddress: number
-  /** How long an unchanged user detail record is reused (SQLite only); 0 composes it every time. */
+  /** How long an unchanged user detail record is reused, bounding what no write reported; 0 composes it every time. */
   detailCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: none by default, or the listed addresses and ranges
@@ -198,7 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vendors: vendorSettings(env),
     signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
     production: env.NODE_ENV === 'production',
-    detailCacheMs: int(env.DETAIL_CACHE_MS, 1000),
+    detailCacheMs: int(env.DETAIL_CACHE_MS, 10_000),
     channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
     httpIdleTimeoutMs: Math.max(100, int(env.HTTP_IDLE_TIMEOUT_MS, 10_000)),
     httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 120_000),

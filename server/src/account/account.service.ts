@@ -19,6 +19,8 @@ export interface AccountDeps {
   /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
   defaultAvatar(url: string): string | null
   now: () => number
+  /** The user's own record (name, avatar, sex) changed. */
+  changed?: (userId: number) => void
 }
 
 export interface ProfileInput {
@@ -68,6 +70,7 @@ export class AccountService {
     const avatar = given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
     if (avatar === null) return fail(Code.badRequest, '头像无效，请重新上传')
     await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
+    this.d.changed?.(userId)
     return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
   }
 
@@ -79,6 +82,7 @@ export class AccountService {
   async changeSex(userId: number, gender: number): Promise<AnswerEnvelope<'changeSex'>> {
     if (!isSex(gender)) return fail(Code.badRequest, '性别只能是男生或女生')
     await this.d.users.update(userId, { sex: gender })
+    this.d.changed?.(userId)
     return ok({ sex: gender }, { message: '修改成功' })
   }
 

@@ -4,6 +4,7 @@ import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { caller, num, str } from '../core/operation.js'
 import { UserRepository } from '../users/user.repository.js'
+import { detailChanged } from '../users/user-detail.service.js'
 import { AlbumRepository } from './account.repository.js'
 import { AccountService } from './account.service.js'
 import { accountDeletion } from './deletion.js'
@@ -24,6 +25,7 @@ export function accountArea(deps: Deps): Area {
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     sizesOf: sizesOfIn(deps.registry),
     now: deps.now,
+    changed: (userId) => detailChanged(deps.registry, userId),
   })
   const deletion = accountDeletion(deps)
   const agreement = serviceAgreementPage()

@@ -21,20 +21,25 @@ export function parseBanUntil(text: string): number | null {
 
 export type BanResult = { ok: true; nickname: string } | { ok: false; message: string }
 
-/** Bans the account; its open channel sockets close at once on every instance (the app then learns of the ban). */
-export async function banAccount(users: UserRepository, hub: Pick<Hub, 'closeSockets'>, userId: number, until: number, now: number): Promise<BanResult> {
+/**
+ * Bans the account; its open channel sockets close at once on every instance (the app then learns
+ * of the ban, from a user detail record `changed` has made it compose again).
+ */
+export async function banAccount(users: UserRepository, hub: Pick<Hub, 'closeSockets'>, userId: number, until: number, now: number, changed: (userId: number) => void = () => undefined): Promise<BanResult> {
   if (until <= now) return { ok: false, message: 'the end of the ban lies in the past' }
   if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return { ok: false, message: 'the service accounts cannot be banned' }
   const user = await users.findById(userId)
   if (!user) return { ok: false, message: `no account ${userId}` }
   await users.update(userId, { state: 1, lock_timeout: until })
+  changed(userId)
   await hub.closeSockets(userId, { code: ChannelClose.banned, reason: 'banned' })
   return { ok: true, nickname: user.nickname }
 }
 
-export async function unbanAccount(users: UserRepository, userId: number): Promise<BanResult> {
+export async function unbanAccount(users: UserRepository, userId: number, changed: (userId: number) => void = () => undefined): Promise<BanResult> {
   const user = await users.findById(userId)
   if (!user) return { ok: false, message: `no account ${userId}` }
   await users.update(userId, { state: 0, lock_timeout: 0 })
+  changed(userId)
   return { ok: true, nickname: user.nickname }
 }

@@ -1,6 +1,7 @@
 import { Code, fail, ok, type Envelope, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
+import { detailChangedForEveryone } from '../users/user-detail.service.js'
 import { UserRepository } from '../users/user.repository.js'
 import { ErasureRepository } from './erasure.repository.js'
 
@@ -13,6 +14,8 @@ export interface DeletionDeps {
   removeFiles: (userId: number) => Promise<number>
   phoneCodes: () => { sendCode(phone: string, ip: string): Promise<Envelope<NoRecord>>; checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null> }
   now: () => number
+  /** An erasure changes others' records too (their unread totals, the likes their cards had). */
+  changedForEveryone?: () => void
 }
 
 /**
@@ -47,6 +50,7 @@ export class AccountDeletion {
   async erase(userId: number): Promise<{ files: number }> {
     await this.d.endSessions(userId)
     await this.d.erasure.erase(userId, this.d.now())
+    this.d.changedForEveryone?.()
     return { files: await this.d.removeFiles(userId) }
   }
 
@@ -64,5 +68,6 @@ export function accountDeletion(deps: Deps): AccountDeletion {
     removeFiles: (userId) => need(deps.registry, 'uploads').removeAllOf(userId),
     phoneCodes: () => need(deps.registry, 'phoneCodes'),
     now: deps.now,
+    changedForEveryone: () => detailChangedForEveryone(deps.registry),
   })
 }

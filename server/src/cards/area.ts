@@ -1,3 +1,4 @@
+import { detailChanged } from '../users/user-detail.service.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
@@ -30,6 +31,7 @@ export function cardsArea(deps: Deps): Area {
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
     sizesOf: sizesOfIn(deps.registry),
     limits: deps.limits,
+    changed: (ownerId) => detailChanged(deps.registry, ownerId),
   })
   deps.registry.cards = service
   return {

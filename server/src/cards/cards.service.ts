@@ -12,6 +12,8 @@ import { tooFrequent, type WriteLimits } from '../core/limits.js'
 export type { AdmirerRecord, CardRecord }
 
 export interface CardServiceDeps {
+  /** The card of this owner changed (photo, words, tags, likes): their user detail record shows it. */
+  changed?: (ownerId: number) => void
   limits: Pick<WriteLimits, 'take'>
   cards: CardRepository
   ephemeral: EphemeralStore
@@ -133,6 +135,7 @@ export class CardService {
     if ((await this.deps.hiddenFor(userId)).has(seeId)) return fail(Code.forbidden, '你们之间存在拉黑关系，无法操作')
     if (!(await this.deps.limits.take('like', { userId, ip, target: `card${seeId}` }))) return tooFrequent()
     const { liked } = await this.deps.cards.toggleLike(userId, seeId, this.deps.now())
+    this.deps.changed?.(seeId)
     const card = await this.deps.cards.findCard(seeId)
     return ok({ isFabulousSee: liked ? 1 : 0, fabulous_count: Number(card?.fabulous_count ?? 0) })
   }
@@ -140,6 +143,7 @@ export class CardService {
   async updatePhoto(userId: number, photo: string): Promise<AnswerEnvelope<'updatePhoto'>> {
     if (!(await this.deps.isOwnUpload(userId, photo))) return fail(Code.badRequest, '图片无效，请重新上传')
     await this.deps.cards.saveCard(userId, { photo }, this.deps.now())
+    this.deps.changed?.(userId)
     return ok()
   }
 
@@ -149,6 +153,7 @@ export class CardService {
     const refused = this.deps.screen(checked.value)
     if (refused) return fail(Code.badRequest, refused)
     await this.deps.cards.saveCard(userId, { declaration: checked.value }, this.deps.now())
+    this.deps.changed?.(userId)
     return ok()
   }
 
@@ -158,6 +163,7 @@ export class CardService {
     const refused = checked.value.map((t) => this.deps.screen(t)).find((m) => m !== null)
     if (refused) return fail(Code.badRequest, refused)
     await this.deps.cards.saveCard(userId, { tags: JSON.stringify(checked.value) }, this.deps.now())
+    this.deps.changed?.(userId)
     return ok()
   }
 
@@ -165,6 +171,7 @@ export class CardService {
   async hide(userId: number): Promise<AnswerEnvelope<'hide_photo'>> {
     if ((await this.deps.cards.standing(userId)) === 'missing') return fail(Code.notFound, '用户不存在')
     await this.deps.cards.hide(userId, this.deps.now())
+    this.deps.changed?.(userId)
     return ok()
   }
 

@@ -1,6 +1,7 @@
 import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ConsolePerson, type ContentKind, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
 import { isBanned } from '../account/ban-rule.js'
+import { detailChanged } from '../users/user-detail.service.js'
 import type { AccountDeletion } from '../account/deletion.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -158,7 +159,7 @@ export class ConsoleService {
     if (!Number.isInteger(days) || days < 1 || days > 3650) return refuse(400, '封禁天数为 1 到 3650 的整数')
     if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能封禁')
     const until = this.d.now() + days * 86400
-    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now())
+    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now(), (id) => detailChanged(this.d.registry, id))
     if (!result.ok) return refuse(404, '用户不存在')
     await this.messaging.sendSystemMessage(userId, NOTES.banned(chinaTime(until)))
     await this.log(actor, 'user.ban', `user:${userId}`, reason, { until, days })
@@ -166,7 +167,7 @@ export class ConsoleService {
   }
 
   async unban(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
-    const result = await unbanAccount(this.d.users, userId)
+    const result = await unbanAccount(this.d.users, userId, (id) => detailChanged(this.d.registry, id))
     if (!result.ok) return refuse(404, '用户不存在')
     await this.log(actor, 'user.unban', `user:${userId}`, reason)
     return done(null)

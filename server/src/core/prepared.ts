@@ -5,7 +5,7 @@ import { Code, type Envelope } from '@velindra/protocol'
  * user detail) is written once and sent as those bytes, instead of being parsed into objects and
  * written out anew on every request. Code that reads `param` gets its own parsed copy.
  */
-export class PreparedEnvelope implements Envelope {
+export class PreparedEnvelope<P = unknown> implements Envelope<P> {
   readonly code = Code.ok
   readonly message = 'success'
   /** The whole envelope as sent, the same text `JSON.stringify(ok(record))` gives. */
@@ -15,14 +15,14 @@ export class PreparedEnvelope implements Envelope {
     this.json = `{"code":${Code.ok},"message":"success","param":${paramJson}}`
   }
 
-  get param(): unknown {
-    return (JSON.parse(this.json) as Envelope).param
+  get param(): P {
+    return (JSON.parse(this.json) as Envelope<P>).param as P
   }
 
   [extra: string]: unknown
 
-  toJSON(): Envelope {
-    return JSON.parse(this.json) as Envelope
+  toJSON(): Envelope<P> {
+    return JSON.parse(this.json) as Envelope<P>
   }
 }
 

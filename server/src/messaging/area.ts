@@ -10,7 +10,7 @@ import { MessagingRepository } from './messaging.repository.js'
 import { MessagingService } from './messaging.service.js'
 import { ConversationPresence } from './presence.js'
 import { PartnerPresence } from './partner-presence.js'
-import { detailChanged } from '../users/user-detail.service.js'
+import { detailChanged, detailChangedForEveryone } from '../users/user-detail.service.js'
 
 declare module '../config.js' {
   interface Config {
@@ -36,6 +36,7 @@ export function messagingArea(deps: Deps): Area {
     refusal: blocking.refusal,
     isOwnUpload: (userId, url, kind) => need(deps.registry, 'uploads').isOwnUpload(userId, url, kind),
     changed: (userId) => detailChanged(deps.registry, userId),
+    changedForEveryone: () => detailChangedForEveryone(deps.registry),
     limits: deps.limits,
     sizesOf: sizesOfIn(deps.registry),
   })

@@ -36,6 +36,8 @@ export interface MessagingDeps {
   refusal: (from: number, to: number) => Promise<string | null>
   /** The user's unread count changed (their user detail record shows it). */
   changed?: (userId: number) => void
+  /** Everyone's unread count changed (a new item of service news). */
+  changedForEveryone?: () => void
   limits: Pick<WriteLimits, 'take'>
   /** The sizes of pictures and avatars, named beside them. */
   sizesOf: SizesOf
@@ -353,6 +355,7 @@ export class MessagingService {
   /** Publishes one item of service news and lets everyone online refresh their badge. */
   async publishNews(content: string, image = ''): Promise<number> {
     const id = await this.d.repo.insertNews(content, image, this.d.now())
+    this.d.changedForEveryone?.()
     const record = newsRecord({ id, content, exta_image: image, create_time: this.d.now() })
     for (const userId of await this.d.hub.onlineUsers()) await this.push(userId, { ...record })
     return id

@@ -4,6 +4,7 @@ import type { Deps } from '../core/deps.js'
 import { SettingsRepository } from './settings.repository.js'
 import { SettingsService } from './settings.service.js'
 import { UserRepository } from '../users/user.repository.js'
+import { detailChangedForEveryone } from '../users/user-detail.service.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -13,7 +14,7 @@ declare module '../core/registry.js' {
 }
 
 export function settingsArea(deps: Deps): Area {
-  const service = new SettingsService(new SettingsRepository(deps.db))
+  const service = new SettingsService(new SettingsRepository(deps.db), () => detailChangedForEveryone(deps.registry))
   deps.registry.settings = service
   const users = new UserRepository(deps.db)
   return {

@@ -4,7 +4,11 @@ import { isSettingName, parseSettingValue, settingDefaults, type SettingName } f
 
 /** The system settings record, stored one row per setting as JSON text. */
 export class SettingsService {
-  constructor(private readonly repo: SettingsRepository) {}
+  /** `changed` hears of every setting written (the user detail shows some of them). */
+  constructor(
+    private readonly repo: SettingsRepository,
+    private readonly changed: () => void = () => undefined,
+  ) {}
 
   /** Fills in every setting a fresh database lacks (also those added by a newer version). */
   async seed(): Promise<void> {
@@ -45,6 +49,7 @@ export class SettingsService {
     const parsed = parseSettingValue(name, text)
     if ('error' in parsed) return { ok: false, error: parsed.error }
     await this.repo.put(name, JSON.stringify(parsed.value))
+    this.changed()
     return { ok: true, value: parsed.value }
   }
 
@@ -55,11 +60,13 @@ export class SettingsService {
     const list = current.filter((v): v is string => typeof v === 'string' && v !== item)
     if (on) list.push(item)
     await this.repo.put(name, JSON.stringify(list))
+    this.changed()
     return list
   }
 
   async reset(name: SettingName): Promise<unknown> {
     await this.repo.put(name, JSON.stringify(settingDefaults[name]))
+    this.changed()
     return settingDefaults[name]
   }
 }

@@ -78,7 +78,7 @@ export function squareArea(deps: Deps): Area {
   const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     removePictures,
     ban: async (userId, until) => {
-      const result = await banAccount(users, deps.hub, userId, until, deps.now())
+      const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => detailChanged(deps.registry, id))
       if (!result.ok) throw new Error(result.message)
     },
   })

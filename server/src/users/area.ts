@@ -1,4 +1,4 @@
-import { Code, fail, ok } from '@velindra/protocol'
+import { Code, fail } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller } from '../core/operation.js'
@@ -16,8 +16,8 @@ export function usersArea(deps: Deps): Area {
   return {
     handlers: {
       async userDetail(ctx) {
-        const record = await need(deps.registry, 'users').detail(caller(ctx))
-        return record ? ok(record) : fail(Code.badSession, '账号不存在，请重新登录')
+        const answer = await need(deps.registry, 'users').answer(caller(ctx))
+        return answer ?? fail(Code.badSession, '账号不存在，请重新登录')
       },
     },
   }

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import type { UserDetail } from '@velindra/protocol'
+import { PreparedEnvelope } from '../core/prepared.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Area } from '../core/area.js'
 import { banEnd } from '../account/ban-rule.js'
@@ -26,21 +28,34 @@ function baseDetail(user: UserRow, now: number): UserDetail {
 }
 
 /**
+ * How the records of other instances of the deployment learn of changes made here, and this one
+ * of theirs: a topic of the hub, so on Redis every instance hears every other.
+ */
+export interface DetailPeers {
+  publish(text: string): Promise<void>
+  subscribe(receive: (text: string) => void): Promise<() => void>
+}
+
+/**
  * The user detail record: the account's own fields, then each area's part (`ext`, the unread
  * counts, …). One area failing leaves its defaults in place rather than failing the record: the
  * home page relies on it for the ban check.
  */
 export interface DetailCacheOptions {
   /**
-   * Changes whenever a table every record reads from may have changed (the account rows, cards,
-   * settings); no caching without it. What belongs to one person (unread counts, hearts, notices)
-   * is reported through `forget` by the area that writes it.
+   * SQLite: changes whenever this process may have written a table every record reads from (the
+   * account rows, cards, settings), catching writes no area reported. What belongs to one person
+   * (unread counts, hearts, notices, the account and card rows) is reported through `forget` by
+   * the area that writes it, and what every record shows (settings, service news) through
+   * `forgetAll`.
    */
   sharedWrites?: () => number
   /** Longest time a record is reused, also bounding what changes outside this process (ms). */
   maxAgeMs?: number
   /** The sizes of the avatar and the card photo, named beside them. */
   sizesOf?: SizesOf
+  /** Set when several instances share the database: their changes reach the records kept here. */
+  peers?: DetailPeers
 }
 
 interface Kept {
@@ -48,10 +63,14 @@ interface Kept {
   json: string
   shared: number
   mark: number
-  at: number
+  /** Date.now() after which the record is composed again */
+  until: number
+  /** The end of the ban the record shows, in the service's Unix seconds; 0 without one */
+  banEnds: number
 }
 
 const KEPT_LIMIT = 10_000
+const EVERYONE = '*'
 
 export class UserDetailService {
   // Screens ask for the record on nearly every page; while nothing it is made of was written since
@@ -62,6 +81,9 @@ export class UserDetailService {
   // Goes up when `changes` is emptied, so a mark taken before cannot match one taken after.
   private epoch = 0
   private readonly maxAgeMs: number
+  // Tells this instance's own reports apart from its peers' when the hub hands them back.
+  private readonly instance = randomUUID()
+  private unsubscribe?: () => void
 
   constructor(
     private readonly users: UserRepository,
@@ -73,12 +95,54 @@ export class UserDetailService {
     this.maxAgeMs = cache.maxAgeMs ?? 1000
   }
 
-  /** Something in these people's records changed: the next request composes them again. */
+  /** Starts hearing the peers' changes; a record kept before could have missed one, so none is. */
+  async listen(): Promise<void> {
+    if (!this.cache.peers || this.maxAgeMs <= 0) return
+    this.unsubscribe = await this.cache.peers.subscribe((text) => this.heard(text))
+    this.dropAll()
+  }
+
+  close(): void {
+    this.unsubscribe?.()
+  }
+
+  /** Something in these people's records changed: the next request, on any instance, composes them again. */
   forget(...userIds: number[]): void {
+    if (userIds.length === 0) return
+    this.dropPeople(userIds)
+    this.tellPeers(userIds.join(','))
+  }
+
+  /** Something every record shows changed (a setting, the service news). */
+  forgetAll(): void {
+    this.dropAll()
+    this.tellPeers(EVERYONE)
+  }
+
+  private tellPeers(what: string): void {
+    // A lost report leaves a peer's record stale for at most `maxAgeMs`; the write itself stands.
+    this.cache.peers?.publish(`${this.instance} ${what}`).catch((error: unknown) => this.log.warn({ err: error }, 'could not tell the other instances of a changed user detail'))
+  }
+
+  private heard(text: string): void {
+    const space = text.indexOf(' ')
+    if (space < 0 || text.slice(0, space) === this.instance) return
+    const what = text.slice(space + 1)
+    if (what === EVERYONE) this.dropAll()
+    else this.dropPeople(what.split(',').map(Number).filter(Number.isSafeInteger))
+  }
+
+  private dropPeople(userIds: readonly number[]): void {
     for (const id of userIds) {
       this.kept.delete(id)
       this.changes.set(id, (this.changes.get(id) ?? 0) + 1)
     }
+  }
+
+  private dropAll(): void {
+    this.kept.clear()
+    this.changes.clear()
+    this.epoch++
   }
 
   private mark(userId: number): number {
@@ -86,21 +150,35 @@ export class UserDetailService {
   }
 
   async detail(userId: number): Promise<UserDetail | null> {
-    const shared = this.cache.sharedWrites?.()
-    if (shared === undefined || this.maxAgeMs <= 0) return this.compose(userId)
+    const json = await this.detailJson(userId)
+    return json === null ? null : (JSON.parse(json) as UserDetail)
+  }
+
+  /** The caller's own record as the answer to `userDetail`, or null for an account that is gone. */
+  async answer(userId: number): Promise<PreparedEnvelope<UserDetail> | null> {
+    const json = await this.detailJson(userId)
+    return json === null ? null : new PreparedEnvelope<UserDetail>(json)
+  }
+
+  private async detailJson(userId: number): Promise<string | null> {
+    if (this.maxAgeMs <= 0) return this.composeJson(userId)
+    const shared = this.cache.sharedWrites?.() ?? 0
     const mark = this.mark(userId)
     const kept = this.kept.get(userId)
-    if (kept && kept.shared === shared && kept.mark === mark && Date.now() - kept.at < this.maxAgeMs) return JSON.parse(kept.json) as UserDetail
+    const now = Date.now()
+    // A running ban shows as over from its end on, however long records are kept otherwise.
+    if (kept && kept.shared === shared && kept.mark === mark && now < kept.until && (kept.banEnds === 0 || this.now() < kept.banEnds)) return kept.json
     const record = await this.compose(userId)
-    if (record) {
-      if (this.kept.size >= KEPT_LIMIT) {
-        this.kept.clear()
-        this.changes.clear()
-        this.epoch++
-      }
-      this.kept.set(userId, { json: JSON.stringify(record), shared, mark, at: Date.now() })
-    }
-    return record
+    if (!record) return null
+    const json = JSON.stringify(record)
+    if (this.kept.size >= KEPT_LIMIT) this.dropAll()
+    if (this.mark(userId) === mark) this.kept.set(userId, { json, shared, mark, until: now + this.maxAgeMs, banEnds: record.lock_timeout })
+    return json
+  }
+
+  private async composeJson(userId: number): Promise<string | null> {
+    const record = await this.compose(userId)
+    return record && JSON.stringify(record)
   }
 
   private async compose(userId: number): Promise<UserDetail | null> {
@@ -141,4 +219,9 @@ export class UserDetailService {
  */
 export function detailChanged(registry: object, ...userIds: number[]): void {
   ;(registry as { users?: UserDetailService }).users?.forget(...userIds)
+}
+
+/** For writes that change what every record shows (a setting, the service news). */
+export function detailChangedForEveryone(registry: object): void {
+  ;(registry as { users?: UserDetailService }).users?.forgetAll()
 }

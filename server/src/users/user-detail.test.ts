@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/harness.js'
+import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
 import type { Area } from '../core/area.js'
 import { UserRepository } from './user.repository.js'
 import { UserDetailService } from './user-detail.service.js'
+import { banAccount } from '../account/ban.js'
 
 describe('userDetail', () => {
   let server: TestServer
@@ -33,8 +34,8 @@ describe('userDetail', () => {
   it('answers a change at once, though it reuses an unchanged record', async () => {
     const c = await server.signIn()
     expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '' })
-    await server.deps.db.updateTable('users').set({ nickname: '小鹿' }).where('id', '=', c.userId).execute()
-    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '小鹿' })
+    expect((await c.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: '小鹿', sex: 2 })).body.code).toBe(0)
+    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '小鹿', sex: 2 })
     // a caller changing its copy does not change the kept record
     const users = server.deps.registry.users!
     const copy = (await users.detail(c.userId))!
@@ -43,8 +44,15 @@ describe('userDetail', () => {
     expect(await users.detail(c.userId)).toMatchObject({ nickname: '小鹿', ext: { tags: [] } })
   })
 
-  // Records are kept on SQLite only: on PostgreSQL other instances write the same rows.
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
+  // One process on one SQLite file sees every write it makes, even one no area reported.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('answers a write to the account row that no area reported at once on SQLite', async () => {
+    const c = await server.signIn()
+    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '' })
+    await server.deps.db.updateTable('users').set({ nickname: '小鹿' }).where('id', '=', c.userId).execute()
+    expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '小鹿' })
+  })
+
+  it('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
     // A long cache life, so only invalidation can make a record be composed again.
     const slow = await startTestServer({ detailCacheMs: 60_000 })
     try {
@@ -73,14 +81,21 @@ describe('userDetail', () => {
     expect((await server.client().call('userDetail')).body.code).toBe(401)
   })
 
-  it('shows a ban only while it lasts', async () => {
-    const c = await server.signIn()
-    const now = Math.floor(Date.now() / 1000)
-    const setBan = (until: number) => server.deps.db.updateTable('users').set({ state: 1, lock_timeout: until }).where('id', '=', c.userId).execute()
-    await setBan(now + 3600)
-    expect((await c.call('userDetail')).body.param).toMatchObject({ state: 1, lock_timeout: now + 3600 })
-    await setBan(now - 10)
-    expect((await c.call('userDetail')).body.param).toMatchObject({ state: 0, lock_timeout: 0 })
+  it('shows a ban only while it lasts, also from a record kept for long', async () => {
+    let clock = Math.floor(Date.now() / 1000)
+    const slow = await startTestServer({ detailCacheMs: 60_000 }, { now: () => clock })
+    try {
+      const c = await slow.signIn()
+      expect((await c.call('userDetail')).body.param).toMatchObject({ state: 0, lock_timeout: 0 })
+      const ban = await banAccount(new UserRepository(slow.deps.db), slow.deps.hub, c.userId, clock + 3600, clock, (id) => slow.deps.registry.users?.forget(id))
+      expect(ban.ok).toBe(true)
+      expect((await c.call('userDetail')).body.param).toMatchObject({ state: 1, lock_timeout: clock + 3600 })
+      // nothing is written when the ban runs out: the kept record must not outlive it
+      clock += 3601
+      expect((await c.call('userDetail')).body.param).toMatchObject({ state: 0, lock_timeout: 0 })
+    } finally {
+      await slow.close()
+    }
   })
 
   it('merges every area\'s part and keeps the defaults of an area that fails', async () => {
@@ -97,3 +112,61 @@ describe('userDetail', () => {
     expect(await service.detail(999_999_999)).toBeNull()
   })
 })
+
+// Two instances of one deployment (one PostgreSQL database, one Redis): each keeps records for a
+// long time here, so only a change reported across instances can make the other answer anew.
+describe.skipIf(!process.env.TEST_REDIS_URL)('userDetail kept on two instances', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer({ detailCacheMs: 60_000 })
+    b = await startTestServer({ detailCacheMs: 60_000 }, { shareStoresWith: a })
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  /** The record on `b` until it matches, or the last one after two seconds. */
+  async function seenOnB(viewer: TestClient, expected: Record<string, unknown>): Promise<unknown> {
+    const onB = new TestClient(b.url)
+    onB.session = viewer.session
+    const deadline = Date.now() + 2000
+    for (;;) {
+      const param = (await onB.call('userDetail')).body.param
+      if (Date.now() > deadline || expect.objectContaining(expected).asymmetricMatch(param)) return param
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+
+  it.each([
+    {
+      change: 'a profile edit',
+      act: (me: TestClient) => me.call('changeAppInfo', { avatar: '/static/images/avatar-male.svg', nickname: '远方', sex: 1 }),
+      shows: { nickname: '远方', sex: 1 },
+    },
+    {
+      change: 'a like of the card by someone else',
+      act: async (me: TestClient) => (await a.signIn()).call('photoFabulous', { seeId: me.userId }),
+      shows: { ext: expect.objectContaining({ fabulous_count: 1 }) },
+    },
+    {
+      change: 'a ban',
+      act: (me: TestClient) => banAccount(new UserRepository(a.deps.db), a.deps.hub, me.userId, a.deps.now() + 3600, a.deps.now(), (id) => a.deps.registry.users?.forget(id)),
+      shows: { state: 1 },
+    },
+    {
+      change: 'a setting every record shows',
+      act: () => a.deps.registry.settings!.setFromText('tips_pic', '/media/tips-changed.png'),
+      shows: { ext: expect.objectContaining({ photo: '/media/tips-changed.png' }) },
+    },
+  ])('shows $change made on the other instance', async ({ act, shows }) => {
+    const me = await a.signIn()
+    await seenOnB(me, { id: me.userId }) // the first look also writes the welcome
+    const before = await seenOnB(me, { id: me.userId })
+    expect(before).not.toMatchObject(shows)
+    await act(me)
+    expect(await seenOnB(me, shows)).toMatchObject(shows)
+  })
+})
+
