@@ -29,27 +29,35 @@ function clusterNode(text: string): { host: string; port: number } {
   return { host: text.slice(0, at).replace(/^\[|\]$/g, ''), port }
 }
 
+export interface RedisOptions {
+  /**
+   * Commands issued in the same turn of the event loop leave in one write: one system call for
+   * many. Only for a client that sends single commands: ioredis sends a MULTI or a pipeline ahead
+   * of single commands queued before it, so a client mixing them would see them reordered.
+   * @default false
+   */
+  autoPipelining?: boolean
+}
+
 /**
  * A client for the shared stores. Connection errors are reported at most every ten seconds
  * (ioredis keeps reconnecting by itself, and commands meanwhile fail into the normal 500
- * envelope); without a listener ioredis would print every attempt as unhandled. Commands issued in
- * the same turn of the event loop leave in one write (every signed request checks its signature
- * code, so under load many do): one system call for many instead of one each. On a cluster,
+ * envelope); without a listener ioredis would print every attempt as unhandled. On a cluster,
  * sharded pub/sub goes to the node that owns each channel's slot, so a push crosses one shard only.
  */
-export function connectRedis(target: RedisTarget | string): RedisClient {
+export function connectRedis(target: RedisTarget | string, options: RedisOptions = {}): RedisClient {
   const { redisUrl, redisClusterNodes } = typeof target === 'string' ? { redisUrl: target, redisClusterNodes: [] } : target
   if (redisClusterNodes.length > 0) {
     const cluster = new Cluster(redisClusterNodes.map(clusterNode), {
       shardedSubscribers: true,
       enableOfflineQueue: true,
-      enableAutoPipelining: true,
+      enableAutoPipelining: options.autoPipelining ?? false,
       redisOptions: { maxRetriesPerRequest: 2 },
     })
     cluster.on('error', warnAtMostEvery10s(redisClusterNodes.join(',')))
     return cluster
   }
-  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, enableAutoPipelining: true })
+  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, enableAutoPipelining: options.autoPipelining ?? false })
   client.on('error', warnAtMostEvery10s(redisUrl.replace(/\/\/[^@]*@/, '//')))
   return client
 }
