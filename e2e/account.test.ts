@@ -128,7 +128,7 @@ describe('account in the browser', () => {
     await layer(page).getByRole('button', { name: '一键登陆' }).click()
     await page.getByPlaceholder('请输入手机号').fill('13612345678')
     // The carrier's own terms box starts unticked.
-    await page.getByRole('checkbox').check()
+    await page.getByRole('checkbox', { name: '我已阅读并同意《中国移动认证服务条款》' }).check()
     await page.getByRole('button', { name: '本机号码一键登录' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/newUser/newUser')
     const me = await clientOf(page)
