@@ -124,7 +124,9 @@ describe('account in the browser', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await shot(page, 'account-e2e-login')
 
-    await layer(page).locator('.login__check').click()
+    const agree = layer(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' })
+    await agree.click()
+    expect(await agree.getAttribute('aria-checked')).toBe('true')
     await layer(page).getByRole('button', { name: '一键登陆' }).click()
     await page.getByPlaceholder('请输入手机号').fill('13612345678')
     // The carrier's own terms box starts unticked.
