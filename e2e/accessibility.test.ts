@@ -78,10 +78,19 @@ describe('accessibility of the main screens', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
   })
 
-  it.each(signedIn)('the %s screen has no serious axe finding, and every tappable control is a button or link with a Chinese name', async (_name, route) => {
+  it.each(signedIn)('the %s screen has no serious axe finding, and every tappable control is a button or link with a Chinese name', async (name, route) => {
     const phone = await thePhone()
     await visit(phone, route())
+    await shot(phone, `a11y-${name.replace(/\W+/g, '-')}`)
     expect(await checks(phone)).toEqual(clean)
+  })
+
+  it('the new-user profile screen has no serious axe finding and only named controls', async () => {
+    const newcomer = await service.signIn()
+    const page = await phoneOf(browser, service, newcomer, 0, { home: false, storage: quiet() })
+    await visit(page, '/pages/newUser/newUser')
+    expect(await checks(page)).toEqual(clean)
+    await page.context().close()
   })
 
   it('a row made a button is reached with Tab and opened with Enter, as a real button is', async () => {
@@ -97,9 +106,10 @@ describe('accessibility of the main screens', () => {
   it.each([
     ['sign-in', '/pages/login/index'],
     ['phone sign-in', '/pages/loginOther/loginOther'],
-  ])('the %s screen (signed out) has no serious axe finding and only named controls', async (_name, route) => {
+  ])('the %s screen (signed out) has no serious axe finding and only named controls', async (name, route) => {
     const { context, page } = await openPhone(browser)
     await visit(page, route)
+    await shot(page, `a11y-${name.replace(/\W+/g, '-')}`)
     expect(await checks(page)).toEqual(clean)
     await context.close()
   })
