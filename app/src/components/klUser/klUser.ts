@@ -29,6 +29,8 @@ export function klUserPopup() {
   return { state: popup.state, receive: popup.receive, open, close: popup.close, dispose: popup.dispose }
 }
 
+export type KlUserPopup = ReturnType<typeof klUserPopup>
+
 /** "撩他" for a man, "撩她" otherwise. */
 export function buttonText(sex: unknown): string {
   return `撩${Number(sex) === 1 ? '他' : '她'}`

@@ -58,8 +58,8 @@ export function countdownPopup<R extends object>(options: { flag: string; second
 }
 
 /**
- * For a pop-up view: shows each record the host hands it through `source` (a prop), and closes a
- * pop-up still up when the view goes away.
+ * For the pop-up host: shows each record a trigger writes where `source` reads, and closes a
+ * pop-up still up when the host goes away with its page.
  */
 export function showFromHost<R>(popup: { receive(record: R): void; dispose(): void }, source: () => R | null | undefined): void {
   watch(source, (record) => {

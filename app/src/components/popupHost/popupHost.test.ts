@@ -46,4 +46,41 @@ describe('PopupHost on a page record', () => {
     expect(platform.storage.get('showIscard')).toBe(0)
     expect(platform.storage.get('showVoice')).toBe(0)
   })
+
+  const speedUser = { sendId: 1000321, nickname: '阿哲', sex: 1, tags: ['阳光'], timeout: 5 }
+  const cardUser = { id: 1000555, nickname: '桃桃', avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 } }
+  it.each([
+    { name: 'speed invitation', field: 'user', record: speedUser, card: '.speed-mask > .speed-card', dialog: '速配邀请', flag: 'showIsSpeed' },
+    { name: 'friend card', field: 'extenSionUser', record: cardUser, card: '.kl-mask > .kl-card', dialog: '推荐好友', flag: 'showIscard' },
+  ] as const)('the $name is a named dialog whose close mark closes it at once', async ({ field, record, card, dialog, flag }) => {
+    const page = reactive(popupFields())
+    const host = mount(PopupHost, { props: { page }, attachTo: document.body })
+    Object.assign(page, { [field]: record })
+    await nextTick()
+    expect(host.find(card).attributes()).toMatchObject({ role: 'dialog', 'aria-label': dialog })
+    const close = host.find(`${card} button[aria-label="关闭"]`)
+    expect(close.attributes('type')).toBe('button')
+    await close.trigger('click')
+    expect(host.find(card).exists()).toBe(false)
+    expect(platform.storage.get(flag)).toBe(0)
+    host.unmount()
+  })
+
+  it('the action buttons reach the pop-ups: "撩她" opens the detail, "接受" is held once tapped and opens the room', async () => {
+    const page = reactive(popupFields())
+    const host = mount(PopupHost, { props: { page }, attachTo: document.body })
+    page.user = { ...speedUser }
+    page.extenSionUser = { ...cardUser }
+    await nextTick()
+    const open = host.findAll('.kl-card button').find((b) => b.text() === '撩她')!
+    await open.trigger('click')
+    expect(platform.nav.currentRoute()).toBe('/pages/pageSquare/userDetail/index')
+    const accept = host.findAll('.speed-card button').find((b) => b.text() === '接受')!
+    expect(accept.attributes('disabled')).toBeUndefined()
+    await accept.trigger('click')
+    expect(accept.attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.nav.currentRoute()).toBe('/pages/pageMessage/speedChat/index')
+    host.unmount()
+  })
 })

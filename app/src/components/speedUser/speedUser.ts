@@ -46,7 +46,4 @@ export function speedUserPopup() {
   return { state: popup.state, receive: popup.receive, accept, close: popup.close, dispose: popup.dispose }
 }
 
-/** Up to three tags, as the pop-up shows them. */
-export function shownTags(tags: unknown): string[] {
-  return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string' && t !== '').slice(0, 3) : []
-}
+export type SpeedUserPopup = ReturnType<typeof speedUserPopup>
