@@ -29,6 +29,8 @@ interface Load {
   /** When the last script or stylesheet asked for before the largest paint had arrived. */
   filesMs: number
   bytes: Map<string, number>
+  /** The same for what was asked for before the largest paint: the first screen's own bytes. */
+  firstBytes: Map<string, number>
   profile?: { data: Profile; navigationUs: number }
 }
 
@@ -44,6 +46,7 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   let started = 0
   const requestedAt = new Map<string, number>()
   const files: Array<{ requested: number; finished: number }> = []
+  const arrived: Array<{ kind: string; requested: number; bytes: number }> = []
   cdp.on('Network.requestWillBeSent', (e) => {
     started ||= e.timestamp * 1000
     requestedAt.set(e.requestId, e.timestamp * 1000 - started)
@@ -57,6 +60,7 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId) ?? 'other'
     bytes.set(kind, (bytes.get(kind) ?? 0) + e.encodedDataLength)
+    arrived.push({ kind, requested: requestedAt.get(e.requestId) ?? 0, bytes: e.encodedDataLength })
     if (kind === 'js' || kind === 'css') files.push({ requested: requestedAt.get(e.requestId) ?? 0, finished: e.timestamp * 1000 - started })
     if (process.env.BENCH_VERBOSE) console.log(`    ${(e.timestamp * 1000 - started).toFixed(0).padStart(6)} ms ${urls.get(e.requestId)?.slice(0, 80)} ${e.encodedDataLength}`)
   })
@@ -82,7 +86,9 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   const profile = options.profile ? { data: (await cdp.send('Profiler.stop')).profile, navigationUs: started * 1000 } : undefined
   await cdp.detach()
   const filesMs = Math.max(0, ...files.filter((f) => f.requested < lcpMs).map((f) => f.finished))
-  return { lcpMs, filesMs, bytes, profile }
+  const firstBytes = new Map<string, number>()
+  for (const a of arrived.filter((a) => a.requested < lcpMs)) firstBytes.set(a.kind, (firstBytes.get(a.kind) ?? 0) + a.bytes)
+  return { lcpMs, filesMs, bytes, firstBytes, profile }
 }
 
 /** One home load under the CPU profiler: where the main thread's time went before the largest paint. */
@@ -122,10 +128,11 @@ try {
   const homeLcp = median(home.map((l) => l.lcpMs))
   const oneLcp = median(one.map((l) => l.lcpMs))
   console.log(`App as served: home tab signed in, 4× CPU slowdown, 562 ms round trip, 180 KB/s, empty cache; medians of ${RUNS} loads (shared machine)`)
-  console.log(`  bytes on the wire, home tab (first load):`)
+  console.log(`  bytes on the wire, home tab: asked for before the largest paint | the whole first load (page groups fetched ahead, lists, pictures)`)
   const kindsSeen = [...new Set(home.flatMap((l) => [...l.bytes.keys()]))].sort()
-  for (const kind of kindsSeen) console.log(`    ${kind.padEnd(14)} ${kb(median(home.map((l) => l.bytes.get(kind) ?? 0)))}`)
-  console.log(`    ${'total'.padEnd(14)} ${kb(median(home.map((l) => [...l.bytes.values()].reduce((a, b) => a + b, 0))))}`)
+  const column = (of: (l: Load) => Map<string, number>, kind?: string) => kb(median(home.map((l) => (kind ? (of(l).get(kind) ?? 0) : [...of(l).values()].reduce((a, b) => a + b, 0)))))
+  for (const kind of kindsSeen) console.log(`    ${kind.padEnd(14)} ${column((l) => l.firstBytes, kind)} | ${column((l) => l.bytes, kind)}`)
+  console.log(`    ${'total'.padEnd(14)} ${column((l) => l.firstBytes)} | ${column((l) => l.bytes)}`)
   console.log(`  scripts and styles in, home tab         ${median(home.map((l) => l.filesMs)).toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.filesMs.toFixed(0)).join(', ')})`)
   console.log(`  largest contentful paint, home tab      ${homeLcp.toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
   console.log(`  largest contentful paint, one element   ${oneLcp.toFixed(0).padStart(6)} ms   (loads: ${one.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
