@@ -176,6 +176,16 @@ describe('lists paged by a key or by page number', () => {
     expect(second).toContain(first.at(-1))
   })
 
+  it('the conversations: a key message of somebody else\'s goes by the page number, telling nothing of its time', async () => {
+    const l = lists.find(([label]) => label === 'the conversations')![1]
+    const [x, y] = [await server.signIn(), await server.signIn()]
+    const theirs = await x.call<{ id: number }>('expandmessage', { content: '别人的', category: 1, userId: y.userId })
+    expect(theirs.body.code).toBe(0)
+    const key = theirs.body.param!.id
+    expect(ids(await page(l, { page: 2, before: key }), l)).toEqual(ids(await page(l, { page: 2 }), l))
+    expect(ids(await page(l, { page: 1, before: key }), l)).toEqual(ids(await page(l, { page: 1 }), l))
+  })
+
   it.each([
     ['the blacklist', async (who: number) => void (await blocker.call('unblockUser', { userId: who }))],
     ['the cards one liked', async (who: number) => void (await db().deleteFrom('card_likes').where('user_id', '=', reader.userId).where('see_id', '=', who).execute())],

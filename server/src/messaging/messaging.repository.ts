@@ -277,7 +277,16 @@ export class MessagingRepository {
    */
   async listConversations(owner: number, start: PageStart, limit: number): Promise<ConversationListRow[]> {
     const { before } = start
-    const mark = before === undefined ? undefined : await this.db.selectFrom('chat_messages').select('create_time').where('id', '=', before).executeTakeFirst()
+    // Only the owner's own messages place a key: another's message would tell its time.
+    const mark =
+      before === undefined
+        ? undefined
+        : await this.db
+            .selectFrom('chat_messages')
+            .select('create_time')
+            .where('id', '=', before)
+            .where((eb) => eb.or([eb('sender_id', '=', owner), eb('receiver_id', '=', owner)]))
+            .executeTakeFirst()
     let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
     if (key === undefined && start.offset > 0) {
       const seek = this.db.selectFrom('chat_conversations').select(['last_time', 'last_message_id']).where('owner_id', '=', owner).where('hidden', '=', 0).orderBy('last_time', 'desc').orderBy('last_message_id', 'desc')
