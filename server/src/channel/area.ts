@@ -135,7 +135,8 @@ export function channelArea(deps: Deps): Area {
 
   return {
     upgrades: {
-      [CHANNEL_PATH]: (req, socket, head) => void open(req, socket, head),
+      // Nothing thrown while answering one opening may escape as an unhandled rejection.
+      [CHANNEL_PATH]: (req, socket, head) => void open(req, socket, head).catch(() => socket.destroy()),
     },
     routes(app) {
       underPressure = () => app.isUnderPressure()
