@@ -118,6 +118,8 @@ describe('account sign-ins and binding a number', () => {
     const signed = await post<Answer>(server, '/wx/oauth', { code: 'dev-binder' })
     const c = server.client()
     c.session = signed.param!
+    // a record kept from before the binding must not be answered after it
+    for (let i = 0; i < 2; i++) expect((await c.call('userDetail')).body.param).toMatchObject({ phone: '' })
     const code = await smsCode(server, c, '13612345601')
     expect((await c.call('bindUser', { phone: '13612345601', code })).body).toMatchObject({ code: 0, param: { phone: '13612345601' } })
     expect((await c.call('userDetail')).body.param).toMatchObject({ phone: '13612345601' })

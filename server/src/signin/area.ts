@@ -1,3 +1,4 @@
+import { detailChanged } from '../users/user-detail.service.js'
 import { CARRIER_EXCHANGE_PATH, Code, fail, field, SIGNIN_OFFER_PATH, type CarrierExchangeAnswer, type SignInOffer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import { fieldsOrNull } from '../core/args.js'
@@ -41,6 +42,7 @@ export function signInArea(deps: Deps): Area {
     log: deps.log,
     policy: deps.config,
     addressBlocked: (ip) => need(deps.registry, 'blocks').isAddressBlocked(ip),
+    changed: (userId) => detailChanged(deps.registry, userId),
   })
   deps.registry.phoneCodes = service
   return {

@@ -24,6 +24,8 @@ export interface SignInDeps {
   policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number }
   /** Addresses a moderator blocked (the square's `userlockIP`) get no session. */
   addressBlocked?: (ip: string) => Promise<boolean>
+  /** The account's own record changed (a number bound to it). */
+  changed?: (userId: number) => void
 }
 
 /** What the user reads when the gateway refuses a send, by the vendors' documented codes. */
@@ -116,6 +118,7 @@ export class SignInService {
       // The number was taken by another sign-in between the check and the update.
       return fail(Code.conflict, '该手机号已绑定其他账号')
     }
+    this.d.changed?.(userId)
     return ok({ phone }, { message: '绑定成功' })
   }
 
