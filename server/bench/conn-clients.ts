@@ -94,6 +94,8 @@ export interface HeldFigures {
   opensPerSecond: number
   /** Resident memory the targets grew by, per held connection. */
   kbPerConnection: number
+  /** The same once each target ran a full collection (targets started with BENCH_COLLECT_ON_SIGNAL); NaN otherwise. */
+  kbPerConnectionCollected: number
   /** GET /healthz of every target while the connections are held, ms, sorted; empty unless asked. */
   healthz: number[]
 }
@@ -123,7 +125,16 @@ export async function holdConnections(
   const healthz = (await poll?.stop()) ?? []
   const { open: held } = await clients.status()
   const after = rss()
+  const collected = await rssAfterCollection(targets)
   await options.whileHeld?.(clients)
   clients.stop()
-  return { held, opened, failed, openSeconds, opensPerSecond: opened / openSeconds, kbPerConnection: held > 0 ? (after - before) / held : NaN, healthz }
+  return { held, opened, failed, openSeconds, opensPerSecond: opened / openSeconds, kbPerConnection: held > 0 ? (after - before) / held : NaN, kbPerConnectionCollected: held > 0 ? (collected - before) / held : NaN, healthz }
+}
+
+/** Resident memory of `targets` after each ran a full collection (the heap gives pages back a moment later); NaN without the preload. */
+async function rssAfterCollection(targets: Spawned[]): Promise<number> {
+  if (!process.env.BENCH_COLLECT_ON_SIGNAL) return NaN
+  for (const t of targets) t.child.kill('SIGUSR2')
+  await new Promise((r) => setTimeout(r, 3000))
+  return targets.reduce((sum, t) => sum + rssKb(t.child.pid ?? 0), 0)
 }

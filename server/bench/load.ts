@@ -18,6 +18,8 @@ import { holdConnections, type HeldFigures } from './conn-clients.js'
 import { seedCrowd } from './crowd.js'
 import { call, percentile, pool, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
 
+// Targets preload a collect-on-signal hook, so memory is also read once heartbeat garbage is collected.
+process.env.BENCH_COLLECT_ON_SIGNAL ??= '1'
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 19000)
 const TOTAL = Number(process.env.BENCH_TOTAL ?? 100_000)
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 6)
@@ -49,8 +51,10 @@ function report(base: HeldFigures, svc: HeldFigures): void {
   console.log(`  bare ws: held ${base.held}, ${base.kbPerConnection.toFixed(1)} KiB per connection, ${base.opensPerSecond.toFixed(0)} opened/s`)
   console.log(`  service: held ${svc.held}, ${svc.kbPerConnection.toFixed(1)} KiB per connection, ${svc.opensPerSecond.toFixed(0)} opened/s`)
   const memory = svc.kbPerConnection / base.kbPerConnection
+  const collected = svc.kbPerConnectionCollected / base.kbPerConnectionCollected
   const rate = svc.opensPerSecond / base.opensPerSecond
   console.log(`  memory per connection, service / bare ws   ${memory.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / memory).toFixed(2)} of goal)`)
+  console.log(`    after a full collection in both: ${svc.kbPerConnectionCollected.toFixed(1)} against ${base.kbPerConnectionCollected.toFixed(1)} KiB, ${collected.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / collected).toFixed(2)} of goal)`)
   console.log(`  open rate, service / bare ws                ${rate.toFixed(2)}   (goal ≥ 0.8: ${(rate / 0.8).toFixed(2)} of goal)`)
   console.log(`  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`)
   console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)

@@ -42,7 +42,7 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30_000
 }
 
 export function spawnNode(script: string, env: Record<string, string>, port: number): Promise<Spawned> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []), ...(process.env.BENCH_LOOP_MONITOR ? ['--import', process.env.BENCH_LOOP_MONITOR] : []), '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []), ...(process.env.BENCH_LOOP_MONITOR ? ['--import', process.env.BENCH_LOOP_MONITOR] : []), ...(process.env.BENCH_COLLECT_ON_SIGNAL ? ['--import', path.join(serverDir, 'bench/collect-on-signal.mjs')] : []), '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
   return waitForPort(port, child).then(() => ({
     url: `http://127.0.0.1:${port}`,
     port,
