@@ -27,7 +27,7 @@ beforeAll(async () => {
   server = await startTestServer({}, { now: () => clock })
   person = await server.signIn()
   reporter = await server.signIn()
-  await person.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '被举报的人', sex: 1 })
+  expect((await person.call('changeAppInfo', { avatar: '/static/images/avatar-male.svg', nickname: '被举报的人', sex: 1 })).body.code).toBe(0)
   await person.call('publishdynamic', { content: '今天天气不错' })
   postId = (await server.deps.db.selectFrom('dynamics').select('id').where('user_id', '=', person.userId).executeTakeFirstOrThrow()).id
   await person.call('replypublish', { dynamicId: postId, content: '第一条评论' })
@@ -188,7 +188,7 @@ describe('console actions go through the areas and into the audit trail', () => 
 
   it('hides a reported card on a report’s decision, and only the reported person’s own card', async () => {
     const owner = await server.signIn()
-    await owner.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '卡片主人', sex: 2 })
+    expect((await owner.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: '卡片主人', sex: 2 })).body.code).toBe(0)
     expect((await reporter.call('reportContent', { kind: 'card', itemId: owner.userId, category: 3 })).body.code).toBe(0)
     const report = await server.deps.db.selectFrom('match_reports').select('id').where('item_kind', '=', 'card').where('item_id', '=', owner.userId).executeTakeFirstOrThrow()
     const decide = (id: number) => moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'remove', remove: [{ kind: 'card', id }] } })
@@ -261,7 +261,7 @@ describe('console actions go through the areas and into the audit trail', () => 
 
   it('deletes an account only with its id typed again, by the app’s own erasure', async () => {
     const leaving = await server.signIn()
-    await leaving.call('changeAppInfo', { avatar: '/media/service-avatar.svg', nickname: '要走的人', sex: 2 })
+    expect((await leaving.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: '要走的人', sex: 2 })).body.code).toBe(0)
     expect((await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: '1' } })).status).toBe(400)
     expect((await moderator.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId) } })).status).toBe(403)
     expect((await admin.call('deleteAccount', { params: { id: SYSTEM_ACCOUNT_ID }, body: { confirm: String(SYSTEM_ACCOUNT_ID) } })).status).toBe(400)
