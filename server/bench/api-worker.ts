@@ -6,6 +6,7 @@
 import http from 'node:http'
 import { buildSignature, type SessionRecord } from '@velindra/protocol'
 import { signCode, testFacts } from '../src/testing/harness.js'
+import { sessionHeaders } from './client.js'
 
 interface Job {
   mode: 'bare' | 'signed'
@@ -33,16 +34,7 @@ function prepare(): Prepared[] {
     const sig = buildSignature({ method: 'GET', params: {}, session, facts: testFacts, now, signCode: signCode() })
     return {
       path: `/user/detail${sig.suffix}`,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        time: String(session.time),
-        token: session.token,
-        refresh: session.refresh,
-        user: String(session.user),
-        platform: 'app',
-        version: testFacts.version,
-        source: 'xiaomi',
-      },
+      headers: { ...sessionHeaders(session), source: 'xiaomi' },
     }
   })
 }

@@ -29,16 +29,20 @@ export function signedRequest(url: string, session: SessionRecord, name: string,
     method: row.method,
     path: pathWithQuery(row, params) + sig.suffix,
     body,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      'content-length': String(Buffer.byteLength(body)),
-      time: String(session.time),
-      token: session.token,
-      refresh: session.refresh,
-      user: String(session.user),
-      platform: 'app',
-      version: testFacts.version,
-    },
+    headers: { ...sessionHeaders(session), 'content-length': String(Buffer.byteLength(body)) },
+  }
+}
+
+/** The headers the app sends with every signed request of `session`. */
+export function sessionHeaders(session: SessionRecord): Record<string, string> {
+  return {
+    'content-type': 'application/x-www-form-urlencoded',
+    time: String(session.time),
+    token: session.token,
+    refresh: session.refresh,
+    user: String(session.user),
+    platform: 'app',
+    version: testFacts.version,
   }
 }
 
