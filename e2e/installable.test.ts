@@ -12,6 +12,10 @@ describe('the installable web app', () => {
     const index = await (await fetch(`${service.url}/index.html`)).text()
     // Every file this build's page loads is in the worker's list, so an offline start finds them all.
     for (const src of index.match(/\/assets\/[^"']+/g) ?? []) expect(shell).toContain(src)
+    // and every file in the list is served: one missing file fails the worker's whole install
+    const missing = []
+    for (const file of shell) if (!(await fetch(`${service.url}${file}`)).ok) missing.push(file)
+    expect(missing).toEqual([])
     expect(worker).toMatch(/const CACHE = 'velindra-shell-[0-9a-f]{12}'/)
   })
 

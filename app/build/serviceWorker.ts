@@ -11,6 +11,9 @@ export function serviceWorker(): Plugin {
   return {
     name: 'velindra-service-worker',
     apply: 'build',
+    // After Vite's own build steps, which drop the empty script of a chunk that holds only CSS
+    // (two views sharing one stylesheet): listing it would fail the worker's whole install.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((f) => f.startsWith('assets/'))
