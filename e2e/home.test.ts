@@ -49,6 +49,19 @@ describe('home tab', () => {
     await shot(page, 'd-home-women')
   })
 
+  it('the clip tabs pin under the head once the list scrolls past them, and go when it comes back', async () => {
+    const me = await person('往下翻的人', 1)
+    const page = await phoneOf(me, 1)
+    await page.locator('.clip').first().waitFor()
+    const pinned = page.locator('.tabs--pinned')
+    await expect(pinned.count()).resolves.toBe(0)
+    await page.mouse.move(187, 600)
+    await page.mouse.wheel(0, 600)
+    await pinned.waitFor()
+    await page.mouse.wheel(0, -2000)
+    await expect.poll(() => pinned.count()).toBe(0)
+  })
+
   it('a speed invitation pushed over the channel raises its pop-up, and "接受" opens the room', async () => {
     const me = await person('被邀请的人', 1)
     const page = await phoneOf(me, 1)
