@@ -4,6 +4,16 @@ import { enter, type Peer } from '../testing/rtc.js'
 import { turnCredential } from './turn.js'
 import { readFrame } from './rtc.js'
 
+/** Two people matched in the voice queue, each with the channel open, and their call's number. */
+async function voicePair(server: TestServer): Promise<{ a: TestClient; b: TestClient; ca: TestChannel; cb: TestChannel; number: number }> {
+  const [a, b] = [await server.signIn(), await server.signIn()]
+  const [ca, cb] = [await a.openChannel(), await b.openChannel()]
+  await a.call('audioSpeed', { sex: 1 })
+  await b.call('audioSpeed', { sex: 2 })
+  await ca.next('audio_speed::complete')
+  return { a, b, ca, cb, number: Math.max(a.userId, b.userId) }
+}
+
 describe('voice signalling', () => {
   let server: TestServer
   let a: TestClient, b: TestClient, stranger: TestClient
@@ -80,12 +90,7 @@ describe('a call whose audio link drops', () => {
   afterAll(() => server.close())
 
   async function call() {
-    const [a, b] = [await server.signIn(), await server.signIn()]
-    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
-    await a.call('audioSpeed', { sex: 1 })
-    await b.call('audioSpeed', { sex: 2 })
-    await ca.next('audio_speed::complete')
-    const number = Math.max(a.userId, b.userId)
+    const { a, b, ca, cb, number } = await voicePair(server)
     const [pa, pb] = [(await enter(server, a, number)) as Peer, (await enter(server, b, number)) as Peer]
     await pa.next('welcome')
     await pb.next('welcome')
@@ -103,12 +108,7 @@ describe('a call whose audio link drops', () => {
   })
 
   it('ends the call when a link drops before its own arrival was heard back', async () => {
-    const [a, b] = [await server.signIn(), await server.signIn()]
-    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
-    await a.call('audioSpeed', { sex: 1 })
-    await b.call('audioSpeed', { sex: 2 })
-    await ca.next('audio_speed::complete')
-    const number = Math.max(a.userId, b.userId)
+    const { a, b, ca, cb, number } = await voicePair(server)
     const pa = (await enter(server, a, number)) as Peer
     await pa.next('welcome')
     // Gone the moment it opens: with the shared hub its arrival note comes back after the drop.
@@ -144,12 +144,7 @@ describe('a call through the relay', () => {
   afterAll(() => server.close())
 
   it('hands each member its own relay credential, good until the call ends, and forces the relay', async () => {
-    const [a, b] = [await server.signIn(), await server.signIn()]
-    const [ca, cb] = [await a.openChannel(), await b.openChannel()]
-    await a.call('audioSpeed', { sex: 1 })
-    await b.call('audioSpeed', { sex: 2 })
-    await ca.next('audio_speed::complete')
-    const number = Math.max(a.userId, b.userId)
+    const { a, b, ca, cb, number } = await voicePair(server)
     const started = Math.floor(Date.now() / 1000)
     const welcomes = []
     for (const c of [a, b]) welcomes.push((await ((await enter(server, c, number)) as Peer).next('welcome')) as { iceServers: Array<{ urls: string[]; username: string; credential: string }>; iceTransportPolicy: string })
