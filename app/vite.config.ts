@@ -8,7 +8,17 @@ import { serviceWorker } from './build/serviceWorker'
 import { svgComponent } from './build/svgComponent'
 
 const staticDir = path.resolve(import.meta.dirname, 'src/static')
-const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp', '.mp3': 'audio/mpeg', '.woff2': 'font/woff2', '.ttf': 'font/ttf' }
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+}
 
 /**
  * Pages name shared pictures and sounds by absolute addresses ("/static/music/ljz.mp3"), so
@@ -45,7 +55,8 @@ const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmani
  */
 function precompress(): Plugin {
   let outDir = ''
-  const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
   return {
     name: 'velindra-precompress',
     apply: 'build',
@@ -59,7 +70,9 @@ function precompress(): Plugin {
           if (!COMPRESSIBLE.has(path.extname(file)) || file.includes(`${path.sep}.vite${path.sep}`)) continue
           const data = fs.readFileSync(file)
           if (data.length < 1024) continue
-          const br = zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+          const br = zlib.brotliCompressSync(data, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+          })
           const gz = zlib.gzipSync(data, { level: 9 })
           // Only where it saves something: otherwise the plain file is served.
           if (br.length < data.length) fs.writeFileSync(`${file}.br`, br)
@@ -131,7 +144,15 @@ export default defineConfig({
     },
   },
   // Pictures are named by absolute addresses ("/static/…") that the build copies, not imports.
-  plugins: [svgComponent(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadFirstPage(), iconFontFile(), serviceWorker(), precompress()],
+  plugins: [
+    svgComponent(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    preloadFirstPage(),
+    iconFontFile(),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   // Every component is written with <script setup> (Vant's too use setup()): without the options
   // API's support Vue is smaller and starts sooner on a slow phone.

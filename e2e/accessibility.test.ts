@@ -41,7 +41,11 @@ async function visit(page: Page, route: string): Promise<void> {
 
 /** Waits until nothing is moving but what moves for ever (a pulse): cards flying in, sheets sliding. */
 function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 })
+  return page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  )
 }
 
 const checks = async (page: Page) => ({ axe: await seriousViolations(page), controls: await unnamedControls(page) })
@@ -60,7 +64,7 @@ const signedIn: Array<[string, () => string]> = [
   ['card browser', () => '/pages/pageExtension/index/index'],
   ['card editor', () => '/pages/pageExtension/editCard/index'],
   ['post detail', () => `/pages/pageSquare/index/index?id=${post}`],
-  ['a person\'s profile', () => `/pages/pageSquare/userDetail/index?id=${other.userId}`],
+  ["a person's profile", () => `/pages/pageSquare/userDetail/index?id=${other.userId}`],
   ['publishing a post', () => '/pages/pageSquare/releaseNews/index'],
   ['my posts', () => '/pages/pageSquare/myDyList/index'],
   ['notices', () => '/pages/pageSquare/interNoti/index'],
@@ -157,7 +161,9 @@ describe('accessibility of the speed and voice rooms, two phones matched', () =>
 
     await phoneB.locator('.entry--voice').click()
     for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/voiceChat/index')
-    await visible(phoneA, '.timer').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 15000 })
+    await visible(phoneA, '.timer')
+      .filter({ hasText: /^\d\d:\d\d$/ })
+      .waitFor({ timeout: 15000 })
     expect(await checks(phoneA)).toEqual(clean)
     await doubleText(phoneB)
     await phoneB.waitForTimeout(300)

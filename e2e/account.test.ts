@@ -44,7 +44,9 @@ describe('account in the browser', () => {
     await layer(phone).getByPlaceholder('请输入11位手机号码~').fill(number)
     await layer(phone).getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => layer(phone).locator('.phone__code-btn').textContent()).toMatch(/^\d+s$/)
-    await layer(phone).getByPlaceholder('请输入验证码').fill(await smsCode(number))
+    await layer(phone)
+      .getByPlaceholder('请输入验证码')
+      .fill(await smsCode(number))
     await layer(phone).locator('.phone__check').click()
     await shot(phone, 'account-e2e-phone')
     await layer(phone).getByRole('button', { name: '验证登陆' }).click()
@@ -167,7 +169,9 @@ describe('account in the browser', () => {
       await layer(page).getByPlaceholder('请输入11位手机号码~').fill(number)
       await layer(page).getByRole('button', { name: '获取验证码' }).click()
       await expect.poll(() => layer(page).locator('.phone__code-btn').textContent()).toMatch(/^\d+s$/)
-      await layer(page).getByPlaceholder('请输入验证码').fill(await smsCode(number))
+      await layer(page)
+        .getByPlaceholder('请输入验证码')
+        .fill(await smsCode(number))
       await layer(page).locator('.phone__check').click()
       await layer(page).getByRole('button', { name: '验证登陆' }).click()
     }
@@ -194,7 +198,7 @@ describe('account in the browser', () => {
     await again.context().close()
   })
 
-  it('says 请选择图片 for a file that is no picture, and crops a picture in the app\'s own frame', async () => {
+  it("says 请选择图片 for a file that is no picture, and crops a picture in the app's own frame", async () => {
     const client = await person(service, '挑图的人', 2)
     const detail = (await client.call('userDetail')).body.param
     const { context, page } = await openPhone(browser, { storage: { token: client.session, sex: 2, userDetail: detail, notifily: today().stamp } })

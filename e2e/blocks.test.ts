@@ -16,7 +16,10 @@ describe('blocking between two phones', () => {
     const b = await person(service, '阿哲', 1)
     await b.call('expandmessage', { userId: a.userId, content: '你好呀', category: 1 })
     const [phoneA, phoneB] = [await phoneOf(browser, service, a, 2), await phoneOf(browser, service, b, 1)]
-    for (const [phone, other] of [[phoneA, b], [phoneB, a]] as const) {
+    for (const [phone, other] of [
+      [phoneA, b],
+      [phoneB, a],
+    ] as const) {
       await phone.goto(`${service.url}/pages/pageExtension/message/index?id=${other.userId}`)
       await layer(phone).locator('.item', { hasText: '你好呀' }).waitFor()
     }

@@ -37,7 +37,7 @@ async function portraitPng(): Promise<Buffer> {
 }
 
 describe('extension cards between two phones', () => {
-  it('a user makes a card (photo, declaration, two tags); another sees it in the deck and likes it; the like shows among the first user\'s admirers', async () => {
+  it("a user makes a card (photo, declaration, two tags); another sees it in the deck and likes it; the like shows among the first user's admirers", async () => {
     const her = await person('晚风与你', 2)
     const him = await person('阿哲', 1)
 

@@ -10,7 +10,10 @@ describe('pictures and voice messages between two phones', () => {
     await b.call('expandmessage', { userId: a.userId, content: '你好呀', category: 1 })
     const phoneA = await phoneOf(browser, service, a, 2, { microphone: true })
     const phoneB = await phoneOf(browser, service, b, 1, { microphone: true })
-    for (const [phone, other] of [[phoneA, b], [phoneB, a]] as const) {
+    for (const [phone, other] of [
+      [phoneA, b],
+      [phoneB, a],
+    ] as const) {
       await phone.goto(`${service.url}/pages/pageExtension/message/index?id=${other.userId}`)
       await layer(phone).locator('.item', { hasText: '你好呀' }).waitFor()
     }

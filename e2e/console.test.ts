@@ -42,7 +42,13 @@ async function screens(name: string, phonePage?: Page): Promise<void> {
 }
 
 async function consolePhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   await context.addCookies((await desk.cookies()).map((c) => ({ ...c })))
   const page = await context.newPage()
   watchPolicy(page)
@@ -93,7 +99,16 @@ describe('operator console', () => {
 
   it('approves a clip that then plays on the home tab', async () => {
     const author = await person('待审的声音', 2)
-    await service.deps.db.insertInto('clips').values({ user_id: author.userId, video_url: `${service.url}/static/music/yyyjg.mp3`, duration: 12, is_auditing: 1, create_time: Math.floor(Date.now() / 1000) }).execute()
+    await service.deps.db
+      .insertInto('clips')
+      .values({
+        user_id: author.userId,
+        video_url: `${service.url}/static/music/yyyjg.mp3`,
+        duration: 12,
+        is_auditing: 1,
+        create_time: Math.floor(Date.now() / 1000),
+      })
+      .execute()
     await admin.goto(`${service.url}/admin/#/clips`)
     await admin.locator('[data-test=clip-item]', { hasText: '待审的声音' }).waitFor()
     await screens('clips')

@@ -10,12 +10,24 @@ const { service, browser } = servicePerFile()
  * grain, as the app's compression leaves a camera shot (JPEG quality 85).
  */
 async function photo(seed: number, width: number, height: number): Promise<Uint8Array> {
-  const noise = (w: number, h: number, sigma: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + (seed % 5) * 10, sigma } } }).png().toBuffer()
-  const areas = await sharp(await noise(8, 6, 60)).resize(width, height, { kernel: 'cubic' }).png().toBuffer()
-  const detail = await sharp(await noise(96, 72, 50)).resize(width, height, { kernel: 'cubic' }).png().toBuffer()
+  const noise = (w: number, h: number, sigma: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + (seed % 5) * 10, sigma } } })
+      .png()
+      .toBuffer()
+  const areas = await sharp(await noise(8, 6, 60))
+    .resize(width, height, { kernel: 'cubic' })
+    .png()
+    .toBuffer()
+  const detail = await sharp(await noise(96, 72, 50))
+    .resize(width, height, { kernel: 'cubic' })
+    .png()
+    .toBuffer()
   return new Uint8Array(
     await sharp(areas)
-      .composite([{ input: detail, blend: 'soft-light' }, { input: await noise(width, height, 24), blend: 'soft-light' }])
+      .composite([
+        { input: detail, blend: 'soft-light' },
+        { input: await noise(width, height, 24), blend: 'soft-light' },
+      ])
       .jpeg({ quality: 85 })
       .toBuffer(),
   )
@@ -32,7 +44,10 @@ function countPictures(page: Page): { bytes: () => number } {
   let total = 0
   page.on('response', (res) => {
     if (!res.url().includes('/uploads/') || res.request().resourceType() !== 'image') return
-    void res.body().then((b) => (total += b.length), () => undefined)
+    void res.body().then(
+      (b) => (total += b.length),
+      () => undefined,
+    )
   })
   return { bytes: () => total }
 }
@@ -66,7 +81,10 @@ describe('picture weight of the square feed', () => {
     const measure = async (asBefore: boolean) => {
       const page = await phoneOf(browser, service, viewer, 2, { home: false })
       // The app before sized pictures loaded each original: answer every size with its original.
-      if (asBefore) await page.route(/\/uploads\/.*\/(360|1080)\.(webp|jpg)$/, (route) => route.continue({ url: originalOf.get(route.request().url()) ?? route.request().url() }))
+      if (asBefore)
+        await page.route(/\/uploads\/.*\/(360|1080)\.(webp|jpg)$/, (route) =>
+          route.continue({ url: originalOf.get(route.request().url()) ?? route.request().url() }),
+        )
       const counter = countPictures(page)
       await page.goto(`${service.url}/`)
       await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '广场' }).click()

@@ -10,7 +10,8 @@ describe('the first screen', () => {
     const page = await phoneOf(browser, service, me, 2, {
       prepare: async (context) =>
         void context.on('response', (r) => {
-          if (r.request().resourceType() === 'font') fonts.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '', cache: r.headers()['cache-control'] ?? '' })
+          if (r.request().resourceType() === 'font')
+            fonts.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '', cache: r.headers()['cache-control'] ?? '' })
         }),
     })
     // The entry's stylesheets carry no font inside them any more.

@@ -67,7 +67,10 @@ describe('home tab', () => {
     const page = await phoneOf(me, 1)
     await page.locator('.clip').first().waitFor()
     const inviter = await person('来邀请的人', 2)
-    await service.deps.db.insertInto('cards').values({ user_id: inviter.userId, tags: JSON.stringify(['温柔', '爱笑']), update_time: Math.floor(Date.now() / 1000) }).execute()
+    await service.deps.db
+      .insertInto('cards')
+      .values({ user_id: inviter.userId, tags: JSON.stringify(['温柔', '爱笑']), update_time: Math.floor(Date.now() / 1000) })
+      .execute()
     // Waiting in the speed queue sends invitations to idle people who have the app open.
     // 202: queued, no partner yet.
     expect((await inviter.call('createSpeed', { sex: 1 })).body.code).toBe(202)

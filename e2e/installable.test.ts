@@ -4,7 +4,11 @@ import { openPhone, person, phoneOf, servicePerFile, shot, topRoute } from './su
 const { service, browser } = servicePerFile()
 describe('the installable web app', () => {
   it('names its icons and colours in a manifest, and its worker caches exactly this build’s shell', async () => {
-    const manifest = (await (await fetch(`${service.url}/manifest.webmanifest`)).json()) as { start_url: string; display: string; icons: Array<{ src: string; sizes: string }> }
+    const manifest = (await (await fetch(`${service.url}/manifest.webmanifest`)).json()) as {
+      start_url: string
+      display: string
+      icons: Array<{ src: string; sizes: string }>
+    }
     expect(manifest).toMatchObject({ start_url: '/', display: 'standalone' })
     for (const icon of manifest.icons) expect((await fetch(`${service.url}${icon.src}`)).headers.get('content-type')).toBe('image/png')
     const worker = await (await fetch(`${service.url}/sw.js`)).text()

@@ -28,7 +28,10 @@ describe('keeping a speed-chat match between two phones', () => {
     await shot(phoneB, 'keep-partner-asked')
 
     await visible(phoneB, '.know__btn').click()
-    for (const [phone, other] of [[phoneA, '阿哲'], [phoneB, '晚风与你']] as const) {
+    for (const [phone, other] of [
+      [phoneA, '阿哲'],
+      [phoneB, '晚风与你'],
+    ] as const) {
       await visible(phone, '.known').waitFor()
       expect(await visible(phone, '.known').textContent()).toContain(`TA是「${other}」`)
     }
@@ -36,7 +39,7 @@ describe('keeping a speed-chat match between two phones', () => {
 
     await visible(phoneA, '.known__go').click()
     await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageExtension/message/index')
-    await visible(phoneA, '.item', ).filter({ hasText: '我们都想认识对方，开始聊天吧~' }).waitFor()
+    await visible(phoneA, '.item').filter({ hasText: '我们都想认识对方，开始聊天吧~' }).waitFor()
     await expect.poll(() => visible(phoneA, '.topback__title').textContent()).toBe('阿哲')
     await shot(phoneA, 'keep-chat-opened')
     await phoneA.context().close()

@@ -97,7 +97,9 @@ describe('speed matching between two phones', () => {
     const confirm = phoneA.getByRole('button', { name: '狠心离开' })
     await confirm.click()
     await expect.poll(() => topRoute(phoneA), { timeout: 10000 }).toBe('/pages/index/index')
-    await visible(phoneB, '.endline').filter({ hasText: `${ownA}退出房间` }).waitFor({ timeout: 10000 })
+    await visible(phoneB, '.endline')
+      .filter({ hasText: `${ownA}退出房间` })
+      .waitFor({ timeout: 10000 })
     await shot(phoneB, 'matching-e2e-speed-partner-left')
 
     // A's history lists B under the identity B had in the room
@@ -150,7 +152,9 @@ describe('voice matching between two phones', () => {
     await phoneB.locator('.entry--voice').click()
     for (const phone of [phoneA, phoneB]) await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/pageMessage/voiceChat/index')
     await expectTalking(phoneA, phoneB)
-    await visible(phoneA, '.timer').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 5000 })
+    await visible(phoneA, '.timer')
+      .filter({ hasText: /^\d\d:\d\d$/ })
+      .waitFor({ timeout: 5000 })
     await shot(phoneA, 'matching-e2e-voice-call')
 
     await visible(phoneA, '.control--hang').click()

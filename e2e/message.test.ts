@@ -26,7 +26,10 @@ describe('one-to-one chat between two phones', () => {
     const phoneB = await phoneOf(b, 1)
 
     // B has a voice clip on the home tab; A opens the chat from it and writes. B stays on the home tab.
-    await service.deps.db.insertInto('clips').values({ user_id: b.userId, video_url: '/static/music/yyyjg.mp3', duration: 12, is_auditing: 0, create_time: Math.floor(Date.now() / 1000) }).execute()
+    await service.deps.db
+      .insertInto('clips')
+      .values({ user_id: b.userId, video_url: '/static/music/yyyjg.mp3', duration: 12, is_auditing: 0, create_time: Math.floor(Date.now() / 1000) })
+      .execute()
     const phoneA = await phoneOf(a, 2)
     await phoneA.locator('.clip', { hasText: '阿哲' }).getByRole('button', { name: '撩他' }).click()
     await expect.poll(() => title(phoneA)).toBe('阿哲')

@@ -2,7 +2,19 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { turnCredential } from '../server/src/matching/turn.js'
-import { coturnAvailable, keepPeerConnections, launchBrowser, openPhone, shot, startCoturn, startService, topRoute, type TestClient, type TestServer, type TestTurn } from './support'
+import {
+  coturnAvailable,
+  keepPeerConnections,
+  launchBrowser,
+  openPhone,
+  shot,
+  startCoturn,
+  startService,
+  topRoute,
+  type TestClient,
+  type TestServer,
+  type TestTurn,
+} from './support'
 import * as shared from './support'
 
 const secret = randomBytes(16).toString('hex')
@@ -138,7 +150,7 @@ describe.skipIf(!coturnAvailable())('voice calls through the TURN relay', () => 
     const cases: Array<[string, RTCIceServer[], boolean]> = [
       ['fresh credentials from the secret', server(good), true],
       ['expired a minute ago', server(turnCredential(secret, '1000001.1000002', now - 60)), false],
-      ['another room claimed with this room\'s password', server({ username: `${now + 300}:1000001.1000003`, credential: good.credential }), false],
+      ["another room claimed with this room's password", server({ username: `${now + 300}:1000001.1000003`, credential: good.credential }), false],
       ['made with another secret', server(turnCredential('not-the-secret', '1000001.1000002', now + 300)), false],
     ]
     for (const [label, iceServers, works] of cases) {

@@ -26,7 +26,11 @@ async function person(service: TestServer, nickname: string, sex: number, like?:
   const client = await service.signIn()
   // A demo person's pictures, so the signed-in user looks like everyone else.
   const model = like ? await service.deps.db.selectFrom('users').select('avatar').where('nickname', '=', like).executeTakeFirst() : undefined
-  await service.deps.db.updateTable('users').set({ nickname, sex, is_new: 0, avatar: model?.avatar ?? '' }).where('id', '=', client.userId).execute()
+  await service.deps.db
+    .updateTable('users')
+    .set({ nickname, sex, is_new: 0, avatar: model?.avatar ?? '' })
+    .where('id', '=', client.userId)
+    .execute()
   return client
 }
 
@@ -62,7 +66,10 @@ async function main(): Promise<void> {
 
     // Someone waits in the speed queue: the invitation pops up on the home tab.
     const inviter = await person(service, '小雨同学', 2, '小雨同学')
-    await service.deps.db.insertInto('cards').values({ user_id: inviter.userId, tags: JSON.stringify(['温柔', '文艺', '追剧']), update_time: nowSeconds() }).execute()
+    await service.deps.db
+      .insertInto('cards')
+      .values({ user_id: inviter.userId, tags: JSON.stringify(['温柔', '文艺', '追剧']), update_time: nowSeconds() })
+      .execute()
     await inviter.call('createSpeed', { sex: 1 })
     await home.locator('.speed-card').waitFor()
     await save(home, '02-speed-invitation')
@@ -93,7 +100,9 @@ async function main(): Promise<void> {
     // A picture and a voice message in the chat too, as people send them.
     const picture = (await inviter.upload('/upload', pngBytes(600, [96, 170, 235], [250, 196, 140]), { filename: 'sea.png' })).body.param!.imgUrl
     await inviter.call('sendMedia', { userId: me.userId, category: 3, url: picture, duration: 0 })
-    const voice = (await inviter.upload('/upload/music', fs.readFileSync(path.resolve(import.meta.dirname, '../server/seed/voices/f01.mp3')), { filename: 'hi.mp3' })).body.param!.imgUrl
+    const voice = (
+      await inviter.upload('/upload/music', fs.readFileSync(path.resolve(import.meta.dirname, '../server/seed/voices/f01.mp3')), { filename: 'hi.mp3' })
+    ).body.param!.imgUrl
     await inviter.call('sendMedia', { userId: me.userId, category: 4, url: voice, duration: 6 })
     for (const [name, route, settle] of screens) {
       const page = await phone(browser, service, me)

@@ -35,7 +35,9 @@ describe('app shell', () => {
       await expect.poll(() => fetched.some((p) => p.startsWith(`/assets/${group}-`) && p.endsWith('.js'))).toBe(true)
     }
     // The shared pictures and sound cues are served from the build.
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tabbar img')].every((i) => i.complete && i.naturalWidth === 52))).toBe(true)
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tabbar img')].every((i) => i.complete && i.naturalWidth === 52)))
+      .toBe(true)
     for (const cue of ['yyyjg', 'ljz', 'mzhl2', 'jtgd']) {
       const res = await page.request.get(`${service.url}/static/music/${cue}.mp3`)
       expect([res.status(), res.headers()['content-type']]).toEqual([200, 'audio/mpeg'])

@@ -43,7 +43,11 @@ describe('sign-in beside real providers', () => {
     await shot(page, 'signin-e2e-live')
     expect(await page.locator('body').innerText()).not.toMatch(/开发环境|账号名|dev-/)
     expect(await layer(page).getByRole('button', { name: '一键登陆' }).count()).toBe(0)
-    expect(await layer(page).getByRole('button', { name: /微信登录|QQ登录|Apple登录/ }).count()).toBe(0)
+    expect(
+      await layer(page)
+        .getByRole('button', { name: /微信登录|QQ登录|Apple登录/ })
+        .count(),
+    ).toBe(0)
 
     await smsButton.click()
     await expect.poll(() => topRoute(page)).toBe('/pages/loginOther/loginOther')
@@ -75,7 +79,7 @@ describe('sign-in beside real providers', () => {
 })
 
 describe('deleting the account in the browser', () => {
-  it('goes from the cancellation notice through a code to the account\'s number to the sign-in page, and the account is gone', async () => {
+  it("goes from the cancellation notice through a code to the account's number to the sign-in page, and the account is gone", async () => {
     const phoneNumber = '13712340003'
     const c = service.client()
     expect((await c.call('getsms', { phone: phoneNumber })).body.code).toBe(0)

@@ -6,10 +6,22 @@ import * as shared from './support'
 
 const { service, browser } = servicePerFile()
 const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
-  [[90, 160, 255], [200, 240, 255]],
-  [[255, 140, 90], [255, 220, 150]],
-  [[120, 200, 150], [230, 250, 200]],
-  [[190, 130, 255], [255, 200, 240]],
+  [
+    [90, 160, 255],
+    [200, 240, 255],
+  ],
+  [
+    [255, 140, 90],
+    [255, 220, 150],
+  ],
+  [
+    [120, 200, 150],
+    [230, 250, 200],
+  ],
+  [
+    [190, 130, 255],
+    [255, 200, 240],
+  ],
 ]
 
 async function pictures(c: TestClient, n: number): Promise<string[]> {
@@ -45,7 +57,10 @@ describe('square pages on a 375 × 812 phone', () => {
     const big = await publish(author, '这周末去了海边，天很蓝，风很温柔，拍了几张照片分享给大家～', 3)
     await publish(author, '有人一起去看周六的烟花吗？')
     await publish(other, '新买的花，开得正好', 2)
-    await service.deps.db.insertInto('dynamics').values({ user_id: 51170, content: '欢迎来到热恋广场！文明发言，真诚交友，遇见对的人。', images: '', create_time: Math.floor(Date.now() / 1000) - 3600 }).execute()
+    await service.deps.db
+      .insertInto('dynamics')
+      .values({ user_id: 51170, content: '欢迎来到热恋广场！文明发言，真诚交友，遇见对的人。', images: '', create_time: Math.floor(Date.now() / 1000) - 3600 })
+      .execute()
     const c1 = (await other.call<{ id: number }>('replypublish', { replyId: '', dynamicId: big, content: '好美的海！是哪里呀' })).body.param!.id
     await author.call('replypublish', { replyId: String(c1), dynamicId: big, content: '在北海，推荐你去' })
     await other.call('replypublish', { replyId: '', dynamicId: big, content: '第三张最好看' })
@@ -127,7 +142,10 @@ describe('square pages on a 375 × 812 phone', () => {
     const id = await publish(spammer, '便宜代购看我主页')
     const open = await service.deps.db.selectFrom('users').select('open_id').where('id', '=', moderator.userId).executeTakeFirstOrThrow()
     await service.deps.db.deleteFrom('settings').where('name', '=', 'openid_list').execute()
-    await service.deps.db.insertInto('settings').values({ name: 'openid_list', value: JSON.stringify([open.open_id]) }).execute()
+    await service.deps.db
+      .insertInto('settings')
+      .values({ name: 'openid_list', value: JSON.stringify([open.open_id]) })
+      .execute()
 
     const phone = await phoneOf(moderator, 2)
     await phone.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '广场' }).click()
@@ -142,7 +160,7 @@ describe('square pages on a 375 × 812 phone', () => {
     await expect.poll(async () => (await spammer.call<{ state: number }>('userDetail')).body.param?.state).toBe(1)
   })
 
-  it('removes a comment, a reply and a profile post on a moderator\'s touch long-press, with one sheet each', async () => {
+  it("removes a comment, a reply and a profile post on a moderator's touch long-press, with one sheet each", async () => {
     const moderator = await person('巡查员阿九', 2)
     const author = await person('爱吵架', 1)
     const id = await publish(author, '今天谁来吵一架')
@@ -150,7 +168,10 @@ describe('square pages on a 375 × 812 phone', () => {
     await author.call('replypublish', { dynamicId: id, replyId: String(comment.body.param!.id), content: '第二条骂人的话' })
     const open = await service.deps.db.selectFrom('users').select('open_id').where('id', '=', moderator.userId).executeTakeFirstOrThrow()
     await service.deps.db.deleteFrom('settings').where('name', '=', 'openid_list').execute()
-    await service.deps.db.insertInto('settings').values({ name: 'openid_list', value: JSON.stringify([open.open_id]) }).execute()
+    await service.deps.db
+      .insertInto('settings')
+      .values({ name: 'openid_list', value: JSON.stringify([open.open_id]) })
+      .execute()
     const replies = () => service.deps.db.selectFrom('dynamic_replies').select('content').where('dynamic_id', '=', id).execute()
 
     const phone = await phoneOf(moderator, 2)

@@ -35,13 +35,20 @@ describe('the square between two phones', () => {
     await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageSquare/releaseNews/index')
     await layer(phoneA).getByPlaceholder('记录身边的故事，分享给懂你的人').fill('周末去看海，风很温柔')
     const [chooser] = await Promise.all([phoneA.waitForEvent('filechooser'), layer(phoneA).getByRole('button', { name: '添加图片' }).click()])
-    await chooser.setFiles([png(path.join(picDir, 'sea.png'), 320, [90, 160, 255], [200, 240, 255]), png(path.join(picDir, 'sunset.png'), 320, [255, 140, 90], [255, 220, 150])])
+    await chooser.setFiles([
+      png(path.join(picDir, 'sea.png'), 320, [90, 160, 255], [200, 240, 255]),
+      png(path.join(picDir, 'sunset.png'), 320, [255, 140, 90], [255, 220, 150]),
+    ])
     await expect.poll(() => layer(phoneA).locator('.rn-pic__img').count(), { timeout: 15000 }).toBe(2)
     await phoneA.getByText('图片上传中~').waitFor({ state: 'hidden' })
     await shot(phoneA, 'square-release')
     await layer(phoneA).locator('.rn-submit').click()
     await phoneA.getByText('发布成功').waitFor()
-    await phoneA.getByRole('button', { name: '确认' }).or(phoneA.getByRole('button', { name: '确定' })).first().click()
+    await phoneA
+      .getByRole('button', { name: '确认' })
+      .or(phoneA.getByRole('button', { name: '确定' }))
+      .first()
+      .click()
     const [postRow] = await service.deps.db.selectFrom('dynamics').selectAll().where('user_id', '=', a.userId).execute()
     expect(postRow?.images.split('|')).toHaveLength(2)
     await layer(phoneA).locator('.topback__arrow, .titlebar__back, button[aria-label="返回"]').first().click()
@@ -96,4 +103,5 @@ describe('the square between two phones', () => {
 
 const person = (nickname: string, sex: number): Promise<TestClient> => shared.person(service, nickname, sex)
 // Today's greeting round is already behind, so no dialog of the home page stands in the way.
-const phoneOf = (client: TestClient, sex: number): Promise<Page> => shared.phoneOf(browser, service, client, sex, { storage: { lasDzhTime: shared.today().slashed } })
+const phoneOf = (client: TestClient, sex: number): Promise<Page> =>
+  shared.phoneOf(browser, service, client, sex, { storage: { lasDzhTime: shared.today().slashed } })

@@ -35,12 +35,16 @@ function closure(keys) {
 const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0)
 const entry = closure(['index.html'])
 // The home page's modules, in their own chunks or gathered in the "home" group's.
-const homeKeys = Object.keys(manifest).filter((k) => k === 'src/pages/index/index.ts' || k === 'src/pages/index/index.vue' || path.basename(manifest[k].file).startsWith('home-'))
+const homeKeys = Object.keys(manifest).filter(
+  (k) => k === 'src/pages/index/index.ts' || k === 'src/pages/index/index.vue' || path.basename(manifest[k].file).startsWith('home-'),
+)
 const home = closure(['index.html', ...homeKeys])
 
 console.log(`\nVelindra app, gzip sizes (build in ${outDir})\n`)
 console.log(`entry (index.html)          JS ${kb(sum(entry.js))}   CSS ${kb(sum(entry.css))}`)
-console.log(`home route, first load      JS ${kb(sum(home.js))}   CSS ${kb(sum(home.css))}   (${home.js.size} JS files${homeKeys.length ? '' : '; home page not built yet, placeholder'})`)
+console.log(
+  `home route, first load      JS ${kb(sum(home.js))}   CSS ${kb(sum(home.css))}   (${home.js.size} JS files${homeKeys.length ? '' : '; home page not built yet, placeholder'})`,
+)
 
 for (const group of ['pageExtension', 'pageSquare', 'pageMessage']) {
   const files = Object.values(manifest).filter((c) => path.basename(c.file).startsWith(`${group}-`) && c.file.endsWith('.js'))

@@ -35,7 +35,15 @@ const sounds = {
   // Waiting for a match: two soft pulses, looped.
   ljz: { seconds: 2.0, draw: (b) => [0, 0.35].forEach((s) => bell(b, s, 880, 0.5, 0.35)) },
   // Waiting in the voice queue: a gentle three-note figure, looped.
-  mzhl2: { seconds: 2.4, draw: (b) => [[0, 587.33], [0.3, 739.99], [0.6, 880]].forEach(([s, f]) => bell(b, s, f, 0.8, 0.3)) },
+  mzhl2: {
+    seconds: 2.4,
+    draw: (b) =>
+      [
+        [0, 587.33],
+        [0.3, 739.99],
+        [0.6, 880],
+      ].forEach(([s, f]) => bell(b, s, f, 0.8, 0.3)),
+  },
   // A call ends: three short busy-tone beeps.
   jtgd: { seconds: 1.0, draw: (b) => [0, 0.3, 0.6].forEach((s) => beep(b, s, 450, 0.18)) },
 }

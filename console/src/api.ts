@@ -22,7 +22,14 @@ const OFFLINE: Answer = { status: 0, body: { code: Code.serverError, message: 'ç
 export const webTransport: Transport = {
   async request(method, url, body, headers) {
     try {
-      return await answerOf(await fetch(url, { method, credentials: 'same-origin', headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined }))
+      return await answerOf(
+        await fetch(url, {
+          method,
+          credentials: 'same-origin',
+          headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers,
+          body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        }),
+      )
     } catch {
       return OFFLINE
     }
@@ -80,7 +87,10 @@ export class FakeTransport implements Transport {
 
   reply(name: ConsoleRouteName, ...answers: Array<Envelope | Answer | ((body: unknown) => Answer)>): this {
     const path = consoleRoute(name).path
-    this.answers.set(path, answers.map((a) => (typeof a === 'function' || 'status' in a ? (a as Answer) : { status: a.code === 0 ? 200 : a.code, body: a })))
+    this.answers.set(
+      path,
+      answers.map((a) => (typeof a === 'function' || 'status' in a ? (a as Answer) : { status: a.code === 0 ? 200 : a.code, body: a })),
+    )
     return this
   }
 

@@ -8,7 +8,10 @@ import './theme.css'
 const api = new ConsoleApi(webTransport)
 const shell = createShell(api)
 const router = createRouter()
-watch(() => router.location, (location) => void shell.show(location))
+watch(
+  () => router.location,
+  (location) => void shell.show(location),
+)
 shell.location = router.location
 
 // Shortcuts act only when no text field has the focus, and never with a modifier key held.

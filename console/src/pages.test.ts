@@ -41,7 +41,9 @@ describe('content page', () => {
   })
 
   it('keeps the row and shows why when the service refuses', async () => {
-    const t = new FakeTransport().reply('content', ok([{ id: 5, user_id: 1, nickname: 'a', avatar: '', create_time: 0 }])).reply('removeContent', { code: 404, message: '内容不存在或已被删除' })
+    const t = new FakeTransport()
+      .reply('content', ok([{ id: 5, user_id: 1, nickname: 'a', avatar: '', create_time: 0 }]))
+      .reply('removeContent', { code: 404, message: '内容不存在或已被删除' })
     const page = contentPage(new ConsoleApi(t))
     await page.load()
     await page.takeDown(page.rows[0])
@@ -65,16 +67,34 @@ describe('people page', () => {
 describe('a refused call', () => {
   const refusal = { code: 403, message: '权限不足' }
   it.each([
-    ['the audit trail keeps the rows it showed', () => {
-      const t = new FakeTransport().reply('audit', ok([{ id: 9, actor: 'lin', action: 'signin', target: '', reason: '', detail: '', create_time: 0 }]), refusal)
-      const page = auditPage(new ConsoleApi(t))
-      return { page, run: async () => { await page.load(); await page.load(true) }, kept: () => page.rows.map((r) => r.id), expected: [9] }
-    }],
-    ['a password change keeps what was typed', () => {
-      const page = accountPage(new ConsoleApi(new FakeTransport().reply('password', refusal)), () => {})
-      Object.assign(page, { current: 'old-password', password: 'new-password', repeat: 'new-password' })
-      return { page, run: () => page.changePassword(), kept: () => [page.current, page.message], expected: ['old-password', ''] }
-    }],
+    [
+      'the audit trail keeps the rows it showed',
+      () => {
+        const t = new FakeTransport().reply(
+          'audit',
+          ok([{ id: 9, actor: 'lin', action: 'signin', target: '', reason: '', detail: '', create_time: 0 }]),
+          refusal,
+        )
+        const page = auditPage(new ConsoleApi(t))
+        return {
+          page,
+          run: async () => {
+            await page.load()
+            await page.load(true)
+          },
+          kept: () => page.rows.map((r) => r.id),
+          expected: [9],
+        }
+      },
+    ],
+    [
+      'a password change keeps what was typed',
+      () => {
+        const page = accountPage(new ConsoleApi(new FakeTransport().reply('password', refusal)), () => {})
+        Object.assign(page, { current: 'old-password', password: 'new-password', repeat: 'new-password' })
+        return { page, run: () => page.changePassword(), kept: () => [page.current, page.message], expected: ['old-password', ''] }
+      },
+    ],
   ])('shows the service’s words: %s', async (_, make) => {
     const { page, run, kept, expected } = make()
     await run()

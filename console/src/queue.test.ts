@@ -3,7 +3,16 @@ import { ConsoleApi, FakeTransport } from './api'
 import { clipsPage } from './pages/clips/index'
 import { reportReason, reportedItem, reportsPage, type OpenReport } from './pages/reports/index'
 
-const clip = (id: number) => ({ id, user_id: 1000000 + id, video_url: `/uploads/${id}.mp3`, duration: 5, create_time: 0, nickname: `n${id}`, avatar: '', sex: 1 })
+const clip = (id: number) => ({
+  id,
+  user_id: 1000000 + id,
+  video_url: `/uploads/${id}.mp3`,
+  duration: 5,
+  create_time: 0,
+  nickname: `n${id}`,
+  avatar: '',
+  sex: 1,
+})
 
 function held() {
   let release: () => void = () => {}
@@ -18,7 +27,10 @@ describe('review queue', () => {
     t.reply('clips', { code: 0, message: 'success', param: [clip(1), clip(2), clip(3), clip(4)] })
     t.reply('clipReview', { code: 0, message: 'success' })
     // The review's answer waits at the gate, as on a slow network.
-    const slow = { request: async (...args: Parameters<FakeTransport['request']>) => (args[1].includes('/review') ? (await gate, t.request(...args)) : t.request(...args)), upload: t.upload.bind(t) }
+    const slow = {
+      request: async (...args: Parameters<FakeTransport['request']>) => (args[1].includes('/review') ? (await gate, t.request(...args)) : t.request(...args)),
+      upload: t.upload.bind(t),
+    }
     const pending = clipsPage(new ConsoleApi(slow))
     await pending.queue.refresh()
     const decision = pending.review(true)
@@ -48,7 +60,11 @@ describe('review queue', () => {
     ['b', { decision: 'ban', days: 30 }],
   ])('sends the decision of key %s for the report on screen', async (key, body) => {
     const t = new FakeTransport()
-      .reply('reports', { code: 0, message: 'success', param: [{ id: 5, user_id: 9, reporter_id: 8, context: { posts: [], comments: [], clips: [], cardPhoto: '' } }] })
+      .reply('reports', {
+        code: 0,
+        message: 'success',
+        param: [{ id: 5, user_id: 9, reporter_id: 8, context: { posts: [], comments: [], clips: [], cardPhoto: '' } }],
+      })
       .reply('reportDecide', { code: 0, message: 'success' })
     const page = reportsPage(new ConsoleApi(t))
     await page.queue.refresh()
@@ -60,7 +76,11 @@ describe('review queue', () => {
 
   it('removes only what is ticked, and asks for a tick before sending anything', async () => {
     const t = new FakeTransport()
-      .reply('reports', { code: 0, message: 'success', param: [{ id: 5, user_id: 9, reporter_id: 8, context: { posts: [], comments: [], clips: [], cardPhoto: '' } }] })
+      .reply('reports', {
+        code: 0,
+        message: 'success',
+        param: [{ id: 5, user_id: 9, reporter_id: 8, context: { posts: [], comments: [], clips: [], cardPhoto: '' } }],
+      })
       .reply('reportDecide', { code: 0, message: 'success' })
     const page = reportsPage(new ConsoleApi(t))
     await page.queue.refresh()
@@ -74,7 +94,17 @@ describe('review queue', () => {
   })
 
   it('ticks a reported comment for removal from the start, and X takes it down', async () => {
-    const report = { id: 6, user_id: 9, reporter_id: 8, category: 2, content: '', item_kind: 'reply', item_id: 41, item_snapshot: JSON.stringify({ id: 41, dynamicId: 3, content: '骂人的话' }), context: { posts: [], comments: [], clips: [], cardPhoto: '' } }
+    const report = {
+      id: 6,
+      user_id: 9,
+      reporter_id: 8,
+      category: 2,
+      content: '',
+      item_kind: 'reply',
+      item_id: 41,
+      item_snapshot: JSON.stringify({ id: 41, dynamicId: 3, content: '骂人的话' }),
+      context: { posts: [], comments: [], clips: [], cardPhoto: '' },
+    }
     const t = new FakeTransport().reply('reports', { code: 0, message: 'success', param: [report] }).reply('reportDecide', { code: 0, message: 'success' })
     const page = reportsPage(new ConsoleApi(t))
     await page.queue.refresh()

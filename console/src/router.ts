@@ -33,7 +33,11 @@ export interface Location {
 
 /** "#/people/1000001" → { name: 'people', args: ['1000001'] }; anything unknown is the start page. */
 export function parseHash(hash: string): Location {
-  const [name = '', ...args] = hash.replace(/^#\/?/, '').split('/').filter(Boolean).map((p) => decodeURIComponent(p))
+  const [name = '', ...args] = hash
+    .replace(/^#\/?/, '')
+    .split('/')
+    .filter(Boolean)
+    .map((p) => decodeURIComponent(p))
   return ROUTES.some((r) => r.name === name) ? { name, args } : { name: 'home', args: [] }
 }
 

@@ -4,7 +4,15 @@ import { ConsoleApi, FakeTransport } from './api'
 import { createShell } from './shell'
 import { editText, settingsPage } from './pages/settings/index'
 
-const me = (over: Partial<ConsoleOperator> = {}): ConsoleOperator => ({ id: 1, name: 'lin', role: 'moderator', mustChange: false, totp: false, csrf: 'tok', ...over })
+const me = (over: Partial<ConsoleOperator> = {}): ConsoleOperator => ({
+  id: 1,
+  name: 'lin',
+  role: 'moderator',
+  mustChange: false,
+  totp: false,
+  csrf: 'tok',
+  ...over,
+})
 const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
 
 async function shellWith(operator: ConsoleOperator | null, t = new FakeTransport()) {

@@ -81,19 +81,28 @@ export function createShell(api: ConsoleApi) {
       // The queue counts beside the navigation follow every page change.
       if (shell.view !== 'home') void shell.home.load()
       switch (shell.view) {
-        case 'home': return shell.home.load()
-        case 'clips': return shell.clips.queue.refresh()
-        case 'reports': return shell.reports.queue.refresh()
-        case 'people': return id ? shell.people.open(id) : shell.people.close()
-        case 'content': return shell.content.load()
+        case 'home':
+          return shell.home.load()
+        case 'clips':
+          return shell.clips.queue.refresh()
+        case 'reports':
+          return shell.reports.queue.refresh()
+        case 'people':
+          return id ? shell.people.open(id) : shell.people.close()
+        case 'content':
+          return shell.content.load()
         case 'inbox':
           if (id) return shell.inbox.openThread(id)
           shell.inbox.open = null
           return shell.inbox.load()
-        case 'stats': return shell.stats.load()
-        case 'settings': return shell.settings.load()
-        case 'audit': return shell.audit.load()
-        case 'operators': return shell.operators.load()
+        case 'stats':
+          return shell.stats.load()
+        case 'settings':
+          return shell.settings.load()
+        case 'audit':
+          return shell.audit.load()
+        case 'operators':
+          return shell.operators.load()
       }
     },
     /** A key pressed outside any text field; answers whether a page used it. */

@@ -53,7 +53,17 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   })
   cdp.on('Network.responseReceived', (e) => {
     const path = new URL(e.response.url).pathname
-    const kind = /\.js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : /\.(png|jpe?g|svg|webp|gif)$/.test(path) ? 'pictures' : /\.(mp3|woff2?|ttf)$/.test(path) ? 'sounds, fonts' : e.type === 'Document' ? 'html' : 'api'
+    const kind = /\.js$/.test(path)
+      ? 'js'
+      : /\.css$/.test(path)
+        ? 'css'
+        : /\.(png|jpe?g|svg|webp|gif)$/.test(path)
+          ? 'pictures'
+          : /\.(mp3|woff2?|ttf)$/.test(path)
+            ? 'sounds, fonts'
+            : e.type === 'Document'
+              ? 'html'
+              : 'api'
     kinds.set(e.requestId, kind)
     if (process.env.BENCH_VERBOSE) urls.set(e.requestId, `${path} ${e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '-'}`)
   })
@@ -62,7 +72,8 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
     bytes.set(kind, (bytes.get(kind) ?? 0) + e.encodedDataLength)
     arrived.push({ kind, requested: requestedAt.get(e.requestId) ?? 0, bytes: e.encodedDataLength })
     if (kind === 'js' || kind === 'css') files.push({ requested: requestedAt.get(e.requestId) ?? 0, finished: e.timestamp * 1000 - started })
-    if (process.env.BENCH_VERBOSE) console.log(`    ${(e.timestamp * 1000 - started).toFixed(0).padStart(6)} ms ${urls.get(e.requestId)?.slice(0, 80)} ${e.encodedDataLength}`)
+    if (process.env.BENCH_VERBOSE)
+      console.log(`    ${(e.timestamp * 1000 - started).toFixed(0).padStart(6)} ms ${urls.get(e.requestId)?.slice(0, 80)} ${e.encodedDataLength}`)
   })
   await page.addInitScript(() => {
     new PerformanceObserver((list) => {
@@ -82,7 +93,8 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined)
   await page.waitForTimeout(1500)
   const lcpMs = await page.evaluate(() => (window as unknown as { lcp?: number }).lcp ?? NaN)
-  if (process.env.BENCH_VERBOSE) console.log(`    largest paint at ${lcpMs.toFixed(0)} ms: ${await page.evaluate(() => (window as unknown as { lcpWhat?: string }).lcpWhat)}`)
+  if (process.env.BENCH_VERBOSE)
+    console.log(`    largest paint at ${lcpMs.toFixed(0)} ms: ${await page.evaluate(() => (window as unknown as { lcpWhat?: string }).lcpWhat)}`)
   const profile = options.profile ? { data: (await cdp.send('Profiler.stop')).profile, navigationUs: started * 1000 } : undefined
   await cdp.detach()
   const filesMs = Math.max(0, ...files.filter((f) => f.requested < lcpMs).map((f) => f.finished))
@@ -99,7 +111,9 @@ function printProfile(l: Load): void {
   fs.writeFileSync(file, JSON.stringify(l.profile.data))
   const s = summarize(l.profile.data, l.profile.navigationUs, l.profile.navigationUs + l.lcpMs * 1000)
   const ms = (n: number) => n.toFixed(1).padStart(7)
-  console.log(`  profiled load (${file}): largest paint ${l.lcpMs.toFixed(0)} ms, files in by ${l.filesMs.toFixed(0)} ms, first script sample at ${s.firstScriptMs.toFixed(0)} ms`)
+  console.log(
+    `  profiled load (${file}): largest paint ${l.lcpMs.toFixed(0)} ms, files in by ${l.filesMs.toFixed(0)} ms, first script sample at ${s.firstScriptMs.toFixed(0)} ms`,
+  )
   console.log(`    main thread before it, by script (ms):`)
   for (const [k, v] of s.byScript.slice(0, 8)) console.log(`    ${ms(v)} ${k}`)
   console.log(`    by function (ms):`)
@@ -119,7 +133,10 @@ try {
   const home: Load[] = []
   const one: Load[] = []
   for (let i = 0; i < RUNS; i++) {
-    for (const [list, url] of [[home, `${service.url}/`], [one, `${service.url}/healthz`]] as const) {
+    for (const [list, url] of [
+      [home, `${service.url}/`],
+      [one, `${service.url}/healthz`],
+    ] as const) {
       const { context, page } = await openPhone(browser, { storage })
       list.push(await load(page, url))
       await context.close()
@@ -130,13 +147,20 @@ try {
   console.log(`App as served: home tab signed in, 4× CPU slowdown, 562 ms round trip, 180 KB/s, empty cache; medians of ${RUNS} loads (shared machine)`)
   console.log(`  bytes on the wire, home tab: asked for before the largest paint | the whole first load (page groups fetched ahead, lists, pictures)`)
   const kindsSeen = [...new Set(home.flatMap((l) => [...l.bytes.keys()]))].sort()
-  const column = (of: (l: Load) => Map<string, number>, kind?: string) => kb(median(home.map((l) => (kind ? (of(l).get(kind) ?? 0) : [...of(l).values()].reduce((a, b) => a + b, 0)))))
+  const column = (of: (l: Load) => Map<string, number>, kind?: string) =>
+    kb(median(home.map((l) => (kind ? (of(l).get(kind) ?? 0) : [...of(l).values()].reduce((a, b) => a + b, 0)))))
   for (const kind of kindsSeen) console.log(`    ${kind.padEnd(14)} ${column((l) => l.firstBytes, kind)} | ${column((l) => l.bytes, kind)}`)
   console.log(`    ${'total'.padEnd(14)} ${column((l) => l.firstBytes)} | ${column((l) => l.bytes)}`)
-  console.log(`  scripts and styles in, home tab         ${median(home.map((l) => l.filesMs)).toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.filesMs.toFixed(0)).join(', ')})`)
+  console.log(
+    `  scripts and styles in, home tab         ${median(home.map((l) => l.filesMs))
+      .toFixed(0)
+      .padStart(6)} ms   (loads: ${home.map((l) => l.filesMs.toFixed(0)).join(', ')})`,
+  )
   console.log(`  largest contentful paint, home tab      ${homeLcp.toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
   console.log(`  largest contentful paint, one element   ${oneLcp.toFixed(0).padStart(6)} ms   (loads: ${one.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
-  console.log(`  home tab against the goal of ${GOAL_MS} ms: ${(GOAL_MS / homeLcp).toFixed(2)} of goal; ratio home / one element ${(homeLcp / oneLcp).toFixed(2)}`)
+  console.log(
+    `  home tab against the goal of ${GOAL_MS} ms: ${(GOAL_MS / homeLcp).toFixed(2)} of goal; ratio home / one element ${(homeLcp / oneLcp).toFixed(2)}`,
+  )
   if (process.env.BENCH_PROFILE) {
     const { context, page } = await openPhone(browser, { storage })
     printProfile(await load(page, `${service.url}/`, { profile: true }))

@@ -30,7 +30,11 @@ export async function unnamedControls(page: Page): Promise<string[]> {
   await withAxe(page)
   const cdp = await page.context().newCDPSession(page)
   try {
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: `(${inspectControls.toString()})()`, includeCommandLineAPI: true, returnByValue: true })
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `(${inspectControls.toString()})()`,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    })
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
     return result.value as string[]
   } finally {
@@ -48,7 +52,23 @@ function inspectControls(): string[] {
   }
   const axe = (window as unknown as { axe: Axe }).axe
   const listeners = (globalThis as unknown as { getEventListeners(el: Element): Record<string, unknown[]> }).getEventListeners
-  const controlRoles = new Set(['button', 'link', 'tab', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'checkbox', 'radio', 'switch', 'option', 'slider', 'textbox', 'searchbox', 'combobox', 'spinbutton'])
+  const controlRoles = new Set([
+    'button',
+    'link',
+    'tab',
+    'menuitem',
+    'menuitemradio',
+    'menuitemcheckbox',
+    'checkbox',
+    'radio',
+    'switch',
+    'option',
+    'slider',
+    'textbox',
+    'searchbox',
+    'combobox',
+    'spinbutton',
+  ])
   const natives = 'a[href],button,input,select,textarea,summary'
   const describe = (el: Element) => {
     const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
@@ -65,7 +85,8 @@ function inspectControls(): string[] {
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[inert]')) continue
       if (box.width >= innerWidth * 0.9 && box.height >= innerHeight * 0.5) continue
       // Parts inside a real control (a button's icon) are that control.
-      if (el.parentElement?.closest(`${natives},[role]`) && controlRoles.has(axe.commons.aria.getRole(el.parentElement.closest(`${natives},[role]`)!) ?? '')) continue
+      if (el.parentElement?.closest(`${natives},[role]`) && controlRoles.has(axe.commons.aria.getRole(el.parentElement.closest(`${natives},[role]`)!) ?? ''))
+        continue
       const role = axe.commons.aria.getRole(el) ?? ''
       const name = axe.commons.text.accessibleTextVirtual(axe.utils.getNodeFromTree(el)).trim()
       if (!controlRoles.has(role)) {
@@ -159,7 +180,12 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           shortened = true
           const left = Math.max(piece.rect.left, box.left)
           const top = Math.max(piece.rect.top, box.top)
-          piece.rect = new DOMRect(left, top, Math.max(0, Math.min(piece.rect.right, box.right) - left), Math.max(0, Math.min(piece.rect.bottom, box.bottom) - top))
+          piece.rect = new DOMRect(
+            left,
+            top,
+            Math.max(0, Math.min(piece.rect.right, box.right) - left),
+            Math.max(0, Math.min(piece.rect.bottom, box.bottom) - top),
+          )
         } else if (!inside(piece.rect, box)) fault = `"${piece.text.slice(0, 10)}" (${name(piece.el)}) is cut off by ${name(a)}`
         break
       }
@@ -184,7 +210,11 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     // scrolling list, which cover on purpose) can no longer be read.
     const overlay = (el: Element | null) => {
       for (let a = el; a && a !== document.body; a = a.parentElement) {
-        if (/^(fixed|sticky)$/.test(getComputedStyle(a).position) || a.matches('[role="dialog"],[role="alertdialog"],[aria-modal],.van-overlay,.van-popup,.van-toast')) return true
+        if (
+          /^(fixed|sticky)$/.test(getComputedStyle(a).position) ||
+          a.matches('[role="dialog"],[role="alertdialog"],[aria-modal],.van-overlay,.van-popup,.van-toast')
+        )
+          return true
       }
       return false
     }

@@ -6,7 +6,8 @@ export const OUT_DIR = path.resolve(import.meta.dirname, '../out')
 export const PHONE = { width: 375, height: 812 }
 /** What the app's storage keys are prefixed with in the browser. */
 export const STORAGE_PREFIX = 'velindra:'
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; 23049RAD8C Build/UKQ1.230804.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; 23049RAD8C Build/UKQ1.230804.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
 
 export interface LaunchOptions {
   /** Fake camera and microphone, granted without asking (recorder, voice rooms). */

@@ -18,7 +18,8 @@ export interface ConsoleRoute {
 export const CONSOLE_CSRF_HEADER = 'x-console-csrf'
 export const CONSOLE_COOKIE = 'velindra_console'
 
-const route = <N extends string>(name: N, method: 'GET' | 'POST', path: string, access: ConsoleAccess) => ({ name, method, path: `/admin/api${path}`, access }) as const
+const route = <N extends string>(name: N, method: 'GET' | 'POST', path: string, access: ConsoleAccess) =>
+  ({ name, method, path: `/admin/api${path}`, access }) as const
 
 export const consoleRoutes = [
   route('signin', 'POST', '/signin', 'public'),

@@ -50,8 +50,18 @@ type Extra = Partial<Omit<FieldSpec, 'name' | 'type'>>
 // handlers and the app's catalogue: renaming a field here breaks the code that still uses the old name.
 const id = <const N extends string, const E extends Extra = object>(name: N, extra?: E) => ({ name, type: 'id' as const, ...(extra as E) })
 const int = <const N extends string, const E extends Extra = object>(name: N, extra?: E) => ({ name, type: 'int' as const, ...(extra as E) })
-const text = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'text' as const, max, ...(extra as E) })
-const json = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({ name, type: 'json' as const, max, ...(extra as E) })
+const text = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({
+  name,
+  type: 'text' as const,
+  max,
+  ...(extra as E),
+})
+const json = <const N extends string, const E extends Extra = object>(name: N, max: number, extra?: E) => ({
+  name,
+  type: 'json' as const,
+  max,
+  ...(extra as E),
+})
 /** The same field helpers for routes outside the table, so their fields are checked and typed alike. */
 export const field = { id, int, text, json }
 const page = int('page')
@@ -77,10 +87,26 @@ function op<const N extends string, const A extends readonly FieldSpec[] = reado
 export const operations = [
   // Account and sign-in
   op('getsms', 'POST', '/send-sms', 'public', [text('phone', 20)]),
-  op('othlogin', 'POST', '/oth/login', 'public', [text('phone', 20), text('code', 10), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true })]),
-  op('TelLogin', 'POST', '/tel/login', 'public', [text('phone', 20), text('imei', 64, { optional: true }), text('oaid', 128, { optional: true }), text('ticket', 128)]),
+  op('othlogin', 'POST', '/oth/login', 'public', [
+    text('phone', 20),
+    text('code', 10),
+    text('imei', 64, { optional: true }),
+    text('oaid', 128, { optional: true }),
+  ]),
+  op('TelLogin', 'POST', '/tel/login', 'public', [
+    text('phone', 20),
+    text('imei', 64, { optional: true }),
+    text('oaid', 128, { optional: true }),
+    text('ticket', 128),
+  ]),
   op('bindUser', 'POST', '/bind-phone', 'user', [text('phone', 20), text('code', 10)]),
-  op('changeAppInfo', 'POST', '/changeAppInfo', 'user', [url('avatar'), text('nickname', 20), int('sex'), text('brand', 64, { optional: true }), text('qq', 64, { optional: true })]),
+  op('changeAppInfo', 'POST', '/changeAppInfo', 'user', [
+    url('avatar'),
+    text('nickname', 20),
+    int('sex'),
+    text('brand', 64, { optional: true }),
+    text('qq', 64, { optional: true }),
+  ]),
   op('newuser', 'POST', '/user/new-people', 'user'),
   op('login', 'POST', '/me/oauth', 'public', [text('code', 256), text('imei', 64, { optional: true })], { renewOn500: false }),
   // Ends the caller's session (access and refresh token) on the service.
@@ -102,13 +128,24 @@ export const operations = [
   op('useralbumList', 'GET', '/user/album-list', 'public', [id('userId')]),
   op('delimg', 'POST', '/user/album-delete', 'user', [id('id')]),
   op('heartfelt', 'GET', '/user/rand-heartfelt', 'public', [id('userId')]),
-  op('report', 'POST', '/report', 'user', [id('userId'), int('category'), text('content', 500, { default: '', optional: true }), text('cutImage', 1000, { default: '', optional: true })]),
+  op('report', 'POST', '/report', 'user', [
+    id('userId'),
+    int('category'),
+    text('content', 500, { default: '', optional: true }),
+    text('cutImage', 1000, { default: '', optional: true }),
+  ]),
   op('hide_photo', 'POST', '/hide-photo', 'moderator', [id('userId')]),
   op('userlock', 'POST', '/user/block', 'moderator', [id('userId')]),
   op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId')]),
   // Blocking one another (拉黑), beside the moderators' bans above.
   // A post, comment or reply, voice clip, card or live-call partner, with the reason and an optional screenshot.
-  op('reportContent', 'POST', '/report/content', 'user', [text('kind', 10), id('itemId'), int('category'), text('content', 200, { default: '', optional: true }), text('cutImage', 1000, { default: '', optional: true })]),
+  op('reportContent', 'POST', '/report/content', 'user', [
+    text('kind', 10),
+    id('itemId'),
+    int('category'),
+    text('content', 200, { default: '', optional: true }),
+    text('cutImage', 1000, { default: '', optional: true }),
+  ]),
   op('blockUser', 'POST', '/user/blacklist/add', 'user', [id('userId')]),
   op('unblockUser', 'POST', '/user/blacklist/remove', 'user', [id('userId')]),
   op('blacklist', 'GET', '/user/blacklist', 'user', [page, size, before]),
@@ -196,7 +233,15 @@ export type FieldsOf<N extends OperationName> = Extract<(typeof operations)[numb
 export type FieldName<N extends OperationName> = FieldsOf<N>['name']
 
 /** What the service hands a handler for a field once the guard has checked it. */
-type CheckedValue<F extends FieldSpec> = F['type'] extends 'id' | 'int' ? (F extends { optional: true } ? number | undefined : number) : F['type'] extends 'json' ? (F extends { optional: true } ? unknown[] | undefined : unknown[]) : string
+type CheckedValue<F extends FieldSpec> = F['type'] extends 'id' | 'int'
+  ? F extends { optional: true }
+    ? number | undefined
+    : number
+  : F['type'] extends 'json'
+    ? F extends { optional: true }
+      ? unknown[] | undefined
+      : unknown[]
+    : string
 /** The checked values of a list of fields, by name: what a route outside the table receives. */
 export type CheckedFields<A extends readonly FieldSpec[]> = { [F in A[number] as F['name']]: CheckedValue<F> }
 /** One operation's checked arguments, by name. */
@@ -216,7 +261,9 @@ type RequiredField<N extends OperationName> = Exclude<FieldsOf<N>, OptionalField
  * a field in its row breaks every call that still sends the old one. Fields that may be left out
  * are optional (a left-out field takes its default).
  */
-export type SentFields<N extends OperationName> = Flat<{ [F in RequiredField<N> as F['name']]: SentValue<F> } & { [F in OptionalField<N> as F['name']]?: SentValue<F> | undefined }>
+export type SentFields<N extends OperationName> = Flat<
+  { [F in RequiredField<N> as F['name']]: SentValue<F> } & { [F in OptionalField<N> as F['name']]?: SentValue<F> | undefined }
+>
 // One record rather than an intersection: it reads, and compares, as the plain record of its fields.
 type Flat<T> = { [K in keyof T]: T[K] }
 

@@ -67,10 +67,7 @@ function sessionPart(value: string | number | null | undefined): string {
 /** The per-request key K: MD5 of session time, the device facts, session token and `sign_code`. */
 export function signKey(input: Pick<SignInput, 'session' | 'facts' | 'signCode'>, md5: (text: string) => string = md5Hex): string {
   const { session, facts, signCode } = input
-  return md5(
-    sessionPart(session?.time) + facts.brand + facts.version + facts.system + facts.platform +
-      sessionPart(session?.token) + signCode,
-  )
+  return md5(sessionPart(session?.time) + facts.brand + facts.version + facts.system + facts.platform + sessionPart(session?.token) + signCode)
 }
 
 /**

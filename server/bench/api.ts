@@ -108,9 +108,17 @@ function backgroundWrites(url: string, sessions: SessionRecord[], rate: number):
   }
 }
 
-const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50)
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  )
 
-const loadAverage = () => os.loadavg().map((x) => x.toFixed(2)).join(', ')
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(', ')
 const startLoad = loadAverage()
 const dataDir = tempDataDir()
 // The service logs at its default level (every request).
@@ -159,8 +167,11 @@ try {
   const cpu = (xs: Round[]) => median(xs.map((x) => x.cpuUs))
   const rounds = (xs: Round[]) => xs.map((x) => x.rate.toFixed(0)).join(', ')
   const line = (label: string, xs: Round[], note = '') =>
-    console.log(`  ${label.padEnd(40)} ${rate(xs).toFixed(0).padStart(7)} requests/s  ${cpu(xs).toFixed(0).padStart(5)} µs CPU each   (rounds: ${rounds(xs)}${note})`)
-  const ratio = (label: string, value: number, goal = GOAL) => console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${goal}: ${(value / goal).toFixed(2)} of goal)`)
+    console.log(
+      `  ${label.padEnd(40)} ${rate(xs).toFixed(0).padStart(7)} requests/s  ${cpu(xs).toFixed(0).padStart(5)} µs CPU each   (rounds: ${rounds(xs)}${note})`,
+    )
+  const ratio = (label: string, value: number, goal = GOAL) =>
+    console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${goal}: ${(value / goal).toFixed(2)} of goal)`)
   console.log(`API benchmark: ${WORKERS} load processes × ${WIDTH} keep-alive connections, pre-signed distinct requests, ${USERS} people,`)
   console.log(`  default log level, SQLite; medians of ${ROUNDS} rounds of ${SECONDS} s (shared machine: single rounds are noisy)`)
   console.log(`  load average at the start ${startLoad}; at the end ${loadAverage()} (${os.cpus().length} cores)`)

@@ -10,13 +10,16 @@ wss.on('connection', (socket) => {
   socket.on('pong', () => alive.set(socket, true))
   socket.on('message', () => alive.set(socket, true))
 })
-setInterval(() => {
-  for (const socket of wss.clients) {
-    if (!alive.get(socket)) socket.terminate()
-    else {
-      alive.set(socket, false)
-      socket.ping()
+setInterval(
+  () => {
+    for (const socket of wss.clients) {
+      if (!alive.get(socket)) socket.terminate()
+      else {
+        alive.set(socket, false)
+        socket.ping()
+      }
     }
-  }
-}, Number(process.env.CHANNEL_PING_MS ?? 30_000)).unref()
+  },
+  Number(process.env.CHANNEL_PING_MS ?? 30_000),
+).unref()
 process.once('SIGTERM', () => wss.close(() => process.exit(0)))

@@ -57,7 +57,15 @@ function prepare(): Prepared[] {
     const due = job.start + (k * 1000) / job.rate
     const pair = k % job.pairs.length
     const [from, to] = job.pairs[pair]
-    return { due, pair, request: signedRequest(senderOf(pair), from, 'expandmessage', { content: `${spell(pair)} ${spell(Math.round(due * 1000))}`, category: 1, userId: Number(to.user) }) }
+    return {
+      due,
+      pair,
+      request: signedRequest(senderOf(pair), from, 'expandmessage', {
+        content: `${spell(pair)} ${spell(Math.round(due * 1000))}`,
+        category: 1,
+        userId: Number(to.user),
+      }),
+    }
   })
 }
 
@@ -66,21 +74,26 @@ const deliveries: number[] = []
 const answeredIds = job.pairs.map(() => new Set<number>())
 const pushedIds = job.pairs.map(() => [] as number[])
 let reordered = 0
-const sockets = await Promise.all(job.pairs.map(([, to], pair) => new Promise<WebSocket>((resolve, reject) => {
-  const ws = new WebSocket(channelUrl(listenerOf(pair), to))
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { callback?: string; content?: string; id?: number }
-    if (m.callback !== 'expand::message' || !m.content || m.id === undefined) return
-    const [p, due] = m.content.split(' ')
-    if (unspell(p) !== pair) return
-    deliveries.push(epochNow() - unspell(due) / 1000)
-    const seen = pushedIds[pair]
-    if (seen.length > 0 && seen[seen.length - 1] > m.id) reordered++
-    seen.push(m.id)
-  })
-  ws.once('open', () => resolve(ws))
-  ws.once('error', reject)
-})))
+const sockets = await Promise.all(
+  job.pairs.map(
+    ([, to], pair) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(channelUrl(listenerOf(pair), to))
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data)) as { callback?: string; content?: string; id?: number }
+          if (m.callback !== 'expand::message' || !m.content || m.id === undefined) return
+          const [p, due] = m.content.split(' ')
+          if (unspell(p) !== pair) return
+          deliveries.push(epochNow() - unspell(due) / 1000)
+          const seen = pushedIds[pair]
+          if (seen.length > 0 && seen[seen.length - 1] > m.id) reordered++
+          seen.push(m.id)
+        })
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      }),
+  ),
+)
 
 const requests = prepare()
 process.send?.({ ready: true })
@@ -90,22 +103,27 @@ const answers: number[] = []
 const failures: Record<string, number> = {}
 let answeredOk = 0
 const inflight: Promise<void>[] = []
-await onSchedule(requests.map((p) => p.due), (i) => {
-  const p = requests[i]
-  inflight.push(send(agent, p.request).then((body) => {
-    answers.push(epochNow() - p.due)
-    const m = /^\{"code":(-?\d+)/.exec(body)
-    if (m?.[1] === '0' && body.includes('"status":-1')) failures.flagged = (failures.flagged ?? 0) + 1
-    else if (m?.[1] === '0') {
-      answeredOk++
-      const id = /"id":(\d+)/.exec(body)
-      if (id) answeredIds[p.pair].add(Number(id[1]))
-    } else {
-      const key = m ? `code ${m[1]}` : body.slice(0, 60)
-      failures[key] = (failures[key] ?? 0) + 1
-    }
-  }))
-})
+await onSchedule(
+  requests.map((p) => p.due),
+  (i) => {
+    const p = requests[i]
+    inflight.push(
+      send(agent, p.request).then((body) => {
+        answers.push(epochNow() - p.due)
+        const m = /^\{"code":(-?\d+)/.exec(body)
+        if (m?.[1] === '0' && body.includes('"status":-1')) failures.flagged = (failures.flagged ?? 0) + 1
+        else if (m?.[1] === '0') {
+          answeredOk++
+          const id = /"id":(\d+)/.exec(body)
+          if (id) answeredIds[p.pair].add(Number(id[1]))
+        } else {
+          const key = m ? `code ${m[1]}` : body.slice(0, 60)
+          failures[key] = (failures[key] ?? 0) + 1
+        }
+      }),
+    )
+  },
+)
 await Promise.all(inflight)
 // Pushes still on their way after the last answer.
 const settle = epochNow() + 3000

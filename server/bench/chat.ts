@@ -27,7 +27,10 @@ function flag(name: string, fallback: string): string {
 }
 
 // Bounded so a mistyped figure cannot exhaust the machine.
-const RATES = flag('rates', process.env.BENCH_CHAT_RATES ?? '1000,5000,10000').split(',').map(Number).filter((r) => r > 0 && r <= 20_000)
+const RATES = flag('rates', process.env.BENCH_CHAT_RATES ?? '1000,5000,10000')
+  .split(',')
+  .map(Number)
+  .filter((r) => r > 0 && r <= 20_000)
 const SECONDS = Math.min(60, Number(flag('seconds', process.env.BENCH_SECONDS ?? '10')))
 const PAIRS = Math.min(5000, Number(flag('pairs', process.env.BENCH_CHAT_PAIRS ?? '1000')))
 const CLIENTS = Math.min(16, Number(flag('clients', process.env.BENCH_CHAT_CLIENTS ?? '6')))
@@ -62,17 +65,25 @@ async function run(urls: string[], pairs: Array<[SessionRecord, SessionRecord]>,
 }
 
 const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)} ms`
-const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')
 
 const dataDir = tempDataDir()
 const env = { DATA_DIR: dataDir, WRITE_LIMITS: unlimited(), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SIGNATURE_WINDOW_SECONDS: '600' }
 let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
 if (INSTANCES > 1) {
-  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL) throw new Error('several instances need PostgreSQL and Redis: run through scripts/with-test-services.sh')
+  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)
+    throw new Error('several instances need PostgreSQL and Redis: run through scripts/with-test-services.sh')
   // Straight to PostgreSQL and one Redis server, each instance with its default pool.
   delete process.env.TEST_PGBOUNCER_URL
   const stores = await testStores()
-  shared = { env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' }, drop: stores.drop }
+  shared = {
+    env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' },
+    drop: stores.drop,
+  }
 }
 const services: Spawned[] = []
 for (let i = 0; i < INSTANCES; i++) services.push(await spawnService({ ...env, ...shared?.env }))
@@ -86,17 +97,30 @@ try {
   const pairs = Array.from({ length: PAIRS }, (_, i): [SessionRecord, SessionRecord] => [sessions[2 * i], sessions[2 * i + 1]])
   console.log(`${PAIRS * 2} people signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${CLIENTS} client processes, at most ${WIDTH} connections each`)
   // A running service is warm: code paths compiled, welcomes sent and caches filled before the measured runs.
-  await pool(PAIRS * 2, 32, (i) => call(service.url, pairs[i % PAIRS][0], 'expandmessage', { content: `warm ${i}`, category: 1, userId: Number(pairs[i % PAIRS][1].user) }))
-  console.log(`chat through expandmessage, ${PAIRS} conversations, ${SECONDS} s per rate, ` + (INSTANCES > 1 ? `${INSTANCES} instances on PostgreSQL and Redis` : 'SQLite, one service process'))
+  await pool(PAIRS * 2, 32, (i) =>
+    call(service.url, pairs[i % PAIRS][0], 'expandmessage', { content: `warm ${i}`, category: 1, userId: Number(pairs[i % PAIRS][1].user) }),
+  )
+  console.log(
+    `chat through expandmessage, ${PAIRS} conversations, ${SECONDS} s per rate, ` +
+      (INSTANCES > 1 ? `${INSTANCES} instances on PostgreSQL and Redis` : 'SQLite, one service process'),
+  )
   for (const rate of RATES) {
     const cpu0 = serviceCpu()
     const r = await run(urls, pairs, rate)
     const cpu = (serviceCpu() - cpu0) / (SECONDS * 1000)
     const p99 = percentile(r.deliveries, 99)
-    const others = Object.entries(r.failures).map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'
-    console.log(`  offered ${rate}/s: answered code 0 ${r.answeredOk} of ${r.sent} (${(r.answeredOk / SECONDS).toFixed(0)}/s), failures ${others}; service CPU ${cpu.toFixed(2)} cores; load ${load()}`)
+    const others =
+      Object.entries(r.failures)
+        .map(([k, n]) => `${k} ×${n}`)
+        .join(', ') || 'none'
+    console.log(
+      `  offered ${rate}/s: answered code 0 ${r.answeredOk} of ${r.sent} (${(r.answeredOk / SECONDS).toFixed(0)}/s), failures ${others}; service CPU ${cpu.toFixed(2)} cores; load ${load()}`,
+    )
     console.log(`    answer    p50 ${ms(r.answers, 50)}   p99 ${ms(r.answers, 99)}`)
-    console.log(`    delivery  p50 ${ms(r.deliveries, 50)}   p99 ${ms(r.deliveries, 99)}   max ${ms(r.deliveries, 100)}` + (rate >= GOAL_RATE ? `   (goal p99 ≤ ${GOAL_P99} ms at ${GOAL_RATE}/s: ${(GOAL_P99 / p99).toFixed(2)} of goal)` : ''))
+    console.log(
+      `    delivery  p50 ${ms(r.deliveries, 50)}   p99 ${ms(r.deliveries, 99)}   max ${ms(r.deliveries, 100)}` +
+        (rate >= GOAL_RATE ? `   (goal p99 ≤ ${GOAL_P99} ms at ${GOAL_RATE}/s: ${(GOAL_P99 / p99).toFixed(2)} of goal)` : ''),
+    )
     console.log(`    answered but never pushed ${r.lost}, pushed out of order ${r.reordered}`)
     if (r.lost > 0 || r.reordered > 0) process.exitCode = 1
   }

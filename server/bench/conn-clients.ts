@@ -57,7 +57,9 @@ export function pollHealth(urls: string[]): { stop: () => Promise<number[]> } {
   const loops = urls.map(async (url) => {
     while (running) {
       const t0 = performance.now()
-      await fetch(`${url}/healthz`).then((r) => r.text()).catch(() => undefined)
+      await fetch(`${url}/healthz`)
+        .then((r) => r.text())
+        .catch(() => undefined)
       times.push(performance.now() - t0)
       await sleep(100)
     }
@@ -77,7 +79,10 @@ export function pollHealth(urls: string[]): { stop: () => Promise<number[]> } {
  */
 function listenOverflows(): number | null {
   try {
-    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'))
+    const lines = fs
+      .readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'))
     const names = lines[0].split(/\s+/)
     const values = lines[1].split(/\s+/)
     return Number(values[names.indexOf('ListenOverflows')])
@@ -119,7 +124,9 @@ export async function holdConnections(
   const { opened, failed } = await clients.connect(urls)
   const openSeconds = (performance.now() - t0) / 1000
   const overflows = overflowsBefore === null ? 'unknown' : String((listenOverflows() ?? 0) - overflowsBefore)
-  console.log(`  ${options.label}: opened ${opened}, failed ${failed} in ${openSeconds.toFixed(1)} s (connection attempts dropped by a full listen queue: ${overflows}); holding ${options.holdSeconds} s with heartbeats`)
+  console.log(
+    `  ${options.label}: opened ${opened}, failed ${failed} in ${openSeconds.toFixed(1)} s (connection attempts dropped by a full listen queue: ${overflows}); holding ${options.holdSeconds} s with heartbeats`,
+  )
   const poll = options.health ? pollHealth(targets.map((t) => t.url)) : null
   await sleep(options.holdSeconds * 1000)
   const healthz = (await poll?.stop()) ?? []
@@ -128,7 +135,16 @@ export async function holdConnections(
   const collected = await rssAfterCollection(targets)
   await options.whileHeld?.(clients)
   clients.stop()
-  return { held, opened, failed, openSeconds, opensPerSecond: opened / openSeconds, kbPerConnection: held > 0 ? (after - before) / held : NaN, kbPerConnectionCollected: held > 0 ? (collected - before) / held : NaN, healthz }
+  return {
+    held,
+    opened,
+    failed,
+    openSeconds,
+    opensPerSecond: opened / openSeconds,
+    kbPerConnection: held > 0 ? (after - before) / held : NaN,
+    kbPerConnectionCollected: held > 0 ? (collected - before) / held : NaN,
+    healthz,
+  }
 }
 
 /** Resident memory of `targets` after each ran a full collection (the heap gives pages back a moment later); NaN without the preload. */

@@ -28,7 +28,18 @@ export async function seedCrowd(store: { databaseUrl: string; dataDir: string },
       const rows = people.map(({ id }) => ({ user: id, token: newToken(), refresh: newToken() }))
       await db
         .insertInto('sessions')
-        .values(rows.map((r) => ({ user_id: r.user, access_hash: hashToken(r.token), refresh_hash: hashToken(r.refresh), issued_at: now, access_expires_at: now + accessTtlSeconds, refresh_expires_at: now + 30 * 86400, revoked: 0, renewed_at: null })))
+        .values(
+          rows.map((r) => ({
+            user_id: r.user,
+            access_hash: hashToken(r.token),
+            refresh_hash: hashToken(r.refresh),
+            issued_at: now,
+            access_expires_at: now + accessTtlSeconds,
+            refresh_expires_at: now + 30 * 86400,
+            revoked: 0,
+            renewed_at: null,
+          })),
+        )
         .execute()
       for (const r of rows) sessions.push({ time: now, token: r.token, user: r.user, refresh: r.refresh })
     }

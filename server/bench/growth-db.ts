@@ -77,7 +77,14 @@ export async function build(dir: string, s: Sizes): Promise<number> {
   }
   const time = (i: number, count: number) => now - span + Math.floor((i * span) / count)
   const anyone = (i: number) => 1 + ((i * 7919) % s.people)
-  batch(s.people, `insert into users (id, nickname, sex, phone, open_id, is_new, create_time) values (?, ?, ?, ?, ?, 0, ?)`, (i) => [i + 1, `用户${i + 1}`, 1 + (i % 2), phone(i + 1), `bench${i + 1}`, now - span])
+  batch(s.people, `insert into users (id, nickname, sex, phone, open_id, is_new, create_time) values (?, ?, ?, ?, ?, 0, ?)`, (i) => [
+    i + 1,
+    `用户${i + 1}`,
+    1 + (i % 2),
+    phone(i + 1),
+    `bench${i + 1}`,
+    now - span,
+  ])
   // A fifth of the posts come from the people the heavy user follows (persons 3…), the rest from anyone.
   const followedAuthor = (i: number) => 3 + (i % s.followed)
   batch(s.posts, `insert into dynamics (id, user_id, content, images, create_time, follow_count, reply_count) values (?, ?, ?, '', ?, 3, 0)`, (i) => [
@@ -89,7 +96,11 @@ export async function build(dir: string, s: Sizes): Promise<number> {
   batch(s.followed, `insert into follows (follower_id, followee_id, create_time) values (?, ?, ?)`, (i) => [HEAVY, followedAuthor(i), now - span])
   // The partner follows only a few: the feed's other way of reading.
   batch(3, `insert or ignore into follows (follower_id, followee_id, create_time) values (?, ?, ?)`, (i) => [PARTNER, followedAuthor(i), now - span])
-  batch(s.likes, `insert or ignore into dynamic_likes (dynamic_id, user_id, create_time) values (?, ?, ?)`, (i) => [1 + (i % s.posts), 1 + ((i * 104_729 + Math.floor(i / s.posts) * 7) % s.people), time(i, s.likes)])
+  batch(s.likes, `insert or ignore into dynamic_likes (dynamic_id, user_id, create_time) values (?, ?, ?)`, (i) => [
+    1 + (i % s.posts),
+    1 + ((i * 104_729 + Math.floor(i / s.posts) * 7) % s.people),
+    time(i, s.likes),
+  ])
   // Every tenth comment on the busy post is a reply to the comment before it.
   batch(s.comments, `insert into dynamic_replies (id, dynamic_id, parent_id, user_id, receive_id, content, create_time) values (?, ?, ?, ?, ?, ?, ?)`, (i) => [
     i + 1,
@@ -102,21 +113,25 @@ export async function build(dir: string, s: Sizes): Promise<number> {
   ])
   // A tenth of all messages are the heavy user's busiest conversation, a fifth its other
   // conversations, the rest among everyone else.
-  batch(s.messages, `insert into chat_messages (id, sender_id, receiver_id, low_id, high_id, content, category, status, exta_image, create_time) values (?, ?, ?, ?, ?, ?, 1, 0, '', ?)`, (i) => {
-    let a: number
-    let b: number
-    if (i % 10 === 0) [a, b] = [HEAVY, PARTNER]
-    else if (i % 5 === 1) [a, b] = [HEAVY, 3 + (Math.floor(i / 5) % s.peers)]
-    else [a, b] = [anyone(i), 1 + ((i * 104_729 + 13) % s.people)]
-    if (a === b) b = (b % s.people) + 1
-    const [from, to] = i % 3 === 0 ? [b, a] : [a, b]
-    return [i + 1, from, to, Math.min(a, b), Math.max(a, b), `你好，今天过得怎么样？${i % 97}`, time(i, s.messages)]
-  })
-  batch(s.speedChats, `insert into speed_history (user_id, friend_id, friend_sex, anon_avatar, anon_nickname, anon_g_avatar, anon_g_nickname, create_time) values (?, ?, 2, 'a.png', '小鹿', 'b.png', '小熊', ?)`, (i) => [
-    i % 10 === 0 ? HEAVY : anyone(i),
-    1 + ((i * 104_729) % s.people),
-    time(i, s.speedChats),
-  ])
+  batch(
+    s.messages,
+    `insert into chat_messages (id, sender_id, receiver_id, low_id, high_id, content, category, status, exta_image, create_time) values (?, ?, ?, ?, ?, ?, 1, 0, '', ?)`,
+    (i) => {
+      let a: number
+      let b: number
+      if (i % 10 === 0) [a, b] = [HEAVY, PARTNER]
+      else if (i % 5 === 1) [a, b] = [HEAVY, 3 + (Math.floor(i / 5) % s.peers)]
+      else [a, b] = [anyone(i), 1 + ((i * 104_729 + 13) % s.people)]
+      if (a === b) b = (b % s.people) + 1
+      const [from, to] = i % 3 === 0 ? [b, a] : [a, b]
+      return [i + 1, from, to, Math.min(a, b), Math.max(a, b), `你好，今天过得怎么样？${i % 97}`, time(i, s.messages)]
+    },
+  )
+  batch(
+    s.speedChats,
+    `insert into speed_history (user_id, friend_id, friend_sex, anon_avatar, anon_nickname, anon_g_avatar, anon_g_nickname, create_time) values (?, ?, 2, 'a.png', '小鹿', 'b.png', '小熊', ?)`,
+    (i) => [i % 10 === 0 ? HEAVY : anyone(i), 1 + ((i * 104_729) % s.people), time(i, s.speedChats)],
+  )
   // Approved clips (states 0 and 3), an eighth by the heavy user, with plays spread over them.
   batch(s.clips, `insert into clips (id, user_id, video_url, duration, is_auditing, play_count, create_time) values (?, ?, ?, 30, ?, ?, ?)`, (i) => [
     i + 1,
@@ -126,14 +141,31 @@ export async function build(dir: string, s: Sizes): Promise<number> {
     (i * 7919) % 500,
     time(i, s.clips),
   ])
-  batch(s.people, `insert into cards (user_id, photo, tags, declaration, fabulous_count, hidden, update_time) values (?, ?, '[]', '你好', 0, 0, ?)`, (i) => [i + 1, `/uploads/card${i}.jpg`, now - span])
+  batch(s.people, `insert into cards (user_id, photo, tags, declaration, fabulous_count, hidden, update_time) values (?, ?, '[]', '你好', 0, 0, ?)`, (i) => [
+    i + 1,
+    `/uploads/card${i}.jpg`,
+    now - span,
+  ])
   // The heavy user's likes and admirers, among everyone's likes.
   batch(s.relations, `insert or ignore into card_likes (user_id, see_id, create_time) values (?, ?, ?)`, (i) => [HEAVY, 3 + i, time(i, s.relations)])
   batch(s.relations, `insert or ignore into card_likes (user_id, see_id, create_time) values (?, ?, ?)`, (i) => [3 + i, HEAVY, time(i, s.relations)])
-  batch(s.likes, `insert or ignore into card_likes (user_id, see_id, create_time) values (?, ?, ?)`, (i) => [1 + (anyone(i) % s.people), 1 + ((i * 104_729) % s.people), time(i, s.likes)])
-  batch(s.relations, `insert or ignore into user_blocks (blocker_id, blocked_id, create_time) values (?, ?, ?)`, (i) => [blocker(s), 3 + i, time(i, s.relations)])
+  batch(s.likes, `insert or ignore into card_likes (user_id, see_id, create_time) values (?, ?, ?)`, (i) => [
+    1 + (anyone(i) % s.people),
+    1 + ((i * 104_729) % s.people),
+    time(i, s.likes),
+  ])
+  batch(s.relations, `insert or ignore into user_blocks (blocker_id, blocked_id, create_time) values (?, ?, ?)`, (i) => [
+    blocker(s),
+    3 + i,
+    time(i, s.relations),
+  ])
   batch(s.news, `insert into service_news (content, exta_image, create_time) values (?, '', ?)`, (i) => [`系统通知${i}`, time(i, s.news)])
-  batch(s.plays, `insert into clip_plays (clip_id, owner_id, listener_id, create_time) values (?, ?, ?, ?)`, (i) => [1 + (i % 1000), i % 4 === 0 ? HEAVY : 1 + ((i * 31) % s.people), anyone(i), time(i, s.plays)])
+  batch(s.plays, `insert into clip_plays (clip_id, owner_id, listener_id, create_time) values (?, ?, ?, ?)`, (i) => [
+    1 + (i % 1000),
+    i % 4 === 0 ? HEAVY : 1 + ((i * 31) % s.people),
+    anyone(i),
+    time(i, s.plays),
+  ])
   // The rows the service keeps beside the messages and plays: both sides' conversations, their
   // unread counts and totals, and the heart totals.
   file.exec(`

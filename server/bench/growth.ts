@@ -104,7 +104,16 @@ async function inTurns(a: () => Promise<unknown>, b: () => Promise<unknown>): Pr
       if (i >= 20) times[side].push(performance.now() - t)
     }
   }
-  return [percentile(times[0].sort((x, y) => x - y), 50), percentile(times[1].sort((x, y) => x - y), 50)]
+  return [
+    percentile(
+      times[0].sort((x, y) => x - y),
+      50,
+    ),
+    percentile(
+      times[1].sort((x, y) => x - y),
+      50,
+    ),
+  ]
 }
 
 /** Each read's p50 on the large database beside the small one's (its page 1 for the deep pages). */
@@ -113,7 +122,10 @@ async function measure(dirs: { large: string; small: string }, s: Sizes, t: Size
   try {
     const out: Array<[string, number, number]> = []
     const both = async (label: string, name: string, params: Params, smallParams: Params, reader: List['reader'] = () => HEAVY) => {
-      const [a, b] = await inTurns(() => big.ask(reader(s), name, params), () => little.ask(reader(t), name, smallParams))
+      const [a, b] = await inTurns(
+        () => big.ask(reader(s), name, params),
+        () => little.ask(reader(t), name, smallParams),
+      )
       out.push([label, a, b])
     }
     await both('userDetail (heavy user)', 'userDetail', {}, {})
@@ -164,13 +176,21 @@ async function plans(dir: string, s: Sizes): Promise<void> {
     ['latest feed, by offset', () => posts.latest(HEAVY, now, PAGE_SIZE, deep)],
     ['latest feed, by key', () => posts.latest(HEAVY, now, PAGE_SIZE, key)],
     ['followed feed, by key', () => posts.ofFollowed(HEAVY, now, PAGE_SIZE, key)],
-    ['a few people\'s followed feed, by key', () => posts.ofFollowed(PARTNER, now, PAGE_SIZE, key)],
+    ["a few people's followed feed, by key", () => posts.ofFollowed(PARTNER, now, PAGE_SIZE, key)],
     ['notices, by key', () => notices.page(HEAVY, PAGE_SIZE, key)],
     ['history, by offset', () => messages.history(HEAVY, PARTNER, 0, deep, PAGE_SIZE)],
     ['history, by key', () => messages.history(HEAVY, PARTNER, 0, key, PAGE_SIZE)],
     ['comments, by offset', () => replies.comments(BUSY_POST, HEAVY, PAGE_SIZE, deep)],
     ['comments, by key', () => replies.comments(BUSY_POST, HEAVY, PAGE_SIZE, { offset: 0, after: Math.floor(s.comments / 2) })],
-    ['replies under a page of comments', () => replies.childrenOf(BUSY_POST, Array.from({ length: PAGE_SIZE }, (_, i) => i + 1), HEAVY)],
+    [
+      'replies under a page of comments',
+      () =>
+        replies.childrenOf(
+          BUSY_POST,
+          Array.from({ length: PAGE_SIZE }, (_, i) => i + 1),
+          HEAVY,
+        ),
+    ],
     ['speed history, by key', () => matching.history(HEAVY, PAGE_SIZE, key)],
     ['clips by sex, by offset', () => clips.listApproved({ sex: 1, order: 'newest', start: deep, limit: PAGE_SIZE, now })],
     ['clips by sex, by key', () => clips.listApproved({ sex: 1, order: 'newest', start: key, limit: PAGE_SIZE, now })],
@@ -211,14 +231,28 @@ try {
   const dirs = { large: path.join(root, 'large'), small: path.join(root, 'small') }
   console.log(`large: ${JSON.stringify(large)}\nsmall: ${JSON.stringify(small)}`)
   console.log(`made the large database in ${(await build(dirs.large, large)).toFixed(1)} s, the small one in ${(await build(dirs.small, small)).toFixed(1)} s`)
-  const load = () => os.loadavg().map((x) => x.toFixed(1)).join(' ')
+  const load = () =>
+    os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')
   const loadBefore = load()
   const figures = await measure(dirs, large, small)
-  console.log(`\np50 of ${samples} signed requests one at a time, large and small in turns; load average ${loadBefore} before, ${load()} after (shared machine: single runs are noisy)`)
-  console.log('read'.padEnd(40) + 'large ms'.padStart(10) + 'small ms'.padStart(10) + 'ratio'.padStart(8) + `  goal ≤ ${GOAL} (deep pages against the small database's page 1)`)
+  console.log(
+    `\np50 of ${samples} signed requests one at a time, large and small in turns; load average ${loadBefore} before, ${load()} after (shared machine: single runs are noisy)`,
+  )
+  console.log(
+    'read'.padEnd(40) +
+      'large ms'.padStart(10) +
+      'small ms'.padStart(10) +
+      'ratio'.padStart(8) +
+      `  goal ≤ ${GOAL} (deep pages against the small database's page 1)`,
+  )
   for (const [label, a, b] of figures) {
     const ratio = a / b
-    console.log(label.padEnd(40) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(8) + `  ${ratio <= GOAL ? 'met' : 'not met'}`)
+    console.log(
+      label.padEnd(40) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(8) + `  ${ratio <= GOAL ? 'met' : 'not met'}`,
+    )
   }
   console.log('\nSQLite query plans on the large database:')
   await plans(dirs.large, large)

@@ -23,7 +23,12 @@ export function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
 }
 
-export async function call<P = unknown>(url: string, session: SessionRecord | null, name: string, params: ParamRecord = {}): Promise<{ code: number; message: string; param?: P }> {
+export async function call<P = unknown>(
+  url: string,
+  session: SessionRecord | null,
+  name: string,
+  params: ParamRecord = {},
+): Promise<{ code: number; message: string; param?: P }> {
   const row = operationsByName.get(name)
   if (!row) throw new Error(name)
   const sig = buildSignature({ method: row.method, params, session, facts: testFacts, now: Date.now(), signCode: signCode() })
@@ -53,12 +58,14 @@ export async function signIn(url: string, phone: string): Promise<SessionRecord>
 export async function pool<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count)
   let next = 0
-  await Promise.all(Array.from({ length: Math.min(width, count) }, async () => {
-    while (next < count) {
-      const i = next++
-      out[i] = await task(i)
-    }
-  }))
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++
+        out[i] = await task(i)
+      }
+    }),
+  )
   return out
 }
 
@@ -71,11 +78,13 @@ export function percentile(sorted: number[], p: number): number {
 export async function throughput(seconds: number, width: number, task: () => Promise<unknown>): Promise<number> {
   const end = Date.now() + seconds * 1000
   let done = 0
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (Date.now() < end) {
-      await task()
-      done++
-    }
-  }))
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (Date.now() < end) {
+        await task()
+        done++
+      }
+    }),
+  )
   return done / seconds
 }

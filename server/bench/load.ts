@@ -54,23 +54,37 @@ function report(base: HeldFigures, svc: HeldFigures): void {
   const collected = svc.kbPerConnectionCollected / base.kbPerConnectionCollected
   const rate = svc.opensPerSecond / base.opensPerSecond
   console.log(`  memory per connection, service / bare ws   ${memory.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / memory).toFixed(2)} of goal)`)
-  console.log(`    after a full collection in both: ${svc.kbPerConnectionCollected.toFixed(1)} against ${base.kbPerConnectionCollected.toFixed(1)} KiB, ${collected.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / collected).toFixed(2)} of goal)`)
+  console.log(
+    `    after a full collection in both: ${svc.kbPerConnectionCollected.toFixed(1)} against ${base.kbPerConnectionCollected.toFixed(1)} KiB, ${collected.toFixed(2)}   (goal ≤ 1.5: ${(1.5 / collected).toFixed(2)} of goal)`,
+  )
   console.log(`  open rate, service / bare ws                ${rate.toFixed(2)}   (goal ≥ 0.8: ${(rate / 0.8).toFixed(2)} of goal)`)
-  console.log(`  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`)
+  console.log(
+    `  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`,
+  )
   console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)
 }
 
 async function partA(): Promise<void> {
-  console.log(`(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, held ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping round), against a bare ws process pinging alike`)
+  console.log(
+    `(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, held ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping round), against a bare ws process pinging alike`,
+  )
   const hold = { holdSeconds: HOLD_SECONDS }
   const bareProcess = await spawnBareWs()
-  const base = await holdConnections([bareProcess], Array.from({ length: CONNECTIONS }, (_, i) => `ws://127.0.0.1:${bareProcess.port}/${from(i)}`), { ...hold, label: 'bare ws', health: false })
+  const base = await holdConnections(
+    [bareProcess],
+    Array.from({ length: CONNECTIONS }, (_, i) => `ws://127.0.0.1:${bareProcess.port}/${from(i)}`),
+    { ...hold, label: 'bare ws', health: false },
+  )
   await bareProcess.stop()
 
   const dataDir = tempDataDir()
   const sessions = await seedCrowd({ databaseUrl: '', dataDir }, CONNECTIONS)
   const service = await spawnService({ DATA_DIR: dataDir, CHANNEL_SOCKETS_PER_ADDRESS: '200' })
-  const svc = await holdConnections([service], sessions.map((s, i) => channelUrl(service.url, s) + from(i)), { ...hold, label: 'service', health: true })
+  const svc = await holdConnections(
+    [service],
+    sessions.map((s, i) => channelUrl(service.url, s) + from(i)),
+    { ...hold, label: 'service', health: true },
+  )
   await service.stop()
   report(base, svc)
   fs.rmSync(dataDir, { recursive: true, force: true })
@@ -95,29 +109,37 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
 /** Each instance gets chat messages from people held on the next one; answers the probes sent, by instance. */
 async function sendProbes(services: Spawned[], sessions: SessionRecord[]): Promise<string[][]> {
   const sent = services.map(() => [] as string[])
-  await Promise.all(services.map(async (_, k) => {
-    for (let j = 0; j < PROBES; j++) {
-      const target = k + j * services.length
-      const sender = target + 1
-      const via = services[sender % services.length]
-      const content = `probe:${k}:${j}`
-      const answer = await call(via.url, sessions[sender], 'expandmessage', { content, category: 1, userId: Number(sessions[target].user) })
-      if (answer.code === 0) sent[k].push(content)
-      else console.log(`  probe ${content} refused: ${answer.code} ${answer.message}`)
-    }
-  }))
+  await Promise.all(
+    services.map(async (_, k) => {
+      for (let j = 0; j < PROBES; j++) {
+        const target = k + j * services.length
+        const sender = target + 1
+        const via = services[sender % services.length]
+        const content = `probe:${k}:${j}`
+        const answer = await call(via.url, sessions[sender], 'expandmessage', { content, category: 1, userId: Number(sessions[target].user) })
+        if (answer.code === 0) sent[k].push(content)
+        else console.log(`  probe ${content} refused: ${answer.code} ${answer.message}`)
+      }
+    }),
+  )
   return sent
 }
 
 async function partB(): Promise<void> {
-  console.log(`(b) ${TOTAL} channel connections over ${INSTANCES} instances sharing PostgreSQL and Redis, held ${HOLD_SECONDS} s, against ${INSTANCES} bare ws processes`)
+  console.log(
+    `(b) ${TOTAL} channel connections over ${INSTANCES} instances sharing PostgreSQL and Redis, held ${HOLD_SECONDS} s, against ${INSTANCES} bare ws processes`,
+  )
   if (!PG || !REDIS) {
     console.log('  skipped: needs PostgreSQL and Redis (run through scripts/with-test-services.sh)')
     return
   }
   const hold = { holdSeconds: HOLD_SECONDS }
   const bares = await Promise.all(Array.from({ length: INSTANCES }, () => spawnBareWs()))
-  const base = await holdConnections(bares, Array.from({ length: TOTAL }, (_, i) => `ws://127.0.0.1:${bares[i % INSTANCES].port}/${from(i)}`), { ...hold, label: 'bare ws', health: false })
+  const base = await holdConnections(
+    bares,
+    Array.from({ length: TOTAL }, (_, i) => `ws://127.0.0.1:${bares[i % INSTANCES].port}/${from(i)}`),
+    { ...hold, label: 'bare ws', health: false },
+  )
   await Promise.all(bares.map((b) => b.stop()))
 
   const database = await freshDatabase()
@@ -125,29 +147,41 @@ async function partB(): Promise<void> {
   const sessions = await seedCrowd({ databaseUrl: database.url, dataDir: '' }, TOTAL)
   console.log(`  ${TOTAL} people with sessions written in ${((performance.now() - seeded) / 1000).toFixed(1)} s`)
   const dirs = Array.from({ length: INSTANCES }, () => tempDataDir())
-  const env = (i: number) => ({ DATA_DIR: dirs[i], DATABASE_URL: database.url, REDIS_URL: REDIS, REDIS_PREFIX: `load${process.pid}:`, CHANNEL_SOCKETS_PER_ADDRESS: '200' })
+  const env = (i: number) => ({
+    DATA_DIR: dirs[i],
+    DATABASE_URL: database.url,
+    REDIS_URL: REDIS,
+    REDIS_PREFIX: `load${process.pid}:`,
+    CHANNEL_SOCKETS_PER_ADDRESS: '200',
+  })
   // One at a time: each runs the migrations' check under their lock before listening.
   const services: Spawned[] = []
   for (let i = 0; i < INSTANCES; i++) services.push(await spawnService(env(i)))
   let delivered: Array<{ sent: number; received: number }> = []
-  const svc = await holdConnections(services, sessions.map((s, i) => channelUrl(services[i % INSTANCES].url, s) + from(i)), {
-    ...hold,
-    label: 'service',
-    health: true,
-    whileHeld: async (clients) => {
-      const sent = await sendProbes(services, sessions)
-      const want = new Set(sent.flat())
-      for (let i = 0; i < 50 && (await clients.status()).probes.filter((p) => want.has(p)).length < want.size; i++) await sleep(100)
-      const got = new Set((await clients.status()).probes)
-      delivered = sent.map((probes) => ({ sent: probes.length, received: probes.filter((p) => got.has(p)).length }))
+  const svc = await holdConnections(
+    services,
+    sessions.map((s, i) => channelUrl(services[i % INSTANCES].url, s) + from(i)),
+    {
+      ...hold,
+      label: 'service',
+      health: true,
+      whileHeld: async (clients) => {
+        const sent = await sendProbes(services, sessions)
+        const want = new Set(sent.flat())
+        for (let i = 0; i < 50 && (await clients.status()).probes.filter((p) => want.has(p)).length < want.size; i++) await sleep(100)
+        const got = new Set((await clients.status()).probes)
+        delivered = sent.map((probes) => ({ sent: probes.length, received: probes.filter((p) => got.has(p)).length }))
+      },
     },
-  })
+  )
   await Promise.all(services.map((s) => s.stop()))
   await database.drop()
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   report(base, svc)
   console.log(`  held ${svc.held} of ${TOTAL} (goal 100,000: ${(svc.held / 100_000).toFixed(2)} of goal), ${Math.round(svc.held / INSTANCES)} per instance`)
-  console.log(`  chat pushes through another instance, received / sent per instance: ${delivered.map((d, k) => `#${k + 1} ${d.received}/${d.sent}`).join(', ')}`)
+  console.log(
+    `  chat pushes through another instance, received / sent per instance: ${delivered.map((d, k) => `#${k + 1} ${d.received}/${d.sent}`).join(', ')}`,
+  )
 }
 
 async function detailRate(env: Record<string, string>): Promise<number> {

@@ -37,33 +37,45 @@ const entries: Entry[] = job.people.map((p) => ({ id: Number(p.user), sent: 0, a
 
 const sockets: WebSocket[] = []
 for (let i = 0; i < job.people.length; i += 200) {
-  sockets.push(...(await Promise.all(job.people.slice(i, i + 200).map((person, k) => new Promise<WebSocket>((resolve, reject) => {
-    const entry = entries[i + k]
-    const ws = new WebSocket(channelUrl(job.urls[i + k], person), { localAddress: job.localAddress })
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { callback?: string; body?: MatchRecord }
-      if (m.callback !== 'speed::complete' || entry.pushed !== undefined) return
-      entry.pushed = epochNow()
-      entry.pushedWith = m.body?.friend.id
-    })
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
-  })))))
+  sockets.push(
+    ...(await Promise.all(
+      job.people.slice(i, i + 200).map(
+        (person, k) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const entry = entries[i + k]
+            const ws = new WebSocket(channelUrl(job.urls[i + k], person), { localAddress: job.localAddress })
+            ws.on('message', (data) => {
+              const m = JSON.parse(String(data)) as { callback?: string; body?: MatchRecord }
+              if (m.callback !== 'speed::complete' || entry.pushed !== undefined) return
+              entry.pushed = epochNow()
+              entry.pushedWith = m.body?.friend.id
+            })
+            ws.once('open', () => resolve(ws))
+            ws.once('error', reject)
+          }),
+      ),
+    )),
+  )
 }
 const requests = job.people.map((person, i) => signedRequest(job.urls[i], person, 'createSpeed', { sex: '' }))
 process.send?.({ ready: true })
 const { start } = await new Promise<{ start: number }>((resolve) => process.once('message', (m) => resolve(m as { start: number })))
 
 const inflight: Promise<void>[] = []
-await onSchedule(job.offsets.map((o) => start + o), (i) => {
-  const entry = entries[i]
-  inflight.push(send(agent, requests[i], () => (entry.sent = epochNow())).then((body) => {
-    entry.answered = epochNow()
-    const m = /^\{"code":(-?\d+)/.exec(body)
-    entry.code = m ? Number(m[1]) : -1
-    if (entry.code === 0) entry.friend = (JSON.parse(body) as { param: MatchRecord }).param.friend.id
-  }))
-})
+await onSchedule(
+  job.offsets.map((o) => start + o),
+  (i) => {
+    const entry = entries[i]
+    inflight.push(
+      send(agent, requests[i], () => (entry.sent = epochNow())).then((body) => {
+        entry.answered = epochNow()
+        const m = /^\{"code":(-?\d+)/.exec(body)
+        entry.code = m ? Number(m[1]) : -1
+        if (entry.code === 0) entry.friend = (JSON.parse(body) as { param: MatchRecord }).param.friend.id
+      }),
+    )
+  },
+)
 await Promise.all(inflight)
 process.send?.({ ready: true })
 // The parent says when every process's pushes had time to land.

@@ -35,23 +35,34 @@ const CLIENTS = Math.max(4, Math.ceil(PEOPLE / PER_CLIENT))
 const GOAL_P99 = 100
 
 const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)} ms`
-const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')
 
 const dataDir = tempDataDir()
 let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
 if (INSTANCES > 1) {
-  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL) throw new Error(`${PEOPLE} people need ${INSTANCES} instances on PostgreSQL and Redis: run through scripts/with-test-services.sh`)
+  if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)
+    throw new Error(`${PEOPLE} people need ${INSTANCES} instances on PostgreSQL and Redis: run through scripts/with-test-services.sh`)
   delete process.env.TEST_PGBOUNCER_URL
   const stores = await testStores()
-  shared = { env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' }, drop: stores.drop }
+  shared = {
+    env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' },
+    drop: stores.drop,
+  }
 }
 const services: Spawned[] = []
 try {
-  for (let i = 0; i < INSTANCES; i++) services.push(await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', ...shared?.env }))
+  for (let i = 0; i < INSTANCES; i++)
+    services.push(await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', ...shared?.env }))
   const urlOf = (i: number) => services[i % INSTANCES].url
   const t0 = Date.now()
   const sessions: SessionRecord[] = await pool(PEOPLE, 96, (i) => signIn(urlOf(i), `137${String(50000000 + i).padStart(8, '0')}`))
-  console.log(`${PEOPLE} people signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${INSTANCES} instance(s)${INSTANCES > 1 ? ' on PostgreSQL and Redis' : ', SQLite'}, ${CLIENTS} client processes`)
+  console.log(
+    `${PEOPLE} people signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${INSTANCES} instance(s)${INSTANCES > 1 ? ' on PostgreSQL and Redis' : ', SQLite'}, ${CLIENTS} client processes`,
+  )
 
   const opening = Date.now()
   const workers = Array.from({ length: CLIENTS }, (_, w) => {
@@ -109,8 +120,12 @@ try {
   console.log(`  pairs made          ${both.length}`)
   console.log(`  second's answer     p50 ${ms(answers, 50)}   p99 ${ms(answers, 99)}`)
   console.log(`  first's push        p50 ${ms(pushes, 50)}   p99 ${ms(pushes, 99)}`)
-  console.log(`  both sides know     p50 ${ms(both, 50)}   p99 ${ms(both, 99)}   max ${ms(both, 100)}   (goal p99 ≤ ${GOAL_P99} ms: ${(GOAL_P99 / p99).toFixed(2)} of goal)`)
-  console.log(`  left unpaired       ${waiting.length} (an odd crowd leaves one), by answer code: ${[...codes].map(([c, n]) => `${c} ×${n}`).join(', ') || 'none'}`)
+  console.log(
+    `  both sides know     p50 ${ms(both, 50)}   p99 ${ms(both, 99)}   max ${ms(both, 100)}   (goal p99 ≤ ${GOAL_P99} ms: ${(GOAL_P99 / p99).toFixed(2)} of goal)`,
+  )
+  console.log(
+    `  left unpaired       ${waiting.length} (an odd crowd leaves one), by answer code: ${[...codes].map(([c, n]) => `${c} ×${n}`).join(', ') || 'none'}`,
+  )
   console.log(`  faults              ${faults} (someone paired twice or a push that names the wrong partner)`)
   if (faults > 0) process.exitCode = 1
 } finally {

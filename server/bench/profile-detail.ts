@@ -17,7 +17,14 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const dataDir = tempDataDir()
 const stores = process.env.BENCH_DATABASE === 'postgres' ? await testStores() : undefined
 const redis = testRedis()
-const onPostgres: Record<string, string> = stores ? { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: redis.redisUrl, REDIS_CLUSTER_NODES: redis.redisClusterNodes.join(','), REDIS_PREFIX: stores.config.redisPrefix ?? '' } : {}
+const onPostgres: Record<string, string> = stores
+  ? {
+      DATABASE_URL: stores.config.databaseUrl ?? '',
+      REDIS_URL: redis.redisUrl,
+      REDIS_CLUSTER_NODES: redis.redisClusterNodes.join(','),
+      REDIS_PREFIX: stores.config.redisPrefix ?? '',
+    }
+  : {}
 const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info', ...onPostgres })
 try {
   const sessions = await pool(200, 16, (i) => signIn(service.url, `139${String(78000000 + i).padStart(8, '0')}`))
@@ -28,7 +35,18 @@ try {
   })
   // BENCH_WRITES chat messages a second between the signed-in people while the load runs.
   const writes = Number(process.env.BENCH_WRITES ?? 0)
-  const writer = writes > 0 ? setInterval(() => void call(service.url, sessions[Math.floor(Math.random() * 100)], 'expandmessage', { userId: sessions[100 + Math.floor(Math.random() * 100)].user, content: '你好', category: 1 }), 1000 / writes) : undefined
+  const writer =
+    writes > 0
+      ? setInterval(
+          () =>
+            void call(service.url, sessions[Math.floor(Math.random() * 100)], 'expandmessage', {
+              userId: sessions[100 + Math.floor(Math.random() * 100)].user,
+              content: '你好',
+              category: 1,
+            }),
+          1000 / writes,
+        )
+      : undefined
   const result = await new Promise<{ done: number; elapsed: number }>((resolve) => {
     w.once('message', (m) => resolve(m as { done: number; elapsed: number }))
     w.send({ seconds })

@@ -20,24 +20,30 @@ const sessions = await pool(USERS, 32, (i) => signIn(service.url, `18${String(10
 const ids = sessions.map((s) => Number(s.user))
 for (const [i, s] of sessions.entries()) {
   const sex = (i % 2) + 1
-  await call(service.url, s, 'changeAppInfo', { avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', nickname: `压测${i}`, sex })
+  await call(service.url, s, 'changeAppInfo', {
+    avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg',
+    nickname: `压测${i}`,
+    sex,
+  })
 }
 
 // Two in three are online with a channel; the rest must find their messages unread later.
 const online = new Set(ids.filter((_, i) => i % 3 !== 2))
 const delivered = new Set<string>()
 const sockets = await Promise.all(
-  sessions.filter((s) => online.has(Number(s.user))).map(
-    (s: SessionRecord) =>
-      new Promise<WebSocket>((resolve) => {
-        const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(s))}`)
-        ws.on('message', (d) => {
-          const m = JSON.parse(String(d)) as { callback?: string; content?: string }
-          if (m.callback === 'expand::message' && m.content?.startsWith('soak-')) delivered.add(m.content)
-        })
-        ws.once('open', () => resolve(ws))
-      }),
-  ),
+  sessions
+    .filter((s) => online.has(Number(s.user)))
+    .map(
+      (s: SessionRecord) =>
+        new Promise<WebSocket>((resolve) => {
+          const ws = new WebSocket(`${service.url.replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(s))}`)
+          ws.on('message', (d) => {
+            const m = JSON.parse(String(d)) as { callback?: string; content?: string }
+            if (m.callback === 'expand::message' && m.content?.startsWith('soak-')) delivered.add(m.content)
+          })
+          ws.once('open', () => resolve(ws))
+        }),
+    ),
 )
 
 const counts = { chat: 0, chatOk: 0, toOffline: 0, browse: 0, match: 0, paired: 0, detail: 0, failures: 0 }
@@ -92,7 +98,11 @@ const db = new SQLite(path.join(dataDir, 'velindra.sqlite'), { readonly: true })
 const stored = (db.prepare("select count(*) as n from chat_messages where content like 'soak-%'").get() as { n: number }).n
 const offline = ids.filter((id) => !online.has(id))
 const unreadOffline = (
-  db.prepare(`select coalesce(sum(unread), 0) as n from chat_conversations where peer_id <> 897995 and owner_id in (${offline.map(() => '?').join(',') || 'null'})`).get(...offline) as { n: number }
+  db
+    .prepare(
+      `select coalesce(sum(unread), 0) as n from chat_conversations where peer_id <> 897995 and owner_id in (${offline.map(() => '?').join(',') || 'null'})`,
+    )
+    .get(...offline) as { n: number }
 ).n
 db.close()
 const toOnline = [...sentTo.values()].filter((id) => online.has(id)).length
@@ -100,8 +110,12 @@ const deliveredOnline = [...delivered].filter((c) => sentTo.has(c)).length
 for (const ws of sockets) ws.terminate()
 await service.stop()
 
-console.log(`requests: chat ${counts.chat} (answered 0: ${counts.chatOk}), browse ${counts.browse}, match ${counts.match} (paired at once ${counts.paired}), detail ${counts.detail}, transport failures ${counts.failures}`)
-console.log(`messages: answered ${counts.chatOk}, stored ${stored}; to online receivers ${toOnline}, pushed ${deliveredOnline}; to offline receivers ${counts.toOffline}, unread ${unreadOffline}`)
+console.log(
+  `requests: chat ${counts.chat} (answered 0: ${counts.chatOk}), browse ${counts.browse}, match ${counts.match} (paired at once ${counts.paired}), detail ${counts.detail}, transport failures ${counts.failures}`,
+)
+console.log(
+  `messages: answered ${counts.chatOk}, stored ${stored}; to online receivers ${toOnline}, pushed ${deliveredOnline}; to offline receivers ${counts.toOffline}, unread ${unreadOffline}`,
+)
 const agree = stored === counts.chatOk && deliveredOnline === toOnline && unreadOffline === counts.toOffline
 console.log(agree ? 'counts agree: nothing lost' : 'COUNTS DISAGREE')
 process.exit(agree ? 0 : 1)

@@ -17,9 +17,12 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-startup-'))
 
 function treeRssKb(pid: number): number {
   const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' })
-  const rows = out.trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number))
+  const rows = out
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number))
   const inTree = new Set([pid])
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false
     for (const [p, pp] of rows) {
       if (!inTree.has(pp!) || inTree.has(p!)) continue
@@ -33,11 +36,18 @@ function treeRssKb(pid: number): number {
 async function once(command: string[]): Promise<{ ms: number; rssMb: number }> {
   const port = await freePort()
   const started = performance.now()
-  const child = spawn(command[0]!, command.slice(1), { cwd: serverDir, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: '' }, stdio: 'ignore' })
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: '' },
+    stdio: 'ignore',
+  })
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited with ${child.exitCode}`)
-      const ok = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false)
+      const ok = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (ok) break
       await new Promise((r) => setTimeout(r, 10))
     }
@@ -64,6 +74,7 @@ for (const [name, command] of Object.entries(variants)) {
   results[name] = { ms: median(runs.map((r) => r.ms)), rssMb: median(runs.map((r) => r.rssMb)) }
 }
 const [before, after] = Object.values(results) as [{ ms: number; rssMb: number }, { ms: number; rssMb: number }]
-for (const [name, r] of Object.entries(results)) console.log(`${name.padEnd(26)} start-up ${r.ms.toFixed(0).padStart(5)} ms   memory ${r.rssMb.toFixed(0).padStart(4)} MB (median of ${ROUNDS})`)
+for (const [name, r] of Object.entries(results))
+  console.log(`${name.padEnd(26)} start-up ${r.ms.toFixed(0).padStart(5)} ms   memory ${r.rssMb.toFixed(0).padStart(4)} MB (median of ${ROUNDS})`)
 console.log(`compiled against the loader: start-up ${(after.ms / before.ms).toFixed(2)}×, memory ${(after.rssMb / before.rssMb).toFixed(2)}×`)
 fs.rmSync(dataDir, { recursive: true, force: true })

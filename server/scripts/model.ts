@@ -38,14 +38,19 @@ if (nodes.length === 0 && !url) {
 
 const rates = peakRates(population)
 const fmt = (n: number, d = 1) => n.toFixed(d)
-console.log(`population: ${population.dailyUsers.toLocaleString('en')} daily users; peak: ${rates.online.toLocaleString('en')} online on ${rates.instances} instances (${population.socketsPerInstance.toLocaleString('en')} sockets each)`)
+console.log(
+  `population: ${population.dailyUsers.toLocaleString('en')} daily users; peak: ${rates.online.toLocaleString('en')} online on ${rates.instances} instances (${population.socketsPerInstance.toLocaleString('en')} sockets each)`,
+)
 console.log(`peak rates: ${fmt(rates.speedPerSecond)} speed + ${fmt(rates.voicePerSecond)} voice queue entries/s, ${fmt(rates.chatPerSecond)} chat messages/s`)
-console.log(`replaying ${seconds} s on ${nodes.length > 0 ? `a Redis Cluster of ${nodes.length} seed nodes` : 'one Redis server'}, ${Math.min(sampled, rates.online).toLocaleString('en')} sockets held…`)
+console.log(
+  `replaying ${seconds} s on ${nodes.length > 0 ? `a Redis Cluster of ${nodes.length} seed nodes` : 'one Redis server'}, ${Math.min(sampled, rates.online).toLocaleString('en')} sockets held…`,
+)
 
 const r = await runModel({ redisUrl: url, redisClusterNodes: nodes }, population, seconds, { sampledSockets: sampled, sweepRooms })
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const [pairing, steps, pushes] = [sorted(r.pairingMs), sorted(r.stepMs), sorted(r.pushMs)]
-const line = (name: string, xs: number[]) => `${name}: p50 ${fmt(percentile(xs, 50))} ms, p95 ${fmt(percentile(xs, 95))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(xs[xs.length - 1] ?? 0)} ms (n=${xs.length})`
+const line = (name: string, xs: number[]) =>
+  `${name}: p50 ${fmt(percentile(xs, 50))} ms, p95 ${fmt(percentile(xs, 95))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(xs[xs.length - 1] ?? 0)} ms (n=${xs.length})`
 console.log('')
 console.log(`queue entries ${r.joins}, pairs ${r.pairs} (${fmt(r.pairs / seconds)} pairs/s), chat messages ${r.chatSent}`)
 console.log(line('pairing latency (entry → paired)', pairing))
@@ -53,13 +58,23 @@ console.log(line('one matching step (script round trip)', steps))
 console.log(line('push → socket (through Redis)', pushes))
 const received = r.perInstance.map((x) => x.messages / seconds)
 const total = r.perInstance.reduce((s, x) => s + x.messages, 0)
-console.log(`hub fan-out per instance: ${fmt(Math.min(...received))}–${fmt(Math.max(...received))} pushes/s received (mean ${fmt(total / seconds / r.perInstance.length)}), ${fmt(r.perInstance.reduce((s, x) => s + x.delivered, 0) / seconds / r.perInstance.length)} socket sends/s`)
-console.log(`  one channel for all (the former design) would hand every instance all ${fmt(total / seconds)} pushes/s: ${fmt(r.perInstance.length)}× the Redis egress`)
+console.log(
+  `hub fan-out per instance: ${fmt(Math.min(...received))}–${fmt(Math.max(...received))} pushes/s received (mean ${fmt(total / seconds / r.perInstance.length)}), ${fmt(r.perInstance.reduce((s, x) => s + x.delivered, 0) / seconds / r.perInstance.length)} socket sends/s`,
+)
+console.log(
+  `  one channel for all (the former design) would hand every instance all ${fmt(total / seconds)} pushes/s: ${fmt(r.perInstance.length)}× the Redis egress`,
+)
 if (r.redisCommands !== null) {
   const actions = r.joins + r.chatSent + r.pairs
-  console.log(`Redis commands during the replay (script-internal calls included): ${r.redisCommands} (${fmt(r.redisCommands / seconds, 0)}/s), ${fmt(r.redisCommands / actions, 2)} per action (entry, pair or message)`)
+  console.log(
+    `Redis commands during the replay (script-internal calls included): ${r.redisCommands} (${fmt(r.redisCommands / seconds, 0)}/s), ${fmt(r.redisCommands / actions, 2)} per action (entry, pair or message)`,
+  )
 }
-console.log(`match slot ceiling: ${fmt(r.matchCeiling, 0)} steps/s with 64 in flight; a queue entry costs about 3 steps (join, a look, then pair or leave), so the one tag holds ${fmt(r.matchCeiling / 3 / ((rates.speedPerSecond + rates.voicePerSecond) / population.dailyUsers) / 1e6)} M daily users at these habits`)
+console.log(
+  `match slot ceiling: ${fmt(r.matchCeiling, 0)} steps/s with 64 in flight; a queue entry costs about 3 steps (join, a look, then pair or leave), so the one tag holds ${fmt(r.matchCeiling / 3 / ((rates.speedPerSecond + rates.voicePerSecond) / population.dailyUsers) / 1e6)} M daily users at these habits`,
+)
 const sw = r.sweep
 const scale = sw.rooms / Math.max(1, sw.measuredRooms)
-console.log(`matching sweep of one instance at ${sw.rooms.toLocaleString('en')} live rooms (measured on ${sw.measuredRooms.toLocaleString('en')}${scale > 1 ? `, scaled ×${fmt(scale)}` : ''}): ${fmt(sw.ms * scale, 0)} ms${sw.commands !== null ? `, ${Math.round(sw.commands * scale).toLocaleString('en')} Redis commands` : ''}; every instance runs it each second${sw.commands !== null ? ` → ${Math.round(sw.commands * scale * rates.instances).toLocaleString('en')} commands/s from ${rates.instances} instances` : ''}`)
+console.log(
+  `matching sweep of one instance at ${sw.rooms.toLocaleString('en')} live rooms (measured on ${sw.measuredRooms.toLocaleString('en')}${scale > 1 ? `, scaled ×${fmt(scale)}` : ''}): ${fmt(sw.ms * scale, 0)} ms${sw.commands !== null ? `, ${Math.round(sw.commands * scale).toLocaleString('en')} Redis commands` : ''}; every instance runs it each second${sw.commands !== null ? ` → ${Math.round(sw.commands * scale * rates.instances).toLocaleString('en')} commands/s from ${rates.instances} instances` : ''}`,
+)

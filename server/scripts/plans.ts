@@ -47,9 +47,13 @@ try {
   // Pairs among a few thousand people, typical short texts, spread evenly over the months.
   await sql`insert into chat_messages (sender_id, receiver_id, low_id, high_id, content, category, status, exta_image, create_time)
     select s, r, least(s, r), greatest(s, r), '你好，今天过得怎么样？我们可以聊聊' || (g % 97), 1, 0, '', ${start} + (g::bigint * ${span}) / ${total}
-    from (select g, ${base} + 1 + (g::bigint * 7919) % ${users} as s, ${base} + 1 + (g::bigint * 104729 + 13) % ${users} as r from generate_series(1, ${total}) g) x`.execute(db)
+    from (select g, ${base} + 1 + (g::bigint * 7919) % ${users} as s, ${base} + 1 + (g::bigint * 104729 + 13) % ${users} as r from generate_series(1, ${total}) g) x`.execute(
+    db,
+  )
   await sql`insert into clip_plays (clip_id, owner_id, listener_id, create_time)
-    select 1 + g % 2000, ${base} + 1 + g % ${users}, ${base} + 1 + (g * 31) % ${users}, ${start} + (g::bigint * ${span}) / ${total} from generate_series(1, ${total}) g`.execute(db)
+    select 1 + g % 2000, ${base} + 1 + g % ${users}, ${base} + 1 + (g * 31) % ${users}, ${start} + (g::bigint * ${span}) / ${total} from generate_series(1, ${total}) g`.execute(
+    db,
+  )
   await sql`insert into square_notices (user_id, send_id, category, dynamic_id, last_msg, create_time, is_read)
     select ${base} + 1 + g % ${users}, ${base} + 1 + (g * 31) % ${users}, 1 + g % 3, 1 + g % 5000, '赞了你的动态', ${start} + (g::bigint * ${span}) / ${total / 5}, (g % 4 = 0)::int
     from generate_series(1, ${total / 5}) g`.execute(db)
@@ -67,13 +71,28 @@ try {
     console.log(`${table}: ${(Number(bytes) / Number(rows)).toFixed(0)} bytes a row with its indexes`)
   }
   // The busiest pair's conversation, and the list of its lower member.
-  const pair = (await sql<{ low: number; high: number; n: number }>`select low_id as low, high_id as high, count(*) as n from chat_messages group by 1, 2 order by 3 desc limit 1`.execute(db)).rows[0] ?? { low: base + 7, high: base + 4000, n: 0 }
+  const pair = (
+    await sql<{
+      low: number
+      high: number
+      n: number
+    }>`select low_id as low, high_id as high, count(*) as n from chat_messages group by 1, 2 order by 3 desc limit 1`.execute(db)
+  ).rows[0] ?? { low: base + 7, high: base + 4000, n: 0 }
   console.log(`busiest pair: ${pair.n} messages over the months`)
   const queries: Array<[string, ReturnType<typeof sql>]> = [
-    ['a conversation page (newest 20 of a pair)', sql`select m.id, m.content from chat_messages m join users s on s.id = m.sender_id where m.low_id = ${pair.low} and m.high_id = ${pair.high} and m.id > 0 and (m.status = 0 or m.sender_id = ${pair.low}) order by m.id desc limit 20 offset 0`],
-    ['the conversation list (last message of each, by id)', sql`select c.id, m.content from chat_conversations c left join chat_messages m on m.id = c.last_message_id where c.owner_id = ${pair.low} and c.hidden = 0 order by c.last_time desc, c.last_message_id desc limit 20`],
-    ['plays of a person\'s clips by others', sql`select count(*) from clip_plays where owner_id = ${base + 7} and (listener_id is null or listener_id <> ${base + 7})`],
-    ['a person\'s notices page', sql`select n.id from square_notices n where n.user_id = ${base + 7} order by n.id desc limit 20`],
+    [
+      'a conversation page (newest 20 of a pair)',
+      sql`select m.id, m.content from chat_messages m join users s on s.id = m.sender_id where m.low_id = ${pair.low} and m.high_id = ${pair.high} and m.id > 0 and (m.status = 0 or m.sender_id = ${pair.low}) order by m.id desc limit 20 offset 0`,
+    ],
+    [
+      'the conversation list (last message of each, by id)',
+      sql`select c.id, m.content from chat_conversations c left join chat_messages m on m.id = c.last_message_id where c.owner_id = ${pair.low} and c.hidden = 0 order by c.last_time desc, c.last_message_id desc limit 20`,
+    ],
+    [
+      "plays of a person's clips by others",
+      sql`select count(*) from clip_plays where owner_id = ${base + 7} and (listener_id is null or listener_id <> ${base + 7})`,
+    ],
+    ["a person's notices page", sql`select n.id from square_notices n where n.user_id = ${base + 7} order by n.id desc limit 20`],
     ['notices of a deleted post', sql`delete from square_notices where dynamic_id = 4321`],
     ['the last 7 days of statistics', sql`select * from statistics_daily where day >= '2026-12-18' order by day desc, action asc`],
   ]

@@ -18,7 +18,12 @@ function commandLineActor(): string {
  * and migrations as `npm start`), runs the command, closes. Exit 0 on success, 1 on a refusal,
  * 2 on a wrong command line. Every command that changes something is written to the audit trail.
  */
-export async function runOperator(title: string, commands: readonly OperatorCommand[], argv = process.argv.slice(2), build: BuildOptions = {}): Promise<number> {
+export async function runOperator(
+  title: string,
+  commands: readonly OperatorCommand[],
+  argv = process.argv.slice(2),
+  build: BuildOptions = {},
+): Promise<number> {
   const line = parseCommandLine(argv)
   const command = commands.find((c) => c.name === line.name)
   if (!command || line.flags.help) {
@@ -33,7 +38,12 @@ export async function runOperator(title: string, commands: readonly OperatorComm
   const record = async (outcome: string) => {
     if (readOnly) return
     // Passwords never reach the trail: commands take none on the command line.
-    await deps.registry.audit?.record({ actor, action: `${title}.${command.name}`, target: line.args.slice(0, 2).join(' '), detail: { argv: argv.slice(0, 20), outcome } })
+    await deps.registry.audit?.record({
+      actor,
+      action: `${title}.${command.name}`,
+      target: line.args.slice(0, 2).join(' '),
+      detail: { argv: argv.slice(0, 20), outcome },
+    })
   }
   try {
     await command.run({ deps, args: line.args, flags: line.flags, out: (text) => console.log(text), actor })

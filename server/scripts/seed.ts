@@ -9,7 +9,11 @@ import { seedDemo } from '../src/seed/demo.js'
 const { app, deps } = await buildApp({ logger: false })
 try {
   const outcome = await seedDemo(deps)
-  console.log(outcome ? `demo content: ${outcome.people} people with cards, ${outcome.clips} voice clips, ${outcome.posts} square posts` : 'demo content: the database already has people, nothing added')
+  console.log(
+    outcome
+      ? `demo content: ${outcome.people} people with cards, ${outcome.clips} voice clips, ${outcome.posts} square posts`
+      : 'demo content: the database already has people, nothing added',
+  )
 } finally {
   await app.close()
 }

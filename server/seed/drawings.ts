@@ -81,7 +81,14 @@ ${lashes}${blush}${glasses}
 type Scene = (i: number) => string
 
 const sunsetSea: Scene = (i) => {
-  const sky = pick([['#FF9A8B', '#FECF8A'], ['#F78CA0', '#F9D29D'], ['#FDA085', '#F6D365']], i)
+  const sky = pick(
+    [
+      ['#FF9A8B', '#FECF8A'],
+      ['#F78CA0', '#F9D29D'],
+      ['#FDA085', '#F6D365'],
+    ],
+    i,
+  )
   return `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient>
 <linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#4F7CAC"/><stop offset="1" stop-color="#1E3A5F"/></linearGradient></defs>
 <rect width="600" height="800" fill="url(#s)"/>
@@ -93,7 +100,14 @@ const sunsetSea: Scene = (i) => {
 }
 
 const mountains: Scene = (i) => {
-  const sky = pick([['#89C4F4', '#E0F3FF'], ['#A1C4FD', '#C2E9FB'], ['#84D2F6', '#E8F8FF']], i)
+  const sky = pick(
+    [
+      ['#89C4F4', '#E0F3FF'],
+      ['#A1C4FD', '#C2E9FB'],
+      ['#84D2F6', '#E8F8FF'],
+    ],
+    i,
+  )
   return `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
 <rect width="600" height="800" fill="url(#s)"/>
 <circle cx="460" cy="170" r="56" fill="#FFF8DC"/>
@@ -119,7 +133,8 @@ const nightCity: Scene = (i) => {
   }
   let stars = ''
   const r = sequence(i + 7)
-  for (let s = 0; s < 40; s++) stars += `<circle cx="${Math.round(r() * 600)}" cy="${Math.round(r() * 340)}" r="${(1 + r() * 2).toFixed(1)}" fill="#fff" opacity="${(0.5 + r() * 0.5).toFixed(2)}"/>`
+  for (let s = 0; s < 40; s++)
+    stars += `<circle cx="${Math.round(r() * 600)}" cy="${Math.round(r() * 340)}" r="${(1 + r() * 2).toFixed(1)}" fill="#fff" opacity="${(0.5 + r() * 0.5).toFixed(2)}"/>`
   return `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0F1027"/><stop offset="1" stop-color="#3B2F6B"/></linearGradient></defs>
 <rect width="600" height="800" fill="url(#s)"/>${stars}
 <path d="M470 90 A50 50 0 1 0 520 160 A44 44 0 1 1 470 90 Z" fill="#FFF4C9"/>

@@ -15,7 +15,9 @@ const page = await browser.newPage({ deviceScaleFactor: 1 })
 
 async function render(svg: string, width: number, height: number, file: string): Promise<void> {
   await page.setViewportSize({ width, height })
-  await page.setContent(`<body style="margin:0"><img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body>`)
+  await page.setContent(
+    `<body style="margin:0"><img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body>`,
+  )
   await page.screenshot({ path: path.join(out, file), type: 'jpeg', quality: 82 })
 }
 

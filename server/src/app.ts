@@ -39,7 +39,10 @@ function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stre
   const tooLong = err.code === 'HPE_HEADER_OVERFLOW'
   const body = JSON.stringify(fail(Code.badRequest, tooLong ? '请求过长' : '请求格式错误'))
   const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'
-  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  if (socket.writable)
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
   else socket.destroy()
 }
 

@@ -11,7 +11,10 @@ describe('start-up wiring', () => {
     const names = Object.keys(allMigrations())
     expect(names).toEqual(expect.arrayContaining(Object.keys(coreMigrations)))
     for (const module of areaModules) expect(names).toEqual(expect.arrayContaining(Object.keys(module.migrations ?? {})))
-    const twice = [{ build: areaModules[0].build, migrations: { '0901_x': noop } }, { build: areaModules[1].build, migrations: { '0901_x': noop } }]
+    const twice = [
+      { build: areaModules[0].build, migrations: { '0901_x': noop } },
+      { build: areaModules[1].build, migrations: { '0901_x': noop } },
+    ]
     expect(() => allMigrations(twice)).toThrow('migration 0901_x is declared twice')
   })
 

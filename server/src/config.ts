@@ -145,9 +145,14 @@ function isAddressOrRange(entry: string): boolean {
  */
 export function parseTrustProxy(value: string | undefined): string[] {
   if (value === undefined || value.trim() === '' || value === 'false') return []
-  const entries = value.split(',').map((v) => v.trim()).filter(Boolean)
+  const entries = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
   if (value.trim() === 'true' || /^\d+$/.test(value.trim())) {
-    throw new Error(`TRUST_PROXY=${value.trim()} would believe any client's X-Forwarded-For; list the proxies' addresses or ranges instead, for example TRUST_PROXY=127.0.0.1,10.0.0.0/8`)
+    throw new Error(
+      `TRUST_PROXY=${value.trim()} would believe any client's X-Forwarded-For; list the proxies' addresses or ranges instead, for example TRUST_PROXY=127.0.0.1,10.0.0.0/8`,
+    )
   }
   const wrong = entries.filter((e) => !isAddressOrRange(e))
   if (wrong.length > 0) throw new Error(`TRUST_PROXY takes addresses and ranges such as 127.0.0.1,10.0.0.0/8; not an address or range: ${wrong.join(', ')}`)
@@ -179,13 +184,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.join(REPO_DIR, 'data')
   const config: Config = {
     port,
-    host: env.HOST || (devProviders({ smsProvider: env.SMS_PROVIDER ?? 'dev', carrierProvider: env.CARRIER_PROVIDER ?? 'dev', oauthProvider: env.OAUTH_PROVIDER ?? 'dev' }).length > 0 ? '127.0.0.1' : '0.0.0.0'),
+    host:
+      env.HOST ||
+      (devProviders({ smsProvider: env.SMS_PROVIDER ?? 'dev', carrierProvider: env.CARRIER_PROVIDER ?? 'dev', oauthProvider: env.OAUTH_PROVIDER ?? 'dev' })
+        .length > 0
+        ? '127.0.0.1'
+        : '0.0.0.0'),
     dataDir,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
     redisUrl: env.REDIS_URL ?? '',
-    redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '').split(',').map((v) => v.trim()).filter(Boolean),
+    redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '')
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean),
     redisPrefix: env.REDIS_PREFIX ?? 'velindra:',
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 2 * 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
@@ -228,7 +241,9 @@ export function devProviders(config: Pick<Config, 'smsProvider' | 'carrierProvid
     ['SMS_PROVIDER', config.smsProvider],
     ['CARRIER_PROVIDER', config.carrierProvider],
     ['OAUTH_PROVIDER', config.oauthProvider],
-  ].filter(([, v]) => v === 'dev').map(([k]) => k)
+  ]
+    .filter(([, v]) => v === 'dev')
+    .map(([k]) => k)
 }
 
 /** A deployment must never run a provider that leaks codes or accepts made-up sign-ins. */

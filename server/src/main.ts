@@ -24,7 +24,9 @@ if (!deps.config.appDir || !fs.existsSync(path.join(deps.config.appDir, 'index.h
 const dev = devProviders(deps.config)
 if (dev.length > 0 && !process.env.HOST) {
   // The dev providers hand out anyone's sign-in code, so other machines are kept out by default.
-  console.log(`${dev.join(', ')}=dev: listening on 127.0.0.1 only, because the dev sign-in hands out codes to anyone who asks. Set HOST=0.0.0.0 to reach it from a phone on your network.`)
+  console.log(
+    `${dev.join(', ')}=dev: listening on 127.0.0.1 only, because the dev sign-in hands out codes to anyone who asks. Set HOST=0.0.0.0 to reach it from a phone on your network.`,
+  )
 }
 console.log(`Velindra is running: open ${deps.config.publicUrl}/ in a phone-sized browser window`)
 

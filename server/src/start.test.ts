@@ -19,7 +19,11 @@ function start(env: Record<string, string>, until?: RegExp, openFiles?: number):
   const node = [process.execPath, '--enable-source-maps', 'dist/main.js']
   // A lower open-file limit for the service alone, set by the shell that then becomes it.
   const [file, args] = openFiles ? ['bash', ['-c', `ulimit -n ${openFiles} && exec "$@"`, 'bash', ...node]] : [node[0], node.slice(1)]
-  const child = spawn(file, args, { cwd: serverDir, env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(file, args, {
+    cwd: serverDir,
+    env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let out = ''
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
@@ -47,7 +51,9 @@ function reachable(host: string, port: number): Promise<boolean> {
   })
 }
 
-const otherAddress = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address
+const otherAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
 
 describe('starting the service', () => {
   it('refuses TRUST_PROXY=true with a clear line', async () => {

@@ -19,7 +19,14 @@ export function firstUrl(pathname: string, search: string): string {
  * Pages of the way in, shown before there is a finished account: the home page must not load under
  * them, since it drops a session that has no sex yet (a reload of the new-user page would sign out).
  */
-const BEFORE_HOME = new Set(['/pages/login/index', '/pages/loginOther/loginOther', '/pages/newUser/newUser', '/pages/userBan/userBan', '/pages/yhxy/yhxy', '/pages/yszc/yszc'])
+const BEFORE_HOME = new Set([
+  '/pages/login/index',
+  '/pages/loginOther/loginOther',
+  '/pages/newUser/newUser',
+  '/pages/userBan/userBan',
+  '/pages/yhxy/yhxy',
+  '/pages/yszc/yszc',
+])
 
 /**
  * The app always starts on the home page, which fetches the settings, opens the channel and

@@ -9,7 +9,11 @@ export interface TagChoice {
 }
 
 /** The settings as kept for the run: `review_no` resolved for this device, tag suggestions as choices. */
-export type StoredSettings = Partial<Omit<SettingsFields, 'tips_male' | 'tips_female'>> & { tips_male?: TagChoice[]; tips_female?: TagChoice[]; [extra: string]: unknown }
+export type StoredSettings = Partial<Omit<SettingsFields, 'tips_male' | 'tips_female'>> & {
+  tips_male?: TagChoice[]
+  tips_female?: TagChoice[]
+  [extra: string]: unknown
+}
 
 /** The in-memory state of one app run, reached from every page through `getApp().globalData`. */
 export interface GlobalData {

@@ -20,7 +20,11 @@ export interface InstallableOptions {
  * localhost), once the page has loaded: installing it fetches the whole build, which on a first
  * visit over a slow network would otherwise share the line with the first screen's own files.
  */
-export function registerWorker(nav: Navigator = navigator, production = import.meta.env.PROD, win: Pick<Window, 'addEventListener'> & { document: Pick<Document, 'readyState'> } = window): void {
+export function registerWorker(
+  nav: Navigator = navigator,
+  production = import.meta.env.PROD,
+  win: Pick<Window, 'addEventListener'> & { document: Pick<Document, 'readyState'> } = window,
+): void {
   if (!production || !('serviceWorker' in nav)) return
   const register = () => void nav.serviceWorker.register('/sw.js').catch(() => undefined)
   if (win.document.readyState === 'complete') register()

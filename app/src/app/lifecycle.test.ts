@@ -98,7 +98,13 @@ describe('CheckNotifiled', () => {
     await CheckNotifiled()
     expect(platform.prompts.modals).toHaveLength(asked)
     expect(platform.system.settingsOpened).toBe(opened)
-    if (asked) expect(platform.prompts.modals[0]).toMatchObject({ title: '通知权限开启提醒', content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！', showCancel: true, confirmText: '去设置' })
+    if (asked)
+      expect(platform.prompts.modals[0]).toMatchObject({
+        title: '通知权限开启提醒',
+        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+        showCancel: true,
+        confirmText: '去设置',
+      })
   })
 
   it('does nothing on cancel', async () => {

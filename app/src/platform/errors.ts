@@ -1,7 +1,10 @@
 /** Raised where the host (usually a browser) has no such facility; callers can test `isUnavailable`. */
 export class UnavailableError extends Error {
   readonly code = 'unavailable'
-  constructor(readonly facility: string, detail = '') {
+  constructor(
+    readonly facility: string,
+    detail = '',
+  ) {
     super(`${facility} is not available on this device${detail ? `: ${detail}` : ''}`)
     this.name = 'UnavailableError'
   }

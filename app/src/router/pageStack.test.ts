@@ -76,7 +76,12 @@ describe('page stack', () => {
     log.length = 0
     await stack.navigateBack(2)
     expect(routes()).toEqual(['/pages/index/index'])
-    expect(log).toEqual(['hide /pages/pageMessage/speedChat/index', 'unload /pages/pageMessage/speedChat/index', 'unload /pages/pageMessage/speed/index', 'show /pages/index/index'])
+    expect(log).toEqual([
+      'hide /pages/pageMessage/speedChat/index',
+      'unload /pages/pageMessage/speedChat/index',
+      'unload /pages/pageMessage/speed/index',
+      'show /pages/index/index',
+    ])
     // More than the stack holds keeps the bottom page.
     await stack.navigateTo('/pages/login/index')
     await stack.navigateBack(9)
@@ -127,7 +132,12 @@ describe('page stack', () => {
   it('follows the browser back button without writing history twice', async () => {
     const { stack, routes } = makeStack()
     const calls: string[] = []
-    stack.history = { push: (u) => calls.push(`push ${u}`), replace: (u) => calls.push(`replace ${u}`), back: (n) => calls.push(`back ${n}`), restart: (u) => calls.push(`restart ${u}`) }
+    stack.history = {
+      push: (u) => calls.push(`push ${u}`),
+      replace: (u) => calls.push(`replace ${u}`),
+      back: (n) => calls.push(`back ${n}`),
+      restart: (u) => calls.push(`restart ${u}`),
+    }
     await stack.reLaunch('/pages/index/index')
     await stack.navigateTo('/pages/login/index')
     await stack.navigateTo('/pages/loginOther/loginOther')

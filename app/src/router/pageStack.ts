@@ -162,8 +162,7 @@ export class PageStack implements Navigation {
         if (depth < current && depth >= 1) {
           kept = this.top ? backPressKept(this.top.page) : false
           if (!kept) await this.backInside(current - depth)
-        }
-        else if (target && !(target.route === this.top?.route && formatUrl(target.route, target.query) === formatUrl(this.top.route, this.top.query))) {
+        } else if (target && !(target.route === this.top?.route && formatUrl(target.route, target.query) === formatUrl(this.top.route, this.top.query))) {
           if (target.def.tab) await this.doSwitchTab(target.route)
           else {
             const entry = await this.create(target.route, target.query)

@@ -12,7 +12,15 @@ export interface RouteDef {
   noScroll: boolean
 }
 
-const defaults: Omit<RouteDef, 'path'> = { customBar: false, title: 'Velindra', titleColor: '#ffffff', barColor: '#fff', tab: false, pullDownRefresh: false, noScroll: false }
+const defaults: Omit<RouteDef, 'path'> = {
+  customBar: false,
+  title: 'Velindra',
+  titleColor: '#ffffff',
+  barColor: '#fff',
+  tab: false,
+  pullDownRefresh: false,
+  noScroll: false,
+}
 const custom = (path: string, more: Partial<RouteDef> = {}): RouteDef => ({ ...defaults, path, customBar: true, ...more })
 const titled = (path: string, title: string, barColor = '#FFFFFF'): RouteDef => ({ ...defaults, path, title, titleColor: '#000000', barColor })
 

@@ -42,7 +42,11 @@ export interface OpenedPage<P> {
  * Other routes the page opens are empty records, so `platform.nav` shows where it went.
  * A page other than a tab page opens above the (empty) home page, so going back lands there.
  */
-export async function openPage<P extends PageInstance = PageInstance>(route: string, query: Query = {}, options: { storage?: Record<string, unknown>; platform?: FakePlatform } = {}): Promise<OpenedPage<P>> {
+export async function openPage<P extends PageInstance = PageInstance>(
+  route: string,
+  query: Query = {},
+  options: { storage?: Record<string, unknown>; platform?: FakePlatform } = {},
+): Promise<OpenedPage<P>> {
   const platform = options.platform ?? createTestApp(options)
   const target = resolveUrl(route, '')
   if (!routeByPath.has(target.route)) throw new Error(`no route ${target.route}`)

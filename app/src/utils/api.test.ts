@@ -18,9 +18,19 @@ describe('catalogue', () => {
 
   it.each([
     ['expandload with page 3 and size 20', () => api.expandload({ page: 3, size: 20 }), '/expand/load?page=3&size=20', { page: '3', size: '20' }],
-    ['order_rand with only sex and page', () => api.order_rand({ sex: 2, page: 1 }), '/order-rand?sex=2&isMyLike=0&page=1&size=20', { sex: '2', isMyLike: '0', page: '1', size: '20' }],
+    [
+      'order_rand with only sex and page',
+      () => api.order_rand({ sex: 2, page: 1 }),
+      '/order-rand?sex=2&isMyLike=0&page=1&size=20',
+      { sex: '2', isMyLike: '0', page: '1', size: '20' },
+    ],
     ['nightlist with the default sex', () => api.nightlist({ page: 1, size: 10 }), '/night/list?page=1&size=10&sex=', { page: '1', size: '10', sex: '' }],
-    ['dynamicList with the default user', () => api.dynamicList({ page: 2, size: 10 }), '/dynamic/dynamic-list?userId=&page=2&size=10', { userId: '', page: '2', size: '10' }],
+    [
+      'dynamicList with the default user',
+      () => api.dynamicList({ page: 2, size: 10 }),
+      '/dynamic/dynamic-list?userId=&page=2&size=10',
+      { userId: '', page: '2', size: '10' },
+    ],
     ['userDetail', () => api.userDetail(), '/user/detail', {}],
   ])('%s', async (_n, call, path, fields) => {
     await call()

@@ -1,4 +1,13 @@
-import { operations, pathWithQuery, type AnswerOf, type FieldName, type OperationName, type OperationRow, type ParamRecord, type SentFields } from '@velindra/protocol'
+import {
+  operations,
+  pathWithQuery,
+  type AnswerOf,
+  type FieldName,
+  type OperationName,
+  type OperationRow,
+  type ParamRecord,
+  type SentFields,
+} from '@velindra/protocol'
 import { getApi, type ApiAnswer } from './request'
 
 type Answer<N extends OperationName> = Promise<ApiAnswer<AnswerOf<N>>>

@@ -9,7 +9,12 @@ export const BLOCK_CONFIRM = '拉黑后，你们将无法互发消息和打招�
  * changed their mind or the service refused (its message is shown).
  */
 export async function confirmBlock(userId: number, nickname = ''): Promise<boolean> {
-  const { confirm } = await platform().prompts.showModal({ title: nickname ? `拉黑“${nickname}”` : '拉黑对方', content: BLOCK_CONFIRM, confirmText: '拉黑', cancelText: '取消' })
+  const { confirm } = await platform().prompts.showModal({
+    title: nickname ? `拉黑“${nickname}”` : '拉黑对方',
+    content: BLOCK_CONFIRM,
+    confirmText: '拉黑',
+    cancelText: '取消',
+  })
   if (!confirm) return false
   try {
     const res = await api.blockUser({ userId })

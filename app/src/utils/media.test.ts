@@ -62,7 +62,13 @@ describe('uploads', () => {
     const got: unknown[] = []
     await upload(['blob:one', 'blob:two'], (e) => got.push(e))
     expect(platform.http.uploads).toHaveLength(1)
-    expect(platform.http.uploads[0]).toMatchObject({ url: 'https://api.test/upload', filePath: 'blob:one', name: 'file', formData: { project }, headers: { time: '5', token: 'tok', user: '3', Platform: 'qq-applet', 'Content-Type': 'multipart/form-data' } })
+    expect(platform.http.uploads[0]).toMatchObject({
+      url: 'https://api.test/upload',
+      filePath: 'blob:one',
+      name: 'file',
+      formData: { project },
+      headers: { time: '5', token: 'tok', user: '3', Platform: 'qq-applet', 'Content-Type': 'multipart/form-data' },
+    })
     expect(got).toEqual([{ code: 0, message: 'success', param: { imgUrl: 'https://files.test/upload.png' } }])
   })
 

@@ -51,7 +51,16 @@ describe('signature suffix', () => {
     const info = platform.device.info()
     const key = md5Hex(`undefined${info.brand}${info.appVersion}${info.system}${info.platform}undefined${q.get('sign_code')}`)
     expect(q.get('sign')).toBe(md5Hex(`${q.get('time')}${key}`))
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', time: '', token: '', refresh: '', Platform: 'app', version: '1.1.3', user: '', source: 'xiaomi' })
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      time: '',
+      token: '',
+      refresh: '',
+      Platform: 'app',
+      version: '1.1.3',
+      user: '',
+      source: 'xiaomi',
+    })
   })
 })
 
@@ -103,7 +112,15 @@ describe('session renewal', () => {
     // The first is sent again alone, the other two after its answer, all with the renewed headers.
     const resent = platform.http.sent('/user/other/detail').slice(3)
     expect(resent.map((r) => r.fields.id)).toEqual(['1', '2', '3'])
-    expect(resent[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', time: '1700009999', token: 'new-token', refresh: 'new-refresh', user: '42', Platform: 'qq-applet', version: '1.1.3' })
+    expect(resent[0].headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      time: '1700009999',
+      token: 'new-token',
+      refresh: 'new-refresh',
+      user: '42',
+      Platform: 'qq-applet',
+      version: '1.1.3',
+    })
     expect(renewalState().renewalIdle).toBe(true)
 
     const refresh = platform.http.sent('/refresh')[0]
@@ -127,8 +144,13 @@ describe('session renewal', () => {
   })
 
   it('ends the session on a refused renewal and renews normally after signing in again', async () => {
-    platform.http.reply('/user/detail', (req) => (req.headers?.token === 'new-token' || req.headers?.token === 'again' ? { code: 0, param: { id: 42 } } : { code: 4001, message: '登录已过期' }))
-    platform.http.reply('/refresh', [{ code: 4006, message: '登录信息无效，请重新登录' }, { code: 0, param: newSession }])
+    platform.http.reply('/user/detail', (req) =>
+      req.headers?.token === 'new-token' || req.headers?.token === 'again' ? { code: 0, param: { id: 42 } } : { code: 4001, message: '登录已过期' },
+    )
+    platform.http.reply('/refresh', [
+      { code: 4006, message: '登录信息无效，请重新登录' },
+      { code: 0, param: newSession },
+    ])
     const first = api.userDetail()
     const second = api.userDetail()
     const answers = await Promise.all([first, second])

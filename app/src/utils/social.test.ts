@@ -66,7 +66,11 @@ describe('the shared like and follow state', () => {
 
   it('settles on what the service answers, and goes back when the toggle fails', async () => {
     const post = makePost()
-    const { page, platform } = await openSquare<DetailPage>(DETAIL, { id: String(post.id) }, { answers: { '/dynamic/detail': ok(post), '/dynamic/reply/list': ok([]) } })
+    const { page, platform } = await openSquare<DetailPage>(
+      DETAIL,
+      { id: String(post.id) },
+      { answers: { '/dynamic/detail': ok(post), '/dynamic/reply/list': ok([]) } },
+    )
     // Another phone of the same viewer liked it meanwhile: the service's toggle takes the like away.
     platform.http.reply('/dynamic/fabulous', ok({ isFabulous: 0 }))
     page.dyDz()

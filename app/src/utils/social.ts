@@ -47,7 +47,8 @@ export function notePosts(posts: readonly PostFacts[]): void {
   for (const post of posts) {
     const id = Number(post?.id)
     if (!id) continue
-    if (post.isFabulous !== undefined || post.follow_count !== undefined) state.posts.set(id, { isFabulous: bit(post.isFabulous), follow_count: Number(post.follow_count) || 0 })
+    if (post.isFabulous !== undefined || post.follow_count !== undefined)
+      state.posts.set(id, { isFabulous: bit(post.isFabulous), follow_count: Number(post.follow_count) || 0 })
     if (post.isFollow !== undefined && post.userId != null) state.following.set(Number(post.userId), bit(post.isFollow))
   }
 }

@@ -61,7 +61,14 @@ describe('channel', () => {
   it('retries a refused channel first after 1000 ms, then later and later, and after 1000 ms again once it opened', () => {
     openSocket()
     // Each retry comes no sooner than 1000 ms and no later than its doubling limit.
-    for (const [failures, limit] of [[1, 1000], [2, 2000], [3, 4000], [4, 8000], [8, 30000], [9, 30000]] as const) {
+    for (const [failures, limit] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+      [4, 8000],
+      [8, 30000],
+      [9, 30000],
+    ] as const) {
       while (channelState().failures < failures - 1) {
         platform.sockets.last!.drop()
         vi.advanceTimersByTime(30000)

@@ -1,4 +1,12 @@
-import { CHANNEL_PATH, HEARTBEAT_FRAME, HEARTBEAT_INTERVAL_MS, RECONNECT_DELAY_MS, base64EncodeText, channelAuthText, type ChannelMessage } from '@velindra/protocol'
+import {
+  CHANNEL_PATH,
+  HEARTBEAT_FRAME,
+  HEARTBEAT_INTERVAL_MS,
+  RECONNECT_DELAY_MS,
+  base64EncodeText,
+  channelAuthText,
+  type ChannelMessage,
+} from '@velindra/protocol'
 import { NETWORK_TIMEOUT_MS, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import type { SocketTask } from '@/platform/socket/definitions'

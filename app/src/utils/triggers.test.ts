@@ -7,7 +7,15 @@ import { showSpeed, showextensionCard, showvoice, type PopupPage } from './trigg
 
 const T0 = new Date(2025, 2, 7, 12, 0, 0).getTime()
 const invite = { callback: 'ravidivuzad::power', sendId: 8, nickname: '小红' }
-const card = (tags: string[]): CardRecord => ({ id: 9, nickname: '阿明', avatar: '', sex: 1, say_hello: 0, isFabulousSee: 0, ext: { tags, photo: 'p.png', declaration: '', fabulous_count: 0 } })
+const card = (tags: string[]): CardRecord => ({
+  id: 9,
+  nickname: '阿明',
+  avatar: '',
+  sex: 1,
+  say_hello: 0,
+  isFabulousSee: 0,
+  ext: { tags, photo: 'p.png', declaration: '', fabulous_count: 0 },
+})
 let platform: FakePlatform
 
 beforeEach(() => {
@@ -100,7 +108,10 @@ describe('friend card trigger', () => {
   })
 
   it('skips a card without tags and tries again at the next tick', async () => {
-    platform.http.reply('/order-rand', [{ code: 0, param: [card([])] }, { code: 0, param: [card(['音乐'])] }])
+    platform.http.reply('/order-rand', [
+      { code: 0, param: [card([])] },
+      { code: 0, param: [card(['音乐'])] },
+    ])
     const page: PopupPage = {}
     showextensionCard(page)
     await flushPromises()

@@ -55,7 +55,13 @@ export async function uploadYY(path: string, done?: (url: string) => void): Prom
   const p = platform()
   p.prompts.showLoading({ title: '上传中~', mask: true })
   try {
-    const res = await p.http.upload({ url: `${p.settings.apiBase}/upload/music`, filePath: path, name: 'file', headers: sessionHeaders(), timeout: NETWORK_TIMEOUT_MS })
+    const res = await p.http.upload({
+      url: `${p.settings.apiBase}/upload/music`,
+      filePath: path,
+      name: 'file',
+      headers: sessionHeaders(),
+      timeout: NETWORK_TIMEOUT_MS,
+    })
     const envelope = parse(res.text)
     const url = envelope?.param?.imgUrl
     if (envelope && envelope.code === 0 && url) {

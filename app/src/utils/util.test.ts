@@ -1,5 +1,19 @@
 import { describe, expect, it, vi } from 'vitest'
-import { clreakg, copyobj, formatDate, formatDateDay, formatDateTime, formatDate_2, formatDatedian, formatDatenote, formatSeconds2, formatSeconds4, formatYear, getRandomNumber, randomWord } from './util'
+import {
+  clreakg,
+  copyobj,
+  formatDate,
+  formatDateDay,
+  formatDateTime,
+  formatDate_2,
+  formatDatedian,
+  formatDatenote,
+  formatSeconds2,
+  formatSeconds4,
+  formatYear,
+  getRandomNumber,
+  randomWord,
+} from './util'
 
 // 7 March 2025, 09:05:03 local time.
 const t = new Date(2025, 2, 7, 9, 5, 3).getTime() / 1000

@@ -14,7 +14,10 @@ export const accountMigrations: Record<string, Migration> = {
   },
   '0102_account_deleted_time': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('users').addColumn('deleted_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('deleted_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
     },
   },
   '0103_account_running_bans': {

@@ -26,10 +26,23 @@ export class AlbumRepository {
       await trx.updateTable('users').set({ id: userId }).where('id', '=', userId).execute()
       const current = await trx.selectFrom('user_album').select(['id', 'image']).where('user_id', '=', userId).execute()
       const gone = current.filter((row) => !images.includes(row.image))
-      if (gone.length > 0) await trx.deleteFrom('user_album').where('user_id', '=', userId).where('id', 'in', gone.map((row) => row.id)).execute()
+      if (gone.length > 0)
+        await trx
+          .deleteFrom('user_album')
+          .where('user_id', '=', userId)
+          .where(
+            'id',
+            'in',
+            gone.map((row) => row.id),
+          )
+          .execute()
       const kept = new Set(current.map((row) => row.image))
       const added = images.filter((image) => !kept.has(image))
-      if (added.length > 0) await trx.insertInto('user_album').values(added.map((image) => ({ user_id: userId, image, create_time: now }))).execute()
+      if (added.length > 0)
+        await trx
+          .insertInto('user_album')
+          .values(added.map((image) => ({ user_id: userId, image, create_time: now })))
+          .execute()
       return gone.map((row) => row.image)
     })
   }
@@ -42,7 +55,13 @@ export class AlbumRepository {
 
   /** Whether the owner's album or avatar still names the file. */
   async namesFile(file: StoredFile): Promise<boolean> {
-    const album = await this.db.selectFrom('user_album').select('id').where('user_id', '=', file.owner).where('image', 'in', file.addresses).limit(1).executeTakeFirst()
+    const album = await this.db
+      .selectFrom('user_album')
+      .select('id')
+      .where('user_id', '=', file.owner)
+      .where('image', 'in', file.addresses)
+      .limit(1)
+      .executeTakeFirst()
     if (album) return true
     return (await this.db.selectFrom('users').select('id').where('id', '=', file.owner).where('avatar', 'in', file.addresses).executeTakeFirst()) !== undefined
   }

@@ -67,7 +67,8 @@ export class AccountService {
     const given = input.avatar.trim()
     // Only addresses this service stored may become an avatar, so nobody can make others' phones
     // load an outside address (tracking pixels, pictures of other people).
-    const avatar = given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
+    const avatar =
+      given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
     if (avatar === null) return fail(Code.badRequest, '头像无效，请重新上传')
     await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
     this.d.changed?.(userId)

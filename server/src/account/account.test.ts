@@ -109,7 +109,8 @@ describe('account', () => {
   })
 
   describe('album', () => {
-    const images = async (c: TestClient, userId = c.userId) => ((await c.call<Array<{ id: number; image: string }>>('useralbumList', { userId })).body.param ?? []).map((r) => r.image)
+    const images = async (c: TestClient, userId = c.userId) =>
+      ((await c.call<Array<{ id: number; image: string }>>('useralbumList', { userId })).body.param ?? []).map((r) => r.image)
 
     it('holds the whole album the client sends, in order, up to four own pictures', async () => {
       const c = await server.signIn()

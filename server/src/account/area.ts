@@ -20,7 +20,9 @@ export function accountArea(deps: Deps): Area {
     ownsUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url, 'image'),
     // The picture is out of the album either way; a store that fails now leaves a file, not a broken album.
     removeFiles: async (userId, urls) => {
-      await need(deps.registry, 'uploads').removeFiles(userId, urls).catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
+      await need(deps.registry, 'uploads')
+        .removeFiles(userId, urls)
+        .catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
     },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
     sizesOf: sizesOfIn(deps.registry),

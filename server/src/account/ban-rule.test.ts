@@ -31,12 +31,7 @@ describe('the ban rule', () => {
   it.each(cases)('$name: banned $banned, in rows and in SQL alike', async (c) => {
     expect(isBanned(c, NOW)).toBe(c.banned)
     expect(banEnd(c, NOW)).toBe(c.banned ? c.lock_timeout : 0)
-    const row = await server.deps.db
-      .selectFrom('users as u')
-      .select('u.id')
-      .where('u.id', '=', ids.get(c.name)!)
-      .where(notBanned('u', NOW))
-      .executeTakeFirst()
+    const row = await server.deps.db.selectFrom('users as u').select('u.id').where('u.id', '=', ids.get(c.name)!).where(notBanned('u', NOW)).executeTakeFirst()
     expect(row === undefined).toBe(c.banned)
   })
 })

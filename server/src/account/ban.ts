@@ -25,7 +25,14 @@ export type BanResult = { ok: true; nickname: string } | { ok: false; message: s
  * Bans the account; its open channel sockets close at once on every instance (the app then learns
  * of the ban, from a user detail record `changed` has made it compose again).
  */
-export async function banAccount(users: UserRepository, hub: Pick<Hub, 'closeSockets'>, userId: number, until: number, now: number, changed: (userId: number) => void = () => undefined): Promise<BanResult> {
+export async function banAccount(
+  users: UserRepository,
+  hub: Pick<Hub, 'closeSockets'>,
+  userId: number,
+  until: number,
+  now: number,
+  changed: (userId: number) => void = () => undefined,
+): Promise<BanResult> {
   if (until <= now) return { ok: false, message: 'the end of the ban lies in the past' }
   if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return { ok: false, message: 'the service accounts cannot be banned' }
   const user = await users.findById(userId)

@@ -19,7 +19,10 @@ export const accountCommands: OperatorCommand[] = [
       const id = idArg(args[0])
       const user = await new UserRepository(deps.db).findById(id)
       if (!user) throw new OperatorError(`no user ${id}`)
-      if (flags.yes !== true) throw new OperatorError(`this erases user ${id} (${user.nickname || 'no nickname'}${user.phone ? `, ${user.phone}` : ''}) for good; run again with --yes`)
+      if (flags.yes !== true)
+        throw new OperatorError(
+          `this erases user ${id} (${user.nickname || 'no nickname'}${user.phone ? `, ${user.phone}` : ''}) for good; run again with --yes`,
+        )
       const { files } = await accountDeletion(deps).erase(id)
       out(`user ${id} deleted: sessions ended, personal data erased, ${files} uploaded file${files === 1 ? '' : 's'} removed`)
     },

@@ -23,15 +23,23 @@ async function picture(c: TestClient): Promise<string> {
 
 function filesUnder(root: string): string[] {
   if (!fs.existsSync(root)) return []
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort()
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort()
 }
 
 /** Every value of every row of every table, as text. */
 async function everyCell(): Promise<Array<{ table: string; column: string; value: string }>> {
   const cells = []
   for (const table of await server.deps.db.introspection.getTables()) {
-    const rows = (await server.deps.db.selectFrom(table.name as never).selectAll().execute()) as Array<Record<string, unknown>>
-    for (const row of rows) for (const [column, value] of Object.entries(row)) if (value !== null) cells.push({ table: table.name, column, value: String(value) })
+    const rows = (await server.deps.db
+      .selectFrom(table.name as never)
+      .selectAll()
+      .execute()) as Array<Record<string, unknown>>
+    for (const row of rows)
+      for (const [column, value] of Object.entries(row)) if (value !== null) cells.push({ table: table.name, column, value: String(value) })
   }
   return cells
 }
@@ -68,7 +76,7 @@ async function busyAccount(phone: string, bob: TestClient) {
 }
 
 describe('deleting an account', () => {
-  it('needs a code sent to the account\'s own number, then erases it: the database and the uploads folder keep nothing of it', async () => {
+  it("needs a code sent to the account's own number, then erases it: the database and the uploads folder keep nothing of it", async () => {
     const bob = await server.signIn()
     const bobsPicture = await picture(bob)
     expect((await bob.call('updatePhoto', { photo: bobsPicture })).body.code).toBe(0)
@@ -89,7 +97,9 @@ describe('deleting an account', () => {
     expect((await me.call('userDetail')).body.code).toBe(Code.sessionExpired)
     expect((await me.refresh()).body.code).not.toBe(0)
 
-    const left = (await everyCell()).filter((cell) => personal.some((p) => cell.value.includes(p)) || files.some((f) => cell.value.includes(new URL(f, server.url).pathname)))
+    const left = (await everyCell()).filter(
+      (cell) => personal.some((p) => cell.value.includes(p)) || files.some((f) => cell.value.includes(new URL(f, server.url).pathname)),
+    )
     expect(left).toEqual([])
     if (server.deps.config.storage === 'local') expect(filesUnder(path.join(server.dataDir, 'uploads'))).toEqual(before)
     // the same through the file store, which is a bucket on the shared-stores pass
@@ -101,7 +111,10 @@ describe('deleting an account', () => {
     expect((await bob.call<{ nickname: string }>('otherDetail', { id: me.userId })).body.param).toMatchObject({ nickname: '已注销' })
     const conversations = (await bob.call<Array<{ sendId: number; userInfo: { nickname: string } }>>('expandload', { page: 1, size: 20 })).body.param ?? []
     expect(conversations.find((c) => c.sendId === me.userId)).toMatchObject({ userInfo: { nickname: '已注销' }, lastMessage: { content: '鲍勃的回信' } })
-    expect((await bob.call<{ follow_count: number; reply_count: number }>('dynamicDetail', { id: bobsPost })).body.param).toMatchObject({ follow_count: 0, reply_count: 0 })
+    expect((await bob.call<{ follow_count: number; reply_count: number }>('dynamicDetail', { id: bobsPost })).body.param).toMatchObject({
+      follow_count: 0,
+      reply_count: 0,
+    })
     // and they can no longer write to it, follow it, like its card or block it
     const aimedAtIt = [
       ['expandmessage', { content: '还在吗', category: 1, userId: me.userId }],
@@ -132,7 +145,11 @@ describe('deleting an account', () => {
   })
 
   it('asks an account without a number to bind one first', async () => {
-    const res = await fetch(`${server.url}/wx/oauth`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'code=dev-nophone' })
+    const res = await fetch(`${server.url}/wx/oauth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'code=dev-nophone',
+    })
     const me = server.client()
     me.session = ((await res.json()) as { param: NonNullable<TestClient['session']> }).param
     expect((await me.call('cancelCode')).body).toEqual({ code: Code.badRequest, message: '请先绑定手机号，再注销账号' })
@@ -141,7 +158,11 @@ describe('deleting an account', () => {
 
   it('is refused to a banned account, so a ban cannot be shed for a fresh account on the same number', async () => {
     const me = await server.signIn()
-    await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', me.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 })
+      .where('id', '=', me.userId)
+      .execute()
     expect((await me.call('cancelCode')).body.code).toBe(Code.banned)
     expect((await me.call('cancelAccount', { code: '123456' })).body.code).toBe(Code.banned)
     const row = await server.deps.db.selectFrom('users').select(['deleted_time', 'phone']).where('id', '=', me.userId).executeTakeFirstOrThrow()

@@ -12,7 +12,10 @@ export interface DeletionDeps {
   endSessions: (userId: number) => Promise<void>
   /** Deletes every file the account uploaded, wherever the uploads are stored. */
   removeFiles: (userId: number) => Promise<number>
-  phoneCodes: () => { sendCode(phone: string, ip: string): Promise<Envelope<NoRecord>>; checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null> }
+  phoneCodes: () => {
+    sendCode(phone: string, ip: string): Promise<Envelope<NoRecord>>
+    checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null>
+  }
   now: () => number
   /** An erasure changes others' records too (their unread totals, the likes their cards had). */
   changedForEveryone?: () => void

@@ -54,7 +54,10 @@ export class ErasureRepository {
         .set({ fabulous_count: lessOne('fabulous_count') })
         .where('user_id', 'in', trx.selectFrom('card_likes').select('see_id').where('user_id', '=', userId))
         .execute()
-      await trx.deleteFrom('card_likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('see_id', '=', userId)])).execute()
+      await trx
+        .deleteFrom('card_likes')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('see_id', '=', userId)]))
+        .execute()
       await trx.deleteFrom('cards').where('user_id', '=', userId).execute()
 
       // Voice clips, and its listening kept only as an anonymous play on others' clips.
@@ -65,10 +68,16 @@ export class ErasureRepository {
 
       // The square: its posts (with everything under them), comments, likes, follows and notices.
       const ownPosts = trx.selectFrom('dynamics').select('id').where('user_id', '=', userId)
-      await trx.deleteFrom('reply_likes').where('reply_id', 'in', trx.selectFrom('dynamic_replies').select('id').where('dynamic_id', 'in', ownPosts)).execute()
+      await trx
+        .deleteFrom('reply_likes')
+        .where('reply_id', 'in', trx.selectFrom('dynamic_replies').select('id').where('dynamic_id', 'in', ownPosts))
+        .execute()
       await trx.deleteFrom('dynamic_replies').where('dynamic_id', 'in', ownPosts).execute()
       await trx.deleteFrom('dynamic_likes').where('dynamic_id', 'in', ownPosts).execute()
-      await trx.deleteFrom('square_notices').where((eb) => eb.or([eb('user_id', '=', userId), eb('send_id', '=', userId), eb('dynamic_id', 'in', ownPosts)])).execute()
+      await trx
+        .deleteFrom('square_notices')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('send_id', '=', userId), eb('dynamic_id', 'in', ownPosts)]))
+        .execute()
       await trx.deleteFrom('dynamics').where('user_id', '=', userId).execute()
       await trx
         .updateTable('dynamics')
@@ -82,7 +91,12 @@ export class ErasureRepository {
         .where('id', 'in', trx.selectFrom('reply_likes').select('reply_id').where('user_id', '=', userId))
         .execute()
       await trx.deleteFrom('reply_likes').where('user_id', '=', userId).execute()
-      const commented = await trx.selectFrom('dynamic_replies').select(['dynamic_id', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', userId).groupBy('dynamic_id').execute()
+      const commented = await trx
+        .selectFrom('dynamic_replies')
+        .select(['dynamic_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('user_id', '=', userId)
+        .groupBy('dynamic_id')
+        .execute()
       for (const { dynamic_id, n } of commented) {
         await trx
           .updateTable('dynamics')
@@ -90,9 +104,15 @@ export class ErasureRepository {
           .where('id', '=', dynamic_id)
           .execute()
       }
-      await trx.deleteFrom('reply_likes').where('reply_id', 'in', trx.selectFrom('dynamic_replies').select('id').where('user_id', '=', userId)).execute()
+      await trx
+        .deleteFrom('reply_likes')
+        .where('reply_id', 'in', trx.selectFrom('dynamic_replies').select('id').where('user_id', '=', userId))
+        .execute()
       await trx.deleteFrom('dynamic_replies').where('user_id', '=', userId).execute()
-      await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)])).execute()
+      await trx
+        .deleteFrom('follows')
+        .where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)]))
+        .execute()
 
       // Chat: its own side goes; the other side keeps its own words with "已注销" as the peer.
       const waiting = await trx.selectFrom('chat_conversations').select(['owner_id', 'unread']).where('peer_id', '=', userId).where('unread', '>', 0).execute()
@@ -105,9 +125,15 @@ export class ErasureRepository {
       }
       await trx.updateTable('chat_conversations').set({ unread: 0, first_unread_id: null, new_since_id: null }).where('peer_id', '=', userId).execute()
       await trx.deleteFrom('chat_conversations').where('owner_id', '=', userId).execute()
-      await trx.deleteFrom('chat_voice').where('message_id', 'in', (eb) => eb.selectFrom('chat_messages').select('id').where('sender_id', '=', userId)).execute()
+      await trx
+        .deleteFrom('chat_voice')
+        .where('message_id', 'in', (eb) => eb.selectFrom('chat_messages').select('id').where('sender_id', '=', userId))
+        .execute()
       await trx.deleteFrom('chat_messages').where('sender_id', '=', userId).execute()
-      await trx.deleteFrom('chat_greetings').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute()
+      await trx
+        .deleteFrom('chat_greetings')
+        .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+        .execute()
       await trx.deleteFrom('chat_welcomes').where('user_id', '=', userId).execute()
       await trx.deleteFrom('service_news_state').where('user_id', '=', userId).execute()
       await trx.deleteFrom('chat_unread_totals').where('owner_id', '=', userId).execute()
@@ -115,8 +141,14 @@ export class ErasureRepository {
       // Its own speed-chat history; others' history keeps the anonymous row of the chat they had.
       await trx.deleteFrom('speed_history').where('user_id', '=', userId).execute()
       await trx.deleteFrom('speed_room_texts').where('sender_id', '=', userId).execute()
-      await trx.deleteFrom('speed_wishes').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute()
-      await trx.deleteFrom('user_blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
+      await trx
+        .deleteFrom('speed_wishes')
+        .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+        .execute()
+      await trx
+        .deleteFrom('user_blocks')
+        .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+        .execute()
     })
   }
 }

@@ -4,8 +4,18 @@ import { padToShape } from '../db/in-list.js'
 export class SessionRepository {
   constructor(private readonly db: Db) {}
 
-  async create(row: { user_id: number; access_hash: string; refresh_hash: string; issued_at: number; access_expires_at: number; refresh_expires_at: number }): Promise<void> {
-    await this.db.insertInto('sessions').values({ ...row, revoked: 0, renewed_at: null }).execute()
+  async create(row: {
+    user_id: number
+    access_hash: string
+    refresh_hash: string
+    issued_at: number
+    access_expires_at: number
+    refresh_expires_at: number
+  }): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ ...row, revoked: 0, renewed_at: null })
+      .execute()
   }
 
   findByAccess(accessHash: string) {
@@ -53,7 +63,12 @@ export class SessionRepository {
   /** Of `ids`, those still issued (not revoked; a deleted session is gone from the answer too). */
   async issuedAmong(ids: readonly number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set()
-    const rows = await this.db.selectFrom('sessions').select('id').where('id', 'in', [...ids]).where('revoked', '=', 0).execute()
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', [...ids])
+      .where('revoked', '=', 0)
+      .execute()
     return new Set(rows.map((r) => r.id))
   }
 

@@ -7,10 +7,7 @@ export interface SessionTtl {
   refreshTokenTtlSeconds: number
 }
 
-export type SessionCheck =
-  | { kind: 'valid'; userId: number; sessionId: number }
-  | { kind: 'expired' }
-  | { kind: 'invalid' }
+export type SessionCheck = { kind: 'valid'; userId: number; sessionId: number } | { kind: 'expired' } | { kind: 'invalid' }
 
 export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind: 'refused'; reason: string }
 

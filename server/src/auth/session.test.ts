@@ -32,7 +32,9 @@ describe('session renewal', () => {
   ])('refuses %s with a non-zero code', async (_label, bend) => {
     const c = await server.signIn()
     const session = { ...c.session!, ...bend }
-    const res = await fetch(`${server.url}/refresh`, { headers: { time: String(session.time), token: String(session.token), refresh: String(session.refresh), user: String(session.user) } })
+    const res = await fetch(`${server.url}/refresh`, {
+      headers: { time: String(session.time), token: String(session.token), refresh: String(session.refresh), user: String(session.user) },
+    })
     const body = (await res.json()) as { code: number; message: string }
     expect(body.code).not.toBe(0)
     expect(body.message).toBe('登录已失效，请重新登录')

@@ -13,8 +13,19 @@ describe('signed requests', () => {
 
   /** Sends a request signed over `signed` but carrying `bend` changes (URL suffix or body). */
   async function send(path: string, signed: Record<string, string>, bend: { suffix?: (s: string) => string; body?: string; now?: number; code?: string } = {}) {
-    const sig = buildSignature({ method: 'POST', params: signed, session: c.session, facts: c.facts, now: bend.now ?? Date.now(), signCode: bend.code ?? signCode() })
-    const res = await fetch(server.url + path + (bend.suffix ? bend.suffix(sig.suffix) : sig.suffix), { method: 'POST', headers: c.headers(), body: bend.body ?? new URLSearchParams(signed).toString() })
+    const sig = buildSignature({
+      method: 'POST',
+      params: signed,
+      session: c.session,
+      facts: c.facts,
+      now: bend.now ?? Date.now(),
+      signCode: bend.code ?? signCode(),
+    })
+    const res = await fetch(server.url + path + (bend.suffix ? bend.suffix(sig.suffix) : sig.suffix), {
+      method: 'POST',
+      headers: c.headers(),
+      body: bend.body ?? new URLSearchParams(signed).toString(),
+    })
     return (await res.json()) as { code: number; message: string }
   }
 
@@ -45,7 +56,10 @@ describe('signed requests', () => {
 
   it('refuses a session token signed under another session', async () => {
     const other = await server.signIn()
-    const res = await fetch(`${server.url}/user/detail${buildSignature({ method: 'GET', params: {}, session: c.session, facts: c.facts, now: Date.now(), signCode: signCode() }).suffix}`, { headers: other.headers() })
+    const res = await fetch(
+      `${server.url}/user/detail${buildSignature({ method: 'GET', params: {}, session: c.session, facts: c.facts, now: Date.now(), signCode: signCode() }).suffix}`,
+      { headers: other.headers() },
+    )
     expect(((await res.json()) as { code: number }).code).toBe(Code.badSignature)
   })
 

@@ -3,8 +3,7 @@ import { computeSign, readAccessToken, signKey, SIGNATURE_KEYS, type DeviceFacts
 import type { EphemeralStore } from '../core/ephemeral.js'
 
 export type SignatureCheck =
-  | { ok: true; facts: DeviceFacts; params: Record<string, string> }
-  | { ok: false; reason: 'missing' | 'malformed' | 'stale' | 'mismatch' | 'replayed' }
+  { ok: true; facts: DeviceFacts; params: Record<string, string> } | { ok: false; reason: 'missing' | 'malformed' | 'stale' | 'mismatch' | 'replayed' }
 
 export interface SignedRequestParts {
   method: string

@@ -60,10 +60,18 @@ export class BlockRepository {
    */
   async page(blocker: number, limit: number, start: PageStart): Promise<BlockedPerson[]> {
     const { before } = start
-    const mark = before === undefined ? undefined : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
+    const mark =
+      before === undefined
+        ? undefined
+        : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
     let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
     if (key === undefined && start.offset > 0) {
-      const seek = this.db.selectFrom('user_blocks').select(['create_time', 'blocked_id']).where('blocker_id', '=', blocker).orderBy('create_time', 'desc').orderBy('blocked_id', 'desc')
+      const seek = this.db
+        .selectFrom('user_blocks')
+        .select(['create_time', 'blocked_id'])
+        .where('blocker_id', '=', blocker)
+        .orderBy('create_time', 'desc')
+        .orderBy('blocked_id', 'desc')
       key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.blocked_id])
       if (key === null) return []
     }

@@ -28,7 +28,11 @@ describe('blocking', () => {
 
   async function person(sex: number): Promise<TestClient> {
     const c = await server.signIn()
-    await server.deps.db.updateTable('users').set({ sex, nickname: `用户${++seq}`, is_new: 0 }).where('id', '=', c.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ sex, nickname: `用户${++seq}`, is_new: 0 })
+      .where('id', '=', c.userId)
+      .execute()
     return c
   }
 
@@ -46,7 +50,8 @@ describe('blocking', () => {
     {
       name: 'greet them in a batch',
       once: true,
-      act: async (from, to) => (await from.call<{ count: number }>('submitdzh', { friends: JSON.stringify([to.userId]), content: '交个朋友吧' })).body.param?.count === 1,
+      act: async (from, to) =>
+        (await from.call<{ count: number }>('submitdzh', { friends: JSON.stringify([to.userId]), content: '交个朋友吧' })).body.param?.count === 1,
     },
     { name: 'follow them', act: async (from, to) => (await code(from, 'publishfollow', { id: to.userId })) === 0 },
     {
@@ -54,7 +59,8 @@ describe('blocking', () => {
       setup: async (_from, to, ids) => {
         ids.post = (await to.call<{ id: number }>('publishdynamic', { content: '今天天气真好', images: '' })).body.param?.id
       },
-      act: async (from, _to, ids) => ((await from.call<Array<{ id: number }>>('nowlist', { page: 1, size: 50 })).body.param ?? []).some((p) => p.id === ids.post),
+      act: async (from, _to, ids) =>
+        ((await from.call<Array<{ id: number }>>('nowlist', { page: 1, size: 50 })).body.param ?? []).some((p) => p.id === ids.post),
     },
     {
       name: 'open, like and comment on their post',
@@ -79,7 +85,9 @@ describe('blocking', () => {
         ids.comment = (await to.call<{ id: number }>('replypublish', { replyId: '', dynamicId: ids.post!, content: '你好呀' })).body.param?.id
       },
       act: async (from, _to, ids) => {
-        const listed = ((await from.call<Array<{ id: number }>>('dynamicplList', { id: ids.post!, page: 1, size: 50 })).body.param ?? []).some((c) => c.id === ids.comment)
+        const listed = ((await from.call<Array<{ id: number }>>('dynamicplList', { id: ids.post!, page: 1, size: 50 })).body.param ?? []).some(
+          (c) => c.id === ids.comment,
+        )
         const answered = (await code(from, 'replypublish', { replyId: String(ids.comment), dynamicId: ids.post!, content: '同意' })) === 0
         expect(answered).toBe(listed)
         return listed
@@ -97,7 +105,8 @@ describe('blocking', () => {
       setup: async (_from, to) => {
         await to.call('updateTag', { tags: JSON.stringify(['电影']) })
       },
-      act: async (from, to) => ((await from.call<Array<{ id: number }>>('order_rand', { sex: 0, isMyLike: 0, page: 1, size: 50 })).body.param ?? []).some((c) => c.id === to.userId),
+      act: async (from, to) =>
+        ((await from.call<Array<{ id: number }>>('order_rand', { sex: 0, isMyLike: 0, page: 1, size: 50 })).body.param ?? []).some((c) => c.id === to.userId),
     },
     {
       name: 'hear their clip on the home list',
@@ -109,7 +118,8 @@ describe('blocking', () => {
           .executeTakeFirstOrThrow()
         ids.clip = row.id
       },
-      act: async (from, _to, ids) => ((await from.call<Array<{ vid: number }>>('nightlist', { page: 1, size: 50, sex: '' })).body.param ?? []).some((c) => c.vid === ids.clip),
+      act: async (from, _to, ids) =>
+        ((await from.call<Array<{ vid: number }>>('nightlist', { page: 1, size: 50, sex: '' })).body.param ?? []).some((c) => c.vid === ids.clip),
     },
     {
       name: 'be matched with them in the speed queue',
@@ -158,7 +168,10 @@ describe('blocking', () => {
     await a.call('blockUser', { userId: b.userId })
     expect((await a.call('expandmessage', { userId: b.userId, content: '再见', category: 1 })).body).toMatchObject({ code: 403, message: BLOCKED_BY_ME })
     expect((await b.call('expandmessage', { userId: a.userId, content: '为什么', category: 1 })).body).toMatchObject({ code: 403, message: BLOCKED_BY_THEM })
-    for (const [c, peer] of [[a, b], [b, a]] as const) {
+    for (const [c, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const history = (await c.call<Array<{ content: string }>>('load_message', { friendId: peer.userId, page: 1, size: 20 })).body.param ?? []
       expect(history.map((m) => m.content)).toContain('你好')
     }

@@ -39,7 +39,15 @@ export function cardsArea(deps: Deps): Area {
     handlers: {
       order_rand: (ctx) => {
         const { page, size, start } = pageStart(ctx, 50)
-        return service.deck({ viewerId: ctx.userId, dealer: `ip:${ctx.ip}`, sex: num(ctx, 'sex'), isMyLike: num(ctx, 'isMyLike'), page, size, before: start.before })
+        return service.deck({
+          viewerId: ctx.userId,
+          dealer: `ip:${ctx.ip}`,
+          sex: num(ctx, 'sex'),
+          isMyLike: num(ctx, 'isMyLike'),
+          page,
+          size,
+          before: start.before,
+        })
       },
       photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId'), ctx.ip),
       updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),

@@ -100,7 +100,12 @@ export class CardRepository {
   async likers(ownerId: number, start: PageStart, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
     let key: readonly [number, number] | null | undefined = start.before === undefined ? undefined : await this.likePlace(start.before, ownerId)
     if (key === undefined && start.offset > 0) {
-      const seek = this.db.selectFrom('card_likes').select(['create_time', 'id']).where('see_id', '=', ownerId).orderBy('create_time', 'desc').orderBy('id', 'desc')
+      const seek = this.db
+        .selectFrom('card_likes')
+        .select(['create_time', 'id'])
+        .where('see_id', '=', ownerId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
       key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.id])
       if (key === null) return []
     }
@@ -118,7 +123,12 @@ export class CardRepository {
 
   /** Where the like of `userId` for `seeId`'s card stands in the lists ordered by like. */
   private async likePlace(userId: number, seeId: number): Promise<[number, number] | undefined> {
-    const row = await this.db.selectFrom('card_likes').select(['create_time', 'id']).where('user_id', '=', userId).where('see_id', '=', seeId).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('card_likes')
+      .select(['create_time', 'id'])
+      .where('user_id', '=', userId)
+      .where('see_id', '=', seeId)
+      .executeTakeFirst()
     return row && [Number(row.create_time), row.id]
   }
 
@@ -170,7 +180,11 @@ export class CardRepository {
         .onConflict((oc) => oc.columns(['user_id', 'see_id']).doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx.updateTable('cards').set((eb) => ({ fabulous_count: eb('fabulous_count', '+', 1) })).where('user_id', '=', seeId).execute()
+        await trx
+          .updateTable('cards')
+          .set((eb) => ({ fabulous_count: eb('fabulous_count', '+', 1) }))
+          .where('user_id', '=', seeId)
+          .execute()
       }
       return { liked: true }
     })
@@ -178,6 +192,9 @@ export class CardRepository {
 
   /** Whether the owner's card shows the file. */
   async namesFile(file: StoredFile): Promise<boolean> {
-    return (await this.db.selectFrom('cards').select('user_id').where('user_id', '=', file.owner).where('photo', 'in', file.addresses).executeTakeFirst()) !== undefined
+    return (
+      (await this.db.selectFrom('cards').select('user_id').where('user_id', '=', file.owner).where('photo', 'in', file.addresses).executeTakeFirst()) !==
+      undefined
+    )
   }
 }

@@ -72,7 +72,10 @@ export class CardService {
       return ok(await this.records(ids, q.viewerId))
     }
     const sex = q.sex === 1 || q.sex === 2 ? q.sex : null
-    const [candidates, hidden] = await Promise.all([this.deps.cards.deckCandidates({ sex, viewerId: q.viewerId, now: this.deps.now(), limit: DEAL_POOL }), this.deps.hiddenFor(q.viewerId)])
+    const [candidates, hidden] = await Promise.all([
+      this.deps.cards.deckCandidates({ sex, viewerId: q.viewerId, now: this.deps.now(), limit: DEAL_POOL }),
+      this.deps.hiddenFor(q.viewerId),
+    ])
     const pool = candidates.filter((id) => !hidden.has(id))
     // Sorted first, so the deal depends only on the seed and not on which card was edited last.
     pool.sort((a, b) => a - b)
@@ -116,7 +119,13 @@ export class CardService {
         avatar: r.avatar,
         avatarThumb: sizesIn(sizes, r.avatar).thumbUrl,
         sex: r.sex,
-        ext: { photo: r.photo || tipsPic, tags: readTags(r.tags), declaration: r.declaration ?? '', fabulous_count: Number(r.fabulous_count ?? 0), ...sizesIn(sizes, r.photo || tipsPic) },
+        ext: {
+          photo: r.photo || tipsPic,
+          tags: readTags(r.tags),
+          declaration: r.declaration ?? '',
+          fabulous_count: Number(r.fabulous_count ?? 0),
+          ...sizesIn(sizes, r.photo || tipsPic),
+        },
         say_hello: greeted.has(r.id) ? 1 : 0,
         isFabulousSee: liked.has(r.id) ? 1 : 0,
       }))

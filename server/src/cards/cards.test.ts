@@ -13,13 +13,20 @@ afterAll(() => server.close())
 async function setSetting(name: string, value: unknown): Promise<void> {
   const db = server.deps.db
   await db.deleteFrom('settings').where('name', '=', name).execute()
-  await db.insertInto('settings').values({ name, value: JSON.stringify(value) }).execute()
+  await db
+    .insertInto('settings')
+    .values({ name, value: JSON.stringify(value) })
+    .execute()
 }
 
 /** A signed-in user of the given sex, with a card of one tag unless `card` is false. */
 async function person(sex: number, card = true): Promise<TestClient> {
   const c = await server.signIn()
-  await server.deps.db.updateTable('users').set({ sex, nickname: `u${c.userId}`, is_new: 0 }).where('id', '=', c.userId).execute()
+  await server.deps.db
+    .updateTable('users')
+    .set({ sex, nickname: `u${c.userId}`, is_new: 0 })
+    .where('id', '=', c.userId)
+    .execute()
   if (card) expect((await c.call('updateTag', { tags: JSON.stringify(['爱旅行']) })).body.code).toBe(0)
   return c
 }
@@ -42,7 +49,11 @@ describe('order_rand deals cards by sex', () => {
     await person(2, false)
     man = await person(1)
     banned = await person(2)
-    await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: server.deps.now() + 3600 }).where('id', '=', banned.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: server.deps.now() + 3600 })
+      .where('id', '=', banned.userId)
+      .execute()
     hidden = await person(2)
     await server.deps.db.updateTable('cards').set({ hidden: 1 }).where('user_id', '=', hidden.userId).execute()
   })
@@ -111,10 +122,11 @@ describe('photoFabulous', () => {
     expect(detail.body.param?.ext.fabulous_count).toBe(7)
   })
 
-  it('shows on the liker\'s view of the owner\'s profile, and on nobody else\'s', async () => {
+  it("shows on the liker's view of the owner's profile, and on nobody else's", async () => {
     const owner = await person(2)
     const [fan, other] = [await server.signIn(), await server.signIn()]
-    const seen = async (viewer: TestClient | null) => (await (viewer ?? server.client()).call<{ isFabulousSee: number }>('otherDetail', { id: owner.userId })).body.param?.isFabulousSee
+    const seen = async (viewer: TestClient | null) =>
+      (await (viewer ?? server.client()).call<{ isFabulousSee: number }>('otherDetail', { id: owner.userId })).body.param?.isFabulousSee
     expect(await seen(fan)).toBe(0)
     await fan.call('photoFabulous', { seeId: owner.userId })
     expect([await seen(fan), await seen(other), await seen(null)]).toEqual([1, 0, 0])
@@ -146,7 +158,7 @@ describe('photoFabulous', () => {
 })
 
 describe('the like deck and the admirers', () => {
-  it('lists the cards the viewer liked, latest first, and the viewer on each owner\'s likeMy', async () => {
+  it("lists the cards the viewer liked, latest first, and the viewer on each owner's likeMy", async () => {
     const viewer = await person(1)
     const [a, b, c] = [await person(2), await person(2), await person(1)]
     let t = 2_000_000_000

@@ -14,7 +14,10 @@ afterAll(() => server.close())
 function recording(seconds: number): Uint8Array {
   const rate = 48000
   const stream = new Mp3Stream({ inputRate: rate, outputRate: 44100, bitRate: 192000 })
-  const samples = Float32Array.from({ length: rate * seconds }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 220 * i) / rate) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / rate)))
+  const samples = Float32Array.from(
+    { length: rate * seconds },
+    (_, i) => 0.4 * Math.sin((2 * Math.PI * 220 * i) / rate) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / rate)),
+  )
   for (let at = 0; at < samples.length; at += 4096) stream.push(samples.subarray(at, at + 4096))
   return stream.finish()
 }

@@ -148,7 +148,13 @@ export function channelArea(deps: Deps): Area {
         check: async (batch) => {
           const ended = await deps.sessions.endedAmong(batch.map(([, h]) => h.sessionId))
           // With Redis a ban reaches every instance through the hub.
-          const banned = deps.config.redisUrl ? new Set<number>() : await bannedAmong(users, batch.map(([, h]) => h.userId), deps.now())
+          const banned = deps.config.redisUrl
+            ? new Set<number>()
+            : await bannedAmong(
+                users,
+                batch.map(([, h]) => h.userId),
+                deps.now(),
+              )
           for (const [socket, h] of batch) {
             if (ended.has(h.sessionId)) socket.close(ChannelClose.sessionEnded, 'session ended')
             else if (banned.has(h.userId)) socket.close(ChannelClose.banned, 'banned')

@@ -9,7 +9,7 @@ const notUtf8 = Buffer.from([0x74, 0x6f, 0x6b, 0x80, 0x3d]).toString('base64')
 
 describe('readChannelAuth', () => {
   it.each([
-    ['the app\'s encoding', `?auth=${encoded}`, { token: 'ab12', time: '1800000000', refresh: 'cd34' }],
+    ["the app's encoding", `?auth=${encoded}`, { token: 'ab12', time: '1800000000', refresh: 'cd34' }],
     ['percent-encoded', `?a=1&auth=${encodeURIComponent(encoded)}`, { token: 'ab12', time: '1800000000', refresh: 'cd34' }],
     ['no refresh', `?auth=${base64EncodeText('token=t&time=1')}`, { token: 't', time: '1', refresh: '' }],
     ['without its padding', `?auth=${base64EncodeText('token=t&time=1').replace(/=+$/, '')}`, { token: 't', time: '1', refresh: '' }],
@@ -22,5 +22,4 @@ describe('readChannelAuth', () => {
   ])('reads %s', (_label, query, expected) => {
     expect(readChannelAuth(`/sockets/${query}`)).toEqual(expected)
   })
-
 })

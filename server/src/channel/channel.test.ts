@@ -47,7 +47,7 @@ describe('channel "/sockets/"', () => {
     expect(await server.deps.hub.isOnline(c.userId)).toBe(false)
   })
 
-  it('does not push one user\'s messages to another', async () => {
+  it("does not push one user's messages to another", async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
     const channelB = await b.openChannel()
     await server.deps.hub.push(a.userId, { callback: 'expand::message', content: 'for a' })
@@ -61,7 +61,7 @@ describe('channel "/sockets/"', () => {
     ['no auth', () => ''],
     ['auth that is not Base64', () => '?auth=%%%'],
     ['an unknown token', (s: Record<string, unknown>) => `?auth=${base64EncodeText(channelAuthText({ ...s, token: 'f'.repeat(64) }))}`],
-    ['a time that is not the session\'s', (s: Record<string, unknown>) => `?auth=${base64EncodeText(channelAuthText({ ...s, time: 1 }))}`],
+    ["a time that is not the session's", (s: Record<string, unknown>) => `?auth=${base64EncodeText(channelAuthText({ ...s, time: 1 }))}`],
   ])('refuses %s', async (_label, query) => {
     const c = await server.signIn()
     const url = `${server.url.replace(/^http/, 'ws')}/sockets/${query(c.session as Record<string, unknown>)}`
@@ -130,7 +130,7 @@ describe('channel sockets of ended sessions and bans', () => {
     tabletChannel.close()
   })
 
-  it('close a banned account\'s socket within 2 s and refuse its reconnection', async () => {
+  it("close a banned account's socket within 2 s and refuse its reconnection", async () => {
     const c = await server.signIn()
     const channel = await c.openChannel()
     const closed = closeCode(channel.ws)
@@ -165,8 +165,19 @@ describe('channel sockets of a session whose end the hub did not carry', () => {
     const outcome = channels.map((ch) => Promise.race([closeCode(ch.ws), new Promise((r) => setTimeout(() => r('open'), 2000))]))
     const [ended, banned] = people
     await server.deps.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', ended.userId).execute()
-    await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()
-    expect(await Promise.all(outcome)).toEqual([ChannelClose.sessionEnded, server.deps.config.redisUrl ? 'open' : ChannelClose.banned, 'open', 'open', 'open', 'open'])
+    await server.deps.db
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 })
+      .where('id', '=', banned.userId)
+      .execute()
+    expect(await Promise.all(outcome)).toEqual([
+      ChannelClose.sessionEnded,
+      server.deps.config.redisUrl ? 'open' : ChannelClose.banned,
+      'open',
+      'open',
+      'open',
+      'open',
+    ])
     for (const ch of channels) ch.ws.terminate()
   })
 })
@@ -183,13 +194,18 @@ describe('channel socket caps', () => {
     const auth = base64EncodeText(channelAuthText(greedy.session as Record<string, unknown>))
     const url = `${server.url.replace(/^http/, 'ws')}/sockets/?auth=${auth}`
     const sockets = Array.from({ length: 100 }, () => new WebSocket(url))
-    const codes = sockets.map((ws) => new Promise<number>((resolve) => {
-      ws.once('close', (code) => resolve(code))
-      ws.once('error', () => undefined)
-    }))
+    const codes = sockets.map(
+      (ws) =>
+        new Promise<number>((resolve) => {
+          ws.once('close', (code) => resolve(code))
+          ws.once('error', () => undefined)
+        }),
+    )
     const bystander = await server.signIn()
     expect((await bystander.call('userDetail')).body.code).toBe(0)
-    await until(async () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length <= 3 && sockets.every((ws) => ws.readyState !== WebSocket.CONNECTING))
+    await until(
+      async () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length <= 3 && sockets.every((ws) => ws.readyState !== WebSocket.CONNECTING),
+    )
     const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN)
     expect(open.length).toBeGreaterThan(0)
     expect(open.length).toBeLessThanOrEqual(3)

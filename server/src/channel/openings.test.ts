@@ -29,7 +29,12 @@ describe('a burst of channel openings', () => {
     const ended = people.filter((_, i) => i % 3 === 1)
     const banned = people.filter((_, i) => i % 3 === 2)
     for (const p of ended) await server.deps.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', p.userId).execute()
-    for (const p of banned) await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', p.userId).execute()
+    for (const p of banned)
+      await server.deps.db
+        .updateTable('users')
+        .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 })
+        .where('id', '=', p.userId)
+        .execute()
     const results = await Promise.all(people.map((p) => attempt(channelUrl(server, p))))
     expect(results.map((r) => r.outcome)).toEqual(people.map((_, i) => ['open', 401, 403][i % 3]))
     // The admitted sockets belong to their own users.

@@ -36,7 +36,9 @@ export const clipsMigrations: Record<string, Migration> = {
         .addColumn('owner_id', 'integer', (c) => c.primaryKey())
         .addColumn('plays', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await sql`insert into clip_heart_totals (owner_id, plays) select owner_id, count(*) from clip_plays where listener_id is null or listener_id <> owner_id group by owner_id`.execute(db)
+      await sql`insert into clip_heart_totals (owner_id, plays) select owner_id, count(*) from clip_plays where listener_id is null or listener_id <> owner_id group by owner_id`.execute(
+        db,
+      )
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('clip_heart_totals').execute()
@@ -44,7 +46,14 @@ export const clipsMigrations: Record<string, Migration> = {
   },
   '0211_clip_plays_by_month': {
     async up(db: Kysely<unknown>) {
-      await splitByMonth(db, { table: 'clip_plays', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['clip_plays_owner', ['owner_id']]], bigId: true })
+      await splitByMonth(db, {
+        table: 'clip_plays',
+        column: 'create_time',
+        kind: 'seconds',
+        primaryKey: ['id', 'create_time'],
+        indexes: [['clip_plays_owner', ['owner_id']]],
+        bigId: true,
+      })
     },
   },
   '0220_clips_play_order': {

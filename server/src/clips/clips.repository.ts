@@ -58,7 +58,11 @@ export class ClipRepository {
       if (key === undefined && q.start.offset > 0 && q.sex === null) {
         // A page by number alone (older apps): the clip just above it is found without reading each
         // skipped clip's author, banned authors left out through the few running bans.
-        let seek = this.db.selectFrom('clips').select(['play_count', 'id']).where(sql<number>`+${sql.ref('is_auditing')}`, 'in', APPROVED_STATES).where('user_id', 'not in', bannedAt(this.db, q.now))
+        let seek = this.db
+          .selectFrom('clips')
+          .select(['play_count', 'id'])
+          .where(sql<number>`+${sql.ref('is_auditing')}`, 'in', APPROVED_STATES)
+          .where('user_id', 'not in', bannedAt(this.db, q.now))
         if (q.hidden && q.hidden.length > 0) seek = seek.where('user_id', 'not in', [...q.hidden])
         key = await keyAbove(seek.orderBy('play_count', 'desc').orderBy('id', 'desc'), q.start.offset, (r) => [r.play_count, r.id])
         if (key === null) return []
@@ -152,6 +156,14 @@ export class ClipRepository {
 
   /** Whether a clip of the owner plays the file. */
   async namesFile(file: StoredFile): Promise<boolean> {
-    return (await this.db.selectFrom('clips').select('id').where('user_id', '=', file.owner).where('video_url', 'in', file.addresses).limit(1).executeTakeFirst()) !== undefined
+    return (
+      (await this.db
+        .selectFrom('clips')
+        .select('id')
+        .where('user_id', '=', file.owner)
+        .where('video_url', 'in', file.addresses)
+        .limit(1)
+        .executeTakeFirst()) !== undefined
+    )
   }
 }

@@ -95,7 +95,9 @@ export class ClipService {
   /** A clip as a report carries it to the operators, or null when there is none. */
   async reportable(clipId: number): Promise<{ ownerId: number; snapshot: Record<string, unknown> } | null> {
     const clip = await this.deps.clips.findById(clipId)
-    return clip ? { ownerId: clip.user_id, snapshot: { id: clip.id, video_url: clip.video_url, duration: clip.duration, create_time: Number(clip.create_time) } } : null
+    return clip
+      ? { ownerId: clip.user_id, snapshot: { id: clip.id, video_url: clip.video_url, duration: clip.duration, create_time: Number(clip.create_time) } }
+      : null
   }
 
   /** An operator's verdict on a clip; answers false when there is no such clip. */

@@ -94,7 +94,11 @@ describe('voice clips', () => {
       const until = Math.floor(Date.now() / 1000) + 3600
       await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: until }).where('id', '=', banned.userId).execute()
       expect((await list(server.client(), '2', 1, 50)).map((r) => r.vid)).not.toContain(vid)
-      await server.deps.db.updateTable('users').set({ lock_timeout: until - 7200 }).where('id', '=', banned.userId).execute()
+      await server.deps.db
+        .updateTable('users')
+        .set({ lock_timeout: until - 7200 })
+        .where('id', '=', banned.userId)
+        .execute()
       expect((await list(server.client(), '2', 1, 50)).map((r) => r.vid)).toContain(vid)
     })
 
@@ -105,7 +109,7 @@ describe('voice clips', () => {
   })
 
   describe('plays and hearts received', () => {
-    it('counts every play, also when plays arrive together, and credits the author for others\' plays only', async () => {
+    it("counts every play, also when plays arrive together, and credits the author for others' plays only", async () => {
       const author = await person(2)
       const vid = await clip(author.userId)
       const listener = await person(1)
@@ -166,11 +170,13 @@ describe('voice clips', () => {
       }
     })
 
-    it('refuses an address that is not the caller\'s own audio upload', async () => {
+    it("refuses an address that is not the caller's own audio upload", async () => {
       const owner = await person(2)
       const thief = await person(1)
       const url = await uploadVoice(owner)
-      const picture = (await thief.upload('/upload', fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/pictures/avatar-01.jpg')), { filename: 'a.jpg' })).body.param!.imgUrl
+      const picture = (
+        await thief.upload('/upload', fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/pictures/avatar-01.jpg')), { filename: 'a.jpg' })
+      ).body.param!.imgUrl
       for (const candidate of [url, picture, 'https://elsewhere.example/voice.mp3']) {
         const answer = await thief.call('nightadd', { url: candidate, duration: 5 })
         expect(answer.body).toMatchObject({ code: 400, message: '录音文件无效，请重新录制上传' })
@@ -213,7 +219,7 @@ describe('voice clips', () => {
   })
 
   describe('heartfelt', () => {
-    it('answers one of the user\'s approved clips and never a clip under review', async () => {
+    it("answers one of the user's approved clips and never a clip under review", async () => {
       const author = await person(2)
       const approved = await clip(author.userId)
       await clip(author.userId, ClipReview.pending)

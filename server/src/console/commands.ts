@@ -22,7 +22,8 @@ export const consoleCommands: OperatorCommand[] = [
       if (action === 'list') {
         const rows = await operators.list()
         if (rows.length === 0) out('no operator yet: operator add NAME')
-        for (const r of rows) out(`${r.name.padEnd(20)} ${r.role.padEnd(10)} ${r.totp ? 'totp' : '    '} ${r.disabled ? 'disabled' : r.mustChange ? 'one-time password' : ''}`)
+        for (const r of rows)
+          out(`${r.name.padEnd(20)} ${r.role.padEnd(10)} ${r.totp ? 'totp' : '    '} ${r.disabled ? 'disabled' : r.mustChange ? 'one-time password' : ''}`)
         return
       }
       if (action === 'add') {
@@ -63,7 +64,8 @@ export const consoleCommands: OperatorCommand[] = [
       const limit = typeof flags.limit === 'string' && /^\d{1,4}$/.test(flags.limit) ? Number(flags.limit) : 50
       const rows = await new AuditRepository(deps.db).list({ limit })
       if (rows.length === 0) out('nothing recorded yet')
-      for (const r of rows) out(`${when(Number(r.create_time))}  ${r.actor}  ${r.action}  ${r.target}${r.reason ? `  "${r.reason}"` : ''}${r.detail ? `  ${r.detail}` : ''}`)
+      for (const r of rows)
+        out(`${when(Number(r.create_time))}  ${r.actor}  ${r.action}  ${r.target}${r.reason ? `  "${r.reason}"` : ''}${r.detail ? `  ${r.detail}` : ''}`)
     },
   },
 ]

@@ -8,7 +8,19 @@ import '../matching/schema.js'
 import '../messaging/schema.js'
 import '../square/schema.js'
 
-const BRIEF = ['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'u.phone', 'u.open_id', 'u.state', 'u.lock_timeout', 'u.create_time', 'u.last_login_time', 'u.last_ip'] as const
+const BRIEF = [
+  'u.id',
+  'u.nickname',
+  'u.avatar',
+  'u.sex',
+  'u.phone',
+  'u.open_id',
+  'u.state',
+  'u.lock_timeout',
+  'u.create_time',
+  'u.last_login_time',
+  'u.last_ip',
+] as const
 
 /**
  * What the console shows, read straight from the tables the areas write. Changes never go
@@ -19,8 +31,16 @@ export class ConsoleRepository {
 
   async counts(): Promise<{ clips: number; reports: number }> {
     const [clips, reports] = await Promise.all([
-      this.db.selectFrom('clips').select(sql<number>`count(*)`.as('n')).where('is_auditing', '=', 1).executeTakeFirstOrThrow(),
-      this.db.selectFrom('match_reports').select(sql<number>`count(*)`.as('n')).where('state', '=', 0).executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('clips')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('is_auditing', '=', 1)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('match_reports')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('state', '=', 0)
+        .executeTakeFirstOrThrow(),
     ])
     return { clips: Number(clips.n), reports: Number(reports.n) }
   }
@@ -76,19 +96,43 @@ export class ConsoleRepository {
   }
 
   clipsOf(userId: number, limit: number) {
-    return this.db.selectFrom('clips').select(['id', 'video_url', 'duration', 'is_auditing', 'play_count', 'create_time']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+    return this.db
+      .selectFrom('clips')
+      .select(['id', 'video_url', 'duration', 'is_auditing', 'play_count', 'create_time'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   postsOf(userId: number, limit: number) {
-    return this.db.selectFrom('dynamics').select(['id', 'content', 'images', 'create_time', 'reply_count', 'follow_count']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+    return this.db
+      .selectFrom('dynamics')
+      .select(['id', 'content', 'images', 'create_time', 'reply_count', 'follow_count'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   commentsOf(userId: number, limit: number) {
-    return this.db.selectFrom('dynamic_replies').select(['id', 'dynamic_id', 'parent_id', 'content', 'create_time']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+    return this.db
+      .selectFrom('dynamic_replies')
+      .select(['id', 'dynamic_id', 'parent_id', 'content', 'create_time'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   reportsAbout(userId: number, limit: number) {
-    return this.db.selectFrom('match_reports').selectAll().where((eb) => eb.or([eb('user_id', '=', userId), eb('reporter_id', '=', userId)])).orderBy('id', 'desc').limit(limit).execute()
+    return this.db
+      .selectFrom('match_reports')
+      .selectAll()
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('reporter_id', '=', userId)]))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   /** The conversation of one person with the system account, oldest first. */
@@ -107,12 +151,22 @@ export class ConsoleRepository {
   }
 
   async latestPosts(limit: number) {
-    const rows = await this.db.selectFrom('dynamics').select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count']).orderBy('id', 'desc').limit(limit).execute()
+    const rows = await this.db
+      .selectFrom('dynamics')
+      .select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
     return this.withAuthors(rows)
   }
 
   async latestComments(limit: number) {
-    const rows = await this.db.selectFrom('dynamic_replies').select(['id', 'user_id', 'dynamic_id', 'parent_id', 'content', 'create_time']).orderBy('id', 'desc').limit(limit).execute()
+    const rows = await this.db
+      .selectFrom('dynamic_replies')
+      .select(['id', 'user_id', 'dynamic_id', 'parent_id', 'content', 'create_time'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
     return this.withAuthors(rows)
   }
 
@@ -129,7 +183,13 @@ export class ConsoleRepository {
 
   /** Chat messages the text screening kept from their receiver, newest first. */
   async flaggedMessages(limit: number) {
-    const rows = await this.db.selectFrom('chat_messages').select(['id', 'sender_id as user_id', 'receiver_id', 'content', 'create_time']).where('status', '=', -1).orderBy('id', 'desc').limit(limit).execute()
+    const rows = await this.db
+      .selectFrom('chat_messages')
+      .select(['id', 'sender_id as user_id', 'receiver_id', 'content', 'create_time'])
+      .where('status', '=', -1)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
     return this.withAuthors(rows)
   }
 

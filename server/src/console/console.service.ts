@@ -104,11 +104,21 @@ export class ConsoleService {
   }
 
   private async recentOf(userId: number) {
-    const [posts, comments, clips, card] = await Promise.all([this.d.repo.postsOf(userId, 5), this.d.repo.commentsOf(userId, 5), this.d.repo.clipsOf(userId, 5), this.d.repo.card(userId)])
+    const [posts, comments, clips, card] = await Promise.all([
+      this.d.repo.postsOf(userId, 5),
+      this.d.repo.commentsOf(userId, 5),
+      this.d.repo.clipsOf(userId, 5),
+      this.d.repo.card(userId),
+    ])
     return { posts, comments, clips, cardPhoto: card?.photo ?? '' }
   }
 
-  async decideReport(actor: string, id: number, decision: ReportDecision, input: { days?: number; remove?: ContentRef[]; reason: string }): Promise<Outcome<null>> {
+  async decideReport(
+    actor: string,
+    id: number,
+    decision: ReportDecision,
+    input: { days?: number; remove?: ContentRef[]; reason: string },
+  ): Promise<Outcome<null>> {
     const reports = need(this.d.registry, 'reports')
     const row = await reports.find(id)
     if (!row || row.state !== 0) return refuse(404, '举报不存在或已处理')
@@ -152,7 +162,18 @@ export class ConsoleService {
       need(this.d.registry, 'settings').get('openid_list'),
       this.d.audit.list({ target: `user:${id}`, limit: 20 }),
     ])
-    return { ...brief, banned: isBanned(brief, this.d.now()), moderator: moderators.includes(brief.open_id), card: card ?? null, album, clips, posts, comments, reports, history }
+    return {
+      ...brief,
+      banned: isBanned(brief, this.d.now()),
+      moderator: moderators.includes(brief.open_id),
+      card: card ?? null,
+      album,
+      clips,
+      posts,
+      comments,
+      reports,
+      history,
+    }
   }
 
   async ban(actor: string, userId: number, days: number, reason: string): Promise<Outcome<{ until: number }>> {
@@ -208,7 +229,8 @@ export class ConsoleService {
    */
   async removeContent(actor: string, ref: ContentRef, reason: string, ownerId?: number, tell = true): Promise<Outcome<null>> {
     // A card is hidden rather than removed; its id is its owner's.
-    if (ref.kind === 'card') return ownerId !== undefined && ref.id !== ownerId ? refuse(404, '内容不存在或已被删除') : this.hideCard(actor, ref.id, reason, tell)
+    if (ref.kind === 'card')
+      return ownerId !== undefined && ref.id !== ownerId ? refuse(404, '内容不存在或已被删除') : this.hideCard(actor, ref.id, reason, tell)
     const moderation = need(this.d.registry, 'squareModeration')
     let owner: number | undefined
     if (ref.kind === 'post') owner = (await this.d.repo.post(ref.id))?.user_id
@@ -284,7 +306,13 @@ export class ConsoleService {
 
   async settings() {
     const values = await need(this.d.registry, 'settings').all()
-    return (Object.keys(settingDefaults) as SettingName[]).map((name) => ({ name, kind: settingKind(name), value: values[name], default: settingDefaults[name], description: settingDescriptions[name] }))
+    return (Object.keys(settingDefaults) as SettingName[]).map((name) => ({
+      name,
+      kind: settingKind(name),
+      value: values[name],
+      default: settingDefaults[name],
+      description: settingDescriptions[name],
+    }))
   }
 
   async setSetting(actor: string, name: string, text: string): Promise<Outcome<unknown>> {

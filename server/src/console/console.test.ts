@@ -19,7 +19,13 @@ let commentId = 0
 let clipId = 0
 
 async function messagesFromSystem(userId: number): Promise<string[]> {
-  const rows = await server.deps.db.selectFrom('chat_messages').select('content').where('sender_id', '=', SYSTEM_ACCOUNT_ID).where('receiver_id', '=', userId).orderBy('id').execute()
+  const rows = await server.deps.db
+    .selectFrom('chat_messages')
+    .select('content')
+    .where('sender_id', '=', SYSTEM_ACCOUNT_ID)
+    .where('receiver_id', '=', userId)
+    .orderBy('id')
+    .execute()
   return rows.map((r) => r.content)
 }
 
@@ -32,7 +38,15 @@ beforeAll(async () => {
   postId = (await server.deps.db.selectFrom('dynamics').select('id').where('user_id', '=', person.userId).executeTakeFirstOrThrow()).id
   await person.call('replypublish', { dynamicId: postId, content: '第一条评论' })
   commentId = (await server.deps.db.selectFrom('dynamic_replies').select('id').where('user_id', '=', person.userId).executeTakeFirstOrThrow()).id
-  clipId = Number((await server.deps.db.insertInto('clips').values({ user_id: person.userId, video_url: '/media/x.mp3', duration: 5, is_auditing: 1, create_time: clock }).returning('id').executeTakeFirstOrThrow()).id)
+  clipId = Number(
+    (
+      await server.deps.db
+        .insertInto('clips')
+        .values({ user_id: person.userId, video_url: '/media/x.mp3', duration: 5, is_auditing: 1, create_time: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  )
   admin = await signedInOperator(server, 'chief', 'admin')
   moderator = await signedInOperator(server, 'mod', 'moderator')
 })
@@ -66,7 +80,11 @@ describe('operator sign-in', () => {
   })
 
   it('sets an HTTP-only, same-site-strict cookie limited to the console', async () => {
-    const res = await fetch(`${server.url}/admin/api/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'chief', password: TEST_PASSWORD }) })
+    const res = await fetch(`${server.url}/admin/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'chief', password: TEST_PASSWORD }),
+    })
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${CONSOLE_COOKIE}=`)) ?? ''
     expect(cookie).toMatch(/HttpOnly/)
     expect(cookie).toMatch(/SameSite=Strict/)
@@ -173,7 +191,8 @@ describe('console actions go through the areas and into the audit trail', () => 
 
   it('bans on a report: the person is banned, both sides get a note and the trail names the operator', async () => {
     expect((await reporter.call('report', { userId: person.userId, category: 1, content: '骚扰' })).body.code).toBe(0)
-    const reports = (await moderator.call<Array<{ id: number; reported: { id: number }; context: { posts: unknown[]; comments: unknown[] } }>>('reports')).body.param!
+    const reports = (await moderator.call<Array<{ id: number; reported: { id: number }; context: { posts: unknown[]; comments: unknown[] } }>>('reports')).body
+      .param!
     const report = reports.find((r) => r.reported.id === person.userId)!
     expect(report.context.posts.length + report.context.comments.length).toBeGreaterThan(0)
     expect((await moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'ban', days: 7, reason: '多次骚扰' } })).body.code).toBe(0)
@@ -181,8 +200,17 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect([user.state, Number(user.lock_timeout)]).toEqual([1, clock + 7 * 86400])
     expect((await messagesFromSystem(reporter.userId)).some((m) => m.startsWith('【举报处理结果】'))).toBe(true)
     expect((await messagesFromSystem(person.userId)).some((m) => m.includes('已被封禁至'))).toBe(true)
-    const trail = await server.deps.db.selectFrom('audit_log').select(['actor', 'action', 'reason']).where('target', 'in', [`report:${report.id}`, `user:${person.userId}`]).execute()
-    expect(trail).toEqual(expect.arrayContaining([{ actor: 'mod2', action: 'report.ban', reason: '多次骚扰' }, { actor: 'mod2', action: 'user.ban', reason: '多次骚扰' }]))
+    const trail = await server.deps.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action', 'reason'])
+      .where('target', 'in', [`report:${report.id}`, `user:${person.userId}`])
+      .execute()
+    expect(trail).toEqual(
+      expect.arrayContaining([
+        { actor: 'mod2', action: 'report.ban', reason: '多次骚扰' },
+        { actor: 'mod2', action: 'user.ban', reason: '多次骚扰' },
+      ]),
+    )
     expect((await moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'dismiss' } })).status).toBe(404)
   })
 
@@ -190,7 +218,12 @@ describe('console actions go through the areas and into the audit trail', () => 
     const owner = await server.signIn()
     expect((await owner.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: '卡片主人', sex: 2 })).body.code).toBe(0)
     expect((await reporter.call('reportContent', { kind: 'card', itemId: owner.userId, category: 3 })).body.code).toBe(0)
-    const report = await server.deps.db.selectFrom('match_reports').select('id').where('item_kind', '=', 'card').where('item_id', '=', owner.userId).executeTakeFirstOrThrow()
+    const report = await server.deps.db
+      .selectFrom('match_reports')
+      .select('id')
+      .where('item_kind', '=', 'card')
+      .where('item_id', '=', owner.userId)
+      .executeTakeFirstOrThrow()
     const decide = (id: number) => moderator.call('reportDecide', { params: { id: report.id }, body: { decision: 'remove', remove: [{ kind: 'card', id }] } })
     expect((await decide(reporter.userId)).status).toBe(404)
     expect((await decide(owner.userId)).body.code).toBe(0)
@@ -210,7 +243,8 @@ describe('console actions go through the areas and into the audit trail', () => 
 
   it('answers an inbox conversation: the person gets the answer and leaves the waiting list', async () => {
     expect((await reporter.call('expandmessage', { content: '你好，我的录音一直在审核', category: 1, userId: SYSTEM_ACCOUNT_ID })).body.code).toBe(0)
-    const waiting = async () => ((await moderator.call<Array<{ userId: number; waiting: boolean }>>('inbox')).body.param ?? []).find((r) => r.userId === reporter.userId)
+    const waiting = async () =>
+      ((await moderator.call<Array<{ userId: number; waiting: boolean }>>('inbox')).body.param ?? []).find((r) => r.userId === reporter.userId)
     expect((await waiting())?.waiting).toBe(true)
     expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '已为您加急审核' } })).body.code).toBe(0)
     expect(await messagesFromSystem(reporter.userId)).toContain('已为您加急审核')
@@ -232,9 +266,13 @@ describe('console actions go through the areas and into the audit trail', () => 
     await db.updateTable('users').set({ nickname: '评论的人' }).where('id', '=', commenter.userId).execute()
     // Written a month ago, so the day figures of the stats stay as the other cases left them.
     const then = clock - 30 * 86400
-    for (const content of ['第一篇', '第二篇']) await db.insertInto('dynamics').values({ user_id: author.userId, content, images: '', create_time: then }).execute()
+    for (const content of ['第一篇', '第二篇'])
+      await db.insertInto('dynamics').values({ user_id: author.userId, content, images: '', create_time: then }).execute()
     const [newest] = await db.selectFrom('dynamics').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()
-    await db.insertInto('dynamic_replies').values({ dynamic_id: newest.id, parent_id: null, user_id: commenter.userId, receive_id: author.userId, content: '沙发', create_time: then }).execute()
+    await db
+      .insertInto('dynamic_replies')
+      .values({ dynamic_id: newest.id, parent_id: null, user_id: commenter.userId, receive_id: author.userId, content: '沙发', create_time: then })
+      .execute()
     type Listed = { user_id: number; content: string; nickname: string; avatar: string }
     const list = async (name: string) => (await moderator.call<Listed[]>('content', { query: `list=${name}` })).body.param!
     expect((await list('posts')).slice(0, 2).map((p) => [p.content, p.nickname, p.avatar])).toEqual([
@@ -248,14 +286,23 @@ describe('console actions go through the areas and into the audit trail', () => 
     const send = (bytes: Uint8Array, type: string) => {
       const form = new FormData()
       form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), 'x')
-      return fetch(`${server.url}/admin/api/upload`, { method: 'POST', headers: { cookie: `${CONSOLE_COOKIE}=${moderator.cookie}`, 'x-console-csrf': moderator.csrf }, body: form }).then((r) => r.json() as Promise<{ code: number; param?: { url: string } }>)
+      return fetch(`${server.url}/admin/api/upload`, {
+        method: 'POST',
+        headers: { cookie: `${CONSOLE_COOKIE}=${moderator.cookie}`, 'x-console-csrf': moderator.csrf },
+        body: form,
+      }).then((r) => r.json() as Promise<{ code: number; param?: { url: string } }>)
     }
     expect((await send(new TextEncoder().encode('not a picture'), 'image/png')).code).toBe(400)
     const picture = await send(tinyPng(), 'image/png')
     expect(picture.code).toBe(0)
     expect((await fetch(picture.param!.url)).status).toBe(200)
     expect((await moderator.call('reply', { params: { id: reporter.userId }, body: { text: '', image: picture.param!.url } })).body.code).toBe(0)
-    const last = await server.deps.db.selectFrom('chat_messages').select('exta_image').where('receiver_id', '=', reporter.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const last = await server.deps.db
+      .selectFrom('chat_messages')
+      .select('exta_image')
+      .where('receiver_id', '=', reporter.userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(last.exta_image).toBe(picture.param!.url)
   })
 
@@ -265,12 +312,19 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect((await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: '1' } })).status).toBe(400)
     expect((await moderator.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId) } })).status).toBe(403)
     expect((await admin.call('deleteAccount', { params: { id: SYSTEM_ACCOUNT_ID }, body: { confirm: String(SYSTEM_ACCOUNT_ID) } })).status).toBe(400)
-    expect((await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId), reason: '本人来信要求' } })).body.code).toBe(0)
+    expect(
+      (await admin.call('deleteAccount', { params: { id: leaving.userId }, body: { confirm: String(leaving.userId), reason: '本人来信要求' } })).body.code,
+    ).toBe(0)
     const row = await server.deps.db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', leaving.userId).executeTakeFirstOrThrow()
     expect(row.phone).toBeNull()
     expect(row.nickname).not.toBe('要走的人')
     expect((await leaving.call('userDetail')).body.code).not.toBe(0)
-    const trail = await server.deps.db.selectFrom('audit_log').select(['actor', 'reason']).where('action', '=', 'user.delete').where('target', '=', `user:${leaving.userId}`).execute()
+    const trail = await server.deps.db
+      .selectFrom('audit_log')
+      .select(['actor', 'reason'])
+      .where('action', '=', 'user.delete')
+      .where('target', '=', `user:${leaving.userId}`)
+      .execute()
     expect(trail).toEqual([{ actor: 'chief2', reason: '本人来信要求' }])
   })
 

@@ -23,11 +23,18 @@ export class OperatorRepository {
   }
 
   async create(values: { name: string; password_hash: string; role: string; create_time: number }): Promise<number> {
-    const row = await this.db.insertInto('operators').values({ ...values, must_change: 1 }).returning('id').executeTakeFirstOrThrow()
+    const row = await this.db
+      .insertInto('operators')
+      .values({ ...values, must_change: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   }
 
-  async update(id: number, values: Partial<Pick<OperatorRow, 'password_hash' | 'must_change' | 'role' | 'totp_secret' | 'totp_pending' | 'disabled'>>): Promise<void> {
+  async update(
+    id: number,
+    values: Partial<Pick<OperatorRow, 'password_hash' | 'must_change' | 'role' | 'totp_secret' | 'totp_pending' | 'disabled'>>,
+  ): Promise<void> {
     await this.db.updateTable('operators').set(values).where('id', '=', id).execute()
   }
 
@@ -37,7 +44,13 @@ export class OperatorRepository {
 
   /** A live session with its operator, or undefined for unknown, ended, expired or disabled. */
   async liveSession(tokenHash: string, now: number): Promise<{ session: OperatorSessionRow; operator: OperatorRow } | undefined> {
-    const session = await this.db.selectFrom('operator_sessions').selectAll().where('token_hash', '=', tokenHash).where('revoked', '=', 0).where('expires_at', '>', now).executeTakeFirst()
+    const session = await this.db
+      .selectFrom('operator_sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
     if (!session) return undefined
     const operator = await this.byId(session.operator_id)
     if (!operator || operator.disabled) return undefined

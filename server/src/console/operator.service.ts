@@ -24,9 +24,7 @@ export interface ConsoleSession {
   tokenHash: string
 }
 
-export type SignInOutcome =
-  | { ok: true; token: string; session: ConsoleSession }
-  | { ok: false; reason: 'limited' | 'wrong' | 'code' }
+export type SignInOutcome = { ok: true; token: string; session: ConsoleSession } | { ok: false; reason: 'limited' | 'wrong' | 'code' }
 
 export interface OperatorDeps {
   operators: OperatorRepository
@@ -118,7 +116,8 @@ export class OperatorService {
     if (row.totp_secret !== '') {
       if (!/^\d{6}$/.test(code)) return { ok: false, reason: 'code' }
       // A code is good once: a code seen over a shoulder or in a log cannot open a second session.
-      if (!(await this.validCode(row.totp_secret, code)) || !(await this.d.ephemeral.setIfAbsent(`console:totp:${row.id}:${code}`, '1', 120))) return failed('code')
+      if (!(await this.validCode(row.totp_secret, code)) || !(await this.d.ephemeral.setIfAbsent(`console:totp:${row.id}:${code}`, '1', 120)))
+        return failed('code')
     }
     await this.d.ephemeral.delete(nameKey)
     const token = randomBytes(32).toString('base64url')

@@ -63,7 +63,8 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
       return ok(null)
     },
     totpStart: async (req) => ok(await operators.startTotp(req.session!)),
-    totpConfirm: async (req) => ((await operators.confirmTotp(req.session!, text(req, 'code').trim())) ? ok(null) : fail(Code.badRequest, '动态码不正确，请重试')),
+    totpConfirm: async (req) =>
+      (await operators.confirmTotp(req.session!, text(req, 'code').trim())) ? ok(null) : fail(Code.badRequest, '动态码不正确，请重试'),
     overview: async () => ok(await service.overview()),
     clips: async () => ok(await service.pendingClips()),
     clipReview: (req) => service.reviewClip(req.actor, id(req), req.body.approve === true, text(req, 'reason')),
@@ -168,7 +169,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, operators: Ope
           // token checks hold even for browsers or proxies that ignore it.
           const origin = req.headers.origin
           if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refused(403, Code.forbidden, '请求来源不被允许')
-          if (session && !sameText(String(req.headers[CONSOLE_CSRF_HEADER] ?? ''), session.csrf)) return refused(403, Code.forbidden, '页面已过期，请刷新后重试')
+          if (session && !sameText(String(req.headers[CONSOLE_CSRF_HEADER] ?? ''), session.csrf))
+            return refused(403, Code.forbidden, '页面已过期，请刷新后重试')
         }
         const result = await handler({
           session,

@@ -8,7 +8,12 @@ const withId = (properties: Record<string, unknown> = {}, required: string[] = [
 
 /** Input of every console route; Fastify refuses anything else before a handler runs. */
 export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = {
-  signin: { body: body({ name: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 }, code: { type: 'string', maxLength: 12 } }, ['name', 'password']) },
+  signin: {
+    body: body({ name: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 }, code: { type: 'string', maxLength: 12 } }, [
+      'name',
+      'password',
+    ]),
+  },
   password: { body: body({ current: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 256 } }, ['current', 'password']) },
   totpConfirm: { body: body({ code: { type: 'string', maxLength: 12 } }, ['code']) },
   clipReview: withId({ approve: { type: 'boolean' }, reason }, ['approve']),
@@ -16,7 +21,11 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
     {
       decision: { enum: ['dismiss', 'warn', 'remove', 'ban'] },
       days: { type: 'integer', minimum: 1, maximum: 3650 },
-      remove: { type: 'array', maxItems: 20, items: body({ kind: { enum: ['post', 'reply', 'clip', 'card'] }, id: { type: 'integer', minimum: 1 } }, ['kind', 'id']) },
+      remove: {
+        type: 'array',
+        maxItems: 20,
+        items: body({ kind: { enum: ['post', 'reply', 'clip', 'card'] }, id: { type: 'integer', minimum: 1 } }, ['kind', 'id']),
+      },
       reason,
     },
     ['decision'],
@@ -36,9 +45,15 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   news: { body: body({ text: { type: 'string', maxLength: 1000 }, image: { type: 'string', maxLength: 1024, pattern: '^$|^(https?://|/)\\S+$' } }, ['text']) },
   stats: { querystring: { type: 'object', properties: { days: { type: 'string', enum: ['7', '30', '90'] } } } },
   statsCsv: { querystring: { type: 'object', properties: { days: { type: 'string', enum: ['7', '30', '90'] } } } },
-  settingSet: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } }, body: body({ value: { type: 'string', maxLength: 20000 } }, ['value']) },
+  settingSet: {
+    params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },
+    body: body({ value: { type: 'string', maxLength: 20000 } }, ['value']),
+  },
   settingReset: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } },
   operatorAdd: { body: body({ name: { type: 'string', maxLength: 32 }, role: { type: 'string', maxLength: 16 } }, ['name', 'role']) },
-  operatorUpdate: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 32 } } }, body: body({ action: { enum: ['role', 'disable', 'reset'] }, role: { type: 'string', maxLength: 16 } }, ['action']) },
+  operatorUpdate: {
+    params: { type: 'object', properties: { name: { type: 'string', maxLength: 32 } } },
+    body: body({ action: { enum: ['role', 'disable', 'reset'] }, role: { type: 'string', maxLength: 16 } }, ['action']),
+  },
   audit: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
 }

@@ -12,9 +12,15 @@ export class ConsoleClient {
 
   constructor(readonly url: string) {}
 
-  async call<P = unknown>(name: ConsoleRouteName, options: { params?: Record<string, string | number>; query?: string; body?: Record<string, unknown>; headers?: Record<string, string> } = {}): Promise<{ status: number; body: Envelope<P> }> {
+  async call<P = unknown>(
+    name: ConsoleRouteName,
+    options: { params?: Record<string, string | number>; query?: string; body?: Record<string, unknown>; headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; body: Envelope<P> }> {
     const route = consoleRoute(name)
-    const headers: Record<string, string> = { ...(this.cookie ? { cookie: `${CONSOLE_COOKIE}=${this.cookie}` } : {}), ...(this.csrf ? { [CONSOLE_CSRF_HEADER]: this.csrf } : {}) }
+    const headers: Record<string, string> = {
+      ...(this.cookie ? { cookie: `${CONSOLE_COOKIE}=${this.cookie}` } : {}),
+      ...(this.csrf ? { [CONSOLE_CSRF_HEADER]: this.csrf } : {}),
+    }
     if (route.method === 'POST') headers['content-type'] = 'application/json'
     const res = await fetch(`${this.url}${consolePath(name, options.params)}${options.query ? `?${options.query}` : ''}`, {
       method: route.method,

@@ -24,7 +24,10 @@ return redis.call('ZRANGEBYSCORE', KEYS[1], '(' .. ARGV[1], '+inf')`
  * loop together without reordering them.
  */
 export class RedisEphemeralStore implements EphemeralStore {
-  constructor(private readonly redis: RedisClient, private readonly prefix = 'velindra:') {}
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly prefix = 'velindra:',
+  ) {}
 
   static connect(target: RedisTarget | string, prefix = 'velindra:'): RedisEphemeralStore {
     // Every signed request checks its signature code here, so under load many commands share a turn.

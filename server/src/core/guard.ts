@@ -18,7 +18,13 @@ const SIGNATURE_MESSAGES = {
   replayed: '请勿重复提交请求',
 } as const
 
-const SIGNATURE_CODES = { missing: Code.badSignature, malformed: Code.badSignature, mismatch: Code.badSignature, stale: Code.staleTime, replayed: Code.replayed } as const
+const SIGNATURE_CODES = {
+  missing: Code.badSignature,
+  malformed: Code.badSignature,
+  mismatch: Code.badSignature,
+  stale: Code.staleTime,
+  replayed: Code.replayed,
+} as const
 
 export interface GuardDeps extends Pick<Deps, 'config' | 'ephemeral' | 'sessions'> {
   isModerator(userId: number): Promise<boolean>

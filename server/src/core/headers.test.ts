@@ -37,7 +37,10 @@ describe('the content security policy', () => {
     [{ publicUrl: 'https://app.example.com', storage: 'local' as const }, ['wss://app.example.com'], []],
     [{ publicUrl: 'http://127.0.0.1:8080', storage: 's3' as const }, ['ws://127.0.0.1:8080', 'https://cdn.example.com'], ['https://cdn.example.com']],
   ])('lets the app reach its channel and uploads (%j)', (config, connect, media) => {
-    const policy = contentSecurityPolicy({ ...config, s3: { endpoint: '', bucket: 'b', region: 'r', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, publicUrl: 'https://cdn.example.com/b' } })
+    const policy = contentSecurityPolicy({
+      ...config,
+      s3: { endpoint: '', bucket: 'b', region: 'r', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, publicUrl: 'https://cdn.example.com/b' },
+    })
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...connect]))
     expect(policy['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', ...media]))
     expect(policy['script-src']).toEqual(["'self'", 'blob:'])

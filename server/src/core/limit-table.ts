@@ -52,7 +52,10 @@ export const limitKinds = Object.keys(defaultLimits) as LimitKind[]
  */
 export function parseLimits(text: string | undefined, base: LimitTable = defaultLimits): LimitTable {
   const table: LimitTable = Object.fromEntries(limitKinds.map((k) => [k, { ...base[k] }])) as LimitTable
-  for (const entry of (text ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+  for (const entry of (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
     const m = /^(\w+)\.(user|ip|target)=(?:(\d+)\/(\d+)|0)$/.exec(entry)
     if (!m || !(limitKinds as string[]).includes(m[1])) {
       throw new Error(`WRITE_LIMITS: "${entry}" is not KIND.SCOPE=POINTS/SECONDS (kinds: ${limitKinds.join(', ')}; scopes: user, ip, target; 0 lifts one)`)
@@ -68,4 +71,3 @@ export function parseLimits(text: string | undefined, base: LimitTable = default
 export function unlimited(scopes: readonly LimitScope[] = ['user', 'ip', 'target']): string {
   return limitKinds.flatMap((k) => scopes.filter((s) => s in defaultLimits[k]).map((s) => `${k}.${s}=0`)).join(',')
 }
-

@@ -21,7 +21,11 @@ describe('write limits', () => {
   const db = () => server.deps.db
   const person = async () => {
     const c = await server.signIn()
-    await db().updateTable('users').set({ sex: 1, nickname: `用户${c.userId}`, is_new: 0 }).where('id', '=', c.userId).execute()
+    await db()
+      .updateTable('users')
+      .set({ sex: 1, nickname: `用户${c.userId}`, is_new: 0 })
+      .where('id', '=', c.userId)
+      .execute()
     return c
   }
   const post = async (author: TestClient) => (await author.call<{ id: number }>('publishdynamic', { content: '今天天气不错', images: '' })).body.param!.id
@@ -40,13 +44,27 @@ describe('write limits', () => {
       name: 'post',
       prepare: async () => [0, 0, 0],
       write: (me) => me.call('publishdynamic', { content: '今天天气不错', images: '' }),
-      stored: (me) => count(db().selectFrom('dynamics').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('dynamics')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'comment',
       prepare: async () => [await post(await person()), await post(await person()), await post(await person())],
       write: (me, dynamicId) => me.call('replypublish', { replyId: '', dynamicId, content: '说得好' }),
-      stored: (me) => count(db().selectFrom('dynamic_replies').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('dynamic_replies')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'reply to a comment',
@@ -57,31 +75,66 @@ describe('write limits', () => {
         return [comment, comment, comment].map((c) => c * 1_000_000 + id)
       },
       write: (me, packed) => me.call('replypublish', { replyId: String(Math.floor(packed / 1_000_000)), dynamicId: packed % 1_000_000, content: '同意' }),
-      stored: (me) => count(db().selectFrom('dynamic_replies').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('dynamic_replies')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'chat message',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, to) => me.call('expandmessage', { content: '你好', category: 1, userId: to }),
-      stored: (me) => count(db().selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).where('sender_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('chat_messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('sender_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'greeting',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, friendId) => me.call('sayHello', { friendId }),
-      stored: (me) => count(db().selectFrom('chat_greetings').select((eb) => eb.fn.countAll().as('n')).where('from_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('chat_greetings')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('from_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'batch greeting',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, friend) => me.call('submitdzh', { friends: JSON.stringify([friend]), content: '你好呀' }),
-      stored: (me) => count(db().selectFrom('chat_greetings').select((eb) => eb.fn.countAll().as('n')).where('from_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('chat_greetings')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('from_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'like of a post',
       prepare: async () => [await post(await person()), await post(await person()), await post(await person())],
       write: (me, id) => me.call('dynamicDz', { id }),
-      stored: (me) => count(db().selectFrom('dynamic_likes').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('dynamic_likes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'like of a comment',
@@ -95,37 +148,79 @@ describe('write limits', () => {
         return replies
       },
       write: (me, packed) => me.call('replyfollow', { id: packed % 1_000_000, replyId: Math.floor(packed / 1_000_000) }),
-      stored: (me) => count(db().selectFrom('reply_likes').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('reply_likes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'like of a card photo',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, seeId) => me.call('photoFabulous', { seeId }),
-      stored: (me) => count(db().selectFrom('card_likes').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('card_likes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'follow',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, id) => me.call('publishfollow', { id }),
-      stored: (me) => count(db().selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('follows')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('follower_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'follow of several',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, id) => me.call('publishfollows', { follows: JSON.stringify([String(id)]) }),
-      stored: (me) => count(db().selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('follows')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('follower_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'report',
       prepare: async () => [(await person()).userId, (await person()).userId, (await person()).userId],
       write: (me, userId) => me.call('report', { userId, category: 0, content: '骚扰', cutImage: '' }),
-      stored: (me) => count(db().selectFrom('match_reports').select((eb) => eb.fn.countAll().as('n')).where('reporter_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('match_reports')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('reporter_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
     {
       name: 'report of a post',
       prepare: async () => [await post(await person()), await post(await person()), await post(await person())],
       write: (me, itemId) => me.call('reportContent', { kind: 'post', itemId, category: 1, content: '广告', cutImage: '' }),
-      stored: (me) => count(db().selectFrom('match_reports').select((eb) => eb.fn.countAll().as('n')).where('reporter_id', '=', me.userId).executeTakeFirst()),
+      stored: (me) =>
+        count(
+          db()
+            .selectFrom('match_reports')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('reporter_id', '=', me.userId)
+            .executeTakeFirst(),
+        ),
     },
   ]
 
@@ -194,7 +289,8 @@ describe('write limit scopes', () => {
   })
   afterAll(() => server.close())
 
-  const send = (from: TestClient, to: TestClient, address: string) => from.raw('POST', '/expand/message', { content: '你好', category: 1, userId: to.userId } as ParamRecord, { headers: { 'x-forwarded-for': address } })
+  const send = (from: TestClient, to: TestClient, address: string) =>
+    from.raw('POST', '/expand/message', { content: '你好', category: 1, userId: to.userId } as ParamRecord, { headers: { 'x-forwarded-for': address } })
 
   it('counts one person as a target per sender, and one address over every account behind it', async () => {
     const [a, b, c, d] = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()]

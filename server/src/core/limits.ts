@@ -3,7 +3,17 @@ import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAb
 import type { RedisClient } from './redis.js'
 import type { LimitKind, LimitRule, LimitScope, LimitTable } from './limit-table.js'
 
-export { defaultLimits, limitKinds, parseLimits, unlimited, type LimitKind, type LimitRule, type LimitRules, type LimitScope, type LimitTable } from './limit-table.js'
+export {
+  defaultLimits,
+  limitKinds,
+  parseLimits,
+  unlimited,
+  type LimitKind,
+  type LimitRule,
+  type LimitRules,
+  type LimitScope,
+  type LimitTable,
+} from './limit-table.js'
 
 /** The answer to a write refused by a limit; nothing was changed. */
 export const TOO_FREQUENT = '操作太频繁，请稍后再试'
@@ -29,7 +39,10 @@ export interface LimitSubject {
 export class WriteLimits {
   private readonly limiters = new Map<string, RateLimiterAbstract>()
 
-  constructor(private readonly table: LimitTable, private readonly redis?: { client: RedisClient; prefix: string }) {}
+  constructor(
+    private readonly table: LimitTable,
+    private readonly redis?: { client: RedisClient; prefix: string },
+  ) {}
 
   private limiter(kind: LimitKind, scope: LimitScope, rule: LimitRule): RateLimiterAbstract {
     const name = `${kind}.${scope}`
@@ -38,7 +51,12 @@ export class WriteLimits {
       const options = { points: rule.points, duration: rule.seconds, keyPrefix: `limit:${name}` }
       // A Redis outage must not stop every write: this process then counts on its own.
       limiter = this.redis
-        ? new RateLimiterRedis({ ...options, storeClient: this.redis.client, keyPrefix: `${this.redis.prefix}${options.keyPrefix}`, insuranceLimiter: new RateLimiterMemory(options) })
+        ? new RateLimiterRedis({
+            ...options,
+            storeClient: this.redis.client,
+            keyPrefix: `${this.redis.prefix}${options.keyPrefix}`,
+            insuranceLimiter: new RateLimiterMemory(options),
+          })
         : new RateLimiterMemory(options)
       this.limiters.set(name, limiter)
     }

@@ -39,7 +39,11 @@ describe('lists paged by a key or by page number', () => {
   /** Rows inserted in one second share their time: the keys must still order them. */
   const sameSecond = now()
   async function person(sex = 1): Promise<number> {
-    const row = await db().insertInto('users').values({ nickname: `人${n++}`, sex, open_id: `list-${n}-${Math.random()}`, create_time: now() }).returning('id').executeTakeFirstOrThrow()
+    const row = await db()
+      .insertInto('users')
+      .values({ nickname: `人${n++}`, sex, open_id: `list-${n}-${Math.random()}`, create_time: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   }
   // The service news row of the conversations has no key and shows only on a first page: left out.
@@ -76,32 +80,81 @@ describe('lists paged by a key or by page number', () => {
   }
 
   async function clip(author: number, plays: number): Promise<void> {
-    await db().insertInto('clips').values({ user_id: author, video_url: `/uploads/c${n++}.mp3`, duration: 10, is_auditing: 0, play_count: plays, create_time: sameSecond }).execute()
+    await db()
+      .insertInto('clips')
+      .values({ user_id: author, video_url: `/uploads/c${n++}.mp3`, duration: 10, is_auditing: 0, play_count: plays, create_time: sameSecond })
+      .execute()
   }
   async function likeCard(from: number, to: number): Promise<void> {
-    await db().insertInto('cards').values({ user_id: to, photo: '/uploads/p.jpg', tags: '[]', declaration: '', update_time: sameSecond }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+    await db()
+      .insertInto('cards')
+      .values({ user_id: to, photo: '/uploads/p.jpg', tags: '[]', declaration: '', update_time: sameSecond })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
     await db().insertInto('card_likes').values({ user_id: from, see_id: to, create_time: sameSecond }).execute()
   }
-  const block = async (who: number, whom: number) => void (await db().insertInto('user_blocks').values({ blocker_id: who, blocked_id: whom, create_time: sameSecond }).execute())
-  const speedChat = async () => void (await db().insertInto('speed_history').values({ user_id: reader.userId, friend_id: await person(), friend_sex: 2, anon_avatar: 'a.png', anon_nickname: '小鹿', anon_g_avatar: 'b.png', anon_g_nickname: '小熊', create_time: sameSecond }).execute())
-  const comment = async () => void (await db().insertInto('dynamic_replies').values({ dynamic_id: post, parent_id: null, user_id: await person(), receive_id: reader.userId, content: `评论${n++}`, create_time: sameSecond }).execute())
-  const news = () => server.deps.db.insertInto('service_news').values({ content: `通知${n++}`, exta_image: '', create_time: sameSecond }).execute().then(() => undefined)
+  const block = async (who: number, whom: number) =>
+    void (await db().insertInto('user_blocks').values({ blocker_id: who, blocked_id: whom, create_time: sameSecond }).execute())
+  const speedChat = async () =>
+    void (await db()
+      .insertInto('speed_history')
+      .values({
+        user_id: reader.userId,
+        friend_id: await person(),
+        friend_sex: 2,
+        anon_avatar: 'a.png',
+        anon_nickname: '小鹿',
+        anon_g_avatar: 'b.png',
+        anon_g_nickname: '小熊',
+        create_time: sameSecond,
+      })
+      .execute())
+  const comment = async () =>
+    void (await db()
+      .insertInto('dynamic_replies')
+      .values({ dynamic_id: post, parent_id: null, user_id: await person(), receive_id: reader.userId, content: `评论${n++}`, create_time: sameSecond })
+      .execute())
+  const news = () =>
+    server.deps.db
+      .insertInto('service_news')
+      .values({ content: `通知${n++}`, exta_image: '', create_time: sameSecond })
+      .execute()
+      .then(() => undefined)
   async function messageFromSomeone(): Promise<void> {
     const sender = await server.signIn()
     expect((await sender.call('expandmessage', { content: '你好', category: 1, userId: reader.userId })).body.code).toBe(0)
   }
 
   const lists: Array<[string, List]> = [
-    ['a post\'s comments', { name: 'dynamicplList', params: () => ({ id: post }), reader: () => reader, keyName: 'after', arrive: comment, arrivals: 'end' }],
+    ["a post's comments", { name: 'dynamicplList', params: () => ({ id: post }), reader: () => reader, keyName: 'after', arrive: comment, arrivals: 'end' }],
     ['the speed-chat history', { name: 'historySpeed', params: () => ({}), reader: () => reader, arrive: speedChat }],
-    ['one sex\'s newest clips', { name: 'nightlist', params: () => ({ sex: '2' }), reader: () => reader, keyOf: (r) => Number(r.vid), arrive: async () => clip(await person(2), 0) }],
+    [
+      "one sex's newest clips",
+      { name: 'nightlist', params: () => ({ sex: '2' }), reader: () => reader, keyOf: (r) => Number(r.vid), arrive: async () => clip(await person(2), 0) },
+    ],
     // New clips have no plays: they belong at the end of the most played.
-    ['the most played clips', { name: 'nightlist', params: () => ({ sex: '' }), reader: () => reader, keyOf: (r) => Number(r.vid), arrive: async () => clip(await person(), 0), arrivals: 'anywhere' }],
-    ['one\'s own clips', { name: 'nightMylist', params: () => ({}), reader: () => reader, arrive: () => clip(reader.userId, 0) }],
-    ['the cards one liked', { name: 'order_rand', params: () => ({ sex: 0, isMyLike: 1 }), reader: () => reader, arrive: async () => likeCard(reader.userId, await person()) }],
-    ['who liked one\'s card', { name: 'likeMy', params: () => ({}), reader: () => reader, arrive: async () => likeCard(await person(), reader.userId) }],
+    [
+      'the most played clips',
+      {
+        name: 'nightlist',
+        params: () => ({ sex: '' }),
+        reader: () => reader,
+        keyOf: (r) => Number(r.vid),
+        arrive: async () => clip(await person(), 0),
+        arrivals: 'anywhere',
+      },
+    ],
+    ["one's own clips", { name: 'nightMylist', params: () => ({}), reader: () => reader, arrive: () => clip(reader.userId, 0) }],
+    [
+      'the cards one liked',
+      { name: 'order_rand', params: () => ({ sex: 0, isMyLike: 1 }), reader: () => reader, arrive: async () => likeCard(reader.userId, await person()) },
+    ],
+    ["who liked one's card", { name: 'likeMy', params: () => ({}), reader: () => reader, arrive: async () => likeCard(await person(), reader.userId) }],
     ['the blacklist', { name: 'blacklist', params: () => ({}), reader: () => blocker, arrive: async () => block(blocker.userId, await person()) }],
-    ['the conversations', { name: 'expandload', params: () => ({}), reader: () => reader, keyOf: (r) => Number((r.lastMessage as Row).id ?? 0), arrive: messageFromSomeone }],
+    [
+      'the conversations',
+      { name: 'expandload', params: () => ({}), reader: () => reader, keyOf: (r) => Number((r.lastMessage as Row).id ?? 0), arrive: messageFromSomeone },
+    ],
     ['the service news', { name: 'load_message', params: () => ({ friendId: SERVICE_NEWS_ID }), reader: () => reader, reversed: true, arrive: news }],
     ['the service news (contmessage)', { name: 'contmessage', params: () => ({}), reader: () => reader, reversed: true, arrive: news }],
   ]
@@ -110,7 +163,13 @@ describe('lists paged by a key or by page number', () => {
     server = await startTestServer()
     reader = await server.signIn()
     blocker = await server.signIn()
-    post = (await db().insertInto('dynamics').values({ user_id: reader.userId, content: '帖子', images: '', create_time: now() }).returning('id').executeTakeFirstOrThrow()).id
+    post = (
+      await db()
+        .insertInto('dynamics')
+        .values({ user_id: reader.userId, content: '帖子', images: '', create_time: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     for (let i = 0; i < 10; i++) {
       await comment()
       await speedChat()
@@ -155,13 +214,17 @@ describe('lists paged by a key or by page number', () => {
     }
   })
 
-  it('leaves a banned author\'s clips out of the most played by number as by key', async () => {
+  it("leaves a banned author's clips out of the most played by number as by key", async () => {
     const l = lists.find(([label]) => label === 'the most played clips')![1]
     const author = await person()
     for (let i = 0; i < 3; i++) await clip(author, 2)
     const theirs = new Set((await db().selectFrom('clips').select('id').where('user_id', '=', author).execute()).map((r) => r.id))
     const all = await byNumber(l)
-    await db().updateTable('users').set({ state: 1, lock_timeout: now() + 3600 }).where('id', '=', author).execute()
+    await db()
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: now() + 3600 })
+      .where('id', '=', author)
+      .execute()
     const want = all.filter((id) => !theirs.has(id))
     expect(want.length).toBe(all.length - 3)
     expect(await byNumber(l)).toEqual(want)
@@ -176,7 +239,7 @@ describe('lists paged by a key or by page number', () => {
     expect(second).toContain(first.at(-1))
   })
 
-  it('the conversations: a key message of somebody else\'s goes by the page number, telling nothing of its time', async () => {
+  it("the conversations: a key message of somebody else's goes by the page number, telling nothing of its time", async () => {
     const l = lists.find(([label]) => label === 'the conversations')![1]
     const [x, y] = [await server.signIn(), await server.signIn()]
     const theirs = await x.call<{ id: number }>('expandmessage', { content: '别人的', category: 1, userId: y.userId })
@@ -188,7 +251,10 @@ describe('lists paged by a key or by page number', () => {
 
   it.each([
     ['the blacklist', async (who: number) => void (await blocker.call('unblockUser', { userId: who }))],
-    ['the cards one liked', async (who: number) => void (await db().deleteFrom('card_likes').where('user_id', '=', reader.userId).where('see_id', '=', who).execute())],
+    [
+      'the cards one liked',
+      async (who: number) => void (await db().deleteFrom('card_likes').where('user_id', '=', reader.userId).where('see_id', '=', who).execute()),
+    ],
   ])('%s: a key person no longer on the list falls back to the page number', async (label, takeOff) => {
     const l = lists.find(([name]) => name === label)![1]
     const [first, second] = [ids(await page(l, { page: 1 }), l), ids(await page(l, { page: 2 }), l)]

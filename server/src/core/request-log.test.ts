@@ -5,7 +5,10 @@ import { AnswerLog } from './request-log.js'
 describe('the request log', () => {
   async function served() {
     const lines: Array<Record<string, unknown>> = []
-    const app = Fastify({ logger: { level: 'info', stream: { write: (text: string) => void lines.push(JSON.parse(text) as Record<string, unknown>) } }, logController: new AnswerLog() })
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (text: string) => void lines.push(JSON.parse(text) as Record<string, unknown>) } },
+      logController: new AnswerLog(),
+    })
     app.get('/user/detail', async () => ({ code: 0 }))
     app.get('/broken', async () => {
       throw new Error('the database went away')
@@ -18,7 +21,16 @@ describe('the request log', () => {
     const { app, lines } = await served()
     await app.inject({ method: 'GET', url: '/user/detail?phone=13912345678&sign=0123456789abcdef0123456789abcdef&sign_code=ABCDEF0123456789' })
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatchObject({ level: 30, msg: 'answered', method: 'GET', path: '/user/detail', status: 200, ms: expect.any(Number), ip: expect.any(String), reqId: expect.any(String) })
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      msg: 'answered',
+      method: 'GET',
+      path: '/user/detail',
+      status: 200,
+      ms: expect.any(Number),
+      ip: expect.any(String),
+      reqId: expect.any(String),
+    })
     expect(JSON.stringify(lines)).not.toMatch(/13912345678|0123456789abcdef|sign/)
     await app.close()
   })

@@ -22,17 +22,11 @@ describe('screenText', () => {
     expect(verdict.reason).toBeTruthy()
   })
 
-  it.each([
-    '你好呀，很高兴认识你~',
-    '这是个大麻烦',
-    '我们周六下午3点见？',
-    '我今年25岁，身高170',
-    '你有微信吗',
-    'ok粉丝们好',
-    '哈哈哈 😂 真的假的',
-    '',
-  ])('lets an ordinary text through: %s', (text) => {
-    expect(screenText(text)).toEqual({ ok: true })
-    expect(breaksRules(text)).toBe(false)
-  })
+  it.each(['你好呀，很高兴认识你~', '这是个大麻烦', '我们周六下午3点见？', '我今年25岁，身高170', '你有微信吗', 'ok粉丝们好', '哈哈哈 😂 真的假的', ''])(
+    'lets an ordinary text through: %s',
+    (text) => {
+      expect(screenText(text)).toEqual({ ok: true })
+      expect(breaksRules(text)).toBe(false)
+    },
+  )
 })

@@ -29,7 +29,11 @@ interface WordRule {
 
 /** Words and phrases that have no innocent reading in a chat between strangers. */
 const WORD_RULES: readonly WordRule[] = [
-  { name: 'sexual', reason: '涉及色情或性交易', words: ['约炮', '援交', '一夜情', '包夜', '裸聊', '裸照', '性服务', '上门服务', '卖淫', '嫖娼', '特殊服务', '色情视频'] },
+  {
+    name: 'sexual',
+    reason: '涉及色情或性交易',
+    words: ['约炮', '援交', '一夜情', '包夜', '裸聊', '裸照', '性服务', '上门服务', '卖淫', '嫖娼', '特殊服务', '色情视频'],
+  },
   { name: 'gambling', reason: '涉及赌博', words: ['赌博', '博彩', '网赌', '六合彩', '百家乐', '时时彩', '赌场', '赌球'] },
   { name: 'drugs', reason: '涉及毒品', words: ['冰毒', '海洛因', '吸大麻', '抽大麻', '摇头丸', '吸毒', '麻古'] },
   { name: 'fraud', reason: '涉嫌诈骗或违法交易', words: ['刷单', '裸贷', '网贷', '代孕', '办假证', '洗钱', '套现', '杀猪盘'] },

@@ -10,7 +10,9 @@ import { connectRedis, usesRedis } from './redis.js'
  * In-process by default; with REDIS_URL (one server) or REDIS_CLUSTER_NODES (a cluster) every
  * instance shares pushes, presence and short-lived state.
  */
-export async function openSharedStores(config: Pick<Config, 'redisUrl' | 'redisClusterNodes' | 'redisPrefix'> & { writeLimits: LimitTable }): Promise<{ hub: Hub; ephemeral: EphemeralStore; limits: WriteLimits; close(): Promise<void> }> {
+export async function openSharedStores(
+  config: Pick<Config, 'redisUrl' | 'redisClusterNodes' | 'redisPrefix'> & { writeLimits: LimitTable },
+): Promise<{ hub: Hub; ephemeral: EphemeralStore; limits: WriteLimits; close(): Promise<void> }> {
   if (!usesRedis(config)) {
     const [hub, ephemeral] = [new MemoryHub(), new MemoryEphemeralStore()]
     return { hub, ephemeral, limits: new WriteLimits(config.writeLimits), close: () => Promise.all([hub.close(), ephemeral.close()]).then(() => undefined) }

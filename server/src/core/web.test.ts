@@ -33,7 +33,7 @@ describe('serving the app and unknown addresses', () => {
     expect(await res.text()).toContain('<title>Velindra</title>')
   })
 
-  it('serves built files with a long cache and the service\'s own pictures', async () => {
+  it("serves built files with a long cache and the service's own pictures", async () => {
     const js = await fetch(`${server.url}/assets/main-abc123.js`)
     expect(js.headers.get('cache-control')).toContain('immutable')
     expect(await js.text()).toBe('console.log(1)')
@@ -50,7 +50,12 @@ describe('serving the app and unknown addresses', () => {
           const chunks: Buffer[] = []
           res.on('data', (c: Buffer) => chunks.push(c))
           res.on('end', () =>
-            resolve({ encoding: String(res.headers['content-encoding'] ?? ''), vary: String(res.headers.vary ?? ''), cache: String(res.headers['cache-control'] ?? ''), body: Buffer.concat(chunks) }),
+            resolve({
+              encoding: String(res.headers['content-encoding'] ?? ''),
+              vary: String(res.headers.vary ?? ''),
+              cache: String(res.headers['cache-control'] ?? ''),
+              body: Buffer.concat(chunks),
+            }),
           )
         })
         .on('error', reject)

@@ -60,7 +60,11 @@ export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir 
 
   app.setNotFoundHandler((req, reply) => {
     const pathname = (req.raw.url ?? '/').split('?')[0]
-    if (hasConsole && (req.method === 'GET' || req.method === 'HEAD') && (pathname === '/admin' || (pathname.startsWith('/admin/') && !pathname.startsWith('/admin/api/')))) {
+    if (
+      hasConsole &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      (pathname === '/admin' || (pathname.startsWith('/admin/') && !pathname.startsWith('/admin/api/')))
+    ) {
       if (pathname === '/admin') return reply.redirect('/admin/')
       return reply.header('Cache-Control', 'no-cache').header('X-Frame-Options', 'DENY').type('text/html; charset=utf-8').send(fs.readFileSync(consoleIndex))
     }

@@ -19,7 +19,8 @@ export const partitionCommands: OperatorCommand[] = [
       if (deps.dialect !== 'postgres') throw new OperatorError('on SQLite the tables are not split by month; set DATABASE_URL to a PostgreSQL database')
       const [action = 'list', a, b] = args
       if (action === 'list') {
-        for (const p of await listPartitions(deps.db)) out(`${p.table.padEnd(18)} ${p.month.padEnd(8)} ${String(Math.max(0, p.rows)).padStart(10)} rows  ${mib(p.bytes).padStart(10)}`)
+        for (const p of await listPartitions(deps.db))
+          out(`${p.table.padEnd(18)} ${p.month.padEnd(8)} ${String(Math.max(0, p.rows)).padStart(10)} rows  ${mib(p.bytes).padStart(10)}`)
         return
       }
       if (action === 'ahead') {

@@ -43,8 +43,24 @@ export const coreMigrations: Record<string, Migration> = {
       await (db as Kysely<Record<string, Record<string, unknown>>>)
         .insertInto('users')
         .values([
-          { id: SYSTEM_ACCOUNT_ID, nickname: SYSTEM_ACCOUNT_NAME, avatar: '/static/images/message/kf.png', sex: 2, open_id: 'system-897995', is_new: 0, create_time: now },
-          { id: SERVICE_ACCOUNT_ID, nickname: 'Velindra官方', avatar: '/media/service-avatar.svg', sex: 2, open_id: 'service-51170', is_new: 0, create_time: now },
+          {
+            id: SYSTEM_ACCOUNT_ID,
+            nickname: SYSTEM_ACCOUNT_NAME,
+            avatar: '/static/images/message/kf.png',
+            sex: 2,
+            open_id: 'system-897995',
+            is_new: 0,
+            create_time: now,
+          },
+          {
+            id: SERVICE_ACCOUNT_ID,
+            nickname: 'Velindra官方',
+            avatar: '/media/service-avatar.svg',
+            sex: 2,
+            open_id: 'service-51170',
+            is_new: 0,
+            create_time: now,
+          },
         ])
         .execute()
       // People get ids far from the two fixed accounts, so no person is ever given one of them.

@@ -24,7 +24,9 @@ export interface OpenedDb {
  */
 const wholeNumbers = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>): OpenedDb {
@@ -48,5 +50,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
   file.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`)
   file.pragma('foreign_keys = ON')
   const statements = new CachedStatements(file)
-  return { db: new Kysely<Database>({ dialect: new FairSqliteDialect({ database: statements }) }), dialect: 'sqlite', writesTo: (tables) => statements.writesTo(tables) }
+  return {
+    db: new Kysely<Database>({ dialect: new FairSqliteDialect({ database: statements }) }),
+    dialect: 'sqlite',
+    writesTo: (tables) => statements.writesTo(tables),
+  }
 }

@@ -22,7 +22,14 @@ export function belowKey<DB, TB extends keyof DB, O>(
  * columns). Where `seek` reads an index alone, skipping the rows above costs index entries instead
  * of table rows and joins, and the page itself is then read below the key. Null past the list's end.
  */
-export async function keyAbove<DB, TB extends keyof DB, O>(seek: SelectQueryBuilder<DB, TB, O>, offset: number, keyOf: (row: O) => readonly [number, number]): Promise<readonly [number, number] | null> {
-  const row = await seek.limit(1).offset(offset - 1).executeTakeFirst()
+export async function keyAbove<DB, TB extends keyof DB, O>(
+  seek: SelectQueryBuilder<DB, TB, O>,
+  offset: number,
+  keyOf: (row: O) => readonly [number, number],
+): Promise<readonly [number, number] | null> {
+  const row = await seek
+    .limit(1)
+    .offset(offset - 1)
+    .executeTakeFirst()
   return row === undefined ? null : keyOf(row as O)
 }

@@ -11,7 +11,9 @@ const at = (iso: string) => Date.parse(iso) / 1000
 
 /** Which partition holds each row of a table, by id (or by day for the statistics). */
 async function placement(db: Db, table: string, key: string): Promise<Record<string, string>> {
-  const rows = await sql<{ key: string; part: string }>`select ${sql.ref(key)}::text as key, tableoid::regclass::text as part from ${sql.table(table)}`.execute(db)
+  const rows = await sql<{ key: string; part: string }>`select ${sql.ref(key)}::text as key, tableoid::regclass::text as part from ${sql.table(table)}`.execute(
+    db,
+  )
   return Object.fromEntries(rows.rows.map((r) => [r.key, r.part]))
 }
 
@@ -40,15 +42,26 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
     const user = await db.insertInto('users').values({ open_id: 'o1', create_time: now }).returning('id').executeTakeFirstOrThrow()
     const times = [at('2025-01-31T23:59:59Z'), at('2025-02-01T00:00:00Z'), now]
     for (const t of times) {
-      await db.insertInto('chat_messages').values({ sender_id: user.id, receiver_id: 2, low_id: 2, high_id: user.id, content: `at ${t}`, category: 1, status: 0, exta_image: '', create_time: t }).execute()
+      await db
+        .insertInto('chat_messages')
+        .values({ sender_id: user.id, receiver_id: 2, low_id: 2, high_id: user.id, content: `at ${t}`, category: 1, status: 0, exta_image: '', create_time: t })
+        .execute()
       await db.insertInto('clip_plays').values({ clip_id: 1, owner_id: user.id, listener_id: null, create_time: t }).execute()
       await db.insertInto('square_notices').values({ user_id: user.id, send_id: 2, category: 1, dynamic_id: null, last_msg: 'x', create_time: t }).execute()
     }
-    await db.insertInto('statistics_daily').values([{ action: 31, day: '2025-01-31', count: 4 }, { action: 31, day: '2025-02-01', count: 5 }]).execute()
+    await db
+      .insertInto('statistics_daily')
+      .values([
+        { action: 31, day: '2025-01-31', count: 4 },
+        { action: 31, day: '2025-02-01', count: 5 },
+      ])
+      .execute()
 
     await migrateToLatest(db, all)
 
-    const split = await sql<{ table: string }>`select c.relname as "table" from pg_partitioned_table p join pg_class c on c.oid = p.partrelid order by 1`.execute(db)
+    const split = await sql<{
+      table: string
+    }>`select c.relname as "table" from pg_partitioned_table p join pg_class c on c.oid = p.partrelid order by 1`.execute(db)
     expect(split.rows.map((r) => r.table)).toEqual([...SPLIT].sort())
     const month = (t: number) => new Date(t * 1000).toISOString().slice(0, 7).replace('-', '')
     for (const table of ['chat_messages', 'clip_plays', 'square_notices']) {
@@ -56,17 +69,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
     }
     expect(await placement(db, 'statistics_daily', 'day')).toEqual({ '2025-01-31': 'statistics_daily_202501', '2025-02-01': 'statistics_daily_202502' })
     // The counter's upsert still finds its row through the key that now includes the month.
-    await sql`insert into statistics_daily (action, day, count) values (31, '2025-02-01', 1) on conflict (action, day) do update set count = statistics_daily.count + 1`.execute(db)
+    await sql`insert into statistics_daily (action, day, count) values (31, '2025-02-01', 1) on conflict (action, day) do update set count = statistics_daily.count + 1`.execute(
+      db,
+    )
     expect((await db.selectFrom('statistics_daily').select('count').where('day', '=', '2025-02-01').executeTakeFirstOrThrow()).count).toBe(6)
 
-    const next = await db.insertInto('chat_messages').values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'new', category: 1, status: 0, exta_image: '', create_time: now }).returning('id').executeTakeFirstOrThrow()
+    const next = await db
+      .insertInto('chat_messages')
+      .values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'new', category: 1, status: 0, exta_image: '', create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect(next.id).toBe(4)
     // Ids run past 32 bits (months of traffic at scale), arrive as numbers, and fit the conversations' marks.
     await sql`select setval(pg_get_serial_sequence('chat_messages', 'id'), 3000000000)`.execute(db)
-    const big = await db.insertInto('chat_messages').values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'far', category: 1, status: 0, exta_image: '', create_time: now }).returning('id').executeTakeFirstOrThrow()
+    const big = await db
+      .insertInto('chat_messages')
+      .values({ sender_id: 2, receiver_id: user.id, low_id: 2, high_id: user.id, content: 'far', category: 1, status: 0, exta_image: '', create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect(big.id).toBe(3_000_000_001)
-    await db.insertInto('chat_conversations').values({ owner_id: 2, peer_id: user.id, last_message_id: big.id, last_time: now, first_unread_id: big.id }).execute()
-    expect(await db.selectFrom('chat_conversations').select(['last_message_id', 'first_unread_id', 'last_time']).where('owner_id', '=', 2).executeTakeFirst()).toEqual({ last_message_id: big.id, first_unread_id: big.id, last_time: now })
+    await db
+      .insertInto('chat_conversations')
+      .values({ owner_id: 2, peer_id: user.id, last_message_id: big.id, last_time: now, first_unread_id: big.id })
+      .execute()
+    expect(
+      await db.selectFrom('chat_conversations').select(['last_message_id', 'first_unread_id', 'last_time']).where('owner_id', '=', 2).executeTakeFirst(),
+    ).toEqual({ last_message_id: big.id, first_unread_id: big.id, last_time: now })
     await db.deleteFrom('users').where('id', '=', user.id).execute()
     expect(await db.selectFrom('square_notices').select('id').execute()).toEqual([])
   })

@@ -66,7 +66,6 @@ function partitionName(table: string, m: Month): string {
   return `${table}_${m.year}${String(m.month).padStart(2, '0')}`
 }
 
-
 /** The first value of the month in the partition column. */
 function bound(kind: KeyKind, m: Month): string | number {
   return kind === 'seconds' ? Date.UTC(m.year, m.month - 1, 1) / 1000 : `${monthLabel(m)}-01`
@@ -198,13 +197,20 @@ export async function splitByMonth<DB>(db: Kysely<DB>, split: MonthlySplit, nowS
   // Index (and so constraint) names are per schema: free them for the new table.
   const indexes = await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = ${old} and schemaname = current_schema()`.execute(db)
   for (const { name } of indexes.rows) await sql`alter index ${sql.table(name)} rename to ${sql.table(`${name}_unsplit`)}`.execute(db)
-  await sql`create table ${sql.table(table)} (like ${sql.table(old)} including defaults including constraints) partition by range (${sql.ref(column)})`.execute(db)
+  await sql`create table ${sql.table(table)} (like ${sql.table(old)} including defaults including constraints) partition by range (${sql.ref(column)})`.execute(
+    db,
+  )
   if (split.bigId) await sql`alter table ${sql.table(table)} alter column id type bigint`.execute(db)
-  await sql`alter table ${sql.table(table)} add constraint ${sql.table(`${table}_pkey`)} primary key (${sql.join(split.primaryKey.map((c) => sql.ref(c)))})`.execute(db)
-  for (const [name, columns] of split.indexes) await sql`create index ${sql.table(name)} on ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})`.execute(db)
+  await sql`alter table ${sql.table(table)} add constraint ${sql.table(`${table}_pkey`)} primary key (${sql.join(split.primaryKey.map((c) => sql.ref(c)))})`.execute(
+    db,
+  )
+  for (const [name, columns] of split.indexes)
+    await sql`create index ${sql.table(name)} on ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})`.execute(db)
   for (const [col, target] of split.references ?? []) {
     const [refTable, refColumn] = target.split('.')
-    await sql`alter table ${sql.table(table)} add foreign key (${sql.ref(col)}) references ${sql.table(refTable ?? '')} (${sql.ref(refColumn ?? '')}) on delete cascade`.execute(db)
+    await sql`alter table ${sql.table(table)} add foreign key (${sql.ref(col)}) references ${sql.table(refTable ?? '')} (${sql.ref(refColumn ?? '')}) on delete cascade`.execute(
+      db,
+    )
   }
   await sql`create table ${sql.table(`${table}_default`)} partition of ${sql.table(table)} default`.execute(db)
 
@@ -212,17 +218,22 @@ export async function splitByMonth<DB>(db: Kysely<DB>, split: MonthlySplit, nowS
   // transaction already, so they are made directly.
   const span = await sql<{ first: string | number | null }>`select min(${sql.ref(column)}) as first from ${sql.table(old)}`.execute(db)
   const first = span.rows[0]?.first
-  const firstMonth = first === null || first === undefined ? undefined : split.kind === 'day' ? (parseMonth(String(first).slice(0, 7)) ?? undefined) : monthOf(Number(first))
+  const firstMonth =
+    first === null || first === undefined ? undefined : split.kind === 'day' ? (parseMonth(String(first).slice(0, 7)) ?? undefined) : monthOf(Number(first))
   const t: PartitionedTable = { table, column, kind: split.kind }
   const current = monthOf(nowSeconds)
   const start = firstMonth && monthLabel(firstMonth) < monthLabel(current) ? firstMonth : current
   for (let m = start; monthLabel(m) <= monthLabel(addMonths(current, 3)); m = addMonths(m, 1)) {
     const [from, to] = [bound(t.kind, m), bound(t.kind, addMonths(m, 1))]
-    await sql`create table ${sql.table(partitionName(table, m))} partition of ${sql.table(table)} for values from (${literal(from)}) to (${literal(to)})`.execute(db)
+    await sql`create table ${sql.table(partitionName(table, m))} partition of ${sql.table(table)} for values from (${literal(from)}) to (${literal(to)})`.execute(
+      db,
+    )
   }
   await sql`insert into ${sql.table(table)} select * from ${sql.table(old)}`.execute(db)
   // The id sequence would go with the old table: the new one's default already draws from it.
-  const seq = split.primaryKey.includes('id') ? (await sql<{ seq: string | null }>`select pg_get_serial_sequence(${old}, 'id') as seq`.execute(db)).rows[0]?.seq : null
+  const seq = split.primaryKey.includes('id')
+    ? (await sql<{ seq: string | null }>`select pg_get_serial_sequence(${old}, 'id') as seq`.execute(db)).rows[0]?.seq
+    : null
   if (seq) await sql`alter sequence ${sql.raw(seq)} ${sql.raw(split.bigId ? 'as bigint ' : '')}owned by ${sql.table(table)}.id`.execute(db)
   await sql`drop table ${sql.table(old)}`.execute(db)
 }
@@ -233,7 +244,11 @@ const UPKEEP_MS = 6 * 3600 * 1000
  * Makes the coming months at start-up and again every six hours, so a service that runs for
  * months never writes into the default partition. Answers a function that stops it.
  */
-export async function startPartitionUpkeep<DB>(db: Kysely<DB>, nowSeconds: () => number, log: { info(o: object, m: string): void; error(o: object, m: string): void }): Promise<() => void> {
+export async function startPartitionUpkeep<DB>(
+  db: Kysely<DB>,
+  nowSeconds: () => number,
+  log: { info(o: object, m: string): void; error(o: object, m: string): void },
+): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
   const run = async () => {
     const made = await ensureMonthlyPartitions(db, nowSeconds())

@@ -7,9 +7,7 @@ export function isPostgres(db: Kysely<unknown>): boolean {
 
 /** An auto-numbered integer primary key `id` on either database. */
 export function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return isPostgres(db) ? table.addColumn('id', 'serial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** Makes the next auto-numbered id of `table` at least `next`. */

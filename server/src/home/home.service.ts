@@ -66,7 +66,11 @@ export class HomeService {
     const ownSex = await this.deps.home.sexOf(userId)
     const online = (await this.deps.onlineUsers()).filter((id) => id !== userId && id !== SYSTEM_ACCOUNT_ID && id !== SERVICE_ACCOUNT_ID)
     const users = await this.deps.home.candidates(online, now)
-    const greeted = await this.deps.greetedSince(userId, users.map((u) => u.id), chinaDayStart(now))
+    const greeted = await this.deps.greetedSince(
+      userId,
+      users.map((u) => u.id),
+      chinaDayStart(now),
+    )
     const random = this.deps.random ?? Math.random
     const ranked = users
       .map((u) => ({ u, key: [greeted.has(u.id) ? 1 : 0, u.sex === ownSex ? 1 : 0, random()] }))

@@ -16,7 +16,11 @@ describe('home', () => {
 
   async function person(sex: number): Promise<TestClient> {
     const c = await server.signIn()
-    await server.deps.db.updateTable('users').set({ sex, nickname: `用户${c.userId}`, is_new: 0 }).where('id', '=', c.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ sex, nickname: `用户${c.userId}`, is_new: 0 })
+      .where('id', '=', c.userId)
+      .execute()
     return c
   }
 
@@ -44,7 +48,11 @@ describe('home', () => {
       const banned = await person(2)
       for (const c of [me, woman, man, noSex, banned]) await online(c)
       // Banned while online (a banned account cannot open a channel any more).
-      await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', banned.userId).execute()
+      await server.deps.db
+        .updateTable('users')
+        .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 })
+        .where('id', '=', banned.userId)
+        .execute()
 
       const answer = await me.call<Candidate[]>('loadlieuset')
       expect(answer.body.code).toBe(0)
@@ -88,7 +96,7 @@ describe('home', () => {
       expect(answer.body).toMatchObject({ code: 0, param: { declaration: DEFAULT_GREETING } })
     })
 
-    it('answers the declaration of the user\'s own card once written', async () => {
+    it("answers the declaration of the user's own card once written", async () => {
       const me = await person(1)
       expect((await me.call('updateDeclaration', { content: '周末一起去看海吧' })).body.code).toBe(0)
       const answer = await me.call<{ declaration: string }>('declaration')
@@ -98,7 +106,11 @@ describe('home', () => {
 
   describe('updateStatisticsMd', () => {
     async function counts(): Promise<Record<number, number>> {
-      const rows = await server.deps.db.selectFrom('statistics_daily').selectAll().where('day', '=', chinaDay(Math.floor(Date.now() / 1000))).execute()
+      const rows = await server.deps.db
+        .selectFrom('statistics_daily')
+        .selectAll()
+        .where('day', '=', chinaDay(Math.floor(Date.now() / 1000)))
+        .execute()
       return Object.fromEntries(rows.map((r) => [r.action, r.count]))
     }
 

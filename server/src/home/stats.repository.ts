@@ -34,9 +34,7 @@ export class StatsRepository {
         .where(sql.ref(column), '>=', from)
       // The service's own accounts are made by the migrations, not signed up.
       if (table === 'users') query = query.where(sql.ref('id'), 'not in', [SYSTEM_ACCOUNT_ID, SERVICE_ACCOUNT_ID])
-      const rows = await query
-        .groupBy(day)
-        .execute()
+      const rows = await query.groupBy(day).execute()
       return new Map(rows.map((r) => [Number(r.day), Number(r.n)]))
     }
     const activeDay = dayNumber('issued_at')
@@ -50,7 +48,12 @@ export class StatsRepository {
       .execute()
     const speedRows = await count('speed_history', 'create_time')
     const fromDay = new Date((from + CHINA_OFFSET) * 1000).toISOString().slice(0, 10)
-    const voice = await this.db.selectFrom('statistics_daily').select(['day', 'count']).where('action', '=', VOICE_ENTRY_ACTION).where('day', '>=', fromDay).execute()
+    const voice = await this.db
+      .selectFrom('statistics_daily')
+      .select(['day', 'count'])
+      .where('action', '=', VOICE_ENTRY_ACTION)
+      .where('day', '>=', fromDay)
+      .execute()
     return {
       signups: await count('users', 'create_time'),
       active: new Map(active.map((r) => [Number(r.day), Number(r.n)])),

@@ -11,7 +11,10 @@ export const STATS_RANGES = [7, 30, 90] as const
 
 /** Use of the service per day; the console draws it and `admin -- stats` prints it. */
 export class StatsService {
-  constructor(private readonly repo: StatsRepository, private readonly now: () => number) {}
+  constructor(
+    private readonly repo: StatsRepository,
+    private readonly now: () => number,
+  ) {}
 
   async daily(dayCount: number): Promise<DailyStats> {
     const today = chinaDayStart(this.now())

@@ -6,108 +6,121 @@ import { RedisHub } from './redis.js'
 const targets = testRedisTargets()
 
 // Runs on one Redis server and on a cluster when the test services run.
-describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['none', { redisUrl: '', redisClusterNodes: [] }]])('Redis hub (%s)', (_name, target) => {
-  it('counts a user online on every instance as soon as an idle instance takes the socket', async () => {
-    const prefix = `t${randomUUID()}:`
-    const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
-    await Promise.all([a.whenReady(), b.whenReady()])
-    try {
-      // Neither holds anybody yet: a look-up drops both from the instance list.
-      expect(await a.onlineUsers()).toEqual([])
-      const got: string[] = []
-      const detach = b.attach(7, { send: (t) => got.push(t), close: () => undefined })
-      const other = a.attach(8, { send: () => undefined, close: () => undefined })
-      await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(true)
-      expect(await a.onlineUsers()).toEqual(expect.arrayContaining([7, 8]))
-      // One look-up for many: the user held here, the one held by the other instance, not the absent one.
-      expect([...(await a.onlineAmong([7, 8, 9, 7]))].sort()).toEqual([7, 8])
-      expect([...(await b.onlineAmong([9]))]).toEqual([])
-      other()
-      await a.push(7, { callback: 'notice::message' })
-      await expect.poll(() => got.length).toBe(1)
-      detach()
-      await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(false)
-      expect([...(await a.onlineAmong([7, 8]))]).toEqual([])
-    } finally {
-      await a.close()
-      await b.close()
-    }
-  })
+describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['none', { redisUrl: '', redisClusterNodes: [] }]])(
+  'Redis hub (%s)',
+  (_name, target) => {
+    it('counts a user online on every instance as soon as an idle instance takes the socket', async () => {
+      const prefix = `t${randomUUID()}:`
+      const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+      await Promise.all([a.whenReady(), b.whenReady()])
+      try {
+        // Neither holds anybody yet: a look-up drops both from the instance list.
+        expect(await a.onlineUsers()).toEqual([])
+        const got: string[] = []
+        const detach = b.attach(7, { send: (t) => got.push(t), close: () => undefined })
+        const other = a.attach(8, { send: () => undefined, close: () => undefined })
+        await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(true)
+        expect(await a.onlineUsers()).toEqual(expect.arrayContaining([7, 8]))
+        // One look-up for many: the user held here, the one held by the other instance, not the absent one.
+        expect([...(await a.onlineAmong([7, 8, 9, 7]))].sort()).toEqual([7, 8])
+        expect([...(await b.onlineAmong([9]))]).toEqual([])
+        other()
+        await a.push(7, { callback: 'notice::message' })
+        await expect.poll(() => got.length).toBe(1)
+        detach()
+        await expect.poll(() => a.isOnline(7), { timeout: 1000 }).toBe(false)
+        expect([...(await a.onlineAmong([7, 8]))]).toEqual([])
+      } finally {
+        await a.close()
+        await b.close()
+      }
+    })
 
-  it('names a burst of arrivals online together, leaving out one gone before they were named', async () => {
-    const prefix = `t${randomUUID()}:`
-    const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
-    await Promise.all([a.whenReady(), b.whenReady()])
-    try {
-      const quiet = { send: () => undefined, close: () => undefined }
-      const detachers = [21, 22, 23, 24].map((id) => b.attach(id, quiet))
-      // Gone within the same turn as it arrived, and one that comes back at once.
-      detachers[1]()
-      detachers[2]()
-      const back = b.attach(23, quiet)
-      await expect.poll(async () => [...(await a.onlineAmong([21, 22, 23, 24]))].sort(), { timeout: 1000 }).toEqual([21, 23, 24])
-      expect(await a.isOnline(22)).toBe(false)
-      for (const d of [...detachers, back]) d()
-      await expect.poll(() => a.onlineUsers(), { timeout: 1000 }).toEqual([])
-    } finally {
-      await a.close()
-      await b.close()
-    }
-  })
+    it('names a burst of arrivals online together, leaving out one gone before they were named', async () => {
+      const prefix = `t${randomUUID()}:`
+      const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+      await Promise.all([a.whenReady(), b.whenReady()])
+      try {
+        const quiet = { send: () => undefined, close: () => undefined }
+        const detachers = [21, 22, 23, 24].map((id) => b.attach(id, quiet))
+        // Gone within the same turn as it arrived, and one that comes back at once.
+        detachers[1]()
+        detachers[2]()
+        const back = b.attach(23, quiet)
+        await expect.poll(async () => [...(await a.onlineAmong([21, 22, 23, 24]))].sort(), { timeout: 1000 }).toEqual([21, 23, 24])
+        expect(await a.isOnline(22)).toBe(false)
+        for (const d of [...detachers, back]) d()
+        await expect.poll(() => a.onlineUsers(), { timeout: 1000 }).toEqual([])
+      } finally {
+        await a.close()
+        await b.close()
+      }
+    })
 
-  it('hands each instance only the pushes of the users whose sockets it holds, from the moment the opening is prepared', async () => {
-    const prefix = `t${randomUUID()}:`
-    const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
-    await Promise.all(hubs.map((h) => h.whenReady()))
-    try {
-      const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
-      const got = new Map<string, string[]>()
-      const socket = (name: string) => ({ send: (t: string) => got.set(name, [...(got.get(name) ?? []), t]), close: () => undefined })
-      // Users 11 and 12 on instance a, 13 on b (two sockets), nobody on c.
-      for (const [hub, user] of [[a, 11], [a, 12], [b, 13]] as const) await hub.prepare(user)
-      // A push sent right after the prepared opening reaches the socket attached after it.
-      await c.push(11, { callback: 'expand::message', body: 'first' })
-      const detachers = [a.attach(11, socket('a11')), a.attach(12, socket('a12')), b.attach(13, socket('b13')), b.attach(13, socket('b13bis'))]
-      await expect.poll(() => got.get('a11')?.length ?? 0).toBe(1)
-      for (let i = 0; i < 5; i++) await c.push(13, { callback: 'expand::message', body: `m${i}` })
-      await c.push(12, { callback: 'expand::message', body: 'to12' })
-      await expect.poll(() => [got.get('b13')?.length, got.get('b13bis')?.length, got.get('a12')?.length]).toEqual([5, 5, 1])
-      expect([a.received.messages, b.received.messages, c.received.messages]).toEqual([2, 5, 0])
-      expect(b.received.delivered).toBe(10)
-      // After the last socket of 12 leaves, a no longer receives 12's pushes.
-      detachers[1]?.()
-      await c.push(12, { callback: 'expand::message', body: 'gone' })
-      await c.push(11, { callback: 'expand::message', body: 'still here' })
-      await expect.poll(() => got.get('a11')?.length ?? 0).toBe(2)
-      expect(a.received.messages).toBe(3)
-      expect(got.get('a12')).toHaveLength(1)
-      for (const d of detachers) d()
-    } finally {
-      for (const h of hubs) await h.close()
-    }
-  })
+    it('hands each instance only the pushes of the users whose sockets it holds, from the moment the opening is prepared', async () => {
+      const prefix = `t${randomUUID()}:`
+      const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+      await Promise.all(hubs.map((h) => h.whenReady()))
+      try {
+        const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
+        const got = new Map<string, string[]>()
+        const socket = (name: string) => ({ send: (t: string) => got.set(name, [...(got.get(name) ?? []), t]), close: () => undefined })
+        // Users 11 and 12 on instance a, 13 on b (two sockets), nobody on c.
+        for (const [hub, user] of [
+          [a, 11],
+          [a, 12],
+          [b, 13],
+        ] as const)
+          await hub.prepare(user)
+        // A push sent right after the prepared opening reaches the socket attached after it.
+        await c.push(11, { callback: 'expand::message', body: 'first' })
+        const detachers = [a.attach(11, socket('a11')), a.attach(12, socket('a12')), b.attach(13, socket('b13')), b.attach(13, socket('b13bis'))]
+        await expect.poll(() => got.get('a11')?.length ?? 0).toBe(1)
+        for (let i = 0; i < 5; i++) await c.push(13, { callback: 'expand::message', body: `m${i}` })
+        await c.push(12, { callback: 'expand::message', body: 'to12' })
+        await expect.poll(() => [got.get('b13')?.length, got.get('b13bis')?.length, got.get('a12')?.length]).toEqual([5, 5, 1])
+        expect([a.received.messages, b.received.messages, c.received.messages]).toEqual([2, 5, 0])
+        expect(b.received.delivered).toBe(10)
+        // After the last socket of 12 leaves, a no longer receives 12's pushes.
+        detachers[1]?.()
+        await c.push(12, { callback: 'expand::message', body: 'gone' })
+        await c.push(11, { callback: 'expand::message', body: 'still here' })
+        await expect.poll(() => got.get('a11')?.length ?? 0).toBe(2)
+        expect(a.received.messages).toBe(3)
+        expect(got.get('a12')).toHaveLength(1)
+        for (const d of detachers) d()
+      } finally {
+        for (const h of hubs) await h.close()
+      }
+    })
 
-  it('hands a topic\'s texts to its subscribers on every instance, in order, and to nobody after they leave', async () => {
-    const prefix = `t${randomUUID()}:`
-    const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
-    await Promise.all(hubs.map((h) => h.whenReady()))
-    try {
-      const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
-      const got: Record<string, string[]> = { a: [], b: [], other: [] }
-      const leaveA = await a.subscribe('rtc:room-1', (t) => got.a.push(t))
-      await b.subscribe('rtc:room-1', (t) => got.b.push(t))
-      await b.subscribe('rtc:room-2', (t) => got.other.push(t))
-      for (const t of ['offer', 'candidate', 'answer']) await c.publish('rtc:room-1', t)
-      await expect.poll(() => [got.a, got.b]).toEqual([['offer', 'candidate', 'answer'], ['offer', 'candidate', 'answer']])
-      leaveA()
-      await c.publish('rtc:room-1', 'bye')
-      await expect.poll(() => got.b.at(-1)).toBe('bye')
-      expect(got.a).toHaveLength(3)
-      expect(got.other).toEqual([])
-      // topics never reach the users' channels
-      expect([a.received.messages, b.received.messages]).toEqual([0, 0])
-    } finally {
-      for (const h of hubs) await h.close()
-    }
-  })
-})
+    it("hands a topic's texts to its subscribers on every instance, in order, and to nobody after they leave", async () => {
+      const prefix = `t${randomUUID()}:`
+      const hubs = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+      await Promise.all(hubs.map((h) => h.whenReady()))
+      try {
+        const [a, b, c] = hubs as [RedisHub, RedisHub, RedisHub]
+        const got: Record<string, string[]> = { a: [], b: [], other: [] }
+        const leaveA = await a.subscribe('rtc:room-1', (t) => got.a.push(t))
+        await b.subscribe('rtc:room-1', (t) => got.b.push(t))
+        await b.subscribe('rtc:room-2', (t) => got.other.push(t))
+        for (const t of ['offer', 'candidate', 'answer']) await c.publish('rtc:room-1', t)
+        await expect
+          .poll(() => [got.a, got.b])
+          .toEqual([
+            ['offer', 'candidate', 'answer'],
+            ['offer', 'candidate', 'answer'],
+          ])
+        leaveA()
+        await c.publish('rtc:room-1', 'bye')
+        await expect.poll(() => got.b.at(-1)).toBe('bye')
+        expect(got.a).toHaveLength(3)
+        expect(got.other).toEqual([])
+        // topics never reach the users' channels
+        expect([a.received.messages, b.received.messages]).toEqual([0, 0])
+      } finally {
+        for (const h of hubs) await h.close()
+      }
+    })
+  },
+)

@@ -40,7 +40,11 @@ export class RedisHub implements Hub {
   readonly received = { messages: 0, delivered: 0 }
 
   /** `prefix` keeps deployments (and parallel test runs) that share one Redis apart. */
-  constructor(private readonly pub: RedisClient, private readonly sub: RedisClient, prefix = 'velindra:') {
+  constructor(
+    private readonly pub: RedisClient,
+    private readonly sub: RedisClient,
+    prefix = 'velindra:',
+  ) {
     this.pushPrefix = `${prefix.replace(/[{}]/g, '')}push:`
     this.topicPrefix = `${prefix.replace(/[{}]/g, '')}topic:`
     this.presencePrefix = taggedPrefix(prefix, 'presence')
@@ -82,7 +86,11 @@ export class RedisHub implements Hub {
   private hold(userId: number): Promise<unknown> {
     const n = (this.holds.get(userId) ?? 0) + 1
     this.holds.set(userId, n)
-    if (n === 1) this.subscriptions.set(userId, this.sub.ssubscribe(this.channel(userId)).catch(() => undefined))
+    if (n === 1)
+      this.subscriptions.set(
+        userId,
+        this.sub.ssubscribe(this.channel(userId)).catch(() => undefined),
+      )
     return this.subscriptions.get(userId) ?? Promise.resolve()
   }
 
@@ -194,7 +202,10 @@ export class RedisHub implements Hub {
       // The instance list may have dropped this instance while it held nobody: name it again.
       const multi = this.pub.multi().sadd(this.instances, this.instanceId)
       if (users.length > 0) multi.sadd(this.presenceKey, ...users)
-      void multi.expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec().catch(() => undefined)
+      void multi
+        .expire(this.presenceKey, PRESENCE_TTL_SECONDS)
+        .exec()
+        .catch(() => undefined)
     })
   }
 
@@ -249,7 +260,12 @@ export class RedisHub implements Hub {
     this.prepared.clear()
     await this.local.close()
     this.topics.clear()
-    await this.pub.multi().del(this.presenceKey).srem(this.instances, this.instanceId).exec().catch(() => undefined)
+    await this.pub
+      .multi()
+      .del(this.presenceKey)
+      .srem(this.instances, this.instanceId)
+      .exec()
+      .catch(() => undefined)
     await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)])
   }
 }

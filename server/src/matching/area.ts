@@ -158,7 +158,8 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
       avatars: (ctx) => service.avatars(ctx.userId),
       speedKnow: (ctx) => keepInTouch.ask(caller(ctx), num(ctx, 'userId')),
-      reportContent: (ctx) => contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
+      reportContent: (ctx) =>
+        contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
       report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
     },
     routes(app) {

@@ -15,7 +15,9 @@ export const matchingCommands: OperatorCommand[] = [
       if (rows.length === 0) out('no open reports')
       for (const r of rows) {
         const what = r.item_kind ? `  ${r.item_kind} ${r.item_id}  ${REPORT_REASONS[r.category - 1] ?? `category ${r.category}`}` : `  category ${r.category}`
-        out(`#${r.id}  ${new Date(Number(r.create_time) * 1000).toISOString()}  reporter ${r.reporter_id} -> user ${r.user_id}${what}  ${r.content}${r.cut_image ? `  image ${r.cut_image}` : ''}`)
+        out(
+          `#${r.id}  ${new Date(Number(r.create_time) * 1000).toISOString()}  reporter ${r.reporter_id} -> user ${r.user_id}${what}  ${r.content}${r.cut_image ? `  image ${r.cut_image}` : ''}`,
+        )
         if (r.item_snapshot) out(`    item: ${r.item_snapshot}`)
       }
     },

@@ -18,7 +18,11 @@ describe('content reports', () => {
 
   async function person(sex = 1): Promise<TestClient> {
     const c = await server.signIn()
-    await server.deps.db.updateTable('users').set({ sex, nickname: `用户${c.userId}`, is_new: 0 }).where('id', '=', c.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ sex, nickname: `用户${c.userId}`, is_new: 0 })
+      .where('id', '=', c.userId)
+      .execute()
     return c
   }
   const reportOf = (c: TestClient, kind: string, itemId: number, category = 2, more: Record<string, string> = {}) =>
@@ -48,7 +52,11 @@ describe('content reports', () => {
     {
       kind: 'clip',
       make: async (owner) => {
-        const row = await server.deps.db.insertInto('clips').values({ user_id: owner.userId, video_url: 'https://cdn.example/bad.mp3', duration: 9, is_auditing: ClipReview.approved, create_time: clock }).returning('id').executeTakeFirstOrThrow()
+        const row = await server.deps.db
+          .insertInto('clips')
+          .values({ user_id: owner.userId, video_url: 'https://cdn.example/bad.mp3', duration: 9, is_auditing: ClipReview.approved, create_time: clock })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { itemId: row.id, shows: { video_url: 'https://cdn.example/bad.mp3' } }
       },
     },
@@ -67,7 +75,16 @@ describe('content reports', () => {
         await owner.call('speedSendmessage', { content: '给我转账', category: SpeedCategory.text })
         await reporter.call('speedSendmessage', { content: '不要', category: SpeedCategory.text })
         await leave(owner, reporter)
-        return { itemId: owner.userId, shows: { room: 'speed', texts: [expect.objectContaining({ sender_id: owner.userId, content: '给我转账' }), expect.objectContaining({ sender_id: reporter.userId, content: '不要' })] } }
+        return {
+          itemId: owner.userId,
+          shows: {
+            room: 'speed',
+            texts: [
+              expect.objectContaining({ sender_id: owner.userId, content: '给我转账' }),
+              expect.objectContaining({ sender_id: reporter.userId, content: '不要' }),
+            ],
+          },
+        }
       },
     },
   ]

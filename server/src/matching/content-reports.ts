@@ -37,7 +37,15 @@ const isKind = (text: string): text is ReportKind => (REPORT_KINDS as readonly s
 export class ContentReports {
   constructor(private readonly d: ContentReportDeps) {}
 
-  async report(reporterId: number, kindText: string, itemId: number, category: number, content: string, cutImage: string, ip = ''): Promise<AnswerEnvelope<'reportContent'>> {
+  async report(
+    reporterId: number,
+    kindText: string,
+    itemId: number,
+    category: number,
+    content: string,
+    cutImage: string,
+    ip = '',
+  ): Promise<AnswerEnvelope<'reportContent'>> {
     if (!isKind(kindText)) return fail(Code.badRequest, '举报类型错误')
     if (!Number.isInteger(category) || category < 1 || category > REPORT_REASONS.length) return fail(Code.badRequest, '请选择举报原因')
     const screenshot = cutImage.trim()
@@ -49,7 +57,8 @@ export class ContentReports {
     if (item.ownerId === reporterId) return fail(Code.badRequest, '不能举报自己')
     if (await this.d.repo.itemReport(reporterId, kindText, itemId)) return fail(Code.conflict, '你已举报过，请等待客服处理')
     if (!(await this.d.limits.take('report', { userId: reporterId, ip, target: item.ownerId }))) return tooFrequent()
-    if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY) return fail(Code.tooManyRequests, '今日举报次数已达上限')
+    if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY)
+      return fail(Code.tooManyRequests, '今日举报次数已达上限')
     const added = await this.d.repo.addItemReport({
       reporter_id: reporterId,
       user_id: item.ownerId,

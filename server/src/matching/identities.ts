@@ -48,7 +48,9 @@ export function identityPair(identity: AnonymousIdentity): IdentityPair {
 
 /** The side of an identity a user of that sex is shown under (2 = female). */
 export function shownAs(identity: AnonymousIdentity, sex: number): { avatar: string; nickname: string } {
-  return sex === 2 ? { avatar: avatarPath(identity.animal, true), nickname: identity.g_nickname } : { avatar: avatarPath(identity.animal, false), nickname: identity.nickname }
+  return sex === 2
+    ? { avatar: avatarPath(identity.animal, true), nickname: identity.g_nickname }
+    : { avatar: avatarPath(identity.animal, false), nickname: identity.nickname }
 }
 
 /** Two different identities, drawn at random. */
@@ -73,7 +75,8 @@ interface Face {
   extra?: string
 }
 
-const EYES = '<circle cx="47" cy="62" r="5" fill="#2B2B3A"/><circle cx="73" cy="62" r="5" fill="#2B2B3A"/><circle cx="48.5" cy="60.5" r="1.6" fill="#fff"/><circle cx="74.5" cy="60.5" r="1.6" fill="#fff"/>'
+const EYES =
+  '<circle cx="47" cy="62" r="5" fill="#2B2B3A"/><circle cx="73" cy="62" r="5" fill="#2B2B3A"/><circle cx="48.5" cy="60.5" r="1.6" fill="#fff"/><circle cx="74.5" cy="60.5" r="1.6" fill="#fff"/>'
 const SMILE = '<path d="M54 76 Q60 81 66 76" stroke="#2B2B3A" stroke-width="2.4" fill="none" stroke-linecap="round"/>'
 
 function faces(): Record<Animal, Face> {

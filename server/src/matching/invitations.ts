@@ -58,7 +58,15 @@ export class Invitations {
     const timeout = kind === 'speed' ? Invitations.SPEED_TIMEOUT : Invitations.VOICE_TIMEOUT
     const message =
       kind === 'speed'
-        ? { callback: ChannelKind.speedInvite, sendId: inviterId, nickname: inviter.nickname, avatar: inviter.avatar, sex: inviter.sex, tags: (await this.deps.tagsOf(inviterId)).slice(0, 3), timeout }
+        ? {
+            callback: ChannelKind.speedInvite,
+            sendId: inviterId,
+            nickname: inviter.nickname,
+            avatar: inviter.avatar,
+            sex: inviter.sex,
+            tags: (await this.deps.tagsOf(inviterId)).slice(0, 3),
+            timeout,
+          }
         : { callback: ChannelKind.voiceInvite, sendId: inviterId, nickname: inviter.nickname, avatar: inviter.avatar, sex: inviter.sex }
     let sent = 0
     for (const to of picked) {

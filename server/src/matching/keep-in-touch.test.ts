@@ -12,7 +12,11 @@ describe('keeping a speed-chat match', () => {
 
   async function person(nickname: string, sex: number): Promise<TestClient> {
     const c = await server.signIn()
-    await server.deps.db.updateTable('users').set({ sex, nickname, avatar: `https://img.example/${c.userId}.png`, is_new: 0 }).where('id', '=', c.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ sex, nickname, avatar: `https://img.example/${c.userId}.png`, is_new: 0 })
+      .where('id', '=', c.userId)
+      .execute()
     return c
   }
   async function pair(a: TestClient, b: TestClient) {
@@ -20,7 +24,8 @@ describe('keeping a speed-chat match', () => {
     expect((await b.call('createSpeed')).body.code).toBe(0)
   }
   const ask = (from: TestClient, to: TestClient) => from.call<{ mutual: number; friend?: { id: number; nickname: string } }>('speedKnow', { userId: to.userId })
-  const chat = (c: TestClient, peer: TestClient) => c.call<Array<{ content: string; sendId: number }>>('load_message', { friendId: peer.userId, page: 1, size: 20 })
+  const chat = (c: TestClient, peer: TestClient) =>
+    c.call<Array<{ content: string; sendId: number }>>('load_message', { friendId: peer.userId, page: 1, size: 20 })
 
   it('reveals nothing while one side alone has asked; when both have, each gets the other and a chat opens', async () => {
     const [a, b] = [await person('小林', 2), await person('阿哲', 1)]

@@ -176,7 +176,10 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async accept(kind: MatchKind, from: number, to: number, now: number, draft: RoomDraft): Promise<AcceptOutcome> {
-    const [outcome, room] = (await this.run('matchAccept', [kind, from, to, now, JSON.stringify(draft)], this.invitationKey(kind, from, to))) as [string, string?]
+    const [outcome, room] = (await this.run('matchAccept', [kind, from, to, now, JSON.stringify(draft)], this.invitationKey(kind, from, to))) as [
+      string,
+      string?,
+    ]
     if (outcome === 'paired' || outcome === 'busy') return { outcome, room: JSON.parse(room ?? '{}') as Room }
     return { outcome: outcome as 'expired' | 'gone' | 'taken' }
   }

@@ -38,10 +38,7 @@ export interface Waiter {
   since: number
 }
 
-export type JoinOutcome =
-  | { outcome: 'paired'; room: Room }
-  | { outcome: 'queued' }
-  | { outcome: 'in-room'; room: Room }
+export type JoinOutcome = { outcome: 'paired'; room: Room } | { outcome: 'queued' } | { outcome: 'in-room'; room: Room }
 
 export type AcceptOutcome =
   | { outcome: 'paired'; room: Room }

@@ -33,9 +33,18 @@ export const matchingMigrations: Record<string, Migration> = {
   },
   '0302_content_reports_room_texts': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('match_reports').addColumn('item_kind', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
-      await db.schema.alterTable('match_reports').addColumn('item_id', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('match_reports').addColumn('item_snapshot', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('match_reports')
+        .addColumn('item_kind', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('match_reports')
+        .addColumn('item_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('match_reports')
+        .addColumn('item_snapshot', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
       // Once per reporter and item, even when two taps race each other.
       await db.schema
         .createIndex('match_reports_item')

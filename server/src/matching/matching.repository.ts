@@ -22,14 +22,24 @@ export class MatchingRepository {
 
   async users(ids: readonly number[], now: number): Promise<Map<number, MatchUser>> {
     if (ids.length === 0) return new Map()
-    const rows = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'sex', 'state', 'lock_timeout']).where('id', 'in', [...ids]).execute()
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar', 'sex', 'state', 'lock_timeout'])
+      .where('id', 'in', [...ids])
+      .execute()
     return new Map(rows.map((r) => [r.id, { id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, banned: isBanned(r, now) }]))
   }
 
   /** Avatars of some of the given users that have one, for the voice queue's radar. */
   async avatarsOf(ids: readonly number[], limit: number): Promise<string[]> {
     if (ids.length === 0) return []
-    const rows = await this.db.selectFrom('users').select('avatar').where('id', 'in', [...ids]).where('avatar', '!=', '').limit(limit).execute()
+    const rows = await this.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', 'in', [...ids])
+      .where('avatar', '!=', '')
+      .limit(limit)
+      .execute()
     return rows.map((r) => r.avatar)
   }
 
@@ -49,12 +59,25 @@ export class MatchingRepository {
   }
 
   openReport(reporterId: number, userId: number): Promise<ReportRow | undefined> {
-    return this.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', reporterId).where('user_id', '=', userId).where('item_kind', '=', '').where('state', '=', 0).executeTakeFirst()
+    return this.db
+      .selectFrom('match_reports')
+      .selectAll()
+      .where('reporter_id', '=', reporterId)
+      .where('user_id', '=', userId)
+      .where('item_kind', '=', '')
+      .where('state', '=', 0)
+      .executeTakeFirst()
   }
 
   /** The reporter's report of this item, open or decided. */
   itemReport(reporterId: number, kind: string, itemId: number): Promise<ReportRow | undefined> {
-    return this.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', reporterId).where('item_kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+    return this.db
+      .selectFrom('match_reports')
+      .selectAll()
+      .where('reporter_id', '=', reporterId)
+      .where('item_kind', '=', kind)
+      .where('item_id', '=', itemId)
+      .executeTakeFirst()
   }
 
   /** Adds a content report; false when the reporter's report of the item was already there. */
@@ -62,14 +85,22 @@ export class MatchingRepository {
     const result = await this.db
       .insertInto('match_reports')
       .values(values)
-      .onConflict((oc) => oc.columns(['reporter_id', 'item_kind', 'item_id']).where(sql<boolean>`item_kind <> ''`).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['reporter_id', 'item_kind', 'item_id'])
+          .where(sql<boolean>`item_kind <> ''`)
+          .doNothing(),
+      )
       .executeTakeFirst()
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
   }
 
   async addRoomText(values: Omit<Insertable<SpeedRoomTextTable>, 'low_id' | 'high_id'>): Promise<void> {
     const [low, high] = values.sender_id < values.receiver_id ? [values.sender_id, values.receiver_id] : [values.receiver_id, values.sender_id]
-    await this.db.insertInto('speed_room_texts').values({ ...values, low_id: low, high_id: high }).execute()
+    await this.db
+      .insertInto('speed_room_texts')
+      .values({ ...values, low_id: low, high_id: high })
+      .execute()
   }
 
   /** The latest texts the two sent each other in speed rooms since `since`, oldest first. */
@@ -101,13 +132,25 @@ export class MatchingRepository {
   }
 
   async wishSince(from: number, to: number, since: number): Promise<boolean> {
-    const row = await this.db.selectFrom('speed_wishes').select('from_id').where('from_id', '=', from).where('to_id', '=', to).where('create_time', '>=', since).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('speed_wishes')
+      .select('from_id')
+      .where('from_id', '=', from)
+      .where('to_id', '=', to)
+      .where('create_time', '>=', since)
+      .executeTakeFirst()
     return row !== undefined
   }
 
   /** Whether the user met `friendId` in a speed room since `since`. */
   async metSince(userId: number, friendId: number, since: number): Promise<boolean> {
-    const row = await this.db.selectFrom('speed_history').select('id').where('user_id', '=', userId).where('friend_id', '=', friendId).where('create_time', '>=', since).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('speed_history')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId)
+      .where('create_time', '>=', since)
+      .executeTakeFirst()
     return row !== undefined
   }
 
@@ -121,7 +164,12 @@ export class MatchingRepository {
 
   /** Decides an open report; false when it was already decided. */
   async resolveReport(id: number, state: 1 | 2, outcome: string, now: number): Promise<boolean> {
-    const result = await this.db.updateTable('match_reports').set({ state, outcome, resolve_time: now }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+    const result = await this.db
+      .updateTable('match_reports')
+      .set({ state, outcome, resolve_time: now })
+      .where('id', '=', id)
+      .where('state', '=', 0)
+      .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
 
@@ -133,7 +181,12 @@ export class MatchingRepository {
     const row = await this.db
       .selectFrom('match_reports')
       .select('id')
-      .where((eb) => eb.or([eb.and([eb('reporter_id', '=', file.owner), eb('cut_image', 'in', file.addresses)]), eb.and([eb('user_id', '=', file.owner), eb('item_snapshot', 'like', `%${file.path}%`)])]))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('reporter_id', '=', file.owner), eb('cut_image', 'in', file.addresses)]),
+          eb.and([eb('user_id', '=', file.owner), eb('item_snapshot', 'like', `%${file.path}%`)]),
+        ]),
+      )
       .limit(1)
       .executeTakeFirst()
     return row !== undefined

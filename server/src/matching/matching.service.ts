@@ -1,5 +1,18 @@
 import { randomUUID } from 'node:crypto'
-import { ChannelKind, Code, fail, MatchCode, ok, sizedPicture, SPEED_ROOM_SECONDS, SpeedCategory, type Envelope, type MatchRecord, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
+import {
+  ChannelKind,
+  Code,
+  fail,
+  MatchCode,
+  ok,
+  sizedPicture,
+  SPEED_ROOM_SECONDS,
+  SpeedCategory,
+  type Envelope,
+  type MatchRecord,
+  type AnswerEnvelope,
+  type NoRecord,
+} from '@velindra/protocol'
 import { breaksRules } from '../core/screening.js'
 import type { PageStart } from '../core/operation.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
@@ -33,7 +46,6 @@ const TEXT_PURGE_EVERY_SECONDS = 3600
 const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
 const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
 const COMPLETE_KIND = { speed: ChannelKind.speedComplete, voice: ChannelKind.voiceComplete } as const
-
 
 export type { MatchingServiceDeps }
 
@@ -139,7 +151,11 @@ export class MatchingService {
 
   private async draft(kind: MatchKind): Promise<RoomDraft> {
     const [a, b] = drawTwo(this.deps.random)
-    return { id: randomUUID(), identities: [a.animal, b.animal], lifetime: kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime() }
+    return {
+      id: randomUUID(),
+      identities: [a.animal, b.animal],
+      lifetime: kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime(),
+    }
   }
 
   private async voiceLifetime(): Promise<number> {
@@ -152,12 +168,18 @@ export class MatchingService {
    * which gets its record in the answer. Speed matches go into both sides' history.
    */
   private async announce(room: Room, answeredTo: number | null): Promise<[MatchRecord, MatchRecord]> {
-    const users = await this.deps.repo.users(room.sides.map((s) => s.userId), this.deps.now())
+    const users = await this.deps.repo.users(
+      room.sides.map((s) => s.userId),
+      this.deps.now(),
+    )
     const [a, b] = room.sides
     const records: [MatchRecord, MatchRecord] = [this.record(room, a.userId, users), this.record(room, b.userId, users)]
     if (room.kind === 'voice') {
       const [a, b] = room.sides.map((s) => s.userId)
-      await Promise.all([this.deps.ephemeral.set(voiceMetKey(a, b), '1', VOICE_REPORT_SECONDS), this.deps.ephemeral.set(voiceMetKey(b, a), '1', VOICE_REPORT_SECONDS)])
+      await Promise.all([
+        this.deps.ephemeral.set(voiceMetKey(a, b), '1', VOICE_REPORT_SECONDS),
+        this.deps.ephemeral.set(voiceMetKey(b, a), '1', VOICE_REPORT_SECONDS),
+      ])
     }
     if (room.kind === 'speed') {
       const now = this.deps.now()
@@ -178,7 +200,11 @@ export class MatchingService {
         }),
       )
     }
-    await Promise.all(room.sides.map((side, i) => (side.userId === answeredTo ? undefined : this.deps.hub.push(side.userId, { callback: COMPLETE_KIND[room.kind], body: records[i] }))))
+    await Promise.all(
+      room.sides.map((side, i) =>
+        side.userId === answeredTo ? undefined : this.deps.hub.push(side.userId, { callback: COMPLETE_KIND[room.kind], body: records[i] }),
+      ),
+    )
     return side0First(room, answeredTo, records)
   }
 
@@ -210,7 +236,14 @@ export class MatchingService {
     const partner = partnerOf(room, userId)
     const blocked = await this.deps.blocking.refusal(userId, partner.userId)
     if (blocked) return fail(Code.forbidden, blocked)
-    await this.deps.hub.push(partner.userId, { callback: ChannelKind.speedMessage, category, content: text, sendId: userId, status: 0, create_time: this.deps.now() })
+    await this.deps.hub.push(partner.userId, {
+      callback: ChannelKind.speedMessage,
+      category,
+      content: text,
+      sendId: userId,
+      status: 0,
+      create_time: this.deps.now(),
+    })
     // Kept only so that a report of the partner can show what was said (see purgeRoomTexts).
     if (isText) await this.deps.repo.addRoomText({ sender_id: userId, receiver_id: partner.userId, content: text, create_time: this.deps.now() })
     return ok({ status: 0 })
@@ -266,7 +299,12 @@ export class MatchingService {
   /** People waiting in each queue and rooms open now, for the operators' live figures. */
   async live(): Promise<{ speedQueue: number; voiceQueue: number; speedRooms: number; voiceRooms: number }> {
     const [speed, voice, rooms] = await Promise.all([this.deps.store.waiting('speed'), this.deps.store.waiting('voice'), this.deps.store.rooms()])
-    return { speedQueue: speed.length, voiceQueue: voice.length, speedRooms: rooms.filter((r) => r.kind === 'speed').length, voiceRooms: rooms.filter((r) => r.kind === 'voice').length }
+    return {
+      speedQueue: speed.length,
+      voiceQueue: voice.length,
+      speedRooms: rooms.filter((r) => r.kind === 'speed').length,
+      voiceRooms: rooms.filter((r) => r.kind === 'voice').length,
+    }
   }
 
   async history(userId: number, size: number, start: PageStart): Promise<AnswerEnvelope<'historySpeed'>> {
@@ -328,7 +366,9 @@ export class MatchingService {
     const rooms = await this.deps.store.rooms()
     // One presence look-up for everybody the sweep looks at: asked person by person, a sweep of
     // thousands of rooms would take longer than the second between sweeps.
-    const online = await this.deps.hub.onlineAmong([...waiting.speed, ...waiting.voice].map((w) => w.userId).concat(rooms.flatMap((r) => r.sides.map((x) => x.userId))))
+    const online = await this.deps.hub.onlineAmong(
+      [...waiting.speed, ...waiting.voice].map((w) => w.userId).concat(rooms.flatMap((r) => r.sides.map((x) => x.userId))),
+    )
     for (const kind of ['speed', 'voice'] as const) {
       for (const waiter of waiting[kind]) {
         seen.add(waiter.userId)
@@ -352,7 +392,11 @@ export class MatchingService {
         continue
       }
       const offline = room.sides.map((s) => this.offlineFor(s.userId, now, online) >= this.dropGraceSeconds)
-      if (offline.some(Boolean)) await this.closeRoom(room, room.sides.filter((_, i) => !offline[i]).map((s) => s.userId))
+      if (offline.some(Boolean))
+        await this.closeRoom(
+          room,
+          room.sides.filter((_, i) => !offline[i]).map((s) => s.userId),
+        )
     }
     for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)
     for (const key of this.lastRound.keys()) if (!waits.has(key)) this.lastRound.delete(key)

@@ -21,7 +21,11 @@ describe('matching service', () => {
 
   async function person(sex = 1): Promise<Person> {
     const client = await server.signIn()
-    await server.deps.db.updateTable('users').set({ sex, nickname: `用户${client.userId}`, avatar: `https://img.example/${client.userId}.png` }).where('id', '=', client.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ sex, nickname: `用户${client.userId}`, avatar: `https://img.example/${client.userId}.png` })
+      .where('id', '=', client.userId)
+      .execute()
     return { client, channel: await client.openChannel(), id: client.userId }
   }
 
@@ -83,7 +87,16 @@ describe('matching service', () => {
         }
       })
       // everyone who was queued hears of the match, except the one left over of an odd crowd
-      const pushes = await Promise.all(waiting.map((p) => p.channel.next('speed::complete', () => true, 1500).then((m) => m.body as MatchRecord, () => null)))
+      const pushes = await Promise.all(
+        waiting.map((p) =>
+          p.channel
+            .next('speed::complete', () => true, 1500)
+            .then(
+              (m) => m.body as MatchRecord,
+              () => null,
+            ),
+        ),
+      )
       pushes.forEach((body, i) => {
         if (body) note(waiting[i].id, body.friend.id)
       })
@@ -242,7 +255,10 @@ describe('matching service', () => {
       const [a, b] = [await person(1), await person(2)]
       expect((await a.client.call('audioSpeed', { sex: 1 })).body.code).toBe(200)
       expect((await b.client.call('audioSpeed', { sex: 2 })).body.code).toBe(200)
-      const [ma, mb] = [(await a.channel.next('audio_speed::complete')).body as MatchRecord, (await b.channel.next('audio_speed::complete')).body as MatchRecord]
+      const [ma, mb] = [
+        (await a.channel.next('audio_speed::complete')).body as MatchRecord,
+        (await b.channel.next('audio_speed::complete')).body as MatchRecord,
+      ]
       expect(ma.friend.id).toBe(b.id)
       expect(mb.friend.id).toBe(a.id)
       expect((await a.client.call('audioSpeed', { sex: 1 })).body).toMatchObject({ code: 407, message: '你正在通话中，请先结束当前通话' })
@@ -265,7 +281,10 @@ describe('matching service', () => {
       const [a, b] = await people(2)
       expect((await a.client.call('report', { userId: b.id, category: 0, content: '', cutImage: '' })).body.code).toBe(0)
       expect((await a.client.call('report', { userId: b.id, category: 0, content: '', cutImage: '' })).body).toMatchObject({ code: 409 })
-      expect((await a.client.call('report', { userId: a.id, category: 0, content: '', cutImage: '' })).body).toMatchObject({ code: 400, message: '不能举报自己' })
+      expect((await a.client.call('report', { userId: a.id, category: 0, content: '', cutImage: '' })).body).toMatchObject({
+        code: 400,
+        message: '不能举报自己',
+      })
       const rows = await server.deps.db.selectFrom('match_reports').selectAll().where('reporter_id', '=', a.id).execute()
       expect(rows).toMatchObject([{ user_id: b.id, state: 0 }])
 

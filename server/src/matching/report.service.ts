@@ -34,8 +34,16 @@ export class ReportService {
     if (cutImage.trim() !== '' && !(await this.d.isOwnPicture(reporterId, cutImage.trim()))) return fail(Code.badRequest, '截图无效，请重新上传')
     if (!(await this.d.limits.take('report', { userId: reporterId, ip, target: userId }))) return tooFrequent()
     if (await this.d.repo.openReport(reporterId, userId)) return fail(Code.conflict, '你已举报过该用户，请等待客服处理')
-    if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY) return fail(Code.tooManyRequests, '今日举报次数已达上限')
-    await this.d.repo.addReport({ reporter_id: reporterId, user_id: userId, category, content: content.trim(), cut_image: cutImage.trim(), create_time: this.d.now() })
+    if ((await this.d.ephemeral.increment(`match:reports:${reporterId}`, 24 * 3600)) > REPORTS_PER_DAY)
+      return fail(Code.tooManyRequests, '今日举报次数已达上限')
+    await this.d.repo.addReport({
+      reporter_id: reporterId,
+      user_id: userId,
+      category,
+      content: content.trim(),
+      cut_image: cutImage.trim(),
+      create_time: this.d.now(),
+    })
     return ok()
   }
 
@@ -55,7 +63,8 @@ export class ReportService {
   async resolve(id: number, upheld: boolean, note: string, toReported = ''): Promise<boolean> {
     const row = await this.d.repo.report(id)
     if (!row) return false
-    const outcome = note.trim() || (upheld ? '经核实，你举报的用户确有违规行为，我们已依规处理。感谢你的监督！' : '经核实，暂未发现你举报的用户有违规行为。感谢你的反馈！')
+    const outcome =
+      note.trim() || (upheld ? '经核实，你举报的用户确有违规行为，我们已依规处理。感谢你的监督！' : '经核实，暂未发现你举报的用户有违规行为。感谢你的反馈！')
     if (!(await this.d.repo.resolveReport(id, upheld ? 1 : 2, outcome, this.d.now()))) return false
     await this.d.messages()?.sendSystemMessage(row.reporter_id, `【举报处理结果】${outcome}`)
     if (toReported.trim()) await this.d.messages()?.sendSystemMessage(row.user_id, toReported.trim())

@@ -43,7 +43,9 @@ describe.skipIf(!process.env.TEST_REDIS_URL || !nginxAvailable())('call signalli
       const room = Math.max(a.userId, b.userId)
       const [ea, eb] = [await enter(a, room), await enter(b, room)]
       ea.ws.send(JSON.stringify({ type: 'signal', description: { type: 'offer', sdp: `v=0 pair ${i}` } }))
-      await expect.poll(() => eb.frames.find((f) => f.type === 'signal'), { timeout: 3000 }).toEqual({ type: 'signal', description: { type: 'offer', sdp: `v=0 pair ${i}` } })
+      await expect
+        .poll(() => eb.frames.find((f) => f.type === 'signal'), { timeout: 3000 })
+        .toEqual({ type: 'signal', description: { type: 'offer', sdp: `v=0 pair ${i}` } })
       await a.call('audioSpeedclose')
       for (const c of channels) c.close()
       ea.ws.close()

@@ -44,7 +44,13 @@ describe('voice signalling', () => {
   it('lets both members in, relays their signals, and says bye to both when the room ends', async () => {
     const first = (await enter(server, a, number)) as Peer
     const welcomeA = await first.next('welcome')
-    expect(welcomeA).toEqual({ type: 'welcome', iceServers: [{ urls: 'stun:stun.example.org:3478' }], iceTransportPolicy: 'all', initiator: a.userId === number, peerPresent: false })
+    expect(welcomeA).toEqual({
+      type: 'welcome',
+      iceServers: [{ urls: 'stun:stun.example.org:3478' }],
+      iceTransportPolicy: 'all',
+      initiator: a.userId === number,
+      peerPresent: false,
+    })
     const second = (await enter(server, b, number)) as Peer
     expect(await second.next('welcome')).toMatchObject({ initiator: b.userId === number, peerPresent: true })
     await first.next('peer-joined')
@@ -147,7 +153,13 @@ describe('a call through the relay', () => {
     const { a, b, ca, cb, number } = await voicePair(server)
     const started = Math.floor(Date.now() / 1000)
     const welcomes = []
-    for (const c of [a, b]) welcomes.push((await ((await enter(server, c, number)) as Peer).next('welcome')) as { iceServers: Array<{ urls: string[]; username: string; credential: string }>; iceTransportPolicy: string })
+    for (const c of [a, b])
+      welcomes.push(
+        (await ((await enter(server, c, number)) as Peer).next('welcome')) as {
+          iceServers: Array<{ urls: string[]; username: string; credential: string }>
+          iceTransportPolicy: string
+        },
+      )
     const room = await server.deps.registry.matching!.roomForAudio(a.userId, number)
     for (const [i, c] of [a, b].entries()) {
       const w = welcomes[i]!
@@ -167,6 +179,9 @@ describe('a call through the relay', () => {
 
   it('computes the credential as relays check it: Base64 of HMAC-SHA1 over "expiry:user"', () => {
     // computed with: printf %s 1767225600:1000001.1000002 | openssl dgst -sha1 -hmac north-wind-secret -binary | base64
-    expect(turnCredential('north-wind-secret', '1000001.1000002', 1767225600)).toEqual({ username: '1767225600:1000001.1000002', credential: 'uUVjQsm2dnrxQYRebHcf44JuL7c=' })
+    expect(turnCredential('north-wind-secret', '1000001.1000002', 1767225600)).toEqual({
+      username: '1767225600:1000001.1000002',
+      credential: 'uUVjQsm2dnrxQYRebHcf44JuL7c=',
+    })
   })
 })

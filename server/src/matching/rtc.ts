@@ -77,7 +77,8 @@ export class RtcRelay {
         preValidation: async (req, reply) => {
           const auth = readChannelAuth(req.raw.url ?? '')
           const check = auth ? await this.sessions.check({ token: auth.token, time: auth.time }) : { kind: 'invalid' as const }
-          if (check.kind !== 'valid') return reply.code(401).send(fail(check.kind === 'expired' ? Code.sessionExpired : Code.badSession, '登录信息无效，请重新登录'))
+          if (check.kind !== 'valid')
+            return reply.code(401).send(fail(check.kind === 'expired' ? Code.sessionExpired : Code.badSession, '登录信息无效，请重新登录'))
           const number = fieldsOrNull(ROOM_FIELDS, req.query)?.room
           const room = number ? await this.matching.roomForAudio(check.userId, number) : null
           if (!room) return reply.code(403).send(fail(Code.forbidden, '无权进入该语音房间'))
@@ -146,7 +147,13 @@ export class RtcRelay {
     this.alive.set(socket, true)
     socket.on('pong', () => this.alive.set(socket, true))
     const iceTransportPolicy = this.ice.relayOnly ? 'relay' : 'all'
-    send(socket, { type: 'welcome', iceServers: this.ice.servers(userId, room), iceTransportPolicy, initiator: userId === room.number, peerPresent: Boolean(partner) })
+    send(socket, {
+      type: 'welcome',
+      iceServers: this.ice.servers(userId, room),
+      iceTransportPolicy,
+      initiator: userId === room.number,
+      peerPresent: Boolean(partner),
+    })
     // Listening again in case the room was forgotten while this entry was let in; notes keep their order.
     let told = this.listen(room.id).then(() => this.note(room.id, { kind: 'enter', from: userId, entry: me.entry }))
     const tell = (note: RoomNote) => (told = told.then(() => this.note(room.id, note)))
@@ -168,7 +175,9 @@ export class RtcRelay {
         entry: me.entry,
         timer: setTimeout(() => {
           this.lost.delete(key)
-          void this.matching.memberLost(room.id, userId).catch((error: unknown) => this.log?.warn({ err: error, room: room.id }, 'a dropped call could not be ended'))
+          void this.matching
+            .memberLost(room.id, userId)
+            .catch((error: unknown) => this.log?.warn({ err: error, room: room.id }, 'a dropped call could not be ended'))
           this.forgetIfEmpty(room.id)
         }, this.matching.dropGraceSeconds * 1000).unref(),
       })

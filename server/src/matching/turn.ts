@@ -32,7 +32,10 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
   const ttl = Number(env.TURN_TTL_SECONDS)
   return {
     secret: env.TURN_SECRET ?? '',
-    urls: (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean),
+    urls: (env.TURN_URLS ?? '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? Math.trunc(ttl) : 300,
   }
 }

@@ -89,10 +89,16 @@ describe('matching upkeep and races', () => {
 
   const ROOMS = [
     { kind: 'speed', enter: (p: Person) => p.client.call('createSpeed'), complete: 'speed::complete', closed: 'close::speed', leave: 'speedClose' },
-    { kind: 'voice', enter: (p: Person) => p.client.call('audioSpeed', { sex: 1 }), complete: 'audio_speed::complete', closed: 'audio_close::speed', leave: 'audioSpeedclose' },
+    {
+      kind: 'voice',
+      enter: (p: Person) => p.client.call('audioSpeed', { sex: 1 }),
+      complete: 'audio_speed::complete',
+      closed: 'audio_close::speed',
+      leave: 'audioSpeedclose',
+    },
   ] as const
 
-  it.each(ROOMS)('ends a $kind room within 5 s of a member\'s app closing, and tells the one still there', async (r) => {
+  it.each(ROOMS)("ends a $kind room within 5 s of a member's app closing, and tells the one still there", async (r) => {
     const [a, b] = [await person(), await person()]
     await r.enter(a)
     await r.enter(b)
@@ -108,7 +114,7 @@ describe('matching upkeep and races', () => {
     await done(a, b)
   })
 
-  it.each(ROOMS)('keeps a $kind room through a one-second blip of a member\'s channel', async (r) => {
+  it.each(ROOMS)("keeps a $kind room through a one-second blip of a member's channel", async (r) => {
     const [a, b] = [await person(), await person()]
     await r.enter(a)
     await r.enter(b)
@@ -162,7 +168,10 @@ describe('matching upkeep and races', () => {
       t += FIRST_ROUND_SECONDS
       await sweep()
       await invitee.channel.next('ravidivuzad::power', (m) => m.sendId === waiter.id)
-      const [accepted, queued] = await Promise.all([invitee.client.call<MatchRecord>('green_teaSpeed', { userId: waiter.id }), queuer.client.call<MatchRecord>('createSpeed')])
+      const [accepted, queued] = await Promise.all([
+        invitee.client.call<MatchRecord>('green_teaSpeed', { userId: waiter.id }),
+        queuer.client.call<MatchRecord>('createSpeed'),
+      ])
       const withWaiter = [accepted, queued].filter((r) => r.body.code === 0 && r.body.param!.friend.id === waiter.id)
       const pushes = [await waiter.channel.next('speed::complete')]
       await new Promise((r) => setTimeout(r, 30))

@@ -24,7 +24,13 @@ export function messagingArea(deps: Deps): Area {
   const repo = new MessagingRepository(deps.db)
   const blocking = blockingOf(deps)
   const presence = new ConversationPresence(deps.ephemeral, deps.hub)
-  const partnerPresence = new PartnerPresence({ hub: deps.hub, presence, eitherBlocked: blocking.eitherBlocked, log: deps.log, graceMs: deps.config.presenceGraceMs })
+  const partnerPresence = new PartnerPresence({
+    hub: deps.hub,
+    presence,
+    eitherBlocked: blocking.eitherBlocked,
+    log: deps.log,
+    graceMs: deps.config.presenceGraceMs,
+  })
   const messaging = new MessagingService({
     repo,
     hub: deps.hub,

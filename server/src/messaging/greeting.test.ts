@@ -5,7 +5,8 @@ import type { MessagingApi } from './api.js'
 import type { MessageRecord } from './records.js'
 
 const history = async (c: TestClient, peer: number) => (await c.call<MessageRecord[]>('load_message', { friendId: peer, page: 1, size: 20 })).body.param ?? []
-const batch = (c: TestClient, friends: unknown, content = '想和你交个朋友') => c.call('submitdzh', { friends: typeof friends === 'string' ? friends : JSON.stringify(friends), content })
+const batch = (c: TestClient, friends: unknown, content = '想和你交个朋友') =>
+  c.call('submitdzh', { friends: typeof friends === 'string' ? friends : JSON.stringify(friends), content })
 
 describe('greetings', () => {
   let server: TestServer

@@ -23,7 +23,15 @@ function store(refuse: (item: number) => boolean = () => false) {
   }
 }
 
-const settled = (promises: Promise<string>[]) => Promise.all(promises.map((p) => p.then((v) => v, (e: Error) => `failed ${e.message}`)))
+const settled = (promises: Promise<string>[]) =>
+  Promise.all(
+    promises.map((p) =>
+      p.then(
+        (v) => v,
+        (e: Error) => `failed ${e.message}`,
+      ),
+    ),
+  )
 
 describe('GroupCommit', () => {
   it('commits what arrives together in one group and what arrives during a commit in the next, up to the group size', async () => {
@@ -34,7 +42,11 @@ describe('GroupCommit', () => {
     const later = [4, 5, 6, 7, 8, 9].map((i) => s.group.submit(i))
     s.release()
     expect(await settled([...first, ...later])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `ok ${i}`))
-    expect(s.commits).toEqual([[1, 2, 3], [4, 5, 6, 7], [8, 9]])
+    expect(s.commits).toEqual([
+      [1, 2, 3],
+      [4, 5, 6, 7],
+      [8, 9],
+    ])
   })
 
   it('fails only the item a group was refused for, committing the others on their own', async () => {

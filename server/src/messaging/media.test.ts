@@ -13,7 +13,8 @@ describe('pictures, voice messages and read receipts', () => {
   const picture = async (c: TestClient) => (await c.upload('/upload', tinyPng())).body.param!.imgUrl
   const recording = async (c: TestClient) => (await c.upload('/upload/music', tinyMp3())).body.param!.imgUrl
   const history = async (c: TestClient, peer: number) => (await c.call<MessageRecord[]>('load_message', { friendId: peer, page: 1, size: 20 })).body.param ?? []
-  const send = (c: TestClient, to: number, category: number, url: string, duration = 0) => c.call<MessageRecord>('sendMedia', { userId: to, category, url, duration })
+  const send = (c: TestClient, to: number, category: number, url: string, duration = 0) =>
+    c.call<MessageRecord>('sendMedia', { userId: to, category, url, duration })
 
   it('delivers a picture with the text older apps show, and a voice message with its recording and length', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
@@ -44,7 +45,8 @@ describe('pictures, voice messages and read receipts', () => {
     ['a text category', 1, 'own-picture', 0, '消息类型错误'],
   ])('refuses %s and stores nothing', async (_case, category, which, duration, message) => {
     const [a, b] = [await server.signIn(), await server.signIn()]
-    const url = which === 'theirs-picture' ? await picture(b) : which === 'own-recording' ? await recording(a) : which === 'own-picture' ? await picture(a) : which
+    const url =
+      which === 'theirs-picture' ? await picture(b) : which === 'own-recording' ? await recording(a) : which === 'own-picture' ? await picture(a) : which
     expect((await send(a, b.userId, category, url, duration)).body).toMatchObject({ code: 400, message })
     expect(await history(b, a.userId)).toEqual([])
   })

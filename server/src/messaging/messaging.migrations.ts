@@ -61,7 +61,8 @@ export const messagingMigrations: Record<string, Migration> = {
         .execute()
     },
     async down(db: Kysely<unknown>) {
-      for (const t of ['service_news_state', 'service_news', 'chat_welcomes', 'chat_greetings', 'chat_conversations', 'chat_messages']) await db.schema.dropTable(t).execute()
+      for (const t of ['service_news_state', 'service_news', 'chat_welcomes', 'chat_greetings', 'chat_conversations', 'chat_messages'])
+        await db.schema.dropTable(t).execute()
     },
   },
   '0410_chat_unread_totals': {
@@ -71,7 +72,9 @@ export const messagingMigrations: Record<string, Migration> = {
         .addColumn('owner_id', 'integer', (c) => c.primaryKey())
         .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await sql`insert into chat_unread_totals (owner_id, unread) select owner_id, sum(unread) from chat_conversations group by owner_id having sum(unread) > 0`.execute(db)
+      await sql`insert into chat_unread_totals (owner_id, unread) select owner_id, sum(unread) from chat_conversations group by owner_id having sum(unread) > 0`.execute(
+        db,
+      )
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('chat_unread_totals').execute()
@@ -81,10 +84,19 @@ export const messagingMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Conversations point at messages by id alone (no foreign key), which the split keeps unique
       // through the one sequence; the key itself must include the month column.
-      await splitByMonth(db, { table: 'chat_messages', column: 'create_time', kind: 'seconds', primaryKey: ['id', 'create_time'], indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]], bigId: true })
+      await splitByMonth(db, {
+        table: 'chat_messages',
+        column: 'create_time',
+        kind: 'seconds',
+        primaryKey: ['id', 'create_time'],
+        indexes: [['chat_messages_pair', ['low_id', 'high_id', 'id']]],
+        bigId: true,
+      })
       // The conversations' marks hold message ids, which now run past 32 bits.
       if (isPostgres(db)) {
-        await sql`alter table chat_conversations alter column last_message_id type bigint, alter column first_unread_id type bigint, alter column new_since_id type bigint, alter column cleared_after_id type bigint`.execute(db)
+        await sql`alter table chat_conversations alter column last_message_id type bigint, alter column first_unread_id type bigint, alter column new_since_id type bigint, alter column cleared_after_id type bigint`.execute(
+          db,
+        )
       }
     },
   },
@@ -104,7 +116,11 @@ export const messagingMigrations: Record<string, Migration> = {
       // The conversation list is read latest first a page at a time: with the last message's id in
       // the index the page is an index range in that order (from a key) instead of the owner's every
       // conversation sorted for each page.
-      await db.schema.createIndex('chat_conversations_latest').on('chat_conversations').columns(['owner_id', 'hidden', 'last_time', 'last_message_id']).execute()
+      await db.schema
+        .createIndex('chat_conversations_latest')
+        .on('chat_conversations')
+        .columns(['owner_id', 'hidden', 'last_time', 'last_message_id'])
+        .execute()
       await db.schema.dropIndex('chat_conversations_list').execute()
     },
   },

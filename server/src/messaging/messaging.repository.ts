@@ -120,7 +120,11 @@ export class MessagingRepository {
 
   async existingIds(ids: readonly number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set()
-    const rows = await this.db.selectFrom('users').select('id').where('id', 'in', [...ids]).execute()
+    const rows = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', [...ids])
+      .execute()
     return new Set(rows.map((r) => r.id))
   }
 
@@ -219,11 +223,21 @@ export class MessagingRepository {
    * taken when its statement starts).
    */
   private async recountUnread(owner: number): Promise<void> {
-    await this.db.updateTable('chat_unread_totals').set((eb) => ({ unread: eb.ref('unread') })).where('owner_id', '=', owner).execute()
+    await this.db
+      .updateTable('chat_unread_totals')
+      .set((eb) => ({ unread: eb.ref('unread') }))
+      .where('owner_id', '=', owner)
+      .execute()
     await this.db
       .updateTable('chat_unread_totals')
       .set((eb) => ({
-        unread: eb.fn.coalesce(eb.selectFrom('chat_conversations').select((s) => s.fn.sum<number>('unread').as('n')).where('owner_id', '=', owner), eb.val(0)),
+        unread: eb.fn.coalesce(
+          eb
+            .selectFrom('chat_conversations')
+            .select((s) => s.fn.sum<number>('unread').as('n'))
+            .where('owner_id', '=', owner),
+          eb.val(0),
+        ),
       }))
       .where('owner_id', '=', owner)
       .execute()
@@ -289,7 +303,13 @@ export class MessagingRepository {
             .executeTakeFirst()
     let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
     if (key === undefined && start.offset > 0) {
-      const seek = this.db.selectFrom('chat_conversations').select(['last_time', 'last_message_id']).where('owner_id', '=', owner).where('hidden', '=', 0).orderBy('last_time', 'desc').orderBy('last_message_id', 'desc')
+      const seek = this.db
+        .selectFrom('chat_conversations')
+        .select(['last_time', 'last_message_id'])
+        .where('owner_id', '=', owner)
+        .where('hidden', '=', 0)
+        .orderBy('last_time', 'desc')
+        .orderBy('last_message_id', 'desc')
       key = await keyAbove(seek, start.offset, (r) => [Number(r.last_time), Number(r.last_message_id)])
       if (key === null) return []
     }
@@ -339,14 +359,31 @@ export class MessagingRepository {
     if (before === undefined && start.offset > 0) {
       // A page by number alone: the message just above it is found without the sender and voice
       // joins each skipped message would otherwise make.
-      const above = await shown.select('m.id').limit(1).offset(start.offset - 1).executeTakeFirst()
+      const above = await shown
+        .select('m.id')
+        .limit(1)
+        .offset(start.offset - 1)
+        .executeTakeFirst()
       if (!above) return []
       before = above.id
     }
     const q = shown
       .innerJoin('users as s', 's.id', 'm.sender_id')
       .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
-      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.category', 'm.status', 'm.exta_image', 'm.create_time', 's.nickname as sender_nickname', 's.avatar as sender_avatar', 'v.url as voice_url', 'v.duration as voice_duration'])
+      .select([
+        'm.id',
+        'm.sender_id',
+        'm.receiver_id',
+        'm.content',
+        'm.category',
+        'm.status',
+        'm.exta_image',
+        'm.create_time',
+        's.nickname as sender_nickname',
+        's.avatar as sender_avatar',
+        'v.url as voice_url',
+        'v.duration as voice_duration',
+      ])
       .limit(limit)
     // With a key the pair index (low_id, high_id, id) seeks straight to the page.
     return (before !== undefined ? q.where('m.id', '<', before) : q).execute()
@@ -368,7 +405,13 @@ export class MessagingRepository {
   /** Of `to`, those `from` has greeted, at or after `since` when given. */
   async greeted(from: number, to: readonly number[], since = 0): Promise<Set<number>> {
     if (to.length === 0) return new Set()
-    const rows = await this.db.selectFrom('chat_greetings').select('to_id').where('from_id', '=', from).where('to_id', 'in', [...to]).where('last_time', '>=', since).execute()
+    const rows = await this.db
+      .selectFrom('chat_greetings')
+      .select('to_id')
+      .where('from_id', '=', from)
+      .where('to_id', 'in', [...to])
+      .where('last_time', '>=', since)
+      .execute()
     return new Set(rows.map((r) => r.to_id))
   }
 
@@ -380,7 +423,11 @@ export class MessagingRepository {
 
   /** True for the one call that claims the welcome of this account. */
   async claimWelcome(userId: number, time: number): Promise<boolean> {
-    const result = await this.db.insertInto('chat_welcomes').values({ user_id: userId, create_time: time }).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()
+    const result = await this.db
+      .insertInto('chat_welcomes')
+      .values({ user_id: userId, create_time: time })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst()
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
   }
 
@@ -397,12 +444,21 @@ export class MessagingRepository {
 
   /** News after the owner's clear mark `after`, newest first, below the news `start.before` or `start.offset` down. */
   newsPage(after: number, start: PageStart, limit: number): Promise<Array<{ id: number; content: string; exta_image: string; create_time: number }>> {
-    const q = this.db.selectFrom('service_news').select(['id', 'content', 'exta_image', 'create_time']).where('id', '>', after).orderBy('id', 'desc').limit(limit)
+    const q = this.db
+      .selectFrom('service_news')
+      .select(['id', 'content', 'exta_image', 'create_time'])
+      .where('id', '>', after)
+      .orderBy('id', 'desc')
+      .limit(limit)
     return (start.before !== undefined ? q.where('id', '<', start.before) : q.offset(start.offset)).execute()
   }
 
   async countNewsAfter(after: number): Promise<number> {
-    const row = await this.db.selectFrom('service_news').select((eb) => eb.fn.countAll<number | string>().as('n')).where('id', '>', after).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('service_news')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('id', '>', after)
+      .executeTakeFirst()
     return Number(row?.n ?? 0)
   }
 
@@ -419,8 +475,11 @@ export class MessagingRepository {
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet((eb) => {
           // CASE rather than max()/greatest(): the two databases spell the two-argument maximum differently.
-          const forward = (col: 'service_news_state.read_id' | 'service_news_state.cleared_id') => eb.case().when(col, '<', upTo).then(upTo).else(eb.ref(col)).end()
-          return cleared ? { read_id: forward('service_news_state.read_id'), cleared_id: forward('service_news_state.cleared_id') } : { read_id: forward('service_news_state.read_id') }
+          const forward = (col: 'service_news_state.read_id' | 'service_news_state.cleared_id') =>
+            eb.case().when(col, '<', upTo).then(upTo).else(eb.ref(col)).end()
+          return cleared
+            ? { read_id: forward('service_news_state.read_id'), cleared_id: forward('service_news_state.cleared_id') }
+            : { read_id: forward('service_news_state.read_id') }
         }),
       )
       .execute()
@@ -429,10 +488,23 @@ export class MessagingRepository {
   /** Whether a message the owner sent, a voice message or the service news still carries the file. */
   async namesFile(file: StoredFile): Promise<boolean> {
     if (file.kind === 'audio') {
-      const voice = await this.db.selectFrom('chat_voice as v').innerJoin('chat_messages as m', 'm.id', 'v.message_id').select('v.message_id').where('m.sender_id', '=', file.owner).where('v.url', 'in', file.addresses).limit(1).executeTakeFirst()
+      const voice = await this.db
+        .selectFrom('chat_voice as v')
+        .innerJoin('chat_messages as m', 'm.id', 'v.message_id')
+        .select('v.message_id')
+        .where('m.sender_id', '=', file.owner)
+        .where('v.url', 'in', file.addresses)
+        .limit(1)
+        .executeTakeFirst()
       return voice !== undefined
     }
-    const sent = await this.db.selectFrom('chat_messages').select('id').where('sender_id', '=', file.owner).where('exta_image', 'in', file.addresses).limit(1).executeTakeFirst()
+    const sent = await this.db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('sender_id', '=', file.owner)
+      .where('exta_image', 'in', file.addresses)
+      .limit(1)
+      .executeTakeFirst()
     if (sent) return true
     return (await this.db.selectFrom('service_news').select('id').where('exta_image', 'in', file.addresses).limit(1).executeTakeFirst()) !== undefined
   }

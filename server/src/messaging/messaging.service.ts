@@ -1,4 +1,16 @@
-import { ChannelKind, Code, fail, ok, SERVICE_ACCOUNT_ID, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, TYPING, TYPING_STOPPED, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
+import {
+  ChannelKind,
+  Code,
+  fail,
+  ok,
+  SERVICE_ACCOUNT_ID,
+  SERVICE_NEWS_ID,
+  SYSTEM_ACCOUNT_ID,
+  TYPING,
+  TYPING_STOPPED,
+  type Envelope,
+  type AnswerEnvelope,
+} from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { isFirstPage, type PageStart } from '../core/operation.js'
@@ -174,12 +186,29 @@ export class MessagingService {
    * its sender only: no receiver side, no push, no unread count. The answer is only given after the
    * commit, so a message answered code 0 is never lost, and a failed commit fails its sender.
    */
-  async deliver(m: Omit<NewMessage, 'status' | 'create_time'>, screen: boolean, voice?: { url: string; duration: number }, sender?: PersonRow): Promise<MessageRecord> {
+  async deliver(
+    m: Omit<NewMessage, 'status' | 'create_time'>,
+    screen: boolean,
+    voice?: { url: string; duration: number },
+    sender?: PersonRow,
+  ): Promise<MessageRecord> {
     const status = screen && !screenText(m.content).ok ? MessageStatus.blocked : MessageStatus.normal
     const delivered = status === MessageStatus.normal
     const [seen, person] = await Promise.all([delivered && this.d.presence.isIn(m.receiver_id, m.sender_id), sender ?? this.d.repo.person(m.sender_id)])
     const message: NewMessage = { ...m, status, create_time: this.d.now() }
-    const [record] = await withSizes([messageRecord({ ...message, id: 0, sender_nickname: person?.nickname ?? '', sender_avatar: person?.avatar ?? '', voice_url: voice?.url, voice_duration: voice?.duration })], this.d.sizesOf)
+    const [record] = await withSizes(
+      [
+        messageRecord({
+          ...message,
+          id: 0,
+          sender_nickname: person?.nickname ?? '',
+          sender_avatar: person?.avatar ?? '',
+          voice_url: voice?.url,
+          voice_duration: voice?.duration,
+        }),
+      ],
+      this.d.sizesOf,
+    )
     const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record })
     if (seen) await this.tellRead(m.receiver_id, m.sender_id, stored.id)
     return stored
@@ -210,7 +239,10 @@ export class MessagingService {
 
   /** A message from the system account: outcomes of reports, replies of the service. */
   async sendSystemMessage(userId: number, content: string, image = ''): Promise<void> {
-    await this.deliver({ sender_id: SYSTEM_ACCOUNT_ID, receiver_id: userId, content, category: content ? MessageCategory.text : MessageCategory.pictureOnly, exta_image: image }, false)
+    await this.deliver(
+      { sender_id: SYSTEM_ACCOUNT_ID, receiver_id: userId, content, category: content ? MessageCategory.text : MessageCategory.pictureOnly, exta_image: image },
+      false,
+    )
   }
 
   /**
@@ -287,7 +319,13 @@ export class MessagingService {
    * `load_message`: page 1 is the newest run; each page in display order (oldest first). With
    * `start.before` the page is the messages older than that one, and it is not a first page.
    */
-  async history(userId: number, peer: number, page: number, size: number, start: PageStart = { offset: (page - 1) * size }): Promise<Envelope<MessageRecord[]>> {
+  async history(
+    userId: number,
+    peer: number,
+    page: number,
+    size: number,
+    start: PageStart = { offset: (page - 1) * size },
+  ): Promise<Envelope<MessageRecord[]>> {
     if (peer === SERVICE_NEWS_ID) return this.news(userId, size, start)
     if (peer === SYSTEM_ACCOUNT_ID) await this.ensureWelcome(userId)
     if (page === 1 && start.before === undefined) {
@@ -298,7 +336,12 @@ export class MessagingService {
     const side = await this.d.repo.conversation(userId, peer)
     const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, start, size)
     const newSince = side?.new_since_id ?? null
-    return ok(await withSizes(rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)), this.d.sizesOf))
+    return ok(
+      await withSizes(
+        rows.reverse().map((m) => messageRecord(m, m.sender_id === peer && newSince !== null && m.id >= newSince)),
+        this.d.sizesOf,
+      ),
+    )
   }
 
   /** `contmessage`: one page of service news, in display order; the first page marks it read. */
@@ -366,4 +409,3 @@ export class MessagingService {
 export async function recipientRefusal(repo: Pick<MessagingRepository, 'recipient'>, to: number): Promise<Envelope<never> | null> {
   return standingRefusal(await repo.recipient(to), '对方账号不存在')
 }
-

@@ -11,7 +11,8 @@ interface ListAnswer {
   exPageInfo: { count: number }
 }
 
-const send = (from: TestClient, to: TestClient, content: string, category = 1) => from.call<MessageRecord>('expandmessage', { content, category, userId: to.userId })
+const send = (from: TestClient, to: TestClient, content: string, category = 1) =>
+  from.call<MessageRecord>('expandmessage', { content, category, userId: to.userId })
 const list = async (c: TestClient) => (await c.call('expandload', { page: 1, size: 20 })).body as unknown as ListAnswer
 const history = async (c: TestClient, peer: number, page = 1, size = 20) => {
   const answer = await c.call<MessageRecord[]>('load_message', { friendId: peer, page, size })
@@ -234,7 +235,12 @@ describe('two people writing to each other at once', () => {
     const rounds = 100
     const answers = await Promise.all(Array.from({ length: rounds }, (_, i) => [send(a, b, `a${i}`), send(b, a, `b${i}`)]).flat())
     expect(answers.filter((x) => x.body.code !== 0).map((x) => x.body)).toEqual([])
-    const stored = await server.deps.db.selectFrom('chat_messages').select('content').where('sender_id', 'in', [a.userId, b.userId]).where('receiver_id', 'in', [a.userId, b.userId]).execute()
+    const stored = await server.deps.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('sender_id', 'in', [a.userId, b.userId])
+      .where('receiver_id', 'in', [a.userId, b.userId])
+      .execute()
     expect(stored).toHaveLength(2 * rounds)
     expect(row(await list(a), b.userId)?.unLookNum).toBe(rounds)
     expect(row(await list(b), a.userId)?.unLookNum).toBe(rounds)

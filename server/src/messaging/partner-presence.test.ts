@@ -4,7 +4,7 @@ import { startTestServer, type TestChannel, type TestClient, type TestServer } f
 const GRACE_MS = 1000
 const ONLINE = 'expand::online'
 
-describe('the partner\'s online state pushed to the open chat', () => {
+describe("the partner's online state pushed to the open chat", () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({ presenceGraceMs: GRACE_MS })
@@ -18,7 +18,8 @@ describe('the partner\'s online state pushed to the open chat', () => {
     expect((await client.call('expandput', { friendId: peer.userId })).body.code).toBe(0)
     return { client, channel }
   }
-  const online = async (viewer: TestClient, peer: TestClient) => (await viewer.call<{ online: number }>('readState', { friendId: peer.userId })).body.param?.online
+  const online = async (viewer: TestClient, peer: TestClient) =>
+    (await viewer.call<{ online: number }>('readState', { friendId: peer.userId })).body.param?.online
   const pushesOf = (channel: TestChannel) => channel.messages.filter((m) => m.callback === ONLINE)
   const until = async (test: () => Promise<boolean>) => {
     for (let i = 0; i < 200 && !(await test()); i++) await new Promise((r) => setTimeout(r, 20))

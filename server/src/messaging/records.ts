@@ -42,7 +42,13 @@ export function conversationRecord(row: ConversationListRow): ConversationRecord
     userInfo: { id: row.peer_id, avatar: row.peer_avatar ?? '', nickname: row.peer_nickname ?? '' },
     unLookNum: Number(row.unread),
     created_t: Number(row.last_time),
-    lastMessage: { id: row.last_message_id, content: previewText(row.last_content, row.last_category), category: row.last_category ?? MessageCategory.text, status: row.last_status ?? 0, sendId: row.last_sender_id ?? row.peer_id },
+    lastMessage: {
+      id: row.last_message_id,
+      content: previewText(row.last_content, row.last_category),
+      category: row.last_category ?? MessageCategory.text,
+      status: row.last_status ?? 0,
+      sendId: row.last_sender_id ?? row.peer_id,
+    },
   }
 }
 

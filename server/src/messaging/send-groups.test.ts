@@ -15,7 +15,9 @@ async function refuseTexts(server: TestServer): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`create trigger refuse_texts before insert on chat_messages when new.content like '拒%' begin select raise(abort, 'refused'); end`.execute(db)
   } else {
-    await sql`create function refuse_texts() returns trigger language plpgsql as $$ begin if new.content like '拒%' then raise exception 'refused'; end if; return new; end $$`.execute(db)
+    await sql`create function refuse_texts() returns trigger language plpgsql as $$ begin if new.content like '拒%' then raise exception 'refused'; end if; return new; end $$`.execute(
+      db,
+    )
     await sql`create trigger refuse_texts before insert on chat_messages for each row execute function refuse_texts()`.execute(db)
   }
 }
@@ -36,7 +38,8 @@ describe('messages sent at the same moment', () => {
     return { b, channel, before: (await unread(b)) ?? 0 }
   }
 
-  const pushed = (messages: Array<Record<string, unknown>>, from: TestClient) => messages.filter((m) => m.callback === 'expand::message' && m.sendId === from.userId).map((m) => ({ id: m.id, content: m.content }))
+  const pushed = (messages: Array<Record<string, unknown>>, from: TestClient) =>
+    messages.filter((m) => m.callback === 'expand::message' && m.sendId === from.userId).map((m) => ({ id: m.id, content: m.content }))
 
   it('are each stored, counted and pushed once, in the order stored within each conversation', async () => {
     const [a, c] = [await server.signIn(), await server.signIn()]
@@ -48,7 +51,11 @@ describe('messages sent at the same moment', () => {
     // Reading the history marks the conversation read, so the count comes first.
     expect(await unread(b)).toBe(before + 80)
     for (const from of [a, c]) {
-      const stored = answers.map((x) => x.body.param!).filter((m) => m.sendId === from.userId).map((m) => ({ id: m.id, content: m.content })).sort((x, y) => x.id - y.id)
+      const stored = answers
+        .map((x) => x.body.param!)
+        .filter((m) => m.sendId === from.userId)
+        .map((m) => ({ id: m.id, content: m.content }))
+        .sort((x, y) => x.id - y.id)
       expect(pushed(channel.messages, from)).toEqual(stored)
       const history = (await b.call<MessageRecord[]>('load_message', { friendId: from.userId, page: 1, size: 50 })).body.param!
       expect(history.map((m) => ({ id: m.id, content: m.content }))).toEqual(stored)

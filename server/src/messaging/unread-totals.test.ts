@@ -12,7 +12,11 @@ describe('unread totals', () => {
 
   const counted = async (c: TestClient) => (await c.call<{ message_count: number }>('userDetail')).body.param!.message_count
   const summed = async (owner: number) => {
-    const row = await server.deps.db.selectFrom('chat_conversations').select((eb) => eb.fn.sum<number | string | null>('unread').as('n')).where('owner_id', '=', owner).executeTakeFirst()
+    const row = await server.deps.db
+      .selectFrom('chat_conversations')
+      .select((eb) => eb.fn.sum<number | string | null>('unread').as('n'))
+      .where('owner_id', '=', owner)
+      .executeTakeFirst()
     return Number(row?.n ?? 0)
   }
   const send = async (from: TestClient, to: TestClient, n = 1) => {
@@ -60,7 +64,10 @@ describe('unread totals', () => {
     await migration.down!(db)
     await migration.up(db)
     const totals = await db.selectFrom('chat_unread_totals').selectAll().where('owner_id', 'in', [x.userId, y.userId]).execute()
-    expect(Object.fromEntries(totals.map((t) => [t.owner_id, Number(t.unread)]))).toEqual({ [x.userId]: await summed(x.userId), [y.userId]: await summed(y.userId) })
+    expect(Object.fromEntries(totals.map((t) => [t.owner_id, Number(t.unread)]))).toEqual({
+      [x.userId]: await summed(x.userId),
+      [y.userId]: await summed(y.userId),
+    })
     expect(await summed(y.userId)).toBeGreaterThanOrEqual(4)
   })
 })

@@ -23,7 +23,12 @@ export class AppleProvider implements AccountProvider {
   async verify({ user = '', identityToken = '' }: Record<string, string>): Promise<VerifiedAccount | null> {
     if (!user || !identityToken) return null
     try {
-      const { payload } = await jwtVerify(identityToken, this.keys, { issuer: APPLE_ISSUER, audience: this.o.clientId, algorithms: ['RS256'], requiredClaims: ['sub', 'exp'] })
+      const { payload } = await jwtVerify(identityToken, this.keys, {
+        issuer: APPLE_ISSUER,
+        audience: this.o.clientId,
+        algorithms: ['RS256'],
+        requiredClaims: ['sub', 'exp'],
+      })
       if (payload.sub !== user) {
         this.log.warn({ vendor: 'apple', vendorCode: 'other-user' }, 'Apple identity token names another user')
         return null

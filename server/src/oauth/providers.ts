@@ -41,9 +41,14 @@ export function accountProviders(name: string, v: VendorSettings, log: FastifyBa
   if (name === 'dev') return { providers: devAccountProviders, offered: { qq: true, weixin: true, apple: true } }
   if (name === 'none') return { providers: { qq: refuseAll, weixin: refuseAll, apple: refuseAll }, offered: { qq: false, weixin: false, apple: false } }
   if (name !== 'vendor') throw new Error(`unknown OAUTH_PROVIDER "${name}" (vendor, dev, none)`)
-  const weixin = v.wechatAppId && v.wechatAppSecret ? new WechatProvider({ appId: v.wechatAppId, appSecret: v.wechatAppSecret, apiBase: v.wechatApiBase, timeoutMs: v.timeoutMs }, log) : null
+  const weixin =
+    v.wechatAppId && v.wechatAppSecret
+      ? new WechatProvider({ appId: v.wechatAppId, appSecret: v.wechatAppSecret, apiBase: v.wechatApiBase, timeoutMs: v.timeoutMs }, log)
+      : null
   const qq = v.qqAppId ? new QqProvider({ appId: v.qqAppId, apiBase: v.qqApiBase, timeoutMs: v.timeoutMs }, log) : null
-  const apple = v.appleClientId ? new AppleProvider({ clientId: v.appleClientId, jwksUrl: v.appleJwksUrl, timeoutMs: v.timeoutMs, cooldownMs: v.appleKeysCooldownMs }, log) : null
+  const apple = v.appleClientId
+    ? new AppleProvider({ clientId: v.appleClientId, jwksUrl: v.appleJwksUrl, timeoutMs: v.timeoutMs, cooldownMs: v.appleKeysCooldownMs }, log)
+    : null
   return {
     providers: { qq: qq ?? refuseAll, weixin: weixin ?? refuseAll, apple: apple ?? refuseAll },
     offered: { qq: qq !== null, weixin: weixin !== null, apple: apple !== null },

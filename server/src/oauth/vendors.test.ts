@@ -18,11 +18,16 @@ let apple: AppleStandIn
 let server: TestServer
 
 async function post(path: string, fields: Record<string, string>): Promise<SignInAnswer> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
   return (await res.json()) as SignInAnswer
 }
 
-const profileOf = (id: number) => server.deps.db.selectFrom('users').select(['nickname', 'avatar', 'oauth_provider', 'oauth_subject']).where('id', '=', id).executeTakeFirstOrThrow()
+const profileOf = (id: number) =>
+  server.deps.db.selectFrom('users').select(['nickname', 'avatar', 'oauth_provider', 'oauth_subject']).where('id', '=', id).executeTakeFirstOrThrow()
 
 beforeAll(async () => {
   ;[wechat, qq, apple] = await Promise.all([startWechatStandIn({ appId: 'wx-app', appSecret: 'wx-secret' }), startQqStandIn(), startAppleStandIn()])
@@ -49,11 +54,20 @@ describe('WeChat', () => {
     wechat.codes.set('code-1', { openid: 'o-1', unionid: 'u-1', nickname: '小雨', headimgurl: 'https://thirdwx.example/head/1' })
     const first = await post('/wx/oauth', { code: 'code-1', imei: '', oaid: '' })
     expect(first).toMatchObject({ code: 0, param: { hasPhone: 0 } })
-    expect(await profileOf(first.param!.user)).toEqual({ nickname: '小雨', avatar: 'https://thirdwx.example/head/1', oauth_provider: 'weixin', oauth_subject: 'u-1' })
+    expect(await profileOf(first.param!.user)).toEqual({
+      nickname: '小雨',
+      avatar: 'https://thirdwx.example/head/1',
+      oauth_provider: 'weixin',
+      oauth_subject: 'u-1',
+    })
     // the same person through another of the maker's apps: another openid, the same unionid
     wechat.codes.set('code-2', { openid: 'o-other-app', unionid: 'u-1', nickname: '小雨', headimgurl: '' })
     expect((await post('/wx/oauth', { code: 'code-2' })).param?.user).toBe(first.param!.user)
-    expect(wechat.requests.find((r) => r.path === '/sns/oauth2/access_token')?.fields).toMatchObject({ appid: 'wx-app', secret: 'wx-secret', grant_type: 'authorization_code' })
+    expect(wechat.requests.find((r) => r.path === '/sns/oauth2/access_token')?.fields).toMatchObject({
+      appid: 'wx-app',
+      secret: 'wx-secret',
+      grant_type: 'authorization_code',
+    })
   })
 
   it('keys by openid when there is no unionid, and refuses a used or made-up code', async () => {
@@ -92,7 +106,8 @@ describe('QQ', () => {
 
 describe('Apple', () => {
   const user = '001234.abcdef0123456789.0123'
-  const login = (identityToken?: string, asUser = user) => post('/ios/login', { user: asUser, familyName: '--', giveName: '--', ...(identityToken === undefined ? {} : { identityToken }) })
+  const login = (identityToken?: string, asUser = user) =>
+    post('/ios/login', { user: asUser, familyName: '--', giveName: '--', ...(identityToken === undefined ? {} : { identityToken }) })
 
   it('signs in with an identity token Apple signed for this app and user', async () => {
     const first = await login(await apple.token({ sub: user, aud: 'app.velindra.ios' }))
@@ -110,12 +125,19 @@ describe('Apple', () => {
   it.each([
     ['no token at all', async () => undefined],
     ['a token signed by a key Apple never published', () => apple.token({ sub: user, aud: 'app.velindra.ios' }, { key: 'unpublished' })],
-    ['an expired token', () => apple.token({ sub: user, aud: 'app.velindra.ios', iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 })],
+    [
+      'an expired token',
+      () => apple.token({ sub: user, aud: 'app.velindra.ios', iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }),
+    ],
     ['a token for another app', () => apple.token({ sub: user, aud: 'com.someone.else' })],
     ['a token from another issuer', () => apple.token({ sub: user, aud: 'app.velindra.ios', iss: 'https://evil.example' })],
     ['a token of another user', () => apple.token({ sub: '009999.other.0001', aud: 'app.velindra.ios' })],
     ['a forged signature', async () => (await apple.token({ sub: user, aud: 'app.velindra.ios' })).replace(/\.[^.]+$/, '.AAAA')],
-    ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ iss: 'https://appleid.apple.com', aud: 'app.velindra.ios', sub: user, exp: 9999999999 })).toString('base64url')}.`],
+    [
+      'an unsigned token',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ iss: 'https://appleid.apple.com', aud: 'app.velindra.ios', sub: user, exp: 9999999999 })).toString('base64url')}.`,
+    ],
   ])('refuses %s', async (_label, make) => {
     expect(await login(await make())).toEqual(REFUSED)
   })

@@ -24,13 +24,21 @@ export class WechatProvider implements AccountProvider {
     if (!code) return null
     const base = this.o.apiBase.replace(/\/+$/, '')
     try {
-      const token = await vendorJson({ vendor: 'wechat', timeoutMs: this.o.timeoutMs, url: `${base}/sns/oauth2/access_token?${new URLSearchParams({ appid: this.o.appId, secret: this.o.appSecret, code, grant_type: 'authorization_code' })}` })
+      const token = await vendorJson({
+        vendor: 'wechat',
+        timeoutMs: this.o.timeoutMs,
+        url: `${base}/sns/oauth2/access_token?${new URLSearchParams({ appid: this.o.appId, secret: this.o.appSecret, code, grant_type: 'authorization_code' })}`,
+      })
       const refused = refusal(token.body)
       if (refused) throw refused
       const accessToken = field(token.body, 'access_token')
       const openid = field(token.body, 'openid')
       if (!accessToken || !openid) throw new VendorError('wechat', 'no-openid', 'access_token answer without openid')
-      const info = await vendorJson({ vendor: 'wechat', timeoutMs: this.o.timeoutMs, url: `${base}/sns/userinfo?${new URLSearchParams({ access_token: accessToken, openid })}` })
+      const info = await vendorJson({
+        vendor: 'wechat',
+        timeoutMs: this.o.timeoutMs,
+        url: `${base}/sns/userinfo?${new URLSearchParams({ access_token: accessToken, openid })}`,
+      })
       const infoRefused = refusal(info.body)
       // The account is proven by the token answer; a failed profile read only loses the profile.
       if (infoRefused) this.log.warn({ vendor: 'wechat', vendorCode: infoRefused.code }, 'WeChat profile not read')

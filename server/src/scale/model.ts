@@ -85,7 +85,7 @@ export async function sweepCost(store: MatchStore, hubs: RedisHub[], probe: Redi
   const attached: Array<() => void> = []
   let next = 20_000_000
   const now = Math.floor(Date.now() / 1000)
-  for (let done = 0; done < placed; ) {
+  for (let done = 0; done < placed;) {
     const batch = Math.min(256, placed - done)
     await Promise.all(
       Array.from({ length: batch }, async () => {
@@ -171,7 +171,12 @@ async function commandsRun(redis: RedisClient): Promise<number | null> {
  * People are a sample of the online population, not a million sockets: the instances'
  * subscriptions stand for the sockets they would hold.
  */
-export async function runModel(target: RedisTarget, p: Population, seconds: number, options: { sampledSockets?: number; seed?: number; sweepRooms?: number } = {}): Promise<ModelResult> {
+export async function runModel(
+  target: RedisTarget,
+  p: Population,
+  seconds: number,
+  options: { sampledSockets?: number; seed?: number; sweepRooms?: number } = {},
+): Promise<ModelResult> {
   const rates = peakRates(p)
   const random = seeded(options.seed ?? 1)
   const prefix = `model${randomUUID().slice(0, 8)}:`

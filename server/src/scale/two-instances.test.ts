@@ -36,8 +36,15 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
 
   it('pairs users queueing on different instances and relays the room between them', async () => {
     const [u1, u2] = [await a.signIn(), await b.signIn()]
-    for (const [c, s] of [[u1, 1], [u2, 2]] as const) {
-      const r = await c.call('changeAppInfo', { avatar: s === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', nickname: `用户${s}`, sex: s })
+    for (const [c, s] of [
+      [u1, 1],
+      [u2, 2],
+    ] as const) {
+      const r = await c.call('changeAppInfo', {
+        avatar: s === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg',
+        nickname: `用户${s}`,
+        sex: s,
+      })
       expect(r.body).toMatchObject({ code: 0 })
     }
     const [c1, c2] = [await u1.openChannel(), await u2.openChannel()]
@@ -61,7 +68,11 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     const crowd = []
     for (let i = 0; i < 30; i++) {
       const client = await (i % 2 === 0 ? a : b).signIn()
-      await a.deps.db.updateTable('users').set({ sex: 1, nickname: `用户${client.userId}`, avatar: '/static/images/avatar-male.svg' }).where('id', '=', client.userId).execute()
+      await a.deps.db
+        .updateTable('users')
+        .set({ sex: 1, nickname: `用户${client.userId}`, avatar: '/static/images/avatar-male.svg' })
+        .where('id', '=', client.userId)
+        .execute()
       crowd.push({ client, channel: await client.openChannel() })
     }
     const answers = await Promise.all(crowd.map((p) => p.client.call<MatchRecord>('createSpeed')))
@@ -102,7 +113,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     expect((await viaB.call('changeAppInfo', { avatar: imgUrl, nickname: '双机', sex: 1 })).body).toMatchObject({ code: 0 })
   })
 
-  it('relays a call\'s signalling between members on different instances, and ends it on both', async () => {
+  it("relays a call's signalling between members on different instances, and ends it on both", async () => {
     const [u1, u2] = [await a.signIn(), await b.signIn()]
     const [c1, c2] = [await u1.openChannel(), await u2.openChannel()]
     await u1.call('audioSpeed', { sex: 1 })
@@ -155,7 +166,9 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
       // The proxy may send the code request and the inbox read to different instances; the code
       // lives in Redis, so read the inbox of the instance that sent it.
       await viaProxy.call('getsms', { phone })
-      const inboxes = await Promise.all([a.url, b.url].map(async (u) => ((await (await fetch(`${u}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code))
+      const inboxes = await Promise.all(
+        [a.url, b.url].map(async (u) => ((await (await fetch(`${u}/dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code),
+      )
       const answer = await viaProxy.call<NonNullable<TestClient['session']>>('othlogin', { phone, code: inboxes.find(Boolean) ?? '', imei: '', oaid: '' })
       expect(answer.body.code).toBe(0)
       viaProxy.session = answer.body.param ?? null

@@ -29,8 +29,17 @@ beforeAll(async () => {
   server = await startTestServer({}, {})
   owner = await server.signIn()
   other = await server.signIn()
-  for (const [c, sex] of [[owner, 2], [other, 1]] as const) {
-    await must(c.call('changeAppInfo', { avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg', nickname: sex === 1 ? '路人' : '主人', sex }))
+  for (const [c, sex] of [
+    [owner, 2],
+    [other, 1],
+  ] as const) {
+    await must(
+      c.call('changeAppInfo', {
+        avatar: sex === 1 ? '/static/images/avatar-male.svg' : '/static/images/avatar-female.svg',
+        nickname: sex === 1 ? '路人' : '主人',
+        sex,
+      }),
+    )
   }
   const photoUrl = (await must(owner.upload('/upload', tinyPng()))).imgUrl
   const albumUrl = (await must(owner.upload('/upload', tinyPng()))).imgUrl
@@ -117,10 +126,13 @@ describe('access matrix', () => {
     expect(JSON.stringify(list)).toContain(String(other.userId))
   })
 
-  it.each(operations.filter((o) => o.access === 'public').map((o) => [o.name, o] as const))('%s answers an envelope to a caller without a session', async (_name, row) => {
-    const answer = await server.client().call(row.name, argsFor(row))
-    expect(answer.status).toBeLessThan(500)
-    expect(typeof answer.body.code).toBe('number')
-    expect(typeof answer.body.message).toBe('string')
-  })
+  it.each(operations.filter((o) => o.access === 'public').map((o) => [o.name, o] as const))(
+    '%s answers an envelope to a caller without a session',
+    async (_name, row) => {
+      const answer = await server.client().call(row.name, argsFor(row))
+      expect(answer.status).toBeLessThan(500)
+      expect(typeof answer.body.code).toBe('number')
+      expect(typeof answer.body.message).toBe('string')
+    },
+  )
 })

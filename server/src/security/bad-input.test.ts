@@ -102,7 +102,11 @@ describe('bad input', () => {
   it('refuses a body that is not form-encoded', async () => {
     const row = operationsByName.get('updateDeclaration') as OperationRow
     const sig = buildSignature({ method: 'POST', params: {}, session: user.session, facts: user.facts, now: Date.now(), signCode: signCode() })
-    const res = await fetch(user.url + row.path + sig.suffix, { method: 'POST', headers: { ...user.headers(), 'content-type': 'application/json' }, body: '{"content":' })
+    const res = await fetch(user.url + row.path + sig.suffix, {
+      method: 'POST',
+      headers: { ...user.headers(), 'content-type': 'application/json' },
+      body: '{"content":',
+    })
     expect(assertEnvelope(res.status, await res.text()).code).not.toBe(0)
   })
 })

@@ -7,7 +7,11 @@ describe('a banned account', () => {
   beforeAll(async () => {
     server = await startTestServer()
     user = await server.signIn()
-    await server.deps.db.updateTable('users').set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 }).where('id', '=', user.userId).execute()
+    await server.deps.db
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 3600 })
+      .where('id', '=', user.userId)
+      .execute()
   })
   afterAll(() => server.close())
 

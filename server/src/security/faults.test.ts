@@ -17,7 +17,10 @@ class AppChannel {
   private ws: WebSocket | null = null
   private stopped = false
 
-  constructor(private readonly url: string, private readonly session: SessionRecord) {
+  constructor(
+    private readonly url: string,
+    private readonly session: SessionRecord,
+  ) {
     this.open()
   }
 
@@ -53,7 +56,10 @@ describe('faults', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-fault-'))
     const port = await freePort()
     let service: Spawned = await spawnService({ DATA_DIR: dataDir }, port)
-    cleanups.push(() => service.stop(), () => fs.rmSync(dataDir, { recursive: true, force: true }))
+    cleanups.push(
+      () => service.stop(),
+      () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    )
     const [a, b, c, d, e] = [1, 2, 3, 4, 5].map(() => new TestClient(service.url))
     for (const [i, client] of [a, b, c, d, e].entries()) await client.signInWithSms(`1360000${String(1000 + i)}`)
     const channel = new AppChannel(service.url, b.session as SessionRecord)
@@ -100,27 +106,31 @@ describe('faults', () => {
     expect((await a.call('createSpeed', { sex: 1 })).body.code).toBe(0)
   }, 60_000)
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('answers clearly while the database is unreachable, and recovers', async () => {
-    const stores = await testStores()
-    const name = new URL(stores.config.databaseUrl ?? '').pathname.slice(1)
-    const server = await startTestServer({ databaseUrl: stores.config.databaseUrl })
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-    await admin.connect()
-    cleanups.push(async () => {
-      await admin.query(`alter database ${name} allow_connections true`).catch(() => undefined)
-      await admin.end()
-      await server.close()
-      await stores.drop()
-    })
-    const user = await server.signIn()
-    await admin.query(`alter database ${name} allow_connections false`)
-    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
-    const started = Date.now()
-    const answer = await user.call('userDetail')
-    expect(Date.now() - started).toBeLessThan(10_000)
-    expect(answer.status).toBe(500)
-    expect(answer.body).toMatchObject({ code: 500, message: '服务器繁忙，请稍后再试' })
-    await admin.query(`alter database ${name} allow_connections true`)
-    await expect.poll(async () => (await user.call('userDetail')).body.code, { timeout: 10_000 }).toBe(0)
-  }, 30_000)
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'answers clearly while the database is unreachable, and recovers',
+    async () => {
+      const stores = await testStores()
+      const name = new URL(stores.config.databaseUrl ?? '').pathname.slice(1)
+      const server = await startTestServer({ databaseUrl: stores.config.databaseUrl })
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+      await admin.connect()
+      cleanups.push(async () => {
+        await admin.query(`alter database ${name} allow_connections true`).catch(() => undefined)
+        await admin.end()
+        await server.close()
+        await stores.drop()
+      })
+      const user = await server.signIn()
+      await admin.query(`alter database ${name} allow_connections false`)
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
+      const started = Date.now()
+      const answer = await user.call('userDetail')
+      expect(Date.now() - started).toBeLessThan(10_000)
+      expect(answer.status).toBe(500)
+      expect(answer.body).toMatchObject({ code: 500, message: '服务器繁忙，请稍后再试' })
+      await admin.query(`alter database ${name} allow_connections true`)
+      await expect.poll(async () => (await user.call('userDetail')).body.code, { timeout: 10_000 }).toBe(0)
+    },
+    30_000,
+  )
 })

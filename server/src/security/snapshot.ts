@@ -6,11 +6,17 @@ import type { Db } from '../db/database.js'
  * refused call changed anything at all.
  */
 export async function snapshot(db: Db, ignore: readonly string[] = []): Promise<Record<string, string>> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && !ignore.includes(n)).sort()
+  const tables = (await db.introspection.getTables())
+    .map((t) => t.name)
+    .filter((n) => !n.startsWith('kysely_') && !ignore.includes(n))
+    .sort()
   const out: Record<string, string> = {}
   for (const name of tables) {
     const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)).rows
-    out[name] = rows.map((r) => JSON.stringify(r, Object.keys(r).sort())).sort().join('\n')
+    out[name] = rows
+      .map((r) => JSON.stringify(r, Object.keys(r).sort()))
+      .sort()
+      .join('\n')
   }
   return out
 }

@@ -61,7 +61,13 @@ export async function seedDemo(deps: Deps): Promise<SeedOutcome | null> {
     const n = String(i + 1).padStart(2, '0')
     // Spread over the last weeks, so lists sorted by time look lived in.
     const joined = now - (demoPeople.length - i) * 9 * 3600
-    const userId = await users.create({ nickname: person.nickname, sex: person.sex, is_new: 0, create_time: joined, last_login_time: now - ((i * 37) % 48) * 3600 })
+    const userId = await users.create({
+      nickname: person.nickname,
+      sex: person.sex,
+      is_new: 0,
+      create_time: joined,
+      last_login_time: now - ((i * 37) % 48) * 3600,
+    })
     await users.update(userId, { avatar: await store(userId, 'image', file('pictures', `avatar-${n}.jpg`)) })
     const photo = await store(userId, 'image', file('pictures', `photo-${n}.jpg`))
     await cards.saveCard(userId, { photo, declaration: person.declaration, tags: JSON.stringify(person.tags) }, joined)

@@ -62,7 +62,6 @@ describe('demo content', () => {
     expect(all.body.param?.length).toBe(withVoice)
   }, 60_000)
 
-
   it('leaves a database that already has people alone', async () => {
     const other = await startTestServer()
     try {

@@ -78,7 +78,15 @@ export function parseSettingValue(name: SettingName, text: string): { value: unk
         }
         return { error: `${name} takes a JSON list of texts, for example ["a","b"]` }
       }
-      return { value: trimmed === '' ? [] : trimmed.split(',').map((v) => v.trim()).filter(Boolean) }
+      return {
+        value:
+          trimmed === ''
+            ? []
+            : trimmed
+                .split(',')
+                .map((v) => v.trim())
+                .filter(Boolean),
+      }
     }
     case 'text':
       return { value: text }

@@ -22,7 +22,16 @@ describe('settings', () => {
   it('answers every setting with its default to a caller without a session', async () => {
     const answer = await server.client().call('settings')
     expect(answer.body).toMatchObject({ code: 0, param: settingDefaults })
-    expect(answer.body.param).toMatchObject({ kuolie_time: 60, speed_dating_time: 30, audio_time: 30, pic_num: 5, off_time: 600, gaily_hi: 50, morenxianshi_list: 2, openid_list: [] })
+    expect(answer.body.param).toMatchObject({
+      kuolie_time: 60,
+      speed_dating_time: 30,
+      audio_time: 30,
+      pic_num: 5,
+      off_time: 600,
+      gaily_hi: 50,
+      morenxianshi_list: 2,
+      openid_list: [],
+    })
   })
 
   it('answers what the operator sets, typed by the setting', async () => {

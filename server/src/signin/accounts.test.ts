@@ -57,13 +57,12 @@ describe('one-tap sign-in through the carrier exchange', () => {
     expect((await c.call('TelLogin', { phone: '13712345670', ticket: data!.ticket })).body.code).toBe(Code.badRequest)
   })
 
-  it.each([
-    [{ access_token: 'real-looking-token', openid: 'x' }],
-    [{ access_token: 'dev-12345678901', openid: 'x' }],
-    [{ access_token: 'dev-13712345678' }],
-  ])('refuses an exchange the carrier does not confirm: %j', async (fields) => {
-    expect(await post<Answer>(server, '/getTelNumber', fields)).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
-  })
+  it.each([[{ access_token: 'real-looking-token', openid: 'x' }], [{ access_token: 'dev-12345678901', openid: 'x' }], [{ access_token: 'dev-13712345678' }]])(
+    'refuses an exchange the carrier does not confirm: %j',
+    async (fields) => {
+      expect(await post<Answer>(server, '/getTelNumber', fields)).toEqual({ code: Code.badRequest, message: '获取本机号码失败' })
+    },
+  )
 
   it.each([
     ['no access token', 'openid=x'],
@@ -168,8 +167,12 @@ describe('account sign-ins and binding a number', () => {
 describe('production', () => {
   it('refuses to start with any dev provider and accepts none', () => {
     expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production' }))).toThrow(/SMS_PROVIDER, CARRIER_PROVIDER, OAUTH_PROVIDER/)
-    expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'dev' }))).toThrow(/OAUTH_PROVIDER/)
-    expect(() => assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none' }))).not.toThrow()
+    expect(() =>
+      assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'dev' })),
+    ).toThrow(/OAUTH_PROVIDER/)
+    expect(() =>
+      assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none' })),
+    ).not.toThrow()
   })
 
   const real = {
@@ -191,7 +194,13 @@ describe('production', () => {
 
   it('starts with real providers configured and tells the app what it offers, without development', async () => {
     const config = loadConfig(real)
-    const server = await startTestServer({ production: true, smsProvider: config.smsProvider, carrierProvider: config.carrierProvider, oauthProvider: config.oauthProvider, vendors: config.vendors })
+    const server = await startTestServer({
+      production: true,
+      smsProvider: config.smsProvider,
+      carrierProvider: config.carrierProvider,
+      oauthProvider: config.oauthProvider,
+      vendors: config.vendors,
+    })
     try {
       const offer = await (await fetch(`${server.url}/signin/offer`)).json()
       expect(offer).toEqual({ code: 0, message: 'success', param: { sms: true, carrier: true, weixin: true, qq: false, apple: true, dev: false } })
@@ -208,6 +217,14 @@ describe('production', () => {
     [{ SMS_PROVIDER: 'twilio' }, 'unknown SMS_PROVIDER "twilio"'],
   ])('refuses to start half configured: %j', async (change, message) => {
     const config = loadConfig({ ...real, ...change })
-    await expect(startTestServer({ production: true, smsProvider: config.smsProvider, carrierProvider: config.carrierProvider, oauthProvider: config.oauthProvider, vendors: config.vendors })).rejects.toThrow(message)
+    await expect(
+      startTestServer({
+        production: true,
+        smsProvider: config.smsProvider,
+        carrierProvider: config.carrierProvider,
+        oauthProvider: config.oauthProvider,
+        vendors: config.vendors,
+      }),
+    ).rejects.toThrow(message)
   })
 })

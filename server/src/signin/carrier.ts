@@ -42,7 +42,13 @@ export class AliyunCarrier implements CarrierProvider {
   ) {}
   async phoneNumber(accessToken: string): Promise<string | null> {
     try {
-      const answer = await callRpc(this.v.aliyunCarrierEndpoint, { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs }, 'GetMobile', '2017-05-25', { AccessToken: accessToken })
+      const answer = await callRpc(
+        this.v.aliyunCarrierEndpoint,
+        { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs },
+        'GetMobile',
+        '2017-05-25',
+        { AccessToken: accessToken },
+      )
       const result = answer.GetMobileResultDTO as Record<string, unknown> | undefined
       const mobile = typeof result?.Mobile === 'string' ? result.Mobile : typeof result?.Mobile === 'number' ? String(result.Mobile) : ''
       return isMobileNumber(mobile) ? mobile : null
@@ -58,7 +64,13 @@ export function carrierProvider(name: string, vendors: VendorSettings, log: Fast
   if (name === 'dev') return new DevCarrier()
   if (name === 'none') return new NoCarrier()
   if (name !== 'aliyun') throw new Error(`unknown CARRIER_PROVIDER "${name}" (aliyun, dev, none)`)
-  const missing = missingSettings([['ALIYUN_ACCESS_KEY_ID', 'aliyunAccessKeyId'], ['ALIYUN_ACCESS_KEY_SECRET', 'aliyunAccessKeySecret']], vendors)
+  const missing = missingSettings(
+    [
+      ['ALIYUN_ACCESS_KEY_ID', 'aliyunAccessKeyId'],
+      ['ALIYUN_ACCESS_KEY_SECRET', 'aliyunAccessKeySecret'],
+    ],
+    vendors,
+  )
   if (missing.length > 0) throw new Error(`CARRIER_PROVIDER=aliyun needs ${missing.join(', ')}`)
   return new AliyunCarrier(vendors, log)
 }

@@ -31,7 +31,10 @@ export interface SignInDeps {
 /** What the user reads when the gateway refuses a send, by the vendors' documented codes. */
 const SEND_REFUSALS: Array<[RegExp, string]> = [
   [/^isv\.(BUSINESS|DAY|MONTH)_LIMIT_CONTROL$|^LimitExceeded\.PhoneNumber/, '验证码发送过于频繁，请稍后再试'],
-  [/^isv\.MOBILE_NUMBER_ILLEGAL$|^InvalidParameterValue\.IncorrectPhoneNumber$|^FailedOperation\.PhoneNumberInBlacklist$/, '该手机号暂时无法接收短信，请换一个号码'],
+  [
+    /^isv\.MOBILE_NUMBER_ILLEGAL$|^InvalidParameterValue\.IncorrectPhoneNumber$|^FailedOperation\.PhoneNumberInBlacklist$/,
+    '该手机号暂时无法接收短信，请换一个号码',
+  ],
 ]
 const SEND_FAILED = '短信发送失败，请稍后再试'
 
@@ -44,7 +47,8 @@ export class SignInService {
   async sendCode(phone: string, ip: string): Promise<AnswerEnvelope<'getsms'>> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     const { smsResendSeconds, smsHourlyPerPhone, smsHourlyPerIp } = this.d.policy
-    if (smsResendSeconds > 0 && !(await this.d.limits.setIfAbsent(`sms:gap:${phone}`, '1', smsResendSeconds))) return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
+    if (smsResendSeconds > 0 && !(await this.d.limits.setIfAbsent(`sms:gap:${phone}`, '1', smsResendSeconds)))
+      return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
     const perPhone = await this.d.limits.increment(`sms:hour:phone:${phone}`, 3600)
     const perIp = await this.d.limits.increment(`sms:hour:ip:${ip}`, 3600)
     if (perPhone > smsHourlyPerPhone || perIp > smsHourlyPerIp) return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
@@ -55,7 +59,10 @@ export class SignInService {
       await this.d.codes.revoke(phone)
       // The vendor's code goes to the log for the operator; the user reads plain words.
       const vendorCode = error instanceof VendorError ? error.code : 'error'
-      this.d.log.warn({ vendor: error instanceof VendorError ? error.vendor : undefined, vendorCode, err: error instanceof Error ? error.message : String(error) }, 'SMS send refused')
+      this.d.log.warn(
+        { vendor: error instanceof VendorError ? error.vendor : undefined, vendorCode, err: error instanceof Error ? error.message : String(error) },
+        'SMS send refused',
+      )
       const message = SEND_REFUSALS.find(([pattern]) => pattern.test(vendorCode))?.[1] ?? SEND_FAILED
       return fail(Code.serverError, message)
     }
@@ -92,7 +99,10 @@ export class SignInService {
     const nickname = [...(account.nickname ?? '').trim()].slice(0, 20).join('')
     const avatar = /^https?:\/\/\S{1,990}$/.test(account.avatar ?? '') ? (account.avatar as string) : ''
     try {
-      return this.openSession(await this.d.users.create({ oauth_provider: provider, oauth_subject: subject, nickname, avatar, create_time: this.d.now(), last_ip: ip }), ip)
+      return this.openSession(
+        await this.d.users.create({ oauth_provider: provider, oauth_subject: subject, nickname, avatar, create_time: this.d.now(), last_ip: ip }),
+        ip,
+      )
     } catch (error) {
       // Two first sign-ins at once: the other one made the account.
       const made = await this.d.users.findByOauth(provider, subject)

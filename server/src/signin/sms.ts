@@ -34,12 +34,18 @@ export class NoSmsSender implements SmsSender {
 export class AliyunSmsSender implements SmsSender {
   constructor(private readonly v: VendorSettings) {}
   async send(phone: string, code: string): Promise<void> {
-    await callRpc(this.v.aliyunSmsEndpoint, { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs }, 'SendSms', '2017-05-25', {
-      PhoneNumbers: phone,
-      SignName: this.v.smsSignName,
-      TemplateCode: this.v.smsTemplateCode,
-      TemplateParam: JSON.stringify({ code }),
-    })
+    await callRpc(
+      this.v.aliyunSmsEndpoint,
+      { accessKeyId: this.v.aliyunAccessKeyId, accessKeySecret: this.v.aliyunAccessKeySecret, timeoutMs: this.v.timeoutMs },
+      'SendSms',
+      '2017-05-25',
+      {
+        PhoneNumbers: phone,
+        SignName: this.v.smsSignName,
+        TemplateCode: this.v.smsTemplateCode,
+        TemplateParam: JSON.stringify({ code }),
+      },
+    )
   }
 }
 
@@ -47,13 +53,21 @@ export class AliyunSmsSender implements SmsSender {
 export class TencentSmsSender implements SmsSender {
   constructor(private readonly v: VendorSettings) {}
   async send(phone: string, code: string): Promise<void> {
-    const response = await callTc3(this.v.tencentSmsEndpoint, { secretId: this.v.tencentSecretId, secretKey: this.v.tencentSecretKey, timeoutMs: this.v.timeoutMs }, 'sms', 'SendSms', '2021-01-11', this.v.tencentSmsRegion, {
-      PhoneNumberSet: [`+86${phone}`],
-      SmsSdkAppId: this.v.tencentSmsSdkAppId,
-      SignName: this.v.smsSignName,
-      TemplateId: this.v.smsTemplateCode,
-      TemplateParamSet: [code],
-    })
+    const response = await callTc3(
+      this.v.tencentSmsEndpoint,
+      { secretId: this.v.tencentSecretId, secretKey: this.v.tencentSecretKey, timeoutMs: this.v.timeoutMs },
+      'sms',
+      'SendSms',
+      '2021-01-11',
+      this.v.tencentSmsRegion,
+      {
+        PhoneNumberSet: [`+86${phone}`],
+        SmsSdkAppId: this.v.tencentSmsSdkAppId,
+        SignName: this.v.smsSignName,
+        TemplateId: this.v.smsTemplateCode,
+        TemplateParamSet: [code],
+      },
+    )
     // The request can succeed while the one number in it is refused (daily limit, bad number).
     const status = Array.isArray(response.SendStatusSet) ? (response.SendStatusSet[0] as Record<string, unknown> | undefined) : undefined
     const statusCode = typeof status?.Code === 'string' ? status.Code : ''

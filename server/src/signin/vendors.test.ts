@@ -10,8 +10,16 @@ const vendors = (more: Partial<VendorSettings>): VendorSettings => ({ ...loadCon
 const ALIYUN = { accessKeyId: 'LTAI-test', accessKeySecret: 'aliyun-secret', signName: '心语', templateCode: 'SMS_100001' }
 const TENCENT = { secretId: 'AKID-test', secretKey: 'tencent-secret', sdkAppId: '1400000001', signName: '心语', templateId: '200001' }
 
-async function post(server: TestServer, path: string, fields: Record<string, string>): Promise<{ code: number; message: string; data?: { phoneNumber: string; ticket: string } }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+async function post(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string>,
+): Promise<{ code: number; message: string; data?: { phoneNumber: string; ticket: string } }> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
   return (await res.json()) as { code: number; message: string }
 }
 
@@ -26,8 +34,21 @@ describe.each([
     standIn = provider === 'aliyun' ? await startAliyunStandIn(ALIYUN) : await startTencentStandIn(TENCENT)
     const settings =
       provider === 'aliyun'
-        ? { aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }
-        : { tencentSecretId: TENCENT.secretId, tencentSecretKey: TENCENT.secretKey, tencentSmsSdkAppId: TENCENT.sdkAppId, tencentSmsEndpoint: standIn.url, smsSignName: TENCENT.signName, smsTemplateCode: TENCENT.templateId }
+        ? {
+            aliyunAccessKeyId: ALIYUN.accessKeyId,
+            aliyunAccessKeySecret: ALIYUN.accessKeySecret,
+            aliyunSmsEndpoint: standIn.url,
+            smsSignName: ALIYUN.signName,
+            smsTemplateCode: ALIYUN.templateCode,
+          }
+        : {
+            tencentSecretId: TENCENT.secretId,
+            tencentSecretKey: TENCENT.secretKey,
+            tencentSmsSdkAppId: TENCENT.sdkAppId,
+            tencentSmsEndpoint: standIn.url,
+            smsSignName: TENCENT.signName,
+            smsTemplateCode: TENCENT.templateId,
+          }
     server = await startTestServer({ smsProvider: provider, vendors: vendors(settings) })
     wrongKey = await startTestServer({ smsProvider: provider, vendors: vendors({ ...settings, aliyunAccessKeySecret: 'not-it', tencentSecretKey: 'not-it' }) })
   })
@@ -72,7 +93,17 @@ describe('a slow SMS gateway', () => {
   beforeAll(async () => {
     standIn = await startAliyunStandIn(ALIYUN)
     standIn.delayMs = 6000
-    server = await startTestServer({ smsProvider: 'aliyun', vendors: vendors({ timeoutMs: 500, aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }) })
+    server = await startTestServer({
+      smsProvider: 'aliyun',
+      vendors: vendors({
+        timeoutMs: 500,
+        aliyunAccessKeyId: ALIYUN.accessKeyId,
+        aliyunAccessKeySecret: ALIYUN.accessKeySecret,
+        aliyunSmsEndpoint: standIn.url,
+        smsSignName: ALIYUN.signName,
+        smsTemplateCode: ALIYUN.templateCode,
+      }),
+    })
   })
   afterAll(async () => {
     await server?.close()
@@ -92,7 +123,10 @@ describe('one-tap through the number-verification service', () => {
   let server: TestServer
   beforeAll(async () => {
     standIn = await startAliyunStandIn(ALIYUN)
-    server = await startTestServer({ carrierProvider: 'aliyun', vendors: vendors({ aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunCarrierEndpoint: standIn.url }) })
+    server = await startTestServer({
+      carrierProvider: 'aliyun',
+      vendors: vendors({ aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunCarrierEndpoint: standIn.url }),
+    })
   })
   afterAll(async () => {
     await server?.close()
@@ -116,17 +150,29 @@ describe('one-tap through the number-verification service', () => {
   })
 })
 
-describe('the operator\'s log of a refused send', () => {
+describe("the operator's log of a refused send", () => {
   it('names the vendor and its code, never the code sent', async () => {
     const standIn = await startAliyunStandIn(ALIYUN)
     const lines: string[] = []
     const server = await startTestServer(
-      { smsProvider: 'aliyun', vendors: vendors({ aliyunAccessKeyId: ALIYUN.accessKeyId, aliyunAccessKeySecret: ALIYUN.accessKeySecret, aliyunSmsEndpoint: standIn.url, smsSignName: ALIYUN.signName, smsTemplateCode: ALIYUN.templateCode }) },
+      {
+        smsProvider: 'aliyun',
+        vendors: vendors({
+          aliyunAccessKeyId: ALIYUN.accessKeyId,
+          aliyunAccessKeySecret: ALIYUN.accessKeySecret,
+          aliyunSmsEndpoint: standIn.url,
+          smsSignName: ALIYUN.signName,
+          smsTemplateCode: ALIYUN.templateCode,
+        }),
+      },
       { logTo: { write: (line) => void lines.push(line) } },
     )
     try {
       standIn.refuseWith = 'isv.DAY_LIMIT_CONTROL'
-      expect((await server.client().call('getsms', { phone: '13700000031' })).body).toEqual({ code: Code.serverError, message: '验证码发送过于频繁，请稍后再试' })
+      expect((await server.client().call('getsms', { phone: '13700000031' })).body).toEqual({
+        code: Code.serverError,
+        message: '验证码发送过于频繁，请稍后再试',
+      })
       const refusals = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.msg === 'SMS send refused')
       expect(refusals).toEqual([expect.objectContaining({ vendor: 'aliyun', vendorCode: 'isv.DAY_LIMIT_CONTROL' })])
       const sentCode = String((JSON.parse(standIn.requests.at(-1)!.fields.TemplateParam) as { code: string }).code)

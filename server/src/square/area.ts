@@ -34,7 +34,6 @@ declare module '../core/registry.js' {
   }
 }
 
-
 /** The square: posts, comments and replies, follows, notices and the moderators' tools. */
 export function squareArea(deps: Deps): Area {
   const posts = new PostRepository(deps.db)
@@ -46,10 +45,15 @@ export function squareArea(deps: Deps): Area {
     return verdict.ok ? null : `内容${verdict.reason ?? '不符合社区规范'}，请修改后再发`
   }
   const removePictures = async (post: { user_id: number; images: string }) => {
-    const urls = String(post.images ?? '').split('|').map((u) => u.trim()).filter(Boolean)
+    const urls = String(post.images ?? '')
+      .split('|')
+      .map((u) => u.trim())
+      .filter(Boolean)
     if (urls.length === 0) return
     // The post is gone either way; a store that fails now leaves files, not a half-removed post.
-    await need(deps.registry, 'uploads').removeFiles(post.user_id, urls).catch((error: unknown) => deps.log.warn({ err: error }, 'pictures of a removed post stay in the store'))
+    await need(deps.registry, 'uploads')
+      .removeFiles(post.user_id, urls)
+      .catch((error: unknown) => deps.log.warn({ err: error }, 'pictures of a removed post stay in the store'))
   }
   const postService = new PostService({
     removePictures,
@@ -75,7 +79,13 @@ export function squareArea(deps: Deps): Area {
     limits: deps.limits,
   })
   const users = new UserRepository(deps.db)
-  const moderation = new ModerationService({ blocks: new BlockRepository(deps.db), posts, replies, notices, now: deps.now, isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
+  const moderation = new ModerationService({
+    blocks: new BlockRepository(deps.db),
+    posts,
+    replies,
+    notices,
+    now: deps.now,
+    isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     removePictures,
     ban: async (userId, until) => {
       const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => detailChanged(deps.registry, id))
@@ -87,10 +97,14 @@ export function squareArea(deps: Deps): Area {
     async reportable(kind, id) {
       if (kind === 'post') {
         const post = await posts.find(id)
-        return post ? { ownerId: post.user_id, snapshot: { id: post.id, content: post.content, images: post.images, create_time: Number(post.create_time) } } : null
+        return post
+          ? { ownerId: post.user_id, snapshot: { id: post.id, content: post.content, images: post.images, create_time: Number(post.create_time) } }
+          : null
       }
       const reply = await replies.find(id)
-      return reply ? { ownerId: reply.user_id, snapshot: { id: reply.id, dynamicId: reply.dynamic_id, content: reply.content, create_time: Number(reply.create_time) } } : null
+      return reply
+        ? { ownerId: reply.user_id, snapshot: { id: reply.id, dynamicId: reply.dynamic_id, content: reply.content, create_time: Number(reply.create_time) } }
+        : null
     },
   }
   deps.registry.blocks = moderation

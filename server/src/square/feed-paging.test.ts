@@ -18,14 +18,25 @@ describe('square feeds paged by key or by page', () => {
   const db = () => server.deps.db
   const now = () => Math.floor(Date.now() / 1000)
   async function person(name: string): Promise<number> {
-    const row = await db().insertInto('users').values({ nickname: name, open_id: `feed-${name}-${Math.random()}`, create_time: now() }).returning('id').executeTakeFirstOrThrow()
+    const row = await db()
+      .insertInto('users')
+      .values({ nickname: name, open_id: `feed-${name}-${Math.random()}`, create_time: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   }
   async function postBy(author: number, n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await db().insertInto('dynamics').values({ user_id: author, content: `第${i}条`, images: '', create_time: now() }).execute()
+    for (let i = 0; i < n; i++)
+      await db()
+        .insertInto('dynamics')
+        .values({ user_id: author, content: `第${i}条`, images: '', create_time: now() })
+        .execute()
   }
   async function follow(...authors: number[]): Promise<void> {
-    await db().insertInto('follows').values(authors.map((a) => ({ follower_id: reader.userId, followee_id: a, create_time: now() }))).execute()
+    await db()
+      .insertInto('follows')
+      .values(authors.map((a) => ({ follower_id: reader.userId, followee_id: a, create_time: now() })))
+      .execute()
   }
   /** The list's ids straight from the database, newest first: what a reader paging it must see. */
   async function expected(authors: number[] | null): Promise<number[]> {
@@ -49,7 +60,12 @@ describe('square feeds paged by key or by page', () => {
   afterAll(() => server.close())
 
   /** Every page by `before`, the last id of the page above; `between` runs after each page. */
-  async function byKey(c: TestClient, name: 'nowlist' | 'myFloowlist' | 'dynamicList', extra: Params, between: () => Promise<void> = async () => undefined): Promise<number[]> {
+  async function byKey(
+    c: TestClient,
+    name: 'nowlist' | 'myFloowlist' | 'dynamicList',
+    extra: Params,
+    between: () => Promise<void> = async () => undefined,
+  ): Promise<number[]> {
     const seen: number[] = []
     for (let pages = 0; pages < 100; pages++) {
       const params: Params = { ...extra, page: 1, size: 7 }
@@ -75,7 +91,7 @@ describe('square feeds paged by key or by page', () => {
 
   const lists: Array<[string, 'nowlist' | 'dynamicList', () => Params, () => number[] | null]> = [
     ['the latest feed', 'nowlist', () => ({}), () => null],
-    ['one author\'s posts', 'dynamicList', () => ({ userId: String(stranger) }), () => [stranger]],
+    ["one author's posts", 'dynamicList', () => ({ userId: String(stranger) }), () => [stranger]],
   ]
   it.each(lists)('%s: every post once, newest first, by key and by page', async (_label, name, extra, authors) => {
     const params = extra()
@@ -117,16 +133,29 @@ describe('square feeds paged by key or by page', () => {
     expect(fresh[0].id).toBeGreaterThan(latestBefore[0])
   })
 
-  it('a person\'s notices: every one once, newest first, by key and by page; only the first page marks them read', async () => {
+  it("a person's notices: every one once, newest first, by key and by page; only the first page marks them read", async () => {
     const owner = await server.signIn()
     for (let i = 0; i < 16; i++) {
-      await db().insertInto('square_notices').values({ user_id: i % 4 === 0 ? reader.userId : owner.userId, send_id: stranger, category: 1, dynamic_id: null, last_msg: `通知${i}`, create_time: now(), is_read: 0 }).execute()
+      await db()
+        .insertInto('square_notices')
+        .values({
+          user_id: i % 4 === 0 ? reader.userId : owner.userId,
+          send_id: stranger,
+          category: 1,
+          dynamic_id: null,
+          last_msg: `通知${i}`,
+          create_time: now(),
+          is_read: 0,
+        })
+        .execute()
     }
     const want = (await db().selectFrom('square_notices').select('id').where('user_id', '=', owner.userId).orderBy('id', 'desc').execute()).map((r) => r.id)
     const unread = () => server.deps.db.selectFrom('square_notices').select('id').where('user_id', '=', owner.userId).where('is_read', '=', 0).execute()
     const seen: number[] = []
     for (;;) {
-      const rows = (await owner.call<Post[]>('dynamicnotice', seen.length > 0 ? { page: 1, size: 5, before: seen[seen.length - 1] } : { page: 1, size: 5 })).body.param ?? []
+      const rows =
+        (await owner.call<Post[]>('dynamicnotice', seen.length > 0 ? { page: 1, size: 5, before: seen[seen.length - 1] } : { page: 1, size: 5 })).body.param ??
+        []
       if (rows.length === 0) break
       seen.push(...rows.map((r) => r.id))
       if (seen.length === rows.length) {

@@ -47,7 +47,7 @@ describe('square moderation', () => {
     expect((await victim.call<{ state: number }>('userDetail')).body.param?.state).toBe(0)
   })
 
-  it('removes somebody else\'s post with its pictures and tells its author from the service account', async () => {
+  it("removes somebody else's post with its pictures and tells its author from the service account", async () => {
     const image = await picture(user)
     const id = await post(user, '违规内容', image)
     expect((await moderator.call('delDy', { id })).body).toMatchObject({ code: 0, message: '删除成功' })

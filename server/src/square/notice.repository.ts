@@ -26,7 +26,13 @@ export class NoticeRepository {
 
   /** Whether the same sender already told the owner the same thing (a like or follow flipped back and forth). */
   async hasSame(owner: number, sender: number, category: number, dynamicId: number | null, lastMsg: string): Promise<boolean> {
-    let q = this.db.selectFrom('square_notices').select('id').where('user_id', '=', owner).where('send_id', '=', sender).where('category', '=', category).where('last_msg', '=', lastMsg)
+    let q = this.db
+      .selectFrom('square_notices')
+      .select('id')
+      .where('user_id', '=', owner)
+      .where('send_id', '=', sender)
+      .where('category', '=', category)
+      .where('last_msg', '=', lastMsg)
     q = dynamicId === null ? q.where('dynamic_id', 'is', null) : q.where('dynamic_id', '=', dynamicId)
     return Boolean(await q.executeTakeFirst())
   }

@@ -30,7 +30,14 @@ export class NoticeService {
   async tell(n: NoticeInput): Promise<void> {
     if (n.owner === n.sender) return
     if (n.once && (await this.notices.hasSame(n.owner, n.sender, n.category, n.dynamicId, n.lastMsg))) return
-    await this.notices.create({ user_id: n.owner, send_id: n.sender, category: n.category, dynamic_id: n.dynamicId, last_msg: n.lastMsg, create_time: this.now() })
+    await this.notices.create({
+      user_id: n.owner,
+      send_id: n.sender,
+      category: n.category,
+      dynamic_id: n.dynamicId,
+      last_msg: n.lastMsg,
+      create_time: this.now(),
+    })
     this.changed(n.owner)
     await this.hub.push(n.owner, { callback: ChannelKind.notice })
   }

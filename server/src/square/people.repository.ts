@@ -20,7 +20,9 @@ export class PeopleRepository {
   }
 
   async isFollowing(follower: number, followee: number): Promise<boolean> {
-    return Boolean(await this.db.selectFrom('follows').select('follower_id').where('follower_id', '=', follower).where('followee_id', '=', followee).executeTakeFirst())
+    return Boolean(
+      await this.db.selectFrom('follows').select('follower_id').where('follower_id', '=', follower).where('followee_id', '=', followee).executeTakeFirst(),
+    )
   }
 
   /** Flips the follow; answers whether `follower` now follows `followee`. */
@@ -28,7 +30,11 @@ export class PeopleRepository {
     return this.db.transaction().execute(async (tx) => {
       const removed = await tx.deleteFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) return false
-      await tx.insertInto('follows').values({ follower_id: follower, followee_id: followee, create_time: now }).onConflict((oc) => oc.doNothing()).execute()
+      await tx
+        .insertInto('follows')
+        .values({ follower_id: follower, followee_id: followee, create_time: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
       return true
     })
   }
@@ -36,9 +42,18 @@ export class PeopleRepository {
   /** Follows each of `followees` not yet followed; answers the ones newly followed. */
   async followAll(follower: number, followees: number[], now: number): Promise<number[]> {
     return this.db.transaction().execute(async (tx) => {
-      const already = new Set((await tx.selectFrom('follows').select('followee_id').where('follower_id', '=', follower).where('followee_id', 'in', followees).execute()).map((r) => r.followee_id))
+      const already = new Set(
+        (await tx.selectFrom('follows').select('followee_id').where('follower_id', '=', follower).where('followee_id', 'in', followees).execute()).map(
+          (r) => r.followee_id,
+        ),
+      )
       const fresh = followees.filter((id) => !already.has(id))
-      if (fresh.length > 0) await tx.insertInto('follows').values(fresh.map((id) => ({ follower_id: follower, followee_id: id, create_time: now }))).onConflict((oc) => oc.doNothing()).execute()
+      if (fresh.length > 0)
+        await tx
+          .insertInto('follows')
+          .values(fresh.map((id) => ({ follower_id: follower, followee_id: id, create_time: now })))
+          .onConflict((oc) => oc.doNothing())
+          .execute()
       return fresh
     })
   }

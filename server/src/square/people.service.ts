@@ -71,7 +71,15 @@ export class PeopleService {
     // viewer's like, or a tap on an already-liked photo takes the like back.
     const likes = viewer !== null && viewer !== id && (await this.d.likesPhoto(viewer, id))
     // Unread counts are the owner's business only.
-    return ok({ ...record, message_count: 0, notice_num: 0, isFollow: isFollow ? 1 : 0, say_hello: sayHello ? 1 : 0, isBlack: isBlack ? 1 : 0, isFabulousSee: likes ? 1 : 0 })
+    return ok({
+      ...record,
+      message_count: 0,
+      notice_num: 0,
+      isFollow: isFollow ? 1 : 0,
+      say_hello: sayHello ? 1 : 0,
+      isBlack: isBlack ? 1 : 0,
+      isFabulousSee: likes ? 1 : 0,
+    })
   }
 
   private tellFollowed(follower: number, followee: number): Promise<void> {

@@ -33,7 +33,9 @@ export class PostRepository {
         'd.create_time as createTime',
         'd.follow_count',
         'd.reply_count',
-        eb.exists(eb.selectFrom('follows as f').select('f.follower_id').whereRef('f.followee_id', '=', 'd.user_id').where('f.follower_id', '=', v)).as('isFollow'),
+        eb
+          .exists(eb.selectFrom('follows as f').select('f.follower_id').whereRef('f.followee_id', '=', 'd.user_id').where('f.follower_id', '=', v))
+          .as('isFollow'),
         eb.exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', v)).as('isFabulous'),
       ])
     return hidden.length > 0 ? base.where('d.user_id', 'not in', [...hidden]) : base
@@ -58,7 +60,11 @@ export class PostRepository {
       // banned authors left out through the few running bans instead of each skipped author's row.
       let seek = this.db.selectFrom('dynamics as d').select('d.id').where('d.user_id', 'not in', bannedAt(this.db, now))
       if (hidden.length > 0) seek = seek.where('d.user_id', 'not in', [...hidden])
-      const above = await seek.orderBy('d.id', 'desc').limit(1).offset(start.offset - 1).executeTakeFirst()
+      const above = await seek
+        .orderBy('d.id', 'desc')
+        .limit(1)
+        .offset(start.offset - 1)
+        .executeTakeFirst()
       if (!above) return []
       from = { offset: 0, before: above.id }
     }
@@ -68,7 +74,12 @@ export class PostRepository {
 
   /** The posts of the people the viewer follows, newest first, from `start`. */
   async ofFollowed(viewer: number, now: number, limit: number, start: PageStart, hidden: readonly number[] = []): Promise<PostRow[]> {
-    const followees = await this.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer).limit(FEW_FOLLOWED + 1).execute()
+    const followees = await this.db
+      .selectFrom('follows')
+      .select('followee_id')
+      .where('follower_id', '=', viewer)
+      .limit(FEW_FOLLOWED + 1)
+      .execute()
     if (followees.length === 0) return []
     // Through the (user_id, id) index each followed author's posts come in their own order, so the
     // page is sorted out of all of them: fine for a few authors. Past that, walking every post back
@@ -123,7 +134,11 @@ export class PostRepository {
       let liked = false
       if (Number(removed.numDeletedRows) === 0) {
         // Two taps racing each other: the second finds the like already there and changes nothing.
-        const added = await tx.insertInto('dynamic_likes').values({ dynamic_id: id, user_id: userId, create_time: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        const added = await tx
+          .insertInto('dynamic_likes')
+          .values({ dynamic_id: id, user_id: userId, create_time: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true
         liked = true
       }
@@ -149,7 +164,11 @@ export class PostRepository {
     // Every address ends with the path, so LIKE finds the candidates and the split list decides.
     const rows = await this.db.selectFrom('dynamics').select('images').where('user_id', '=', file.owner).where('images', 'like', `%${file.path}%`).execute()
     const addresses = new Set(file.addresses)
-    return rows.some((r) => String(r.images).split('|').some((u) => addresses.has(u.trim())))
+    return rows.some((r) =>
+      String(r.images)
+        .split('|')
+        .some((u) => addresses.has(u.trim())),
+    )
   }
 }
 
@@ -157,7 +176,12 @@ export class PostRepository {
 const FEW_FOLLOWED = 20
 
 function sizes(images: string, size: PictureSize): string {
-  return images === '' ? '' : images.split('|').map((u) => sizedPicture(u, size)).join('|')
+  return images === ''
+    ? ''
+    : images
+        .split('|')
+        .map((u) => sizedPicture(u, size))
+        .join('|')
 }
 
 function toPost(row: Record<string, unknown>): PostRow {

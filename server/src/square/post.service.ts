@@ -49,7 +49,13 @@ export class PostService {
   /** Sizes made later for older pictures and avatars, which their addresses do not show. */
   private async sized(posts: PostRow[]): Promise<PostRow[]> {
     const sizes = await this.d.sizesOf(posts.flatMap((p) => [p.avatar, ...(p.images ? p.images.split('|') : [])]))
-    const join = (images: string, size: 'thumbUrl' | 'largeUrl') => (images ? images.split('|').map((u) => sizesIn(sizes, u)[size]).join('|') : '')
+    const join = (images: string, size: 'thumbUrl' | 'largeUrl') =>
+      images
+        ? images
+            .split('|')
+            .map((u) => sizesIn(sizes, u)[size])
+            .join('|')
+        : ''
     return posts.map((p) => ({ ...p, avatarThumb: sizesIn(sizes, p.avatar).thumbUrl, thumbs: join(p.images, 'thumbUrl'), larges: join(p.images, 'largeUrl') }))
   }
 
@@ -91,7 +97,10 @@ export class PostService {
   async publish(userId: number, content: string, imagesText: string, ip = ''): Promise<AnswerEnvelope<'publishdynamic'>> {
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_POST_CHARS) return fail(Code.badRequest, `动态内容不能超过${MAX_POST_CHARS}个字`)
-    const images = imagesText.split('|').map((s) => s.trim()).filter((s) => s !== '')
+    const images = imagesText
+      .split('|')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
     if (images.length > MAX_POST_IMAGES) return fail(Code.badRequest, `最多只能发布${MAX_POST_IMAGES}张图片`)
     for (const url of images) {
       if (!(await this.d.isOwnUpload(userId, url))) return fail(Code.badRequest, '图片无效，请重新上传')
@@ -108,7 +117,8 @@ export class PostService {
     if (!post || (await this.d.hiddenFor(userId)).has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
     if (!(await this.d.limits.take('like', { userId, ip, target: `post${id}` }))) return tooFrequent()
     const liked = await this.d.posts.toggleLike(id, userId, this.d.now())
-    if (liked) await this.d.notices.tell({ owner: post.user_id, sender: userId, category: NoticeCategory.like, dynamicId: id, lastMsg: '赞了你的动态', once: true })
+    if (liked)
+      await this.d.notices.tell({ owner: post.user_id, sender: userId, category: NoticeCategory.like, dynamicId: id, lastMsg: '赞了你的动态', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })
   }
 

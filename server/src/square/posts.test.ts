@@ -93,7 +93,7 @@ describe('square posts', () => {
     expect((await fetch(gone)).status).toBe(404)
   })
 
-  it('lists the own posts for an empty userId and anybody\'s by id', async () => {
+  it("lists the own posts for an empty userId and anybody's by id", async () => {
     const carol = await server.signIn()
     const id = await post(carol, '我的第一条')
     const own = await carol.call<Post[]>('dynamicList', { userId: '', page: 1, size: 20 })
@@ -126,7 +126,11 @@ describe('square posts', () => {
   it('orders the recommend list by that score', async () => {
     const now = Math.floor(Date.now() / 1000)
     const db = server.deps.db
-    const old = await db.insertInto('dynamics').values({ user_id: alice.userId, content: '老帖', images: '', create_time: now - 86400, follow_count: 30, reply_count: 10 }).returning('id').executeTakeFirstOrThrow()
+    const old = await db
+      .insertInto('dynamics')
+      .values({ user_id: alice.userId, content: '老帖', images: '', create_time: now - 86400, follow_count: 30, reply_count: 10 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const recent = await post(alice, '新帖')
     const list = await bob.call<Post[]>('recommenddynamic', { page: 1, size: 50 })
     const ids = list.body.param?.map((p) => p.id) ?? []
@@ -134,9 +138,10 @@ describe('square posts', () => {
     expect(ids.indexOf(old.id)).toBe(0)
   })
 
-  it('lets an operator post as the square\'s service account, and refuses a bad picture list', async () => {
+  it("lets an operator post as the square's service account, and refuses a bad picture list", async () => {
     const out: string[] = []
-    const run = (args: string[], flags: Record<string, string | true> = {}) => squareCommands[0]!.run({ deps: server.deps, args, flags, out: (line) => out.push(line) })
+    const run = (args: string[], flags: Record<string, string | true> = {}) =>
+      squareCommands[0]!.run({ deps: server.deps, args, flags, out: (line) => out.push(line) })
     await run(['欢迎来到热恋广场'], { images: '/media/welcome.png' })
     const latest = await bob.call<Post[]>('nowlist', { page: 1, size: 10 })
     expect(latest.body.param?.[0]).toMatchObject({ userId: 51170, content: '欢迎来到热恋广场', images: '/media/welcome.png' })

@@ -44,7 +44,7 @@ describe('comments, replies and notices', () => {
   }
   const comments = async (c: TestClient, id: number) => (await c.call<Reply[]>('dynamicplList', { id, page: 1, size: 10 })).body.param ?? []
 
-  it('threads a reply to a reply under its comment and answers that reply\'s author', async () => {
+  it("threads a reply to a reply under its comment and answers that reply's author", async () => {
     const id = await post(author)
     const comment = await reply(bob, id, '沙发')
     const answer = await reply(author, id, '谢谢', comment)
@@ -130,7 +130,7 @@ describe('comments, replies and notices', () => {
     expect((await fan.call('publishfollow', { id: fan.userId })).body.message).toBe('不能关注自己')
   })
 
-  it('answers another user\'s record with isFollow and say_hello but without their phone or unread counts', async () => {
+  it("answers another user's record with isFollow and say_hello but without their phone or unread counts", async () => {
     const viewer = await server.signIn()
     const shown = (await viewer.call<Record<string, unknown>>('otherDetail', { id: author.userId })).body.param
     expect(shown).toMatchObject({ id: author.userId, nickname: '作者', isFollow: 0, say_hello: 0, phone: '', message_count: 0, notice_num: 0 })
@@ -148,7 +148,7 @@ describe('comments, replies and notices', () => {
     expect((await bob.call<{ say_hello: number }>('otherDetail', { id: carol.userId })).body.param?.say_hello).toBe(0)
   })
 
-  describe('deleting one\'s own', () => {
+  describe("deleting one's own", () => {
     it('takes a reply out of its thread and the count, leaving the comment', async () => {
       const id = await post(author)
       const comment = await reply(bob, id, '沙发')
@@ -169,7 +169,7 @@ describe('comments, replies and notices', () => {
     })
 
     it.each([
-      ['someone else\'s comment, even on one\'s own post', 403],
+      ["someone else's comment, even on one's own post", 403],
       ['a comment that is gone', 404],
     ])('refuses %s', async (_label, code) => {
       const id = await post(author)

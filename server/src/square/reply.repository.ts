@@ -35,7 +35,14 @@ export class ReplyRepository {
     return this.db.selectFrom('dynamic_replies').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async create(values: { dynamic_id: number; parent_id: number | null; user_id: number; receive_id: number; content: string; create_time: number }): Promise<number> {
+  async create(values: {
+    dynamic_id: number
+    parent_id: number | null
+    user_id: number
+    receive_id: number
+    content: string
+    create_time: number
+  }): Promise<number> {
     const row = await this.db.insertInto('dynamic_replies').values(values).returning('id').executeTakeFirstOrThrow()
     return row.id
   }
@@ -48,7 +55,11 @@ export class ReplyRepository {
       // like look-ups each skipped comment would otherwise make.
       let seek = this.db.selectFrom('dynamic_replies as r').select('r.id').where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null)
       if (hidden.length > 0) seek = seek.where('r.user_id', 'not in', [...hidden])
-      const above = await seek.orderBy('r.id', 'asc').limit(1).offset(start.offset - 1).executeTakeFirst()
+      const above = await seek
+        .orderBy('r.id', 'asc')
+        .limit(1)
+        .offset(start.offset - 1)
+        .executeTakeFirst()
       if (!above) return []
       after = above.id
     }
@@ -63,7 +74,11 @@ export class ReplyRepository {
     if (commentIds.length === 0) return []
     // The post narrows it to the post index (dynamic_id, parent_id): by the comments alone every
     // reply of every post was scanned.
-    const rows = await this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'in', commentIds).orderBy('r.id', 'asc').execute()
+    const rows = await this.withLikes(viewer, hidden)
+      .where('r.dynamic_id', '=', dynamicId)
+      .where('r.parent_id', 'in', commentIds)
+      .orderBy('r.id', 'asc')
+      .execute()
     return rows.map(toView)
   }
 
@@ -95,7 +110,8 @@ export class ReplyRepository {
   /** Removes a comment with its replies, or a single reply; answers how many entries went. */
   async remove(reply: ReplyRow): Promise<number> {
     return this.db.transaction().execute(async (tx) => {
-      const ids = reply.parent_id === null ? (await tx.selectFrom('dynamic_replies').select('id').where('parent_id', '=', reply.id).execute()).map((r) => r.id) : []
+      const ids =
+        reply.parent_id === null ? (await tx.selectFrom('dynamic_replies').select('id').where('parent_id', '=', reply.id).execute()).map((r) => r.id) : []
       ids.push(reply.id)
       await tx.deleteFrom('reply_likes').where('reply_id', 'in', ids).execute()
       await tx.deleteFrom('dynamic_replies').where('id', 'in', ids).execute()
@@ -109,7 +125,11 @@ export class ReplyRepository {
       const removed = await tx.deleteFrom('reply_likes').where('reply_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       let liked = false
       if (Number(removed.numDeletedRows) === 0) {
-        const added = await tx.insertInto('reply_likes').values({ reply_id: id, user_id: userId, create_time: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        const added = await tx
+          .insertInto('reply_likes')
+          .values({ reply_id: id, user_id: userId, create_time: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true
         liked = true
       }

@@ -27,7 +27,12 @@ export class ReplyService {
   async page(viewer: number | null, dynamicId: number, limit: number, start: CommentStart): Promise<AnswerEnvelope<'dynamicplList'>> {
     const hidden = [...(await this.d.hiddenFor(viewer))]
     const comments = await this.d.replies.comments(dynamicId, viewer, limit, start, hidden)
-    const children = await this.d.replies.childrenOf(dynamicId, comments.map((c) => c.id), viewer, hidden)
+    const children = await this.d.replies.childrenOf(
+      dynamicId,
+      comments.map((c) => c.id),
+      viewer,
+      hidden,
+    )
     const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
     const user = (id: number) => users.get(id) ?? unknownUser(id)
     const shape = (r: ReplyView) => ({
@@ -92,7 +97,8 @@ export class ReplyService {
     if (!reply || reply.dynamic_id !== dynamicId || (await this.d.hiddenFor(userId)).has(reply.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
     if (!(await this.d.limits.take('like', { userId, ip, target: `reply${replyId}` }))) return tooFrequent()
     const liked = await this.d.replies.toggleLike(replyId, userId, this.d.now())
-    if (liked) await this.d.notices.tell({ owner: reply.user_id, sender: userId, category: NoticeCategory.replyLike, dynamicId, lastMsg: '赞了你的评论', once: true })
+    if (liked)
+      await this.d.notices.tell({ owner: reply.user_id, sender: userId, category: NoticeCategory.replyLike, dynamicId, lastMsg: '赞了你的评论', once: true })
     return ok({ isFabulous: liked ? 1 : 0 }, { message: liked ? '点赞成功' : '已取消点赞' })
   }
 }

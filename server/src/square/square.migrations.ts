@@ -84,7 +84,10 @@ export const squareMigrations: Record<string, Migration> = {
         column: 'create_time',
         kind: 'seconds',
         primaryKey: ['id', 'create_time'],
-        indexes: [['square_notices_owner', ['user_id', 'is_read']], ['square_notices_post', ['dynamic_id']]],
+        indexes: [
+          ['square_notices_owner', ['user_id', 'is_read']],
+          ['square_notices_post', ['dynamic_id']],
+        ],
         references: [['user_id', 'users.id']],
         bigId: true,
       })

@@ -2,7 +2,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { base64EncodeText, buildSignature, channelAuthText, operationsByName, pathWithQuery, type DeviceFacts, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
+import {
+  base64EncodeText,
+  buildSignature,
+  channelAuthText,
+  operationsByName,
+  pathWithQuery,
+  type DeviceFacts,
+  type Envelope,
+  type ParamRecord,
+  type SessionRecord,
+} from '@velindra/protocol'
 import { buildApp, type BuiltApp } from '../app.js'
 import type { Config } from '../config.js'
 import { testS3 } from './s3.js'
@@ -54,7 +64,25 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   const stores = await testStores(other?.databaseUrl ? other : undefined)
   let built: BuiltApp
   try {
-    built = await buildApp({ now: options.now, logger: options.logTo ? { level: 'warn', stream: options.logTo } : false, config: { dataDir, port: 0, host: '127.0.0.1', smsProvider: 'dev', appDir: '', smsResendSeconds: 0, smsHourlyPerPhone: 1_000_000, smsHourlyPerIp: 1_000_000, uploadsPerHour: 1_000_000, writeLimits: parseLimits(unlimited()), pressureEventLoopDelayMs: 60_000, ...stores.config, ...config } })
+    built = await buildApp({
+      now: options.now,
+      logger: options.logTo ? { level: 'warn', stream: options.logTo } : false,
+      config: {
+        dataDir,
+        port: 0,
+        host: '127.0.0.1',
+        smsProvider: 'dev',
+        appDir: '',
+        smsResendSeconds: 0,
+        smsHourlyPerPhone: 1_000_000,
+        smsHourlyPerIp: 1_000_000,
+        uploadsPerHour: 1_000_000,
+        writeLimits: parseLimits(unlimited()),
+        pressureEventLoopDelayMs: 60_000,
+        ...stores.config,
+        ...config,
+      },
+    })
   } catch (error) {
     await stores.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -75,7 +103,10 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
       if (config.storage === 's3') return (await testS3()).keys(config.s3.bucket)
       const root = path.join(dataDir, 'uploads')
       if (!fs.existsSync(root)) return []
-      return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).map((f) => `uploads/${f}`).sort()
+      return (fs.readdirSync(root, { recursive: true }) as string[])
+        .filter((f) => fs.statSync(path.join(root, f)).isFile())
+        .map((f) => `uploads/${f}`)
+        .sort()
     },
     async signIn(phone?: string) {
       const c = new TestClient(url)
@@ -130,9 +161,23 @@ export class TestClient {
   }
 
   /** A signed request to any path, for tests that bend one piece of it. */
-  async raw<P = unknown>(method: string, pathAndQuery: string, params: ParamRecord, opts: { headers?: Record<string, string>; now?: number; signCode?: string; body?: string } = {}): Promise<Answer<P>> {
+  async raw<P = unknown>(
+    method: string,
+    pathAndQuery: string,
+    params: ParamRecord,
+    opts: { headers?: Record<string, string>; now?: number; signCode?: string; body?: string } = {},
+  ): Promise<Answer<P>> {
     const sig = buildSignature({ method, params, session: this.session, facts: this.facts, now: opts.now ?? Date.now(), signCode: opts.signCode ?? signCode() })
-    const body = opts.body !== undefined ? opts.body : method === 'POST' ? new URLSearchParams(Object.entries(params).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : undefined
+    const body =
+      opts.body !== undefined
+        ? opts.body
+        : method === 'POST'
+          ? new URLSearchParams(
+              Object.entries(params)
+                .filter(([, v]) => v !== undefined && v !== null)
+                .map(([k, v]) => [k, String(v)]),
+            ).toString()
+          : undefined
     const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
     return { status: res.status, body: (await res.json()) as Envelope<P> }
   }
@@ -141,7 +186,14 @@ export class TestClient {
   async refresh(): Promise<Answer<SessionRecord>> {
     const s = this.session
     const res = await fetch(`${this.url}/refresh`, {
-      headers: { time: s ? String(s.time) : '', token: s ? String(s.token) : '', refresh: s ? String(s.refresh) : '', user: s ? String(s.user) : '', platform: 'qq-applet', version: this.facts.version },
+      headers: {
+        time: s ? String(s.time) : '',
+        token: s ? String(s.token) : '',
+        refresh: s ? String(s.refresh) : '',
+        user: s ? String(s.user) : '',
+        platform: 'qq-applet',
+        version: this.facts.version,
+      },
     })
     const answer = { status: res.status, body: (await res.json()) as Envelope<SessionRecord> }
     if (answer.body.code === 0 && answer.body.param) this.session = answer.body.param
@@ -163,7 +215,11 @@ export class TestClient {
    * pictures) with the session headers `time`, `token`, `user`. Answers the envelope; a good
    * upload's address is `param.imgUrl`.
    */
-  async upload(target: '/upload' | '/upload/music', bytes: Uint8Array, opts: { project?: string; filename?: string; field?: string } = {}): Promise<Answer<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
+  async upload(
+    target: '/upload' | '/upload/music',
+    bytes: Uint8Array,
+    opts: { project?: string; filename?: string; field?: string } = {},
+  ): Promise<Answer<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
     const form = new FormData()
     if (target === '/upload') form.set('project', opts.project ?? 'raver-chats')
     form.set(opts.field ?? 'file', new Blob([Buffer.from(bytes)]), opts.filename ?? (target === '/upload' ? 'picture.png' : 'voice.mp3'))
@@ -198,7 +254,13 @@ export class TestChannel {
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       try {
-        this.messages.push(JSON.parse(String(data).replace(/^ /, '').replace(/\uFEFF/g, '')) as Record<string, unknown>)
+        this.messages.push(
+          JSON.parse(
+            String(data)
+              .replace(/^ /, '')
+              .replace(/\uFEFF/g, ''),
+          ) as Record<string, unknown>,
+        )
       } catch {
         return
       }

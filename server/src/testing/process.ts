@@ -42,7 +42,18 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs = 30_000
 }
 
 export function spawnNode(script: string, env: Record<string, string>, port: number): Promise<Spawned> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []), ...(process.env.BENCH_LOOP_MONITOR ? ['--import', process.env.BENCH_LOOP_MONITOR] : []), ...(process.env.BENCH_COLLECT_ON_SIGNAL ? ['--import', path.join(serverDir, 'bench/collect-on-signal.mjs')] : []), '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
+      ...(process.env.BENCH_LOOP_MONITOR ? ['--import', process.env.BENCH_LOOP_MONITOR] : []),
+      ...(process.env.BENCH_COLLECT_ON_SIGNAL ? ['--import', path.join(serverDir, 'bench/collect-on-signal.mjs')] : []),
+      '--import',
+      'tsx',
+      script,
+    ],
+    { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] },
+  )
   return waitForPort(port, child).then(() => ({
     url: `http://127.0.0.1:${port}`,
     port,
@@ -60,18 +71,22 @@ export function spawnNode(script: string, env: Record<string, string>, port: num
 /** The real service in its own process, with generous per-address limits for the simulated crowd. */
 export async function spawnService(env: Record<string, string> = {}, port?: number): Promise<Spawned> {
   port ??= await freePort()
-  return spawnNode('src/main.ts', {
-    HOST: '127.0.0.1',
-    APP_DIR: '',
-    SMS_RESEND_SECONDS: '0',
-    SMS_HOURLY_PER_PHONE: '1000000',
-    SMS_HOURLY_PER_IP: '100000000',
-    // The whole simulated crowd comes from one address.
-    CHANNEL_SOCKETS_PER_ADDRESS: '0',
-    WRITE_LIMITS: unlimited(['ip']),
-    LOG_LEVEL: 'warn',
-    ...env,
-  }, port)
+  return spawnNode(
+    'src/main.ts',
+    {
+      HOST: '127.0.0.1',
+      APP_DIR: '',
+      SMS_RESEND_SECONDS: '0',
+      SMS_HOURLY_PER_PHONE: '1000000',
+      SMS_HOURLY_PER_IP: '100000000',
+      // The whole simulated crowd comes from one address.
+      CHANNEL_SOCKETS_PER_ADDRESS: '0',
+      WRITE_LIMITS: unlimited(['ip']),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    port,
+  )
 }
 
 export async function spawnBareWs(): Promise<Spawned> {

@@ -34,7 +34,11 @@ export function testRedisTargets(): Array<[string, Pick<Config, 'redisUrl' | 're
 export async function testStores(shared?: Pick<Config, 'databaseUrl' | 'redisPrefix' | 'storage' | 's3'>): Promise<TestStores> {
   const adminUrl = process.env.TEST_DATABASE_URL ?? ''
   const redis = process.env.TEST_REDIS_URL ? testRedis() : {}
-  if (shared) return { config: { databaseUrl: shared.databaseUrl, databasePoolSize: 5, ...redis, redisPrefix: shared.redisPrefix, storage: shared.storage, s3: shared.s3 }, drop: () => Promise.resolve() }
+  if (shared)
+    return {
+      config: { databaseUrl: shared.databaseUrl, databasePoolSize: 5, ...redis, redisPrefix: shared.redisPrefix, storage: shared.storage, s3: shared.s3 },
+      drop: () => Promise.resolve(),
+    }
   const files: Partial<Config> = process.env.TEST_STORAGE === 's3' ? { storage: 's3', s3: await (await testS3()).bucket() } : {}
   if (!adminUrl) return { config: files, drop: () => Promise.resolve() }
   const name = `velindra_t_${randomBytes(6).toString('hex')}`

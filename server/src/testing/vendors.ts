@@ -82,15 +82,22 @@ export async function startAliyunStandIn(o: { accessKeyId: string; accessKeySecr
     if (p.AccessKeyId !== o.accessKeyId) return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     if (p.SignatureMethod !== 'HMAC-SHA1' || p.SignatureVersion !== '1.0') return refuse(400, 'InvalidParameter', 'signature method')
     const { Signature, ...signed } = p
-    const canonical = Object.keys(signed).sort().map((k) => `${rfc3986(k)}=${rfc3986(signed[k])}`).join('&')
-    const expected = createHmac('sha1', o.accessKeySecret + '&').update(`POST&%2F&${rfc3986(canonical)}`).digest('base64')
+    const canonical = Object.keys(signed)
+      .sort()
+      .map((k) => `${rfc3986(k)}=${rfc3986(signed[k])}`)
+      .join('&')
+    const expected = createHmac('sha1', o.accessKeySecret + '&')
+      .update(`POST&%2F&${rfc3986(canonical)}`)
+      .digest('base64')
     if (Signature !== expected) return refuse(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
-    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(p.Timestamp) || Math.abs(Date.parse(p.Timestamp) - Date.now()) > 15 * 60_000) return refuse(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(p.Timestamp) || Math.abs(Date.parse(p.Timestamp) - Date.now()) > 15 * 60_000)
+      return refuse(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
     if (nonces.has(p.SignatureNonce)) return refuse(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
     nonces.add(p.SignatureNonce)
     if (p.Version !== '2017-05-25') return refuse(400, 'InvalidVersion', 'Specified parameter Version is not valid.')
     if (p.Action === 'SendSms') {
-      for (const name of ['PhoneNumbers', 'SignName', 'TemplateCode']) if (!p[name]) return refuse(400, `Missing${name}`, `${name} is mandatory for this action.`)
+      for (const name of ['PhoneNumbers', 'SignName', 'TemplateCode'])
+        if (!p[name]) return refuse(400, `Missing${name}`, `${name} is mandatory for this action.`)
       if (p.SignName !== o.signName) return { json: { RequestId: 'stand-in', Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '签名不合法' } }
       if (p.TemplateCode !== o.templateCode) return { json: { RequestId: 'stand-in', Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '模板不合法' } }
       let code = ''
@@ -127,7 +134,13 @@ export interface TencentStandIn extends StandIn {
   refuseWith: string | null
 }
 
-export async function startTencentStandIn(o: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string }): Promise<TencentStandIn> {
+export async function startTencentStandIn(o: {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+}): Promise<TencentStandIn> {
   const requests: StandIn['requests'] = []
   const state = { sms: new Map<string, string>(), refuseWith: null as string | null }
   const error = (Code: string, Message: string) => ({ json: { Response: { Error: { Code, Message }, RequestId: 'stand-in' } } })
@@ -139,14 +152,18 @@ export async function startTencentStandIn(o: { secretId: string; secretKey: stri
     if (!h('x-tc-region')) return error('MissingParameter', 'X-TC-Region')
     const timestamp = Number(h('x-tc-timestamp'))
     if (!Number.isInteger(timestamp) || Math.abs(timestamp * 1000 - Date.now()) > 300_000) return error('AuthFailure.SignatureExpire', '签名过期')
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/sms\/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$/.exec(h('authorization'))
+    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/sms\/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$/.exec(
+      h('authorization'),
+    )
     if (!m) return error('AuthFailure.InvalidAuthorization', 'Authorization')
     if (m[1] !== o.secretId) return error('AuthFailure.SecretIdNotFound', '密钥不存在')
     const date = new Date(timestamp * 1000).toISOString().slice(0, 10)
     if (m[2] !== date) return error('AuthFailure.SignatureFailure', 'date')
     const canonical = `POST\n/\n\ncontent-type:${h('content-type')}\nhost:${h('host')}\n\ncontent-type;host\n${sha(body)}`
     const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/sms/tc3_request\n${sha(canonical)}`
-    let key = createHmac('sha256', 'TC3' + o.secretKey).update(date).digest()
+    let key = createHmac('sha256', 'TC3' + o.secretKey)
+      .update(date)
+      .digest()
     key = createHmac('sha256', key).update('sms').digest()
     key = createHmac('sha256', key).update('tc3_request').digest()
     if (createHmac('sha256', key).update(toSign).digest('hex') !== m[3]) return error('AuthFailure.SignatureFailure', '签名错误')
@@ -191,13 +208,34 @@ export async function startWechatStandIn(o: { appId: string; appSecret: string }
       codes.delete(q.code)
       const access_token = `wx-token-${++n}`
       tokens.set(access_token, account)
-      return { json: { access_token, expires_in: 7200, refresh_token: `wx-refresh-${n}`, openid: account.openid, scope: 'snsapi_userinfo', ...(account.unionid ? { unionid: account.unionid } : {}) } }
+      return {
+        json: {
+          access_token,
+          expires_in: 7200,
+          refresh_token: `wx-refresh-${n}`,
+          openid: account.openid,
+          scope: 'snsapi_userinfo',
+          ...(account.unionid ? { unionid: account.unionid } : {}),
+        },
+      }
     }
     if (url.pathname === '/sns/userinfo') {
       const account = tokens.get(q.access_token ?? '')
       if (!account) return { json: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' } }
       if (q.openid !== account.openid) return { json: { errcode: 40003, errmsg: 'invalid openid' } }
-      return { json: { openid: account.openid, nickname: account.nickname, sex: 1, province: '', city: '', country: 'CN', headimgurl: account.headimgurl, privilege: [], ...(account.unionid ? { unionid: account.unionid } : {}) } }
+      return {
+        json: {
+          openid: account.openid,
+          nickname: account.nickname,
+          sex: 1,
+          province: '',
+          city: '',
+          country: 'CN',
+          headimgurl: account.headimgurl,
+          privilege: [],
+          ...(account.unionid ? { unionid: account.unionid } : {}),
+        },
+      }
     }
     return { status: 404, json: { errcode: 40066, errmsg: 'invalid url' } }
   }

@@ -18,7 +18,12 @@ describe('compareVersions', () => {
 describe('"/upgrade"', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ latestVersion: '1.2.0', latestNote: '修复了已知问题', latestDownload: 'https://example.com/velindra-1.2.0.apk', latestForced: true })
+    server = await startTestServer({
+      latestVersion: '1.2.0',
+      latestNote: '修复了已知问题',
+      latestDownload: 'https://example.com/velindra-1.2.0.apk',
+      latestForced: true,
+    })
   })
   afterAll(() => server.close())
 

@@ -42,7 +42,8 @@ export function uploadsArea(deps: Deps): Area {
     if (session.kind === 'invalid') return fail(Code.notSignedIn, '请先登录')
     if ((await bannedUntil(users, session.userId, deps.now())) > 0) return fail(Code.banned, '账号已被封禁')
     // Each upload may take 10 MB of disk; one account cannot fill it.
-    if ((await deps.ephemeral.increment(`upload:hour:${session.userId}`, 3600)) > deps.config.uploadsPerHour) return fail(Code.tooManyRequests, '上传过于频繁，请稍后再试')
+    if ((await deps.ephemeral.increment(`upload:hour:${session.userId}`, 3600)) > deps.config.uploadsPerHour)
+      return fail(Code.tooManyRequests, '上传过于频繁，请稍后再试')
     if (!req.isMultipart()) return fail(Code.badRequest, '请选择要上传的文件')
 
     let bytes: Buffer | null = null

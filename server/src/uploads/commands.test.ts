@@ -30,7 +30,8 @@ describe('moving the uploads folder into a bucket', () => {
 
     const [copy] = uploadCommands
     const out: string[] = []
-    const run = (config: Partial<TestServer['deps']['config']>) => copy.run({ deps: { ...local.deps, config: { ...local.deps.config, ...config } }, args: [], flags: {}, out: (l) => out.push(l) })
+    const run = (config: Partial<TestServer['deps']['config']>) =>
+      copy.run({ deps: { ...local.deps, config: { ...local.deps.config, ...config } }, args: [], flags: {}, out: (l) => out.push(l) })
     await expect(run({})).rejects.toBeInstanceOf(OperatorError)
     await run({ storage: 's3', s3 })
     expect(out.at(-1)).toMatch(/^copied 6 files/)
@@ -63,7 +64,10 @@ describe.each([
     const key = `uploads/202501/${randomBytes(16).toString('hex')}.${ext}`
     if (bytes) await uploads.files.put(key, bytes, kind === 'image' ? 'image/jpeg' : 'audio/mpeg')
     const url = uploads.files.url(key)
-    await server.deps.db.insertInto('uploads').values({ user_id: userId, path: `/${key}`, url, kind, mime: 'image/jpeg', size: bytes?.length ?? 0, create_time: 1735689600 }).execute()
+    await server.deps.db
+      .insertInto('uploads')
+      .values({ user_id: userId, path: `/${key}`, url, kind, mime: 'image/jpeg', size: bytes?.length ?? 0, create_time: 1735689600 })
+      .execute()
     return { key, url, folder: key.slice(0, -ext.length - 1) + '/' }
   }
   const command = uploadCommands.find((c) => c.name === 'uploads-sizes')!
@@ -73,10 +77,15 @@ describe.each([
     return out
   }
 
-  it('makes each older picture\'s sizes once, upright, and the records name them from then on', async () => {
+  it("makes each older picture's sizes once, upright, and the records name them from then on", async () => {
     const user = await server.signIn()
     // a portrait phone photo stored sideways with the turn in its EXIF, as older uploads kept it
-    const photo = new Uint8Array(await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#38c' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer())
+    const photo = new Uint8Array(
+      await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#38c' } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    )
     const older = await olderUpload(user.userId, photo, 'jpg')
     const gone = await olderUpload(user.userId, null, 'png')
     const clip = await olderUpload(user.userId, tinyMp3(), 'mp3', 'audio')
@@ -92,7 +101,10 @@ describe.each([
 
     const sizes = (await uploads.sizesOf([older.url])).get(older.url)!
     expect(sizes).toEqual({ thumbUrl: older.url.replace(/\.jpg$/, '/360.webp'), largeUrl: older.url.replace(/\.jpg$/, '/1080.webp') })
-    for (const [url, width, height] of [[sizes.thumbUrl, 360, 360], [sizes.largeUrl, 540, 1080]] as const) {
+    for (const [url, width, height] of [
+      [sizes.thumbUrl, 360, 360],
+      [sizes.largeUrl, 540, 1080],
+    ] as const) {
       const res = await fetch(url)
       expect(res.status).toBe(200)
       expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width, height })

@@ -57,7 +57,8 @@ export const uploadCommands: OperatorCommand[] = [
   {
     name: 'uploads-sizes',
     usage: 'uploads-sizes',
-    summary: 'make the 360 px and 1080 px sizes of pictures stored before sizes existed, in the configured store; run again after a failure, pictures done are skipped',
+    summary:
+      'make the 360 px and 1080 px sizes of pictures stored before sizes existed, in the configured store; run again after a failure, pictures done are skipped',
     async run({ deps, out }) {
       const uploads = need(deps.registry, 'uploads')
       const repo = new UploadsRepository(deps.db)
@@ -74,7 +75,9 @@ export const uploadCommands: OperatorCommand[] = [
         }
         after = rows[rows.length - 1].id
       }
-      out(`made sizes for ${counts.sized} pictures in the ${uploads.files.kind === 's3' ? 'bucket' : 'data folder'}; ${counts.missing} not in the store, ${counts.unreadable} unreadable`)
+      out(
+        `made sizes for ${counts.sized} pictures in the ${uploads.files.kind === 's3' ? 'bucket' : 'data folder'}; ${counts.missing} not in the store, ${counts.unreadable} unreadable`,
+      )
     },
   },
 ]

@@ -36,11 +36,27 @@ export async function sizePicture(bytes: Uint8Array, type: SniffedType): Promise
     const encoder = ENCODERS[type.ext as keyof typeof ENCODERS]
     const original = encoder ? await encoder(upright.clone()).toBuffer() : bytes
     const thumb = upright.clone().resize(PICTURE_PIXELS.thumb, PICTURE_PIXELS.thumb, { fit: 'cover', position: 'attention' }).flatten({ background: '#ffffff' })
-    const large = upright.clone().resize(PICTURE_PIXELS.large, PICTURE_PIXELS.large, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' })
+    const large = upright
+      .clone()
+      .resize(PICTURE_PIXELS.large, PICTURE_PIXELS.large, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
     const sized = await Promise.all(
-      ([['thumb', thumb], ['large', large]] as const).flatMap(([size, s]) => [
-        s.clone().webp({ quality: 78 }).toBuffer().then((b) => ({ name: `${PICTURE_PIXELS[size]}.webp`, bytes: b, mime: 'image/webp' })),
-        s.clone().jpeg({ quality: 80, mozjpeg: true }).toBuffer().then((b) => ({ name: `${PICTURE_PIXELS[size]}.jpg`, bytes: b, mime: 'image/jpeg' })),
+      (
+        [
+          ['thumb', thumb],
+          ['large', large],
+        ] as const
+      ).flatMap(([size, s]) => [
+        s
+          .clone()
+          .webp({ quality: 78 })
+          .toBuffer()
+          .then((b) => ({ name: `${PICTURE_PIXELS[size]}.webp`, bytes: b, mime: 'image/webp' })),
+        s
+          .clone()
+          .jpeg({ quality: 80, mozjpeg: true })
+          .toBuffer()
+          .then((b) => ({ name: `${PICTURE_PIXELS[size]}.jpg`, bytes: b, mime: 'image/jpeg' })),
       ]),
     )
     return [{ name: `original.${type.ext}`, bytes: original, mime: type.mime }, ...sized]

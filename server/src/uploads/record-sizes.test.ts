@@ -22,7 +22,10 @@ describe('records that carry pictures name their sizes', () => {
     const key = `uploads/202501/${randomBytes(16).toString('hex')}.png`
     await uploads.files.put(key, tinyPng(), 'image/png')
     const url = uploads.files.url(key)
-    await server.deps.db.insertInto('uploads').values({ user_id: userId, path: `/${key}`, url, kind: 'image', mime: 'image/png', size: 100, create_time: 1735689600 }).execute()
+    await server.deps.db
+      .insertInto('uploads')
+      .values({ user_id: userId, path: `/${key}`, url, kind: 'image', mime: 'image/png', size: 100, create_time: 1735689600 })
+      .execute()
     return url
   }
 
@@ -49,15 +52,23 @@ describe('records that carry pictures name their sizes', () => {
     expect(message).toMatchObject({ exta_image: chatPicture, ...sized(chatPicture), sendInfo: { avatar, avatarThumb: sized(avatar).thumbUrl } })
 
     // an older picture stands for itself until its sizes are made, then the records name them
-    const album = async () => (await viewer.call<Array<{ image: string; thumbUrl: string; largeUrl: string }>>('useralbumList', { userId: me.userId })).body.param!
-    expect(await album()).toEqual([expect.objectContaining({ image: photo, ...sized(photo) }), expect.objectContaining({ image: older, thumbUrl: older, largeUrl: older })])
+    const album = async () =>
+      (await viewer.call<Array<{ image: string; thumbUrl: string; largeUrl: string }>>('useralbumList', { userId: me.userId })).body.param!
+    expect(await album()).toEqual([
+      expect.objectContaining({ image: photo, ...sized(photo) }),
+      expect.objectContaining({ image: older, thumbUrl: older, largeUrl: older }),
+    ])
     await uploadCommands.find((c) => c.name === 'uploads-sizes')!.run({ deps: server.deps, args: [], flags: {}, out: () => undefined })
     const [, after] = await album()
     expect(after).toMatchObject({ image: older, thumbUrl: older.replace(/\.png$/, '/360.webp'), largeUrl: older.replace(/\.png$/, '/1080.webp') })
     expect((await fetch(after.thumbUrl)).status).toBe(200)
     const post = (await me.call<{ id: number }>('publishdynamic', { content: '新旧两张图', images: [photo, older].join('|') })).body.param!.id
     const shown = (await viewer.call<{ thumbs: string; larges: string; avatarThumb: string }>('dynamicDetail', { id: post })).body.param!
-    expect(shown).toMatchObject({ avatarThumb: sized(avatar).thumbUrl, thumbs: [sized(photo).thumbUrl, after.thumbUrl].join('|'), larges: [sized(photo).largeUrl, after.largeUrl].join('|') })
+    expect(shown).toMatchObject({
+      avatarThumb: sized(avatar).thumbUrl,
+      thumbs: [sized(photo).thumbUrl, after.thumbUrl].join('|'),
+      larges: [sized(photo).largeUrl, after.largeUrl].join('|'),
+    })
 
     // a speed match's faces are the service's own pictures: each names its thumbnail as itself
     expect((await me.call('createSpeed', { sex: '' })).body.code).not.toBe(0)

@@ -16,10 +16,13 @@ const otherUses: Array<[string, (me: TestClient, picture: string, other: TestCli
   ['the card photo', (me, picture) => me.call('updatePhoto', { photo: picture })],
   ['another post', (me, picture) => me.call('publishdynamic', { content: '同一张图再发一次', images: picture })],
   ['a chat picture', (me, picture, other) => me.call('sendMedia', { userId: other.userId, category: 3, url: picture, duration: 0 })],
-  ['a report\'s screenshot', async (me, picture, other) => {
-    const theirs = (await other.call<{ id: number }>('publishdynamic', { content: '被举报的动态', images: '' })).body.param!.id
-    return me.call('reportContent', { kind: 'post', itemId: theirs, category: 2, content: '', cutImage: picture })
-  }],
+  [
+    "a report's screenshot",
+    async (me, picture, other) => {
+      const theirs = (await other.call<{ id: number }>('publishdynamic', { content: '被举报的动态', images: '' })).body.param!.id
+      return me.call('reportContent', { kind: 'post', itemId: theirs, category: 2, content: '', cutImage: picture })
+    },
+  ],
 ]
 
 describe.each(stores)('a picture used in several places, %s', (_label, storeConfig) => {

@@ -52,7 +52,7 @@ export function sniff(b: Uint8Array): SniffedType | null {
     const layer = (b[1] >> 1) & 0x03
     // ADTS (AAC) frames carry layer 00; MPEG audio layer III carries 01
     if (layer === 0 && (b[1] & 0xf6) === 0xf0) return TYPES.aac
-    if (layer === 1 && (b[1] >> 3 & 0x03) !== 1) return TYPES.mp3
+    if (layer === 1 && ((b[1] >> 3) & 0x03) !== 1) return TYPES.mp3
   }
   return null
 }

@@ -103,7 +103,9 @@ export class S3Store implements FileStore {
   }
 
   async put(key: string, bytes: Uint8Array, mime: string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: mime, ContentLength: bytes.length, CacheControl: IMMUTABLE }))
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: mime, ContentLength: bytes.length, CacheControl: IMMUTABLE }),
+    )
   }
 
   async get(key: string): Promise<Uint8Array | null> {
@@ -120,7 +122,9 @@ export class S3Store implements FileStore {
     // One request deletes at most 1000 keys.
     for (let i = 0; i < keys.length; i += 1000) {
       const batch = keys.slice(i, i + 1000)
-      const answer = await this.client.send(new DeleteObjectsCommand({ Bucket: this.settings.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }))
+      const answer = await this.client.send(
+        new DeleteObjectsCommand({ Bucket: this.settings.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+      )
       const failed = (answer.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey')
       if (failed.length > 0) throw new Error(`the store kept ${failed.length} file(s): ${failed[0].Code ?? ''} ${failed[0].Message ?? ''}`)
     }

@@ -5,7 +5,10 @@ export const uploadsMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // 1 once a picture's sizes are in the store. Pictures stored in their own folder always have
       // them; older ones get them from the operator command, and records name them from then on.
-      await db.schema.alterTable('uploads').addColumn('sized', 'smallint', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('uploads')
+        .addColumn('sized', 'smallint', (c) => c.notNull().defaultTo(0))
+        .execute()
       await sql`update uploads set sized = 1 where path like ${'%/original.%'}`.execute(db)
     },
   },

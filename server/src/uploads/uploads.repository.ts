@@ -30,7 +30,11 @@ export class UploadsRepository {
   }
 
   async removeIds(ids: number[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += 500) await this.db.deleteFrom('uploads').where('id', 'in', ids.slice(i, i + 500)).execute()
+    for (let i = 0; i < ids.length; i += 500)
+      await this.db
+        .deleteFrom('uploads')
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute()
   }
 
   /** Upload records in id order after `afterId`, for commands that walk every file. */
@@ -42,7 +46,12 @@ export class UploadsRepository {
   async sizedAmong(paths: string[]): Promise<string[]> {
     const found: string[] = []
     for (let i = 0; i < paths.length; i += 500) {
-      const rows = await this.db.selectFrom('uploads').select('path').where('path', 'in', paths.slice(i, i + 500)).where('sized', '=', 1).execute()
+      const rows = await this.db
+        .selectFrom('uploads')
+        .select('path')
+        .where('path', 'in', paths.slice(i, i + 500))
+        .where('sized', '=', 1)
+        .execute()
       found.push(...rows.map((r) => r.path))
     }
     return found
@@ -50,7 +59,15 @@ export class UploadsRepository {
 
   /** Pictures without sizes yet, in id order after `afterId`. */
   async unsized(afterId: number, limit: number): Promise<UploadRow[]> {
-    return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('kind', '=', 'image').where('sized', '=', 0).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+    return this.db
+      .selectFrom('uploads')
+      .select(['id', 'user_id', 'kind', 'path', 'url'])
+      .where('kind', '=', 'image')
+      .where('sized', '=', 0)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
   }
 
   async markSized(id: number): Promise<void> {

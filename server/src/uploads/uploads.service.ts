@@ -61,7 +61,8 @@ export class UploadsService {
     if (bytes.length === 0) return { ok: false, message: '请选择要上传的文件' }
     if (bytes.length > UPLOAD_LIMITS[expected]) return { ok: false, message: '文件过大，请换一个小一点的文件' }
     const type = sniff(bytes)
-    if (!type || type.kind !== expected) return { ok: false, message: expected === 'image' ? '只能上传 JPG、PNG、WebP 或 GIF 图片' : '只能上传 MP3、M4A、AAC、OGG 或 WebM 音频' }
+    if (!type || type.kind !== expected)
+      return { ok: false, message: expected === 'image' ? '只能上传 JPG、PNG、WebP 或 GIF 图片' : '只能上传 MP3、M4A、AAC、OGG 或 WebM 音频' }
 
     const d = new Date(this.now() * 1000)
     const folder = `uploads/${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}/`
@@ -87,7 +88,17 @@ export class UploadsService {
     const url = this.files.url(key)
     const size = files.reduce((n, f) => n + f.bytes.length, 0)
     try {
-      await this.repo.add({ user_id: userId, path: `/${key}`, url, kind: type.kind, mime: type.mime, project: project.slice(0, 64), size, create_time: this.now(), sized: type.kind === 'image' ? 1 : 0 })
+      await this.repo.add({
+        user_id: userId,
+        path: `/${key}`,
+        url,
+        kind: type.kind,
+        mime: type.mime,
+        project: project.slice(0, 64),
+        size,
+        create_time: this.now(),
+        sized: type.kind === 'image' ? 1 : 0,
+      })
     } catch (error) {
       // A file nobody owns would never be cleaned up: it goes with the failed record.
       await this.files.remove(keys).catch(() => undefined)

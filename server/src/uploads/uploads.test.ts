@@ -52,7 +52,14 @@ function pngClaiming(width: number, height: number): Uint8Array {
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header.set([8, 2, 0, 0, 0], 8)
-  return new Uint8Array(Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(Buffer.alloc(0))), chunk('IEND', Buffer.alloc(0))]))
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(0))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  )
 }
 
 const stores: Array<[string, () => Promise<Partial<Config>>]> = [
@@ -78,7 +85,11 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
     const folder = `${filesBase}/uploads/\\d{6}/[0-9a-f]{32}/`
     expect(answer.body).toMatchObject({
       code: 0,
-      param: { imgUrl: expect.stringMatching(new RegExp(`^${folder}original\\.png$`)), thumbUrl: expect.stringMatching(new RegExp(`^${folder}360\\.webp$`)), largeUrl: expect.stringMatching(new RegExp(`^${folder}1080\\.webp$`)) },
+      param: {
+        imgUrl: expect.stringMatching(new RegExp(`^${folder}original\\.png$`)),
+        thumbUrl: expect.stringMatching(new RegExp(`^${folder}360\\.webp$`)),
+        largeUrl: expect.stringMatching(new RegExp(`^${folder}1080\\.webp$`)),
+      },
     })
     const url = answer.body.param!.imgUrl
     const served = await fetch(url)
@@ -86,7 +97,10 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
     expect(served.headers.get('content-type')).toBe('image/png')
     if (server.deps.config.storage === 'local') expect(served.headers.get('x-content-type-options')).toBe('nosniff')
     expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
-    for (const [sized, type] of [[answer.body.param!.thumbUrl!, 'image/webp'], [answer.body.param!.thumbUrl!.replace(/webp$/, 'jpg'), 'image/jpeg']]) {
+    for (const [sized, type] of [
+      [answer.body.param!.thumbUrl!, 'image/webp'],
+      [answer.body.param!.thumbUrl!.replace(/webp$/, 'jpg'), 'image/jpeg'],
+    ]) {
       const res = await fetch(sized)
       expect([res.status, res.headers.get('content-type')]).toEqual([200, type])
     }
@@ -136,11 +150,12 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
     const broken = Uint8Array.from([...tinyPng().subarray(0, 40), ...new Array(40).fill(7)])
     const huge = pngClaiming(20000, 20000)
     const before = await storedFiles()
-    for (const b of [broken, new Uint8Array(huge)]) expect((await c.upload('/upload', b)).body).toEqual({ code: Code.badRequest, message: '图片无法读取，请换一张图片' })
+    for (const b of [broken, new Uint8Array(huge)])
+      expect((await c.upload('/upload', b)).body).toEqual({ code: Code.badRequest, message: '图片无法读取，请换一张图片' })
     expect(await storedFiles()).toEqual(before)
   })
 
-  it('deletes a user\'s files from the store, sizes included, and leaves other people\'s', async () => {
+  it("deletes a user's files from the store, sizes included, and leaves other people's", async () => {
     const owner = await server.signIn()
     const other = await server.signIn()
     const mine = [(await owner.upload('/upload', tinyPng())).body.param!.imgUrl, (await owner.upload('/upload/music', tinyMp3())).body.param!.imgUrl]
@@ -167,7 +182,7 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
     expect(await uploads.removeAllOf(owner.userId)).toBe(0)
   })
 
-  it.runIf(label === 'in an S3 bucket')('sends addresses of the service\'s own upload folder on to the bucket', async () => {
+  it.runIf(label === 'in an S3 bucket')("sends addresses of the service's own upload folder on to the bucket", async () => {
     const { imgUrl } = (await c.upload('/upload', tinyPng())).body.param!
     const local = `${server.url}/uploads/${imgUrl.split('/uploads/')[1]}`
     const res = await fetch(local, { redirect: 'manual' })
@@ -208,9 +223,18 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
   it.each([
     ['not multipart', 'application/x-www-form-urlencoded', 'file=abc', '请选择要上传的文件'],
     ['multipart without a boundary', 'multipart/form-data', 'garbage', '上传内容格式错误'],
-    ['a multipart body cut off', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', '上传内容格式错误'],
+    [
+      'a multipart body cut off',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+      '上传内容格式错误',
+    ],
   ])('answers a request that is %s with an envelope', async (_label, type, body, message) => {
-    const res = await fetch(`${server.url}/upload`, { method: 'POST', headers: { time: String(c.session!.time), token: String(c.session!.token), user: String(c.userId), 'content-type': type }, body })
+    const res = await fetch(`${server.url}/upload`, {
+      method: 'POST',
+      headers: { time: String(c.session!.time), token: String(c.session!.token), user: String(c.userId), 'content-type': type },
+      body,
+    })
     expect(res.status).toBe(200)
     expect(await res.json()).toEqual({ code: Code.badRequest, message })
   })

@@ -121,7 +121,9 @@ export class UserDetailService {
 
   private tellPeers(what: string): void {
     // A lost report leaves a peer's record stale for at most `maxAgeMs`; the write itself stands.
-    this.cache.peers?.publish(`${this.instance} ${what}`).catch((error: unknown) => this.log.warn({ err: error }, 'could not tell the other instances of a changed user detail'))
+    this.cache.peers
+      ?.publish(`${this.instance} ${what}`)
+      .catch((error: unknown) => this.log.warn({ err: error }, 'could not tell the other instances of a changed user detail'))
   }
 
   private heard(text: string): void {

@@ -12,7 +12,7 @@ describe('userDetail', () => {
   })
   afterAll(() => server.close())
 
-  it('answers the signed-in user\'s record with every field a screen reads', async () => {
+  it("answers the signed-in user's record with every field a screen reads", async () => {
     const c = await server.signIn('13912340001')
     const answer = await c.call('userDetail')
     expect(answer.body.code).toBe(0)
@@ -52,7 +52,7 @@ describe('userDetail', () => {
     expect((await c.call('userDetail')).body.param).toMatchObject({ nickname: '小鹿' })
   })
 
-  it('keeps a person\'s record while others write, and composes it again after a write of theirs', async () => {
+  it("keeps a person's record while others write, and composes it again after a write of theirs", async () => {
     // A long cache life, so only invalidation can make a record be composed again.
     const slow = await startTestServer({ detailCacheMs: 60_000 })
     try {
@@ -98,7 +98,7 @@ describe('userDetail', () => {
     }
   })
 
-  it('merges every area\'s part and keeps the defaults of an area that fails', async () => {
+  it("merges every area's part and keeps the defaults of an area that fails", async () => {
     const c = await server.signIn()
     const areas: Area[] = [
       { userDetail: () => Promise.resolve({ message_count: 3 }) },
@@ -152,7 +152,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('userDetail kept on two instances',
     },
     {
       change: 'a ban',
-      act: (me: TestClient) => banAccount(new UserRepository(a.deps.db), a.deps.hub, me.userId, a.deps.now() + 3600, a.deps.now(), (id) => a.deps.registry.users?.forget(id)),
+      act: (me: TestClient) =>
+        banAccount(new UserRepository(a.deps.db), a.deps.hub, me.userId, a.deps.now() + 3600, a.deps.now(), (id) => a.deps.registry.users?.forget(id)),
       shows: { state: 1 },
     },
     {
@@ -169,4 +170,3 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('userDetail kept on two instances',
     expect(await seenOnB(me, shows)).toMatchObject(shows)
   })
 })
-

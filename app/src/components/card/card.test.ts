@@ -3,7 +3,15 @@ import { getApp } from '@/app/globalData'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { coverOf, profileCard, type CardRecord } from './card'
 
-const card = (): CardRecord => ({ id: 1000777, nickname: '南栀', avatar: 'avatar.png', sex: 2, ext: { photo: 'photo.jpg', tags: ['追剧'], declaration: '', fabulous_count: 4 }, isFabulousSee: 0, say_hello: 0 })
+const card = (): CardRecord => ({
+  id: 1000777,
+  nickname: '南栀',
+  avatar: 'avatar.png',
+  sex: 2,
+  ext: { photo: 'photo.jpg', tags: ['追剧'], declaration: '', fabulous_count: 4 },
+  isFabulousSee: 0,
+  say_hello: 0,
+})
 
 describe('profile card', () => {
   let platform: FakePlatform

@@ -35,7 +35,15 @@ describe('PopupHost on a page record', () => {
     expect(host.find('.voice-pop').exists()).toBe(false)
     expect(platform.storage.get('showVoice')).toBe(1)
 
-    page.extenSionUser = { id: 1000555, nickname: '桃桃', avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 } }
+    page.extenSionUser = {
+      id: 1000555,
+      nickname: '桃桃',
+      avatar: '',
+      sex: 2,
+      say_hello: 0,
+      isFabulousSee: 0,
+      ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 },
+    }
     await nextTick()
     expect(host.find('.kl-mask > .kl-card').text()).toContain('撩她')
     expect(host.find('.kl-card').text()).toContain('10s后关闭')
@@ -48,7 +56,15 @@ describe('PopupHost on a page record', () => {
   })
 
   const speedUser = { sendId: 1000321, nickname: '阿哲', sex: 1, tags: ['阳光'], timeout: 5 }
-  const cardUser = { id: 1000555, nickname: '桃桃', avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 } }
+  const cardUser = {
+    id: 1000555,
+    nickname: '桃桃',
+    avatar: '',
+    sex: 2,
+    say_hello: 0,
+    isFabulousSee: 0,
+    ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 0 },
+  }
   it.each([
     { name: 'speed invitation', field: 'user', record: speedUser, card: '.speed-mask > .speed-card', dialog: '速配邀请', flag: 'showIsSpeed' },
     { name: 'friend card', field: 'extenSionUser', record: cardUser, card: '.kl-mask > .kl-card', dialog: '推荐好友', flag: 'showIscard' },

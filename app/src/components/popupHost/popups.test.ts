@@ -22,7 +22,15 @@ describe('invitation pop-ups', () => {
   })
 
   describe('speed invitation', () => {
-    const invitation = { callback: 'ravidivuzad::power', sendId: 1000123, nickname: '小雨', avatar: 'a.png', sex: 2, tags: ['温柔', '文艺', '追剧', '旅行'], timeout: 5 }
+    const invitation = {
+      callback: 'ravidivuzad::power',
+      sendId: 1000123,
+      nickname: '小雨',
+      avatar: 'a.png',
+      sex: 2,
+      tags: ['温柔', '文艺', '追剧', '旅行'],
+      timeout: 5,
+    }
 
     it('counts down from its timeout and closes a second after 0, releasing its flag', async () => {
       const popup = speedUserPopup()
@@ -55,7 +63,7 @@ describe('invitation pop-ups', () => {
       expect(platform.storage.get('showIsSpeed')).toBe(0)
     })
 
-    it('closes and shows the service\'s refusal in a modal without cancel', async () => {
+    it("closes and shows the service's refusal in a modal without cancel", async () => {
       platform.http.reply('/speed-dating/green-tea', { code: 400, message: '对方已离开' })
       const popup = speedUserPopup()
       popup.receive(invitation)
@@ -132,7 +140,15 @@ describe('invitation pop-ups', () => {
   })
 
   describe('friend card', () => {
-    const card = { id: 1000555, nickname: '桃桃', avatar: 'c.png', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 3 } }
+    const card = {
+      id: 1000555,
+      nickname: '桃桃',
+      avatar: 'c.png',
+      sex: 2,
+      say_hello: 0,
+      isFabulousSee: 0,
+      ext: { photo: 'p.jpg', tags: ['猫奴'], declaration: '', fabulous_count: 3 },
+    }
 
     it('shows 10 first, 0 ten seconds later, closes after 11 seconds and stores the time', () => {
       const popup = klUserPopup()

@@ -90,7 +90,6 @@ export function voicePopup() {
     })
   }
 
-
   return {
     state,
     receive,

@@ -51,7 +51,12 @@ export default definePage(() => {
     },
 
     async unblock(person: BlockedPerson) {
-      const { confirm } = await platform().prompts.showModal({ title: '移出黑名单', content: `确定将“${person.nickname}”移出黑名单吗？移出后你们可以重新互相联系。`, confirmText: '移出', cancelText: '取消' })
+      const { confirm } = await platform().prompts.showModal({
+        title: '移出黑名单',
+        content: `确定将“${person.nickname}”移出黑名单吗？移出后你们可以重新互相联系。`,
+        confirmText: '移出',
+        cancelText: '取消',
+      })
       if (!confirm) return
       const res = await api.unblockUser({ userId: person.id })
       if (res.data.code !== 0) return error(res.data)

@@ -52,7 +52,12 @@ describe('speed chat history', () => {
 
   it.each([
     ['a partner who had asked too opens the chat', { code: 0, message: 'ok', param: { mutual: 1 } }, '/pages/pageExtension/message/index', ''],
-    ['a partner who has not asked yet is told', { code: 0, message: '已发送，对方也想认识你时就能聊天啦', param: { mutual: 0 } }, '/pages/findLover/index', '已发送，对方也想认识你时就能聊天啦'],
+    [
+      'a partner who has not asked yet is told',
+      { code: 0, message: '已发送，对方也想认识你时就能聊天啦', param: { mutual: 0 } },
+      '/pages/findLover/index',
+      '已发送，对方也想认识你时就能聊天啦',
+    ],
     ['a room past 7 days is refused', { code: 404, message: '只能添加7天内速配聊过的人' }, '/pages/findLover/index', '只能添加7天内速配聊过的人'],
   ])('"加好友": %s', async (_case, answer, route, toast) => {
     const { page, platform } = await open({ code: 0, message: 'success', param: [entry(3)] })

@@ -11,10 +11,29 @@ type HomePage = PageOf<typeof definition>
 const session = { time: 1, token: 'tok', user: 1000001, refresh: 'ref', sex: 1 }
 const signedIn = { token: session, sex: 1, showSpeed: 1, cardDetail: 0 }
 const settings = { review_no: '', tips_male: ['阳光'], tips_female: ['可爱'], gaily_hi: 0, kuolie_time: 60, pic_num: 5, speed_dating_time: 30, audio_time: 30 }
-const detail = (more: Record<string, unknown> = {}) => ({ id: 1000001, nickname: '我', avatar: '', sex: 1, openId: 'oid', state: 0, lock_timeout: 0, message_count: 0, notice_num: 0, ext: {}, ...more })
+const detail = (more: Record<string, unknown> = {}) => ({
+  id: 1000001,
+  nickname: '我',
+  avatar: '',
+  sex: 1,
+  openId: 'oid',
+  state: 0,
+  lock_timeout: 0,
+  message_count: 0,
+  notice_num: 0,
+  ext: {},
+  ...more,
+})
 
 function clips(n: number, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ vid: from + i, userId: 2000000 + from + i, nickname: `用户${from + i}`, avatar: '', video_url: `https://cdn.test/${from + i}.mp3`, duration: 8 }))
+  return Array.from({ length: n }, (_, i) => ({
+    vid: from + i,
+    userId: 2000000 + from + i,
+    nickname: `用户${from + i}`,
+    avatar: '',
+    video_url: `https://cdn.test/${from + i}.mp3`,
+    duration: 8,
+  }))
 }
 
 /** A fresh app run with the usual answers; `answers` replaces some of them. */
@@ -187,10 +206,25 @@ describe('home page', () => {
 
   describe('clip list', () => {
     it.each([
-      [10, 2, [[1, ''], [2, '']]],
+      [
+        10,
+        2,
+        [
+          [1, ''],
+          [2, ''],
+        ],
+      ],
       [7, 1, [[1, '']]],
     ])('a first page of %i clips leaves page at %i; scrolling to the bottom then asks %j', async (n, next, asked) => {
-      const platform = app({}, { '/night/list': [{ code: 0, message: 'ok', param: clips(n) }, { code: 0, message: 'ok', param: [] }] })
+      const platform = app(
+        {},
+        {
+          '/night/list': [
+            { code: 0, message: 'ok', param: clips(n) },
+            { code: 0, message: 'ok', param: [] },
+          ],
+        },
+      )
       const page = await home(platform)
       expect(page.datalist).toHaveLength(n)
       expect(page.datalist[0]).toMatchObject({ islis: 0, isRed: 0 })
@@ -204,7 +238,16 @@ describe('home page', () => {
     })
 
     it('20 clips then an empty page: every later scroll asks for page 3 again', async () => {
-      const platform = app({}, { '/night/list': [{ code: 0, message: 'ok', param: clips(10) }, { code: 0, message: 'ok', param: clips(10, 11) }, { code: 0, message: 'ok', param: [] }] })
+      const platform = app(
+        {},
+        {
+          '/night/list': [
+            { code: 0, message: 'ok', param: clips(10) },
+            { code: 0, message: 'ok', param: clips(10, 11) },
+            { code: 0, message: 'ok', param: [] },
+          ],
+        },
+      )
       const page = await home(platform)
       for (let i = 0; i < 4; i++) {
         page.loadMore()
@@ -242,7 +285,12 @@ describe('home page', () => {
     })
 
     it('opens the gate again after a failed page, leaving the list as it was', async () => {
-      const platform = app({}, { '/night/list': [{ code: 0, message: 'ok', param: clips(10) }, 'fail', { code: 500, message: '忙' }, { code: 0, message: 'ok', param: clips(10, 11) }] })
+      const platform = app(
+        {},
+        {
+          '/night/list': [{ code: 0, message: 'ok', param: clips(10) }, 'fail', { code: 500, message: '忙' }, { code: 0, message: 'ok', param: clips(10, 11) }],
+        },
+      )
       const page = await home(platform)
       for (let i = 0; i < 3; i++) {
         page.loadMore()
@@ -252,8 +300,11 @@ describe('home page', () => {
       expect(page.datalist.map((c) => c.vid)).toEqual([...Array(20)].map((_, i) => i + 1))
     })
 
-    it('switching tabs while a clip plays stops it and reloads page 1 with the tab\'s sex', async () => {
-      const platform = app({}, { '/night/list': (req: { fields: Record<string, string> }) => ({ code: 0, message: 'ok', param: req.fields.sex === '2' ? clips(3, 50) : clips(10) }) })
+    it("switching tabs while a clip plays stops it and reloads page 1 with the tab's sex", async () => {
+      const platform = app(
+        {},
+        { '/night/list': (req: { fields: Record<string, string> }) => ({ code: 0, message: 'ok', param: req.fields.sex === '2' ? clips(3, 50) : clips(10) }) },
+      )
       const page = await home(platform)
       page.loadMore()
       await flushPromises()
@@ -282,7 +333,12 @@ describe('home page', () => {
     })
 
     it('drops the answer of a tab the user has already left', async () => {
-      const platform = app({}, { '/night/list': (req: { fields: Record<string, string> }) => ({ code: 0, message: 'ok', param: req.fields.sex === '1' ? clips(2, 70) : clips(4, 80) }) })
+      const platform = app(
+        {},
+        {
+          '/night/list': (req: { fields: Record<string, string> }) => ({ code: 0, message: 'ok', param: req.fields.sex === '1' ? clips(2, 70) : clips(4, 80) }),
+        },
+      )
       const page = await home(platform)
       platform.http.hold()
       page.selectTab(1)
@@ -443,7 +499,9 @@ describe('home page', () => {
     })
 
     it('starts the friend card trigger a second after the user detail arrives', async () => {
-      const platform = app(signedIn, { '/order-rand': { code: 0, message: 'ok', param: [{ id: 1000555, nickname: '桃桃', sex: 2, ext: { photo: 'p.jpg', tags: ['猫奴'] } }] } })
+      const platform = app(signedIn, {
+        '/order-rand': { code: 0, message: 'ok', param: [{ id: 1000555, nickname: '桃桃', sex: 2, ext: { photo: 'p.jpg', tags: ['猫奴'] } }] },
+      })
       const page = await home(platform)
       expect(page.extenSionUser).toBeNull()
       vi.advanceTimersByTime(1000)
@@ -467,14 +525,19 @@ describe('home page', () => {
       page.onShow()
       await flushPromises()
       const after = routes().slice(before)
-      expect(after).toEqual(expect.arrayContaining(['/user/detail', '/speed-dating/stop-speed', '/audio-speed-dating/stop-speed', '/speed-dating/close', '/expand/load']))
+      expect(after).toEqual(
+        expect.arrayContaining(['/user/detail', '/speed-dating/stop-speed', '/audio-speed-dating/stop-speed', '/speed-dating/close', '/expand/load']),
+      )
       expect(after).not.toContain('/audio-speed-dating/close')
       expect(after.indexOf('/user/detail')).toBeLessThan(after.indexOf('/speed-dating/stop-speed'))
       expect(getApp().globalData.speedUser).toBeNull()
     })
 
     it('pre-loads cards for the card browser a second after the config fetch, unless some are waiting', async () => {
-      const cards = [{ id: 1, ext: { tags: ['a'] } }, { id: 2, ext: { tags: [] } }]
+      const cards = [
+        { id: 1, ext: { tags: ['a'] } },
+        { id: 2, ext: { tags: [] } },
+      ]
       const platform = app(signedIn, { '/order-rand': { code: 0, message: 'ok', param: cards } })
       await home(platform)
       vi.advanceTimersByTime(1000)

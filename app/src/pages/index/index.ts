@@ -9,7 +9,19 @@ import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
 import { api } from '@/utils/api'
 import { nextKey } from '@/utils/paging'
-import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy, webScoketGet } from '@/utils'
+import {
+  formatDateTime,
+  formatYear,
+  getRandomNumber,
+  isSignedIn,
+  pleyYy,
+  setRedCount,
+  showextensionCard,
+  showSpeed,
+  showvoice,
+  stopYy,
+  webScoketGet,
+} from '@/utils'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
 import { dialogFields, nextDialog, shownPopups } from './dialogs'

@@ -68,7 +68,11 @@ describe('login screen', () => {
       page.toggleChoose()
       await page.yjlogin()
       await flushPromises()
-      expect(platform.signIn.views[0]).toMatchObject({ fullScreen: true, backgroundImage: '/static/login/yjdlbg.jpg', authButton: { normalColor: '#fb545b', textColor: '#ffffff', title: '本机号码一键登录', borderRadius: '24px' } })
+      expect(platform.signIn.views[0]).toMatchObject({
+        fullScreen: true,
+        backgroundImage: '/static/login/yjdlbg.jpg',
+        authButton: { normalColor: '#fb545b', textColor: '#ffffff', title: '本机号码一键登录', borderRadius: '24px' },
+      })
       expect(platform.http.sent('/tel/login')[0].fields).toMatchObject({ phone: '13912345678', imei: 'imei-md5', oaid: 'oaid-1', ticket: 'tk1' })
       expect(platform.signIn.viewOpen).toBe(false)
       expect(platform.storage.get('token')).toMatchObject(session(extra))
@@ -179,11 +183,31 @@ describe('login screen', () => {
     const all = { sms: true, carrier: true, qq: true, weixin: true, apple: true, dev: false }
     const shown = (page: Page) => ({ carrier: page.offersCarrier, sms: page.offer.sms, weixin: page.showWeChat, qq: page.showQQChat, apple: page.showApple })
     it.each([
-      ['a phone with both apps, every provider', { standsIn: false, ios: false, offer: all, installed: ['com.tencent.mm', 'com.tencent.mobileqq'] }, { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 }],
-      ['a phone without QQ, the service without WeChat', { standsIn: false, ios: true, offer: { ...all, weixin: false }, installed: ['com.tencent.mm'] }, { carrier: true, sms: true, weixin: 0, qq: 0, apple: 1 }],
-      ['a browser beside real providers: no stand-ins', { standsIn: true, ios: true, offer: all, installed: [] }, { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 }],
-      ['a browser beside development providers: the stand-ins', { standsIn: true, ios: false, offer: { ...all, dev: true }, installed: [] }, { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 }],
-      ['a service that cannot be reached: the SMS code only', { standsIn: false, ios: true, offer: 'fail', installed: ['com.tencent.mm'] }, { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 }],
+      [
+        'a phone with both apps, every provider',
+        { standsIn: false, ios: false, offer: all, installed: ['com.tencent.mm', 'com.tencent.mobileqq'] },
+        { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 },
+      ],
+      [
+        'a phone without QQ, the service without WeChat',
+        { standsIn: false, ios: true, offer: { ...all, weixin: false }, installed: ['com.tencent.mm'] },
+        { carrier: true, sms: true, weixin: 0, qq: 0, apple: 1 },
+      ],
+      [
+        'a browser beside real providers: no stand-ins',
+        { standsIn: true, ios: true, offer: all, installed: [] },
+        { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 },
+      ],
+      [
+        'a browser beside development providers: the stand-ins',
+        { standsIn: true, ios: false, offer: { ...all, dev: true }, installed: [] },
+        { carrier: true, sms: true, weixin: 1, qq: 1, apple: 0 },
+      ],
+      [
+        'a service that cannot be reached: the SMS code only',
+        { standsIn: false, ios: true, offer: 'fail', installed: ['com.tencent.mm'] },
+        { carrier: false, sms: true, weixin: 0, qq: 0, apple: 0 },
+      ],
     ])('%s', async (_label, o, expected) => {
       const { createTestApp } = await import('@/testing')
       const platform = createTestApp()
@@ -209,7 +233,7 @@ describe('login screen', () => {
     })
   })
 
-  it('sends Apple\'s identity token with the user id', async () => {
+  it("sends Apple's identity token with the user id", async () => {
     const { page, platform } = await open()
     platform.signIn.grants.apple = { openid: '001.abc', givenName: '', identityToken: 'eyJ.token.sig' }
     platform.http.reply('/ios/login', { code: 0, message: 'ok', param: session({ sex: 1, hasPhone: 1 }) })

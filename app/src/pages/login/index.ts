@@ -132,7 +132,12 @@ export default definePage(() => {
     },
 
     QQauto() {
-      return page.providerSignIn('qq', true, (g) => ({ openid: g.openid ?? '', imei: getApp().globalData.imei, oaid: getApp().globalData.oaid, access_token: g.access_token ?? '' }))
+      return page.providerSignIn('qq', true, (g) => ({
+        openid: g.openid ?? '',
+        imei: getApp().globalData.imei,
+        oaid: getApp().globalData.oaid,
+        access_token: g.access_token ?? '',
+      }))
     },
     getauto() {
       return page.providerSignIn('weixin', true, (g) => ({ code: g.code ?? '', oaid: getApp().globalData.oaid, imei: getApp().globalData.imei }))

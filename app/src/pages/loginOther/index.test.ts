@@ -120,7 +120,10 @@ describe('phone-number page', () => {
 
     it('sends a new account without sex to the new-user profile, a refusal to a modal', async () => {
       const { page, platform } = await open()
-      platform.http.reply('/oth/login', [{ code: 400, message: '验证码错误' }, { code: 0, message: 'ok', param: session() }])
+      platform.http.reply('/oth/login', [
+        { code: 400, message: '验证码错误' },
+        { code: 0, message: 'ok', param: session() },
+      ])
       page.inputCode = '111111'
       page.isChoose = 1
       await page.register()
@@ -151,7 +154,10 @@ describe('phone-number page', () => {
       page.myTel = '13912345678'
       await page.sendServiceSmsCode()
       page.myTel = ''
-      platform.http.reply('/bind-phone', [{ code: 409, message: '该手机号已绑定其他账号' }, { code: 0, message: 'ok' }])
+      platform.http.reply('/bind-phone', [
+        { code: 409, message: '该手机号已绑定其他账号' },
+        { code: 0, message: 'ok' },
+      ])
       page.inputCode = '123456'
       await page.nextJoin()
       expect(platform.prompts.lastToast).toBe('该手机号已绑定其他账号')

@@ -100,12 +100,18 @@ export default definePage(() => {
       if (choice === 0) {
         page.datalist = page.datalist.filter((r) => r.id !== row.id)
         // Whatever the answer, the list and badges are asked again, so they show what the service holds.
-        void api.deleteOne({ friendId: row.sendId }).then(noop, noop).then(() => {
-          void setRedCount()
-          void page.getexpandload()
-        })
+        void api
+          .deleteOne({ friendId: row.sendId })
+          .then(noop, noop)
+          .then(() => {
+            void setRedCount()
+            void page.getexpandload()
+          })
       } else if (choice === 1) {
-        void api.deleteAll().then(noop, noop).then(() => void setRedCount())
+        void api
+          .deleteAll()
+          .then(noop, noop)
+          .then(() => void setRedCount())
         page.datalist = []
         page.page = 1
         page.size = 20

@@ -12,9 +12,16 @@ const ext = (more: Record<string, unknown> = {}) => ({ photo: '', tags: [], decl
 const detail = (more: Record<string, unknown> = {}) => ({ id: 1000001, nickname: '小鹿', avatar: 'https://files.test/a.png', sex: 2, ext: ext(), ...more })
 const album = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 10 + i, image: `https://files.test/p${i}.png` }))
 
-async function open(options: { signedIn?: boolean; user?: Record<string, unknown>; photos?: number; config?: Record<string, unknown>; upgrade?: boolean } = {}) {
+async function open(
+  options: { signedIn?: boolean; user?: Record<string, unknown>; photos?: number; config?: Record<string, unknown>; upgrade?: boolean } = {},
+) {
   const platform = createTestApp({ storage: options.signedIn === false ? {} : { token: session } })
-  getApp().globalData.allConfig = { tips_pic: '/media/tips-pic.svg', change_male: '/media/change-male.svg', change_female: '/media/change-female.svg', ...options.config }
+  getApp().globalData.allConfig = {
+    tips_pic: '/media/tips-pic.svg',
+    change_male: '/media/change-male.svg',
+    change_female: '/media/change-female.svg',
+    ...options.config,
+  }
   if (options.upgrade) getApp().globalData.updateOBJ1 = { status: 1, note: '新版本', isQz: false, download: 'https://d.test/a.apk' }
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: detail(options.user) })
   platform.http.reply('/user/album-list', { code: 0, message: 'ok', param: album(options.photos ?? 0) })
@@ -78,7 +85,9 @@ describe('my tab', () => {
       await page.addImg()
       expect(platform.images.picks[0]).toEqual({ count: 1, cropSize: 345, compress: false })
       expect(platform.http.uploads[0].formData).toEqual({ project: 'raver-chats' })
-      expect(platform.http.sent('/user/album')[0].fields.images).toBe('https://files.test/p0.png|https://files.test/p1.png|https://files.test/p2.png|https://files.test/new.png')
+      expect(platform.http.sent('/user/album')[0].fields.images).toBe(
+        'https://files.test/p0.png|https://files.test/p1.png|https://files.test/p2.png|https://files.test/new.png',
+      )
       expect(page.saveImgList.at(-1)).toEqual({ id: 99, image: 'https://files.test/new.png' })
       expect(page.canAdd).toBe(false)
     })

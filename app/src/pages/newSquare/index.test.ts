@@ -83,7 +83,7 @@ describe('square feed', () => {
     expect(post.fbtime).toMatch(/^\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
-  it('gives the service account the settings\' face, no follow button and no profile', async () => {
+  it("gives the service account the settings' face, no follow button and no profile", async () => {
     const service = makePost({ userId: 51170, nickname: '随便', avatar: 'x.png' })
     const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([service]) } })
     const { authorFace } = await import('../pageSquare/square')
@@ -95,7 +95,7 @@ describe('square feed', () => {
     expect(platform.nav.currentRoute()).toBe(FEED)
   })
 
-  it('shows the own post without a follow button, as the viewer\'s own', async () => {
+  it("shows the own post without a follow button, as the viewer's own", async () => {
     const { page } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([makePost({ userId: VIEWER_ID }), makePost()]) } })
     const [own, other] = page.dataList[2]
     expect([page.isOwn(own), page.showsFollow(own)]).toEqual([true, false])
@@ -111,7 +111,14 @@ describe('square feed', () => {
     page.dyDz(first)
     page.guanZhuTap(first)
     const c = makePost()
-    expect([page.likeOf(first).isFabulous, page.likeOf(first).follow_count, page.likeOf(second).isFabulous, page.follows(first), page.follows(second), page.follows(c)]).toEqual([0, 2, 0, 1, 1, 0])
+    expect([
+      page.likeOf(first).isFabulous,
+      page.likeOf(first).follow_count,
+      page.likeOf(second).isFabulous,
+      page.follows(first),
+      page.follows(second),
+      page.follows(c),
+    ]).toEqual([0, 2, 0, 1, 1, 0])
     expect(platform.http.pending('/dynamic/fabulous')[0]?.fields.id).toBe(String(a.id))
     expect(platform.http.pending('/dynamic/follow')[0]?.fields.id).toBe(String(a.userId))
   })
@@ -121,7 +128,15 @@ describe('square feed', () => {
     expect(platform.http.sent(LATEST)).toHaveLength(1)
     expect(platform.http.sent('/user/detail')).toHaveLength(0)
     const [post] = page.dataList[2]
-    for (const tap of [() => page.openPublish(), () => page.openMine(), () => page.openPost(post), () => page.openAuthor(post), () => page.guanZhuTap(post), () => page.dyDz(post), () => page.openNotices()]) {
+    for (const tap of [
+      () => page.openPublish(),
+      () => page.openMine(),
+      () => page.openPost(post),
+      () => page.openAuthor(post),
+      () => page.guanZhuTap(post),
+      () => page.dyDz(post),
+      () => page.openNotices(),
+    ]) {
       tap()
       await flushPromises()
       expect(platform.nav.currentRoute()).toBe('/pages/login/index')
@@ -165,7 +180,11 @@ describe('square feed', () => {
 
   it('recommends users when the follow list comes back empty and follows the selected ones in one go', async () => {
     const users = Array.from({ length: 8 }, (_, i) => ({ id: 3000 + i, nickname: `推荐${i}`, avatar: '' }))
-    const { page, platform } = await openSquare<Page>(FEED, {}, { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: ok([]), '/dynamic/recommend': ok(users) } })
+    const { page, platform } = await openSquare<Page>(
+      FEED,
+      {},
+      { settings: { morenxianshi_list: 1 }, answers: { [FOLLOW]: ok([]), '/dynamic/recommend': ok(users) } },
+    )
     expect(page.loading).toBe(0)
     expect(page.shownRecommend()).toHaveLength(6)
     page.flipRecommend(1)

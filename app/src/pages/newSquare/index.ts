@@ -172,7 +172,13 @@ export default definePage(() => {
       if (page.commendList.length > 0) return
       const res = await api.publishrecommend()
       if (res.data.code !== 0) return
-      page.commendList = (Array.isArray(res.data.param) ? res.data.param : []).map((u) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, sex: u.sex, isqxGx: 0 }))
+      page.commendList = (Array.isArray(res.data.param) ? res.data.param : []).map((u) => ({
+        id: u.id,
+        avatar: u.avatar,
+        nickname: u.nickname,
+        sex: u.sex,
+        isqxGx: 0,
+      }))
     },
 
     /** The recommended users the box shows. */

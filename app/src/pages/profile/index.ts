@@ -71,7 +71,11 @@ export default definePage(() => {
         if (res.data.code !== 0) return error(res.data)
         const saved: Partial<OperationAnswers['changeAppInfo']> = res.data.param ?? {}
         const me = p.storage.get<UserDetail | ''>('userDetail')
-        p.storage.set('userDetail', { ...(me && typeof me === 'object' ? me : {}), nickname: saved.nickname ?? page.nickname, avatar: saved.avatar ?? page.avatar })
+        p.storage.set('userDetail', {
+          ...(me && typeof me === 'object' ? me : {}),
+          nickname: saved.nickname ?? page.nickname,
+          avatar: saved.avatar ?? page.avatar,
+        })
         p.prompts.showToast({ title: '保存成功', icon: 'none' })
         void p.nav.navigateBack(1)
       } catch {

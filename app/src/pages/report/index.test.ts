@@ -44,7 +44,9 @@ describe('report page', () => {
     await page.addScreenshot()
     expect(page.screenshot).toMatch(/^https?:\/\//)
     await Promise.all([page.submit(), page.submit()])
-    expect(platform.http.sent('/report/content').map((r) => r.fields)).toEqual([expect.objectContaining({ kind: 'reply', itemId: '42', category: '2', content: '一直骂人', cutImage: page.screenshot })])
+    expect(platform.http.sent('/report/content').map((r) => r.fields)).toEqual([
+      expect.objectContaining({ kind: 'reply', itemId: '42', category: '2', content: '一直骂人', cutImage: page.screenshot }),
+    ])
     expect(page.sent).toBe(true)
     const depth = platform.nav.items().length
     vi.advanceTimersByTime(CLOSE_DELAY_MS)

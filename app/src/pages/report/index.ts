@@ -71,7 +71,13 @@ export default definePage(() => {
       if (!page.reason) return void platform().prompts.showToast({ title: '请选择举报原因', icon: 'none' })
       page.sending = true
       try {
-        const res = await api.reportContent({ kind: page.kind, itemId: page.itemId, category: page.reason, content: page.note.trim().slice(0, NOTE_MAX), cutImage: page.screenshot })
+        const res = await api.reportContent({
+          kind: page.kind,
+          itemId: page.itemId,
+          category: page.reason,
+          content: page.note.trim().slice(0, NOTE_MAX),
+          cutImage: page.screenshot,
+        })
         if (res.data.code !== 0) return error(res.data)
         page.sent = true
         platform().prompts.showToast({ title: '举报成功，我们会尽快处理', icon: 'none' })
@@ -85,4 +91,3 @@ export default definePage(() => {
   })
   return page
 })
-

@@ -22,7 +22,18 @@ afterEach(() => vi.useRealTimers())
 describe('settings', () => {
   it('signed in lists every row with the number and id; signed out only the public rows and no sign-out', async () => {
     const { page } = await open()
-    expect(page.rows.map((r) => r.title)).toEqual(['我的Oravel号', '更换手机号', '黑名单', '隐私政策', '用户协议', '联系客服', '意见反馈', '版本更新', '关于我们', '注销账户'])
+    expect(page.rows.map((r) => r.title)).toEqual([
+      '我的Oravel号',
+      '更换手机号',
+      '黑名单',
+      '隐私政策',
+      '用户协议',
+      '联系客服',
+      '意见反馈',
+      '版本更新',
+      '关于我们',
+      '注销账户',
+    ])
     expect([page.rightText('id'), page.rightText('phone'), page.telNum]).toEqual(['1000001', '13912345678', '13912345678'])
     const out = await open({ signedIn: false })
     expect(out.page.rows.map((r) => r.title)).toEqual(['隐私政策', '用户协议', '意见反馈', '版本更新', '关于我们', '注销账户'])
@@ -162,7 +173,7 @@ describe('deleting the account', () => {
     return opened
   }
 
-  it('sends the code to the account\'s own number, asks once more, then erases and leaves for the sign-in page', async () => {
+  it("sends the code to the account's own number, asks once more, then erases and leaves for the sign-in page", async () => {
     vi.useFakeTimers()
     const { page, platform } = await openSheet()
     expect([page.cancellation, page.showCancelSheet, page.maskedPhone]).toEqual([0, 1, '139****5678'])

@@ -104,7 +104,12 @@ export default definePage(() => {
     async confirmCancel() {
       const p = platform()
       if (!isSmsCode(page.cancel.code)) return void (await modal('请输入6位验证码'))
-      const answer = await p.prompts.showModal({ title: '注销账号', content: '注销后，您的资料、相册、卡片、动态、评论和聊天记录将被永久清除，且无法恢复。确定注销吗？', showCancel: true, confirmText: '确定注销' })
+      const answer = await p.prompts.showModal({
+        title: '注销账号',
+        content: '注销后，您的资料、相册、卡片、动态、评论和聊天记录将被永久清除，且无法恢复。确定注销吗？',
+        showCancel: true,
+        confirmText: '确定注销',
+      })
       if (!answer.confirm) return
       let res
       try {

@@ -100,7 +100,11 @@ describe('WebAudioRoom', () => {
       WebSocket: FakeSocket,
       RTCPeerConnection: FakePeer,
       Audio: FakeAudio,
-      navigator: { mediaDevices: { getUserMedia: () => (micAllowed ? Promise.resolve({ getAudioTracks: () => [track], getTracks: () => [track] }) : Promise.reject(new Error('denied'))) } },
+      navigator: {
+        mediaDevices: {
+          getUserMedia: () => (micAllowed ? Promise.resolve({ getAudioTracks: () => [track], getTracks: () => [track] }) : Promise.reject(new Error('denied'))),
+        },
+      },
       setTimeout,
       clearTimeout,
     } as unknown as ConstructorParameters<typeof WebAudioRoom>[0]['env']

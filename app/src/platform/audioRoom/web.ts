@@ -1,4 +1,13 @@
-import { base64EncodeText, channelAuthText, RTC_PATH, RtcClose, type RtcIceServer, type RtcServerFrame, type RtcSignal, type SessionRecord } from '@velindra/protocol'
+import {
+  base64EncodeText,
+  channelAuthText,
+  RTC_PATH,
+  RtcClose,
+  type RtcIceServer,
+  type RtcServerFrame,
+  type RtcSignal,
+  type SessionRecord,
+} from '@velindra/protocol'
 import { AudioRoomError, type AudioRoom, type AudioRoomEvent, type AudioRoomStats, type EnterRoomParams } from './definitions'
 
 /** The session the app keeps under "token", as the audio room presents it to the service. */

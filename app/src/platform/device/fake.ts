@@ -2,7 +2,18 @@ import { UnavailableError } from '../errors'
 import type { Device, DeviceInfo } from './definitions'
 
 export class FakeDevice implements Device {
-  info_: DeviceInfo = { brand: 'Xiaomi', model: 'M2012K11AC', system: 'Android 14', platform: 'android', appVersion: '1.1.3', statusBarHeight: 24, windowHeight: 812, windowWidth: 375, screenHeight: 812, deviceId: 'fake-device-id' }
+  info_: DeviceInfo = {
+    brand: 'Xiaomi',
+    model: 'M2012K11AC',
+    system: 'Android 14',
+    platform: 'android',
+    appVersion: '1.1.3',
+    statusBarHeight: 24,
+    windowHeight: 812,
+    windowWidth: 375,
+    screenHeight: 812,
+    deviceId: 'fake-device-id',
+  }
   oaid: string | null = null
   imei: string | null = null
   appBadge = 0

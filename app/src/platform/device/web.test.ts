@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { readUserAgent } from './web'
 
-const android = (model: string) => `Mozilla/5.0 (Linux; Android 13; ${model} Build/TKQ1.220829.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36`
+const android = (model: string) =>
+  `Mozilla/5.0 (Linux; Android 13; ${model} Build/TKQ1.220829.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36`
 
 describe('readUserAgent', () => {
   it.each([

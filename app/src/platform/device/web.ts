@@ -33,7 +33,10 @@ export function readUserAgent(ua: string): Pick<DeviceInfo, 'brand' | 'model' | 
 }
 
 export class WebDevice implements Device {
-  constructor(private readonly storage: Storage, private readonly appVersion: string) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly appVersion: string,
+  ) {}
 
   info(): DeviceInfo {
     let deviceId = this.storage.get<string>(DEVICE_ID_KEY)

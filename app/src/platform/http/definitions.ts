@@ -49,7 +49,10 @@ export interface DownloadResponse {
 
 /** A request that never reached an answer: no network, time-out, refused connection. */
 export class TransportError extends Error {
-  constructor(readonly reason: 'network' | 'timeout' | 'aborted', detail = '') {
+  constructor(
+    readonly reason: 'network' | 'timeout' | 'aborted',
+    detail = '',
+  ) {
     super(`request failed (${reason})${detail ? `: ${detail}` : ''}`)
     this.name = 'TransportError'
   }

@@ -1,4 +1,13 @@
-import { TransportError, type DownloadRequest, type DownloadResponse, type Http, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from './definitions'
+import {
+  TransportError,
+  type DownloadRequest,
+  type DownloadResponse,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadRequest,
+  type UploadResponse,
+} from './definitions'
 
 export interface SentRequest extends HttpRequest {
   /** Path and query without the origin, e.g. "/user/detail?sign=…". */

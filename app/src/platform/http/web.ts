@@ -1,4 +1,15 @@
-import { NETWORK_TIMEOUT_MS, TransportError, parseBody, type DownloadRequest, type DownloadResponse, type Http, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from './definitions'
+import {
+  NETWORK_TIMEOUT_MS,
+  TransportError,
+  parseBody,
+  type DownloadRequest,
+  type DownloadResponse,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadRequest,
+  type UploadResponse,
+} from './definitions'
 
 /**
  * Browsers refuse header values outside Latin-1 (a brand such as "小米" in `source`) and would fail

@@ -26,7 +26,12 @@ export class WebImages implements Images {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
     // The viewer (and its swipe) is fetched on first use, keeping it out of the first load.
     // It shows the large size: an original may be a 10 MB camera file.
-    void import('./preview').then(({ preview }) => preview(options.urls.map((u) => sizedPicture(u, 'large')), start))
+    void import('./preview').then(({ preview }) =>
+      preview(
+        options.urls.map((u) => sizedPicture(u, 'large')),
+        start,
+      ),
+    )
   }
 
   prefetch(urls: string[]): void {

@@ -16,7 +16,13 @@ export class VantPrompts implements Prompts {
       return
     }
     const icon = o.icon && o.icon !== 'none' ? ICONS[o.icon] : undefined
-    showToast({ message: o.title, type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text', forbidClick: o.mask ?? false, duration: o.duration ?? 1500, wordBreak: 'break-word' })
+    showToast({
+      message: o.title,
+      type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text',
+      forbidClick: o.mask ?? false,
+      duration: o.duration ?? 1500,
+      wordBreak: 'break-word',
+    })
   }
 
   hideToast(): void {

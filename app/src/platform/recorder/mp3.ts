@@ -16,7 +16,10 @@ export class Resampler {
   private position = 0
   private last = 0
 
-  constructor(readonly inputRate: number, readonly outputRate: number) {
+  constructor(
+    readonly inputRate: number,
+    readonly outputRate: number,
+  ) {
     if (!(inputRate > 0 && outputRate > 0)) throw new RangeError('sample rates must be positive')
     this.step = inputRate / outputRate
   }

@@ -28,7 +28,7 @@ export function readFrameHeader(bytes: Uint8Array, offset: number): Mp3Frame | n
   const sampleRate = RATES[version][rateIndex]
   const padding = (b2 >> 1) & 1
   const length = Math.floor(((version === 3 ? 144 : 72) * bitRate) / sampleRate) + padding
-  return { offset, length, sampleRate, bitRate, channels: (b3 >> 6) === 3 ? 1 : 2 }
+  return { offset, length, sampleRate, bitRate, channels: b3 >> 6 === 3 ? 1 : 2 }
 }
 
 /** Every frame from the first sync on, each header found where the previous frame ends. */

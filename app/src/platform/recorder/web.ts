@@ -55,7 +55,9 @@ export class WebRecorder implements Recorder {
 
   private async open(session: Session): Promise<void> {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      })
       session.stream = stream
       if (session.stopping) return this.finish(session)
       const rate = session.context.sampleRate

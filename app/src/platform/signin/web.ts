@@ -17,7 +17,11 @@ export class WebSignIn implements SignInServices {
   readonly standsIn = true
   private view: { close: () => void } | null = null
 
-  constructor(private readonly apiBase: string, private readonly http: Http, private readonly online: () => boolean = () => navigator.onLine) {}
+  constructor(
+    private readonly apiBase: string,
+    private readonly http: Http,
+    private readonly online: () => boolean = () => navigator.onLine,
+  ) {}
 
   async carrierPreLogin(): Promise<void> {
     if (!this.online()) throw new UnavailableError('carrier one-tap', 'no network')
@@ -47,7 +51,12 @@ export class WebSignIn implements SignInServices {
 
   async getTelNumber(grant: CarrierGrant): Promise<{ data: { phoneNumber: string; ticket: string } }> {
     const body = `access_token=${encodeURIComponent(grant.access_token)}&openid=${encodeURIComponent(grant.openid)}`
-    const res = await this.http.request({ method: 'POST', url: this.apiBase + CARRIER_EXCHANGE_PATH, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+    const res = await this.http.request({
+      method: 'POST',
+      url: this.apiBase + CARRIER_EXCHANGE_PATH,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    })
     const answer = res.data as CarrierExchangeAnswer
     if (res.status !== 200 || !answer || answer.code !== 0 || !answer.data?.phoneNumber) throw new Error(answer?.message || 'exchange failed')
     return { data: answer.data }

@@ -9,7 +9,11 @@ class WebSocketTask implements SocketTask {
   private readonly message = new Listeners<[string]>()
   readonly ws: WebSocket
 
-  constructor(url: string, timeout: number, private readonly forget: (t: WebSocketTask) => void) {
+  constructor(
+    url: string,
+    timeout: number,
+    private readonly forget: (t: WebSocketTask) => void,
+  ) {
     this.ws = new WebSocket(url)
     const timer = setTimeout(() => {
       if (this.ws.readyState === WebSocket.CONNECTING) {

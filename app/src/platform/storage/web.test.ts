@@ -20,7 +20,16 @@ describe('WebStorage', () => {
   })
 
   it('keeps values for the run when the browser refuses to store them', () => {
-    const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError') }, removeItem: () => undefined, key: () => null, length: 0, clear: () => undefined } as unknown as Storage
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError')
+      },
+      removeItem: () => undefined,
+      key: () => null,
+      length: 0,
+      clear: () => undefined,
+    } as unknown as Storage
     const s = new WebStorage(full)
     s.set('showSpeed', 1)
     expect(s.get('showSpeed')).toBe(1)

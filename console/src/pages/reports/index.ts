@@ -30,7 +30,24 @@ export interface OpenReport {
 }
 
 /** Fields every report has; any other field a report row carries is shown as it is. */
-const KNOWN = new Set(['id', 'reporter_id', 'user_id', 'category', 'content', 'cut_image', 'create_time', 'state', 'outcome', 'resolve_time', 'reporter', 'reported', 'context', 'item_kind', 'item_id', 'item_snapshot'])
+const KNOWN = new Set([
+  'id',
+  'reporter_id',
+  'user_id',
+  'category',
+  'content',
+  'cut_image',
+  'create_time',
+  'state',
+  'outcome',
+  'resolve_time',
+  'reporter',
+  'reported',
+  'context',
+  'item_kind',
+  'item_id',
+  'item_snapshot',
+])
 
 /** The reason sheet of content reports, in order: the category is the position plus one. */
 const REASONS = ['色情低俗', '骚扰辱骂', '诈骗广告', '违法违规', '其他']

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { canonicalQuery, percentEncode, rpcSignature, rpcTimestamp } from './aliyun.js'
 
 describe('RPC signature', () => {
-  it('matches the vendor\'s documented example', () => {
+  it("matches the vendor's documented example", () => {
     const params = {
       AccessKeyId: 'testId',
       Action: 'SendSms',

@@ -36,7 +36,14 @@ export function rpcTimestamp(date: Date): string {
  * own, signed and posted form-encoded to the endpoint. Answers the body when `Code` is "OK";
  * any other code is the vendor's refusal.
  */
-export async function callRpc(endpoint: string, credentials: AliyunCredentials, action: string, version: string, actionParams: Record<string, string>, now = new Date()): Promise<Record<string, unknown>> {
+export async function callRpc(
+  endpoint: string,
+  credentials: AliyunCredentials,
+  action: string,
+  version: string,
+  actionParams: Record<string, string>,
+  now = new Date(),
+): Promise<Record<string, unknown>> {
   const params: Record<string, string> = {
     AccessKeyId: credentials.accessKeyId,
     Action: action,
@@ -50,7 +57,14 @@ export async function callRpc(endpoint: string, credentials: AliyunCredentials, 
     ...actionParams,
   }
   const body = `${canonicalQuery(params)}&Signature=${percentEncode(rpcSignature('POST', params, credentials.accessKeySecret))}`
-  const answer = await vendorJson({ vendor: 'aliyun', url: endpoint.replace(/\/+$/, '') + '/', method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body, timeoutMs: credentials.timeoutMs })
+  const answer = await vendorJson({
+    vendor: 'aliyun',
+    url: endpoint.replace(/\/+$/, '') + '/',
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+    timeoutMs: credentials.timeoutMs,
+  })
   const code = field(answer.body, 'Code')
   if (code !== 'OK') throw new VendorError('aliyun', code || `http-${answer.status}`, field(answer.body, 'Message'))
   return answer.body

@@ -32,7 +32,13 @@ export interface VendorRequest {
 export async function vendorJson(req: VendorRequest): Promise<{ status: number; body: Record<string, unknown> }> {
   let res: Response
   try {
-    res = await fetch(req.url, { method: req.method ?? 'GET', headers: req.headers, body: req.body, signal: AbortSignal.timeout(req.timeoutMs ?? VENDOR_TIMEOUT_MS), redirect: 'error' })
+    res = await fetch(req.url, {
+      method: req.method ?? 'GET',
+      headers: req.headers,
+      body: req.body,
+      signal: AbortSignal.timeout(req.timeoutMs ?? VENDOR_TIMEOUT_MS),
+      redirect: 'error',
+    })
   } catch (error) {
     const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
     throw new VendorError(req.vendor, timedOut ? 'timeout' : 'network', error instanceof Error ? error.message : String(error))

@@ -35,7 +35,16 @@ export function tc3Authorization(credentials: TencentCredentials, req: Tc3Reques
 }
 
 /** One API 3.0 call; answers `Response`, or throws the vendor's `Response.Error.Code`. */
-export async function callTc3(endpoint: string, credentials: TencentCredentials, service: string, action: string, version: string, region: string, payload: Record<string, unknown>, nowSeconds = Math.floor(Date.now() / 1000)): Promise<Record<string, unknown>> {
+export async function callTc3(
+  endpoint: string,
+  credentials: TencentCredentials,
+  service: string,
+  action: string,
+  version: string,
+  region: string,
+  payload: Record<string, unknown>,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Promise<Record<string, unknown>> {
   const url = new URL(endpoint)
   const body = JSON.stringify(payload)
   const contentType = 'application/json; charset=utf-8'
@@ -44,13 +53,21 @@ export async function callTc3(endpoint: string, credentials: TencentCredentials,
     vendor: 'tencent',
     url: url.origin + '/',
     method: 'POST',
-    headers: { Authorization: authorization, 'Content-Type': contentType, 'X-TC-Action': action, 'X-TC-Version': version, 'X-TC-Timestamp': String(nowSeconds), 'X-TC-Region': region },
+    headers: {
+      Authorization: authorization,
+      'Content-Type': contentType,
+      'X-TC-Action': action,
+      'X-TC-Version': version,
+      'X-TC-Timestamp': String(nowSeconds),
+      'X-TC-Region': region,
+    },
     body,
     timeoutMs: credentials.timeoutMs,
   })
   const response = answer.body.Response
   if (!response || typeof response !== 'object') throw new VendorError('tencent', `http-${answer.status}`, 'no Response')
   const error = (response as Record<string, unknown>).Error
-  if (error && typeof error === 'object') throw new VendorError('tencent', field(error as Record<string, unknown>, 'Code') || 'error', field(error as Record<string, unknown>, 'Message'))
+  if (error && typeof error === 'object')
+    throw new VendorError('tencent', field(error as Record<string, unknown>, 'Code') || 'error', field(error as Record<string, unknown>, 'Message'))
   return response as Record<string, unknown>
 }

@@ -30,7 +30,11 @@ async function open(ext: Record<string, unknown>, answers: Record<string, unknow
   const platform = createTestApp({ storage: { token: session } })
   // as the home page leaves them: entries made from the service's plain lists
   getApp().globalData.allConfig = { tips_pic: TIPS, tips_male: suggestions.map((title) => ({ title, select: 0 })), tips_female: [{ title: '可爱', select: 0 }] }
-  platform.http.reply('/user/detail', { code: 0, message: 'success', param: { id: 1000001, sex: 1, ext: { photo: TIPS, declaration: '', tags: [], fabulous_count: 0, ...ext } } })
+  platform.http.reply('/user/detail', {
+    code: 0,
+    message: 'success',
+    param: { id: 1000001, sex: 1, ext: { photo: TIPS, declaration: '', tags: [], fabulous_count: 0, ...ext } },
+  })
   for (const [route, answer] of Object.entries(answers)) platform.http.reply(route, answer)
   const { page } = await openPage<EditorPage>(ROUTE, {}, { platform })
   return { page, platform }
@@ -213,17 +217,27 @@ describe('card editor: the save chain', () => {
     ['a refused photo', {}, { '/user/extend/photo': refused('图片无效，请重新上传') }, newPhoto, [1, 0, 0], { toast: '图片无效，请重新上传' }],
     ['a new photo but no declaration', { declaration: '' }, {}, newPhoto, [1, 0, 0], { modal: '说点什么吧~' }],
     ['a declaration of spaces', {}, {}, (p: EditorPage) => void (p.declaraTxt = '  '), [0, 0, 0], { modal: '说点什么吧~' }],
-    ['a refused declaration', {}, { '/user/extend/declaration': refused('内容含有站外联系方式，请修改后再保存') }, () => undefined, [0, 1, 0], { toast: '内容含有站外联系方式，请修改后再保存' }],
+    [
+      'a refused declaration',
+      {},
+      { '/user/extend/declaration': refused('内容含有站外联系方式，请修改后再保存') },
+      () => undefined,
+      [0, 1, 0],
+      { toast: '内容含有站外联系方式，请修改后再保存' },
+    ],
     ['no tag', { tags: [] }, {}, () => undefined, [0, 1, 0], { modal: '请选择标签~' }],
     ['refused tags', {}, { '/user/extend/tag': refused('标签不能重复') }, () => undefined, [0, 1, 1], { toast: '标签不能重复' }],
-  ] as Array<[string, Record<string, unknown>, Record<string, unknown>, (p: EditorPage) => void, number[], { modal?: string; toast?: string }]>)('stops at %s', async (_name, ext, answers, edit, calls, shown) => {
-    const { platform } = await ready(ext, answers, edit)
-    expect(saveCalls(platform)).toEqual(calls)
-    if (shown.modal) expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: shown.modal, showCancel: false })
-    if (shown.toast) expect(platform.prompts.lastToast).toBe(shown.toast)
-    expect(platform.prompts.modals.some((m) => m.content === '保存成功~')).toBe(false)
-    expect(platform.prompts.loading).toBeNull()
-  })
+  ] as Array<[string, Record<string, unknown>, Record<string, unknown>, (p: EditorPage) => void, number[], { modal?: string; toast?: string }]>)(
+    'stops at %s',
+    async (_name, ext, answers, edit, calls, shown) => {
+      const { platform } = await ready(ext, answers, edit)
+      expect(saveCalls(platform)).toEqual(calls)
+      if (shown.modal) expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: shown.modal, showCancel: false })
+      if (shown.toast) expect(platform.prompts.lastToast).toBe(shown.toast)
+      expect(platform.prompts.modals.some((m) => m.content === '保存成功~')).toBe(false)
+      expect(platform.prompts.loading).toBeNull()
+    },
+  )
 
   it('a card whose photo is still the placeholder passes the photo step', async () => {
     const { platform } = await ready({ photo: TIPS })

@@ -3,7 +3,13 @@ import { flushPromises, openPage } from '@/testing'
 
 const ROUTE = '/pages/pageExtension/extension/index'
 const session = { time: 1, token: 't', user: 1000001, refresh: 'r' }
-const stored = { id: 1000007, nickname: '小雨', avatar: 'https://files.test/a.jpg', isFabulousSee: 0, ext: { photo: 'https://files.test/p.jpg', tags: ['一', '二', '三', '四', '五', '六'], declaration: '', fabulous_count: 2 } }
+const stored = {
+  id: 1000007,
+  nickname: '小雨',
+  avatar: 'https://files.test/a.jpg',
+  isFabulousSee: 0,
+  ext: { photo: 'https://files.test/p.jpg', tags: ['一', '二', '三', '四', '五', '六'], declaration: '', fabulous_count: 2 },
+}
 
 interface ExtensionPage {
   userData: typeof stored
@@ -46,7 +52,11 @@ describe('extension page', () => {
 
   it('moves the count by one each way, only once the service accepted', async () => {
     const { page, platform } = await open()
-    platform.http.reply('/user/extend/photo/fabulous', [{ code: 0, message: 'success' }, { code: 0, message: 'success' }, { code: 500, message: '服务器繁忙' }])
+    platform.http.reply('/user/extend/photo/fabulous', [
+      { code: 0, message: 'success' },
+      { code: 0, message: 'success' },
+      { code: 500, message: '服务器繁忙' },
+    ])
     await page.like()
     expect(page.userData).toMatchObject({ isFabulousSee: 1, ext: { fabulous_count: 3 } })
     await page.like()

@@ -32,7 +32,16 @@ interface DeckPage {
 }
 
 function card(id: number, extra: Record<string, unknown> = {}) {
-  return { id, nickname: `u${id}`, avatar: '', sex: 2, say_hello: 0, isFabulousSee: 0, ext: { photo: `https://files.test/${id}.jpg`, tags: ['猫奴'], declaration: '', fabulous_count: 3 }, ...extra }
+  return {
+    id,
+    nickname: `u${id}`,
+    avatar: '',
+    sex: 2,
+    say_hello: 0,
+    isFabulousSee: 0,
+    ext: { photo: `https://files.test/${id}.jpg`, tags: ['猫奴'], declaration: '', fabulous_count: 3 },
+    ...extra,
+  }
 }
 
 /** Answers order_rand with pages of `size` cards numbered by page, up to `total` cards. */
@@ -248,7 +257,7 @@ describe('card browser: tabs and actions', () => {
     expect(platform.nav.currentRoute()).toBe('/pages/login/index')
   })
 
-  it('signed in, chat opens the conversation with the selected card\'s owner', async () => {
+  it("signed in, chat opens the conversation with the selected card's owner", async () => {
     const { page, platform } = await open()
     await next(page)
     page.chat()

@@ -38,7 +38,13 @@ interface ChatPage {
   openMenu(): Promise<void>
 }
 
-const message = (n: number, from = OTHER): ChatMessage => ({ id: n, content: `m${n}`, category: 1, status: 0, sendInfo: { id: from, avatar: '/o.png', nickname: '对方' } })
+const message = (n: number, from = OTHER): ChatMessage => ({
+  id: n,
+  content: `m${n}`,
+  category: 1,
+  status: 0,
+  sendInfo: { id: from, avatar: '/o.png', nickname: '对方' },
+})
 const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i))
 const ok = (param: unknown) => ({ code: 0, message: 'success', param })
 
@@ -231,7 +237,7 @@ describe('chat page', () => {
     expect(platform.http.sent('/expand/message')).toHaveLength(0)
   })
 
-  it('drops the partner\'s typing notice a few seconds after their last typing signal; a fresh one keeps it', async () => {
+  it("drops the partner's typing notice a few seconds after their last typing signal; a fresh one keeps it", async () => {
     const { page, platform } = await open(OTHER)
     openSocket()
     platform.sockets.last?.open()

@@ -1,5 +1,17 @@
 import { reactive } from 'vue'
-import { ChannelKind, Code, SERVICE_NEWS_ID, SYSTEM_ACCOUNT_ID, SYSTEM_ACCOUNT_NAME, TYPING, TYPING_STOPPED, type ChannelMessage, type MessageRecord, type UserDetail, type OtherUserDetail } from '@velindra/protocol'
+import {
+  ChannelKind,
+  Code,
+  SERVICE_NEWS_ID,
+  SYSTEM_ACCOUNT_ID,
+  SYSTEM_ACCOUNT_NAME,
+  TYPING,
+  TYPING_STOPPED,
+  type ChannelMessage,
+  type MessageRecord,
+  type UserDetail,
+  type OtherUserDetail,
+} from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -110,7 +122,7 @@ export default definePage(() => {
     onLoad(query: Record<string, string>) {
       page.sendId = Number(query.id)
       page.allConfig = getApp().globalData.allConfig
-      const stored = platform().storage.get<UserDetail | "">("userDetail")
+      const stored = platform().storage.get<UserDetail | ''>('userDetail')
       page.myuser = stored && typeof stored === 'object' ? stored : null
       page.userId = Number(page.myuser?.id ?? 0)
       if (!page.isNews && !page.isSystem && (!Number.isSafeInteger(page.sendId) || page.sendId <= 0)) return page.refuse(NO_SUCH_USER)

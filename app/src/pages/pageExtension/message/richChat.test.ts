@@ -65,7 +65,7 @@ describe('richer chat', () => {
     expect(page.readMark).toBe(3)
   })
 
-  it('follows the partner coming and going as pushed, and no one else\'s', async () => {
+  it("follows the partner coming and going as pushed, and no one else's", async () => {
     const { page, platform } = await open()
     openSocket()
     platform.sockets.last?.open()

@@ -34,9 +34,42 @@ export const VOICE_MIN_MS = 1000
 export const DRAFTS_KEY = 'chatDrafts'
 
 export const EMOJI = [
-  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😜', '🤔', '😎', '😭', '😡',
-  '😳', '🥰', '😴', '🤗', '🙄', '😏', '😅', '😇', '👍', '👏', '🙏', '💪',
-  '❤️', '💔', '🌹', '🎉', '🔥', '✨', '🌙', '☀️', '🍻', '☕', '🎵', '👋',
+  '😀',
+  '😁',
+  '😂',
+  '🤣',
+  '😊',
+  '😍',
+  '😘',
+  '😜',
+  '🤔',
+  '😎',
+  '😭',
+  '😡',
+  '😳',
+  '🥰',
+  '😴',
+  '🤗',
+  '🙄',
+  '😏',
+  '😅',
+  '😇',
+  '👍',
+  '👏',
+  '🙏',
+  '💪',
+  '❤️',
+  '💔',
+  '🌹',
+  '🎉',
+  '🔥',
+  '✨',
+  '🌙',
+  '☀️',
+  '🍻',
+  '☕',
+  '🎵',
+  '👋',
 ]
 
 /** The fields the chat page adds for pictures, voice, emoji, "已读", drafts and presence. */
@@ -116,7 +149,18 @@ export function richChat(page: RichPage) {
       const res = await api.sendMedia({ userId: page.sendId, category, url, duration })
       if (res.data.code !== 0) return error(res.data)
       const stored: Partial<MessageRecord> = res.data.param ?? {}
-      page.dataList.push(own({ category, content: String(stored.content ?? ''), exta_image: String(stored.exta_image ?? ''), voice_url: stored.voice_url, duration: stored.duration }, stored))
+      page.dataList.push(
+        own(
+          {
+            category,
+            content: String(stored.content ?? ''),
+            exta_image: String(stored.exta_image ?? ''),
+            voice_url: stored.voice_url,
+            duration: stored.duration,
+          },
+          stored,
+        ),
+      )
       page.scrollToEnd()
     } catch {
       platform().prompts.showToast({ title: '发送失败，请检查网络后重试', icon: 'none' })

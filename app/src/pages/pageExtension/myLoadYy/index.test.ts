@@ -24,7 +24,10 @@ interface WorksPage {
 }
 
 function clips(total: number): Clip[] {
-  return Array.from({ length: total }, (_, i) => ({ id: i + 1, create_time: 1_780_000_000 - i * 60, duration: 5 + i, video_url: `https://files.test/${i + 1}.mp3`, is_auditing: 1 }) as Clip)
+  return Array.from(
+    { length: total },
+    (_, i) => ({ id: i + 1, create_time: 1_780_000_000 - i * 60, duration: 5 + i, video_url: `https://files.test/${i + 1}.mp3`, is_auditing: 1 }) as Clip,
+  )
 }
 
 /** The page over `total` clips answered by page number, or over `served` as the service pages it. */

@@ -160,7 +160,7 @@ describe('recorder: the waiting recording', () => {
     expect(platform.http.sent('/night/add')).toHaveLength(1)
   })
 
-  it('a refused publication shows the service\'s words and keeps the recording', async () => {
+  it("a refused publication shows the service's words and keeps the recording", async () => {
     const { page, platform } = await open()
     platform.http.reply('/night/add', { code: 400, message: '录音地址无效' })
     await hold(page, 3000)
@@ -184,7 +184,10 @@ describe('recorder: the text', () => {
 
 describe('recorder: reference texts', () => {
   it.each([
-    [['第一段参考', '第二段参考'], ['第一段参考', '第二段参考']],
+    [
+      ['第一段参考', '第二段参考'],
+      ['第一段参考', '第二段参考'],
+    ],
     [[], []],
     [undefined, []],
   ])('shows the plan_voice texts %j above the button, and a tap puts one in the box', async (plans, shown) => {

@@ -12,7 +12,11 @@ async function open(query: Record<string, string> = {}, settings: Record<string,
   const app = signedInApp({ openId: 'mod-1' })
   getApp().globalData.speedUser = matchRecord()
   getApp().globalData.allConfig = { openid_list: ['someone'], ...settings }
-  app.platform.http.reply('/user/other/detail', { code: 0, message: 'success', param: { id: PARTNER, nickname: '真名', ext: { tags: ['游戏'], photo: '', declaration: '', fabulous_count: 0 } } })
+  app.platform.http.reply('/user/other/detail', {
+    code: 0,
+    message: 'success',
+    param: { id: PARTNER, nickname: '真名', ext: { tags: ['游戏'], photo: '', declaration: '', fabulous_count: 0 } },
+  })
   app.platform.http.reply('/user/album-list', { code: 0, message: 'success', param: [{ image: 'https://files.test/1.png' }] })
   const opened = await openPage<Room>(ROUTE, query, { platform: app.platform })
   return { ...opened, cues: app.cues }
@@ -20,7 +24,8 @@ async function open(query: Record<string, string> = {}, settings: Record<string,
 
 const text = (content: string, sendId = PARTNER) => ({ callback: 'speed::message', category: 0, content, sendId, status: 0 })
 const signal = (category: number) => ({ callback: 'speed::message', category, content: 'yy', sendId: PARTNER })
-const sentCategories = (platform: Awaited<ReturnType<typeof open>>['platform']) => platform.http.sent('/speed-dating/message').map((r) => Number(r.fields.category))
+const sentCategories = (platform: Awaited<ReturnType<typeof open>>['platform']) =>
+  platform.http.sent('/speed-dating/message').map((r) => Number(r.fields.category))
 const shape = (page: Room) => page.messageList.map((m) => (m.category === 3 ? `call:${m.yystatus}` : m.content))
 
 describe('speed chat room', () => {
@@ -63,12 +68,18 @@ describe('speed chat room', () => {
 
   it('sends a text and shows it under the own identity; a flagged one gets the warning status', async () => {
     const { page, platform } = await open()
-    platform.http.reply('/speed-dating/message', [{ code: 0, message: 'success', param: { status: 0 } }, { code: 0, message: 'success', param: { status: -1 } }])
+    platform.http.reply('/speed-dating/message', [
+      { code: 0, message: 'success', param: { status: 0 } },
+      { code: 0, message: 'success', param: { status: -1 } },
+    ])
     page.inputText = '你好'
     await page.sendMessageText()
     page.inputText = '加我'
     await page.sendMessageText()
-    expect(page.messageList.map((m) => [m.content, m.status, m.sendId])).toEqual([['你好', 0, ME], ['加我', -1, ME]])
+    expect(page.messageList.map((m) => [m.content, m.status, m.sendId])).toEqual([
+      ['你好', 0, ME],
+      ['加我', -1, ME],
+    ])
     expect(page.messageList[0].sendInfo).toEqual(page.rolName)
     expect(page.inputText).toBe('')
     page.inputText = '   '
@@ -191,7 +202,13 @@ describe('speed chat room', () => {
     const { platform } = first
     platform.prompts.modalAnswers.push(false)
     await page.backpage()
-    expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '是否退出聊天？', showCancel: true, cancelText: '暂不离开', confirmText: '狠心离开' })
+    expect(platform.prompts.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '是否退出聊天？',
+      showCancel: true,
+      cancelText: '暂不离开',
+      confirmText: '狠心离开',
+    })
     expect(platform.nav.currentRoute()).toBe(ROUTE)
     await page.backpage()
     await flushPromises()
@@ -206,7 +223,7 @@ describe('speed chat room', () => {
     expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/index/index', '/pages/findLover/index'])
   })
 
-  it('asks 是否退出聊天？ on the phone\'s back too, and ends the room only once it is confirmed', async () => {
+  it("asks 是否退出聊天？ on the phone's back too, and ends the room only once it is confirmed", async () => {
     const { page, platform, stack } = await open()
     platform.prompts.modalAnswers.push(false)
     await stack.fromBrowser(1, '/pages/index/index')
@@ -228,7 +245,9 @@ describe('speed chat room', () => {
     push(text('你好'))
     await page.report()
     await page.report()
-    expect(platform.http.sent('/report').map((r) => r.fields)).toEqual([expect.objectContaining({ userId: String(PARTNER), category: '0', content: '', cutImage: '' })])
+    expect(platform.http.sent('/report').map((r) => r.fields)).toEqual([
+      expect.objectContaining({ userId: String(PARTNER), category: '0', content: '', cutImage: '' }),
+    ])
     expect(page.jutext).toBe('已举报')
     expect(platform.prompts.toasts.at(-1)).toMatchObject({ title: '已举报,等待客服处理', duration: 1000 })
   })
@@ -250,7 +269,11 @@ describe('speed chat room', () => {
   it('shows the partner card liked when the viewer already likes that photo, so a tap takes the like back', async () => {
     const { page, platform } = await open()
     expect(page.partnerCard()?.isFabulousSee).toBe(0)
-    platform.http.reply('/user/other/detail', { code: 0, message: 'success', param: { id: PARTNER, nickname: '真名', isFabulousSee: 1, ext: { tags: [], photo: '', declaration: '', fabulous_count: 3 } } })
+    platform.http.reply('/user/other/detail', {
+      code: 0,
+      message: 'success',
+      param: { id: PARTNER, nickname: '真名', isFabulousSee: 1, ext: { tags: [], photo: '', declaration: '', fabulous_count: 3 } },
+    })
     await page.loadDetail(false)
     expect(page.partnerCard()).toMatchObject({ id: PARTNER, isFabulousSee: 1, ext: { fabulous_count: 3 } })
   })

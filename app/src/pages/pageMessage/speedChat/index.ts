@@ -1,5 +1,15 @@
 import { reactive } from 'vue'
-import { ChannelKind, SPEED_ROOM_SECONDS, SpeedCategory, type AlbumPicture, type CardRecord, type ChannelMessage, type MatchRecord, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
+import {
+  ChannelKind,
+  SPEED_ROOM_SECONDS,
+  SpeedCategory,
+  type AlbumPicture,
+  type CardRecord,
+  type ChannelMessage,
+  type MatchRecord,
+  type OtherUserDetail,
+  type UserDetail,
+} from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -396,7 +406,9 @@ export default definePage(() => {
     /** The partner's profile as the card shows it, with the viewer's like of the photo. */
     partnerCard(): CardRecord | null {
       const d = page.otherUserDatail
-      return d ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: d.isFabulousSee ?? 0 } : null
+      return d
+        ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: d.isFabulousSee ?? 0 }
+        : null
     },
 
     closeCard() {
@@ -442,7 +454,13 @@ export default definePage(() => {
         void platform().nav.navigateBack(1)
         return
       }
-      const answer = await platform().prompts.showModal({ title: '提示', content: '是否退出聊天？', showCancel: true, cancelText: '暂不离开', confirmText: '狠心离开' })
+      const answer = await platform().prompts.showModal({
+        title: '提示',
+        content: '是否退出聊天？',
+        showCancel: true,
+        cancelText: '暂不离开',
+        confirmText: '狠心离开',
+      })
       if (!answer.confirm) return
       leaveSteps()
       void platform().nav.navigateBack(page.pageNnum || 1)

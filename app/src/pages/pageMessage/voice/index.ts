@@ -59,7 +59,8 @@ export default definePage(() => {
     async loadFaces() {
       try {
         const res = await api.avatars()
-        if (res.data.code === 0 && Array.isArray(res.data.param)) page.faces = (res.data.param as unknown[]).filter((a): a is string => typeof a === 'string').slice(0, 6)
+        if (res.data.code === 0 && Array.isArray(res.data.param))
+          page.faces = (res.data.param as unknown[]).filter((a): a is string => typeof a === 'string').slice(0, 6)
       } catch {
         // the radar turns without faces
       }

@@ -57,7 +57,10 @@ describe('voice room', () => {
     expect(page[field]).toBe(0)
     page[handler]()
     expect(page[field]).toBe(1)
-    expect(platform.audioRoom.calls.filter((c) => c.op === op)).toEqual([{ op, mute: true }, { op, mute: false }])
+    expect(platform.audioRoom.calls.filter((c) => c.op === op)).toEqual([
+      { op, mute: true },
+      { op, mute: false },
+    ])
   })
 
   it('"挂断" then "继续聊天" keeps the call; then "狠心挂断" ends it and stays', async () => {

@@ -40,7 +40,14 @@ function thread(): Record<string, unknown>[] {
 
 async function open(o: { post?: PostRecord; comments?: unknown; moderator?: boolean } = {}) {
   const post = o.post ?? makePost({ id: 77, reply_count: 3 })
-  return openSquare<Page>(DETAIL, { id: String(post.id) }, { moderator: o.moderator, answers: { '/dynamic/detail': ok(post), [LIST]: o.comments ?? ok(thread()), [SEND]: ok({ id: 950, createTime: 1_760_000_900 }) } })
+  return openSquare<Page>(
+    DETAIL,
+    { id: String(post.id) },
+    {
+      moderator: o.moderator,
+      answers: { '/dynamic/detail': ok(post), [LIST]: o.comments ?? ok(thread()), [SEND]: ok({ id: 950, createTime: 1_760_000_900 }) },
+    },
+  )
 }
 
 describe('post detail', () => {
@@ -59,7 +66,7 @@ describe('post detail', () => {
     expect(replyPrefix({ receiveInfo: { nickname: '安妮' } })).toBe('回复 安妮：')
   })
 
-  it('answers a reply of one\'s own by talking to the one it answered, and shows it right after', async () => {
+  it("answers a reply of one's own by talking to the one it answered, and shows it right after", async () => {
     const { page, platform } = await open()
     page.tapReply(0, 0)
     expect(page.pleasherds).toBe('回复：安妮')
@@ -73,7 +80,7 @@ describe('post detail', () => {
     expect([page.chilidId, page.pleasherds, page.textsend]).toEqual(['', '', ''])
   })
 
-  it('answers somebody else\'s reply by naming its author', async () => {
+  it("answers somebody else's reply by naming its author", async () => {
     const { page } = await open()
     page.tapReply(0, 1)
     expect(page.pleasherds).toBe('回复：安妮')
@@ -108,7 +115,7 @@ describe('post detail', () => {
     expect(page.textsend).toBe('')
   })
 
-  it('only focuses the input on a tap of one\'s own comment', async () => {
+  it("only focuses the input on a tap of one's own comment", async () => {
     const { page } = await open()
     page.tapComment(0)
     page.tapComment(1)
@@ -143,8 +150,20 @@ describe('post detail', () => {
   })
 
   it('loads on after the last comment the service sent, so one just sent (shown at the end) neither hides the ones between nor comes twice', async () => {
-    const comment = (id: number) => ({ id, userId: ann.id, sendInfo: ann, content: `第${id}条`, createTime: 1_760_000_000 + id, follow_count: 0, isFabulous: 0, childReply: [] })
-    const served = new ServedList(Array.from({ length: 15 }, (_, i) => comment(i + 1)), { keyName: 'after' })
+    const comment = (id: number) => ({
+      id,
+      userId: ann.id,
+      sendInfo: ann,
+      content: `第${id}条`,
+      createTime: 1_760_000_000 + id,
+      follow_count: 0,
+      isFabulous: 0,
+      childReply: [],
+    })
+    const served = new ServedList(
+      Array.from({ length: 15 }, (_, i) => comment(i + 1)),
+      { keyName: 'after' },
+    )
     const { page, platform } = await open({ comments: served.respond })
     platform.http.reply(SEND, () => {
       served.rows.push(comment(16))
@@ -188,7 +207,10 @@ describe('post detail', () => {
 
   it("offers the report page for someone else's comment or reply", async () => {
     const { page, platform } = await open()
-    for (const [target, id] of [[page.psList[0], '11'], [page.psList[0].childReply[1], '13']] as const) {
+    for (const [target, id] of [
+      [page.psList[0], '11'],
+      [page.psList[0].childReply[1], '13'],
+    ] as const) {
       platform.prompts.sheetAnswers.push(0)
       await page.longPressReply(target)
       await platform.nav.idle()
@@ -260,7 +282,7 @@ describe('post detail', () => {
     expect(page.dyDetail).not.toBeNull()
   })
 
-  it('offers the share card of the settings with the viewer\'s address', async () => {
+  it("offers the share card of the settings with the viewer's address", async () => {
     const { page } = await open()
     expect(page.onShareAppMessage()).toEqual({ title: '来聊天', path: `/pages/index/index?userId=${VIEWER_ID}`, imageUrl: 'https://files.test/share.png' })
   })
@@ -272,10 +294,14 @@ describe('post detail', () => {
     expect(platform.http.last('/dynamic/reply/follow')?.fields).toMatchObject({ id: '77', replyId: '11' })
   })
 
-  it('answers one\'s own just-sent reply under the id the service gave it, with its time, and counts it in the heading', async () => {
+  it("answers one's own just-sent reply under the id the service gave it, with its time, and counts it in the heading", async () => {
     const { page, platform } = await open({ post: makePost({ id: 78, reply_count: 0 }), comments: ok([]) })
     expect(page.heading()).toBe('暂无评论')
-    platform.http.reply(SEND, [ok({ id: 901, createTime: 1_760_000_500 }), ok({ id: 902, createTime: 1_760_000_600 }), ok({ id: 903, createTime: 1_760_000_700 })])
+    platform.http.reply(SEND, [
+      ok({ id: 901, createTime: 1_760_000_500 }),
+      ok({ id: 902, createTime: 1_760_000_600 }),
+      ok({ id: 903, createTime: 1_760_000_700 }),
+    ])
     page.textsend = '沙发'
     await page.submitReplay()
     expect(page.heading()).toBe('评论(1)')
@@ -294,13 +320,19 @@ describe('post detail', () => {
   })
 
   it.each([
-    ['deleted before it was opened', async () => openSquare<Page>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } })],
-    ['taken down by the moderator looking at it', async () => {
-      const opened = await open({ moderator: true })
-      opened.platform.prompts.sheetAnswers.push(2)
-      await opened.page.longPressPost()
-      return opened
-    }],
+    [
+      'deleted before it was opened',
+      async () => openSquare<Page>(DETAIL, { id: '9' }, { answers: { '/dynamic/detail': { code: 404, message: '动态不存在或已被删除' } } }),
+    ],
+    [
+      'taken down by the moderator looking at it',
+      async () => {
+        const opened = await open({ moderator: true })
+        opened.platform.prompts.sheetAnswers.push(2)
+        await opened.page.longPressPost()
+        return opened
+      },
+    ],
   ])('says 动态已删除 with a way back for a post %s', async (_case, opening) => {
     const { page, platform } = await opening()
     expect(page.removed).toBe(true)
@@ -312,7 +344,11 @@ describe('post detail', () => {
   it('takes a post deleted on its own page out of the feed opened before it', async () => {
     const post = makePost({ userId: VIEWER_ID })
     const other = makePost()
-    const { page: feed, platform } = await openSquare<FeedPage>('/pages/newSquare/newSquare', {}, { answers: { '/dynamic/now-dynamic-list': ok([post, other]), '/dynamic/detail': ok(post), [LIST]: ok([]) } })
+    const { page: feed, platform } = await openSquare<FeedPage>(
+      '/pages/newSquare/newSquare',
+      {},
+      { answers: { '/dynamic/now-dynamic-list': ok([post, other]), '/dynamic/detail': ok(post), [LIST]: ok([]) } },
+    )
     const { page: detail } = await openPage<Page>(DETAIL, { id: String(post.id) }, { platform })
     platform.prompts.sheetAnswers.push(0)
     await detail.deleteOwn()
@@ -322,7 +358,11 @@ describe('post detail', () => {
 
   it('opens the profile from the avatars of the post, a comment and a reply', async () => {
     const { page, platform } = await open()
-    for (const [userId, expected] of [[page.dyDetail?.userId, page.dyDetail?.userId], [ann.id, ann.id], [me.id, me.id]]) {
+    for (const [userId, expected] of [
+      [page.dyDetail?.userId, page.dyDetail?.userId],
+      [ann.id, ann.id],
+      [me.id, me.id],
+    ]) {
       page.openUser(userId)
       await platform.nav.idle()
       expect(platform.nav.currentRoute()).toBe('/pages/pageSquare/userDetail/index')

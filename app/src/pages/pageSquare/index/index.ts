@@ -87,7 +87,11 @@ export default definePage(() => {
     },
 
     onShareAppMessage(): ShareContent {
-      return { title: String(page.allConfig.kelo_chat_share_text ?? ''), path: `/pages/index/index?userId=${page.myuser.id ?? ''}`, imageUrl: String(page.allConfig.kelo_chat_share_image ?? '') }
+      return {
+        title: String(page.allConfig.kelo_chat_share_text ?? ''),
+        path: `/pages/index/index?userId=${page.myuser.id ?? ''}`,
+        imageUrl: String(page.allConfig.kelo_chat_share_image ?? ''),
+      }
     },
 
     async loadPost() {
@@ -244,7 +248,15 @@ export default definePage(() => {
      * service gave it: a reply to it must name it, or the service files that reply as a comment.
      */
     insertSent(text: string, stored: AnswerOf<'replypublish'>) {
-      const entry: ShownReply = { id: stored.id, content: text, follow_count: 0, isFabulous: 0, userId: page.myuser.id ?? 0, sendInfo: page.myuser, createTime: formatDate_2(stored.createTime) }
+      const entry: ShownReply = {
+        id: stored.id,
+        content: text,
+        follow_count: 0,
+        isFabulous: 0,
+        userId: page.myuser.id ?? 0,
+        sendInfo: page.myuser,
+        createTime: formatDate_2(stored.createTime),
+      }
       if (page.dyDetail) page.dyDetail.reply_count = Number(page.dyDetail.reply_count ?? 0) + 1
       const comment = page.chilidId === '' ? null : page.psList[page.replayIndex]
       if (!comment) {
@@ -334,7 +346,8 @@ export default definePage(() => {
       whenSignedIn(async () => {
         const choice = await platform().prompts.showActionSheet({ itemList: ['举报', '拉黑'] })
         if (choice === 0) return openReport('post', Number(post.id))
-        if (choice === 1 && (await confirmBlock(Number(post.userId), String(post.userInfo?.nickname ?? post.nickname ?? '')))) void platform().nav.navigateBack()
+        if (choice === 1 && (await confirmBlock(Number(post.userId), String(post.userInfo?.nickname ?? post.nickname ?? ''))))
+          void platform().nav.navigateBack()
       })
     },
 
@@ -359,7 +372,11 @@ export default definePage(() => {
       }
       if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
       const hasReplies = Array.isArray(item.childReply) && item.childReply.length > 0
-      if (hasReplies && !(await prompts.showModal({ title: '删除评论', content: '评论下的回复也会一并删除，确定删除吗？', confirmText: '删除', cancelText: '取消' })).confirm) return
+      if (
+        hasReplies &&
+        !(await prompts.showModal({ title: '删除评论', content: '评论下的回复也会一并删除，确定删除吗？', confirmText: '删除', cancelText: '取消' })).confirm
+      )
+        return
       const res = await api.replydelete({ id: item.id }).catch(() => null)
       if (!res) return
       if (res.data.code !== 0) return toastMessage(res)

@@ -10,7 +10,15 @@ type Page = PageOf<typeof definition>
 const ROUTE = '/pages/pageSquare/interNoti/index'
 const NOTICES = '/dynamic/interactive/notice'
 
-const notice = (more: Record<string, unknown> = {}) => ({ sendId: 600, sendInfo: { avatar: '', nickname: '小鱼', sex: 2 }, lastMsg: '赞了你的动态', createTime: 1_772_841_600, category: 1, dynamic: { id: 9, images: 'https://files.test/p1.png|https://files.test/p2.png', content: '海边' }, ...more })
+const notice = (more: Record<string, unknown> = {}) => ({
+  sendId: 600,
+  sendInfo: { avatar: '', nickname: '小鱼', sex: 2 },
+  lastMsg: '赞了你的动态',
+  createTime: 1_772_841_600,
+  category: 1,
+  dynamic: { id: 9, images: 'https://files.test/p1.png|https://files.test/p2.png', content: '海边' },
+  ...more,
+})
 
 describe('interaction notices', () => {
   it('shows "没有互动消息" before the first answer and when the list is empty', async () => {
@@ -41,18 +49,30 @@ describe('interaction notices', () => {
     expect(platform.nav.items().at(-1)).toEqual({ route, query })
   })
 
-  it('a tap on the avatar opens the sender\'s profile, but not the service account\'s', async () => {
-    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [NOTICES]: ok([notice(), notice({ sendId: 51170, category: 0, dynamic: {} })]) } })
+  it("a tap on the avatar opens the sender's profile, but not the service account's", async () => {
+    const { page, platform } = await openSquare<Page>(
+      ROUTE,
+      {},
+      { answers: { [NOTICES]: ok([notice(), notice({ sendId: 51170, category: 0, dynamic: {} })]) } },
+    )
     page.openSender(page.dataList[1])
     page.openSender(page.dataList[0])
     await platform.nav.idle()
-    expect(platform.nav.items().slice(1).map((i) => i.route)).toEqual([ROUTE, '/pages/pageSquare/userDetail/index'])
+    expect(
+      platform.nav
+        .items()
+        .slice(1)
+        .map((i) => i.route),
+    ).toEqual([ROUTE, '/pages/pageSquare/userDetail/index'])
   })
 
-  it('shows the service account with the settings\' picture and name', async () => {
+  it("shows the service account with the settings' picture and name", async () => {
     const { page } = await openSquare<Page>(ROUTE, {}, { answers: { [NOTICES]: ok([notice({ sendId: 51170, category: 0, dynamic: {} })]) } })
     const n = page.dataList[0]
-    expect(authorFace(n.sendId, n.sendInfo.avatar, n.sendInfo.nickname, n.sendInfo.sex)).toEqual({ avatar: 'https://files.test/service.png', nickname: 'Velindra官方' })
+    expect(authorFace(n.sendId, n.sendInfo.avatar, n.sendInfo.nickname, n.sendInfo.sex)).toEqual({
+      avatar: 'https://files.test/service.png',
+      nickname: 'Velindra官方',
+    })
   })
 
   it('clears everything at once after "确认", and "取消" keeps the list', async () => {
@@ -71,7 +91,11 @@ describe('interaction notices', () => {
     [10, true],
     [9, false],
   ])('after a page of %i notices the end loads more: %s, below the last one shown', async (count, more) => {
-    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [NOTICES]: ok(Array.from({ length: count }, (_, i) => notice({ id: 500 - i }))) } })
+    const { page, platform } = await openSquare<Page>(
+      ROUTE,
+      {},
+      { answers: { [NOTICES]: ok(Array.from({ length: count }, (_, i) => notice({ id: 500 - i }))) } },
+    )
     page.onReachBottom()
     await flushPromises()
     const sent = platform.http.sent(NOTICES)

@@ -11,7 +11,16 @@ const ROUTE = '/pages/pageSquare/loveMe/index'
 const LIKES = '/dynamic/my-like'
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0)
 
-const admirer = (more: Record<string, unknown> = {}) => ({ id: 700, nickname: '阿杰', avatar: '', sex: 1, is_online: 0, last_login_time: NOW / 1000 - 7200, ext: { photo: '', tags: [], declaration: '' }, ...more })
+const admirer = (more: Record<string, unknown> = {}) => ({
+  id: 700,
+  nickname: '阿杰',
+  avatar: '',
+  sex: 1,
+  is_online: 0,
+  last_login_time: NOW / 1000 - 7200,
+  ext: { photo: '', tags: [], declaration: '' },
+  ...more,
+})
 
 afterEach(() => vi.useRealTimers())
 

@@ -41,7 +41,11 @@ describe('my posts', () => {
 
   it('deletes a post after the sheet\'s "删除", at once, whatever the answer', async () => {
     const list = posts(3)
-    const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [LIST]: ok(list), '/dynamic/delete': { code: 403, message: '只能删除自己的动态' } } })
+    const { page, platform } = await openSquare<Page>(
+      ROUTE,
+      {},
+      { answers: { [LIST]: ok(list), '/dynamic/delete': { code: 403, message: '只能删除自己的动态' } } },
+    )
     platform.prompts.sheetAnswers.push(-1, 0)
     await page.delOne(page.dyList[1])
     expect(page.dyList).toHaveLength(3)

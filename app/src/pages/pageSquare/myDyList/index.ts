@@ -34,7 +34,12 @@ export default definePage(() => {
     },
 
     async load(append = false) {
-      const res = await api.dynamicList({ userId: String(page.myUser.id ?? ''), page: page.page, size: MY_PAGE_SIZE, before: append ? lastId(page.dyList) : undefined })
+      const res = await api.dynamicList({
+        userId: String(page.myUser.id ?? ''),
+        page: page.page,
+        size: MY_PAGE_SIZE,
+        before: append ? lastId(page.dyList) : undefined,
+      })
       page.moreGate = 1
       if (res.data.code !== 0) return
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((post) => {

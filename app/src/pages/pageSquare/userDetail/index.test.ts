@@ -8,25 +8,43 @@ type Page = PageOf<typeof definition>
 
 const ROUTE = '/pages/pageSquare/userDetail/index'
 const OTHER = 4242
-const profile = (more: Record<string, unknown> = {}) => ({ id: OTHER, nickname: '小雨', avatar: '', sex: 2, isFollow: 0, say_hello: 0, ext: { photo: 'https://files.test/cover.png', declaration: '喜欢看海', tags: ['旅行', '猫'] }, ...more })
+const profile = (more: Record<string, unknown> = {}) => ({
+  id: OTHER,
+  nickname: '小雨',
+  avatar: '',
+  sex: 2,
+  isFollow: 0,
+  say_hello: 0,
+  ext: { photo: 'https://files.test/cover.png', declaration: '喜欢看海', tags: ['旅行', '猫'] },
+  ...more,
+})
 
 async function open(o: { profile?: unknown; posts?: unknown; album?: unknown; clip?: unknown; moderator?: boolean; signedIn?: boolean } = {}) {
-  return openSquare<Page>(ROUTE, { id: String(OTHER) }, {
-    moderator: o.moderator,
-    signedIn: o.signedIn,
-    answers: {
-      '/user/other/detail': o.profile ?? ok(profile()),
-      '/dynamic/dynamic-list': o.posts ?? ok([]),
-      '/user/album-list': o.album ?? ok([]),
-      '/user/rand-heartfelt': o.clip ?? ok({ video_url: 'https://files.test/clip.mp3' }),
+  return openSquare<Page>(
+    ROUTE,
+    { id: String(OTHER) },
+    {
+      moderator: o.moderator,
+      signedIn: o.signedIn,
+      answers: {
+        '/user/other/detail': o.profile ?? ok(profile()),
+        '/dynamic/dynamic-list': o.posts ?? ok([]),
+        '/user/album-list': o.album ?? ok([]),
+        '/user/rand-heartfelt': o.clip ?? ok({ video_url: 'https://files.test/clip.mp3' }),
+      },
     },
-  })
+  )
 }
 
 describe('user detail', () => {
   it('asks for the profile, the clip, the first post page and the album, in that order', async () => {
     const { platform } = await open()
-    expect(platform.http.log.map((r) => r.route).filter((r) => r !== '/user/detail' && r !== '/order-rand')).toEqual(['/user/other/detail', '/user/rand-heartfelt', '/dynamic/dynamic-list', '/user/album-list'])
+    expect(platform.http.log.map((r) => r.route).filter((r) => r !== '/user/detail' && r !== '/order-rand')).toEqual([
+      '/user/other/detail',
+      '/user/rand-heartfelt',
+      '/dynamic/dynamic-list',
+      '/user/album-list',
+    ])
     expect(platform.http.sent('/dynamic/dynamic-list')[0]?.fields).toMatchObject({ userId: String(OTHER), page: '1', size: '10' })
   })
 
@@ -108,7 +126,7 @@ describe('user detail', () => {
     if (more) expect(sent[1]?.fields).toMatchObject({ page: '2', before: String(shown.at(-1)?.id) })
   })
 
-  it('flips follow at once and reports the user with the sheet\'s only item', async () => {
+  it("flips follow at once and reports the user with the sheet's only item", async () => {
     const { page, platform } = await open({ posts: ok(posts(1)) })
     page.guanzhu()
     expect(page.following()).toBe(1)
@@ -148,7 +166,10 @@ describe('user detail', () => {
     mod.platform.prompts.sheetAnswers.push(1)
     await mod.page.deldelDy(mod.page.dyList[0])
     expect(mod.page.dyList.map((p) => p.id)).toEqual([list[1].id])
-    expect(mod.platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route === '/user/block').map((r) => r.route)).toEqual(['/dynamic/clear', '/user/block'])
+    expect(mod.platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route === '/user/block').map((r) => r.route)).toEqual([
+      '/dynamic/clear',
+      '/user/block',
+    ])
   })
 
   it('slides the voice invitation away on any tap', async () => {
