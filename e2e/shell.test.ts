@@ -79,6 +79,29 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('shows the privacy policy text in its frame, which only the app itself may frame', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(`${service.url}/pages/yszc/yszc`)
+    await expect.poll(() => topRoute(page)).toBe('/pages/yszc/yszc')
+    const policy = page.frameLocator('iframe[title="Velindra隐私政策"]')
+    await policy.getByText('八、联系我们').waitFor({ timeout: 5000 })
+    await shot(page, 'shell-privacy-policy')
+    // Another site framing the same page gets the browser's refusal, never the text (a context of
+    // its own: the refusal it logs is the point here, not a fault of the app).
+    const elsewhere = await browser.newContext()
+    const other = await elsewhere.newPage()
+    await other.route('http://elsewhere.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${service.url}/kelo-yszc" title="x"></iframe>` }),
+    )
+    await other.goto('http://elsewhere.test/')
+    await other.waitForTimeout(800)
+    const framed = other.frames().find((f) => f.url().endsWith('/kelo-yszc'))
+    const text = framed ? await framed.evaluate(() => document.body?.innerText ?? '').catch(() => '') : ''
+    expect(text).not.toContain('八、联系我们')
+    await elsewhere.close()
+    await context.close()
+  })
+
   it('keeps a new account signed in when its profile page is opened by address', async () => {
     const client = await service.signIn()
     const { context, page } = await openPhone(browser, { storage: { token: client.session } })

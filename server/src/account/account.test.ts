@@ -235,6 +235,10 @@ describe('account', () => {
         const res = await fetch(server.url + path)
         expect(res.headers.get('content-type')).toContain('text/html')
         expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+        // The app frames them from its own origin; no other site may.
+        expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'")
+        expect(res.headers.get('content-security-policy')).not.toContain("frame-ancestors 'none'")
+        expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
         const html = await res.text()
         expect(html).toContain(`<title>${title}</title>`)
         expect(html).toContain(last)

@@ -49,8 +49,10 @@ export function accountArea(deps: Deps): Area {
       const html = (body: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
         reply
           .header('content-type', 'text/html; charset=utf-8')
-          // Static text only: nothing on these pages may run script or load from elsewhere.
-          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          // Static text only: nothing on these pages may run script or load from elsewhere. The
+          // app shows them in a frame of its own, so its own origin (and no other site) may frame them.
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+          .header('x-frame-options', 'SAMEORIGIN')
           .header('cache-control', 'public, max-age=3600')
           .send(body)
       app.get('/kelo-yhxy', html(agreement))
