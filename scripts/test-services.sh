@@ -2,6 +2,8 @@
 # Starts (or stops) throw-away stores on loopback for the service tests that run on shared stores:
 # PostgreSQL, PgBouncer in transaction mode in front of it, one Redis server, and a Redis Cluster
 # of three masters. Data lives under a temporary folder; nothing touches the system's own servers.
+# PostgreSQL is durable (fsync and synchronous commits on) unless VELINDRA_TEST_DURABLE=0, which
+# is quicker on a slow disk but gives write figures no real server would.
 set -euo pipefail
 root=${VELINDRA_SERVICES_DIR:-/tmp/velindra-services}
 pg_port=${PG_TEST_PORT:-55432}
@@ -10,6 +12,11 @@ redis_port=${REDIS_TEST_PORT:-56379}
 # Three client ports and three cluster bus ports.
 read -r -a cluster_ports <<< "${REDIS_CLUSTER_TEST_PORTS:-57001 57002 57003}"
 read -r -a bus_ports <<< "${REDIS_CLUSTER_BUS_PORTS:-58001 58002 58003}"
+if [ "${VELINDRA_TEST_DURABLE:-1}" = 0 ]; then
+  pg_durability='-c fsync=off -c synchronous_commit=off'
+else
+  pg_durability='-c fsync=on -c synchronous_commit=on'
+fi
 pgbouncer_bin=$(command -v pgbouncer || echo /usr/sbin/pgbouncer)
 pg_bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 
@@ -87,7 +94,7 @@ case "${1:-start}" in
       run_as_postgres "$pg_bin/initdb -D $root/pg -A trust -U velindra --no-sync >/dev/null"
     fi
     if ! run_as_postgres "$pg_bin/pg_ctl -D $root/pg status" >/dev/null 2>&1; then
-      run_as_postgres "$pg_bin/pg_ctl -D $root/pg -l $root/pg.log -w -o '-p $pg_port -k $root -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400' start" >/dev/null
+      run_as_postgres "$pg_bin/pg_ctl -D $root/pg -l $root/pg.log -w -o '-p $pg_port -k $root -c listen_addresses=127.0.0.1 $pg_durability -c max_connections=400' start" >/dev/null
     fi
     if ! redis-cli -p "$redis_port" ping >/dev/null 2>&1; then
       redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes --logfile "$root/redis.log"

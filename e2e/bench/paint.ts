@@ -12,6 +12,7 @@
  * prints where the main thread spent the time before the largest paint.
  */
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { seedDemo } from '../../server/src/seed/demo'
@@ -21,7 +22,7 @@ import { startService } from '../support/service'
 import { summarize, type Profile } from './profile'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
-const GOAL_MS = 2000
+const GOAL_MS = 1600
 const THROTTLE = { offline: false, latency: 562, downloadThroughput: 180 * 1024, uploadThroughput: 180 * 1024 }
 
 interface Load {
@@ -144,7 +145,12 @@ try {
   }
   const homeLcp = median(home.map((l) => l.lcpMs))
   const oneLcp = median(one.map((l) => l.lcpMs))
-  console.log(`App as served: home tab signed in, 4× CPU slowdown, 562 ms round trip, 180 KB/s, empty cache; medians of ${RUNS} loads (shared machine)`)
+  console.log(
+    `App as served: home tab signed in, 4× CPU slowdown, 562 ms round trip, 180 KB/s, empty cache; medians of ${RUNS} loads (shared machine: load ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' / ')} on ${os.cpus().length} cores)`,
+  )
   console.log(`  bytes on the wire, home tab: asked for before the largest paint | the whole first load (page groups fetched ahead, lists, pictures)`)
   const kindsSeen = [...new Set(home.flatMap((l) => [...l.bytes.keys()]))].sort()
   const column = (of: (l: Load) => Map<string, number>, kind?: string) =>

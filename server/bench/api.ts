@@ -13,11 +13,10 @@
  * Sizes: BENCH_SECONDS (4), BENCH_ROUNDS (3), BENCH_USERS (500), BENCH_WRITES (20 messages/s).
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import type { Spawned } from './lib.js'
-import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, cpuMs, durablePostgres, finish, loadAverage, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
 import { testRedis, testStores, type TestStores } from '../src/testing/stores.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -114,11 +113,6 @@ const median = (xs: number[]) =>
     50,
   )
 
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(2))
-    .join(', ')
 const startLoad = loadAverage()
 const dataDir = tempDataDir()
 // The service logs at its default level (every request).
@@ -127,11 +121,13 @@ const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS
 const pgDataDir = tempDataDir()
 let stores: TestStores | undefined
 let postgres: Spawned | undefined
+let durability = ''
 try {
   const phones = (i: number) => `139${String(77000000 + i).padStart(8, '0')}`
   const sessions = await pool(USERS, 16, (i) => signIn(service.url, phones(i)))
   let pgSessions: SessionRecord[] = []
   if (process.env.TEST_DATABASE_URL) {
+    durability = await durablePostgres()
     stores = await testStores()
     const redis = testRedis()
     postgres = await spawnService({
@@ -174,12 +170,12 @@ try {
     console.log(`  ${label.padEnd(52)} ${value.toFixed(3)}   (goal ≥ ${goal}: ${(value / goal).toFixed(2)} of goal)`)
   console.log(`API benchmark: ${WORKERS} load processes × ${WIDTH} keep-alive connections, pre-signed distinct requests, ${USERS} people,`)
   console.log(`  default log level, SQLite; medians of ${ROUNDS} rounds of ${SECONDS} s (shared machine: single rounds are noisy)`)
-  console.log(`  load average at the start ${startLoad}; at the end ${loadAverage()} (${os.cpus().length} cores)`)
+  console.log(`  at the start ${startLoad}; at the end ${loadAverage()}`)
   line('bare unsigned GET /healthz', bare)
   line('signed userDetail', signed)
   line(`signed userDetail, ${WRITES} messages/s written`, written, `; ${messages} messages sent`)
   // Its CPU figure is the service's alone: PostgreSQL's own work runs in its server processes.
-  if (postgres) line('signed userDetail on PostgreSQL + Redis', onPostgres)
+  if (postgres) line('signed userDetail on PostgreSQL + Redis', onPostgres, `; ${durability}`)
   else console.log('  PostgreSQL: skipped (run through scripts/with-test-services.sh for its figure)')
   ratio('ratio signed / bare, requests/s', rate(signed) / rate(bare))
   ratio('ratio signed with writes / bare, requests/s', rate(written) / rate(bare))
@@ -194,5 +190,4 @@ try {
   await stores?.drop()
   for (const dir of [dataDir, pgDataDir]) fs.rmSync(dir, { recursive: true, force: true })
 }
-// The stores' clients may hold the event loop open after the figures are printed.
-process.exit(0)
+finish()

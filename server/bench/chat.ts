@@ -13,13 +13,12 @@
  * another, so every push crosses Redis.
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import { unlimited } from '../src/core/limits.js'
 import { testStores } from '../src/testing/stores.js'
 import type { ChatJob, ChatResult } from './chat-worker.js'
-import { call, cpuMs, percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
+import { call, cpuMs, durablePostgres, finish, loadAverage, percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
 
 function flag(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -65,20 +64,17 @@ async function run(urls: string[], pairs: Array<[SessionRecord, SessionRecord]>,
 }
 
 const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)} ms`
-const load = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')
 
 const dataDir = tempDataDir()
 const env = { DATA_DIR: dataDir, WRITE_LIMITS: unlimited(), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SIGNATURE_WINDOW_SECONDS: '600' }
 let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
+let durability = 'SQLite'
 if (INSTANCES > 1) {
   if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)
     throw new Error('several instances need PostgreSQL and Redis: run through scripts/with-test-services.sh')
   // Straight to PostgreSQL and one Redis server, each instance with its default pool.
   delete process.env.TEST_PGBOUNCER_URL
+  durability = await durablePostgres()
   const stores = await testStores()
   shared = {
     env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' },
@@ -102,7 +98,7 @@ try {
   )
   console.log(
     `chat through expandmessage, ${PAIRS} conversations, ${SECONDS} s per rate, ` +
-      (INSTANCES > 1 ? `${INSTANCES} instances on PostgreSQL and Redis` : 'SQLite, one service process'),
+      (INSTANCES > 1 ? `${INSTANCES} instances on PostgreSQL and Redis (${durability})` : 'SQLite, one service process'),
   )
   for (const rate of RATES) {
     const cpu0 = serviceCpu()
@@ -114,7 +110,7 @@ try {
         .map(([k, n]) => `${k} ×${n}`)
         .join(', ') || 'none'
     console.log(
-      `  offered ${rate}/s: answered code 0 ${r.answeredOk} of ${r.sent} (${(r.answeredOk / SECONDS).toFixed(0)}/s), failures ${others}; service CPU ${cpu.toFixed(2)} cores; load ${load()}`,
+      `  offered ${rate}/s: answered code 0 ${r.answeredOk} of ${r.sent} (${(r.answeredOk / SECONDS).toFixed(0)}/s), failures ${others}; service CPU ${cpu.toFixed(2)} cores; ${loadAverage()}; ${durability}`,
     )
     console.log(`    answer    p50 ${ms(r.answers, 50)}   p99 ${ms(r.answers, 99)}`)
     console.log(
@@ -129,3 +125,4 @@ try {
   await shared?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
+finish()

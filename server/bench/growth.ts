@@ -12,7 +12,6 @@
  * so single figures are noisy.
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
@@ -27,7 +26,7 @@ import { NoticeRepository } from '../src/square/notice.repository.js'
 import { PostRepository } from '../src/square/post.repository.js'
 import { ReplyRepository } from '../src/square/reply.repository.js'
 import { blocker, build, BUSY_POST, HEAVY, PARTNER, phone, sizes, type Sizes } from './growth-db.js'
-import { call, percentile, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, finish, loadAverage, percentile, signIn, spawnService, tempDataDir } from './lib.js'
 
 const GOAL = 1.5
 const samples = Math.min(1000, Math.max(20, Number(process.env.BENCH_SAMPLES ?? 200)))
@@ -231,15 +230,10 @@ try {
   const dirs = { large: path.join(root, 'large'), small: path.join(root, 'small') }
   console.log(`large: ${JSON.stringify(large)}\nsmall: ${JSON.stringify(small)}`)
   console.log(`made the large database in ${(await build(dirs.large, large)).toFixed(1)} s, the small one in ${(await build(dirs.small, small)).toFixed(1)} s`)
-  const load = () =>
-    os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')
-  const loadBefore = load()
+  const loadBefore = loadAverage()
   const figures = await measure(dirs, large, small)
   console.log(
-    `\np50 of ${samples} signed requests one at a time, large and small in turns; load average ${loadBefore} before, ${load()} after (shared machine: single runs are noisy)`,
+    `\np50 of ${samples} signed requests one at a time, large and small in turns; ${loadBefore} before, ${loadAverage()} after, SQLite (shared machine: single runs are noisy)`,
   )
   console.log(
     'read'.padEnd(40) +
@@ -259,3 +253,4 @@ try {
 } finally {
   fs.rmSync(root, { recursive: true, force: true })
 }
+finish()

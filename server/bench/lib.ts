@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { buildSignature, operationsByName, pathWithQuery, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { signCode, testFacts } from '../src/testing/harness.js'
 
@@ -87,4 +88,41 @@ export async function throughput(seconds: number, width: number, task: () => Pro
     }),
   )
   return done / seconds
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, printed beside every figure: the machine is shared. */
+export function loadAverage(): string {
+  const [one, five, fifteen] = os.loadavg().map((x) => x.toFixed(1))
+  return `load ${one} / ${five} / ${fifteen} on ${os.cpus().length} cores`
+}
+
+/**
+ * What the run's PostgreSQL server commits with, printed beside its figures. Throws unless both
+ * fsync and synchronous_commit are on: a figure read off a server that may lose a commit would
+ * mislead (scripts/test-services.sh starts a durable one unless VELINDRA_TEST_DURABLE=0).
+ */
+export async function durablePostgres(adminUrl = process.env.TEST_DATABASE_URL ?? ''): Promise<string> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    const settings = await durability(client)
+    if (settings.fsync !== 'on' || settings.synchronous_commit !== 'on')
+      throw new Error(`PostgreSQL is not durable (${JSON.stringify(settings)}): start it without VELINDRA_TEST_DURABLE=0`)
+    return `PostgreSQL fsync ${settings.fsync}, synchronous_commit ${settings.synchronous_commit}`
+  } finally {
+    await client.end()
+  }
+}
+
+async function durability(client: pg.Client): Promise<Record<string, string>> {
+  const { rows } = await client.query<{ name: string; setting: string }>(`select name, setting from pg_settings where name in ('fsync', 'synchronous_commit')`)
+  return Object.fromEntries(rows.map((r) => [r.name, r.setting]))
+}
+
+/**
+ * Ends the run once its figures are out: stores' clients, a test S3 server or a worker may still
+ * hold the event loop open, and a benchmark that never returns holds up whoever runs it next.
+ */
+export function finish(): never {
+  process.exit(process.exitCode ?? 0)
 }

@@ -16,7 +16,20 @@ import { base64EncodeText, channelAuthText, type SessionRecord } from '@velindra
 import { testStores } from '../src/testing/stores.js'
 import { holdConnections, type HeldFigures } from './conn-clients.js'
 import { seedCrowd } from './crowd.js'
-import { call, percentile, pool, signIn, spawnBareWs, spawnService, tempDataDir, throughput, type Spawned } from './lib.js'
+import {
+  call,
+  durablePostgres,
+  finish,
+  loadAverage,
+  percentile,
+  pool,
+  signIn,
+  spawnBareWs,
+  spawnService,
+  tempDataDir,
+  throughput,
+  type Spawned,
+} from './lib.js'
 
 // Targets preload a collect-on-signal hook, so memory is also read once heartbeat garbage is collected.
 process.env.BENCH_COLLECT_ON_SIGNAL ??= '1'
@@ -61,7 +74,7 @@ function report(base: HeldFigures, svc: HeldFigures): void {
   console.log(
     `  /healthz while held: ${svc.healthz.length} polls, p50 ${percentile(svc.healthz, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${svc.healthz.at(-1)?.toFixed(1)} ms   (goal p99 ≤ 50 ms: ${(50 / p99).toFixed(2)} of goal)`,
   )
-  console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}`)
+  console.log(`  held ratio service / bare ws ${(svc.held / Math.max(1, base.held)).toFixed(3)}; ${loadAverage()}`)
 }
 
 async function partA(): Promise<void> {
@@ -142,6 +155,7 @@ async function partB(): Promise<void> {
   )
   await Promise.all(bares.map((b) => b.stop()))
 
+  console.log(`  ${await durablePostgres(PG)}`)
   const database = await freshDatabase()
   const seeded = performance.now()
   const sessions = await seedCrowd({ databaseUrl: database.url, dataDir: '' }, TOTAL)
@@ -201,14 +215,15 @@ async function partC(): Promise<void> {
     console.log('  PostgreSQL: skipped (run through scripts/with-test-services.sh)')
     return
   }
+  const durability = await durablePostgres(PG)
   const stores = await testStores()
   const postgres = await detailRate({ DATA_DIR: tempDataDir(), DATABASE_URL: stores.config.databaseUrl ?? '' })
   await stores.drop()
-  console.log(`  PostgreSQL: ${postgres.toFixed(0)} requests/s (ratio to SQLite ${(postgres / sqlite).toFixed(2)})`)
+  console.log(`  PostgreSQL: ${postgres.toFixed(0)} requests/s (ratio to SQLite ${(postgres / sqlite).toFixed(2)}; ${durability}; ${loadAverage()})`)
 }
 
 const only = process.argv[2]
 if (!only || only === 'a') await partA()
 if (!only || only === 'b') await partB()
 if (!only || only === 'c') await partC()
-process.exit(0)
+finish()

@@ -12,12 +12,11 @@
  * on different instances and the push crosses Redis.
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import { testStores } from '../src/testing/stores.js'
 import type { Entry, MatchJob } from './match-worker.js'
-import { percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
+import { durablePostgres, finish, loadAverage, percentile, pool, signIn, spawnService, tempDataDir, type Spawned } from './lib.js'
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -35,18 +34,15 @@ const CLIENTS = Math.max(4, Math.ceil(PEOPLE / PER_CLIENT))
 const GOAL_P99 = 100
 
 const ms = (sorted: number[], p: number) => `${percentile(sorted, p).toFixed(1)} ms`
-const load = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')
 
 const dataDir = tempDataDir()
 let shared: { env: Record<string, string>; drop: () => Promise<void> } | null = null
+let durability = 'SQLite'
 if (INSTANCES > 1) {
   if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)
     throw new Error(`${PEOPLE} people need ${INSTANCES} instances on PostgreSQL and Redis: run through scripts/with-test-services.sh`)
   delete process.env.TEST_PGBOUNCER_URL
+  durability = await durablePostgres()
   const stores = await testStores()
   shared = {
     env: { DATABASE_URL: stores.config.databaseUrl ?? '', REDIS_URL: process.env.TEST_REDIS_URL, REDIS_PREFIX: stores.config.redisPrefix ?? 'bench:' },
@@ -116,7 +112,7 @@ try {
   const codes = new Map<number, number>()
   for (const e of waiting) codes.set(e.code, (codes.get(e.code) ?? 0) + 1)
   const p99 = percentile(both, 99)
-  console.log(`speed queue: ${PEOPLE} people entering at ${RATE}/s; load ${load()}`)
+  console.log(`speed queue: ${PEOPLE} people entering at ${RATE}/s on ${INSTANCES} instance(s), ${durability}; ${loadAverage()}`)
   console.log(`  pairs made          ${both.length}`)
   console.log(`  second's answer     p50 ${ms(answers, 50)}   p99 ${ms(answers, 99)}`)
   console.log(`  first's push        p50 ${ms(pushes, 50)}   p99 ${ms(pushes, 99)}`)
@@ -133,4 +129,4 @@ try {
   await shared?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
-process.exit()
+finish()

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs'
 import { fork } from 'node:child_process'
-import { call, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, durablePostgres, finish, loadAverage, pool, signIn, spawnService, tempDataDir } from './lib.js'
 import { testRedis, testStores } from '../src/testing/stores.js'
 
 process.env.BENCH_PROFILE_DIR ??= '/tmp/velindra-profile'
@@ -15,6 +15,7 @@ fs.mkdirSync(process.env.BENCH_PROFILE_DIR, { recursive: true })
 const mode = process.env.BENCH_MODE === 'bare' ? 'bare' : 'signed'
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const dataDir = tempDataDir()
+const durability = process.env.BENCH_DATABASE === 'postgres' ? await durablePostgres() : 'SQLite'
 const stores = process.env.BENCH_DATABASE === 'postgres' ? await testStores() : undefined
 const redis = testRedis()
 const onPostgres: Record<string, string> = stores
@@ -52,10 +53,10 @@ try {
     w.send({ seconds })
   })
   clearInterval(writer)
-  console.log(`${mode}: ${(result.done / result.elapsed).toFixed(0)} requests/s; profile in ${process.env.BENCH_PROFILE_DIR}`)
+  console.log(`${mode}: ${(result.done / result.elapsed).toFixed(0)} requests/s (${durability}; ${loadAverage()}); profile in ${process.env.BENCH_PROFILE_DIR}`)
 } finally {
   await service.stop()
   await stores?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
-process.exit(0)
+finish()

@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freePort } from '../src/testing/process.js'
+import { finish, loadAverage } from './lib.js'
 
 const ROUNDS = Number(process.argv[2] ?? 5)
 const serverDir = path.resolve(import.meta.dirname, '..')
@@ -76,5 +77,6 @@ for (const [name, command] of Object.entries(variants)) {
 const [before, after] = Object.values(results) as [{ ms: number; rssMb: number }, { ms: number; rssMb: number }]
 for (const [name, r] of Object.entries(results))
   console.log(`${name.padEnd(26)} start-up ${r.ms.toFixed(0).padStart(5)} ms   memory ${r.rssMb.toFixed(0).padStart(4)} MB (median of ${ROUNDS})`)
-console.log(`compiled against the loader: start-up ${(after.ms / before.ms).toFixed(2)}×, memory ${(after.rssMb / before.rssMb).toFixed(2)}×`)
+console.log(`compiled against the loader: start-up ${(after.ms / before.ms).toFixed(2)}×, memory ${(after.rssMb / before.rssMb).toFixed(2)}×; ${loadAverage()}`)
 fs.rmSync(dataDir, { recursive: true, force: true })
+finish()
