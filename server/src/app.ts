@@ -30,6 +30,10 @@ import { securityHeaders } from './core/headers.js'
 import { serverTimeouts, shedLoad } from './core/pressure.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
+import { Metrics } from './core/metrics.js'
+import { Health, healthRoutes } from './core/health.js'
+import { RequestMetrics, countPushes } from './core/request-metrics.js'
+import { sql } from 'kysely'
 
 /**
  * Requests Node refuses before Fastify sees them (an address longer than the header limit, a
@@ -85,15 +89,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const stopPartitionUpkeep = await startPartitionUpkeep(db, now, app.log)
   const stores = await openSharedStores(config)
-  const { hub, ephemeral, limits } = stores
+  const { ephemeral, limits } = stores
+  const metrics = new Metrics()
+  const hub = countPushes(stores.hub, metrics)
   // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
   // against writes to the sessions table only, so chat traffic does not empty them.
   const sessions = new SessionService(new SessionRepository(db), config, now, writesTo && (() => writesTo(['sessions'])), (userId, sessionIds) =>
     hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
   )
-  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {} }
+  const health = new Health(metrics)
+  health.check('database', () => sql`select 1`.execute(db))
+  if (stores.ping) health.check('redis', stores.ping)
+  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {}, metrics, health }
 
   await shedLoad(app, config)
+  healthRoutes(app, health, metrics, config)
+  const requests = new RequestMetrics(app, metrics, operations)
   securityHeaders(app, config)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
@@ -159,10 +170,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       url: row.path,
       handler: async (req) => {
         const ctx = await guard(row, req, guardDeps)
-        if (isEnvelope(ctx)) return ctx
         const handler = handlers.get(row.name)
-        if (!handler) return fail(Code.notFound, '该功能暂未开放')
-        return handler(ctx)
+        const answer = isEnvelope(ctx) ? ctx : handler ? await handler(ctx) : fail(Code.notFound, '该功能暂未开放')
+        requests.answered(req, answer.code)
+        return answer
       },
     })
   }

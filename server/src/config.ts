@@ -70,6 +70,12 @@ export interface Config {
   latestNote: string
   latestDownload: string
   latestForced: boolean
+  /** A bearer token that opens "/metrics" from any address; empty for none. */
+  metricsToken: string
+  /** Addresses and ranges that may read "/metrics" without the token (loopback by default). */
+  metricsAllow: string[]
+  /** How long a stopping instance may take to hand its phones over and finish what it started (ms). */
+  shutdownGraceMs: number
 }
 
 export interface VendorSettings {
@@ -159,6 +165,17 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries
 }
 
+/** A list of addresses and ranges (or loopback, linklocal, uniquelocal), refused whole if one entry is neither. */
+export function parseAddressList(name: string, value: string): string[] {
+  const entries = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+  const wrong = entries.filter((e) => !isAddressOrRange(e))
+  if (wrong.length > 0) throw new Error(`${name} takes addresses and ranges such as 127.0.0.1,10.0.0.0/8; not an address or range: ${wrong.join(', ')}`)
+  return entries
+}
+
 function storage(value: string | undefined): 'local' | 's3' {
   if (value === undefined || value === '' || value === 'local') return 'local'
   if (value === 's3') return 's3'
@@ -229,6 +246,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     latestNote: env.LATEST_NOTE ?? '',
     latestDownload: env.LATEST_DOWNLOAD ?? '',
     latestForced: env.LATEST_FORCED === '1',
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? 'loopback'),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 8000),
     ...overrides,
   }
   if (config.storage === 's3' && !config.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT for a store other than AWS)')

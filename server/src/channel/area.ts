@@ -55,6 +55,9 @@ export function channelArea(deps: Deps): Area {
   const addressOf = clientAddressReader(deps.config.trustProxy)
   let underPressure = () => false
   let ping: PingRound | undefined
+  deps.metrics.gauge('velindra_channel_sockets', 'Channel sockets this instance holds', [], () => sockets.size)
+  const openings = deps.metrics.counter('velindra_channel_openings_total', 'Channel openings by result', ['result'])
+  const closings = deps.metrics.counter('velindra_channel_closes_total', 'Channel sockets closed, by close code', ['code'])
 
   function countAddress(address: string, change: number): void {
     const n = (byAddress.get(address) ?? 0) + change
@@ -97,7 +100,8 @@ export function channelArea(deps: Deps): Area {
     const heard = () => ping?.heard(socket)
     socket.on('pong', heard)
     socket.on('message', heard)
-    socket.on('close', () => {
+    socket.on('close', (code) => {
+      closings.inc({ code: String(code) })
       if (sockets.get(socket) === held) release(socket, held)
       detach()
     })
@@ -108,24 +112,35 @@ export function channelArea(deps: Deps): Area {
   async function open(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // Node takes its own error listener off the socket before handing an upgrade over.
     socket.on('error', destroyOnError)
-    if (underPressure()) return refuseUpgrade(socket, 503, fail(Code.serverError, '服务器繁忙，请稍后再试'))
+    if (underPressure()) {
+      openings.inc({ result: 'busy' })
+      return refuseUpgrade(socket, 503, fail(Code.serverError, '服务器繁忙，请稍后再试'))
+    }
     const address = addressOf(req)
-    if (perAddress > 0 && (byAddress.get(address) ?? 0) >= perAddress) return refuseUpgrade(socket, 429, fail(Code.tooManyRequests, '连接过多，请稍后再试'))
+    if (perAddress > 0 && (byAddress.get(address) ?? 0) >= perAddress) {
+      openings.inc({ result: 'too_many' })
+      return refuseUpgrade(socket, 429, fail(Code.tooManyRequests, '连接过多，请稍后再试'))
+    }
     countAddress(address, 1)
     let attached = false
     try {
       const auth = readChannelAuth(req.url ?? '')
       const admitted = auth ? await admission.admit(auth) : ({ kind: 'refused', reason: 'invalid' } as const)
-      if (admitted.kind === 'refused') return refuseUpgrade(socket, ...refusals[admitted.reason])
+      if (admitted.kind === 'refused') {
+        openings.inc({ result: admitted.reason })
+        return refuseUpgrade(socket, ...refusals[admitted.reason])
+      }
       // A Redis hiccup must not refuse the socket: attaching it subscribes once more.
       await deps.hub.prepare(admitted.userId).catch(() => undefined)
       socket.removeListener('error', destroyOnError)
       // ws answers a malformed handshake itself (400) and drops a connection gone meanwhile.
       wss.handleUpgrade(req, socket, head, (ws) => {
         attached = true
+        openings.inc({ result: 'admitted' })
         attach(ws, { userId: admitted.userId, sessionId: admitted.sessionId, address })
       })
     } catch (error) {
+      openings.inc({ result: 'failed' })
       deps.log.error({ err: error }, 'channel opening failed')
       refuseUpgrade(socket, 500, fail(Code.serverError, '服务器繁忙，请稍后再试'))
     } finally {

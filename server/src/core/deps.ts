@@ -6,6 +6,8 @@ import type { SessionService } from '../auth/session.service.js'
 import type { EphemeralStore } from './ephemeral.js'
 import type { WriteLimits } from './limits.js'
 import type { ServiceRegistry } from './registry.js'
+import type { Metrics } from './metrics.js'
+import type { Health } from './health.js'
 
 /** What areas are built from. Each area takes what it uses from here, nothing is global. */
 export interface Deps {
@@ -22,4 +24,8 @@ export interface Deps {
   now: () => number
   /** Services areas offer each other (see registry.ts). */
   registry: Partial<ServiceRegistry>
+  /** Prometheus figures: an area registers its counters, histograms and gauges here. */
+  metrics: Metrics
+  /** Readiness: an area adds each store it cannot serve without; `draining` once the instance stops. */
+  health: Health
 }

@@ -53,7 +53,8 @@ export async function shedLoad(app: FastifyInstance, config: Pick<Config, 'press
         }
       : {}),
     pressureHandler: (req, reply) => {
-      if (req.url === '/healthz') return
+      // Alive but busy, and its figures still readable.
+      if (req.url === '/healthz' || req.url === '/metrics') return
       void reply.status(503).header('Retry-After', '5')
       // The plugin sends what the handler returns (its types admit only void); nothing else runs.
       return fail(Code.serverError, '服务器繁忙，请稍后再试') as unknown as void

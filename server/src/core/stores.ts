@@ -12,7 +12,7 @@ import { connectRedis, usesRedis } from './redis.js'
  */
 export async function openSharedStores(
   config: Pick<Config, 'redisUrl' | 'redisClusterNodes' | 'redisPrefix'> & { writeLimits: LimitTable },
-): Promise<{ hub: Hub; ephemeral: EphemeralStore; limits: WriteLimits; close(): Promise<void> }> {
+): Promise<{ hub: Hub; ephemeral: EphemeralStore; limits: WriteLimits; ping?: () => Promise<unknown>; close(): Promise<void> }> {
   if (!usesRedis(config)) {
     const [hub, ephemeral] = [new MemoryHub(), new MemoryEphemeralStore()]
     return { hub, ephemeral, limits: new WriteLimits(config.writeLimits), close: () => Promise.all([hub.close(), ephemeral.close()]).then(() => undefined) }
@@ -26,6 +26,7 @@ export async function openSharedStores(
     hub,
     ephemeral,
     limits,
+    ping: () => limitsClient.ping(),
     close: async () => {
       await Promise.all([hub.close(), ephemeral.close(), limitsClient.quit().catch(() => undefined)])
     },

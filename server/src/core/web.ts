@@ -14,8 +14,6 @@ export const MEDIA_DIR = path.join(SERVER_DIR, 'media')
  * neither a file nor a route answers an envelope, never an HTML error page.
  */
 export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir = ''): Promise<void> {
-  // For load balancers and the API benchmark: unsigned, no database, no session.
-  app.get('/healthz', async () => ({ status: 'ok' }))
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, list: false, maxAge: '1d' })
 
   const index = appDir ? path.join(appDir, 'index.html') : ''

@@ -32,6 +32,7 @@ export function uploadsArea(deps: Deps): Area {
   const config = deps.config
   // Read per call: tests learn the address only once the service listens.
   const files: FileStore = config.storage === 's3' ? new S3Store(config.s3) : new LocalStore(config.dataDir, () => config.publicUrl)
+  deps.health.check('storage', () => files.reachable())
   const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now)
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)

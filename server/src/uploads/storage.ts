@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { DeleteObjectsCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { constants } from 'node:fs'
+import { DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 
 /** Cached a year by browsers and CDNs: a stored name is never reused for other bytes. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -21,6 +22,8 @@ export interface FileStore {
   url(key: string): string
   /** The key an address of this store names, or null for any other address. */
   keyOf(url: string): string | null
+  /** Rejects when the store cannot take files now (a folder gone read-only, a bucket away). */
+  reachable(): Promise<void>
 }
 
 function keyUnder(base: string, url: string): string | null {
@@ -86,6 +89,10 @@ export class LocalStore implements FileStore {
   keyOf(url: string): string | null {
     return keyUnder(this.publicUrl(), url)
   }
+
+  async reachable(): Promise<void> {
+    await fs.access(this.base, constants.W_OK)
+  }
 }
 
 /** Any S3-compatible store (AWS S3, Aliyun OSS, Tencent COS, MinIO) through the AWS SDK client. */
@@ -136,6 +143,10 @@ export class S3Store implements FileStore {
 
   keyOf(url: string): string | null {
     return keyUnder(this.settings.publicUrl, url)
+  }
+
+  async reachable(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }))
   }
 
   close(): void {
