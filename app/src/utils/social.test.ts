@@ -84,3 +84,23 @@ describe('the shared like and follow state', () => {
     expect(page.following()).toBe(0)
   })
 })
+
+describe('a like the service did not take', () => {
+  it.each([
+    ['the network fails', 'fail'],
+    ['the service refuses it', { code: 500, message: '服务器开小差了' }],
+  ])('goes back to the like and count shown before when %s', async (_case, answer) => {
+    const post = makePost({ isFabulous: 0, follow_count: 4 })
+    const { page, platform } = await openSquare<DetailPage>(
+      DETAIL,
+      { id: String(post.id) },
+      { answers: { '/dynamic/detail': ok(post), '/dynamic/reply/list': ok([]) } },
+    )
+    platform.http.reply('/dynamic/fabulous', answer)
+    page.dyDz()
+    expect([page.likeOf().isFabulous, page.likeOf().follow_count]).toEqual([1, 5])
+    await flushPromises()
+    expect([page.likeOf().isFabulous, page.likeOf().follow_count]).toEqual([0, 4])
+    expect(platform.http.sent('/dynamic/fabulous')).toHaveLength(1)
+  })
+})

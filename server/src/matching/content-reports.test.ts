@@ -4,7 +4,6 @@ import { ClipReview } from '../clips/schema.js'
 import { tinyPng } from '../testing/fixtures.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { matchingCommands } from './commands.js'
-import { ROOM_TEXT_KEEP_SECONDS } from './matching.service.js'
 
 type Made = { itemId: number; shows: unknown }
 
@@ -126,18 +125,34 @@ describe('content reports', () => {
     expect((await rowsOf(reporter))[0].cut_image).toBe(mine)
   })
 
-  it('keeps speed room texts 7 days: after that the partner can no longer be reported and the texts are gone', async () => {
-    const [owner, reporter] = [await person(1), await person(2)]
-    await owner.call('createSpeed')
-    expect((await reporter.call('createSpeed')).body.code).toBe(0)
-    await owner.call('speedSendmessage', { content: '旧的话', category: SpeedCategory.text })
-    await leave(owner, reporter)
-    clock += ROOM_TEXT_KEEP_SECONDS + 3600
+  it('keeps speed room texts 7 days: until then the partner can be reported with them, after that not and the texts are gone', async () => {
+    const DAY = 86400
+    const [early, earlyReporter, late, lateReporter] = [await person(1), await person(2), await person(1), await person(2)]
+    for (const [owner, reporter, text] of [
+      [early, earlyReporter, '旧的话'],
+      [late, lateReporter, '更旧的话'],
+    ] as const) {
+      await owner.call('createSpeed')
+      expect((await reporter.call('createSpeed')).body.code).toBe(0)
+      await owner.call('speedSendmessage', { content: text, category: SpeedCategory.text })
+      await leave(owner, reporter)
+    }
+    const textsOf = (c: TestClient) => server.deps.db.selectFrom('speed_room_texts').select('content').where('sender_id', '=', c.userId).execute()
+
+    clock += 7 * DAY - 60
     await server.deps.registry.matching!.sweep()
-    await reporter.refresh()
-    const left = await server.deps.db.selectFrom('speed_room_texts').select('id').where('sender_id', '=', owner.userId).execute()
-    expect(left).toEqual([])
-    expect((await reportOf(reporter, 'call', owner.userId)).body.code).toBe(404)
+    expect(await textsOf(early)).toEqual([{ content: '旧的话' }])
+    await earlyReporter.refresh()
+    expect((await reportOf(earlyReporter, 'call', early.userId)).body.code).toBe(0)
+    expect(JSON.parse((await rowsOf(earlyReporter))[0].item_snapshot).texts).toEqual([expect.objectContaining({ content: '旧的话' })])
+
+    clock += 120
+    await lateReporter.refresh()
+    expect((await reportOf(lateReporter, 'call', late.userId)).body).toMatchObject({ code: 404 })
+    // The sweep drops old texts once an hour, so the last purge before this one may be that close.
+    clock += 3600
+    await server.deps.registry.matching!.sweep()
+    expect(await textsOf(late)).toEqual([])
   })
 
   it('lists a content report with its item for the operator', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { BOTH_WANT_TEXT, KEEP_IN_TOUCH_SECONDS } from './keep-in-touch.js'
+import { BOTH_WANT_TEXT } from './keep-in-touch.js'
 
 describe('keeping a speed-chat match', () => {
   let server: TestServer
@@ -49,15 +49,25 @@ describe('keeping a speed-chat match', () => {
   })
 
   it('works from the history within 7 days of the room, and not after', async () => {
+    const DAY = 86400
     const [a, b, c] = [await person('晚风', 2), await person('远山', 1), await person('路人', 1)]
+    const [d, e] = [await person('白露', 2), await person('青禾', 1)]
     await pair(a, b)
+    await pair(d, e)
     await a.call('speedClose')
+    await d.call('speedClose')
     expect((await ask(a, b)).body.param?.mutual).toBe(0)
+    expect((await ask(d, e)).body.param?.mutual).toBe(0)
     expect((await ask(c, a)).body).toMatchObject({ code: 404, message: '只能添加7天内速配聊过的人' })
-    clock += KEEP_IN_TOUCH_SECONDS + 60
+
+    clock += 7 * DAY - 60
     await b.refresh()
-    expect((await ask(b, a)).body.code).toBe(404)
-    expect((await chat(b, a)).body.param).toEqual([])
+    expect((await ask(b, a)).body.param?.mutual).toBe(1)
+
+    clock += 120
+    await e.refresh()
+    expect((await ask(e, d)).body).toMatchObject({ code: 404, message: '只能添加7天内速配聊过的人' })
+    expect((await chat(e, d)).body.param).toEqual([])
   })
 
   it('refuses oneself and a blocked partner', async () => {
