@@ -58,6 +58,19 @@ describe('home tab', () => {
     await page.mouse.move(187, 600)
     await page.mouse.wheel(0, 600)
     await pinned.waitFor()
+    // Pinned means it stays put under the 52 px head while the rows keep scrolling beneath it.
+    const topOf = async () => (await pinned.boundingBox())!.y
+    const top = await topOf()
+    expect(top).toBeGreaterThanOrEqual(52)
+    expect(top).toBeLessThan(52 + 60)
+    const scrolled = () => page.evaluate(() => document.querySelector('.home__scroll')!.scrollTop)
+    const before = await scrolled()
+    await page.mouse.wheel(0, 300)
+    await expect.poll(scrolled).toBeGreaterThan(before)
+    expect(await topOf()).toBe(top)
+    const box = (await pinned.boundingBox())!
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.tabs--pinned') !== null, [box.x + 4, box.y + box.height / 2])
+    expect(onTop).toBe(true)
     await page.mouse.wheel(0, -2000)
     await expect.poll(() => pinned.count()).toBe(0)
   })
