@@ -192,6 +192,7 @@ export interface OperationAnswers {
   newuser: NoRecord
   login: SessionRecord
   logout: NoRecord
+  channelTicket: { ticket: string }
   cancelCode: NoRecord
   cancelAccount: NoRecord
 

@@ -12,6 +12,8 @@ export const ChannelClose = {
   banned: 4007,
   /** The session opened more sockets than it may hold; the oldest gives way. */
   tooMany: 4029,
+  /** The instance is stopping: the app reconnects at once (after a short random wait), reaching another. */
+  restarting: 1012,
 } as const
 
 /** Kinds of pushed message, in the frame's `callback`. */
@@ -48,6 +50,9 @@ export interface ChannelMessage {
 /** Chat and speed-room categories that are signals, not messages: never stored. */
 export const TYPING = 99
 export const TYPING_STOPPED = 100
+
+/** How long a channel ticket may wait for its opening (seconds). */
+export const CHANNEL_TICKET_SECONDS = 30
 
 /** The `auth` query value: Base64 of "token=…&time=…&refresh=…" of the stored session. */
 export function channelAuthText(session: { token?: unknown; time?: unknown; refresh?: unknown }): string {

@@ -111,6 +111,8 @@ export const operations = [
   op('login', 'POST', '/me/oauth', 'public', [text('code', 256), text('imei', 64, { optional: true })], { renewOn500: false }),
   // Ends the caller's session (access and refresh token) on the service.
   op('logout', 'POST', '/user/logout', 'user'),
+  // A one-time ticket (good for 30 s) that opens the channel as `?ticket=…`, so no token travels in an address.
+  op('channelTicket', 'POST', '/sockets/ticket', 'user'),
   // Deleting the account: a code to the account's own number, then the deletion with that code.
   op('cancelCode', 'POST', '/user/cancel/code', 'user'),
   op('cancelAccount', 'POST', '/user/cancel', 'user', [text('code', 10)]),

@@ -1,4 +1,4 @@
-import { CHANNEL_PATH, ChannelClose, Code, fail } from '@velindra/protocol'
+import { CHANNEL_PATH, ChannelClose, Code, fail, ok } from '@velindra/protocol'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -10,6 +10,9 @@ import { ChannelAdmission, type Refusal } from './admission.js'
 import { readChannelAuth } from './auth.js'
 import { startPingRound, type PingRound } from './ping.js'
 import { clientAddressReader, refuseUpgrade } from './upgrade.js'
+import { ChannelTickets, readTicket } from './ticket.js'
+import type { Admission } from './admission.js'
+import { caller } from '../core/operation.js'
 
 interface Held {
   userId: number
@@ -22,6 +25,9 @@ const refusals: Record<Refusal, [number, ReturnType<typeof fail>]> = {
   invalid: [401, fail(Code.badSession, '登录信息无效，请重新登录')],
   banned: [403, fail(Code.banned, '账号已被封禁')],
 }
+
+/** Tickets one session may take a minute: reconnecting after every failure stays far below it. */
+const TICKETS_PER_MINUTE = 30
 
 function destroyOnError(this: Duplex): void {
   this.destroy()
@@ -52,6 +58,7 @@ export function channelArea(deps: Deps): Area {
   const byAddress = new Map<string, number>()
   const users = new UserRepository(deps.db)
   const admission = new ChannelAdmission(deps.sessions, users, deps.now)
+  const tickets = new ChannelTickets(deps.ephemeral)
   const addressOf = clientAddressReader(deps.config.trustProxy)
   let underPressure = () => false
   let ping: PingRound | undefined
@@ -100,8 +107,10 @@ export function channelArea(deps: Deps): Area {
     const heard = () => ping?.heard(socket)
     socket.on('pong', heard)
     socket.on('message', heard)
+    deps.log.info({ userId: held.userId, sessionId: held.sessionId, ip: held.address }, 'channel opened')
     socket.on('close', (code) => {
       closings.inc({ code: String(code) })
+      deps.log.info({ userId: held.userId, sessionId: held.sessionId, code }, 'channel closed')
       if (sockets.get(socket) === held) release(socket, held)
       detach()
     })
@@ -124,8 +133,7 @@ export function channelArea(deps: Deps): Area {
     countAddress(address, 1)
     let attached = false
     try {
-      const auth = readChannelAuth(req.url ?? '')
-      const admitted = auth ? await admission.admit(auth) : ({ kind: 'refused', reason: 'invalid' } as const)
+      const admitted = await admit(req.url ?? '')
       if (admitted.kind === 'refused') {
         openings.inc({ result: admitted.reason })
         return refuseUpgrade(socket, ...refusals[admitted.reason])
@@ -148,7 +156,28 @@ export function channelArea(deps: Deps): Area {
     }
   }
 
+  // A ticket was handed out on a checked session, so redeeming it is all an opening asks; apps
+  // from before tickets still send their tokens, checked as before.
+  async function admit(url: string): Promise<Admission> {
+    const ticket = readTicket(url)
+    if (ticket !== null) {
+      const holder = await tickets.redeem(ticket)
+      return holder ? { kind: 'admitted', ...holder } : { kind: 'refused', reason: 'invalid' }
+    }
+    const auth = readChannelAuth(url)
+    return auth ? admission.admit(auth) : { kind: 'refused', reason: 'invalid' }
+  }
+
   return {
+    handlers: {
+      async channelTicket(ctx) {
+        const sessionId = ctx.sessionId ?? 0
+        // A phone opens the channel a few times a minute at most; more is someone filling the store.
+        if ((await deps.ephemeral.increment(`channel-ticket:n:${sessionId}`, 60)) > TICKETS_PER_MINUTE)
+          return fail(Code.tooManyRequests, '连接过于频繁，请稍后再试')
+        return ok({ ticket: await tickets.issue({ userId: caller(ctx), sessionId }) })
+      },
+    },
     upgrades: {
       // Nothing thrown while answering one opening may escape as an unhandled rejection.
       [CHANNEL_PATH]: (req, socket, head) => void open(req, socket, head).catch(() => socket.destroy()),

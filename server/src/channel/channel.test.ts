@@ -71,7 +71,8 @@ describe('channel "/sockets/"', () => {
   it('refuses an expired session and accepts the renewed one', async () => {
     const c = await server.signIn()
     clock += 61
-    await expect(c.openChannel()).rejects.toThrow('channel refused: 401')
+    await expect(c.openChannel('tokens')).rejects.toThrow('channel refused: 401')
+    await expect(c.openChannel()).rejects.toThrow('no channel ticket')
     expect((await c.refresh()).body.code).toBe(0)
     const channel = await c.openChannel()
     await server.deps.hub.push(c.userId, { callback: 'close::speed' })
@@ -126,7 +127,8 @@ describe('channel sockets of ended sessions and bans', () => {
     expect(await closed).toBe(ChannelClose.sessionEnded)
     await other().deps.hub.push(phone.userId, { callback: 'notice::message' })
     await expect(tabletChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
-    await expect(phone.openChannel()).rejects.toThrow('channel refused: 401')
+    await expect(phone.openChannel('tokens')).rejects.toThrow('channel refused: 401')
+    await expect(phone.openChannel()).rejects.toThrow('no channel ticket')
     tabletChannel.close()
   })
 
@@ -139,7 +141,8 @@ describe('channel sockets of ended sessions and bans', () => {
     expect(await banAccount(new UserRepository(other().deps.db), other().deps.hub, c.userId, now + 3600, now)).toMatchObject({ ok: true })
     expect(await closed).toBe(ChannelClose.banned)
     expect(Date.now() - started).toBeLessThan(2000)
-    await expect(c.openChannel()).rejects.toThrow('channel refused: 403')
+    await expect(c.openChannel('tokens')).rejects.toThrow('channel refused: 403')
+    await expect(c.openChannel()).rejects.toThrow('no channel ticket: 账号已被封禁')
   })
 })
 

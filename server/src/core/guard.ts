@@ -51,11 +51,13 @@ export async function guard(row: OperationRow, req: FastifyRequest, deps: GuardD
   if (!signature.ok) return fail(SIGNATURE_CODES[signature.reason], SIGNATURE_MESSAGES[signature.reason])
 
   let userId: number | null = null
+  let sessionId: number | undefined
   if (sessionToken) {
     const session = await deps.sessions.check({ token: sessionToken, user: header(req, 'user'), time: sessionTime })
     if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
     if (session.kind === 'invalid') return fail(Code.badSession, '登录信息无效，请重新登录')
     userId = session.userId
+    sessionId = session.sessionId
   }
   if (row.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
   if (userId !== null && !ALLOWED_WHILE_BANNED.has(row.name)) {
@@ -67,7 +69,14 @@ export async function guard(row: OperationRow, req: FastifyRequest, deps: GuardD
   }
 
   try {
-    return { userId, ip: req.ip, facts: signature.facts, args: parseArgs(row.args, signature.params), sessionToken: userId === null ? '' : sessionToken }
+    return {
+      userId,
+      ip: req.ip,
+      facts: signature.facts,
+      args: parseArgs(row.args, signature.params),
+      sessionToken: userId === null ? '' : sessionToken,
+      sessionId,
+    }
   } catch (e) {
     if (e instanceof ArgError) return fail(Code.badRequest, e.message)
     throw e

@@ -10,6 +10,8 @@ export interface AnyCall {
   args: Readonly<Record<string, ArgValue>>
   /** The access token of the caller's session ("" without one): signing out ends exactly that session. */
   sessionToken?: string
+  /** The caller's session, when signed in. */
+  sessionId?: number
 }
 
 /** One operation's call: its arguments typed by that operation's row. */

@@ -233,10 +233,10 @@ export class TestClient {
   }
 
   /** Opens the channel as the app does; pushed messages collect in `messages`. */
-  async openChannel(): Promise<TestChannel> {
+  /** Opens the channel as the app does, with a one-time ticket; `tokens` opens it as apps from before tickets do. */
+  async openChannel(how: 'ticket' | 'tokens' = 'ticket'): Promise<TestChannel> {
     if (!this.session) throw new Error('no session')
-    const auth = base64EncodeText(channelAuthText(this.session))
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?auth=${auth}`)
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${await this.channelQuery(how)}`)
     const channel = new TestChannel(ws)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
@@ -244,6 +244,15 @@ export class TestClient {
       ws.once('unexpected-response', (_req, res) => reject(new Error(`channel refused: ${res.statusCode}`)))
     })
     return channel
+  }
+
+  /** The query of a channel address: a fresh ticket, or the session's tokens. */
+  async channelQuery(how: 'ticket' | 'tokens' = 'ticket'): Promise<string> {
+    if (!this.session) throw new Error('no session')
+    if (how === 'tokens') return `auth=${base64EncodeText(channelAuthText(this.session))}`
+    const answer = await this.call<{ ticket: string }>('channelTicket')
+    if (answer.body.code !== 0 || !answer.body.param) throw new Error(`no channel ticket: ${answer.body.message}`)
+    return `ticket=${answer.body.param.ticket}`
   }
 }
 
