@@ -126,6 +126,7 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
 export interface Answer<P = unknown> {
   status: number
   body: Envelope<P>
+  headers?: Headers
 }
 
 /** Speaks to the service as the app does: signed operations by catalogue name, session headers. */
@@ -179,7 +180,7 @@ export class TestClient {
             ).toString()
           : undefined
     const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
-    return { status: res.status, body: (await res.json()) as Envelope<P> }
+    return { status: res.status, body: (await res.json()) as Envelope<P>, headers: res.headers }
   }
 
   /** The app's session renewal: GET "/refresh" with the stored session's headers; a renewed record replaces the session. */
