@@ -28,6 +28,7 @@ import { serializeReply } from './core/prepared.js'
 import { AnswerLog } from './core/request-log.js'
 import { securityHeaders } from './core/headers.js'
 import { serverTimeouts, shedLoad } from './core/pressure.js'
+import { STORE_RETRY_AFTER_SECONDS, storeUnavailable } from './core/store-errors.js'
 import { UserRepository } from './users/user.repository.js'
 import { UserDetailService } from './users/user-detail.service.js'
 import { Metrics } from './core/metrics.js'
@@ -114,6 +115,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     const status = error.statusCode ?? 500
+    if (status >= 500 && storeUnavailable(error)) {
+      req.log.warn({ err: error }, 'a store is unreachable; answered 503')
+      void reply.status(503).header('Retry-After', String(STORE_RETRY_AFTER_SECONDS)).send(fail(Code.serverError, '服务器繁忙，请稍后再试'))
+      return
+    }
     if (status >= 500) req.log.error(error)
     const envelope: Envelope = status < 500 ? fail(Code.badRequest, '请求格式错误') : fail(Code.serverError, '服务器繁忙，请稍后再试')
     void reply.status(status < 500 ? 200 : 500).send(envelope)

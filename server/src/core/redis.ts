@@ -50,6 +50,11 @@ export function connectRedis(target: RedisTarget | string, options: RedisOptions
   if (redisClusterNodes.length > 0) {
     const cluster = new Cluster(redisClusterNodes.map(clusterNode), {
       shardedSubscribers: true,
+      // While a master is being replaced, a command for its slots is retried on the fresh slot map
+      // (up to maxRedirections times): at 200 ms apart that spans a replica taking over, so most
+      // requests in the gap wait a little instead of failing.
+      retryDelayOnFailover: 200,
+      retryDelayOnClusterDown: 200,
       enableOfflineQueue: true,
       enableAutoPipelining: options.autoPipelining ?? false,
       redisOptions: { maxRetriesPerRequest: 2 },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Cluster } from 'ioredis'
-import { MatchCode } from '@velindra/protocol'
+import { Code, MatchCode } from '@velindra/protocol'
 import { taggedPrefix } from '../core/redis.js'
 import { startTestServer, type Answer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
 import { canStartStores, eventually, startOwnStores, type OwnStores } from '../testing/failover.js'
@@ -61,7 +61,9 @@ describe.skipIf(!canStartStores())('losing a Redis master', () => {
     const cluster = new Cluster(nodes.map((n) => ({ host: '127.0.0.1', port: Number(n.split(':')[1]) })))
     try {
       const slot = Number(await cluster.call('cluster', 'keyslot', key))
-      const lines = String(await cluster.call('cluster', 'nodes')).trim().split('\n')
+      const lines = String(await cluster.call('cluster', 'nodes'))
+        .trim()
+        .split('\n')
       for (const line of lines) {
         const [, address, flags, , , , , , ...ranges] = line.split(' ')
         if (!flags?.includes('master')) continue
@@ -86,7 +88,11 @@ describe.skipIf(!canStartStores())('losing a Redis master', () => {
     const couples: Array<[Person, Person]> = []
     for (let i = 0; i < 3; i++) couples.push([await person(a, 1), await person(b, 2)])
     const refusals = new Map<string, number>()
-    const refuse = (answer: Answer) => refusals.set(refusal(answer), (refusals.get(refusal(answer)) ?? 0) + 1)
+    // Answers that are a normal outcome of pairing (queued, the room already left) are not refusals.
+    const refuse = (answer: Answer) => {
+      if (answer.status === 200 && answer.body.code !== Code.serverError) return
+      refusals.set(refusal(answer), (refusals.get(refusal(answer)) ?? 0) + 1)
+    }
 
     // Chat: each chatter writes to the next one, on the other instance. Acknowledged texts are kept.
     const acknowledged: Array<{ to: number; content: string; at: number }> = []
@@ -119,17 +125,13 @@ describe.skipIf(!canStartStores())('losing a Redis master', () => {
         await new Promise((r) => setTimeout(r, 20))
       }
     }
-    const load = [
-      ...chatters.map((p, i) => chat(p, chatters[(i + 1) % chatters.length]!)),
-      ...couples.map((c) => pair(c)),
-    ]
+    const load = [...chatters.map((p, i) => chat(p, chatters[(i + 1) % chatters.length]!)), ...couples.map((c) => pair(c))]
 
     await eventually(() => paired.length >= 3 && acknowledged.length >= 20, 10_000)
     const victim = await masterOf(`${taggedPrefix(a.deps.config.redisPrefix, 'match')}rooms`)
     const killedAt = Date.now()
     process.kill(victim.pid, 'SIGKILL')
     const resumed = await eventually(() => paired.some((t) => t > killedAt + 500) && acknowledged.some((m) => m.at > killedAt + 500), 30_000)
-    const recoveredAt = Date.now()
     running = false
     await Promise.all(load)
     expect(resumed, 'pairing and chat resumed after the promotion').toBe(true)
@@ -158,16 +160,28 @@ describe.skipIf(!canStartStores())('losing a Redis master', () => {
     expect(new Set(stored.map((r) => r.content)).size).toBe(acknowledged.length)
 
     // Each person's push channel is subscribed again on whichever master now holds its slot: a
-    // message sent after the promotion reaches every chatter, on either instance.
+    // message sent after the promotion reaches every chatter, on either instance. A push sent
+    // while its slot had no master is lost (pub/sub keeps nothing); the message itself is stored.
     const sender = await person(a, 1)
+    let pushesBack = 0
     for (const p of chatters) {
-      const content = `之后${p.client.userId}`
-      expect((await sender.client.call('expandmessage', { content, category: 1, userId: p.client.userId })).body.code).toBe(0)
-      await p.channel.next('expand::message', (m) => m.content === content, 10_000)
+      const delivered = await eventually(async () => {
+        const content = `之后${seq++}`
+        const answer = await sender.client.call('expandmessage', { content, category: 1, userId: p.client.userId })
+        if (answer.body.code !== 0) return false
+        return p.channel
+          .next('expand::message', (m) => m.content === content, 1000)
+          .then(
+            () => true,
+            () => false,
+          )
+      }, 20_000)
+      expect(delivered, `pushes reach user ${p.client.userId} again`).toBe(true)
+      pushesBack = Math.max(pushesBack, Date.now() - killedAt)
     }
+    console.log(`pushes reached every chatter again ${pushesBack} ms after the kill`)
     // Both instances still answer.
     for (const server of [a, b]) expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
-    expect(recoveredAt - killedAt).toBeLessThan(30_000)
     for (const p of [...chatters, ...couples.flat(), sender]) p.channel.close()
   }, 60_000)
 })

@@ -126,7 +126,8 @@ describe('faults', () => {
       const started = Date.now()
       const answer = await user.call('userDetail')
       expect(Date.now() - started).toBeLessThan(10_000)
-      expect(answer.status).toBe(500)
+      // A store that is away for a moment is a 503 the app retries after the time given.
+      expect([answer.status, answer.headers?.get('retry-after')]).toEqual([503, '2'])
       expect(answer.body).toMatchObject({ code: 500, message: '服务器繁忙，请稍后再试' })
       await admin.query(`alter database ${name} allow_connections true`)
       await expect.poll(async () => (await user.call('userDetail')).body.code, { timeout: 10_000 }).toBe(0)
