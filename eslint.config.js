@@ -54,6 +54,24 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the platform clock.' }],
     },
   },
+  {
+    // Type-aware checks: a promise nobody awaits or catches loses its failure silently, a promise
+    // handed where a plain callback is expected is never awaited by its caller, and a switch over a
+    // union must say what it does with a member added later.
+    files: ['{protocol,server,app,console,e2e}/**/*.ts', '{app,console}/src/**/*.vue'],
+    ignores: ['**/vite.config.ts', '**/vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // The app's build helpers live in the node-side project, which the project service does not find.
+    files: ['app/build/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: 'app/tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+  },
   // Layout is Prettier's (`npm run format`); style rules that would argue with it are off.
   prettier,
 )

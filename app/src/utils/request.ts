@@ -164,7 +164,7 @@ export function getApi<P = unknown>(method: Method, params: ParamRecord = {}, pa
  */
 function expired(w: Waiting): void {
   if (renewal.renewedHeaders) {
-    resend(w, renewal.renewedHeaders)
+    void resend(w, renewal.renewedHeaders)
     return
   }
   if (!renewal.renewalIdle) {

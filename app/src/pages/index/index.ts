@@ -371,7 +371,7 @@ export default definePage(() => {
     /** Cards for the card browser, fetched a second later unless some are already waiting. */
     loadLazyOrder() {
       const p = platform()
-      p.clock.setTimeout(async () => {
+      const load = async () => {
         const g = getApp().globalData
         if (g.order_rand.length > 0) return
         const sex = Number(p.storage.get('sex')) === 1 ? 2 : 1
@@ -384,7 +384,8 @@ export default definePage(() => {
         } catch {
           // the card browser loads its own when none are waiting
         }
-      }, 1000)
+      }
+      p.clock.setTimeout(() => void load(), 1000)
     },
 
     subscribe() {

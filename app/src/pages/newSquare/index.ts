@@ -74,7 +74,7 @@ export default definePage(() => {
           storage.set('sex', record.sex)
           storage.set('userDetail', record)
           page.userInfo = record
-          setRedCount(page, record.message_count, record.notice_num)
+          void setRedCount(page, record.message_count, record.notice_num)
         })
       } else {
         page.userInfo = null
@@ -92,7 +92,7 @@ export default definePage(() => {
           break
         case ChannelKind.chatMessage:
         case ChannelKind.notice:
-          setRedCount(page)
+          void setRedCount(page)
           break
       }
     },

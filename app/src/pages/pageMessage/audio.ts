@@ -28,6 +28,9 @@ function onAudioEvent(event: AudioRoomEvent, users: string[]): void {
     case 'onEnterRoom':
       if (event.result < 0) platform().prompts.showToast({ title: '语音连接失败，请稍后再试', icon: 'none' })
       break
+    default:
+      // Video, sub-streams and leaving are the room's own business on a voice-only call.
+      break
   }
 }
 

@@ -18,7 +18,7 @@ interface ReportPage {
 
 async function open(query: Record<string, string> = { kind: 'reply', id: '42' }) {
   const platform = createTestApp({ storage })
-  platform.nav.navigateTo('/pages/pageSquare/index/index?id=7')
+  void platform.nav.navigateTo('/pages/pageSquare/index/index?id=7')
   await platform.nav.idle()
   return openPage<ReportPage>(ROUTE, query, { platform })
 }

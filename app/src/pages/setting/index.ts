@@ -141,6 +141,9 @@ export default definePage(() => {
     tapRow(key: RowKey) {
       const nav = platform().nav
       switch (key) {
+        case 'id':
+          // The number is shown on the row; there is nothing behind it to open.
+          return
         case 'phone':
           return void (page.showChanTel = 1)
         case 'blacklist':
