@@ -12,9 +12,9 @@ const BATCH = 500
  * measured part begins. The rows are what a sign-in writes; the channel checks them as any other.
  */
 export async function seedCrowd(store: { databaseUrl: string; dataDir: string }, count: number, accessTtlSeconds = 7200): Promise<SessionRecord[]> {
-  const { db } = openDatabase({ ...store, databasePoolSize: 4 })
+  const { db, dialect } = openDatabase({ ...store, databasePoolSize: 4 })
   try {
-    await migrateToLatest(db, allMigrations())
+    await migrateToLatest(db, dialect, allMigrations())
     const now = Math.floor(Date.now() / 1000)
     const stamp = `${process.pid}-${now}`
     const sessions: SessionRecord[] = []

@@ -61,7 +61,7 @@ export const blocker = (s: Sizes) => s.people
 export async function build(dir: string, s: Sizes): Promise<number> {
   const started = Date.now()
   const { db } = openDatabase({ databaseUrl: '', dataDir: dir })
-  await migrateToLatest(db, allMigrations())
+  await migrateToLatest(db, 'sqlite', allMigrations())
   await db.destroy()
   const file = new SQLite(path.join(dir, 'velindra.sqlite'))
   file.pragma('journal_mode = WAL')

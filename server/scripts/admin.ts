@@ -1,7 +1,7 @@
 import type { OperatorCommand } from '../src/core/operator.js'
 import { accountCommands } from '../src/account/commands.js'
 import { clipCommands } from '../src/clips/commands.js'
-import { partitionCommands } from '../src/db/commands.js'
+import { migrationCommands, partitionCommands } from '../src/db/commands.js'
 import { consoleCommands } from '../src/console/commands.js'
 import { homeCommands } from '../src/home/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
@@ -25,6 +25,7 @@ const commands: OperatorCommand[] = [
   ...squareCommands,
   ...uploadCommands,
   ...partitionCommands,
+  ...migrationCommands,
   ...consoleCommands,
 ]
 

@@ -34,7 +34,7 @@ const users = 5000
 const stores = await testStores()
 const { db } = openDatabase({ databaseUrl: stores.config.databaseUrl ?? '', dataDir: '', databasePoolSize: 4 })
 try {
-  await migrateToLatest(db, allMigrations())
+  await migrateToLatest(db, 'postgres', allMigrations())
   const now = Math.floor(Date.now() / 1000)
   const first = addMonths(monthOf(now), -(months - 1))
   await ensureMonthlyPartitions(db, now, 1, first)

@@ -1,5 +1,6 @@
 import os from 'node:os'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
 import { helpText, OperatorError, parseCommandLine, type OperatorCommand } from '../src/core/operator.js'
 
 /** The login that runs a command, as the audit trail names it. */
@@ -31,6 +32,16 @@ export async function runOperator(
     if (line.name && !command) console.error(`unknown command "${line.name}"\n`)
     console.error(help)
     return command || !line.name || line.name === 'help' ? 0 : 2
+  }
+  if (command.alone) {
+    try {
+      await command.alone({ config: loadConfig(process.env, build.config), args: line.args, flags: line.flags, out: (text) => console.log(text) })
+      return 0
+    } catch (error) {
+      if (!(error instanceof OperatorError)) throw error
+      console.error(error.message)
+      return 1
+    }
   }
   const { app, deps } = await buildApp({ logger: false, ...build })
   const actor = commandLineActor()

@@ -10,6 +10,7 @@ import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { startPartitionUpkeep } from './db/partitions.js'
 import { migrateToLatest } from './db/migrate.js'
+import type { Db, DbDialect } from './db/database.js'
 import { openSharedStores } from './core/stores.js'
 import { usesRedis } from './core/redis.js'
 import { SessionRepository } from './auth/session.repository.js'
@@ -68,6 +69,24 @@ export interface BuildOptions {
   now?: () => number
 }
 
+/**
+ * Migrates before anything else touches the database: over DATABASE_MIGRATION_URL when set (a
+ * connection straight to PostgreSQL, or a user allowed to change the schema), else over the
+ * service's own pool.
+ */
+async function migrate(config: Config, db: Db, dialect: DbDialect, log: (line: string) => void): Promise<void> {
+  if (!config.databaseMigrationUrl) {
+    await migrateToLatest(db, dialect, allMigrations(), { log, lockTimeoutMs: config.migrationLockTimeoutMs })
+    return
+  }
+  const direct = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl, databasePoolSize: 1 })
+  try {
+    await migrateToLatest(direct.db, direct.dialect, allMigrations(), { log, lockTimeoutMs: config.migrationLockTimeoutMs })
+  } finally {
+    await direct.db.destroy()
+  }
+}
+
 /** Builds the whole service without listening, so tests can start it on an ephemeral port. */
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, options.config)
@@ -86,7 +105,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // Set before any route exists: each route takes the serializer of the moment it is added.
   app.setReplySerializer(serializeReply)
   const { db, dialect, writesTo } = openDatabase(config)
-  await migrateToLatest(db, allMigrations())
+  try {
+    await migrate(config, db, dialect, (line) => app.log.info(line))
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const stopPartitionUpkeep = await startPartitionUpkeep(db, now, app.log)
   const stores = await openSharedStores(config)

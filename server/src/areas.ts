@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import type { VersionedMigration } from './db/migrate.js'
 import type { Area } from './core/area.js'
 import type { Deps } from './core/deps.js'
 import type { ServiceRegistry } from './core/registry.js'
@@ -34,7 +34,7 @@ import { usersArea } from './users/area.js'
 export interface AreaModule {
   build: (deps: Deps) => Area
   /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx. */
-  migrations?: Record<string, Migration>
+  migrations?: Record<string, VersionedMigration>
 }
 
 /** Every area of the service, built once at start-up in this order. One line an area. */
@@ -82,8 +82,8 @@ export const offeredServices = {
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */
-export function allMigrations(modules: readonly AreaModule[] = areaModules): Record<string, Migration> {
-  const all: Record<string, Migration> = { ...coreMigrations }
+export function allMigrations(modules: readonly AreaModule[] = areaModules): Record<string, VersionedMigration> {
+  const all: Record<string, VersionedMigration> = { ...coreMigrations }
   for (const module of modules) {
     for (const [name, migration] of Object.entries(module.migrations ?? {})) {
       if (name in all) throw new Error(`migration ${name} is declared twice`)

@@ -13,6 +13,10 @@ export interface Config {
   publicUrl: string
   /** postgres://… moves the database to PostgreSQL; empty keeps SQLite in `dataDir`. */
   databaseUrl: string
+  /** Where migrations run instead (straight to PostgreSQL past a pooler, or a user that may change the schema); empty uses `databaseUrl`. */
+  databaseMigrationUrl: string
+  /** Longest wait for another instance's migration before the start gives up (ms). */
+  migrationLockTimeoutMs: number
   /** Connections each instance may hold to PostgreSQL (or to the pooler in front of it). */
   databasePoolSize: number
   /** redis://… moves pushes, presence, queues, replay cache and rate limits to Redis. */
@@ -176,6 +180,24 @@ export function parseAddressList(name: string, value: string): string[] {
   return entries
 }
 
+/**
+ * A PostgreSQL address, or empty (or "sqlite:") for the SQLite file in DATA_DIR. Anything else
+ * stops the start: a mistyped address once left each instance writing a private SQLite file.
+ */
+export function databaseUrl(name: string, value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'sqlite:' || v === 'sqlite') return ''
+  if (/^postgres(ql)?:\/\//.test(v)) {
+    try {
+      new URL(v)
+      return v
+    } catch {
+      // falls through to the refusal below
+    }
+  }
+  throw new Error(`${name} must be postgres://… or postgresql://… (or sqlite: for the SQLite file in DATA_DIR), not "${v.replace(/\/\/[^@/]*@/, '//…@')}"`)
+}
+
 function storage(value: string | undefined): 'local' | 's3' {
   if (value === undefined || value === '' || value === 'local') return 'local'
   if (value === 's3') return 's3'
@@ -209,7 +231,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         : '0.0.0.0'),
     dataDir,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    databaseUrl: env.DATABASE_URL ?? '',
+    databaseUrl: databaseUrl('DATABASE_URL', env.DATABASE_URL),
+    databaseMigrationUrl: databaseUrl('DATABASE_MIGRATION_URL', env.DATABASE_MIGRATION_URL),
+    migrationLockTimeoutMs: int(env.MIGRATION_LOCK_TIMEOUT_MS, 120_000),
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
     redisUrl: env.REDIS_URL ?? '',
     redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '')

@@ -1,4 +1,5 @@
 import type { Deps } from './deps.js'
+import type { Config } from '../config.js'
 
 /**
  * Operator commands (`npm run settings -- …`, `npm run admin -- …`): each is a small record an
@@ -17,6 +18,11 @@ export interface OperatorCommand {
    */
   readOnly?: boolean | ((args: string[]) => boolean)
   run(ctx: OperatorContext): Promise<void>
+  /**
+   * Runs without building the service, so without migrating first: for commands that look at the
+   * database as it is (what is migrated) or copy it. Used instead of `run` when present.
+   */
+  alone?: (ctx: { config: Config; args: string[]; flags: Record<string, string | true>; out(line: string): void }) => Promise<void>
 }
 
 export interface OperatorContext {

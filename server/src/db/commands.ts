@@ -1,4 +1,8 @@
 import { OperatorError, type OperatorCommand } from '../core/operator.js'
+import type { Config } from '../config.js'
+import { allMigrations } from '../areas.js'
+import { openDatabase } from './database.js'
+import { migrationState, plainDatabaseError } from './migrate.js'
 import { addMonths, detachMonth, ensureMonthlyPartitions, listPartitions, monthLabel, monthOf, parseMonth } from './partitions.js'
 
 function mib(bytes: number): string {
@@ -10,6 +14,37 @@ function mib(bytes: number): string {
  * (chat messages, clip plays, notices, statistics). The service makes the coming months itself;
  * these list them, make more ahead, and detach a past month to archive or drop.
  */
+async function listMigrations(config: Config, out: (line: string) => void): Promise<void> {
+  const { db } = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl || config.databaseUrl, databasePoolSize: 1 })
+  try {
+    const state = await migrationState(db, allMigrations()).catch((error: unknown) => {
+      throw new OperatorError(plainDatabaseError(error).message)
+    })
+    const breaking = new Map(state.breaking.map((b) => [b.name, b.reason]))
+    for (const name of state.applied)
+      out(`applied  ${name}${state.unknown.includes(name) ? `  (a newer build's${breaking.has(name) ? `, breaking: ${breaking.get(name)}` : ''})` : ''}`)
+    for (const name of state.pending) out(`pending  ${name}`)
+    out(
+      `${state.applied.length} applied, ${state.pending.length} pending${state.unknown.length > 0 ? `, ${state.unknown.length} from a newer build` : ''}; the service runs the pending ones when it starts`,
+    )
+    if (breaking.size > 0) out('this build refuses to start against this database: a newer build made a change it cannot run against')
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** `npm run admin -- migrations`: what the database has run, without running anything. */
+export const migrationCommands: OperatorCommand[] = [
+  {
+    name: 'migrations',
+    usage: 'migrations',
+    summary: 'the database migrations applied and pending (runs none; the service runs them when it starts)',
+    readOnly: true,
+    run: ({ deps, out }) => listMigrations(deps.config, out),
+    alone: ({ config, out }) => listMigrations(config, out),
+  },
+]
+
 export const partitionCommands: OperatorCommand[] = [
   {
     name: 'partitions',

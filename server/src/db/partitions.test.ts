@@ -38,7 +38,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
 
   it('carries every row of the plain tables into its month, keeps numbering ids after them in 64 bits and keeps cascading deletes', async () => {
     const all = allMigrations()
-    await migrateToLatest(db, Object.fromEntries(Object.entries(all).filter(([name]) => !name.endsWith('_by_month'))))
+    await migrateToLatest(db, 'postgres', Object.fromEntries(Object.entries(all).filter(([name]) => !name.endsWith('_by_month'))))
     const user = await db.insertInto('users').values({ open_id: 'o1', create_time: now }).returning('id').executeTakeFirstOrThrow()
     const times = [at('2025-01-31T23:59:59Z'), at('2025-02-01T00:00:00Z'), now]
     for (const t of times) {
@@ -57,7 +57,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
       ])
       .execute()
 
-    await migrateToLatest(db, all)
+    await migrateToLatest(db, 'postgres', all)
 
     const split = await sql<{
       table: string
