@@ -157,25 +157,49 @@ describe('operator console', () => {
     await shot(phone, 'console-comment-removed')
   })
 
-  it('bans a person, whose app then lands on the ban notice', async () => {
+  it("bans a person, whose app lands on the ban notice at once with the ban's reason; the appeal reaches the inbox", async () => {
     const banned = await person('违规账号', 1)
     const phone = await phoneOf(banned, 1)
+    // The phone is somewhere deep in the app when the ban comes.
+    await phone.goto(`${service.url}/pages/setting/setting`)
+    await expect.poll(() => topRoute(phone)).toBe('/pages/setting/setting')
+    await expect.poll(() => service.deps.hub.isOnline(banned.userId), { timeout: 15000 }).toBe(true)
     await admin.goto(`${service.url}/admin/#/people`)
     await admin.getByPlaceholder('用户 ID、手机号、昵称或 openId').fill('违规账号')
     await admin.keyboard.press('Enter')
     await admin.locator('[data-test=person-row]', { hasText: '违规账号' }).click()
     await admin.getByRole('heading', { name: /违规账号/ }).waitFor()
     await admin.getByRole('button', { name: '30天' }).click()
+    await admin.getByPlaceholder(/记入操作记录/).fill('多次发布引流广告')
     await admin.locator('[data-test=person-ban]').click()
+    const bannedAt = Date.now()
     await admin.getByText('已封禁 30 天').waitFor()
     await screens('person')
     await phoneConsole.goto(`${service.url}/admin/#/people/${banned.userId}`)
     await phoneConsole.getByRole('heading', { name: /违规账号/ }).waitFor()
     await screens('person', phoneConsole)
 
-    await phone.reload()
-    await expect.poll(() => topRoute(phone), { timeout: 15000 }).toBe('/pages/userBan/userBan')
+    // No reload: the channel's close takes the phone there.
+    await expect.poll(() => topRoute(phone), { timeout: 2000, interval: 50 }).toBe('/pages/userBan/userBan')
+    await layer(phone)
+      .locator('[data-test=ban-reason]', { hasText: '多次发布引流广告' })
+      .waitFor({ timeout: Math.max(1, 2000 - (Date.now() - bannedAt)) })
     await shot(phone, 'console-banned')
+
+    await layer(phone).getByRole('button', { name: '联系客服' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/message/index')
+    await phone.getByPlaceholder('说点什么吧~').fill('我没有发广告，请帮忙核实')
+    await phone.getByRole('button', { name: '发送' }).click()
+    await phone.locator('.item--own', { hasText: '我没有发广告，请帮忙核实' }).waitFor()
+    await expect
+      .poll(async () => (await service.deps.db.selectFrom('ban_appeals').select('user_id').where('user_id', '=', banned.userId).execute()).length)
+      .toBe(1)
+    await shot(phone, 'console-banned-appeal')
+
+    await admin.goto(`${service.url}/admin/#/inbox`)
+    const row = admin.locator('[data-test=inbox-row]', { hasText: '违规账号' })
+    await row.locator('[data-test=inbox-appeal]', { hasText: '多次发布引流广告' }).waitFor()
+    await screens('inbox-appeal')
   })
 
   it('deletes an account from its page, after its id is typed again', async () => {

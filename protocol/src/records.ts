@@ -21,6 +21,8 @@ export interface UserDetail {
   openId: string
   state: number
   lock_timeout: number
+  /** while banned: what the person is told of the ban ('' or missing: the general wording) */
+  ban_reason?: string
   message_count: number
   notice_num: number
   ext: ExtCard

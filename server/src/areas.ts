@@ -79,6 +79,7 @@ export const offeredServices = {
   operators: true,
   squareItems: true,
   phoneCodes: true,
+  bans: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

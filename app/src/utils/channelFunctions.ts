@@ -1,7 +1,10 @@
 import { provideFunctions } from '@/app/globalData'
-import { openSocket, reloadSocket, sendMessage } from './socket'
+import { checkBanned } from './ban'
+import { onChannelRefused, openSocket, reloadSocket, sendMessage } from './socket'
 
 /** The channel's functions live on `globalData`, as every page calls them there. */
 export function installChannel(): void {
   provideFunctions({ openSocket, reloadSocket, sendMessage })
+  // A ban closes the channel within moments of being given: the notice opens then, not at the next reload.
+  onChannelRefused(() => void checkBanned())
 }

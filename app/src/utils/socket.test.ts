@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HEARTBEAT_FRAME, base64DecodeText } from '@velindra/protocol'
-import { createTestApp, type FakePlatform } from '@/testing'
+import { ChannelClose, HEARTBEAT_FRAME, SYSTEM_ACCOUNT_ID, base64DecodeText } from '@velindra/protocol'
+import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
+import type { FakeSocketTask } from '@/platform/socket/fake'
 import { getApp } from '@/app/globalData'
 import { channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
 
@@ -118,6 +119,38 @@ describe('channel', () => {
     vi.advanceTimersByTime(1000)
     expect(platform.sockets.connections).toHaveLength(2)
     expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=next')
+  })
+
+  describe('a refused account', () => {
+    const banDetail = { code: 0, message: 'ok', param: { id: 7, state: 1, lock_timeout: 1799107200, ban_reason: '多次发布广告' } }
+    const freeDetail = { code: 0, message: 'ok', param: { id: 7, state: 0, lock_timeout: 0 } }
+    it.each([
+      ['closed for a ban', (c: FakeSocketTask) => (c.open(), c.drop(ChannelClose.banned)), banDetail, '/pages/userBan/userBan'],
+      ['refused before opening (403)', (c: FakeSocketTask) => c.drop(), banDetail, '/pages/userBan/userBan'],
+      ['refused before opening but not banned', (c: FakeSocketTask) => c.drop(), freeDetail, '/pages/my/index'],
+      ['dropped after opening', (c: FakeSocketTask) => (c.open(), c.drop()), banDetail, '/pages/my/index'],
+    ])('%s: the page on top is %s', async (_what, close, detail, route) => {
+      await platform.nav.reLaunch('/pages/my/index')
+      platform.http.reply('/user/detail', detail)
+      openSocket()
+      close(platform.sockets.last!)
+      await flushPromises()
+      expect(platform.nav.currentRoute()).toBe(route)
+      if (route === '/pages/userBan/userBan') {
+        expect(platform.nav.items()).toEqual([{ route, query: { lockTime: '1799107200' } }])
+        expect(platform.storage.get('userDetail')).toMatchObject({ ban_reason: '多次发布广告' })
+      }
+    })
+
+    it('leaves a banned user where they ask the system account about the ban', async () => {
+      await platform.nav.reLaunch('/pages/userBan/userBan?lockTime=1799107200')
+      await platform.nav.navigateTo(`/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
+      platform.http.reply('/user/detail', banDetail)
+      openSocket()
+      platform.sockets.last!.drop()
+      await flushPromises()
+      expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/userBan/userBan', '/pages/pageExtension/message/index'])
+    })
   })
 
   it('opens nothing while a connection exists, and keeps its heartbeat', () => {

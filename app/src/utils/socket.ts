@@ -1,5 +1,6 @@
 import {
   CHANNEL_PATH,
+  ChannelClose,
   HEARTBEAT_FRAME,
   HEARTBEAT_INTERVAL_MS,
   RECONNECT_DELAY_MS,
@@ -23,6 +24,8 @@ const channel = {
   waitingForSession: false,
   /** Closes and errors since the channel last opened: how far the next retry is put off. */
   failures: 0,
+  /** Told when the service may have refused the account (see `onChannelRefused`). */
+  refused: null as ((why: 'banned' | 'unopened') => void) | null,
 }
 
 /** Longest wait between two retries of a channel that keeps failing. */
@@ -52,7 +55,17 @@ export function resetChannel(): void {
   channel.handler = null
   channel.waitingForSession = false
   channel.failures = 0
+  channel.refused = null
   listeners.clear()
+}
+
+/**
+ * `listener` hears of a close that may mean the account is refused: 'banned' when the service
+ * closed the channel for a ban, 'unopened' when a connection closed before it ever opened (the
+ * service answers a banned account's reconnection with 403, which a browser only shows as that).
+ */
+export function onChannelRefused(listener: ((why: 'banned' | 'unopened') => void) | null): void {
+  channel.refused = listener
 }
 
 /** Makes `handler` the showing page's receiver of pushed messages (the last page shown wins). */
@@ -100,11 +113,15 @@ export function openSocket(): void {
     return reconnectDelay(channel.failures)
   }
   task.onOpen(() => {
+    opened = true
     channel.socketState = 'connected'
     channel.failures = 0
     sendMessage()
   })
-  task.onClose(() => {
+  let opened = false
+  task.onClose((code) => {
+    if (code === ChannelClose.banned) channel.refused?.('banned')
+    else if (!opened && readSession()) channel.refused?.('unopened')
     // A close of a connection already replaced after an error must not drop the new one.
     if (channel.socketTask !== task && channel.socketTask !== null) return
     channel.socketState = 'closed'

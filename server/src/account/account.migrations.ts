@@ -26,4 +26,25 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('users_banned').on('users').column('lock_timeout').where(sql.ref('state'), '=', 1).execute()
     },
   },
+  '0104_account_ban_records': {
+    async up(db: Kysely<unknown>) {
+      // Each ban as it was given, so the notice can show its own reason and an appeal can name
+      // the ban it answers; the account row keeps state and lock_timeout for what already reads them.
+      await withId(db, db.schema.createTable('account_bans'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .addColumn('reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('account_bans_user').on('account_bans').columns(['user_id', 'id']).execute()
+      await withId(db, db.schema.createTable('ban_appeals'))
+        .addColumn('ban_id', 'integer', (c) => c.notNull().references('account_bans.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('ban_appeals_ban').on('ban_appeals').columns(['ban_id', 'id']).execute()
+      await db.schema.createIndex('ban_appeals_user').on('ban_appeals').columns(['user_id', 'id']).execute()
+    },
+  },
 }

@@ -7,6 +7,8 @@ import { UserRepository } from '../users/user.repository.js'
 import { detailChanged } from '../users/user-detail.service.js'
 import { AlbumRepository } from './account.repository.js'
 import { AccountService } from './account.service.js'
+import { bansApi } from './ban.js'
+import { BanRepository } from './ban.repository.js'
 import { accountDeletion } from './deletion.js'
 import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
@@ -30,11 +32,15 @@ export function accountArea(deps: Deps): Area {
     changed: (userId) => detailChanged(deps.registry, userId),
   })
   const deletion = accountDeletion(deps)
+  const bans = new BanRepository(deps.db)
+  deps.registry.bans = bansApi(new UserRepository(deps.db), bans, deps.now)
   const agreement = serviceAgreementPage()
   const privacy = privacyPolicyPage()
 
   return {
     usesFile: (file) => album.namesFile(file),
+    // The notice of a running ban shows the reason it was given with.
+    userDetail: async (userId) => ({ ban_reason: (await bans.running(userId, deps.now()))?.reason ?? '' }),
     handlers: {
       changeAppInfo: (ctx) => service.changeAppInfo(caller(ctx), { avatar: str(ctx, 'avatar'), nickname: str(ctx, 'nickname'), sex: num(ctx, 'sex') }),
       newuser: (ctx) => service.finishNewUser(caller(ctx)),

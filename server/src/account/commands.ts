@@ -1,6 +1,7 @@
 import { idArg, OperatorError, type OperatorCommand } from '../core/operator.js'
 import { UserRepository } from '../users/user.repository.js'
 import { banAccount, parseBanUntil, unbanAccount } from './ban.js'
+import { BanRepository } from './ban.repository.js'
 import { accountDeletion } from './deletion.js'
 
 function localTime(unixSeconds: number): string {
@@ -29,14 +30,15 @@ export const accountCommands: OperatorCommand[] = [
   },
   {
     name: 'ban',
-    usage: 'ban USER_ID --until 2027-01-05',
+    usage: 'ban USER_ID --until 2027-01-05 [--reason TEXT]',
     summary: 'ban an account until that day (or "2027-01-05 18:30", or Unix seconds); the app shows the ban notice',
     async run({ deps, args, flags, out }) {
       const id = idArg(args[0])
       const text = typeof flags.until === 'string' ? flags.until : ''
       const until = parseBanUntil(text)
       if (until === null) throw new OperatorError('--until takes a day such as 2027-01-05, a time such as "2027-01-05 18:30", or Unix seconds')
-      const result = await banAccount(new UserRepository(deps.db), deps.hub, id, until, deps.now())
+      const reason = typeof flags.reason === 'string' ? flags.reason : ''
+      const result = await banAccount(new UserRepository(deps.db), deps.hub, id, until, deps.now(), undefined, { bans: new BanRepository(deps.db), reason })
       if (!result.ok) throw new OperatorError(result.message)
       out(`user ${id} (${result.nickname || 'no nickname'}) banned until ${localTime(until)} (lock_timeout ${until})`)
     },
@@ -47,7 +49,7 @@ export const accountCommands: OperatorCommand[] = [
     summary: 'lift the ban of an account',
     async run({ deps, args, out }) {
       const id = idArg(args[0])
-      const result = await unbanAccount(new UserRepository(deps.db), id)
+      const result = await unbanAccount(new UserRepository(deps.db), id, undefined, { bans: new BanRepository(deps.db), now: deps.now() })
       if (!result.ok) throw new OperatorError(result.message)
       out(`user ${id} (${result.nickname || 'no nickname'}) is no longer banned`)
     },

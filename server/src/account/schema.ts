@@ -21,3 +21,31 @@ declare module '../db/schema.js' {
     deleted_time: Generated<number>
   }
 }
+
+/** One ban as an operator (or a moderator of the square) gave it. */
+export interface AccountBanTable {
+  id: Generated<number>
+  user_id: number
+  /** Unix seconds the ban runs to, as written to the account's `lock_timeout` */
+  until: number
+  /** what the banned person is told, '' for the general wording */
+  reason: Generated<string>
+  create_time: number
+}
+
+/** A message a banned person sent the system account while the ban ran: an appeal of that ban. */
+export interface BanAppealTable {
+  id: Generated<number>
+  ban_id: number
+  user_id: number
+  /** the chat message that carries the appeal's words */
+  message_id: number
+  create_time: number
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    account_bans: AccountBanTable
+    ban_appeals: BanAppealTable
+  }
+}

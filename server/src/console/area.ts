@@ -1,3 +1,4 @@
+import { BanRepository } from '../account/ban.repository.js'
 import { accountDeletion } from '../account/deletion.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
@@ -33,6 +34,7 @@ export function consoleParts(deps: Deps) {
     hub: deps.hub,
     ephemeral: deps.ephemeral,
     deletion: accountDeletion(deps),
+    bans: new BanRepository(deps.db),
     now: deps.now,
   })
   return { audit, operators, service }

@@ -3,6 +3,7 @@ import { banAccount, unbanAccount } from '../account/ban.js'
 import { isBanned } from '../account/ban-rule.js'
 import { detailChanged } from '../users/user-detail.service.js'
 import type { AccountDeletion } from '../account/deletion.js'
+import type { BanRepository } from '../account/ban.repository.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import type { SessionService } from '../auth/session.service.js'
@@ -45,6 +46,7 @@ export interface ConsoleServiceDeps {
   ephemeral: Deps['ephemeral']
   /** The account area's deletion, the same the app and `admin -- delete-account` use. */
   deletion: Pick<AccountDeletion, 'erase'>
+  bans: BanRepository
   now: () => number
 }
 
@@ -125,7 +127,8 @@ export class ConsoleService {
     const reason = input.reason.trim()
     let toReported = ''
     if (decision === 'ban') {
-      const banned = await this.ban(actor, row.user_id, input.days ?? 0, reason || `举报#${id}`)
+      // The person is told the operator's words, never the report's number.
+      const banned = await this.ban(actor, row.user_id, input.days ?? 0, reason || `举报#${id}`, reason)
       // The ban sends the reported person its own note, with the ban's end.
       if (!banned.ok) return banned
     } else if (decision === 'remove') {
@@ -176,19 +179,23 @@ export class ConsoleService {
     }
   }
 
-  async ban(actor: string, userId: number, days: number, reason: string): Promise<Outcome<{ until: number }>> {
+  /** `shown` is what the banned person reads on the ban notice (the reason given, unless it is internal). */
+  async ban(actor: string, userId: number, days: number, reason: string, shown = reason): Promise<Outcome<{ until: number; banId: number }>> {
     if (!Number.isInteger(days) || days < 1 || days > 3650) return refuse(400, '封禁天数为 1 到 3650 的整数')
     if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能封禁')
     const until = this.d.now() + days * 86400
-    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now(), (id) => detailChanged(this.d.registry, id))
+    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now(), (id) => detailChanged(this.d.registry, id), {
+      bans: this.d.bans,
+      reason: shown,
+    })
     if (!result.ok) return refuse(404, '用户不存在')
     await this.messaging.sendSystemMessage(userId, NOTES.banned(chinaTime(until)))
-    await this.log(actor, 'user.ban', `user:${userId}`, reason, { until, days })
-    return done({ until })
+    await this.log(actor, 'user.ban', `user:${userId}`, reason, { until, days, ban: result.banId })
+    return done({ until, banId: result.banId })
   }
 
   async unban(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
-    const result = await unbanAccount(this.d.users, userId, (id) => detailChanged(this.d.registry, id))
+    const result = await unbanAccount(this.d.users, userId, (id) => detailChanged(this.d.registry, id), { bans: this.d.bans, now: this.d.now() })
     if (!result.ok) return refuse(404, '用户不存在')
     await this.log(actor, 'user.unban', `user:${userId}`, reason)
     return done(null)
@@ -261,8 +268,14 @@ export class ConsoleService {
     return done(null)
   }
 
-  inbox() {
-    return this.messaging.inbox(100)
+  /** The conversations with the system account; one from a person still banned that wrote during the ban is an appeal of it. */
+  async inbox() {
+    const rows = await this.messaging.inbox(100)
+    const appeals = await this.d.bans.appealsOf(
+      rows.map((r) => r.userId),
+      this.d.now(),
+    )
+    return rows.map((r) => ({ ...r, appeal: appeals.get(r.userId) ?? null }))
   }
 
   async thread(userId: number) {

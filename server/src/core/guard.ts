@@ -1,4 +1,4 @@
-import { Code, fail, type Envelope, type OperationRow } from '@velindra/protocol'
+import { Code, SYSTEM_ACCOUNT_ID, fail, type Envelope, type OperationRow } from '@velindra/protocol'
 import type { FastifyRequest } from 'fastify'
 import { checkSignature } from '../auth/signature.js'
 import { ArgError, parseArgs } from './args.js'
@@ -37,6 +37,27 @@ export interface GuardDeps extends Pick<Deps, 'config' | 'ephemeral' | 'sessions
 const ALLOWED_WHILE_BANNED = new Set(['userDetail', 'settings', 'logout'])
 
 /**
+ * The conversation with the system account stays open to a banned user (the way to ask about the
+ * ban and appeal it): these operations, with the argument that names the other side, pass when it
+ * names the system account and nobody else.
+ */
+const SYSTEM_THREAD_WHILE_BANNED: Record<string, string | null> = {
+  expandmessage: 'userId',
+  load_message: 'friendId',
+  readState: 'friendId',
+  expandput: 'friendId',
+  otherDetail: 'id',
+  expandquit: null,
+}
+
+function allowedWhileBanned(name: string, args: Record<string, unknown> | null): boolean {
+  if (ALLOWED_WHILE_BANNED.has(name)) return true
+  if (!(name in SYSTEM_THREAD_WHILE_BANNED)) return false
+  const field = SYSTEM_THREAD_WHILE_BANNED[name]
+  return field === null || (args !== null && Number(args[field]) === SYSTEM_ACCOUNT_ID)
+}
+
+/**
  * Everything a request must pass before its service runs: the signature, the session, access
  * and the typed arguments. Answers the call context or the refusal envelope.
  */
@@ -60,27 +81,23 @@ export async function guard(row: OperationRow, req: FastifyRequest, deps: GuardD
     sessionId = session.sessionId
   }
   if (row.access !== 'public' && userId === null) return fail(Code.notSignedIn, '请先登录')
-  if (userId !== null && !ALLOWED_WHILE_BANNED.has(row.name)) {
+  let args: ReturnType<typeof parseArgs> | null = null
+  let argError: ArgError | null = null
+  try {
+    args = parseArgs(row.args, signature.params)
+  } catch (e) {
+    if (!(e instanceof ArgError)) throw e
+    argError = e
+  }
+  if (userId !== null && !allowedWhileBanned(row.name, args)) {
     const until = await deps.bannedUntil(userId)
     if (until > deps.nowSeconds()) return fail(row.bannedCode ?? Code.banned, '账号已被封禁')
   }
   if (row.access === 'moderator' && !(userId !== null && (await deps.isModerator(userId)))) {
     return fail(Code.forbidden, '没有操作权限')
   }
-
-  try {
-    return {
-      userId,
-      ip: req.ip,
-      facts: signature.facts,
-      args: parseArgs(row.args, signature.params),
-      sessionToken: userId === null ? '' : sessionToken,
-      sessionId,
-    }
-  } catch (e) {
-    if (e instanceof ArgError) return fail(Code.badRequest, e.message)
-    throw e
-  }
+  if (argError || !args) return fail(Code.badRequest, argError?.message ?? '请求参数错误')
+  return { userId, ip: req.ip, facts: signature.facts, args, sessionToken: userId === null ? '' : sessionToken, sessionId }
 }
 
 export function isEnvelope(value: AnyCall | Envelope): value is Envelope {

@@ -45,6 +45,7 @@ export function messagingArea(deps: Deps): Area {
     changedForEveryone: () => detailChangedForEveryone(deps.registry),
     limits: deps.limits,
     sizesOf: sizesOfIn(deps.registry),
+    wroteToSystem: (from, messageId) => need(deps.registry, 'bans').noteAppeal(from, messageId),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

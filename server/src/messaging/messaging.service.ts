@@ -53,6 +53,8 @@ export interface MessagingDeps {
   limits: Pick<WriteLimits, 'take'>
   /** The sizes of pictures and avatars, named beside them. */
   sizesOf: SizesOf
+  /** `from` wrote to the system account (the account area tells an appeal of a ban from other questions). */
+  wroteToSystem?: (from: number, messageId: number) => Promise<void>
 }
 
 const DEADLOCK = '40P01'
@@ -111,6 +113,7 @@ export class MessagingService {
     // A new account's first message must not come before its welcome.
     await this.ensureWelcome(from)
     const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true, undefined, parties.sender)
+    if (to === SYSTEM_ACCOUNT_ID && record.id > 0) await this.d.wroteToSystem?.(from, record.id)
     return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
   }
 

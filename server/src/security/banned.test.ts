@@ -17,7 +17,8 @@ describe('a banned account', () => {
 
   it.each([
     ['createSpeed', { sex: 2 }, 4007],
-    ['expandmessage', { content: '你好', category: 1, userId: 897995 }, 4007],
+    // Anyone but the system account, which stays open to a banned account for its appeal.
+    ['expandmessage', { content: '你好', category: 1, userId: 1000001 }, 4007],
     // the voice queue page reads 407 as refused
     ['audioSpeed', { sex: 2 }, 407],
   ])('is refused %s with code %i', async (name, params, code) => {

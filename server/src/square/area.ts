@@ -3,6 +3,7 @@ import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
 import { banAccount } from '../account/ban.js'
+import { BanRepository } from '../account/ban.repository.js'
 import { isModerator } from '../core/moderation.js'
 import { need } from '../core/registry.js'
 import { UserRepository } from '../users/user.repository.js'
@@ -88,7 +89,9 @@ export function squareArea(deps: Deps): Area {
     isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     removePictures,
     ban: async (userId, until) => {
-      const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => detailChanged(deps.registry, id))
+      const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => detailChanged(deps.registry, id), {
+        bans: new BanRepository(deps.db),
+      })
       if (!result.ok) throw new Error(result.message)
     },
   })

@@ -4,7 +4,8 @@ export interface SocketTask {
   send(text: string): void
   close(): void
   onOpen(fn: () => void): Handle
-  onClose(fn: () => void): Handle
+  /** `code` is the close code the other side gave (1006 when the connection was lost or never opened). */
+  onClose(fn: (code: number) => void): Handle
   onError(fn: (error: unknown) => void): Handle
   /** Text frames; binary frames are passed as "" (the channel drops them). */
   onMessage(fn: (text: string) => void): Handle

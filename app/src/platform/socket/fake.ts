@@ -6,7 +6,7 @@ export class FakeSocketTask implements SocketTask {
   readonly sentFrames: string[] = []
   state: 'connecting' | 'open' | 'closed' = 'connecting'
   private readonly opened = new Listeners<[]>()
-  private readonly closed = new Listeners<[]>()
+  private readonly closed = new Listeners<[number]>()
   private readonly failed = new Listeners<[unknown]>()
   private readonly message = new Listeners<[string]>()
 
@@ -21,7 +21,7 @@ export class FakeSocketTask implements SocketTask {
   onOpen(fn: () => void) {
     return this.opened.add(fn)
   }
-  onClose(fn: () => void) {
+  onClose(fn: (code: number) => void) {
     return this.closed.add(fn)
   }
   onError(fn: (e: unknown) => void) {
@@ -42,11 +42,11 @@ export class FakeSocketTask implements SocketTask {
   fail(error: unknown = new Error('fake socket error')): void {
     this.failed.emit(error)
   }
-  /** The connection closes (from either side). */
-  drop(): void {
+  /** The connection closes (from either side), with the close code the service gave. */
+  drop(code = 1006): void {
     if (this.state === 'closed') return
     this.state = 'closed'
-    this.closed.emit()
+    this.closed.emit(code)
   }
 }
 

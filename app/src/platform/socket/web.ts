@@ -4,7 +4,7 @@ import { Listeners } from './listeners'
 
 class WebSocketTask implements SocketTask {
   private readonly opened = new Listeners<[]>()
-  private readonly closed = new Listeners<[]>()
+  private readonly closed = new Listeners<[number]>()
   private readonly failed = new Listeners<[unknown]>()
   private readonly message = new Listeners<[string]>()
   readonly ws: WebSocket
@@ -25,10 +25,10 @@ class WebSocketTask implements SocketTask {
       clearTimeout(timer)
       this.opened.emit()
     }
-    this.ws.onclose = () => {
+    this.ws.onclose = (e) => {
       clearTimeout(timer)
       this.forget(this)
-      this.closed.emit()
+      this.closed.emit(e.code)
     }
     this.ws.onerror = (e) => this.failed.emit(e)
     this.ws.onmessage = (e) => this.message.emit(typeof e.data === 'string' ? e.data : '')
@@ -43,7 +43,7 @@ class WebSocketTask implements SocketTask {
   onOpen(fn: () => void) {
     return this.opened.add(fn)
   }
-  onClose(fn: () => void) {
+  onClose(fn: (code: number) => void) {
     return this.closed.add(fn)
   }
   onError(fn: (e: unknown) => void) {

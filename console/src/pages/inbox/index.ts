@@ -10,6 +10,8 @@ export interface InboxRow {
   lastTime: number
   lastContent: string
   waiting: boolean
+  /** set when the person wrote during a ban still running: an appeal of that ban */
+  appeal: { banId: number; until: number; reason: string; messages: number; lastTime: number } | null
 }
 
 export interface ThreadMessage {
