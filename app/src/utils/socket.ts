@@ -112,13 +112,13 @@ export function openSocket(): void {
     counted = true
     return reconnectDelay(channel.failures)
   }
+  let opened = false
   task.onOpen(() => {
     opened = true
     channel.socketState = 'connected'
     channel.failures = 0
     sendMessage()
   })
-  let opened = false
   task.onClose((code) => {
     if (code === ChannelClose.banned) channel.refused?.('banned')
     else if (!opened && readSession()) channel.refused?.('unopened')
