@@ -127,6 +127,8 @@ export interface Answer<P = unknown> {
   status: number
   body: Envelope<P>
   headers?: Headers
+  /** An upload's: present only when the service asked to be tried again later. */
+  retryAfter?: string
 }
 
 /** Speaks to the service as the app does: signed operations by catalogue name, session headers. */
@@ -230,7 +232,8 @@ export class TestClient {
       headers: { time: s ? String(s.time) : '', token: s ? String(s.token) : '', user: s ? String(s.user) : '', Platform: 'qq-applet' },
       body: form,
     })
-    return { status: res.status, body: (await res.json()) as Envelope<{ imgUrl: string }> }
+    const retryAfter = res.headers.get('retry-after')
+    return { status: res.status, ...(retryAfter ? { retryAfter } : {}), body: (await res.json()) as Envelope<{ imgUrl: string }> }
   }
 
   /** Opens the channel as the app does; pushed messages collect in `messages`. */

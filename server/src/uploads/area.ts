@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { Code, fail, ok, type Envelope } from '@velindra/protocol'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { header } from '../core/guard.js'
@@ -26,7 +26,8 @@ declare module '../core/registry.js' {
 /**
  * "/upload" (pictures, with the form field `project`) and "/upload/music" (audio): multipart with
  * the file in the field "file", signed in by the session headers `time`, `token`, `user`. Every
- * answer is an envelope with status 200, so the app always reads the message.
+ * answer is an envelope, so the app always reads the message; its status is 200 except a 503 with
+ * `Retry-After` while this instance has too many pictures in hand (as under load elsewhere).
  */
 export function uploadsArea(deps: Deps): Area {
   const config = deps.config
@@ -37,7 +38,11 @@ export function uploadsArea(deps: Deps): Area {
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)
 
-  async function receive(req: FastifyRequest, kind: UploadKind): Promise<Envelope<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
+  async function receive(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    kind: UploadKind,
+  ): Promise<Envelope<{ imgUrl: string; thumbUrl?: string; largeUrl?: string }>> {
     const session = await deps.sessions.check({ token: header(req, 'token'), user: header(req, 'user'), time: header(req, 'time') })
     if (session.kind === 'expired') return fail(Code.sessionExpired, '登录已过期')
     if (session.kind === 'invalid') return fail(Code.notSignedIn, '请先登录')
@@ -69,6 +74,11 @@ export function uploadsArea(deps: Deps): Area {
     }
     if (!bytes) return fail(Code.badRequest, '请选择要上传的文件')
     const stored = await service.store(session.userId, kind, bytes, project)
+    if (!stored.ok && 'busy' in stored) {
+      req.log.warn({ userId: session.userId }, 'picture refused: picture work queue full')
+      void reply.code(503).header('Retry-After', '5')
+      return fail(Code.serverError, stored.message)
+    }
     if (!stored.ok) return fail(Code.badRequest, stored.message)
     const param = stored.thumbUrl ? { imgUrl: stored.url, thumbUrl: stored.thumbUrl, largeUrl: stored.largeUrl } : { imgUrl: stored.url }
     return ok(param, { message: '上传成功' })
@@ -80,8 +90,8 @@ export function uploadsArea(deps: Deps): Area {
       return Promise.resolve()
     },
     async routes(app) {
-      app.post('/upload', (req) => receive(req, 'image'))
-      app.post('/upload/music', (req) => receive(req, 'audio'))
+      app.post('/upload', (req, reply) => receive(req, reply, 'image'))
+      app.post('/upload/music', (req, reply) => receive(req, reply, 'audio'))
       if (files instanceof S3Store) {
         // Addresses stored before the move to the bucket name this service: send them on.
         app.get(`${UPLOAD_PREFIX}*`, (req, reply) => {

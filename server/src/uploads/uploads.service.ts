@@ -1,17 +1,25 @@
 import { randomBytes } from 'node:crypto'
 import { PICTURE_PIXELS, pictureSizes } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
-import { sizePicture, type PictureFile } from './pictures.js'
+import { sizePicture, type PictureFile, type PictureOutcome } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
 import type { FileStore } from './storage.js'
 import type { UploadRow, UploadsRepository } from './uploads.repository.js'
+import { WorkQueue } from './work-queue.js'
 
 export const UPLOAD_PREFIX = '/uploads/'
 
 /** Largest accepted file of each kind, in bytes. */
 export const UPLOAD_LIMITS: Record<UploadKind, number> = { image: 10 * 1024 * 1024, audio: 10 * 1024 * 1024 }
 
-export type StoreOutcome = { ok: true; url: string; thumbUrl?: string; largeUrl?: string } | { ok: false; message: string }
+export type StoreOutcome =
+  | { ok: true; url: string; thumbUrl?: string; largeUrl?: string }
+  | { ok: false; message: string }
+  /** Too many pictures are being worked on: nothing was stored; the caller may try again soon. */
+  | { ok: false; busy: true; message: string }
+
+/** Pictures worked on at once per instance, and how many more may wait for a turn. */
+export const PICTURE_WORK = { running: 2, waiting: 8 }
 
 export interface UploadsConfig {
   publicUrl: string
@@ -49,6 +57,7 @@ export interface Sizes {
 export class UploadsService {
   /** Whether some record still names a file; set once every area is built. */
   private inUse: (file: StoredFile) => Promise<boolean> = () => Promise.resolve(false)
+  private readonly pictures = new WorkQueue(PICTURE_WORK.running, PICTURE_WORK.waiting)
 
   constructor(
     private readonly repo: UploadsRepository,
@@ -70,9 +79,11 @@ export class UploadsService {
     let files: PictureFile[]
     let key: string
     if (type.kind === 'image') {
-      const sized = await sizePicture(bytes, type)
-      if (!sized) return { ok: false, message: '图片无法读取，请换一张图片' }
-      files = sized.map((f) => ({ ...f, name: `${name}/${f.name}` }))
+      const work = this.pictures.run(() => sizePicture(bytes, type))
+      if (!work) return { ok: false, busy: true, message: '服务器繁忙，请稍后再试' }
+      const sized = await work
+      if (!sized.ok) return sized
+      files = sized.files.map((f) => ({ ...f, name: `${name}/${f.name}` }))
       key = `${folder}${name}/original.${type.ext}`
     } else {
       files = [{ name: `${name}.${type.ext}`, bytes, mime: type.mime }]
@@ -166,9 +177,13 @@ export class UploadsService {
     const bytes = await this.files.get(row.path.slice(1))
     if (!bytes) return 'missing'
     const type = sniff(bytes)
-    const sized = type?.kind === 'image' ? await sizePicture(bytes, type) : null
-    if (!sized) return 'unreadable'
-    const sizes = sized.filter((f) => SIZE_NAMES.includes(f.name))
+    // The command line waits its turn beside uploads rather than being turned away.
+    let sized: PictureOutcome | null = null
+    while (type?.kind === 'image' && !sized) {
+      sized = await (this.pictures.run(() => sizePicture(bytes, type)) ?? new Promise<null>((r) => setTimeout(() => r(null), 200)))
+    }
+    if (!sized?.ok) return 'unreadable'
+    const sizes = sized.files.filter((f) => SIZE_NAMES.includes(f.name))
     // A run that stopped halfway left some sizes; they are made again from the same original.
     await this.files.remove(sizes.map((f) => folder + f.name))
     await Promise.all(sizes.map((f) => this.files.put(folder + f.name, f.bytes, f.mime)))

@@ -1,10 +1,10 @@
-import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '@velindra/protocol'
 import type { Config } from '../config.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { tinyMp3, tinyPng } from '../testing/fixtures.js'
+import { png } from '../testing/hostile-pictures.js'
 import { testS3 } from '../testing/s3.js'
 import { sniff } from './sniff.js'
 
@@ -37,30 +37,6 @@ describe('sniff', () => {
     expect(sniff(b)).toBeNull()
   })
 })
-
-/** A PNG whose header claims a size; its pixel data is a few bytes, as a decompression bomb's would be. */
-function pngClaiming(width: number, height: number): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-      chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(Buffer.alloc(0))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  )
-}
 
 const stores: Array<[string, () => Promise<Partial<Config>>]> = [
   ['in the data folder', () => Promise.resolve({ storage: 'local' })],
@@ -148,10 +124,10 @@ describe.each(stores)('uploads %s', (label, storeConfig) => {
 
   it('refuses a picture that does not decode, and one that unpacks to too many pixels', async () => {
     const broken = Uint8Array.from([...tinyPng().subarray(0, 40), ...new Array(40).fill(7)])
-    const huge = pngClaiming(20000, 20000)
+    const huge = png(20000, 20000)
     const before = await storedFiles()
-    for (const b of [broken, new Uint8Array(huge)])
-      expect((await c.upload('/upload', b)).body).toEqual({ code: Code.badRequest, message: '图片无法读取，请换一张图片' })
+    expect((await c.upload('/upload', broken)).body).toEqual({ code: Code.badRequest, message: '图片无法读取，请换一张图片' })
+    expect((await c.upload('/upload', new Uint8Array(huge))).body).toEqual({ code: Code.badRequest, message: '图片尺寸过大，请换一张小一点的图片' })
     expect(await storedFiles()).toEqual(before)
   })
 
