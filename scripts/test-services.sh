@@ -149,8 +149,9 @@ case "${1:-start}" in
     # uploads go to an S3-compatible server the tests start in-process
     echo "TEST_STORAGE=s3"
     # VELINDRA_TEST_TOPOLOGY=single leaves out the cluster and the pooler.
+    # VELINDRA_TEST_TOPOLOGY=pooled keeps the pooler but leaves out the cluster.
     if [ "${VELINDRA_TEST_TOPOLOGY:-cluster}" != single ]; then
-      start_cluster
+      [ "${VELINDRA_TEST_TOPOLOGY:-cluster}" != pooled ] && start_cluster
       [ -x "$pgbouncer_bin" ] && start_pgbouncer
     fi
     ;;
@@ -158,6 +159,10 @@ case "${1:-start}" in
     # Only the Redis Cluster: the failover tests start one of their own to take a master away.
     mkdir -p "$root"
     start_cluster
+    ;;
+  stop-primary)
+    # The primary lost at once, as a crashed host would be: no shutdown checkpoint.
+    run_as_postgres "$pg_bin/pg_ctl -D $root/pg -m immediate stop" >/dev/null
     ;;
   promote)
     # What an operator does when the primary is lost: the standby becomes the primary and the
@@ -173,5 +178,5 @@ case "${1:-start}" in
     run_as_postgres "$pg_bin/pg_ctl -D $root/pg -m fast stop" >/dev/null 2>&1 || true
     redis-cli -p "$redis_port" shutdown nosave >/dev/null 2>&1 || true
     ;;
-  *) echo "usage: $0 start|cluster|promote|stop" >&2; exit 2 ;;
+  *) echo "usage: $0 start|cluster|stop-primary|promote|stop" >&2; exit 2 ;;
 esac

@@ -104,10 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
   // Set before any route exists: each route takes the serializer of the moment it is added.
   app.setReplySerializer(serializeReply)
-  const { db, dialect, writesTo } = openDatabase({
-    ...config,
-    onConnectionError: (error) => app.log.warn({ err: error.message }, 'database connection lost; the pool opens a new one'),
-  })
+  const { db, dialect, writesTo } = openDatabase(config)
   try {
     await migrate(config, db, dialect, (line) => app.log.info(line))
   } catch (error) {

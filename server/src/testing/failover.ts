@@ -43,6 +43,8 @@ export async function startOwnStores(what: 'cluster' | 'standby'): Promise<OwnSt
     REDIS_CLUSTER_TEST_PORTS: p.slice(4, 10).join(' '),
     REDIS_CLUSTER_BUS_PORTS: p.slice(10, 16).join(' '),
     VELINDRA_TEST_STANDBY: what === 'standby' ? '1' : '0',
+    // PostgreSQL, its standby and the pooler in front, without a cluster of their own.
+    VELINDRA_TEST_TOPOLOGY: 'pooled',
   }
   const stop = async () => {
     await run('bash', [script, 'stop'], { env }).catch(() => undefined)
