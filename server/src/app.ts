@@ -35,6 +35,7 @@ import { UserDetailService } from './users/user-detail.service.js'
 import { Metrics } from './core/metrics.js'
 import { Health, healthRoutes } from './core/health.js'
 import { RequestMetrics, countPushes } from './core/request-metrics.js'
+import { InFlight } from './core/drain.js'
 import { sql } from 'kysely'
 
 /**
@@ -60,6 +61,8 @@ export interface BuiltApp {
   app: FastifyInstance
   deps: Deps
   areas: Area[]
+  /** Requests being answered, which a stopping instance waits for. */
+  inFlight: InFlight
 }
 
 export interface BuildOptions {
@@ -129,6 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   await shedLoad(app, config)
   healthRoutes(app, health, metrics, config)
+  const inFlight = new InFlight(app, health)
   const requests = new RequestMetrics(app, metrics, operations)
   securityHeaders(app, config)
   await app.register(formbody)
@@ -217,5 +221,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     await stores.close()
     await db.destroy()
   })
-  return { app, deps, areas }
+  return { app, deps, areas, inFlight }
 }

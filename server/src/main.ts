@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { devProviders } from './config.js'
+import { drain } from './core/drain.js'
 
 const LISTEN_BACKLOG = 4096
 
@@ -30,8 +31,21 @@ if (dev.length > 0 && !process.env.HOST) {
 }
 console.log(`Velindra is running: open ${deps.config.publicUrl}/ in a phone-sized browser window`)
 
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+  process.on(signal, () => {
+    // A second signal while draining means "now".
+    if (stopping) process.exit(1)
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    void drain(
+      { app, areas: built.areas, health: deps.health, inFlight: built.inFlight, log: (line, fields) => app.log.info(fields ?? {}, line) },
+      deps.config.shutdownGraceMs,
+    )
+      .then((clean) => process.exit(clean ? 0 : 1))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed')
+        process.exit(1)
+      })
   })
 }

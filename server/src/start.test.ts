@@ -4,7 +4,9 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChannelClose } from '@velindra/protocol'
 import { freePort } from './testing/process.js'
+import { TestClient } from './testing/harness.js'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-start-'))
@@ -102,6 +104,38 @@ describe('starting the service', () => {
     } finally {
       for (const s of held) s.destroy()
       run.stop()
+    }
+  })
+})
+
+describe('stopping the service', () => {
+  it('through npm: SIGTERM with a phone connected hands it over and exits within the grace, leaving no process behind', async () => {
+    const port = await freePort()
+    const clean = { ...process.env }
+    for (const name of ['HOST', 'TRUST_PROXY', 'SMS_PROVIDER', 'CARRIER_PROVIDER', 'OAUTH_PROVIDER', 'NODE_ENV', 'npm_config_workspace']) delete clean[name]
+    const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
+      cwd: path.resolve(serverDir, '..'),
+      env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', PORT: String(port), SHUTDOWN_GRACE_MS: '3000', SMS_RESEND_SECONDS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    for (const stream of [npm.stdout, npm.stderr]) stream.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+    try {
+      await expect.poll(() => out, { timeout: 15_000, interval: 100 }).toContain('Velindra is running')
+      const phone = new TestClient(`http://127.0.0.1:${port}`)
+      await phone.signInWithSms('13900001111')
+      const channel = await phone.openChannel()
+      const closed = new Promise<number>((resolve) => channel.ws.once('close', (code) => resolve(code)))
+      const started = Date.now()
+      npm.kill('SIGTERM')
+      expect(await closed).toBe(ChannelClose.restarting)
+      expect(await exited).toBe(0)
+      expect(Date.now() - started).toBeLessThan(3000)
+      expect(await reachable('127.0.0.1', port)).toBe(false)
+      for (const step of ['"stopping"', '"draining: no new connections', '"draining: channel sockets handed over"', '"stopped"']) expect(out).toContain(step)
+    } finally {
+      npm.kill('SIGKILL')
     }
   })
 })

@@ -207,6 +207,13 @@ export function channelArea(deps: Deps): Area {
       })
       return Promise.resolve()
     },
+    drain() {
+      // The app reconnects at once on this code (after a short random wait), and the proxy sends
+      // it to an instance still listening.
+      const held = [...sockets.keys()]
+      for (const socket of held) socket.close(ChannelClose.restarting, 'service restarting')
+      return Promise.resolve(held.length)
+    },
     close() {
       ping?.stop()
       for (const socket of sockets.keys()) socket.terminate()

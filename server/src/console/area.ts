@@ -46,6 +46,7 @@ export function consoleArea(deps: Deps): Area {
   deps.registry.audit = { record: (entry) => audit.add(entry, deps.now()) }
   deps.registry.operators = operators
   return {
-    routes: (app) => registerConsoleRoutes(app, operators, consoleHandlers(operators, service, deps.config.publicUrl.startsWith('https://'))),
+    routes: (app) =>
+      registerConsoleRoutes(app, operators, consoleHandlers(operators, service, deps.config.publicUrl.startsWith('https://')), () => deps.config.publicUrl),
   }
 }

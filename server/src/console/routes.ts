@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
+import { isOwnOrigin } from '../core/origin.js'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, CONSOLE_COOKIE, CONSOLE_CSRF_HEADER, consoleRoutes, fail, ok, type ConsoleRouteName, type ContentList, type Envelope } from '@velindra/protocol'
@@ -146,7 +147,12 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
  * a write carries the session's CSRF token and comes from this site, and an operator on the
  * one-time password may do nothing but change it.
  */
-export async function registerConsoleRoutes(app: FastifyInstance, operators: OperatorService, handlers: Record<ConsoleRouteName, Handler>): Promise<void> {
+export async function registerConsoleRoutes(
+  app: FastifyInstance,
+  operators: OperatorService,
+  handlers: Record<ConsoleRouteName, Handler>,
+  publicUrl: () => string = () => '',
+): Promise<void> {
   await app.register(cookie)
   for (const route of consoleRoutes) {
     const handler = handlers[route.name]
@@ -168,7 +174,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, operators: Ope
           // SameSite=Strict already keeps the cookie off other sites' requests; the origin and
           // token checks hold even for browsers or proxies that ignore it.
           const origin = req.headers.origin
-          if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refused(403, Code.forbidden, '请求来源不被允许')
+          if (origin !== undefined && !isOwnOrigin(req, origin, publicUrl())) return refused(403, Code.forbidden, '请求来源不被允许')
           if (session && !sameText(String(req.headers[CONSOLE_CSRF_HEADER] ?? ''), session.csrf))
             return refused(403, Code.forbidden, '页面已过期，请刷新后重试')
         }

@@ -38,5 +38,7 @@ export interface Area {
   usesFile?: (file: StoredFile) => Promise<boolean>
   /** Called once after the database is migrated, before the first request. */
   start?: () => Promise<void>
+  /** The instance is stopping: hand long-lived connections over to other instances; answers how many. */
+  drain?: () => Promise<number>
   close?: () => Promise<void>
 }

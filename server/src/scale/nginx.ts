@@ -18,8 +18,12 @@ export async function startExampleNginx(instancePorts: number[]): Promise<{ url:
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-nginx-'))
   const port = await freePort()
   let conf = fs.readFileSync(EXAMPLE, 'utf8')
-  const upstream = instancePorts.map((p) => `    server 127.0.0.1:${p};`).join('\n')
-  conf = conf.replace(/( {4}server 127\.0\.0\.1:\d+;\n)+/g, `${upstream}\n`).replace(/listen \d+;/, `listen 127.0.0.1:${port};`)
+  // Each upstream's own server options (max_fails=…) stay as the example has them.
+  conf = conf
+    .replace(/(?: {4}server 127\.0\.0\.1:\d+([^;\n]*);\n)+/g, (_all, options: string) =>
+      instancePorts.map((p) => `    server 127.0.0.1:${p}${options};\n`).join(''),
+    )
+    .replace(/listen \d+;/, `listen 127.0.0.1:${port};`)
   conf = conf.replace('worker_processes auto;', 'worker_processes 1;\ndaemon off;')
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf)
   const bin = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : '/usr/bin/nginx'
