@@ -16,7 +16,8 @@ import { usesRedis } from './core/redis.js'
 import { SessionRepository } from './auth/session.repository.js'
 import { SessionService } from './auth/session.service.js'
 import { guard, isEnvelope } from './core/guard.js'
-import { bannedUntil, isModerator } from './core/moderation.js'
+import { isModerator, KeptBans } from './core/moderation.js'
+import { Notices } from './core/kept.js'
 import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
 import type { AnyCall } from './core/operation.js'
@@ -56,6 +57,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stre
 /** Tables every user detail record reads from: on SQLite any write to them is seen, reported or not. */
 const DETAIL_SHARED_TABLES = ['users', 'cards', 'settings', 'service_news']
 const DETAIL_TOPIC = 'user-detail'
+const SESSIONS_TOPIC = 'sessions-ended'
+const BANS_TOPIC = 'bans'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -122,9 +125,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const hub = countPushes(stores.hub, metrics)
   // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
   // against writes to the sessions table only, so chat traffic does not empty them.
-  const sessions = new SessionService(new SessionRepository(db), config, now, writesTo && (() => writesTo(['sessions'])), (userId, sessionIds) =>
-    hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
+  // Instances sharing the database tell each other of revocations through the hub's Redis.
+  const notices = (topic: string) => (usesRedis(config) ? new Notices(hub, topic, app.log) : undefined)
+  const sessions = new SessionService(
+    new SessionRepository(db),
+    config,
+    now,
+    { maxAgeMs: config.standingCacheMs, generation: writesTo && (() => writesTo(['sessions'])), notices: notices(SESSIONS_TOPIC) },
+    (userId, sessionIds) => hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
   )
+  await sessions.listen()
   const health = new Health(metrics)
   health.check('database', () => sql`select 1`.execute(db))
   if (stores.ping) health.check('redis', stores.ping)
@@ -170,6 +180,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     peers: usesRedis(config) ? { publish: (text) => hub.publish(DETAIL_TOPIC, text), subscribe: (receive) => hub.subscribe(DETAIL_TOPIC, receive) } : undefined,
   })
   deps.registry.users = details
+  const bans = new KeptBans(
+    new UserRepository(db),
+    now,
+    { maxAgeMs: config.standingCacheMs, generation: writesTo && (() => writesTo(['users'])) },
+    notices(BANS_TOPIC),
+  )
+  deps.registry.standing = bans
   assertRegistered(deps.registry, Object.keys(offeredServices) as Array<keyof typeof offeredServices>)
   need(deps.registry, 'uploads').consult(() => areas)
   // Keyed by row name: the guard checks each call's arguments against that same row, which is
@@ -188,6 +205,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     else pluginUpgrades.emit('upgrade', req, socket, head)
   })
   await details.listen()
+  await bans.listen()
 
   const standing = new UserRepository(db)
   const guardDeps = {
@@ -195,7 +213,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     ephemeral: deps.ephemeral,
     sessions,
     isModerator: (id: number) => isModerator(standing, need(deps.registry, 'settings'), id),
-    bannedUntil: (id: number) => bannedUntil(standing, id, now()),
+    bannedUntil: (id: number) => bans.until(id),
     nowSeconds: now,
   }
   for (const row of operations) {
@@ -217,6 +235,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     stopPartitionUpkeep()
     details.close()
+    bans.close()
+    sessions.close()
     for (const area of areas) await area.close?.()
     await stores.close()
     await db.destroy()

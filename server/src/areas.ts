@@ -65,6 +65,7 @@ export const areaModules: AreaModule[] = [
 export const offeredServices = {
   settings: true,
   users: true,
+  standing: true,
   uploads: true,
   matching: true,
   messaging: true,

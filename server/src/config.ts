@@ -60,6 +60,8 @@ export interface Config {
   channelSocketsPerAddress: number
   /** How long an unchanged user detail record is reused, bounding what no write reported; 0 composes it every time. */
   detailCacheMs: number
+  /** How long a session, a ban or a block read from the database is reused, bounding a revocation whose notice was lost; 0 reads every time. */
+  standingCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: none by default, or the listed addresses and ranges
    * (TRUST_PROXY=127.0.0.1,10.0.0.0/8). The client's address is the right-most one not listed.
@@ -253,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env.DETAIL_CACHE_MS, 10_000),
+    standingCacheMs: int(env.STANDING_CACHE_MS, 3000),
     channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
     httpIdleTimeoutMs: Math.max(100, int(env.HTTP_IDLE_TIMEOUT_MS, 10_000)),
     httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 120_000),

@@ -1,4 +1,5 @@
 import type { SessionRecord } from '@velindra/protocol'
+import { Kept, type Notices } from '../core/kept.js'
 import type { SessionRepository } from './session.repository.js'
 import { hashToken, newToken } from './tokens.js'
 
@@ -34,28 +35,57 @@ export type SessionsEnded = (userId: number, sessionIds?: readonly number[]) => 
 // Ids per query of a sweep: well under every database's limit on bound parameters.
 const SWEEP_CHUNK = 500
 
+/** How sessions are kept in memory between requests; see `Kept`. */
+export interface SessionKeeping {
+  maxAgeMs: number
+  /** SQLite: the write counter of the sessions table. */
+  generation?: () => number
+  /** Instances sharing the database tell each other of every session that ends. */
+  notices?: Notices
+}
+
 export class SessionService {
-  // Every signed request looks its session up. While nothing was written (a revocation is a
-  // write), the row read a moment ago is still the row, for at most a second.
-  private readonly recent = new Map<string, { row: SessionRow | undefined; generation: number; at: number }>()
+  // Every signed request looks its session up, and a session ends rarely: the row read a moment
+  // ago is still the row until a revocation drops it, here and through the notices elsewhere.
+  // Unknown tokens are not kept, so guessing cannot crowd out the real sessions.
+  private readonly kept: Kept<string, SessionRow | undefined>
 
   constructor(
     private readonly sessions: SessionRepository,
     private readonly ttl: SessionTtl,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-    private readonly writeGeneration?: () => number,
+    private readonly keeping: SessionKeeping = { maxAgeMs: 0 },
     private readonly ended: SessionsEnded = () => Promise.resolve(),
-  ) {}
+  ) {
+    this.kept = new Kept({ maxAgeMs: keeping.maxAgeMs, generation: keeping.generation, keep: (row) => row !== undefined })
+  }
 
-  private async findByAccess(accessHash: string): Promise<SessionRow | undefined> {
-    const generation = this.writeGeneration?.()
-    if (generation === undefined) return this.sessions.findByAccess(accessHash)
-    const kept = this.recent.get(accessHash)
-    if (kept && kept.generation === generation && Date.now() - kept.at < 1000) return kept.row
-    const row = await this.sessions.findByAccess(accessHash)
-    if (this.recent.size >= 10_000) this.recent.clear()
-    this.recent.set(accessHash, { row, generation, at: Date.now() })
-    return row
+  /** Starts hearing the other instances' revocations; a session kept before could have missed one, so none is. */
+  async listen(): Promise<void> {
+    if (!this.keeping.notices) return
+    await this.keeping.notices.listen((text) => {
+      const [user, ids] = text.split(' ')
+      this.forget(Number(user), ids === undefined ? undefined : ids.split(',').map(Number))
+    })
+    this.kept.drop()
+  }
+
+  close(): void {
+    this.keeping.notices?.close()
+  }
+
+  private findByAccess(accessHash: string): Promise<SessionRow | undefined> {
+    return this.kept.get(accessHash, () => this.sessions.findByAccess(accessHash))
+  }
+
+  private forget(userId: number, sessionIds?: readonly number[]): void {
+    this.kept.drop((_hash, row) => row?.user_id === userId && (sessionIds === undefined || sessionIds.includes(row.id)))
+  }
+
+  /** Sessions just ended in the database: no instance may accept them from its memory any longer. */
+  private revoked(userId: number, sessionIds?: readonly number[]): void {
+    this.forget(userId, sessionIds)
+    this.keeping.notices?.tell(sessionIds === undefined ? String(userId) : `${userId} ${sessionIds.join(',')}`)
   }
 
   async issue(userId: number): Promise<SessionRecord> {
@@ -116,6 +146,7 @@ export class SessionService {
       const spent = await this.sessions.findById(row.id)
       return this.spentAgain(spent ?? row, now)
     }
+    this.revoked(row.user_id, [row.id])
     return { kind: 'renewed', record: await this.issue(row.user_id) }
   }
 
@@ -159,6 +190,7 @@ export class SessionService {
   /** Ends every session of the account (an operator's sign-out, a stolen refresh token); its sockets close. */
   async endAll(userId: number): Promise<void> {
     await this.sessions.revokeAllOf(userId)
+    this.revoked(userId)
     await this.ended(userId)
   }
 
@@ -166,6 +198,7 @@ export class SessionService {
   async endSession(token: string): Promise<boolean> {
     const row = token ? await this.sessions.findByAccess(hashToken(token)) : undefined
     if (!row || !(await this.sessions.revoke(row.id))) return false
+    this.revoked(row.user_id, [row.id])
     await this.ended(row.user_id, [row.id])
     return true
   }

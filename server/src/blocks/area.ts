@@ -2,6 +2,8 @@ import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller, num, pageStart } from '../core/operation.js'
 import { need } from '../core/registry.js'
+import { Notices } from '../core/kept.js'
+import { usesRedis } from '../core/redis.js'
 import { BlockRepository } from './blocks.repository.js'
 import { BlockService } from './blocks.service.js'
 
@@ -23,9 +25,16 @@ declare module '../core/registry.js' {
 
 /** Blocking one another (拉黑) and the blacklist page. */
 export function blocksArea(deps: Deps): Area {
-  const service = new BlockService({ repo: new BlockRepository(deps.db), now: deps.now })
+  const service = new BlockService({
+    repo: new BlockRepository(deps.db),
+    now: deps.now,
+    // Instances sharing the database tell each other of blocks through the hub's Redis.
+    keeping: { maxAgeMs: deps.config.standingCacheMs, notices: usesRedis(deps.config) ? new Notices(deps.hub, 'blocks', deps.log) : undefined },
+  })
   deps.registry.blocking = service
   return {
+    start: () => service.listen(),
+    close: async () => service.close(),
     handlers: {
       blockUser: async (ctx) => {
         const answer = await service.block(caller(ctx), num(ctx, 'userId'))

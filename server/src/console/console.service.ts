@@ -1,7 +1,7 @@
 import { SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type ConsolePerson, type ContentKind, type ContentList } from '@velindra/protocol'
 import { banAccount, unbanAccount } from '../account/ban.js'
 import { isBanned } from '../account/ban-rule.js'
-import { detailChanged } from '../users/user-detail.service.js'
+import { standingChanged } from '../users/user-detail.service.js'
 import type { AccountDeletion } from '../account/deletion.js'
 import type { BanRepository } from '../account/ban.repository.js'
 import type { Deps } from '../core/deps.js'
@@ -184,7 +184,7 @@ export class ConsoleService {
     if (!Number.isInteger(days) || days < 1 || days > 3650) return refuse(400, '封禁天数为 1 到 3650 的整数')
     if (userId === SYSTEM_ACCOUNT_ID || userId === SERVICE_ACCOUNT_ID) return refuse(400, '官方账号不能封禁')
     const until = this.d.now() + days * 86400
-    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now(), (id) => detailChanged(this.d.registry, id), {
+    const result = await banAccount(this.d.users, this.d.hub, userId, until, this.d.now(), (id) => standingChanged(this.d.registry, id), {
       bans: this.d.bans,
       reason: shown,
     })
@@ -195,7 +195,7 @@ export class ConsoleService {
   }
 
   async unban(actor: string, userId: number, reason: string): Promise<Outcome<null>> {
-    const result = await unbanAccount(this.d.users, userId, (id) => detailChanged(this.d.registry, id), { bans: this.d.bans, now: this.d.now() })
+    const result = await unbanAccount(this.d.users, userId, (id) => standingChanged(this.d.registry, id), { bans: this.d.bans, now: this.d.now() })
     if (!result.ok) return refuse(404, '用户不存在')
     await this.log(actor, 'user.unban', `user:${userId}`, reason)
     return done(null)

@@ -13,7 +13,7 @@ import { BlockRepository } from './block.repository.js'
 import { ModerationService } from './moderation.service.js'
 import { NoticeRepository } from './notice.repository.js'
 import { NoticeService } from './notice.service.js'
-import { detailChanged } from '../users/user-detail.service.js'
+import { detailChanged, standingChanged } from '../users/user-detail.service.js'
 import { PeopleRepository } from './people.repository.js'
 import { PeopleService } from './people.service.js'
 import { PostRepository } from './post.repository.js'
@@ -89,7 +89,7 @@ export function squareArea(deps: Deps): Area {
     isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     removePictures,
     ban: async (userId, until) => {
-      const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => detailChanged(deps.registry, id), {
+      const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => standingChanged(deps.registry, id), {
         bans: new BanRepository(deps.db),
       })
       if (!result.ok) throw new Error(result.message)

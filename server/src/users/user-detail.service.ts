@@ -4,6 +4,7 @@ import { PreparedEnvelope } from '../core/prepared.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Area } from '../core/area.js'
 import { banEnd } from '../account/ban-rule.js'
+import type { KeptBans } from '../core/moderation.js'
 import type { UserRepository, UserRow } from './user.repository.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 
@@ -221,6 +222,15 @@ export class UserDetailService {
  */
 export function detailChanged(registry: object, ...userIds: number[]): void {
   ;(registry as { users?: UserDetailService }).users?.forget(...userIds)
+}
+
+/**
+ * For a ban, its lifting or an erasure: besides the record, every instance's kept answer to
+ * whether the account is banned. (Only these: every other change of a record leaves the ban be.)
+ */
+export function standingChanged(registry: object, userId: number): void {
+  detailChanged(registry, userId)
+  ;(registry as { standing?: KeptBans }).standing?.forget([userId])
 }
 
 /** For writes that change what every record shows (a setting, the service news). */
