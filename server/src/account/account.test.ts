@@ -205,13 +205,16 @@ describe('account', () => {
       expect((await users.findById(c.userId))?.state).toBe(0)
     })
 
-    it('refuses an end in the past, an unknown account and the service accounts', async () => {
+    it('refuses an end in the past, an unknown account and the service accounts, and reports nothing', async () => {
       const now = server.deps.now()
-      expect(await banAccount(users, server.deps.hub, 1, now + 60, now)).toMatchObject({ ok: false })
-      expect(await banAccount(users, server.deps.hub, 897995, now + 60, now)).toMatchObject({ ok: false })
+      const changes: number[] = []
+      const reported = (id: number) => void changes.push(id)
+      expect(await banAccount(users, server.deps.hub, 1, now + 60, now, reported)).toMatchObject({ ok: false })
+      expect(await banAccount(users, server.deps.hub, 897995, now + 60, now, reported)).toMatchObject({ ok: false })
       const c = await server.signIn()
-      expect(await banAccount(users, server.deps.hub, c.userId, now - 1, now)).toMatchObject({ ok: false })
+      expect(await banAccount(users, server.deps.hub, c.userId, now - 1, now, reported)).toMatchObject({ ok: false })
       expect((await users.findById(c.userId))?.state).toBe(0)
+      expect(changes).toEqual([])
     })
 
     it.each([

@@ -39,7 +39,8 @@ export async function banAccount(
   userId: number,
   until: number,
   now: number,
-  changed: (userId: number) => void = () => undefined,
+  /** Reports the changed standing (`standingChanged`): every instance then answers the ban. */
+  changed: (userId: number) => void,
   record?: BanRecord,
 ): Promise<BanResult> {
   if (until <= now) return { ok: false, message: 'the end of the ban lies in the past' }
@@ -57,7 +58,7 @@ export async function banAccount(
 export async function unbanAccount(
   users: UserRepository,
   userId: number,
-  changed: (userId: number) => void = () => undefined,
+  changed: (userId: number) => void,
   record?: { bans: BanRepository; now: number },
 ): Promise<BanResult> {
   const user = await users.findById(userId)

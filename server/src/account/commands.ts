@@ -39,7 +39,10 @@ export const accountCommands: OperatorCommand[] = [
       const until = parseBanUntil(text)
       if (until === null) throw new OperatorError('--until takes a day such as 2027-01-05, a time such as "2027-01-05 18:30", or Unix seconds')
       const reason = typeof flags.reason === 'string' ? flags.reason : ''
-      const result = await banAccount(new UserRepository(deps.db), deps.hub, id, until, deps.now(), (userId) => standingChanged(deps.registry, userId), { bans: new BanRepository(deps.db), reason })
+      const result = await banAccount(new UserRepository(deps.db), deps.hub, id, until, deps.now(), (userId) => standingChanged(deps.registry, userId), {
+        bans: new BanRepository(deps.db),
+        reason,
+      })
       if (!result.ok) throw new OperatorError(result.message)
       out(`user ${id} (${result.nickname || 'no nickname'}) banned until ${localTime(until)} (lock_timeout ${until})`)
     },
@@ -50,7 +53,10 @@ export const accountCommands: OperatorCommand[] = [
     summary: 'lift the ban of an account',
     async run({ deps, args, out }) {
       const id = idArg(args[0])
-      const result = await unbanAccount(new UserRepository(deps.db), id, (userId) => standingChanged(deps.registry, userId), { bans: new BanRepository(deps.db), now: deps.now() })
+      const result = await unbanAccount(new UserRepository(deps.db), id, (userId) => standingChanged(deps.registry, userId), {
+        bans: new BanRepository(deps.db),
+        now: deps.now(),
+      })
       if (!result.ok) throw new OperatorError(result.message)
       out(`user ${id} (${result.nickname || 'no nickname'}) is no longer banned`)
     },

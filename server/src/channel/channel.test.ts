@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { base64EncodeText, ChannelClose, channelAuthText, HEARTBEAT_FRAME } from '@velindra/protocol'
 import { banAccount } from '../account/ban.js'
+import { standingChanged } from '../users/user-detail.service.js'
 import { startTestServer, TestChannel, type TestServer } from '../testing/harness.js'
 import { UserRepository } from '../users/user.repository.js'
 
@@ -138,7 +139,9 @@ describe('channel sockets of ended sessions and bans', () => {
     const closed = closeCode(channel.ws)
     const started = Date.now()
     const now = other().deps.now()
-    expect(await banAccount(new UserRepository(other().deps.db), other().deps.hub, c.userId, now + 3600, now)).toMatchObject({ ok: true })
+    expect(
+      await banAccount(new UserRepository(other().deps.db), other().deps.hub, c.userId, now + 3600, now, (id) => standingChanged(other().deps.registry, id)),
+    ).toMatchObject({ ok: true })
     expect(await closed).toBe(ChannelClose.banned)
     expect(Date.now() - started).toBeLessThan(2000)
     await expect(c.openChannel('tokens')).rejects.toThrow('channel refused: 403')

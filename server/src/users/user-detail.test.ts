@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
 import type { Area } from '../core/area.js'
 import { UserRepository } from './user.repository.js'
-import { UserDetailService } from './user-detail.service.js'
+import { standingChanged, UserDetailService } from './user-detail.service.js'
 import { banAccount } from '../account/ban.js'
 
 describe('userDetail', () => {
@@ -87,7 +87,9 @@ describe('userDetail', () => {
     try {
       const c = await slow.signIn()
       expect((await c.call('userDetail')).body.param).toMatchObject({ state: 0, lock_timeout: 0 })
-      const ban = await banAccount(new UserRepository(slow.deps.db), slow.deps.hub, c.userId, clock + 3600, clock, (id) => slow.deps.registry.users?.forget(id))
+      const ban = await banAccount(new UserRepository(slow.deps.db), slow.deps.hub, c.userId, clock + 3600, clock, (id) =>
+        standingChanged(slow.deps.registry, id),
+      )
       expect(ban.ok).toBe(true)
       expect((await c.call('userDetail')).body.param).toMatchObject({ state: 1, lock_timeout: clock + 3600 })
       // nothing is written when the ban runs out: the kept record must not outlive it
@@ -153,7 +155,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('userDetail kept on two instances',
     {
       change: 'a ban',
       act: (me: TestClient) =>
-        banAccount(new UserRepository(a.deps.db), a.deps.hub, me.userId, a.deps.now() + 3600, a.deps.now(), (id) => a.deps.registry.users?.forget(id)),
+        banAccount(new UserRepository(a.deps.db), a.deps.hub, me.userId, a.deps.now() + 3600, a.deps.now(), (id) => standingChanged(a.deps.registry, id)),
       shows: { state: 1 },
     },
     {
