@@ -110,7 +110,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
   // Set before any route exists: each route takes the serializer of the moment it is added.
   app.setReplySerializer(serializeReply)
-  const { db, dialect, writesTo } = openDatabase(config)
+  const { db, dialect, writesTo } = openDatabase({
+    ...config,
+    onConnectionError: (error) => app.log.warn({ err: error.message }, 'database connection lost; the pool opens a new one'),
+  })
   try {
     await migrate(config, db, dialect, (line) => app.log.info(line))
   } catch (error) {

@@ -29,19 +29,25 @@ const wholeNumbers = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>): OpenedDb {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> &
+    Partial<Pick<Config, 'databasePoolSize'>> & {
+      /** A pooled connection was lost: for a log line. */
+      onConnectionError?: (error: Error) => void
+    },
+): OpenedDb {
   if (config.databaseUrl.startsWith('postgres')) {
     // Works the same straight to PostgreSQL or through PgBouncer in transaction mode: every query
     // is unnamed (no prepared statements kept on a server connection), nothing sets session state,
     // and the only locks are the migrator's, taken per transaction.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20, connectionTimeoutMillis: 5000, types: wholeNumbers })
-    // An idle connection the server drops (restart, failover) is reported here; without a listener
-    // the pool's error event would end the whole process. The next query simply opens a new one.
-    pool.on('error', () => undefined)
-    // The pool listens only to idle connections. One lost while lent out (the primary gone in the
-    // middle of a query) fails that query, and also raises an error event on the connection that,
-    // unheard, would end the process.
-    pool.on('connect', (client) => client.on('error', () => undefined))
+    // A connection the server drops (restart, failover, a terminated backend) emits "error", on the
+    // pool while it is idle and on the client itself while a request holds it, between queries of
+    // a transaction or during one. Unheard, either would end the whole process. The request that
+    // held it fails with its query; the pool throws the connection away and opens a new one.
+    const dropped = (error: Error) => config.onConnectionError?.(error)
+    pool.on('error', dropped)
+    pool.on('connect', (client) => client.on('error', dropped))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
