@@ -5,6 +5,7 @@ import { auditPage } from './pages/audit/index'
 import { contentPage } from './pages/content/index'
 import { inboxPage } from './pages/inbox/index'
 import { peoplePage } from './pages/people/index'
+import { wordsPage } from './pages/words/index'
 
 const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
 
@@ -100,5 +101,60 @@ describe('a refused call', () => {
     await run()
     expect(page.error).toBe('权限不足')
     expect(kept()).toEqual(expected)
+  })
+})
+
+describe('word lists page', () => {
+  const lists = {
+    categories: {
+      sexual: { action: 'refuse', words: ['约炮'] },
+      fraud: { action: 'hold', words: ['刷单'] },
+      abuse: { action: 'refuse', words: [] },
+      illegal: { action: 'refuse', words: ['赌博'] },
+    },
+    allowed: [],
+  }
+  const answer = (version: number) => ok({ version, lists, names: {}, versions: [] })
+
+  it('saves one word a line, with the version edited, and shows the new version', async () => {
+    const t = new FakeTransport()
+      .reply('words', answer(3), answer(4))
+      .reply('screenHits', ok([]), ok([]))
+      .reply('wordsSave', ok({ version: 4 }))
+    const page = wordsPage(new ConsoleApi(t))
+    await page.load()
+    page.drafts.fraud.text = '刷单\n  拼团  \n\n返利，日赚'
+    page.drafts.abuse.action = 'flag'
+    page.note = '新骗局'
+    await page.save()
+    expect(t.to('wordsSave')[0].body).toMatchObject({
+      base: 3,
+      note: '新骗局',
+      lists: { categories: { fraud: { action: 'hold', words: ['刷单', '拼团', '返利', '日赚'] }, abuse: { action: 'flag', words: [] } } },
+    })
+    expect([page.version, page.message]).toEqual([4, '已保存为第 4 版，立即生效'])
+  })
+
+  it('keeps the drafts and says why when a colleague saved first', async () => {
+    const t = new FakeTransport()
+      .reply('words', answer(3))
+      .reply('screenHits', ok([]))
+      .reply('wordsSave', { code: 409, message: '词库已被其他运营修改，请刷新后再改' })
+    const page = wordsPage(new ConsoleApi(t))
+    await page.load()
+    page.drafts.sexual.text = '约炮\n新词'
+    await page.save()
+    expect([page.drafts.sexual.text, page.error]).toEqual(['约炮\n新词', '词库已被其他运营修改，请刷新后再改'])
+  })
+})
+
+describe('held posts', () => {
+  it('let a post show and drop it from the list', async () => {
+    const t = new FakeTransport().reply('content', ok([{ id: 9, user_id: 1, nickname: 'a', avatar: '', held: 1, create_time: 0 }])).reply('releasePost', ok())
+    const page = contentPage(new ConsoleApi(t))
+    await page.show('held')
+    await page.release(page.rows[0])
+    expect(t.to('releasePost')[0]).toMatchObject({ url: '/admin/api/content/release', body: { id: 9 } })
+    expect([page.rows, page.message]).toEqual([[], '已通过，动态已公开'])
   })
 })

@@ -14,6 +14,7 @@ import { reportsPage } from './pages/reports/index'
 import { settingsPage } from './pages/settings/index'
 import { signinPage } from './pages/signin/index'
 import { statsPage } from './pages/stats/index'
+import { wordsPage } from './pages/words/index'
 
 /**
  * The console around its pages: who is signed in, which page shows, what a route change loads,
@@ -30,6 +31,7 @@ export function createShell(api: ConsoleApi) {
     reports: reportsPage(api),
     people: peoplePage(api),
     content: contentPage(api),
+    words: wordsPage(api),
     inbox: inboxPage(api),
     stats: statsPage(api),
     settings: settingsPage(api),
@@ -91,6 +93,8 @@ export function createShell(api: ConsoleApi) {
           return id ? shell.people.open(id) : shell.people.close()
         case 'content':
           return shell.content.load()
+        case 'words':
+          return shell.words.load()
         case 'inbox':
           if (id) return shell.inbox.openThread(id)
           shell.inbox.open = null

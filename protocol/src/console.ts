@@ -58,6 +58,11 @@ export const consoleRoutes = [
   route('operatorAdd', 'POST', '/operators', 'admin'),
   route('operatorUpdate', 'POST', '/operators/:name', 'admin'),
   route('audit', 'GET', '/audit', 'admin'),
+  route('words', 'GET', '/words', 'moderator'),
+  route('wordsSave', 'POST', '/words/save', 'moderator'),
+  route('wordsVersion', 'GET', '/words/versions/:id', 'moderator'),
+  route('screenHits', 'GET', '/screen-hits', 'moderator'),
+  route('releasePost', 'POST', '/content/release', 'moderator'),
 ] as const
 
 export type ConsoleRouteName = (typeof consoleRoutes)[number]['name']
@@ -89,8 +94,11 @@ export interface ConsoleOperator {
 export type ReportDecision = 'dismiss' | 'warn' | 'remove' | 'ban'
 /** What a report's decision can take down: a post, comment or reply, a clip, or (hidden) a card. */
 export type ContentKind = 'post' | 'reply' | 'clip' | 'card'
-/** The lists of the content page: the newest of each, and chat messages the text screening stopped. */
-export const CONTENT_LISTS = ['posts', 'comments', 'cards', 'flagged'] as const
+/**
+ * The lists of the content page: the newest of each, posts held for an operator, and chat
+ * messages the text screening stopped.
+ */
+export const CONTENT_LISTS = ['posts', 'held', 'comments', 'cards', 'flagged'] as const
 export type ContentList = (typeof CONTENT_LISTS)[number]
 
 /** The daily figures of the stats page, in drawing order. */

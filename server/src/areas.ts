@@ -21,6 +21,8 @@ import { matchingArea } from './matching/area.js'
 import { matchingMigrations } from './matching/matching.migrations.js'
 import { messagingArea } from './messaging/area.js'
 import { messagingMigrations } from './messaging/messaging.migrations.js'
+import { screeningArea } from './screening/area.js'
+import { screeningMigrations } from './screening/screening.migrations.js'
 import { settingsArea } from './settings/area.js'
 import { signInArea } from './signin/area.js'
 import { squareArea } from './square/area.js'
@@ -33,7 +35,7 @@ import { usersArea } from './users/area.js'
 /** One area of the service: how it is built at start-up and the migrations of its own tables. */
 export interface AreaModule {
   build: (deps: Deps) => Area
-  /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx. */
+  /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx, screening 11xx. */
   migrations?: Record<string, VersionedMigration>
 }
 
@@ -42,6 +44,7 @@ export const areaModules: AreaModule[] = [
   { build: sessionArea },
   { build: channelArea },
   { build: settingsArea },
+  { build: screeningArea, migrations: screeningMigrations },
   { build: signInArea },
   { build: usersArea },
   { build: blocksArea, migrations: blocksMigrations },
@@ -81,6 +84,8 @@ export const offeredServices = {
   squareItems: true,
   phoneCodes: true,
   bans: true,
+  screening: true,
+  wordLists: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

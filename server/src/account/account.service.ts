@@ -1,5 +1,4 @@
 import { Code, fail, ok, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
-import { screenText } from '../core/screening.js'
 import type { UserRepository } from '../users/user.repository.js'
 import type { AlbumRepository, AlbumRow } from './account.repository.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
@@ -19,6 +18,8 @@ export interface AccountDeps {
   /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
   defaultAvatar(url: string): string | null
   now: () => number
+  /** The screening's refusal of a nickname the user typed, or null when it may stand. */
+  screenNickname(userId: number, nickname: string): Promise<string | null>
   /** The user's own record (name, avatar, sex) changed. */
   changed?: (userId: number) => void
 }
@@ -39,8 +40,6 @@ export function nicknameProblem(nickname: string): string | null {
   if (nickname.trim() === '') return '请输入您的昵称~'
   if ([...nickname].length > NICKNAME_MAX) return `昵称最多${NICKNAME_MAX}个字`
   if (LAYOUT_BREAKING.test(nickname)) return '昵称不能包含换行或制表符'
-  const verdict = screenText(nickname)
-  if (!verdict.ok) return `昵称${verdict.reason ?? '不符合社区规范'}，请修改`
   return null
 }
 
@@ -61,7 +60,7 @@ export class AccountService {
   async changeAppInfo(userId: number, input: ProfileInput): Promise<AnswerEnvelope<'changeAppInfo'>> {
     const user = await this.d.users.findById(userId)
     if (!user) return fail(Code.badSession, '账号不存在，请重新登录')
-    const problem = nicknameProblem(input.nickname)
+    const problem = nicknameProblem(input.nickname) ?? (user.nickname === input.nickname ? null : await this.d.screenNickname(userId, input.nickname))
     if (problem) return fail(Code.badRequest, problem)
     if (!isSex(input.sex)) return fail(Code.badRequest, '请选择您的性别~')
     const given = input.avatar.trim()

@@ -27,6 +27,10 @@ export function accountArea(deps: Deps): Area {
         .catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
     },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
+    async screenNickname(userId, nickname) {
+      const verdict = await need(deps.registry, 'screening').check(nickname, 'nickname', userId)
+      return verdict.action === 'refuse' || verdict.action === 'hold' ? `昵称${verdict.reason ?? '不符合社区规范'}，请修改` : null
+    },
     sizesOf: sizesOfIn(deps.registry),
     now: deps.now,
     changed: (userId) => detailChanged(deps.registry, userId),

@@ -7,7 +7,7 @@ import { caller, list, num, pageStart, str } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
-import { greetedAmong, isOwnPicture, screen } from './peers.js'
+import { greetedAmong, isOwnPicture, screenCardText } from './peers.js'
 import './schema.js'
 
 declare module '../core/registry.js' {
@@ -27,7 +27,7 @@ export function cardsArea(deps: Deps): Area {
     isOnline: (id) => deps.hub.isOnline(id),
     isOwnUpload: (userId, url) => isOwnPicture(deps, userId, url),
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
-    screen,
+    screen: (userId, text) => screenCardText(deps, userId, text),
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
     sizesOf: sizesOfIn(deps.registry),
     limits: deps.limits,

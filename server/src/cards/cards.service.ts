@@ -26,7 +26,7 @@ export interface CardServiceDeps {
   /** Which of these users the viewer has already greeted. */
   greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
   /** A refusal message when the text breaks the rules of what may be published, else null. */
-  screen(text: string): string | null
+  screen(userId: number, text: string): Promise<string | null>
   /** People the viewer has blocked or been blocked by: their cards never meet. */
   hiddenFor(viewerId: number | null): Promise<Set<number>>
   /** The sizes of avatars and photos, named beside them. */
@@ -159,7 +159,7 @@ export class CardService {
   async updateDeclaration(userId: number, content: string): Promise<AnswerEnvelope<'updateDeclaration'>> {
     const checked = checkDeclaration(content)
     if (!checked.ok) return fail(Code.badRequest, checked.message)
-    const refused = this.deps.screen(checked.value)
+    const refused = await this.deps.screen(userId, checked.value)
     if (refused) return fail(Code.badRequest, refused)
     await this.deps.cards.saveCard(userId, { declaration: checked.value }, this.deps.now())
     this.deps.changed?.(userId)
@@ -169,7 +169,7 @@ export class CardService {
   async updateTag(userId: number, tags: unknown): Promise<AnswerEnvelope<'updateTag'>> {
     const checked = checkTags(tags)
     if (!checked.ok) return fail(Code.badRequest, checked.message)
-    const refused = checked.value.map((t) => this.deps.screen(t)).find((m) => m !== null)
+    const refused = (await Promise.all(checked.value.map((t) => this.deps.screen(userId, t)))).find((m) => m !== null)
     if (refused) return fail(Code.badRequest, refused)
     await this.deps.cards.saveCard(userId, { tags: JSON.stringify(checked.value) }, this.deps.now())
     this.deps.changed?.(userId)

@@ -1,6 +1,5 @@
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
-import { screenText } from '../core/screening.js'
 
 /**
  * What the cards area asks of other areas, looked up when a request needs it so the areas can be
@@ -15,7 +14,7 @@ export function greetedAmong(deps: Deps, viewerId: number, ids: number[]): Promi
 }
 
 /** The shared screening's reason when a card text breaks the rules, else null. */
-export function screen(text: string): string | null {
-  const verdict = screenText(text)
-  return verdict.ok ? null : `内容${verdict.reason ?? '不符合社区规范'}，请修改后再保存`
+export async function screenCardText(deps: Deps, userId: number, text: string): Promise<string | null> {
+  const verdict = await need(deps.registry, 'screening').check(text, 'declaration', userId)
+  return verdict.action === 'refuse' || verdict.action === 'hold' ? `内容${verdict.reason ?? '不符合社区规范'}，请修改后再保存` : null
 }

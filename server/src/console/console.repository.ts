@@ -153,8 +153,20 @@ export class ConsoleRepository {
   async latestPosts(limit: number) {
     const rows = await this.db
       .selectFrom('dynamics')
-      .select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count'])
+      .select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count', 'held'])
       .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return this.withAuthors(rows)
+  }
+
+  /** Posts kept back for an operator, oldest first: the one waiting longest is decided first. */
+  async heldPosts(limit: number) {
+    const rows = await this.db
+      .selectFrom('dynamics')
+      .select(['id', 'user_id', 'content', 'images', 'create_time', 'reply_count', 'held'])
+      .where('held', '=', 1)
+      .orderBy('id', 'asc')
       .limit(limit)
       .execute()
     return this.withAuthors(rows)

@@ -13,6 +13,7 @@ import { statsCsv, STATS_RANGES, type StatsService } from '../home/stats.service
 import type { UserRepository } from '../users/user.repository.js'
 import type { AuditRepository } from './audit.repository.js'
 import type { ConsoleRepository } from './console.repository.js'
+import { CATEGORY_NAMES } from '../screening/rules.js'
 
 /** What an action answers: data for the page, or a refusal in Chinese with its HTTP status. */
 export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; status: number; message: string }
@@ -257,6 +258,7 @@ export class ConsoleService {
     if (list === 'comments') return this.d.repo.latestComments(50)
     if (list === 'cards') return this.d.repo.latestCards(50)
     if (list === 'flagged') return this.d.repo.flaggedMessages(50)
+    if (list === 'held') return this.d.repo.heldPosts(50)
     return this.d.repo.latestPosts(50)
   }
 
@@ -345,5 +347,33 @@ export class ConsoleService {
 
   audit(before?: number) {
     return this.d.audit.list({ before, limit: 50 })
+  }
+
+  /** The word lists in force, with the names of their categories and the versions before them. */
+  async words() {
+    const lists = need(this.d.registry, 'wordLists')
+    await lists.refresh()
+    return { ...lists.current(), names: CATEGORY_NAMES, versions: await lists.versions() }
+  }
+
+  async saveWords(actor: string, input: unknown, base: number, note: string): Promise<Outcome<{ version: number }>> {
+    const saved = await need(this.d.registry, 'wordLists').save(actor, input, base, note)
+    return saved.ok ? done({ version: saved.version }) : refuse(saved.message.startsWith('词库已被') ? 409 : 400, saved.message)
+  }
+
+  wordsVersion(id: number) {
+    return need(this.d.registry, 'wordLists').listsOf(id)
+  }
+
+  screenHits(before?: number) {
+    return need(this.d.registry, 'wordLists').hits(before)
+  }
+
+  /** A held post found fine: it shows in the square from now on. */
+  async releasePost(actor: string, id: number, reason: string): Promise<Outcome<null>> {
+    const post = await this.d.repo.post(id)
+    if (!post || !(await need(this.d.registry, 'squareModeration').releasePost(id))) return refuse(404, '动态不存在或已审核')
+    await this.log(actor, 'post.release', `post:${id}`, reason, { user: post.user_id })
+    return done(null)
   }
 }

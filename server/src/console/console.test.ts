@@ -135,6 +135,9 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     settingReset: { params: { name: 'kuolie_time' }, body: {} },
     operatorAdd: { body: { name: 'intruder', role: 'admin' } },
     operatorUpdate: { params: { name: 'chief' }, body: { action: 'disable' } },
+    wordsSave: { body: { lists: {}, base: 1 } },
+    wordsVersion: { params: { id: 1 } },
+    releasePost: { body: { id: postId } },
   }
   return inputs[name] ?? { body: {} }
 }

@@ -139,6 +139,14 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
       return fail(Code.badRequest, '未知操作')
     },
     audit: async (req) => ok(await service.audit(req.query.before ? Number(req.query.before) : undefined)),
+    words: async () => ok(await service.words()),
+    wordsSave: (req) => service.saveWords(req.actor, req.body.lists, Number(req.body.base), text(req, 'note')),
+    async wordsVersion(req) {
+      const found = await service.wordsVersion(id(req))
+      return found ? ok(found) : fail(Code.notFound, '没有这个版本')
+    },
+    screenHits: async (req) => ok(await service.screenHits(req.query.before ? Number(req.query.before) : undefined)),
+    releasePost: (req) => service.releasePost(req.actor, Number(req.body.id), text(req, 'reason')),
   }
 }
 

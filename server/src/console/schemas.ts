@@ -1,5 +1,5 @@
 import type { FastifySchema } from 'fastify'
-import type { ConsoleRouteName } from '@velindra/protocol'
+import { CONTENT_LISTS, type ConsoleRouteName } from '@velindra/protocol'
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } }
 const reason = { type: 'string', maxLength: 500 }
@@ -38,7 +38,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   hideCard: withId({ reason }),
   makeModerator: withId({ on: { type: 'boolean' }, reason }, ['on']),
   deleteAccount: withId({ confirm: { type: 'string', maxLength: 20 }, reason }, ['confirm']),
-  content: { querystring: { type: 'object', properties: { list: { type: 'string', enum: ['posts', 'comments', 'cards', 'flagged'] } } } },
+  content: { querystring: { type: 'object', properties: { list: { type: 'string', enum: [...CONTENT_LISTS] } } } },
   removeContent: { body: body({ kind: { enum: ['post', 'reply', 'clip'] }, id: { type: 'integer', minimum: 1 }, reason }, ['kind', 'id']) },
   thread: { params: idParams },
   reply: withId({ text: { type: 'string', maxLength: 1000 }, image: { type: 'string', maxLength: 1024, pattern: '^$|^(https?://|/)\\S+$' } }),
@@ -56,4 +56,9 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
     body: body({ action: { enum: ['role', 'disable', 'reset'] }, role: { type: 'string', maxLength: 16 } }, ['action']),
   },
   audit: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+  // The lists themselves are checked word by word by the screening, which knows their limits.
+  wordsSave: { body: body({ lists: { type: 'object' }, base: { type: 'integer', minimum: 0 }, note: { type: 'string', maxLength: 200 } }, ['lists', 'base']) },
+  wordsVersion: { params: idParams },
+  screenHits: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+  releasePost: { body: body({ id: { type: 'integer', minimum: 1 }, reason }, ['id']) },
 }

@@ -76,6 +76,10 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   const service = new MatchingService({
     store,
     repo,
+    async passesScreening(userId, text) {
+      const verdict = await need(deps.registry, 'screening').check(text, 'speed', userId)
+      return verdict.action === 'pass' || verdict.action === 'flag'
+    },
     hub: deps.hub,
     ephemeral: deps.ephemeral,
     now: deps.now,

@@ -13,7 +13,6 @@ import {
   type AnswerEnvelope,
   type NoRecord,
 } from '@velindra/protocol'
-import { breaksRules } from '../core/screening.js'
 import type { PageStart } from '../core/operation.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
@@ -232,7 +231,7 @@ export class MatchingService {
     const text = isText ? content.trim() : 'yy'
     if (isText && text === '') return fail(Code.badRequest, '请输入内容')
     // A text that breaks the rules stays with its sender, who is told so under it.
-    if (isText && breaksRules(text)) return ok({ status: -1 })
+    if (isText && !(await this.deps.passesScreening(userId, text))) return ok({ status: -1 })
     const partner = partnerOf(room, userId)
     const blocked = await this.deps.blocking.refusal(userId, partner.userId)
     if (blocked) return fail(Code.forbidden, blocked)

@@ -7,6 +7,8 @@ import type { MatchStore } from './match.store.js'
 /** What live matching is built from; the invitations share part of it. */
 export interface MatchingServiceDeps {
   store: MatchStore
+  /** Whether the screening lets a room text reach the partner. */
+  passesScreening(userId: number, text: string): Promise<boolean>
   repo: MatchingRepository
   hub: Hub
   ephemeral: EphemeralStore

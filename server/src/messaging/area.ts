@@ -46,6 +46,7 @@ export function messagingArea(deps: Deps): Area {
     limits: deps.limits,
     sizesOf: sizesOfIn(deps.registry),
     wroteToSystem: (from, messageId) => need(deps.registry, 'bans').noteAppeal(from, messageId),
+    screen: (text, senderId) => need(deps.registry, 'screening').check(text, 'chat', senderId),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

@@ -14,7 +14,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { isFirstPage, type PageStart } from '../core/operation.js'
-import { screenText } from '../core/screening.js'
+import type { Verdict } from '../screening/rules.js'
 import { standingRefusal } from '../account/standing.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessageToStore, MessagingRepository, NewMessage, PersonRow, StoredMessage } from './messaging.repository.js'
@@ -55,6 +55,8 @@ export interface MessagingDeps {
   sizesOf: SizesOf
   /** `from` wrote to the system account (the account area tells an appeal of a ban from other questions). */
   wroteToSystem?: (from: number, messageId: number) => Promise<void>
+  /** The text screening's verdict on a chat text (the hit is kept for the operators). */
+  screen: (text: string, senderId: number) => Promise<Verdict>
 }
 
 const DEADLOCK = '40P01'
@@ -195,7 +197,8 @@ export class MessagingService {
     voice?: { url: string; duration: number },
     sender?: PersonRow,
   ): Promise<MessageRecord> {
-    const status = screen && !screenText(m.content).ok ? MessageStatus.blocked : MessageStatus.normal
+    const verdict = screen ? await this.d.screen(m.content, m.sender_id) : null
+    const status = verdict?.action === 'refuse' || verdict?.action === 'hold' ? MessageStatus.blocked : MessageStatus.normal
     const delivered = status === MessageStatus.normal
     const [seen, person] = await Promise.all([delivered && this.d.presence.isIn(m.receiver_id, m.sender_id), sender ?? this.d.repo.person(m.sender_id)])
     const message: NewMessage = { ...m, status, create_time: this.d.now() }

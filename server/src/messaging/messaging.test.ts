@@ -138,7 +138,7 @@ describe('messaging', () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
     await list(b)
     const channel = await channelOf(server, b)
-    const flagged = await send(a, b, '加我vx abc12345')
+    const flagged = await send(a, b, '约炮吗')
     expect(flagged.body).toMatchObject({ code: 0, param: { status: -1 } })
     await send(a, b, '正常的话')
     const pushed = await channel.next('expand::message')
@@ -149,7 +149,7 @@ describe('messaging', () => {
     expect((await list(b)).count).toBe(2) // the welcome and the normal message
     expect((await history(b, a.userId)).map((m) => m.content)).toEqual(['正常的话'])
     expect((await history(a, b.userId)).map((m) => [m.content, m.status])).toEqual([
-      ['加我vx abc12345', -1],
+      ['约炮吗', -1],
       ['正常的话', 0],
     ])
   })

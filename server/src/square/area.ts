@@ -8,7 +8,6 @@ import { isModerator } from '../core/moderation.js'
 import { need } from '../core/registry.js'
 import { UserRepository } from '../users/user.repository.js'
 import { caller, keyArg, list, num, pageStart, paging, str } from '../core/operation.js'
-import { screenText } from '../core/screening.js'
 import { BlockRepository } from './block.repository.js'
 import { ModerationService } from './moderation.service.js'
 import { NoticeRepository } from './notice.repository.js'
@@ -29,7 +28,7 @@ declare module '../core/registry.js' {
     /** Addresses blocked by moderators: sign-in refuses them. */
     blocks: { isAddressBlocked(ip: string): Promise<boolean> }
     /** Removal of posts, comments and replies, by app moderators and console operators alike. */
-    squareModeration: Pick<ModerationService, 'removePost' | 'removeReply'>
+    squareModeration: Pick<ModerationService, 'removePost' | 'removeReply' | 'releasePost'>
     /** A post or a comment/reply as a report carries it to the operators, or null when gone. */
     squareItems: { reportable(kind: 'post' | 'reply', id: number): Promise<{ ownerId: number; snapshot: Record<string, unknown> } | null> }
   }
@@ -41,10 +40,7 @@ export function squareArea(deps: Deps): Area {
   const blocking = blockingOf(deps)
   const replies = new ReplyRepository(deps.db)
   const notices = new NoticeService(new NoticeRepository(deps.db), deps.hub, deps.now, (owner) => detailChanged(deps.registry, owner))
-  const screen = (text: string) => {
-    const verdict = screenText(text)
-    return verdict.ok ? null : `内容${verdict.reason ?? '不符合社区规范'}，请修改后再发`
-  }
+  const screen = (text: string, userId: number, surface: 'post' | 'comment') => need(deps.registry, 'screening').check(text, surface, userId)
   const removePictures = async (post: { user_id: number; images: string }) => {
     const urls = String(post.images ?? '')
       .split('|')

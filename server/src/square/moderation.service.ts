@@ -36,6 +36,11 @@ export class ModerationService {
     return ok(null, { message: '删除成功' })
   }
 
+  /** A held post an operator found fine: it shows from now on. */
+  async releasePost(id: number): Promise<boolean> {
+    return this.d.posts.release(id)
+  }
+
   async removeReply(id: number): Promise<AnswerEnvelope<'replyclear'>> {
     const reply = await this.d.replies.find(id)
     if (!reply) return fail(Code.notFound, '评论不存在或已被删除')

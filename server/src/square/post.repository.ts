@@ -38,7 +38,9 @@ export class PostRepository {
           .as('isFollow'),
         eb.exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', v)).as('isFabulous'),
       ])
-    return hidden.length > 0 ? base.where('d.user_id', 'not in', [...hidden]) : base
+    // A held post waits for an operator: its author sees it, nobody else does.
+    const shown = base.where((eb) => eb.or([eb('d.held', '=', 0), eb('d.user_id', '=', v)]))
+    return hidden.length > 0 ? shown.where('d.user_id', 'not in', [...hidden]) : shown
   }
 
   /** `select` from a page's start: the posts below its key or, without one, after its offset. */
@@ -58,7 +60,11 @@ export class PostRepository {
     if (start.before === undefined && start.offset > 0) {
       // A page by number alone (older apps): the post just above it is found walking post ids, with
       // banned authors left out through the few running bans instead of each skipped author's row.
-      let seek = this.db.selectFrom('dynamics as d').select('d.id').where('d.user_id', 'not in', bannedAt(this.db, now))
+      let seek = this.db
+        .selectFrom('dynamics as d')
+        .select('d.id')
+        .where('d.user_id', 'not in', bannedAt(this.db, now))
+        .where((eb) => eb.or([eb('d.held', '=', 0), eb('d.user_id', '=', viewer ?? 0)]))
       if (hidden.length > 0) seek = seek.where('d.user_id', 'not in', [...hidden])
       const above = await seek
         .orderBy('d.id', 'desc')
@@ -110,9 +116,19 @@ export class PostRepository {
     return this.db.selectFrom('dynamics').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async create(userId: number, content: string, images: string, now: number): Promise<number> {
-    const row = await this.db.insertInto('dynamics').values({ user_id: userId, content, images, create_time: now }).returning('id').executeTakeFirstOrThrow()
+  async create(userId: number, content: string, images: string, now: number, held = false): Promise<number> {
+    const row = await this.db
+      .insertInto('dynamics')
+      .values({ user_id: userId, content, images, create_time: now, ...(held ? { held: 1 } : {}) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  /** An operator let a held post show; answers whether it was held. */
+  async release(id: number): Promise<boolean> {
+    const done = await this.db.updateTable('dynamics').set({ held: 0 }).where('id', '=', id).where('held', '=', 1).executeTakeFirst()
+    return Number(done.numUpdatedRows) > 0
   }
 
   /** Removes the post with everything hanging from it: likes, replies, their likes, notices about it. */

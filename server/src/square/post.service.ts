@@ -5,6 +5,7 @@ import { NoticeCategory } from './notice.service.js'
 import type { PostRepository, PostRow } from './post.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import type { PageStart } from '../core/operation.js'
+import type { Verdict } from '../screening/rules.js'
 
 export const MAX_POST_CHARS = 100
 export const MAX_POST_IMAGES = 9
@@ -22,6 +23,11 @@ export function rankScore(post: Pick<PostRow, 'follow_count' | 'reply_count' | '
   return (1 + post.follow_count + 2 * post.reply_count) / (hours + 2) ** 1.2
 }
 
+/** What the author is told of a refused text. */
+export function refusal(verdict: Verdict): string {
+  return `内容${verdict.reason ?? '不符合社区规范'}，请修改后再发`
+}
+
 export interface PostServiceDeps {
   limits: Pick<WriteLimits, 'take'>
   posts: PostRepository
@@ -29,8 +35,8 @@ export interface PostServiceDeps {
   now: () => number
   /** Whether the address is a picture this service stored for that user. */
   isOwnUpload: (userId: number, url: string) => Promise<boolean>
-  /** Text that breaks the rules, or null. */
-  screen: (text: string) => string | null
+  /** The text screening's verdict on a text of `userId`. */
+  screen: (text: string, userId: number, surface: 'post' | 'comment') => Promise<Verdict>
   /** People the viewer has blocked or been blocked by: their posts are hidden from each other. */
   hiddenFor: (viewer: number | null) => Promise<Set<number>>
   /** Deletes a removed post's pictures from the file store. */
@@ -105,11 +111,12 @@ export class PostService {
     for (const url of images) {
       if (!(await this.d.isOwnUpload(userId, url))) return fail(Code.badRequest, '图片无效，请重新上传')
     }
-    const broken = this.d.screen(content)
-    if (broken) return fail(Code.badRequest, broken)
+    const verdict = await this.d.screen(content, userId, 'post')
+    if (verdict.action === 'refuse') return fail(Code.badRequest, refusal(verdict))
     if (!(await this.d.limits.take('post', { userId, ip }))) return tooFrequent()
-    const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now())
-    return ok({ id }, { message: '发布成功' })
+    const held = verdict.action === 'hold'
+    const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now(), held)
+    return ok({ id }, { message: held ? '已提交，审核通过后展示' : '发布成功' })
   }
 
   async like(userId: number, id: number, ip = ''): Promise<AnswerEnvelope<'dynamicDz'>> {

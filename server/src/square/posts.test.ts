@@ -35,7 +35,7 @@ describe('square posts', () => {
     ['ten pictures', '十张图', 'TEN', '最多只能发布9张图片'],
     ['a picture of somebody else', '别人的图', 'BOBS', '图片无效，请重新上传'],
     ['an address the service never stored', '外链图', 'https://elsewhere.test/x.png', '图片无效，请重新上传'],
-    ['an outside link', '看这里 www.example.com', '', expect.stringContaining('外部链接')],
+    ['a contact to move elsewhere', '加我vx abc12345', '', expect.stringContaining('站外联系方式')],
   ])('refuses a post with %s', async (_case, content, images, message) => {
     const own = await picture(alice)
     const pictures = images === 'TEN' ? Array.from({ length: 10 }, () => own).join('|') : images === 'BOBS' ? await picture(bob) : images

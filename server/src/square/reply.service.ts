@@ -1,6 +1,7 @@
 import { Code, fail, ok, type AnswerEnvelope } from '@velindra/protocol'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
+import { refusal, type PostServiceDeps } from './post.service.js'
 import type { CommentStart, ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 
@@ -12,7 +13,7 @@ export interface ReplyServiceDeps {
   replies: ReplyRepository
   notices: NoticeService
   now: () => number
-  screen: (text: string) => string | null
+  screen: PostServiceDeps['screen']
   /** People the viewer has blocked or been blocked by: their comments are hidden from each other. */
   hiddenFor: (viewer: number | null) => Promise<Set<number>>
 }
@@ -59,8 +60,9 @@ export class ReplyService {
     const post = await this.d.posts.find(dynamicId)
     const hidden = await this.d.hiddenFor(userId)
     if (!post || hidden.has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
-    const broken = this.d.screen(content)
-    if (broken) return fail(Code.badRequest, broken)
+    // A comment cannot wait for an operator under a live post: one held is refused instead.
+    const verdict = await this.d.screen(content, userId, 'comment')
+    if (verdict.action === 'refuse' || verdict.action === 'hold') return fail(Code.badRequest, refusal(verdict))
 
     let parentId: number | null = null
     let receiveId = post.user_id

@@ -24,6 +24,8 @@ export interface DynamicTable {
   follow_count: Generated<number>
   /** comments and replies under the post */
   reply_count: Generated<number>
+  /** 1 while an operator has to look at it first: only its author sees it */
+  held: Generated<number>
 }
 
 export interface DynamicLikeTable {

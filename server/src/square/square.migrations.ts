@@ -101,4 +101,13 @@ export const squareMigrations: Record<string, Migration> = {
       await db.schema.createIndex('square_notices_owner_id').on('square_notices').columns(['user_id', 'id']).execute()
     },
   },
+  '0613_square_posts_held': {
+    async up(db: Kysely<unknown>) {
+      // Added with a default, so the build before this one keeps writing posts that show at once.
+      await db.schema.alterTable('dynamics').addColumn('held', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('dynamics').dropColumn('held').execute()
+    },
+  },
 }

@@ -1,0 +1,34 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { ScreeningRepository } from './screening.repository.js'
+import { ScreeningService } from './screening.service.js'
+
+/** How often each instance looks for word lists another instance saved. */
+export const REFRESH_MS = 15_000
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** The console edits the lists and reads the hits through the service itself. */
+    wordLists: ScreeningService
+  }
+}
+
+/** Text screening: the word lists operators edit and the hits they review. */
+export function screeningArea(deps: Deps): Area {
+  const service = new ScreeningService({ repo: new ScreeningRepository(deps.db), registry: deps.registry, log: deps.log, now: deps.now })
+  deps.registry.screening = service
+  deps.registry.wordLists = service
+  let timer: NodeJS.Timeout | undefined
+  return {
+    async start() {
+      await service.refresh()
+      timer = setInterval(() => {
+        service.refresh().catch((error: unknown) => deps.log.warn({ err: error }, 'word lists not refreshed; the ones in force stay'))
+      }, REFRESH_MS)
+      timer.unref()
+    },
+    async close() {
+      clearInterval(timer)
+    },
+  }
+}

@@ -1,0 +1,29 @@
+import type { Kysely, Migration } from 'kysely'
+import { withId } from '../db/portable.js'
+
+export const screeningMigrations: Record<string, Migration> = {
+  '1101_screening_word_lists_hits': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('word_list_versions'))
+        .addColumn('lists', 'text', (c) => c.notNull())
+        .addColumn('actor', 'varchar(96)', (c) => c.notNull())
+        .addColumn('note', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await withId(db, db.schema.createTable('screen_hits'))
+        .addColumn('surface', 'varchar(16)', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('rule', 'varchar(16)', (c) => c.notNull())
+        .addColumn('word', 'varchar(64)', (c) => c.notNull())
+        .addColumn('action', 'varchar(16)', (c) => c.notNull())
+        .addColumn('text', 'varchar(2000)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('screen_hits_time').on('screen_hits').column('create_time').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('screen_hits').execute()
+      await db.schema.dropTable('word_list_versions').execute()
+    },
+  },
+}
