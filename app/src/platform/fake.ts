@@ -41,10 +41,14 @@ export interface FakePlatform extends Platform {
  * `nav` is a real page stack whose pages are empty records (no other page's module runs), so a
  * test sees where a page navigated: `platform.nav.currentRoute()`, `platform.nav.items()`.
  */
+/** The ticket the fake service hands out for every channel opening. */
+export const FAKE_CHANNEL_TICKET = 'test-ticket'
+
 export function createFakePlatform(options: { storage?: Record<string, unknown>; nav?: PageStack } = {}): FakePlatform {
   return {
     storage: new FakeStorage(options.storage),
-    http: new FakeHttp(),
+    // The channel asks for a ticket before each opening; tests script another answer where it matters.
+    http: new FakeHttp().reply('/sockets/ticket', { code: 0, message: 'success', param: { ticket: FAKE_CHANNEL_TICKET } }),
     sockets: new FakeSockets(),
     prompts: new FakePrompts(),
     clock: new FakeClock(),

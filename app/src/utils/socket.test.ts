@@ -3,7 +3,8 @@ import { ChannelClose, HEARTBEAT_FRAME, SYSTEM_ACCOUNT_ID, base64DecodeText } fr
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { FakeSocketTask } from '@/platform/socket/fake'
 import { getApp } from '@/app/globalData'
-import { channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
+import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
+import { FAKE_CHANNEL_TICKET } from '@/platform/fake'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
 let platform: FakePlatform
@@ -15,29 +16,58 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('channel', () => {
-  it('connects with the session in auth and beats every 2000 ms while connected', () => {
+  it('connects with a one-time ticket, never the tokens, and beats every 2000 ms while connected', async () => {
     getApp().globalData.openSocket()
+    await flushPromises()
     const conn = platform.sockets.last!
-    const auth = conn.url.split('?auth=')[1]
-    expect(conn.url.startsWith('wss://api.test/sockets/?auth=')).toBe(true)
-    expect(base64DecodeText(auth)).toBe('token=tok&time=1700000000&refresh=ref')
+    expect(conn.url).toBe(`wss://api.test/sockets/?ticket=${FAKE_CHANNEL_TICKET}`)
+    expect(platform.http.sent('/sockets/ticket')).toHaveLength(1)
     conn.open()
     expect(conn.sentFrames).toEqual([HEARTBEAT_FRAME])
-    vi.advanceTimersByTime(6000)
+    await vi.advanceTimersByTimeAsync(6000)
     expect(conn.sentFrames).toHaveLength(4)
     expect(HEARTBEAT_FRAME).toBe('{"name":"心跳检测"}')
   })
 
-  it('makes exactly one new connection 1000 ms after a drop; the heartbeat restarts when it opens', () => {
+  it.each([
+    ['a service from before tickets', { code: 404, message: '请求的地址不存在' }, 'auth'],
+    ['a busy service', { status: 503, body: { code: 500, message: '服务器繁忙，请稍后再试' } }, 'retry'],
+    ['no network', 'fail', 'retry'],
+  ] as const)('without a ticket from %s opens %s', async (_what, answer, expected) => {
+    platform.http.reply('/sockets/ticket', answer)
     openSocket()
+    await flushPromises()
+    if (expected === 'auth') {
+      expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toBe('token=tok&time=1700000000&refresh=ref')
+      return
+    }
+    expect(platform.sockets.connections).toHaveLength(0)
+    platform.http.reply('/sockets/ticket', { code: 0, message: 'success', param: { ticket: 'later' } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(platform.sockets.last?.url).toBe('wss://api.test/sockets/?ticket=later')
+  })
+
+  it('reconnects within moments of a restarting service handing it over, without counting a failure', async () => {
+    openSocket()
+    await flushPromises()
+    platform.sockets.last!.open()
+    platform.sockets.last!.drop(ChannelClose.restarting)
+    await vi.advanceTimersByTimeAsync(RESTART_JITTER_MS)
+    expect(platform.sockets.connections).toHaveLength(2)
+    expect(channelState().failures).toBe(0)
+  })
+
+  it('makes exactly one new connection 1000 ms after a drop; the heartbeat restarts when it opens', async () => {
+    openSocket()
+    await flushPromises()
     platform.sockets.last!.open()
     platform.sockets.last!.drop()
     expect(channelState().socketState).toBe('closed')
-    vi.advanceTimersByTime(999)
+    await vi.advanceTimersByTimeAsync(999)
     expect(platform.sockets.connections).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(platform.sockets.connections).toHaveLength(2)
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(platform.sockets.connections).toHaveLength(2)
     const next = platform.sockets.last!
     expect(next.sentFrames).toHaveLength(0)
@@ -45,22 +75,24 @@ describe('channel', () => {
     expect(next.sentFrames).toEqual([HEARTBEAT_FRAME])
   })
 
-  it('after an error followed by a close opens one connection, and reads the session anew', () => {
+  it('after an error followed by a close opens one connection, and reads the session anew', async () => {
     openSocket()
+    await flushPromises()
     const first = platform.sockets.last!
     first.open()
     platform.storage.set('token', { ...session, token: 'renewed' })
     first.fail()
     first.drop()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(platform.sockets.connections).toHaveLength(2)
-    vi.advanceTimersByTime(10000)
+    await vi.advanceTimersByTimeAsync(10000)
     expect(platform.sockets.connections).toHaveLength(2)
-    expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=renewed')
+    expect(platform.http.sent('/sockets/ticket').at(-1)?.headers?.token).toBe('renewed')
   })
 
-  it('retries a refused channel first after 1000 ms, then later and later, and after 1000 ms again once it opened', () => {
+  it('retries a refused channel first after 1000 ms, then later and later, and after 1000 ms again once it opened', async () => {
     openSocket()
+    await flushPromises()
     // Each retry comes no sooner than 1000 ms and no later than its doubling limit.
     for (const [failures, limit] of [
       [1, 1000],
@@ -72,18 +104,18 @@ describe('channel', () => {
     ] as const) {
       while (channelState().failures < failures - 1) {
         platform.sockets.last!.drop()
-        vi.advanceTimersByTime(30000)
+        await vi.advanceTimersByTimeAsync(30000)
       }
       const before = platform.sockets.connections.length
       platform.sockets.last!.drop()
-      vi.advanceTimersByTime(999)
+      await vi.advanceTimersByTimeAsync(999)
       expect(platform.sockets.connections).toHaveLength(before)
-      vi.advanceTimersByTime(limit - 999)
+      await vi.advanceTimersByTimeAsync(limit - 999)
       expect({ failures, opened: platform.sockets.connections.length }).toEqual({ failures, opened: before + 1 })
     }
     platform.sockets.last!.open()
     platform.sockets.last!.drop()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(channelState().failures).toBe(1)
   })
 
@@ -108,17 +140,18 @@ describe('channel', () => {
     expect(Math.max(...perSecond.values())).toBeLessThan(200)
   })
 
-  it('after a sign-out waits without connecting, and reconnects once a session is stored', () => {
+  it('after a sign-out waits without connecting, and reconnects once a session is stored', async () => {
     openSocket()
+    await flushPromises()
     platform.sockets.last!.open()
     platform.storage.remove('token')
     platform.sockets.last!.drop()
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(platform.sockets.connections).toHaveLength(1)
     platform.storage.set('token', { ...session, token: 'next' })
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(platform.sockets.connections).toHaveLength(2)
-    expect(base64DecodeText(platform.sockets.last!.url.split('?auth=')[1])).toContain('token=next')
+    expect(platform.http.sent('/sockets/ticket').at(-1)?.headers?.token).toBe('next')
   })
 
   describe('a refused account', () => {
@@ -133,6 +166,7 @@ describe('channel', () => {
       await platform.nav.reLaunch('/pages/my/index')
       platform.http.reply('/user/detail', detail)
       openSocket()
+      await flushPromises()
       close(platform.sockets.last!)
       await flushPromises()
       expect(platform.nav.currentRoute()).toBe(route)
@@ -147,24 +181,29 @@ describe('channel', () => {
       await platform.nav.navigateTo(`/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
       platform.http.reply('/user/detail', banDetail)
       openSocket()
+      await flushPromises()
       platform.sockets.last!.drop()
       await flushPromises()
       expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/userBan/userBan', '/pages/pageExtension/message/index'])
     })
   })
 
-  it('opens nothing while a connection exists, and keeps its heartbeat', () => {
+  it('opens nothing while a connection exists, and keeps its heartbeat', async () => {
     openSocket()
+    await flushPromises()
     openSocket()
+    await flushPromises()
     expect(platform.sockets.connections).toHaveLength(1)
     platform.sockets.last!.open()
     openSocket()
-    vi.advanceTimersByTime(4000)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(4000)
     expect(platform.sockets.last!.sentFrames).toHaveLength(3)
   })
 
-  it('hands each message once to the last subscriber, and survives a failing handler', () => {
+  it('hands each message once to the last subscriber, and survives a failing handler', async () => {
     openSocket()
+    await flushPromises()
     const conn = platform.sockets.last!
     conn.open()
     const first: unknown[] = []
@@ -185,8 +224,9 @@ describe('channel', () => {
     expect(channelState().socketState).toBe('connected')
   })
 
-  it('hands messages to every subscription beside the page receiver, by kind, until each is removed', () => {
+  it('hands messages to every subscription beside the page receiver, by kind, until each is removed', async () => {
     openSocket()
+    await flushPromises()
     const conn = platform.sockets.last!
     conn.open()
     const page: string[] = []

@@ -12,6 +12,7 @@ import { NETWORK_TIMEOUT_MS, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import type { SocketTask } from '@/platform/socket/definitions'
 import { readSession } from './session'
+import { api } from './api'
 
 export type ChannelHandler = (message: ChannelMessage) => void
 
@@ -22,6 +23,8 @@ const channel = {
   heartbeat: null as TimerId | null,
   handler: null as ChannelHandler | null,
   waitingForSession: false,
+  /** A ticket is being asked for: the connection opens once it comes. */
+  opening: false,
   /** Closes and errors since the channel last opened: how far the next retry is put off. */
   failures: 0,
   /** Told when the service may have refused the account (see `onChannelRefused`). */
@@ -54,6 +57,7 @@ export function resetChannel(): void {
   channel.heartbeat = null
   channel.handler = null
   channel.waitingForSession = false
+  channel.opening = false
   channel.failures = 0
   channel.refused = null
   listeners.clear()
@@ -87,10 +91,29 @@ export function subscribeChannel(listener: ChannelHandler, kinds?: readonly stri
   return { remove: () => void listeners.delete(entry) }
 }
 
+/** The address with the session's tokens, for a service from before tickets only: it would put them in every proxy's log. */
 export function channelUrl(): string {
   const s = readSession()
   const auth = base64EncodeText(channelAuthText({ token: s?.token, time: s?.time, refresh: s?.refresh }))
   return `${platform().settings.channelBase}${CHANNEL_PATH}?auth=${auth}`
+}
+
+/** Longest random wait before reconnecting to a restarting service, so its phones spread over the others. */
+export const RESTART_JITTER_MS = 500
+
+/**
+ * The address to open: with a one-time ticket, or with the tokens when the service answers that
+ * it has no tickets (an instance from before them, during an upgrade). Rejects when no ticket
+ * could be had, which counts as a failed opening.
+ */
+async function channelAddress(): Promise<string> {
+  const answer = await api.channelTicket()
+  const ticket = answer.data.param?.ticket
+  if (answer.statusCode === 200 && answer.data.code === 0 && typeof ticket === 'string' && ticket) {
+    return `${platform().settings.channelBase}${CHANNEL_PATH}?ticket=${encodeURIComponent(ticket)}`
+  }
+  if (answer.data.code === 404) return channelUrl()
+  throw new Error(`no channel ticket: ${answer.data.code}`)
 }
 
 /**
@@ -100,10 +123,26 @@ export function channelUrl(): string {
 export function openSocket(): void {
   const p = platform()
   // A call while a connection exists changes nothing, and its heartbeat keeps going.
-  if (channel.socketTask || channel.socketState !== 'closed') return
+  if (channel.socketTask || channel.socketState !== 'closed' || channel.opening) return
   p.clock.clearTimeout(channel.heartbeat)
   channel.heartbeat = null
-  const task = p.sockets.connect(channelUrl(), { timeout: NETWORK_TIMEOUT_MS })
+  channel.opening = true
+  channelAddress().then(
+    (url) => {
+      channel.opening = false
+      if (!channel.socketTask && channel.socketState === 'closed') connect(url)
+    },
+    () => {
+      channel.opening = false
+      channel.failures++
+      p.clock.setTimeout(reloadSocket, reconnectDelay(channel.failures))
+    },
+  )
+}
+
+function connect(url: string): void {
+  const p = platform()
+  const task = p.sockets.connect(url, { timeout: NETWORK_TIMEOUT_MS })
   channel.socketTask = task
   // The close that follows an error is the same failure of this connection, counted once.
   let counted = false
@@ -126,7 +165,9 @@ export function openSocket(): void {
     if (channel.socketTask !== task && channel.socketTask !== null) return
     channel.socketState = 'closed'
     channel.socketTask = null
-    p.clock.setTimeout(reloadSocket, failed())
+    // A restarting instance hands its phones over: back at once (on another instance), not as a failure.
+    if (code === ChannelClose.restarting && opened) p.clock.setTimeout(reloadSocket, Math.round(Math.random() * RESTART_JITTER_MS))
+    else p.clock.setTimeout(reloadSocket, failed())
   })
   task.onError(() => {
     if (channel.socketTask !== task && channel.socketTask !== null) return

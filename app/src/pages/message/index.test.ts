@@ -90,6 +90,7 @@ describe('message tab', () => {
   it.each(['expand::message', 'notice::message'])('reloads the list and the badges on a pushed %s', async (kind) => {
     const { platform } = await open([conversation(1, 1000002)])
     openSocket()
+    await flushPromises()
     platform.sockets.last?.open()
     const before = platform.http.sent('/expand/load').length
     platform.http.reply('/expand/load', { code: 0, message: 'success', param: [conversation(1, 1000002, 1)], count: 1, exPageInfo: { count: 2 } })

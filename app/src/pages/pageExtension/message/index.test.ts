@@ -186,6 +186,7 @@ describe('chat page', () => {
   it('shows pushed messages of this conversation only; typing changes only the title', async () => {
     const { page, platform } = await open(OTHER)
     openSocket()
+    await flushPromises()
     platform.sockets.last?.open()
     const push = (m: object) => platform.sockets.last?.receive({ callback: 'expand::message', ...m })
     push({ ...message(1, 1000099), sendId: 1000099 })
@@ -240,6 +241,7 @@ describe('chat page', () => {
   it("drops the partner's typing notice a few seconds after their last typing signal; a fresh one keeps it", async () => {
     const { page, platform } = await open(OTHER)
     openSocket()
+    await flushPromises()
     platform.sockets.last?.open()
     const typing = () => platform.sockets.last?.receive({ callback: 'expand::message', sendId: OTHER, category: 99, content: 'user' })
     typing()

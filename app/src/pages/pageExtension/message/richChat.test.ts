@@ -58,6 +58,7 @@ describe('richer chat', () => {
     expect(page.presence).toBe('在线')
     expect(page.readMark).toBe(2)
     openSocket()
+    await flushPromises()
     platform.sockets.last?.open()
     platform.sockets.last?.receive({ callback: 'expand::read', sendId: 1000099, readId: 4 })
     expect(page.readMark).toBe(2)
@@ -68,6 +69,7 @@ describe('richer chat', () => {
   it("follows the partner coming and going as pushed, and no one else's", async () => {
     const { page, platform } = await open()
     openSocket()
+    await flushPromises()
     platform.sockets.last?.open()
     const push = (sendId: number, online: number) => platform.sockets.last?.receive({ callback: 'expand::online', sendId, online })
     push(OTHER, 0)
