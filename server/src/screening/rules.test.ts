@@ -48,8 +48,9 @@ describe('screening a text', () => {
 })
 
 describe('handoff in a chat', () => {
-  it.each(['我vx是 abc12345', '加我好友', '加个微信吧', '我手机13912345678', '看看 www.abc.com', '能借我点钱吗', '先转账给我', '带你赚钱'])('%s pushes elsewhere', (text) =>
-    expect(isHandoff(text)).toBe(true),
+  it.each(['我vx是 abc12345', '加我好友', '加个微信吧', '我手机13912345678', '看看 www.abc.com', '能借我点钱吗', '先转账给我', '带你赚钱'])(
+    '%s pushes elsewhere',
+    (text) => expect(isHandoff(text)).toBe(true),
   )
   it.each(['你好呀', '周末去爬山吗', '我也喜欢猫', '你有微信吗'])('%s does not', (text) => expect(isHandoff(text)).toBe(false))
 })

@@ -107,7 +107,9 @@ const LINK = /(https?:\/\/|www\.)\S|\b[a-z0-9-]+\.(com|cn|net|top|xyz|vip|cc|io|
 const LONG_NUMBER = /\d{8,}/
 const CONTACT_ACCOUNT = new RegExp(`(${CONTACT_WORDS.join('|')})(号|号码|是|加|搜)?[a-z0-9]{5,}`)
 // "加我", "加个微信", "私聊我" without the id itself: the push to move elsewhere.
-const CONTACT_ASK = new RegExp(`加我|加个?(${CONTACT_WORDS.join('|')})|(${CONTACT_WORDS.join('|')})聊|私聊我|留个?(${CONTACT_WORDS.join('|')})|(电话|手机)号?(多少|给我)`)
+const CONTACT_ASK = new RegExp(
+  `加我|加个?(${CONTACT_WORDS.join('|')})|(${CONTACT_WORDS.join('|')})聊|私聊我|留个?(${CONTACT_WORDS.join('|')})|(电话|手机)号?(多少|给我)`,
+)
 // Asking for money: the other half of the usual scam opening.
 const MONEY_ASK = /转账|转钱|打钱|汇款|借(我点?|点)?钱|红包|充值|垫付|押金|保证金|收款码|投资|理财|带你赚/
 

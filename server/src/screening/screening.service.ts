@@ -72,10 +72,7 @@ export class ScreeningService implements ScreeningApi {
   async check(text: string, surface: Surface, userId: number): Promise<Verdict> {
     const verdict = this.screen(text, surface)
     if (verdict.action !== 'pass') {
-      await this.d.repo.addHit(
-        { surface, user_id: userId, rule: verdict.rule ?? '', word: verdict.word ?? '', action: verdict.action, text },
-        this.d.now(),
-      )
+      await this.d.repo.addHit({ surface, user_id: userId, rule: verdict.rule ?? '', word: verdict.word ?? '', action: verdict.action, text }, this.d.now())
     }
     return verdict
   }
@@ -137,7 +134,10 @@ export function listChanges(before: WordLists, after: WordLists): Record<string,
     if (Object.keys(entry).length) changes[key] = entry
   }
   for (const [key, list] of Object.entries(after.categories))
-    compare(key, before.categories[key as keyof WordLists['categories']].words, list.words, [before.categories[key as keyof WordLists['categories']].action, list.action])
+    compare(key, before.categories[key as keyof WordLists['categories']].words, list.words, [
+      before.categories[key as keyof WordLists['categories']].action,
+      list.action,
+    ])
   compare('allowed', before.allowed, after.allowed)
   return changes
 }

@@ -25,7 +25,8 @@ describe('word lists operators edit', () => {
   afterAll(() => server.close())
 
   const words = async () => (await moderator.call<Words>('words')).body.param!
-  const feed = async (viewer: TestClient) => ((await viewer.call<Array<{ content: string }>>('nowlist', { page: 1, size: 20 })).body.param ?? []).map((p) => p.content)
+  const feed = async (viewer: TestClient) =>
+    ((await viewer.call<Array<{ content: string }>>('nowlist', { page: 1, size: 20 })).body.param ?? []).map((p) => p.content)
 
   it('start from the seed lists and hold the next post with a word a moderator added, until one lets it show', async () => {
     const before = await words()
@@ -52,7 +53,11 @@ describe('word lists operators edit', () => {
     expect(await feed(reader)).toContain('拼 团 买水果，私聊')
     expect((await moderator.call('releasePost', { body: { id: queue[0].id } })).body.code).toBe(404)
 
-    const trail = await server.deps.db.selectFrom('audit_log').select(['actor', 'action', 'reason', 'detail']).where('action', 'in', ['words.save', 'post.release']).execute()
+    const trail = await server.deps.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action', 'reason', 'detail'])
+      .where('action', 'in', ['words.save', 'post.release'])
+      .execute()
     expect(trail.map((t) => [t.actor, t.action])).toEqual([
       ['safety', 'words.save'],
       ['safety', 'post.release'],
