@@ -104,7 +104,10 @@ export const squareMigrations: Record<string, Migration> = {
   '0613_square_posts_held': {
     async up(db: Kysely<unknown>) {
       // Added with a default, so the build before this one keeps writing posts that show at once.
-      await db.schema.alterTable('dynamics').addColumn('held', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('dynamics')
+        .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('dynamics').dropColumn('held').execute()
