@@ -183,6 +183,22 @@ export interface UploadAnswer {
   largeUrl?: string
 }
 
+/** The account's notification choices, and the key this service's pushes are signed with. */
+export interface PushSettingsRecord {
+  /** The VAPID public key (base64url) a browser subscribes with; empty while the service sends none. */
+  publicKey: string
+  /** Every kind, in the order the settings list them: chat, meet, like, comment, reply, follow, news, moderation. */
+  kinds: readonly string[]
+  /** The kinds turned off. */
+  muted: string[]
+  showContent: number
+  quietOn: number
+  /** Minutes after midnight, in the phone's time (`tzOffset` minutes east of UTC). */
+  quietStart: number
+  quietEnd: number
+  tzOffset: number
+}
+
 export interface OperationAnswers {
   getsms: NoRecord
   othlogin: SessionRecord
@@ -273,6 +289,11 @@ export interface OperationAnswers {
   delDy: NoRecord
   replyclear: NoRecord
   delnotice: NoRecord
+
+  pushSettings: PushSettingsRecord
+  pushSave: PushSettingsRecord
+  pushSubscribe: NoRecord
+  pushUnsubscribe: NoRecord
 
   updateStatisticsMd: NoRecord
 }

@@ -223,6 +223,19 @@ export const operations = [
   op('replyclear', 'POST', '/dynamic/reply/clear', 'moderator', [id('id')]),
   op('delnotice', 'POST', '/dynamic/notice/clear', 'user'),
 
+  // Notifications to the closed app: this device's Web Push subscription and the account's choices.
+  op('pushSettings', 'GET', '/push/settings', 'user'),
+  op('pushSave', 'POST', '/push/settings', 'user', [
+    text('muted', 200, { default: '', optional: true }),
+    int('showContent'),
+    int('quietOn'),
+    int('quietStart'),
+    int('quietEnd'),
+    int('tzOffset'),
+  ]),
+  op('pushSubscribe', 'POST', '/push/subscribe', 'user', [text('endpoint', 1000), text('p256dh', 200), text('auth', 100)]),
+  op('pushUnsubscribe', 'POST', '/push/unsubscribe', 'user', [text('endpoint', 1000)]),
+
   // Usage counter
   op('updateStatisticsMd', 'POST', '/statistics/md', 'public', [int('action')]),
 ] as const

@@ -6,6 +6,7 @@ import { consoleCommands } from '../src/console/commands.js'
 import { homeCommands } from '../src/home/commands.js'
 import { messagingCommands } from '../src/messaging/commands.js'
 import { matchingCommands } from '../src/matching/commands.js'
+import { pushCommands } from '../src/push/commands.js'
 import { squareCommands } from '../src/square/commands.js'
 import { uploadCommands } from '../src/uploads/commands.js'
 import { userCommands } from '../src/users/commands.js'
@@ -27,6 +28,7 @@ const commands: OperatorCommand[] = [
   ...partitionCommands,
   ...migrationCommands,
   ...consoleCommands,
+  ...pushCommands,
 ]
 
 process.exitCode = await runOperator('admin', commands)

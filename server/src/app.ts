@@ -130,18 +130,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // against writes to the sessions table only, so chat traffic does not empty them.
   // Instances sharing the database tell each other of revocations through the hub's Redis.
   const notices = (topic: string) => (usesRedis(config) ? new Notices(hub, topic, app.log) : undefined)
+  // A device's push subscription is kept with its session: it moves to the renewed one, and goes when the session ends.
+  const registry: Deps['registry'] = {}
   const sessions = new SessionService(
     new SessionRepository(db),
     config,
     now,
     { maxAgeMs: config.standingCacheMs, generation: writesTo && (() => writesTo(['sessions'])), notices: notices(SESSIONS_TOPIC) },
-    (userId, sessionIds) => hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
+    async (userId, sessionIds) => {
+      await Promise.all([
+        hub.closeSockets(userId, { sessions: sessionIds, code: ChannelClose.sessionEnded, reason: 'session ended' }),
+        registry.pushDevices?.sessionsEnded(userId, sessionIds),
+      ])
+    },
+    (from, to) => registry.pushDevices?.sessionRenewed(from, to) ?? Promise.resolve(),
   )
   await sessions.listen()
   const health = new Health(metrics)
   health.check('database', () => sql`select 1`.execute(db))
   if (stores.ping) health.check('redis', stores.ping)
-  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry: {}, metrics, health }
+  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry, metrics, health }
 
   await shedLoad(app, config)
   healthRoutes(app, health, metrics, config)

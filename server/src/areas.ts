@@ -24,6 +24,8 @@ import { messagingMigrations } from './messaging/messaging.migrations.js'
 import { screeningArea } from './screening/area.js'
 import { screeningMigrations } from './screening/screening.migrations.js'
 import { settingsArea } from './settings/area.js'
+import { pushArea } from './push/area.js'
+import { pushMigrations } from './push/push.migrations.js'
 import { signInArea } from './signin/area.js'
 import { squareArea } from './square/area.js'
 import { squareMigrations } from './square/square.migrations.js'
@@ -35,7 +37,7 @@ import { usersArea } from './users/area.js'
 /** One area of the service: how it is built at start-up and the migrations of its own tables. */
 export interface AreaModule {
   build: (deps: Deps) => Area
-  /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx, screening 11xx. */
+  /** Names sort in the order they must run: core 00xx (uploads 001x), account 01xx, home 02xx, matching 03xx, messaging 04xx, cards 05xx, square 06xx, blocks 09xx, console 10xx, screening 11xx, push 12xx. */
   migrations?: Record<string, VersionedMigration>
 }
 
@@ -58,6 +60,7 @@ export const areaModules: AreaModule[] = [
   { build: cardsArea, migrations: cardsMigrations },
   { build: squareArea, migrations: squareMigrations },
   { build: consoleArea, migrations: consoleMigrations },
+  { build: pushArea, migrations: pushMigrations },
 ]
 
 /**
@@ -86,6 +89,8 @@ export const offeredServices = {
   bans: true,
   screening: true,
   wordLists: true,
+  notifications: true,
+  pushDevices: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -82,6 +82,23 @@ export interface Config {
   metricsAllow: string[]
   /** How long a stopping instance may take to hand its phones over and finish what it started (ms). */
   shutdownGraceMs: number
+  push: PushSettings
+}
+
+/** Notifications to closed apps (Web Push). */
+export interface PushSettings {
+  /** The VAPID key pair (`npm run admin -- push-keys` makes one); without it nothing is sent. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** "mailto:…" or "https://…": whom push services contact about our traffic. */
+  vapidSubject: string
+  /** Push services devices may name, beside the browsers' own (host names, or exact origins of stand-ins). */
+  extraServices: string[]
+  /** Least seconds between two notifications of one kind of likes, comments, replies or follows. */
+  batchSeconds: number
+  /** Notifications one person gets per ten minutes at most. */
+  perTenMinutes: number
+  pollMs: number
 }
 
 export interface VendorSettings {
@@ -273,6 +290,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     latestNote: env.LATEST_NOTE ?? '',
     latestDownload: env.LATEST_DOWNLOAD ?? '',
     latestForced: env.LATEST_FORCED === '1',
+    push: {
+      vapidPublicKey: env.PUSH_VAPID_PUBLIC_KEY ?? '',
+      vapidPrivateKey: env.PUSH_VAPID_PRIVATE_KEY ?? '',
+      vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:ops@velindra.invalid',
+      extraServices: (env.PUSH_SERVICES ?? '')
+        .split(',')
+        .map((v) => v.trim())
+        .filter(Boolean),
+      batchSeconds: Math.max(0, int(env.PUSH_BATCH_SECONDS, 600)),
+      perTenMinutes: Math.max(1, int(env.PUSH_PER_TEN_MINUTES, 20)),
+      pollMs: Math.max(50, int(env.PUSH_POLL_MS, 1000)),
+    },
     metricsToken: env.METRICS_TOKEN ?? '',
     metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? 'loopback'),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 8000),

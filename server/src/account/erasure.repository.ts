@@ -6,6 +6,7 @@ import '../cards/schema.js'
 import '../clips/schema.js'
 import '../matching/schema.js'
 import '../messaging/schema.js'
+import '../push/schema.js'
 import '../square/schema.js'
 import './schema.js'
 
@@ -46,6 +47,13 @@ export class ErasureRepository {
         .where('id', '=', userId)
         .execute()
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+      // Its devices stop hearing of anything, and nothing queued for it goes out.
+      await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
+      await trx
+        .deleteFrom('push_queue')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('from_id', '=', userId)]))
+        .execute()
+      await trx.deleteFrom('push_preferences').where('user_id', '=', userId).execute()
 
       // Profile: album, friend card and the likes it gave or got.
       await trx.deleteFrom('user_album').where('user_id', '=', userId).execute()

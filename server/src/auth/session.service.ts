@@ -56,6 +56,8 @@ export class SessionService {
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
     private readonly keeping: SessionKeeping = { maxAgeMs: 0 },
     private readonly ended: SessionsEnded = () => Promise.resolve(),
+    /** Told when a session is renewed into a new one, so what a device keeps with it moves along. */
+    private readonly renewed: (from: number, to: number) => Promise<void> = () => Promise.resolve(),
   ) {
     this.kept = new Kept({ maxAgeMs: keeping.maxAgeMs, generation: keeping.generation, keep: (row) => row !== undefined })
   }
@@ -86,6 +88,13 @@ export class SessionService {
   private revoked(userId: number, sessionIds?: readonly number[]): void {
     this.forget(userId, sessionIds)
     this.keeping.notices?.tell(sessionIds === undefined ? String(userId) : `${userId} ${sessionIds.join(',')}`)
+  }
+
+  private async renewedInto(from: SessionRow, userId: number): Promise<RefreshOutcome> {
+    const record = await this.issue(userId)
+    const next = await this.sessions.findByAccess(hashToken(record.token))
+    if (next) await this.renewed(from.id, next.id)
+    return { kind: 'renewed', record }
   }
 
   async issue(userId: number): Promise<SessionRecord> {
@@ -147,7 +156,7 @@ export class SessionService {
       return this.spentAgain(spent ?? row, now)
     }
     this.revoked(row.user_id, [row.id])
-    return { kind: 'renewed', record: await this.issue(row.user_id) }
+    return this.renewedInto(row, row.user_id)
   }
 
   /**
@@ -160,7 +169,7 @@ export class SessionService {
     if (row.renewed_at !== null && now - row.renewed_at <= RENEWAL_GRACE_SECONDS && row.refresh_expires_at > now) {
       // The renewal itself issued one session since then; each use within the grace issues another.
       const bought = (await this.sessions.issuedSince(row.user_id, row.id, row.renewed_at)) - 1
-      if (bought < RENEWAL_GRACE_SESSIONS) return { kind: 'renewed', record: await this.issue(row.user_id) }
+      if (bought < RENEWAL_GRACE_SESSIONS) return this.renewedInto(row, row.user_id)
     }
     await this.endAll(row.user_id)
     return { kind: 'refused', reason: 'reused' }

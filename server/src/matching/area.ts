@@ -106,6 +106,8 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       return { id: user.id, nickname: user.nickname, avatar: user.avatar, avatarThumb: sizesIn(sizes, user.avatar).thumbUrl, sex: user.sex }
     },
     openChat: (from, to, text) => need(deps.registry, 'messaging').sendAs(from, to, text),
+    // Both asking opens the chat, whose first message is notified like any other.
+    notifyAsked: (to, from) => deps.registry.notifications?.tell({ kind: 'meet', to, from }) ?? Promise.resolve(),
   })
   const contentReports = new ContentReports({
     repo,

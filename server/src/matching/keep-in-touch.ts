@@ -29,6 +29,8 @@ export interface KeepInTouchDeps {
   profile(userId: number): Promise<RealProfile | null>
   /** The first message of the one-to-one chat the two now have, from `from`. */
   openChat(from: number, to: number, text: string): Promise<void>
+  /** Tells a partner whose app is closed that someone asked to meet. */
+  notifyAsked?(to: number, from: number): Promise<void>
 }
 
 /**
@@ -51,6 +53,7 @@ export class KeepInTouch {
     await this.d.repo.addWish(userId, partnerId, now)
     if (!(await this.d.repo.wishSince(partnerId, userId, since))) {
       await this.d.hub.push(partnerId, { callback: ChannelKind.speedKnow, sendId: userId })
+      await this.d.notifyAsked?.(partnerId, userId)
       return ok({ mutual: 0 }, { message: '已发送，对方也想认识你时就能聊天啦' })
     }
     const [mine, theirs] = await Promise.all([this.d.profile(userId), this.d.profile(partnerId)])

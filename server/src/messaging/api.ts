@@ -35,6 +35,8 @@ export interface MessagingApi {
   inbox(limit: number): Promise<InboxRow[]>
   /** Unread messages of a user, the figure of `message_count` and of `expandload`'s `count`. */
   unreadCount(userId: number): Promise<number>
+  /** Unread messages `owner` has in the conversation with `peer`. */
+  unreadFrom(owner: number, peer: number): Promise<number>
   /** The `say_hello` relation: has `from` ever greeted `to`? */
   hasGreeted(from: number, to: number): Promise<boolean>
   /** Of `ids`, those `viewerId` has greeted. */
@@ -77,6 +79,7 @@ export function messagingApi(messaging: MessagingService, repo: MessagingReposit
         }))
     },
     unreadCount: (userId) => messaging.unreadCount(userId),
+    unreadFrom: (owner, peer) => repo.unreadFrom(owner, peer),
     hasGreeted: async (from, to) => (await repo.greeted(from, [to])).has(to),
     greetedAmong: (viewerId, ids) => repo.greeted(viewerId, ids),
     greetedSince: (viewerId, ids, since) => repo.greeted(viewerId, ids, since),

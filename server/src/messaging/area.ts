@@ -47,6 +47,7 @@ export function messagingArea(deps: Deps): Area {
     sizesOf: sizesOfIn(deps.registry),
     wroteToSystem: (from, messageId) => need(deps.registry, 'bans').noteAppeal(from, messageId),
     screen: (text, senderId) => need(deps.registry, 'screening').check(text, 'chat', senderId),
+    notifications: () => deps.registry.notifications,
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

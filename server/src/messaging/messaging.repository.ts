@@ -338,6 +338,11 @@ export class MessagingRepository {
     return belowKey(q, ['c.last_time', 'c.last_message_id'], key, 0).execute()
   }
 
+  async unreadFrom(owner: number, peer: number): Promise<number> {
+    const row = await this.db.selectFrom('chat_conversations').select('unread').where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst()
+    return Number(row?.unread ?? 0)
+  }
+
   async unreadTotal(owner: number): Promise<number> {
     const row = await this.db.selectFrom('chat_unread_totals').select('unread').where('owner_id', '=', owner).executeTakeFirst()
     return Number(row?.unread ?? 0)

@@ -22,6 +22,7 @@ import { GroupCommit } from './group-commit.js'
 import type { ConversationPresence } from './presence.js'
 import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, withSizes, type ConversationRecord, type MessageRecord } from './records.js'
 import type { SizesOf } from '../uploads/sizes.js'
+import type { NotificationsApi } from '../push/push.service.js'
 import { MessageCategory, MessageStatus } from './schema.js'
 
 /** Longest voice message, in seconds (the recorder stops there). */
@@ -57,6 +58,8 @@ export interface MessagingDeps {
   wroteToSystem?: (from: number, messageId: number) => Promise<void>
   /** The text screening's verdict on a chat text (the hit is kept for the operators). */
   screen: (text: string, senderId: number) => Promise<Verdict>
+  /** Notifications to closed apps, looked up at call time (the push area may be built later). */
+  notifications?: () => NotificationsApi | undefined
 }
 
 const DEADLOCK = '40P01'
@@ -85,6 +88,8 @@ const WELCOMED_CACHE_LIMIT = 100_000
 interface Outgoing extends MessageToStore {
   /** the record pushed and answered, its id still 0 */
   record: MessageRecord
+  /** no notification to a closed app (the welcome, written while its reader looks) */
+  silent?: boolean
 }
 
 export class MessagingService {
@@ -196,6 +201,7 @@ export class MessagingService {
     screen: boolean,
     voice?: { url: string; duration: number },
     sender?: PersonRow,
+    options: { silent?: boolean } = {},
   ): Promise<MessageRecord> {
     const verdict = screen ? await this.d.screen(m.content, m.sender_id) : null
     const status = verdict?.action === 'refuse' || verdict?.action === 'hold' ? MessageStatus.blocked : MessageStatus.normal
@@ -215,7 +221,7 @@ export class MessagingService {
       ],
       this.d.sizesOf,
     )
-    const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record })
+    const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record, silent: options.silent })
     if (seen) await this.tellRead(m.receiver_id, m.sender_id, stored.id)
     return stored
   }
@@ -229,6 +235,7 @@ export class MessagingService {
       if (!g.delivered) return
       this.d.changed?.(g.message.receiver_id)
       pushes.push(this.push(g.message.receiver_id, { ...records[i] }))
+      if (g.unseen && !g.silent) pushes.push(this.notify(g))
     })
     await Promise.all(pushes)
     return records
@@ -243,11 +250,26 @@ export class MessagingService {
     }
   }
 
+  /** Tells a receiver who is not looking at the conversation, on the devices of a closed app too. */
+  private notify(g: Outgoing): Promise<void> {
+    const notifications = this.d.notifications?.()
+    if (!notifications) return Promise.resolve()
+    const m = g.message
+    const text = m.category === MessageCategory.voice ? VOICE_TEXT : m.category === MessageCategory.text ? m.content : PICTURE_TEXT
+    if (m.sender_id === SYSTEM_ACCOUNT_ID) {
+      return notifications.tell({ kind: 'moderation', to: m.receiver_id, name: g.record.sendInfo.nickname || 'Oravel小管家', text, peer: SYSTEM_ACCOUNT_ID })
+    }
+    return notifications.tell({ kind: 'chat', to: m.receiver_id, from: m.sender_id, name: g.record.sendInfo.nickname, text })
+  }
+
   /** A message from the system account: outcomes of reports, replies of the service. */
-  async sendSystemMessage(userId: number, content: string, image = ''): Promise<void> {
+  async sendSystemMessage(userId: number, content: string, image = '', options: { silent?: boolean } = {}): Promise<void> {
     await this.deliver(
       { sender_id: SYSTEM_ACCOUNT_ID, receiver_id: userId, content, category: content ? MessageCategory.text : MessageCategory.pictureOnly, exta_image: image },
       false,
+      undefined,
+      undefined,
+      options,
     )
   }
 
@@ -274,7 +296,7 @@ export class MessagingService {
     })
     if (claimed) {
       this.d.changed?.(userId)
-      await this.sendSystemMessage(userId, WELCOME_TEXT)
+      await this.sendSystemMessage(userId, WELCOME_TEXT, '', { silent: true })
     }
   }
 
@@ -407,6 +429,7 @@ export class MessagingService {
     this.d.changedForEveryone?.()
     const record = newsRecord({ id, content, exta_image: image, create_time: this.d.now() })
     for (const userId of await this.d.hub.onlineUsers()) await this.push(userId, { ...record })
+    await this.d.notifications?.()?.tellEveryone(content || PICTURE_TEXT)
     return id
   }
 }

@@ -39,7 +39,13 @@ export function squareArea(deps: Deps): Area {
   const posts = new PostRepository(deps.db)
   const blocking = blockingOf(deps)
   const replies = new ReplyRepository(deps.db)
-  const notices = new NoticeService(new NoticeRepository(deps.db), deps.hub, deps.now, (owner) => detailChanged(deps.registry, owner))
+  const notices = new NoticeService(
+    new NoticeRepository(deps.db),
+    deps.hub,
+    deps.now,
+    (owner) => detailChanged(deps.registry, owner),
+    () => deps.registry.notifications,
+  )
   const screen = (text: string, userId: number, surface: 'post' | 'comment') => need(deps.registry, 'screening').check(text, surface, userId)
   const removePictures = async (post: { user_id: number; images: string }) => {
     const urls = String(post.images ?? '')

@@ -2,6 +2,7 @@ import { ChannelKind, ok, SERVICE_ACCOUNT_ID, type AnswerEnvelope } from '@velin
 import type { Hub } from '../hub/hub.js'
 import type { NoticeRepository } from './notice.repository.js'
 import type { PageStart } from '../core/operation.js'
+import type { NotificationsApi, PushEvent } from '../push/push.service.js'
 
 /** `category` 0 concerns no post; every other kind is about the post in `dynamic`. */
 export const NoticeCategory = { follow: 0, moderation: 0, like: 1, comment: 2, reply: 3, replyLike: 4 } as const
@@ -24,6 +25,8 @@ export class NoticeService {
     private readonly now: () => number,
     /** The owner's unread count changed (their user detail record shows it). */
     private readonly changed: (owner: number) => void = () => undefined,
+    /** Notifications to closed apps, looked up at call time. */
+    private readonly notifications: () => NotificationsApi | undefined = () => undefined,
   ) {}
 
   /** Stores a notice for the owner and pushes "notice::message"; nobody is told of their own doing. */
@@ -40,6 +43,7 @@ export class NoticeService {
     })
     this.changed(n.owner)
     await this.hub.push(n.owner, { callback: ChannelKind.notice })
+    await this.notifications()?.tell(pushEventOf(n))
   }
 
   unreadCount(userId: number): Promise<number> {
@@ -77,4 +81,18 @@ export class NoticeService {
   fromService(owner: number, lastMsg: string): Promise<void> {
     return this.tell({ owner, sender: SERVICE_ACCOUNT_ID, category: NoticeCategory.moderation, dynamicId: null, lastMsg })
   }
+}
+
+const KIND_OF_CATEGORY: Record<number, 'like' | 'comment' | 'reply'> = {
+  [NoticeCategory.like]: 'like',
+  [NoticeCategory.replyLike]: 'like',
+  [NoticeCategory.comment]: 'comment',
+  [NoticeCategory.reply]: 'reply',
+}
+
+/** A notice as a notification: the sender's name is looked up as it goes out. */
+function pushEventOf(n: NoticeInput): PushEvent {
+  if (n.sender === SERVICE_ACCOUNT_ID) return { kind: 'moderation', to: n.owner, name: '', text: n.lastMsg }
+  const kind = KIND_OF_CATEGORY[n.category] ?? 'follow'
+  return { kind, to: n.owner, from: n.sender, name: '', text: n.lastMsg, postId: n.dynamicId }
 }
