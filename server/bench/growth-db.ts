@@ -133,14 +133,19 @@ export async function build(dir: string, s: Sizes): Promise<number> {
     (i) => [i % 10 === 0 ? HEAVY : anyone(i), 1 + ((i * 104_729) % s.people), time(i, s.speedChats)],
   )
   // Approved clips (states 0 and 3), an eighth by the heavy user, with plays spread over them.
-  batch(s.clips, `insert into clips (id, user_id, video_url, duration, is_auditing, play_count, create_time) values (?, ?, ?, 30, ?, ?, ?)`, (i) => [
-    i + 1,
-    i % 8 === 0 ? HEAVY : anyone(i),
-    `/uploads/clip${i}.mp3`,
-    i % 2 === 0 ? 0 : 3,
-    (i * 7919) % 500,
-    time(i, s.clips),
-  ])
+  batch(
+    s.clips,
+    `insert into clips (id, user_id, video_url, duration, is_auditing, play_count, create_time, author_sex) values (?, ?, ?, 30, ?, ?, ?, (select sex from users where id = ?))`,
+    (i) => [
+      i + 1,
+      i % 8 === 0 ? HEAVY : anyone(i),
+      `/uploads/clip${i}.mp3`,
+      i % 2 === 0 ? 0 : 3,
+      (i * 7919) % 500,
+      time(i, s.clips),
+      i % 8 === 0 ? HEAVY : anyone(i),
+    ],
+  )
   batch(s.people, `insert into cards (user_id, photo, tags, declaration, fabulous_count, hidden, update_time) values (?, ?, '[]', '你好', 0, 0, ?)`, (i) => [
     i + 1,
     `/uploads/card${i}.jpg`,

@@ -22,6 +22,8 @@ export interface AccountDeps {
   screenNickname(userId: number, nickname: string): Promise<string | null>
   /** The user's own record (name, avatar, sex) changed. */
   changed?: (userId: number) => void
+  /** The account's sex changed: what keeps a copy of it (the clips' lists of one sex) follows. */
+  sexChanged?: (userId: number) => Promise<void>
 }
 
 export interface ProfileInput {
@@ -70,6 +72,7 @@ export class AccountService {
       given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
     if (avatar === null) return fail(Code.badRequest, '头像无效，请重新上传')
     await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
+    if (input.sex !== user.sex) await this.d.sexChanged?.(userId)
     this.d.changed?.(userId)
     return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
   }
@@ -82,6 +85,7 @@ export class AccountService {
   async changeSex(userId: number, gender: number): Promise<AnswerEnvelope<'changeSex'>> {
     if (!isSex(gender)) return fail(Code.badRequest, '性别只能是男生或女生')
     await this.d.users.update(userId, { sex: gender })
+    await this.d.sexChanged?.(userId)
     this.d.changed?.(userId)
     return ok({ sex: gender }, { message: '修改成功' })
   }

@@ -34,6 +34,7 @@ export function accountArea(deps: Deps): Area {
     sizesOf: sizesOfIn(deps.registry),
     now: deps.now,
     changed: (userId) => detailChanged(deps.registry, userId),
+    sexChanged: (userId) => need(deps.registry, 'clips').authorSexChanged(userId),
   })
   const deletion = accountDeletion(deps)
   const bans = new BanRepository(deps.db)

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
 export const cardsMigrations: Record<string, Migration> = {
@@ -33,6 +33,15 @@ export const cardsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('card_likes_liked').on('card_likes').columns(['user_id', 'create_time', 'id']).execute()
       await db.schema.createIndex('card_likes_likers').on('card_likes').columns(['see_id', 'create_time', 'id']).execute()
       await db.schema.dropIndex('card_likes_see').execute()
+    },
+  },
+  '0503_card_likes_skip_by_index': {
+    async up(db: Kysely<unknown>) {
+      // A page of the cards one liked asked by number alone skips the likes above it in the index:
+      // each like's card owner is in it, and the few hidden cards have an index of their own.
+      await db.schema.createIndex('card_likes_liked_owner').on('card_likes').columns(['user_id', 'create_time', 'id', 'see_id']).execute()
+      await db.schema.createIndex('cards_hidden').on('cards').column('user_id').where(sql.ref('hidden'), '=', 1).execute()
+      await db.schema.dropIndex('card_likes_liked').execute()
     },
   },
 }

@@ -82,7 +82,20 @@ export class CardRepository {
    * from, so that page goes by `start.offset`.
    */
   async likedOwners(viewerId: number, start: PageStart, size: number): Promise<number[]> {
-    const key = start.before === undefined ? undefined : await this.likePlace(viewerId, start.before)
+    let key: readonly [number, number] | null | undefined = start.before === undefined ? undefined : await this.likePlace(viewerId, start.before)
+    if (key === undefined && start.offset > 0) {
+      // By number alone (older apps): the like just above the page, found in the likes' index
+      // without reading each skipped card; hidden cards are left out through their own index.
+      const seek = this.db
+        .selectFrom('card_likes')
+        .select(['create_time', 'id'])
+        .where('user_id', '=', viewerId)
+        .where('see_id', 'not in', this.db.selectFrom('cards').select('cards.user_id').where('cards.hidden', '=', 1))
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+      key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.id])
+      if (key === null) return []
+    }
     const q = this.db
       .selectFrom('card_likes')
       .innerJoin('cards', 'cards.user_id', 'card_likes.see_id')
@@ -92,7 +105,7 @@ export class CardRepository {
       .orderBy('card_likes.create_time', 'desc')
       .orderBy('card_likes.id', 'desc')
       .limit(size)
-    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, start.offset).execute()
+    const rows = await belowKey(q, ['card_likes.create_time', 'card_likes.id'], key, 0).execute()
     return rows.map((r) => r.see_id)
   }
 

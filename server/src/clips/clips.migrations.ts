@@ -71,4 +71,14 @@ export const clipsMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('clips_played').execute()
     },
   },
+  '0222_clips_author_sex': {
+    async up(db: Kysely<unknown>) {
+      // Expand only: older builds neither write nor read the column, and their clips keep null.
+      await db.schema.alterTable('clips').addColumn('author_sex', 'integer').execute()
+      await sql`update clips set author_sex = (select sex from users where users.id = clips.user_id)`.execute(db)
+      // The lists of one sex, newest and most played, with what their skip reads.
+      await db.schema.createIndex('clips_sex_newest').on('clips').columns(['author_sex', 'id', 'is_auditing', 'user_id']).execute()
+      await db.schema.createIndex('clips_sex_played').on('clips').columns(['author_sex', 'play_count', 'id', 'is_auditing', 'user_id']).execute()
+    },
+  },
 }

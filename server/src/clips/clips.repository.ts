@@ -55,40 +55,94 @@ export class ClipRepository {
       // Plays move clips up while the list is read; the key clip's count now is where it stands.
       const mark = before === undefined ? undefined : await this.db.selectFrom('clips').select('play_count').where('id', '=', before).executeTakeFirst()
       let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [mark.play_count, before] : undefined
-      if (key === undefined && q.start.offset > 0 && q.sex === null) {
-        // A page by number alone (older apps): the clip just above it is found without reading each
-        // skipped clip's author, banned authors left out through the few running bans.
-        let seek = this.db
-          .selectFrom('clips')
-          .select(['play_count', 'id'])
-          .where(sql<number>`+${sql.ref('is_auditing')}`, 'in', APPROVED_STATES)
-          .where('user_id', 'not in', bannedAt(this.db, q.now))
-        if (q.hidden && q.hidden.length > 0) seek = seek.where('user_id', 'not in', [...q.hidden])
-        key = await keyAbove(seek.orderBy('play_count', 'desc').orderBy('id', 'desc'), q.start.offset, (r) => [r.play_count, r.id])
+      if (key === undefined && q.start.offset > 0) {
+        key = await keyAbove((await this.seek(q)).select(['play_count', 'id']).orderBy('play_count', 'desc').orderBy('id', 'desc'), q.start.offset, (r) => [
+          r.play_count,
+          r.id,
+        ])
         if (key === null) return []
       }
       query = query.orderBy('clips.play_count', 'desc').orderBy('clips.id', 'desc').limit(q.limit)
       rows = await belowKey(query, ['clips.play_count', 'clips.id'], key, q.start.offset).execute()
     } else {
+      let below = before
+      if (below === undefined && q.start.offset > 0) {
+        const above = await (
+          await this.seek(q)
+        )
+          .select('id')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(q.start.offset - 1)
+          .executeTakeFirst()
+        if (!above) return []
+        below = above.id
+      }
       query = query.orderBy('clips.id', 'desc').limit(q.limit)
-      rows = await (before !== undefined ? query.where('clips.id', '<', before) : query.offset(q.start.offset)).execute()
+      rows = await (below !== undefined ? query.where('clips.id', '<', below) : query).execute()
     }
     return rows.map((r) => ({ ...r, create_time: Number(r.create_time) }))
+  }
+
+  /**
+   * The list's clips for finding where a page asked by number alone starts (older apps): from an
+   * index alone, without reading each skipped clip's author. Banned authors are left out through
+   * the few running bans, the sex through the copy on each clip; clips an older build added carry
+   * none, so those get it first.
+   */
+  private async seek(q: ListQuery) {
+    let seek = this.db
+      .selectFrom('clips')
+      .where(sql<number>`+${sql.ref('is_auditing')}`, 'in', APPROVED_STATES)
+      .where('user_id', 'not in', bannedAt(this.db, q.now))
+    if (q.hidden && q.hidden.length > 0) seek = seek.where('user_id', 'not in', [...q.hidden])
+    if (q.sex !== null) {
+      if (await this.db.selectFrom('clips').select('id').where('author_sex', 'is', null).limit(1).executeTakeFirst()) await this.copyAuthorSex()
+      seek = seek.where('author_sex', '=', q.sex)
+    }
+    return seek
+  }
+
+  /** Copies each author's sex onto clips that lack it, or onto one author's clips after a change. */
+  async copyAuthorSex(userId?: number): Promise<void> {
+    let update = this.db
+      .updateTable('clips')
+      .set((eb) => ({ author_sex: eb.selectFrom('users').select('users.sex').whereRef('users.id', '=', 'clips.user_id') }))
+    update = userId === undefined ? update.where('author_sex', 'is', null) : update.where('user_id', '=', userId)
+    await update.execute()
   }
 
   findById(id: number): Promise<ClipRow | undefined> {
     return this.db.selectFrom('clips').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async insert(values: Insertable<ClipTable>): Promise<number> {
-    const row = await this.db.insertInto('clips').values(values).returning('id').executeTakeFirstOrThrow()
+  async insert(values: Omit<Insertable<ClipTable>, 'author_sex'>): Promise<number> {
+    const row = await this.db
+      .insertInto('clips')
+      .values((eb) => ({ ...values, author_sex: eb.selectFrom('users').select('users.sex').where('users.id', '=', values.user_id) }))
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   }
 
   /** The user's clips, newest first, below the clip `start.before` or `start.offset` down. */
-  listOwn(userId: number, start: PageStart, limit: number): Promise<ClipRow[]> {
+  async listOwn(userId: number, start: PageStart, limit: number): Promise<ClipRow[]> {
+    let below = start.before
+    if (below === undefined && start.offset > 0) {
+      // By number alone: the clip above the page from the author's index, not each skipped row.
+      const above = await this.db
+        .selectFrom('clips')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(start.offset - 1)
+        .executeTakeFirst()
+      if (!above) return []
+      below = above.id
+    }
     const q = this.db.selectFrom('clips').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit)
-    return (start.before !== undefined ? q.where('id', '<', start.before) : q.offset(start.offset)).execute()
+    return (below !== undefined ? q.where('id', '<', below) : q).execute()
   }
 
   /** Deletes the clip only when it belongs to `userId`; answers whether it did. */

@@ -29,6 +29,11 @@ export function parseListSex(value: string): number | null | 'invalid' {
 export class ClipService {
   constructor(private readonly deps: ClipServiceDeps) {}
 
+  /** The author's sex changed: their clips move to the other list of one sex. */
+  authorSexChanged(userId: number): Promise<void> {
+    return this.deps.clips.copyAuthorSex(userId)
+  }
+
   /**
    * The home list. "热门" (every author) ranks by plays; a tab of one sex shows its newest
    * clips first, so that new voices get heard at all.

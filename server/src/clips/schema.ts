@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** Review states of a clip as the app shows them ("审核通过", "审核中", "审核被驳回"). */
 export const ClipReview = {
@@ -21,6 +21,11 @@ export interface ClipTable {
   is_auditing: number
   play_count: Generated<number>
   create_time: number
+  /**
+   * The author's sex, copied from the account so the list of one sex skips clips in its index
+   * alone; null on a clip an older build added (the list then reads the author's row for it).
+   */
+  author_sex: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /**

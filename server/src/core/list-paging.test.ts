@@ -263,4 +263,36 @@ describe('lists paged by a key or by page number', () => {
     expect(ids(await page(l, { page: 2, before: first.at(-1)! }), l)).toEqual(ids(await page(l, { page: 2 }), l))
     expect(ids(await page(l, { page: 2 }), l)[0]).toBe(second[1])
   })
+
+  it.each([
+    {
+      change: "an author's clips moving to the other sex",
+      list: "one sex's newest clips",
+      act: async () => {
+        const author = await server.signIn()
+        expect((await author.call('changeSex', { gender: 2 })).body.code).toBe(0)
+        for (let i = 0; i < 3; i++) await clip(author.userId, 1)
+        // A page by number copies the sex onto these clips, as onto any an older build added.
+        await page(lists.find(([label]) => label === "one sex's newest clips")![1], { page: 2 })
+        expect((await author.call('changeSex', { gender: 1 })).body.code).toBe(0)
+        return (await db().selectFrom('clips').select('id').where('user_id', '=', author.userId).execute()).map((r) => r.id)
+      },
+    },
+    {
+      change: 'a liked card hidden by its owner',
+      list: 'the cards one liked',
+      act: async () => {
+        const owner = await person()
+        await likeCard(reader.userId, owner)
+        await db().updateTable('cards').set({ hidden: 1 }).where('user_id', '=', owner).execute()
+        return [owner]
+      },
+    },
+  ])('by number as by key after $change', async ({ list, act }) => {
+    const l = lists.find(([label]) => label === list)![1]
+    const gone = await act()
+    const want = await byKey(l)
+    for (const id of gone) expect(want).not.toContain(id)
+    expect(await byNumber(l)).toEqual(want)
+  })
 })
