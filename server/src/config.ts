@@ -146,14 +146,38 @@ function vendorSettings(env: NodeJS.ProcessEnv): VendorSettings {
     qqApiBase: env.QQ_API_BASE || 'https://graph.qq.com',
     appleClientId: env.APPLE_CLIENT_ID ?? '',
     appleJwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
-    timeoutMs: int(env.VENDOR_TIMEOUT_MS, 5000),
+    timeoutMs: int(env, 'VENDOR_TIMEOUT_MS', 5000),
     appleKeysCooldownMs: 30_000,
   }
 }
 
-function int(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return Number.isFinite(n) && value !== undefined && value !== '' ? Math.trunc(n) : fallback
+/** A whole-number setting: unset or empty takes the default, anything but digits stops the start naming it. */
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name]?.trim()
+  if (value === undefined || value === '') return fallback
+  if (!/^-?\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`)
+  return Number(value)
+}
+
+/** An on/off setting: 1/true/yes or 0/false/no (or unset); anything else stops the start naming it. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  throw new Error(`${name} must be 1 or 0, not "${env[name]}"`)
+}
+
+/** An http(s) address without a trailing slash, or stops the start naming the setting. */
+function address(name: string, value: string): string {
+  const v = value.trim().replace(/\/+$/, '')
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address, not "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address, not "${value}"`)
+  return v
 }
 
 // proxy-addr's names for the private ranges are lists of ranges too.
@@ -230,13 +254,14 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
     region: env.S3_REGION || 'us-east-1',
     accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
     secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
-    forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true' || env.S3_FORCE_PATH_STYLE === '1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
   }
   return { ...s, publicUrl: (env.S3_PUBLIC_URL || (s.bucket ? defaultBucketUrl(s) : '')).replace(/\/+$/, '') }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const port = int(env.PORT, 8080)
+  const port = int(env, 'PORT', 8080)
+  if (port < 0 || port > 65535) throw new Error(`PORT must be from 0 to 65535, not ${port}`)
   // npm runs workspace scripts inside their folder; INIT_CWD is where the command was typed, so
   // `npm start`, `npm run settings` and `npm run admin` all find the same data folder.
   const dataDir = env.DATA_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : path.join(REPO_DIR, 'data')
@@ -249,37 +274,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         ? '127.0.0.1'
         : '0.0.0.0'),
     dataDir,
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: address('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
     databaseUrl: databaseUrl('DATABASE_URL', env.DATABASE_URL),
     databaseMigrationUrl: databaseUrl('DATABASE_MIGRATION_URL', env.DATABASE_MIGRATION_URL),
-    migrationLockTimeoutMs: int(env.MIGRATION_LOCK_TIMEOUT_MS, 120_000),
-    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
+    migrationLockTimeoutMs: int(env, 'MIGRATION_LOCK_TIMEOUT_MS', 120_000),
+    databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 20)),
     redisUrl: env.REDIS_URL ?? '',
     redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '')
       .split(',')
       .map((v) => v.trim())
       .filter(Boolean),
     redisPrefix: env.REDIS_PREFIX ?? 'velindra:',
-    accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 2 * 3600),
-    refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 2 * 3600),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     smsProvider: env.SMS_PROVIDER ?? 'dev',
-    smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
-    smsHourlyPerPhone: int(env.SMS_HOURLY_PER_PHONE, 10),
-    smsHourlyPerIp: int(env.SMS_HOURLY_PER_IP, 30),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
+    smsHourlyPerPhone: int(env, 'SMS_HOURLY_PER_PHONE', 10),
+    smsHourlyPerIp: int(env, 'SMS_HOURLY_PER_IP', 30),
     carrierProvider: env.CARRIER_PROVIDER ?? 'dev',
     oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
     vendors: vendorSettings(env),
-    signatureWindowSeconds: int(env.SIGNATURE_WINDOW_SECONDS, 300),
+    signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300),
     production: env.NODE_ENV === 'production',
-    detailCacheMs: int(env.DETAIL_CACHE_MS, 10_000),
-    standingCacheMs: int(env.STANDING_CACHE_MS, 3000),
-    channelPingMs: Math.max(100, int(env.CHANNEL_PING_MS, 30_000)),
-    httpIdleTimeoutMs: Math.max(100, int(env.HTTP_IDLE_TIMEOUT_MS, 10_000)),
-    httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 120_000),
-    pressureEventLoopDelayMs: int(env.PRESSURE_EVENT_LOOP_DELAY_MS, 2000),
-    channelSocketsPerSession: int(env.CHANNEL_SOCKETS_PER_SESSION, 3),
-    channelSocketsPerAddress: int(env.CHANNEL_SOCKETS_PER_ADDRESS, 200),
-    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 120),
+    detailCacheMs: int(env, 'DETAIL_CACHE_MS', 10_000),
+    standingCacheMs: int(env, 'STANDING_CACHE_MS', 3000),
+    channelPingMs: Math.max(100, int(env, 'CHANNEL_PING_MS', 30_000)),
+    httpIdleTimeoutMs: Math.max(100, int(env, 'HTTP_IDLE_TIMEOUT_MS', 10_000)),
+    httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 120_000),
+    pressureEventLoopDelayMs: int(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 2000),
+    channelSocketsPerSession: int(env, 'CHANNEL_SOCKETS_PER_SESSION', 3),
+    channelSocketsPerAddress: int(env, 'CHANNEL_SOCKETS_PER_ADDRESS', 200),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120),
     storage: storage(env.STORAGE),
     s3: s3Settings(env),
     writeLimits: parseLimits(env.WRITE_LIMITS),
@@ -289,7 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     latestVersion: env.LATEST_VERSION ?? '1.1.3',
     latestNote: env.LATEST_NOTE ?? '',
     latestDownload: env.LATEST_DOWNLOAD ?? '',
-    latestForced: env.LATEST_FORCED === '1',
+    latestForced: flag(env, 'LATEST_FORCED'),
     push: {
       vapidPublicKey: env.PUSH_VAPID_PUBLIC_KEY ?? '',
       vapidPrivateKey: env.PUSH_VAPID_PRIVATE_KEY ?? '',
@@ -298,15 +323,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         .split(',')
         .map((v) => v.trim())
         .filter(Boolean),
-      batchSeconds: Math.max(0, int(env.PUSH_BATCH_SECONDS, 600)),
-      perTenMinutes: Math.max(1, int(env.PUSH_PER_TEN_MINUTES, 20)),
-      pollMs: Math.max(50, int(env.PUSH_POLL_MS, 1000)),
+      batchSeconds: Math.max(0, int(env, 'PUSH_BATCH_SECONDS', 600)),
+      perTenMinutes: Math.max(1, int(env, 'PUSH_PER_TEN_MINUTES', 20)),
+      pollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 1000)),
     },
     metricsToken: env.METRICS_TOKEN ?? '',
     metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? 'loopback'),
-    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 8000),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 8000),
     ...overrides,
   }
+  checkCallSettings(env)
   if (config.storage === 's3' && !config.s3.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT for a store other than AWS)')
   return config
 }
@@ -322,11 +348,78 @@ export function devProviders(config: Pick<Config, 'smsProvider' | 'carrierProvid
     .map(([k]) => k)
 }
 
-/** A deployment must never run a provider that leaks codes or accepts made-up sign-ins. */
-export function assertSafeForProduction(config: Config): void {
+/**
+ * The call settings the matching area reads: checked here so that a wrong one stops the start
+ * naming it instead of calls quietly going without a relay.
+ */
+function checkCallSettings(env: NodeJS.ProcessEnv): void {
+  int(env, 'TURN_TTL_SECONDS', 300)
+  flag(env, 'RTC_RELAY_ONLY')
+  const urls = (env.TURN_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
+  const wrong = urls.filter((u) => !/^turns?:[^\s]+$/.test(u))
+  if (wrong.length > 0) throw new Error(`TURN_URLS takes turn: and turns: addresses; not one: ${wrong.join(', ')}`)
+  const ice = env.RTC_ICE_SERVERS?.trim()
+  if (ice) {
+    let list: unknown
+    try {
+      list = JSON.parse(ice)
+    } catch {
+      throw new Error('RTC_ICE_SERVERS must be JSON, for example [{"urls":"stun:stun.example.com:3478"}]')
+    }
+    const iceUrl = (u: unknown) => typeof u === 'string' && /^(stun|stuns|turn|turns):\S+$/.test(u)
+    const valid =
+      Array.isArray(list) &&
+      list.every((server: unknown) => {
+        const urls = (server as { urls?: unknown } | null)?.urls
+        return Array.isArray(urls) ? urls.length > 0 && urls.every(iceUrl) : iceUrl(urls)
+      })
+    if (!valid) throw new Error('RTC_ICE_SERVERS must be a list of {"urls": "stun:…" or ["turn:…", …]} entries')
+  }
+}
+
+/** Values the examples ship with: anyone who read them could use a deployment that kept one. */
+const EXAMPLE_SECRETS = ['a-long-random-secret', 'change-me', 'change-me-too-at-least-8']
+
+function isExampleSecret(value: string): boolean {
+  return EXAMPLE_SECRETS.includes(value) || value.startsWith('change-me')
+}
+
+/**
+ * A deployment must never run a provider that leaks codes or accepts made-up sign-ins, an
+ * address phones reach in the clear, a secret copied from an example, or half a relay.
+ */
+export function assertSafeForProduction(config: Config, env: NodeJS.ProcessEnv = process.env): void {
   if (!config.production) return
   const dev = devProviders(config)
   if (dev.length > 0) {
     throw new Error(`NODE_ENV=production refuses the dev providers: ${dev.join(', ')}`)
   }
+  if (!config.publicUrl.startsWith('https://'))
+    throw new Error(`NODE_ENV=production needs an https:// PUBLIC_URL (phones send their sessions to it), not ${config.publicUrl}`)
+  let databasePassword = ''
+  try {
+    databasePassword = config.databaseUrl ? decodeURIComponent(new URL(config.databaseUrl).password) : ''
+  } catch {
+    // checked when the address was read
+  }
+  const secrets: Array<[string, string]> = [
+    ['TURN_SECRET', env.TURN_SECRET ?? ''],
+    ['S3_SECRET_ACCESS_KEY', config.s3.secretAccessKey],
+    ['METRICS_TOKEN', config.metricsToken],
+    ['DATABASE_URL', databasePassword],
+    ['ALIYUN_ACCESS_KEY_SECRET', config.vendors.aliyunAccessKeySecret],
+    ['TENCENT_SECRET_KEY', config.vendors.tencentSecretKey],
+    ['WECHAT_APP_SECRET', config.vendors.wechatAppSecret],
+  ]
+  const copied = secrets.filter(([, value]) => value !== '' && isExampleSecret(value)).map(([name]) => name)
+  if (copied.length > 0) throw new Error(`NODE_ENV=production refuses the example secrets of ${copied.join(', ')}: set secrets of your own`)
+  const turnSecret = Boolean(env.TURN_SECRET?.trim())
+  const turnUrls = Boolean(env.TURN_URLS?.trim())
+  if (turnSecret !== turnUrls)
+    throw new Error(
+      `NODE_ENV=production refuses half a relay: set both TURN_SECRET and TURN_URLS, or neither (${turnSecret ? 'TURN_URLS' : 'TURN_SECRET'} is missing)`,
+    )
 }

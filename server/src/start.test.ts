@@ -58,10 +58,15 @@ const otherAddress = Object.values(os.networkInterfaces())
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
 
 describe('starting the service', () => {
-  it('refuses TRUST_PROXY=true with a clear line', async () => {
-    const run = await start({ PORT: String(await freePort()), TRUST_PROXY: 'true' })
+  it.each([
+    [{ TRUST_PROXY: 'true' }, "TRUST_PROXY=true would believe any client's X-Forwarded-For"],
+    [{ PORT: 'abc' }, 'PORT must be a whole number, not "abc"'],
+    [{ DATABASE_URL: 'mysql://db/velindra' }, 'DATABASE_URL must be postgres://'],
+    [{ DATABASE_URL: 'postgres://velindra@127.0.0.1:9/velindra' }, 'the database cannot be reached: nothing listens there'],
+  ])('refuses %j with a clear line', async (env, line) => {
+    const run = await start({ PORT: String(await freePort()), ...env })
     expect(run.code).toBe(1)
-    expect(run.out).toContain("Velindra could not start: TRUST_PROXY=true would believe any client's X-Forwarded-For")
+    expect(run.out).toContain(`Velindra could not start: ${line}`)
   })
 
   it('with the dev providers listens on 127.0.0.1 only unless HOST is set, and says so', async () => {

@@ -50,8 +50,12 @@ export function openDatabase(
     pool.on('connect', (client) => client.on('error', dropped))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  const file = new SQLite(path.join(config.dataDir, 'velindra.sqlite'))
+  // Everyone's messages and phone numbers: readable by the service's own user only. SQLite gives
+  // its -wal and -shm files the database file's mode.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  const name = path.join(config.dataDir, 'velindra.sqlite')
+  const file = new SQLite(name)
+  for (const f of [name, `${name}-wal`, `${name}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
   // WAL keeps the file whole when the process is killed mid-write and lets readers run beside a writer.
   file.pragma('journal_mode = WAL')
   file.pragma('busy_timeout = 5000')

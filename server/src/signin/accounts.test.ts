@@ -171,7 +171,9 @@ describe('production', () => {
       assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'dev' })),
     ).toThrow(/OAUTH_PROVIDER/)
     expect(() =>
-      assertSafeForProduction(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none' })),
+      assertSafeForProduction(
+        loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'none', CARRIER_PROVIDER: 'none', OAUTH_PROVIDER: 'none', PUBLIC_URL: 'https://velindra.example' }),
+      ),
     ).not.toThrow()
   })
 
@@ -196,6 +198,7 @@ describe('production', () => {
     const config = loadConfig(real)
     const server = await startTestServer({
       production: true,
+      publicUrl: 'https://velindra.example',
       smsProvider: config.smsProvider,
       carrierProvider: config.carrierProvider,
       oauthProvider: config.oauthProvider,
@@ -220,6 +223,7 @@ describe('production', () => {
     await expect(
       startTestServer({
         production: true,
+        publicUrl: 'https://velindra.example',
         smsProvider: config.smsProvider,
         carrierProvider: config.carrierProvider,
         oauthProvider: config.oauthProvider,
