@@ -5,6 +5,27 @@ import globals from 'globals'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import prettier from 'eslint-config-prettier'
+import { existsSync, readdirSync } from 'node:fs'
+
+const foldersOf = (dir) =>
+  readdirSync(new URL(dir, import.meta.url), { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)
+// The service's areas are the folders with an area.ts; core is what they are built on.
+const serviceAreas = foldersOf('./server/src/').filter((name) => name !== 'core' && existsSync(new URL(`./server/src/${name}/area.ts`, import.meta.url)))
+const appPages = foldersOf('./app/src/pages/')
+
+const importSettings = {
+  ...importX.flatConfigs.typescript.settings,
+  'import-x/extensions': ['.ts', '.js', '.vue'],
+  'import-x/resolver-next': [
+    createTypeScriptImportResolver({
+      project: ['server/tsconfig.json', 'app/tsconfig.json', 'protocol/tsconfig.json'],
+      extensions: ['.ts', '.js', '.vue', '.d.ts'],
+      noWarnOnMultipleProjects: true,
+    }),
+  ],
+}
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/out/**', '**/*.d.ts'] },
@@ -32,12 +53,7 @@ export default tseslint.config(
     // No import circles: each module's dependencies can be read, built and tested before it.
     files: ['server/src/**/*.ts', 'app/src/**/*.ts', 'protocol/src/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: {
-      ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['server/tsconfig.json', 'app/tsconfig.json', 'protocol/tsconfig.json'], noWarnOnMultipleProjects: true }),
-      ],
-    },
+    settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
@@ -71,6 +87,38 @@ export default tseslint.config(
     // The app's build helpers live in the node-side project, which the project service does not find.
     files: ['app/build/**/*.ts'],
     languageOptions: { parserOptions: { projectService: false, project: 'app/tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    // Layers: each import points down. Core knows no area (areas register into it); shared routines
+    // know no component; the browser layer knows no router; a page reaches another page only by
+    // navigating to it, and what two pages share lives in components/ or utils/. Tests may reach
+    // across to drive what they test.
+    files: ['server/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts', '**/testkit.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...serviceAreas.map((area) => ({
+              target: './server/src/core',
+              from: `./server/src/${area}`,
+              message: 'Core must not depend on an area: let the area register what core needs.',
+            })),
+            { target: './app/src/utils', from: './app/src/components', message: 'Shared routines must not depend on components.' },
+            { target: './app/src/platform', from: './app/src/router', message: 'The browser layer must not depend on the router.' },
+            ...appPages.map((name) => ({
+              target: `./app/src/pages/${name}`,
+              from: './app/src/pages',
+              except: [`./${name}`],
+              message: 'A page reaches another page only by navigating to it; move what they share to components/ or utils/.',
+            })),
+          ],
+        },
+      ],
+    },
   },
   // Layout is Prettier's (`npm run format`); style rules that would argue with it are off.
   prettier,

@@ -47,6 +47,27 @@ export interface ChannelMessage {
   [field: string]: unknown
 }
 
+/** A "ravidivuzad::power" message: who invites the user to a speed chat, and for how long. */
+export interface SpeedInvitation {
+  sendId: number | string
+  nickname?: string
+  avatar?: string
+  sex?: number | string
+  tags?: string[]
+  /** seconds the pop-up stays */
+  timeout?: number | string
+  [field: string]: unknown
+}
+
+/** An "audio_power" message: who invites the user to a voice call. */
+export interface VoiceInvitation {
+  sendId: number | string
+  nickname?: string
+  avatar?: string
+  sex?: number | string
+  [field: string]: unknown
+}
+
 /** Chat and speed-room categories that are signals, not messages: never stored. */
 export const TYPING = 99
 export const TYPING_STOPPED = 100

@@ -1,6 +1,6 @@
 import { resetGlobalData } from '@/app/globalData'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import type { Query } from '@/platform/navigation/definitions'
 import type { PageDefinition, PageInstance } from '@/router/page'
 import { PageStack } from '@/router/pageStack'
@@ -11,7 +11,7 @@ import { resetRenewal } from '@/utils/request'
 import { resetChannel } from '@/utils/socket'
 import { resetRuntime } from '@/utils/runtime'
 
-export type { FakePlatform } from '@/platform/fake'
+export type { FakePlatform } from './fakePlatform'
 
 const modules = import.meta.glob<{ default: PageDefinition }>('../pages/**/index.ts')
 

@@ -1,7 +1,4 @@
-import type { ChannelMessage } from '@velindra/protocol'
-import type { CardRecord } from '@/components/klUser/klUser'
-import type { SpeedInvitation } from '@/components/speedUser/speedUser'
-import type { VoiceInvitation } from '@/components/voice/voice'
+import type { CardRecord, ChannelMessage, SpeedInvitation, VoiceInvitation } from '@velindra/protocol'
 import { getApp, hasConfig, isReviewMode } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'

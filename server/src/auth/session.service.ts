@@ -3,6 +3,13 @@ import { Kept, type Notices } from '../core/kept.js'
 import type { SessionRepository } from './session.repository.js'
 import { hashToken, newToken } from './tokens.js'
 
+declare module '../core/deps.js' {
+  interface Deps {
+    /** Checked on every signed request and channel opening; ended on sign-out, renewal and bans. */
+    sessions: SessionService
+  }
+}
+
 export interface SessionTtl {
   accessTokenTtlSeconds: number
   refreshTokenTtlSeconds: number

@@ -1,5 +1,5 @@
 import type { SessionService } from '../auth/session.service.js'
-import { bannedAmong } from '../core/moderation.js'
+import { bannedAmong } from '../account/moderation.js'
 import type { UserRepository } from '../users/user.repository.js'
 import type { ChannelAuth } from './auth.js'
 

@@ -1,6 +1,6 @@
 import { Code, SYSTEM_ACCOUNT_ID, fail, type Envelope, type OperationRow } from '@velindra/protocol'
 import type { FastifyRequest } from 'fastify'
-import { checkSignature } from '../auth/signature.js'
+import { checkSignature } from './signature.js'
 import { ArgError, parseArgs } from './args.js'
 import type { Deps } from './deps.js'
 import type { AnyCall } from './operation.js'

@@ -4,7 +4,7 @@ import { PreparedEnvelope } from '../core/prepared.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Area } from '../core/area.js'
 import { banEnd } from '../account/ban-rule.js'
-import type { KeptBans } from '../core/moderation.js'
+import type { KeptBans } from '../account/moderation.js'
 import type { UserRepository, UserRow } from './user.repository.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 

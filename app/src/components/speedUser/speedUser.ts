@@ -1,18 +1,10 @@
+import type { SpeedInvitation } from '@velindra/protocol'
 import { countdownPopup } from '../popupHost/countdown'
 import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
 
-/** A "ravidivuzad::power" message: who invites the user to a speed chat, and for how long. */
-export interface SpeedInvitation {
-  sendId: number | string
-  nickname?: string
-  avatar?: string
-  sex?: number | string
-  tags?: string[]
-  /** seconds the pop-up stays */
-  timeout?: number | string
-  [field: string]: unknown
-}
+/** What the channel pushes for it; the pop-up's callers name it from here. */
+export type { SpeedInvitation }
 
 export const SPEED_ROOM_ROUTE = '/pages/pageMessage/speedChat/index?pageNnum=0'
 

@@ -1,17 +1,12 @@
+import type { VoiceInvitation } from '@velindra/protocol'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { api } from '@/utils/api'
 import { acceptInvitation } from '../popupHost/acceptInvitation'
 
-/** An "audio_power" message: who invites the user to a voice call. */
-export interface VoiceInvitation {
-  sendId: number | string
-  nickname?: string
-  avatar?: string
-  sex?: number | string
-  [field: string]: unknown
-}
+/** What the channel pushes for it; the pop-up's callers name it from here. */
+export type { VoiceInvitation }
 
 export const VOICE_ROOM_ROUTE = '/pages/pageMessage/voiceChat/index'
 export const VOICE_COUNTDOWN = 10

@@ -7,7 +7,7 @@ import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { formEncode } from '@/utils/request'
 import { fetchOffer, SMS_ONLY, type Offer } from './offer'
-import { enterApp, keepSession } from './signedIn'
+import { enterApp, keepSession } from '@/utils/signedIn'
 
 type Provider = 'qq' | 'weixin' | 'apple'
 

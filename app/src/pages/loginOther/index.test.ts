@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/app/globalData'
 import { flushPromises, openPage } from '@/testing'
-import { isMobileNumber } from './smsCode'
+import { isMobileNumber } from '@/utils/smsCode'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
 

@@ -3,8 +3,8 @@ import { getApp } from '@/app/globalData'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
-import { enterApp, keepSession } from '../login/signedIn'
-import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from './smsCode'
+import { enterApp, keepSession } from '@/utils/signedIn'
+import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '@/utils/smsCode'
 
 /** Windows lower than this get the compact layout. */
 export const COMPACT_BELOW = 750

@@ -86,7 +86,7 @@ describe('square feed', () => {
   it("gives the service account the settings' face, no follow button and no profile", async () => {
     const service = makePost({ userId: 51170, nickname: '随便', avatar: 'x.png' })
     const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([service]) } })
-    const { authorFace } = await import('../pageSquare/square')
+    const { authorFace } = await import('@/components/square/square')
     const [post] = page.dataList[2]
     expect(authorFace(post.userId, post.avatar, post.nickname)).toEqual({ avatar: 'https://files.test/service.png', nickname: 'Velindra官方' })
     expect(page.showsFollow(post)).toBe(false)

@@ -9,7 +9,7 @@ import { api } from '@/utils/api'
 import { isSignedIn } from '@/utils/session'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn, type ShownPost } from '../pageSquare/square'
+import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
 
 export const PAGE_SIZE = 10
 /** How close (px) to a list's end the next page is fetched. */

@@ -7,7 +7,7 @@ import { definePage } from '@/router/page'
 import { isSignedIn } from '@/utils'
 import { api } from '@/utils/api'
 import { webScoketGet } from '@/utils/socket'
-import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '../loginOther/smsCode'
+import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '@/utils/smsCode'
 
 /** The rows of the list, top to bottom; `signedIn` rows show only with a session. */
 export const ROWS = [

@@ -10,7 +10,7 @@ import { nextKey } from '@/utils/paging'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '../square'
+import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '@/components/square/square'
 
 export const COMMENT_PAGE_SIZE = 10
 export const COMMENT_MAX_CHARS = 50

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@/testing'
-import { authorFace } from '../square'
+import { authorFace } from '@/components/square/square'
 import { ok, openSquare } from '../testkit'
 import type { PageOf } from '@/router/page'
 import type definition from './index'

@@ -7,7 +7,7 @@ import { definePage } from '@/router/page'
 import { formatDatenote, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
 import { webScoketGet } from '@/utils/socket'
-import { isServiceAccount, lastId, splitImages } from '../square'
+import { isServiceAccount, lastId, splitImages } from '@/components/square/square'
 
 export const NOTICE_PAGE_SIZE = 10
 /** Notices of this category and after are about a comment or reply (2 comment, 3 reply, 4 its like). */

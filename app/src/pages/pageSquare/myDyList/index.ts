@@ -5,7 +5,7 @@ import { definePage } from '@/router/page'
 import { formatDateTime } from '@/utils'
 import { api } from '@/utils/api'
 import { notePosts, postLike, present, removePost } from '@/utils/social'
-import { lastId, splitImages, storedUser } from '../square'
+import { lastId, splitImages, storedUser } from '@/components/square/square'
 
 export const MY_PAGE_SIZE = 20
 

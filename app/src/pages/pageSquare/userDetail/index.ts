@@ -9,7 +9,7 @@ import { api } from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
-import { MODERATOR_MENU, lastId, preparePost, toastMessage, viewerIsModerator, whenSignedIn, type ShownPost } from '../square'
+import { MODERATOR_MENU, lastId, preparePost, toastMessage, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
 
 export const POST_PAGE_SIZE = 10
 

@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto'
 import { computeSign, readAccessToken, signKey, SIGNATURE_KEYS, type DeviceFacts } from '@velindra/protocol'
-import type { EphemeralStore } from '../core/ephemeral.js'
+import type { EphemeralStore } from './ephemeral.js'
 
 export type SignatureCheck =
   { ok: true; facts: DeviceFacts; params: Record<string, string> } | { ok: false; reason: 'missing' | 'malformed' | 'stale' | 'mismatch' | 'replayed' }

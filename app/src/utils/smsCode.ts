@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
-import { api } from '@/utils/api'
+import { api } from './api'
 
 /**
  * Mainland mobile numbers: "1", a second digit with its allowed third digits, eight more digits.

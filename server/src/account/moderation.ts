@@ -1,5 +1,5 @@
-import { banEnd } from '../account/ban-rule.js'
-import { Kept, type KeptOptions, type Notices } from './kept.js'
+import { banEnd } from './ban-rule.js'
+import { Kept, type KeptOptions, type Notices } from '../core/kept.js'
 import type { SettingsService } from '../settings/settings.service.js'
 import type { UserRepository } from '../users/user.repository.js'
 
@@ -25,7 +25,7 @@ export async function bannedUntil(users: UserRepository, userId: number, now: nu
   return user ? banEnd(user, now) : 0
 }
 
-declare module './registry.js' {
+declare module '../core/registry.js' {
   interface ServiceRegistry {
     standing: KeptBans
   }
