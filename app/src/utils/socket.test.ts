@@ -4,7 +4,7 @@ import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { FakeSocketTask } from '@/platform/socket/fake'
 import { getApp } from '@/app/globalData'
 import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
-import { FAKE_CHANNEL_TICKET } from '@/platform/fake'
+import { FAKE_CHANNEL_TICKET } from '@/testing/fakePlatform'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
 let platform: FakePlatform
