@@ -3,6 +3,16 @@ import type { Config } from '../config.js'
 import { allMigrations } from '../areas.js'
 import { openDatabase } from './database.js'
 import { migrationState, plainDatabaseError } from './migrate.js'
+import path from 'node:path'
+import { backupSqlite, restoreSqlite } from './backup.js'
+
+function stamp(date = new Date()): string {
+  return date.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
+}
+
+function refuse(error: unknown): never {
+  throw new OperatorError(error instanceof Error ? error.message : String(error))
+}
 import { addMonths, detachMonth, ensureMonthlyPartitions, listPartitions, monthLabel, monthOf, parseMonth } from './partitions.js'
 
 function mib(bytes: number): string {
@@ -35,6 +45,38 @@ async function listMigrations(config: Config, out: (line: string) => void): Prom
 
 /** `npm run admin -- migrations`: what the database has run, without running anything. */
 export const migrationCommands: OperatorCommand[] = [
+  {
+    name: 'backup',
+    usage: 'backup [DEST]',
+    summary: 'a consistent copy of the SQLite database and the uploads folder while the service runs (default backups/YYYYMMDD-HHMMSS)',
+    readOnly: true,
+    run: () => Promise.reject(new OperatorError('backup runs on its own')),
+    async alone({ config, args, out }) {
+      if (config.databaseUrl) throw new OperatorError('on PostgreSQL back up with pg_dump and point-in-time recovery (README, "Back up and restore")')
+      const dest = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0] ?? path.join('backups', stamp()))
+      const done = await backupSqlite(config.dataDir, dest).catch(refuse)
+      out(`backed up the database to ${done.database} and ${done.files} uploaded file(s)`)
+      if (config.storage === 's3') out('uploads live in the bucket: keep its versioning on (README, "Back up and restore")')
+    },
+  },
+  {
+    name: 'restore',
+    usage: 'restore SRC',
+    summary: 'puts a backup made by backup into DATA_DIR, which must hold no database yet; the service must be stopped',
+    run: () => Promise.reject(new OperatorError('restore runs on its own')),
+    async alone({ config, args, out }) {
+      if (config.databaseUrl) throw new OperatorError('on PostgreSQL restore with pg_restore (README, "Back up and restore")')
+      if (!args[0]) throw new OperatorError('usage: restore SRC')
+      const done = (() => {
+        try {
+          return restoreSqlite(path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]), config.dataDir)
+        } catch (error) {
+          return refuse(error)
+        }
+      })()
+      out(`restored ${done.database} and ${done.files} uploaded file(s); start the service`)
+    },
+  },
   {
     name: 'migrations',
     usage: 'migrations',

@@ -236,7 +236,6 @@ export class TestClient {
     return { status: res.status, ...(retryAfter ? { retryAfter } : {}), body: (await res.json()) as Envelope<{ imgUrl: string }> }
   }
 
-  /** Opens the channel as the app does; pushed messages collect in `messages`. */
   /** Opens the channel as the app does, with a one-time ticket; `tokens` opens it as apps from before tickets do. */
   async openChannel(how: 'ticket' | 'tokens' = 'ticket'): Promise<TestChannel> {
     if (!this.session) throw new Error('no session')
