@@ -72,6 +72,9 @@ const before = id('before', { optional: true })
 // The same for a list shown oldest first (a post's comments): the page is the rows after it.
 const after = id('after', { optional: true })
 const url = <const N extends string>(name: N) => text(name, 1000)
+// A key the app makes for one message or post and sends again with every retry of it, so a
+// resend after an unknown outcome (a time-out, an outage) is stored once. Older apps send none.
+const sendKey = text('sendKey', 64, { optional: true })
 
 function op<const N extends string, const A extends readonly FieldSpec[] = readonly [], const M extends Partial<OperationRow> = object>(
   name: N,
@@ -189,7 +192,7 @@ export const operations = [
   // place moves with every message, its last message does not.
   op('expandload', 'GET', '/expand/load', 'user', [page, size, before]),
   op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size, before]),
-  op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId')]),
+  op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId'), sendKey]),
   // A picture (category 3, an own upload) or a voice message (category 4, ≤ 60 s); older apps show "[图片]" / "[语音]".
   op('sendMedia', 'POST', '/expand/message/media', 'user', [id('userId'), int('category'), url('url'), int('duration', { default: 0, optional: true })]),
   // What the partner has seen of one's own messages, and whether the partner is online.
@@ -210,7 +213,7 @@ export const operations = [
   op('dynamicDetail', 'GET', '/dynamic/detail', 'public', [id('id')]),
   op('dynamicplList', 'GET', '/dynamic/reply/list', 'public', [id('id'), page, size, after]),
   op('dynamicnotice', 'GET', '/dynamic/interactive/notice', 'user', [page, size, before]),
-  op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), text('images', 10000, { default: '', optional: true })]),
+  op('publishdynamic', 'POST', '/dynamic/publish', 'user', [text('content', 100), text('images', 10000, { default: '', optional: true }), sendKey]),
   op('publishfollow', 'POST', '/dynamic/follow', 'user', [id('id')]),
   op('publishfollows', 'POST', '/dynamic/follows', 'user', [json('follows', 2000)]),
   op('dynamicDz', 'POST', '/dynamic/fabulous', 'user', [id('id')]),

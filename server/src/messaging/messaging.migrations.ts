@@ -134,4 +134,17 @@ export const messagingMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('chat_messages_pair').execute()
     },
   },
+  '0440_chat_send_keys': {
+    async up(db: Kysely<unknown>) {
+      // Beside the messages: a key must be unique per sender across every month of them.
+      await db.schema
+        .createTable('chat_send_keys')
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('send_key', 'varchar(64)', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_send_keys_pk', ['sender_id', 'send_key'])
+        .execute()
+    },
+  },
 }

@@ -1,3 +1,4 @@
+import { SEND_KEY_SECONDS } from '../core/send-key.js'
 import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -57,6 +58,8 @@ export interface MessageToStore {
   delivered: boolean
   /** whether it counts as unread there (the receiver is not in the conversation) */
   unseen: boolean
+  /** the app's key for it: a message whose key is already stored is not stored again */
+  sendKey?: string
 }
 
 interface SideChange {
@@ -114,6 +117,32 @@ export class MessagingRepository {
     return { sender: from && { id: from.id, nickname: from.nickname, avatar: from.avatar }, recipient: standingOf(to) }
   }
 
+  /** The message the sender's key stands for, as the sender's answer shows it; undefined when the key is new. */
+  async bySendKey(sender: number, key: string): Promise<StoredMessage | undefined> {
+    return this.db
+      .selectFrom('chat_send_keys as k')
+      .innerJoin('chat_messages as m', 'm.id', 'k.message_id')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .leftJoin('chat_voice as v', 'v.message_id', 'm.id')
+      .select([
+        'm.id',
+        'm.sender_id',
+        'm.receiver_id',
+        'm.content',
+        'm.category',
+        'm.status',
+        'm.exta_image',
+        'm.create_time',
+        's.nickname as sender_nickname',
+        's.avatar as sender_avatar',
+        'v.url as voice_url',
+        'v.duration as voice_duration',
+      ])
+      .where('k.sender_id', '=', sender)
+      .where('k.send_key', '=', key)
+      .executeTakeFirst()
+  }
+
   person(id: number): Promise<PersonRow | undefined> {
     return this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
   }
@@ -133,7 +162,7 @@ export class MessagingRepository {
    * touch (one row change per side, however many of the group's messages it holds) and the unread
    * totals they raise. Answers the messages' ids in the group's order. Sides and totals are written
    * in the order of their owners' ids, so two groups locking the same rows on PostgreSQL take them
-   * in the same order and cannot deadlock.
+   * in the same order and cannot deadlock. A message whose key was stored before answers id 0.
    */
   async storeMessages(group: readonly MessageToStore[]): Promise<number[]> {
     const ids: number[] = []
@@ -146,7 +175,38 @@ export class MessagingRepository {
       // Ids are handed out row by row in the order of the values, so sorted they match the piece.
       ids.push(...rows.map((r) => Number(r.id)).sort((a, b) => a - b))
     }
-    const voices = group.flatMap((g, i) => (g.voice ? [{ message_id: ids[i], url: g.voice.url, duration: g.voice.duration }] : []))
+    // A key stored before (a resend) or twice in this group keeps only its first message; the
+    // others are taken out again before anything else refers to them. On PostgreSQL the insert
+    // waits for another transaction holding the same key and then skips it.
+    const keyed = group.flatMap((g, i) =>
+      g.sendKey ? [{ sender_id: g.message.sender_id, send_key: g.sendKey, message_id: ids[i], create_time: g.message.create_time }] : [],
+    )
+    if (keyed.length > 0) {
+      const kept = new Set<number>()
+      for (const piece of pieces(keyed)) {
+        const rows = await this.db
+          .insertInto('chat_send_keys')
+          .values(piece)
+          .onConflict((oc) => oc.columns(['sender_id', 'send_key']).doNothing())
+          .returning('message_id')
+          .execute()
+        for (const r of rows) kept.add(Number(r.message_id))
+      }
+      const repeated = keyed.filter((k) => !kept.has(k.message_id)).map((k) => k.message_id)
+      if (repeated.length > 0) {
+        await this.db.deleteFrom('chat_messages').where('id', 'in', repeated).execute()
+        for (let i = 0; i < ids.length; i++) if (repeated.includes(ids[i])) ids[i] = 0
+      }
+      const senders = [...new Set(keyed.map((k) => k.sender_id))]
+      await this.db
+        .deleteFrom('chat_send_keys')
+        .where('sender_id', 'in', senders)
+        .where('create_time', '<', keyed[0].create_time - SEND_KEY_SECONDS)
+        .execute()
+    }
+    const stored = group.filter((_, i) => ids[i] !== 0)
+    const storedIds = ids.filter((id) => id !== 0)
+    const voices = stored.flatMap((g, i) => (g.voice ? [{ message_id: storedIds[i], url: g.voice.url, duration: g.voice.duration }] : []))
     for (const piece of pieces(voices)) await this.db.insertInto('chat_voice').values(piece).execute()
 
     const sides = new Map<string, SideChange>()
@@ -161,9 +221,9 @@ export class MessagingRepository {
       }
       sides.set(key, side)
     }
-    group.forEach(({ message: m, delivered, unseen }, i) => {
-      touch(m.sender_id, m.receiver_id, ids[i], m.create_time, false)
-      if (delivered) touch(m.receiver_id, m.sender_id, ids[i], m.create_time, unseen)
+    stored.forEach(({ message: m, delivered, unseen }, i) => {
+      touch(m.sender_id, m.receiver_id, storedIds[i], m.create_time, false)
+      if (delivered) touch(m.receiver_id, m.sender_id, storedIds[i], m.create_time, unseen)
     })
     const ordered = [...sides.values()].sort((a, b) => a.owner_id - b.owner_id || a.peer_id - b.peer_id)
     for (const piece of pieces(ordered)) {

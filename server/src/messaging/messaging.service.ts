@@ -13,6 +13,7 @@ import {
 } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import { readSendKey } from '../core/send-key.js'
 import { isFirstPage, type PageStart } from '../core/operation.js'
 import type { Verdict } from '../screening/rules.js'
 import { standingRefusal } from '../account/standing.js'
@@ -78,6 +79,10 @@ export function refuseText(content: string): Envelope<never> | null {
   return null
 }
 
+function answerSent(record: MessageRecord): AnswerEnvelope<'expandmessage'> {
+  return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
+}
+
 export function isSystemAccount(id: number): boolean {
   return id === SYSTEM_ACCOUNT_ID || id === SERVICE_ACCOUNT_ID
 }
@@ -94,13 +99,21 @@ interface Outgoing extends MessageToStore {
 
 export class MessagingService {
   private readonly welcomed = new Set<number>()
-  private readonly outbox = new GroupCommit<Outgoing, MessageRecord>((group) => this.storeAndPush(group))
+  private readonly outbox = new GroupCommit<Outgoing, MessageRecord | null>((group) => this.storeAndPush(group))
 
   constructor(private readonly d: MessagingDeps) {}
 
-  /** `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. */
-  async send(from: number, to: number, content: string, category: number, ip = ''): Promise<AnswerEnvelope<'expandmessage'>> {
+  /**
+   * `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. A text sent again
+   * with the key it was first sent with is answered as it was stored, and not stored again.
+   */
+  async send(from: number, to: number, content: string, category: number, ip = '', sendKeyText = ''): Promise<AnswerEnvelope<'expandmessage'>> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
+    const sendKey = readSendKey(sendKeyText)
+    if ('refused' in sendKey) return sendKey.refused
+    // Before the checks and budgets: the first send passed them, and a resend must not spend them.
+    const sent = sendKey.key && category === MessageCategory.text ? await this.sentWith(from, sendKey.key) : undefined
+    if (sent) return answerSent(sent)
     // The conversation stays readable on both sides, but nothing new passes, not even typing.
     const blocked = await this.d.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
@@ -119,9 +132,17 @@ export class MessagingService {
     if (!(await this.d.limits.take('chat', { userId: from, ip, target: to }))) return tooFrequent()
     // A new account's first message must not come before its welcome.
     await this.ensureWelcome(from)
-    const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true, undefined, parties.sender)
+    const record = await this.deliver({ sender_id: from, receiver_id: to, content, category, exta_image: '' }, true, undefined, parties.sender, {
+      sendKey: sendKey.key,
+    })
     if (to === SYSTEM_ACCOUNT_ID && record.id > 0) await this.d.wroteToSystem?.(from, record.id)
-    return ok(record, { message: record.status === MessageStatus.blocked ? '你的发言涉嫌违规，请注意言辞' : '发送成功' })
+    return answerSent(record)
+  }
+
+  /** The message the sender's key stands for, as it was answered. */
+  private async sentWith(from: number, key: string): Promise<MessageRecord | undefined> {
+    const row = await this.d.repo.bySendKey(from, key)
+    return row && (await withSizes([messageRecord(row)], this.d.sizesOf))[0]
   }
 
   /**
@@ -201,7 +222,7 @@ export class MessagingService {
     screen: boolean,
     voice?: { url: string; duration: number },
     sender?: PersonRow,
-    options: { silent?: boolean } = {},
+    options: { silent?: boolean; sendKey?: string } = {},
   ): Promise<MessageRecord> {
     const verdict = screen ? await this.d.screen(m.content, m.sender_id) : null
     const status = verdict?.action === 'refuse' || verdict?.action === 'hold' ? MessageStatus.blocked : MessageStatus.normal
@@ -221,18 +242,25 @@ export class MessagingService {
       ],
       this.d.sizesOf,
     )
-    const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record, silent: options.silent })
+    const sendKey = options.sendKey ?? ''
+    const stored = await this.outbox.submit({ message, voice, delivered, unseen: !seen, record, silent: options.silent, ...(sendKey ? { sendKey } : {}) })
+    if (!stored) {
+      // Its key was stored meanwhile: a resend that overtook the first send's answer.
+      const first = await this.sentWith(m.sender_id, sendKey)
+      if (!first) throw new Error('message key stored without its message')
+      return first
+    }
     if (seen) await this.tellRead(m.receiver_id, m.sender_id, stored.id)
     return stored
   }
 
   /** Stores a group of messages in one transaction, then pushes each in the order stored. */
-  private async storeAndPush(group: Outgoing[]): Promise<MessageRecord[]> {
+  private async storeAndPush(group: Outgoing[]): Promise<Array<MessageRecord | null>> {
     const ids = await this.storeTogether((r) => r.storeMessages(group))
-    const records = group.map((g, i) => ({ ...g.record, id: ids[i] }))
+    const records = group.map((g, i) => (ids[i] === 0 ? null : { ...g.record, id: ids[i] }))
     const pushes: Promise<void>[] = []
     group.forEach((g, i) => {
-      if (!g.delivered) return
+      if (!g.delivered || ids[i] === 0) return
       this.d.changed?.(g.message.receiver_id)
       pushes.push(this.push(g.message.receiver_id, { ...records[i] }))
       if (g.unseen && !g.silent) pushes.push(this.notify(g))

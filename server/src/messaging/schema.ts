@@ -11,6 +11,7 @@ declare module '../db/schema.js' {
     service_news: ServiceNewsTable
     service_news_state: ServiceNewsStateTable
     chat_unread_totals: ChatUnreadTotalTable
+    chat_send_keys: ChatSendKeyTable
   }
 }
 
@@ -105,4 +106,12 @@ export interface ServiceNewsStateTable {
 export interface ChatUnreadTotalTable {
   owner_id: number
   unread: number
+}
+
+/** The message each key an app sent with it stands for, so a resend of it is stored once. */
+export interface ChatSendKeyTable {
+  sender_id: number
+  send_key: string
+  message_id: number
+  create_time: number
 }

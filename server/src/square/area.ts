@@ -123,7 +123,7 @@ export function squareArea(deps: Deps): Area {
       nowlist: (ctx) => postService.latest(ctx.userId, pageStart(ctx).size, pageStart(ctx).start),
       dynamicList: (ctx) => postService.ofUser(ctx.userId, str(ctx, 'userId'), pageStart(ctx).size, pageStart(ctx).start),
       dynamicDetail: (ctx) => postService.detail(ctx.userId, num(ctx, 'id')),
-      publishdynamic: (ctx) => postService.publish(caller(ctx), str(ctx, 'content'), str(ctx, 'images'), ctx.ip),
+      publishdynamic: (ctx) => postService.publish(caller(ctx), str(ctx, 'content'), str(ctx, 'images'), ctx.ip, str(ctx, 'sendKey')),
       dynamicDz: (ctx) => postService.like(caller(ctx), num(ctx, 'id'), ctx.ip),
       mynamicdelete: (ctx) => postService.deleteOwn(caller(ctx), num(ctx, 'id')),
 

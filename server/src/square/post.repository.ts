@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { PageStart } from '../core/operation.js'
 import { bannedAt, notBanned } from '../account/ban-rule.js'
+import { SEND_KEY_SECONDS } from '../core/send-key.js'
 import type { DynamicTable } from './schema.js'
 
 // A post with its author and the viewer's relations, as the lists and the detail answer it:
@@ -116,8 +117,46 @@ export class PostRepository {
     return this.db.selectFrom('dynamics').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async create(userId: number, content: string, images: string, now: number, held = false): Promise<number> {
-    const row = await this.db
+  /**
+   * Stores a post and answers its id. With the app's key, a post already stored under it is
+   * answered instead (a resend); on PostgreSQL a resend that overtakes the first waits for it.
+   */
+  async create(userId: number, content: string, images: string, now: number, opts: { held?: boolean; sendKey?: string } = {}): Promise<number> {
+    const { held = false, sendKey = '' } = opts
+    if (!sendKey) return this.insert(this.db, userId, content, images, now, held)
+    return this.db.transaction().execute(async (tx) => {
+      const claimed = await tx
+        .insertInto('dynamic_publish_keys')
+        .values({ user_id: userId, send_key: sendKey, dynamic_id: 0, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'send_key']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst()
+      if (!claimed) return (await this.byPublishKey(userId, sendKey, tx))?.id ?? 0
+      const id = await this.insert(tx, userId, content, images, now, held)
+      await tx.updateTable('dynamic_publish_keys').set({ dynamic_id: id }).where('user_id', '=', userId).where('send_key', '=', sendKey).execute()
+      await tx
+        .deleteFrom('dynamic_publish_keys')
+        .where('user_id', '=', userId)
+        .where('create_time', '<', now - SEND_KEY_SECONDS)
+        .execute()
+      return id
+    })
+  }
+
+  /** The post the author's key stands for, and whether it waits for an operator; undefined when the key is new. */
+  async byPublishKey(userId: number, sendKey: string, db: Db = this.db): Promise<{ id: number; held: boolean } | undefined> {
+    const row = await db
+      .selectFrom('dynamic_publish_keys as k')
+      .innerJoin('dynamics as d', 'd.id', 'k.dynamic_id')
+      .select(['d.id', 'd.held'])
+      .where('k.user_id', '=', userId)
+      .where('k.send_key', '=', sendKey)
+      .executeTakeFirst()
+    return row && { id: row.id, held: Number(row.held) === 1 }
+  }
+
+  private async insert(db: Db, userId: number, content: string, images: string, now: number, held: boolean): Promise<number> {
+    const row = await db
       .insertInto('dynamics')
       .values({ user_id: userId, content, images, create_time: now, ...(held ? { held: 1 } : {}) })
       .returning('id')

@@ -4,6 +4,7 @@ import type { NoticeService } from './notice.service.js'
 import { NoticeCategory } from './notice.service.js'
 import type { PostRepository, PostRow } from './post.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import { readSendKey } from '../core/send-key.js'
 import type { PageStart } from '../core/operation.js'
 import type { Verdict } from '../screening/rules.js'
 
@@ -11,6 +12,7 @@ export const MAX_POST_CHARS = 100
 export const MAX_POST_IMAGES = 9
 /** How many of the newest posts the recommend ranking orders. */
 const RANKING_POOL = 500
+const PUBLISHED_HELD = '已提交，审核通过后展示'
 
 /**
  * The recommend list's order: engagement over age. A comment counts twice a like (it takes more
@@ -100,7 +102,12 @@ export class PostService {
     return ok({ ...post, userInfo: { id: post.userId, avatar: post.avatar, nickname: post.nickname, sex: post.sex } })
   }
 
-  async publish(userId: number, content: string, imagesText: string, ip = ''): Promise<AnswerEnvelope<'publishdynamic'>> {
+  /** `publishdynamic`; a resend with the key of a post already stored answers that post. */
+  async publish(userId: number, content: string, imagesText: string, ip = '', sendKeyText = ''): Promise<AnswerEnvelope<'publishdynamic'>> {
+    const sendKey = readSendKey(sendKeyText)
+    if ('refused' in sendKey) return sendKey.refused
+    const published = sendKey.key ? await this.d.posts.byPublishKey(userId, sendKey.key) : undefined
+    if (published) return ok({ id: published.id }, { message: published.held ? PUBLISHED_HELD : '发布成功' })
     if (content.replace(/\s/g, '') === '') return fail(Code.badRequest, '说点什么吧~')
     if ([...content].length > MAX_POST_CHARS) return fail(Code.badRequest, `动态内容不能超过${MAX_POST_CHARS}个字`)
     const images = imagesText
@@ -115,8 +122,8 @@ export class PostService {
     if (verdict.action === 'refuse') return fail(Code.badRequest, refusal(verdict))
     if (!(await this.d.limits.take('post', { userId, ip }))) return tooFrequent()
     const held = verdict.action === 'hold'
-    const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now(), held)
-    return ok({ id }, { message: held ? '已提交，审核通过后展示' : '发布成功' })
+    const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now(), { held, sendKey: sendKey.key })
+    return ok({ id }, { message: held ? PUBLISHED_HELD : '发布成功' })
   }
 
   async like(userId: number, id: number, ip = ''): Promise<AnswerEnvelope<'dynamicDz'>> {

@@ -10,6 +10,7 @@ declare module '../db/schema.js' {
     follows: FollowTable
     square_notices: SquareNoticeTable
     blocked_addresses: BlockedAddressTable
+    dynamic_publish_keys: DynamicPublishKeyTable
   }
 }
 
@@ -77,5 +78,13 @@ export interface BlockedAddressTable {
   ip: string
   until: number
   blocked_by: number
+  create_time: number
+}
+
+/** The post each key an app published with stands for, so a resend of it is stored once. */
+export interface DynamicPublishKeyTable {
+  user_id: number
+  send_key: string
+  dynamic_id: number
   create_time: number
 }

@@ -113,4 +113,16 @@ export const squareMigrations: Record<string, Migration> = {
       await db.schema.alterTable('dynamics').dropColumn('held').execute()
     },
   },
+  '0620_dynamic_publish_keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('dynamic_publish_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('send_key', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dynamic_id', 'integer', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('dynamic_publish_keys_pk', ['user_id', 'send_key'])
+        .execute()
+    },
+  },
 }

@@ -213,13 +213,41 @@ describe('chat page', () => {
     expect(page.dataList).toEqual([])
   })
 
-  it('says a send that got no answer failed, and keeps the text to send again', async () => {
-    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', 'fail'))
+  it('sends again by itself with the same key while no answer comes, then says it failed and keeps the text', async () => {
+    const { page, platform } = await open(OTHER, (p) =>
+      p.http.reply('/expand/message', ['fail', { status: 503, body: { code: 500, message: '服务器繁忙，请稍后再试' } }, 'fail']),
+    )
     page.setText('在吗')
-    await page.sendMessageText()
+    const sending = page.sendMessageText()
+    await vi.runAllTimersAsync()
+    await sending
+    const keys = platform.http.sent('/expand/message').map((r) => r.fields.sendKey)
+    expect(keys).toHaveLength(3)
+    expect(new Set(keys).size).toBe(1)
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
     expect(platform.prompts.lastToast).toBe('发送失败，请检查网络')
     expect(page.textsend).toBe('在吗')
     expect(page.dataList).toEqual([])
+
+    // Sent again by hand, unchanged: the same key, so the service keeps one message if an earlier try reached it.
+    platform.http.reply('/expand/message', ok({ id: 7, status: 0 }))
+    await page.sendMessageText()
+    expect(platform.http.last('/expand/message')?.fields.sendKey).toBe(keys[0])
+    expect(page.dataList.map((m) => m.id)).toEqual([7])
+    // The next message is another one: a key of its own.
+    page.setText('在吗')
+    await page.sendMessageText()
+    expect(platform.http.last('/expand/message')?.fields.sendKey).not.toBe(keys[0])
+  })
+
+  it('keeps no key past a refusal: the service answered, a changed text is a new message', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', [{ code: 400, message: '消息最多50个字' }, ok({ id: 8, status: 0 })]))
+    page.setText('太长了')
+    await page.sendMessageText()
+    await page.sendMessageText()
+    const keys = platform.http.sent('/expand/message').map((r) => r.fields.sendKey)
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).not.toBe(keys[1])
   })
 
   it.each([

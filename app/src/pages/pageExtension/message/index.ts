@@ -11,6 +11,7 @@ import {
   type MessageRecord,
   type UserDetail,
   type OtherUserDetail,
+  newSendKey,
 } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { nowSeconds, platform } from '@/platform'
@@ -19,6 +20,7 @@ import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
 import { confirmBlock, unblock } from '@/utils/block'
 import { api } from '@/utils/api'
+import { outcomeUnknown, sendWithKey } from '@/utils/resend'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { webScoketGet } from '@/utils/socket'
@@ -93,6 +95,8 @@ export default definePage(() => {
     shownBefore: false,
     /** A text is on its way: a second tap of the send key must not send it twice. */
     sending: false,
+    /** The text last sent without a definite answer and its key: sent again unchanged, it stays one message. */
+    unsent: null as { text: string; key: string } | null,
     /** When the user's last typing signal went out (ms), 0 when the partner was told typing stopped. */
     typingSince: 0,
     typingTimer: null as TimerId | null,
@@ -283,8 +287,11 @@ export default definePage(() => {
       const text = page.textsend
       if (clreakg(text) === '' || page.sending || page.unavailable) return
       page.sending = true
+      const key = page.unsent?.text === text ? page.unsent.key : newSendKey()
+      page.unsent = { text, key }
       try {
-        const res = await api.expandmessage({ content: text, category: 1, userId: page.sendId })
+        const res = await sendWithKey((sendKey) => api.expandmessage({ content: text, category: 1, userId: page.sendId, sendKey }), key)
+        if (!outcomeUnknown(res)) page.unsent = null
         if (res.data.code === 0) {
           const stored: Partial<MessageRecord> = res.data.param ?? {}
           page.dataList.push({

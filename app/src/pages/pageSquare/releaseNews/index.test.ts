@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { TransportError } from '@/platform'
 import type { UploadRequest } from '@/platform/http/definitions'
 import type { FakePlatform } from '@/testing'
@@ -80,7 +80,11 @@ describe('publish page', () => {
     page.declaraTxt = ' 今天 '
     page.imgList = ['https://files.test/1.png', 'https://files.test/2.png']
     await page.submitDytem()
-    expect(platform.http.last(PUBLISH)?.fields).toEqual({ content: ' 今天 ', images: 'https://files.test/1.png|https://files.test/2.png' })
+    expect(platform.http.last(PUBLISH)?.fields).toEqual({
+      content: ' 今天 ',
+      images: 'https://files.test/1.png|https://files.test/2.png',
+      sendKey: expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/),
+    })
     expect(platform.prompts.modals.at(-1)).toEqual({ title: '提示', content: '发布成功', showCancel: false })
     expect([page.declaraTxt, page.imgList]).toEqual(['', []])
     expect(platform.nav.currentRoute()).toBe(ROUTE)
@@ -99,5 +103,29 @@ describe('publish page', () => {
     expect(platform.prompts.lastToast).toBe('内容含有外部链接，请修改后再发')
     expect(page.declaraTxt).toBe('看 www.example.com')
     expect(page.publishGate).toBe(1)
+  })
+
+  it('publishes again by itself with the same key while no answer comes; tried again by hand, the same post keeps it', async () => {
+    vi.useFakeTimers()
+    try {
+      const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [PUBLISH]: ['fail', 'fail', 'fail', { code: 0, message: '发布成功' }] } })
+      page.declaraTxt = '今天'
+      const publishing = page.submitDytem()
+      await vi.runAllTimersAsync()
+      await publishing
+      expect(platform.prompts.lastToast).toBe('发布失败，请检查网络后重试')
+      expect(page.declaraTxt).toBe('今天')
+      await page.submitDytem()
+      const keys = platform.http.sent(PUBLISH).map((r) => r.fields.sendKey)
+      expect(keys).toHaveLength(4)
+      expect(new Set(keys).size).toBe(1)
+      expect(page.declaraTxt).toBe('')
+      // Another post is another key.
+      page.declaraTxt = '今天'
+      await page.submitDytem()
+      expect(platform.http.last(PUBLISH)?.fields.sendKey).not.toBe(keys[0])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

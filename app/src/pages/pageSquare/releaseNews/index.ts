@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
+import { newSendKey } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
 import { platform } from '@/platform'
 import { pickPictures } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
 import { clreakg, error, uploadimg2 } from '@/utils'
 import { api } from '@/utils/api'
+import { outcomeUnknown, sendWithKey } from '@/utils/resend'
 
 export const MAX_CHARS = 100
 export const MAX_PICTURES = 9
@@ -17,6 +19,8 @@ export default definePage(() => {
     imgList: [] as string[],
     /** The publish gate: 1 open, 0 while a post is on its way. */
     publishGate: 1,
+    /** The post last sent without a definite answer and its key: sent again unchanged, it stays one post. */
+    unsent: null as { draft: string; key: string } | null,
 
     onLoad() {
       page.allConfig = getApp().globalData.allConfig
@@ -77,16 +81,23 @@ export default definePage(() => {
       }
       page.publishGate = 0
       p.prompts.showLoading({ title: '上传中~', mask: true })
+      const content = page.declaraTxt
+      const images = page.imgList.join('|')
+      const draft = `${content}\n${images}`
+      const key = page.unsent?.draft === draft ? page.unsent.key : newSendKey()
+      page.unsent = { draft, key }
       let res
       try {
-        res = await api.publishdynamic({ content: page.declaraTxt, images: page.imgList.join('|') })
+        res = await sendWithKey((sendKey) => api.publishdynamic({ content, images, sendKey }), key)
       } catch {
-        // No answer came: nothing was published, so the text and pictures stay for another try.
+        // No answer came: the post may or may not be stored, so the text and pictures stay for
+        // another try, which goes with the same key and so stays one post.
         p.prompts.hideLoading()
         page.publishGate = 1
         p.prompts.showToast({ title: '发布失败，请检查网络后重试', icon: 'none' })
         return
       }
+      if (!outcomeUnknown(res)) page.unsent = null
       p.prompts.hideLoading()
       page.publishGate = 1
       if (res.data.code !== 0) {
