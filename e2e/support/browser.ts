@@ -35,6 +35,11 @@ export interface PhoneOptions {
    * answers would pass by `page.route` and cached files would hide what a page really loads.
    */
   serviceWorkers?: boolean
+  /**
+   * The page is reached at another address than the service's own (through a relay the test can
+   * cut), so the service's pictures are another site to it; the policy is not enforced there.
+   */
+  bypassCSP?: boolean
 }
 
 /** Everything Chromium refused under the service's content security policy, in this test file. */
@@ -61,6 +66,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    bypassCSP: options.bypassCSP ?? false,
     permissions: [...(options.microphone ? ['microphone'] : []), ...(options.notifications === false ? [] : ['notifications'])],
   })
   const seed: Record<string, string> = {}

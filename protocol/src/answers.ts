@@ -256,6 +256,8 @@ export interface OperationAnswers {
   audioSpeeddating: MatchRecord
   audioSpeedclose: NoRecord
   avatars: string[]
+  /** `kind` '' when the caller is in no room */
+  roomState: { kind: '' | 'speed' | 'voice'; partnerId: number }
 
   order_rand: CardRecord[]
   expandload: ConversationRecord[]

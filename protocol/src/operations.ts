@@ -184,6 +184,8 @@ export const operations = [
   op('audioSpeeddating', 'POST', '/audio-speed-dating/green-tea', 'user', [id('userId')]),
   op('audioSpeedclose', 'POST', '/audio-speed-dating/close', 'user'),
   op('avatars', 'GET', '/avatars', 'public'),
+  // The caller's live room, if any: an app back from a lost connection asks whether its room still runs.
+  op('roomState', 'GET', '/matching/room', 'user'),
 
   // Extension cards and conversations
   // `before` keys the cards the viewer liked (isMyLike 1); a deal's pages are slices of one shuffle.

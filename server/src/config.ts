@@ -48,6 +48,8 @@ export interface Config {
   uploadsPerHour: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
   channelPingMs: number
+  /** A channel socket silent this long (no heartbeat, no pong) is ended, and its rooms with it (ms). */
+  channelSilenceMs: number
   /** A connection silent this long is closed (also the wait for a request's headers and between keep-alive requests). */
   httpIdleTimeoutMs: number
   /** Longest time one request (a slow upload) may take. */
@@ -299,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     detailCacheMs: int(env, 'DETAIL_CACHE_MS', 10_000),
     standingCacheMs: int(env, 'STANDING_CACHE_MS', 3000),
     channelPingMs: Math.max(100, int(env, 'CHANNEL_PING_MS', 30_000)),
+    channelSilenceMs: Math.max(500, int(env, 'CHANNEL_SILENCE_MS', 6_000)),
     httpIdleTimeoutMs: Math.max(100, int(env, 'HTTP_IDLE_TIMEOUT_MS', 10_000)),
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 120_000),
     pressureEventLoopDelayMs: int(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 2000),

@@ -1,10 +1,15 @@
 import { provideFunctions } from '@/app/globalData'
 import { checkBanned } from './ban'
-import { onChannelRefused, openSocket, reloadSocket, sendMessage } from './socket'
+import { platform } from '@/platform'
+import { networkBack, onChannelRefused, openSocket, reloadSocket, sendMessage } from './socket'
 
 /** The channel's functions live on `globalData`, as every page calls them there. */
 export function installChannel(): void {
   provideFunctions({ openSocket, reloadSocket, sendMessage })
   // A ban closes the channel within moments of being given: the notice opens then, not at the next reload.
   onChannelRefused(() => void checkBanned())
+  networkWatch?.remove()
+  networkWatch = platform().sockets.onNetworkBack(networkBack)
 }
+
+let networkWatch: { remove(): void } | null = null

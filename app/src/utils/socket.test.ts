@@ -176,6 +176,16 @@ describe('channel', () => {
       }
     })
 
+    it('opens the notice when the service refuses a ticket for the ban', async () => {
+      await platform.nav.reLaunch('/pages/my/index')
+      platform.http.reply('/user/detail', banDetail)
+      platform.http.reply('/sockets/ticket', { code: 4007, message: '账号已被封禁' })
+      openSocket()
+      await flushPromises()
+      expect(platform.sockets.connections).toHaveLength(0)
+      expect(platform.nav.currentRoute()).toBe('/pages/userBan/userBan')
+    })
+
     it('leaves a banned user where they ask the system account about the ban', async () => {
       await platform.nav.reLaunch('/pages/userBan/userBan?lockTime=1799107200')
       await platform.nav.navigateTo(`/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
@@ -186,6 +196,30 @@ describe('channel', () => {
       await flushPromises()
       expect(platform.nav.items().map((i) => i.route)).toEqual(['/pages/userBan/userBan', '/pages/pageExtension/message/index'])
     })
+  })
+
+  it('connects at once when the network comes back, instead of waiting out the back-off', async () => {
+    openSocket()
+    await flushPromises()
+    platform.sockets.last!.open()
+    platform.sockets.last!.drop()
+    // Four refused openings: the next retry is seconds away.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(30_000)
+      platform.sockets.last!.drop()
+    }
+    const before = platform.sockets.connections.length
+    platform.sockets.networkBack()
+    await flushPromises()
+    expect(platform.sockets.connections).toHaveLength(before + 1)
+    // The retry that was waiting does not open a second one.
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(platform.sockets.connections).toHaveLength(before + 1)
+    // An open channel is left alone.
+    platform.sockets.last!.open()
+    platform.sockets.networkBack()
+    await flushPromises()
+    expect(platform.sockets.connections).toHaveLength(before + 1)
   })
 
   it('opens nothing while a connection exists, and keeps its heartbeat', async () => {

@@ -1,5 +1,6 @@
 import {
   CHANNEL_PATH,
+  Code,
   ChannelClose,
   HEARTBEAT_FRAME,
   HEARTBEAT_INTERVAL_MS,
@@ -29,6 +30,10 @@ const channel = {
   failures: 0,
   /** Told when the service may have refused the account (see `onChannelRefused`). */
   refused: null as ((why: 'banned' | 'unopened') => void) | null,
+  /** The channel has opened once in this run: a later opening is a return from a lost connection. */
+  openedBefore: false,
+  /** The retry waiting for its time, if any. */
+  retry: null as TimerId | null,
 }
 
 /** Longest wait between two retries of a channel that keeps failing. */
@@ -52,6 +57,8 @@ export function channelState(): Readonly<typeof channel> {
 
 export function resetChannel(): void {
   platform().clock.clearTimeout(channel.heartbeat)
+  platform().clock.clearTimeout(channel.retry)
+  channel.retry = null
   channel.socketTask = null
   channel.socketState = 'closed'
   channel.heartbeat = null
@@ -60,7 +67,20 @@ export function resetChannel(): void {
   channel.opening = false
   channel.failures = 0
   channel.refused = null
+  channel.openedBefore = false
   listeners.clear()
+  reopenListeners.clear()
+}
+
+const reopenListeners = new Set<() => void>()
+
+/**
+ * Calls `listener` each time the channel opens again after it was lost: pushes sent meanwhile went
+ * nowhere, so a page that depends on them (a room, a chat) asks the service what it missed.
+ */
+export function subscribeReopen(listener: () => void): Handle {
+  reopenListeners.add(listener)
+  return { remove: () => void reopenListeners.delete(listener) }
 }
 
 /**
@@ -113,7 +133,7 @@ async function channelAddress(): Promise<string> {
     return `${platform().settings.channelBase}${CHANNEL_PATH}?ticket=${encodeURIComponent(ticket)}`
   }
   if (answer.data.code === 404) return channelUrl()
-  throw new Error(`no channel ticket: ${answer.data.code}`)
+  throw new TicketRefused(Number(answer.data.code))
 }
 
 /**
@@ -132,12 +152,30 @@ export function openSocket(): void {
       channel.opening = false
       if (!channel.socketTask && channel.socketState === 'closed') connect(url)
     },
-    () => {
+    (error: unknown) => {
       channel.opening = false
       channel.failures++
-      p.clock.setTimeout(reloadSocket, reconnectDelay(channel.failures))
+      // A banned account gets no ticket: the refusal says so before any socket is tried.
+      if (error instanceof TicketRefused && error.code === Code.banned) channel.refused?.('banned')
+      retryIn(reconnectDelay(channel.failures))
     },
   )
+}
+
+/** The next reopening, `ms` from now; `networkBack` may bring it forward. */
+function retryIn(ms: number): void {
+  const p = platform()
+  p.clock.clearTimeout(channel.retry)
+  channel.retry = p.clock.setTimeout(() => {
+    channel.retry = null
+    reloadSocket()
+  }, ms)
+}
+
+class TicketRefused extends Error {
+  constructor(readonly code: number) {
+    super(`no channel ticket: ${code}`)
+  }
 }
 
 function connect(url: string): void {
@@ -157,6 +195,16 @@ function connect(url: string): void {
     channel.socketState = 'connected'
     channel.failures = 0
     sendMessage()
+    const again = channel.openedBefore
+    channel.openedBefore = true
+    if (again)
+      for (const listener of [...reopenListeners]) {
+        try {
+          listener()
+        } catch (e) {
+          console.error('channel reopen listener failed', e)
+        }
+      }
   })
   task.onClose((code) => {
     if (code === ChannelClose.banned) channel.refused?.('banned')
@@ -166,8 +214,8 @@ function connect(url: string): void {
     channel.socketState = 'closed'
     channel.socketTask = null
     // A restarting instance hands its phones over: back at once (on another instance), not as a failure.
-    if (code === ChannelClose.restarting && opened) p.clock.setTimeout(reloadSocket, Math.round(Math.random() * RESTART_JITTER_MS))
-    else p.clock.setTimeout(reloadSocket, failed())
+    const wait = code === ChannelClose.restarting && opened ? Math.round(Math.random() * RESTART_JITTER_MS) : failed()
+    retryIn(wait)
   })
   task.onError(() => {
     if (channel.socketTask !== task && channel.socketTask !== null) return
@@ -201,6 +249,18 @@ export function reloadSocket(): void {
     return
   }
   openSocket()
+}
+
+/**
+ * The network is back: a channel waiting out its back-off connects now rather than up to half a
+ * minute later, so a room that ended meanwhile is learnt of at once.
+ */
+export function networkBack(): void {
+  if (channel.socketTask || !channel.retry) return
+  platform().clock.clearTimeout(channel.retry)
+  channel.retry = null
+  channel.failures = 0
+  reloadSocket()
 }
 
 /** The heartbeat loop: one step now, then every 2000 ms; it sends only while connected. */

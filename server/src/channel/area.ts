@@ -9,6 +9,7 @@ import { UserRepository } from '../users/user.repository.js'
 import { ChannelAdmission, type Refusal } from './admission.js'
 import { readChannelAuth } from './auth.js'
 import { startPingRound, type PingRound } from './ping.js'
+import { watchSilence, type SilenceWatch } from './silence.js'
 import { clientAddressReader, refuseUpgrade } from './upgrade.js'
 import { ChannelTickets, readTicket } from './ticket.js'
 import type { Admission } from './admission.js'
@@ -62,6 +63,7 @@ export function channelArea(deps: Deps): Area {
   const addressOf = clientAddressReader(deps.config.trustProxy)
   let underPressure = () => false
   let ping: PingRound | undefined
+  let silence: SilenceWatch | undefined
   deps.metrics.gauge('velindra_channel_sockets', 'Channel sockets this instance holds', [], () => sockets.size)
   const openings = deps.metrics.counter('velindra_channel_openings_total', 'Channel openings by result', ['result'])
   const closings = deps.metrics.counter('velindra_channel_closes_total', 'Channel sockets closed, by close code', ['code'])
@@ -104,9 +106,13 @@ export function channelArea(deps: Deps): Area {
     }
     // The app only sends the heartbeat ({"name":"心跳检测"}), which needs no answer; any frame
     // counts as a sign of life and nothing else is read from it.
-    const heard = () => ping?.heard(socket)
+    const heard = () => {
+      ping?.heard(socket)
+      silence?.heard(socket)
+    }
     socket.on('pong', heard)
     socket.on('message', heard)
+    heard()
     deps.log.info({ userId: held.userId, sessionId: held.sessionId, ip: held.address }, 'channel opened')
     socket.on('close', (code) => {
       closings.inc({ code: String(code) })
@@ -186,6 +192,7 @@ export function channelArea(deps: Deps): Area {
       underPressure = () => app.isUnderPressure()
     },
     start() {
+      silence = watchSilence({ limitMs: deps.config.channelSilenceMs, held: () => sockets.keys() })
       ping = startPingRound({
         intervalMs: deps.config.channelPingMs,
         held: () => sockets,
@@ -216,6 +223,7 @@ export function channelArea(deps: Deps): Area {
     },
     close() {
       ping?.stop()
+      silence?.stop()
       for (const socket of sockets.keys()) socket.terminate()
       wss.close()
       return Promise.resolve()

@@ -163,6 +163,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       audioSpeeddating: (ctx) => service.acceptInvitation('voice', caller(ctx), num(ctx, 'userId')),
       audioSpeedclose: (ctx) => service.leaveRoom('voice', caller(ctx)),
       avatars: (ctx) => service.avatars(ctx.userId),
+      roomState: (ctx) => service.roomState(caller(ctx)),
       speedKnow: (ctx) => keepInTouch.ask(caller(ctx), num(ctx, 'userId')),
       reportContent: (ctx) =>
         contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),

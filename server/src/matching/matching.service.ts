@@ -255,6 +255,13 @@ export class MatchingService {
     return ok()
   }
 
+  /** `roomState`: the room the caller is in now, so an app back from a lost connection can leave one that ended. */
+  async roomState(userId: number): Promise<AnswerEnvelope<'roomState'>> {
+    const { room } = await this.deps.store.state(userId)
+    if (!room || room.endsAt <= this.deps.now()) return ok({ kind: '', partnerId: 0 })
+    return ok({ kind: room.kind, partnerId: partnerOf(room, userId).userId })
+  }
+
   /** The member's link to room `roomId` is gone for good: the room ends, if still live, and the partner is told. */
   async memberLost(roomId: string, userId: number): Promise<void> {
     const { room } = await this.deps.store.state(userId)

@@ -237,9 +237,10 @@ export class TestClient {
   }
 
   /** Opens the channel as the app does, with a one-time ticket; `tokens` opens it as apps from before tickets do. */
-  async openChannel(how: 'ticket' | 'tokens' = 'ticket'): Promise<TestChannel> {
+  /** `answerPings` false: a phone that lost its network, which answers the service's pings no more. */
+  async openChannel(how: 'ticket' | 'tokens' = 'ticket', options: { answerPings?: boolean } = {}): Promise<TestChannel> {
     if (!this.session) throw new Error('no session')
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${await this.channelQuery(how)}`)
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${await this.channelQuery(how)}`, { autoPong: options.answerPings ?? true })
     const channel = new TestChannel(ws)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())

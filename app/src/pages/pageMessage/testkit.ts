@@ -1,8 +1,8 @@
 import type { ChannelMessage, MatchRecord } from '@velindra/protocol'
 import { setSharedPlayer } from '@/app/globalData'
-import { createTestApp, type FakePlatform } from '@/testing'
 import type { FakeAudioPlayer } from '@/platform/audio/fake'
-import { channelState } from '@/utils/socket'
+import { channelState, openSocket } from '@/utils/socket'
+import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 
 export const ME = 1000123
 export const PARTNER = 1000456
@@ -29,4 +29,25 @@ export function signedInApp(storage: Record<string, unknown> = {}): { platform: 
 /** Hands a pushed message to whichever page subscribed last, as the channel does. */
 export function push(message: ChannelMessage): void {
   channelState().handler?.(message)
+}
+
+/**
+ * The phone loses its channel and gets it back 1 s later (fake timers); `room` is what the service
+ * then answers about the caller's room.
+ */
+export async function loseAndRegainChannel(
+  platform: FakePlatform,
+  room: { kind: '' | 'speed' | 'voice'; partnerId: number },
+  advance: (ms: number) => Promise<unknown>,
+): Promise<void> {
+  platform.http.reply('/matching/room', { code: 0, message: 'success', param: room })
+  if (!channelState().socketTask) openSocket()
+  await flushPromises()
+  const first = platform.sockets.last!
+  first.open()
+  first.drop()
+  await advance(1000)
+  await flushPromises()
+  platform.sockets.last!.open()
+  await flushPromises()
 }

@@ -16,4 +16,6 @@ export interface Sockets {
   connect(url: string, options?: { timeout?: number }): SocketTask
   /** Closes every connection this facility still holds. */
   closeAll(): void
+  /** `fn` runs when the phone's network comes back after it was gone. */
+  onNetworkBack(fn: () => void): Handle
 }

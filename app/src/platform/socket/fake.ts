@@ -65,6 +65,15 @@ export class FakeSockets implements Sockets {
     for (const t of this.connections) t.drop()
   }
 
+  private readonly back = new Listeners<[]>()
+  onNetworkBack(fn: () => void) {
+    return this.back.add(fn)
+  }
+  /** The phone's network comes back. */
+  networkBack(): void {
+    this.back.emit()
+  }
+
   get last(): FakeSocketTask | undefined {
     return this.connections[this.connections.length - 1]
   }

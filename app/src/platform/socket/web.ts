@@ -67,4 +67,9 @@ export class WebSockets implements Sockets {
     for (const t of this.live) t.close()
     this.live.clear()
   }
+
+  onNetworkBack(fn: () => void) {
+    window.addEventListener('online', fn)
+    return { remove: () => window.removeEventListener('online', fn) }
+  }
 }

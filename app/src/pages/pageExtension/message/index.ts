@@ -14,7 +14,7 @@ import {
   newSendKey,
 } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
-import { nowSeconds, platform } from '@/platform'
+import { nowSeconds, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
@@ -23,7 +23,7 @@ import { api } from '@/utils/api'
 import { outcomeUnknown, sendWithKey } from '@/utils/resend'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
-import { webScoketGet } from '@/utils/socket'
+import { subscribeReopen, webScoketGet } from '@/utils/socket'
 import { readMarkIndex, richChat, richFields, type ChatMessage } from './richChat'
 
 export type { ChatMessage }
@@ -72,6 +72,7 @@ export function chatTime(t: number, now: number): string {
 }
 
 export default definePage(() => {
+  let reopened: Handle | null = null
   const page = reactive({
     ...richFields(),
     sendId: 0,
@@ -144,6 +145,13 @@ export default definePage(() => {
         }, noop)
       }
       void page.getload_message(1)
+      // Back from a lost connection while reading: in the conversation again (the service counts
+      // nothing as read while the channel is down), and what came meanwhile shows.
+      reopened = subscribeReopen(() => {
+        if (!page.inConversation) return
+        page.enter()
+        void page.catchUp()
+      })
     },
 
     onShow() {
@@ -165,6 +173,7 @@ export default definePage(() => {
       page.leave()
     },
     onUnload() {
+      reopened?.remove()
       rich.stop()
       page.stopTyping()
       page.clearTypingNotice()

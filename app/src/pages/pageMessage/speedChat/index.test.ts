@@ -3,7 +3,7 @@ import { getApp } from '@/app/globalData'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
-import { matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
+import { loseAndRegainChannel, matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
 
 const ROUTE = '/pages/pageMessage/speedChat/index'
 type Room = PageOf<typeof definition>
@@ -282,5 +282,30 @@ describe('speed chat room', () => {
     const { page, platform } = await open()
     await page.cardLongPress()
     expect(platform.prompts.sheets).toHaveLength(0)
+  })
+
+  describe('back from a lost connection', () => {
+    it.each([
+      ['ended meanwhile', { kind: '' as const, partnerId: 0 }, true],
+      ['now with someone else', { kind: 'speed' as const, partnerId: 42 }, true],
+      ['still running', { kind: 'speed' as const, partnerId: PARTNER }, false],
+    ])('a room %s: ended on this phone too: %s', async (_what, room, ends) => {
+      const { page, platform } = await open()
+      await loseAndRegainChannel(platform, room, (ms) => vi.advanceTimersByTimeAsync(ms))
+      expect(platform.http.sent('/matching/room')).toHaveLength(1)
+      expect([page.isQuit, page.lostConnection]).toEqual(ends ? [1, true] : [0, false])
+      if (ends) expect(platform.prompts.toasts.at(-1)?.title).toBe('网络中断，本次聊天已结束')
+      // The countdown stops with the room.
+      const left = page.time
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(page.time).toBe(ends ? left : left - 3)
+    })
+
+    it('asks nothing once the page is gone', async () => {
+      const { platform, stack } = await open()
+      await stack.navigateBack(1)
+      await loseAndRegainChannel(platform, { kind: '', partnerId: 0 }, (ms) => vi.advanceTimersByTimeAsync(ms))
+      expect(platform.http.sent('/matching/room')).toHaveLength(0)
+    })
   })
 })

@@ -11,7 +11,7 @@ import {
   type UserDetail,
 } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
-import { nowSeconds, platform } from '@/platform'
+import { nowSeconds, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { clreakg, error, jtorgd, readSession, stopyy } from '@/utils'
@@ -19,7 +19,7 @@ import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
-import { webScoketGet } from '@/utils/socket'
+import { subscribeReopen, webScoketGet } from '@/utils/socket'
 import { audioRoomNumber } from '../room'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
 
@@ -114,6 +114,7 @@ export default definePage(() => {
     leaveAudioRoom()
   }
 
+  let reopened: Handle | null = null
   const page = reactive({
     rolName: null as MatchRecord['role'] | null,
     friend: null as MatchRecord['friend'] | null,
@@ -128,6 +129,8 @@ export default definePage(() => {
     yystatus: 0,
     thtimesd: 0,
     isQuit: 0,
+    /** the room ended while this phone had lost its connection */
+    lostConnection: false,
     showCard: 0,
     showrole: 0,
     time1: IDENTITY_SECONDS,
@@ -181,11 +184,23 @@ export default definePage(() => {
       page.boxdjs()
       page.seppddjs()
       void page.loadDetail(false)
+      reopened = subscribeReopen(() => void page.checkRoom())
+    },
+    /** Back from a lost connection: the room may have ended meanwhile, and nobody could say so. */
+    async checkRoom() {
+      if (page.isQuit === 1 || page.ended || !page.friend) return
+      const res = await api.roomState().catch(() => null)
+      const room = res?.data.code === 0 ? res.data.param : null
+      if (!room || (room.kind === 'speed' && room.partnerId === page.friend.id)) return
+      page.lostConnection = true
+      platform().prompts.showToast({ title: '网络中断，本次聊天已结束', icon: 'none' })
+      page.partnerLeft()
     },
     onShow() {
       webScoketGet((message) => page.onSocket(message))
     },
     onUnload() {
+      reopened?.remove()
       void platform().device.keepScreenOn(false)
       stopCallTimer()
       // Leaving by the browser's own back runs the leaving steps too, so no room or call is left open.

@@ -3,7 +3,7 @@ import { getApp } from '@/app/globalData'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
-import { matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
+import { loseAndRegainChannel, matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
 
 const ROUTE = '/pages/pageMessage/voiceChat/index'
 type Call = PageOf<typeof definition>
@@ -111,5 +111,18 @@ describe('voice room', () => {
     await flushPromises()
     expect(platform.http.sent('/audio-speed-dating/close')).toHaveLength(2)
     expect(platform.nav.currentRoute()).toBe('/pages/index/index')
+  })
+
+  it.each([
+    ['ended meanwhile', { kind: '' as const, partnerId: 0 }, true],
+    ['still running', { kind: 'voice' as const, partnerId: PARTNER }, false],
+  ])('back from a lost connection, a call %s ends on this phone too: %s', async (_what, room, ends) => {
+    const { page, platform } = await open()
+    await loseAndRegainChannel(platform, room, (ms) => vi.advanceTimersByTimeAsync(ms))
+    expect(page.isNote).toBe(ends ? 0 : 1)
+    if (ends) {
+      expect(platform.prompts.toasts.at(-1)?.title).toBe('网络中断，通话已结束')
+      expect(platform.audioRoom.ops()).toContain('exitRoom')
+    }
   })
 })

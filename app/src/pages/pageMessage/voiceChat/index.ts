@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { getApp, type StoredSettings } from '@/app/globalData'
-import { platform } from '@/platform'
+import { platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { formatSeconds2, jtorgd } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
-import { webScoketGet } from '@/utils/socket'
+import { subscribeReopen, webScoketGet } from '@/utils/socket'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
 import { audioRoomNumber } from '../room'
 
@@ -30,6 +30,7 @@ export default definePage(() => {
     void api.audioSpeedclose().catch(() => undefined)
   }
 
+  let reopened: Handle | null = null
   const page = reactive({
     liamUser: null as MatchRecord | null,
     userInfo: null as UserDetail | null,
@@ -58,6 +59,7 @@ export default definePage(() => {
         return
       }
       page.liamUser = match
+      reopened = subscribeReopen(() => void page.checkRoom())
       platform().device.setVolume(1)
       page.roomId = audioRoomNumber(match)
       page.userName = platform().device.info().deviceId
@@ -74,6 +76,7 @@ export default definePage(() => {
       webScoketGet((message) => page.onSocket(message))
     },
     onUnload() {
+      reopened?.remove()
       void platform().device.keepScreenOn(false)
       // Leaving by the browser's own back ends the call at once rather than at the length limit.
       stopTimer()
@@ -105,11 +108,24 @@ export default definePage(() => {
 
     onSocket(message: ChannelMessage) {
       if (message.callback !== ChannelKind.voiceClosed || page.isNote !== 1) return
-      platform().prompts.showToast({ title: '对方已退出连麦', icon: 'none' })
+      page.ended('对方已退出连麦')
+    },
+    /** The call is over on the service's side: told so, or found so on coming back. */
+    ended(notice: string) {
+      platform().prompts.showToast({ title: notice, icon: 'none' })
       jtorgd()
       page.quetExit(2)
       page.isNote = 0
       page.showgd = 0
+    },
+    /** Back from a lost connection: the call may have ended meanwhile, and nobody could say so. */
+    async checkRoom() {
+      const friend = page.liamUser?.friend
+      if (page.isNote !== 1 || !friend) return
+      const res = await api.roomState().catch(() => null)
+      const room = res?.data.code === 0 ? res.data.param : null
+      if (!room || (room.kind === 'voice' && room.partnerId === friend.id) || page.isNote !== 1) return
+      page.ended('网络中断，通话已结束')
     },
 
     /** "更多": report the partner, or block them, which ends the call on both phones. */
