@@ -8,7 +8,8 @@
  *  - a third figure with chat messages written in the background while the signed load runs;
  *  - run through scripts/with-test-services.sh, a fourth: signed userDetail from a second service
  *    on PostgreSQL and Redis (as every instance of a large deployment runs), against SQLite.
- * Rounds alternate bare / signed / signed with writes (/ PostgreSQL) so warming up and drift touch
+ *  - and a bare Fastify answering "/healthz" alike, the baseline of the service's own smallest answer.
+ * Rounds alternate Fastify / bare / signed / signed with writes (/ PostgreSQL) so warming up and drift touch
  * all alike; figures are medians over the rounds (the machine is shared, single rounds are noisy).
  * Sizes: BENCH_SECONDS (4), BENCH_ROUNDS (3), BENCH_USERS (500), BENCH_WRITES (20 messages/s).
  */
@@ -16,7 +17,7 @@ import fs from 'node:fs'
 import { fork } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import type { Spawned } from './lib.js'
-import { call, cpuMs, durablePostgres, finish, loadAverage, percentile, pool, signIn, spawnService, tempDataDir } from './lib.js'
+import { call, cpuMs, durablePostgres, finish, loadAverage, percentile, pool, signIn, spawnBareFastify, spawnService, tempDataDir } from './lib.js'
 import { testRedis, testStores, type TestStores } from '../src/testing/stores.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -118,6 +119,7 @@ const dataDir = tempDataDir()
 // The service logs at its default level (every request).
 // The crowd comes from one address, so spawnService lifts the per-address budgets; the per-person ones stay.
 const service = await spawnService({ DATA_DIR: dataDir, SIGNATURE_WINDOW_SECONDS: '600', LOG_LEVEL: 'info' })
+const fastify = await spawnBareFastify()
 const pgDataDir = tempDataDir()
 let stores: TestStores | undefined
 let postgres: Spawned | undefined
@@ -144,14 +146,17 @@ try {
     await runWorkers('signed', postgres, pgSessions, 1)
   }
 
+  await runWorkers('bare', fastify, sessions, 1)
   await runWorkers('bare', service, sessions, 1)
   await runWorkers('signed', service, sessions, 1)
+  const hello: Round[] = []
   const bare: Round[] = []
   const signed: Round[] = []
   const written: Round[] = []
   const onPostgres: Round[] = []
   let messages = 0
   for (let round = 0; round < ROUNDS; round++) {
+    hello.push(await runWorkers('bare', fastify, sessions, SECONDS))
     bare.push(await runWorkers('bare', service, sessions, SECONDS))
     signed.push(await runWorkers('signed', service, sessions, SECONDS))
     const writer = backgroundWrites(service.url, sessions, WRITES)
@@ -171,12 +176,15 @@ try {
   console.log(`API benchmark: ${WORKERS} load processes × ${WIDTH} keep-alive connections, pre-signed distinct requests, ${USERS} people,`)
   console.log(`  default log level, SQLite; medians of ${ROUNDS} rounds of ${SECONDS} s (shared machine: single rounds are noisy)`)
   console.log(`  at the start ${startLoad}; at the end ${loadAverage()}`)
+  line('bare Fastify answering /healthz', hello)
   line('bare unsigned GET /healthz', bare)
   line('signed userDetail', signed)
   line(`signed userDetail, ${WRITES} messages/s written`, written, `; ${messages} messages sent`)
   // Its CPU figure is the service's alone: PostgreSQL's own work runs in its server processes.
   if (postgres) line('signed userDetail on PostgreSQL + Redis', onPostgres, `; ${durability}`)
   else console.log('  PostgreSQL: skipped (run through scripts/with-test-services.sh for its figure)')
+  ratio('ratio our /healthz / bare Fastify, requests/s', rate(bare) / rate(hello))
+  ratio('ratio our /healthz / bare Fastify, by CPU', cpu(hello) / cpu(bare))
   ratio('ratio signed / bare, requests/s', rate(signed) / rate(bare))
   ratio('ratio signed with writes / bare, requests/s', rate(written) / rate(bare))
   ratio('ratio by service CPU per request, signed', cpu(bare) / cpu(signed))
@@ -186,6 +194,7 @@ try {
   }
 } finally {
   await service.stop()
+  await fastify.stop()
   await postgres?.stop()
   await stores?.drop()
   for (const dir of [dataDir, pgDataDir]) fs.rmSync(dir, { recursive: true, force: true })

@@ -5,7 +5,7 @@ import pg from 'pg'
 import { buildSignature, operationsByName, pathWithQuery, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { signCode, testFacts } from '../src/testing/harness.js'
 
-export { freePort, spawnBareWs, spawnService, type Spawned } from '../src/testing/process.js'
+export { freePort, spawnBareFastify, spawnBareWs, spawnService, type Spawned } from '../src/testing/process.js'
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-bench-'))

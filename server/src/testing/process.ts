@@ -92,3 +92,8 @@ export async function spawnService(env: Record<string, string> = {}, port?: numb
 export async function spawnBareWs(): Promise<Spawned> {
   return spawnNode('bench/bare-ws.ts', {}, await freePort())
 }
+
+/** A bare Fastify answering "/healthz" as the service does: the baseline of the service's own request path. */
+export async function spawnBareFastify(): Promise<Spawned> {
+  return spawnNode('bench/bare-fastify.ts', {}, await freePort())
+}
