@@ -29,6 +29,13 @@ function clusterNode(text: string): { host: string; port: number } {
   return { host: text.slice(0, at).replace(/^\[|\]$/g, ''), port }
 }
 
+/**
+ * Longest wait for one command. Every command the service sends answers in well under a
+ * millisecond; a Redis that is gone or hung otherwise held requests until the connection's
+ * idle cut (10 s), and the proxy then took the waiting instances for dead.
+ */
+export const REDIS_COMMAND_TIMEOUT_MS = 1000
+
 export interface RedisOptions {
   /**
    * Commands issued in the same turn of the event loop leave in one write: one system call for
@@ -57,12 +64,17 @@ export function connectRedis(target: RedisTarget | string, options: RedisOptions
       retryDelayOnClusterDown: 200,
       enableOfflineQueue: true,
       enableAutoPipelining: options.autoPipelining ?? false,
-      redisOptions: { maxRetriesPerRequest: 2 },
+      redisOptions: { maxRetriesPerRequest: 2, commandTimeout: REDIS_COMMAND_TIMEOUT_MS },
     })
     cluster.on('error', warnAtMostEvery10s(redisClusterNodes.join(',')))
     return cluster
   }
-  const client = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, enableAutoPipelining: options.autoPipelining ?? false })
+  const client = new Redis(redisUrl, {
+    maxRetriesPerRequest: 2,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    enableOfflineQueue: true,
+    enableAutoPipelining: options.autoPipelining ?? false,
+  })
   client.on('error', warnAtMostEvery10s(redisUrl.replace(/\/\/[^@]*@/, '//')))
   return client
 }

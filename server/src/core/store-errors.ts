@@ -12,7 +12,7 @@ const PG_UNAVAILABLE = /^(08...|57P01|57P02|57P03|25006)$/
 
 // ioredis' own failures while a node is gone, and the cluster's answers during a failover.
 const REDIS_UNAVAILABLE =
-  /^(Connection is closed|Reached the max retries per request limit|Failed to refresh slots cache|Too many Cluster redirections|Cluster isn't ready|CLUSTERDOWN|TRYAGAIN|LOADING|READONLY|MASTERDOWN)/
+  /^(Command timed out|Connection is closed|Reached the max retries per request limit|Failed to refresh slots cache|Too many Cluster redirections|Cluster isn't ready|CLUSTERDOWN|TRYAGAIN|LOADING|READONLY|MASTERDOWN)/
 
 // node-postgres' own failures before a server answers.
 const PG_CLIENT_UNAVAILABLE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
