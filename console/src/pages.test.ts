@@ -6,6 +6,7 @@ import { contentPage } from './pages/content/index'
 import { inboxPage } from './pages/inbox/index'
 import { peoplePage } from './pages/people/index'
 import { wordsPage } from './pages/words/index'
+import { scamsPage } from './pages/scams/index'
 
 const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
 
@@ -156,5 +157,21 @@ describe('held posts', () => {
     await page.release(page.rows[0])
     expect(t.to('releasePost')[0]).toMatchObject({ url: '/admin/api/content/release', body: { id: 9 } })
     expect([page.rows, page.message]).toEqual([[], '已通过，动态已公开'])
+  })
+})
+
+describe('suspected scams page', () => {
+  it.each([
+    ['ban', { decision: 'ban', days: 7, reason: '群发' }, '已封禁 7 天'],
+    ['dismiss', { decision: 'dismiss', reason: '群发' }, '已判定为正常'],
+  ] as const)('sends a %s with the chosen days and drops the row', async (decision, body, message) => {
+    const t = new FakeTransport().reply('scams', ok([{ id: 3, sender_id: 1, sample: 'x', evidence: [] }])).reply('scamDecide', ok())
+    const page = scamsPage(new ConsoleApi(t))
+    await page.load()
+    page.banDays = 7
+    page.reason = ' 群发 '
+    await page.decide(page.rows[0], decision)
+    expect(t.to('scamDecide')[0]).toMatchObject({ url: '/admin/api/scams/3/decide', body })
+    expect([page.rows, page.message]).toEqual([[], message])
   })
 })

@@ -15,6 +15,7 @@ import { settingsPage } from './pages/settings/index'
 import { signinPage } from './pages/signin/index'
 import { statsPage } from './pages/stats/index'
 import { wordsPage } from './pages/words/index'
+import { scamsPage } from './pages/scams/index'
 
 /**
  * The console around its pages: who is signed in, which page shows, what a route change loads,
@@ -32,6 +33,7 @@ export function createShell(api: ConsoleApi) {
     people: peoplePage(api),
     content: contentPage(api),
     words: wordsPage(api),
+    scams: scamsPage(api),
     inbox: inboxPage(api),
     stats: statsPage(api),
     settings: settingsPage(api),
@@ -95,6 +97,8 @@ export function createShell(api: ConsoleApi) {
           return shell.content.load()
         case 'words':
           return shell.words.load()
+        case 'scams':
+          return shell.scams.load()
         case 'inbox':
           if (id) return shell.inbox.openThread(id)
           shell.inbox.open = null

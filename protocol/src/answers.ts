@@ -102,6 +102,10 @@ export interface MessageRecord {
   new?: 1
   voice_url?: string
   duration?: number
+  /** 1: the receiver is warned that the sender pushes to another app or asks for money */
+  warning?: 1
+  /** 1: a picture the screening found may upset; the receiver sees it blurred until tapping it */
+  blurred?: 1
 }
 
 export interface ConversationRecord {

@@ -63,6 +63,8 @@ export const consoleRoutes = [
   route('wordsVersion', 'GET', '/words/versions/:id', 'moderator'),
   route('screenHits', 'GET', '/screen-hits', 'moderator'),
   route('releasePost', 'POST', '/content/release', 'moderator'),
+  route('scams', 'GET', '/scams', 'moderator'),
+  route('scamDecide', 'POST', '/scams/:id/decide', 'moderator'),
 ] as const
 
 export type ConsoleRouteName = (typeof consoleRoutes)[number]['name']

@@ -91,6 +91,7 @@ export const offeredServices = {
   wordLists: true,
   notifications: true,
   pushDevices: true,
+  scamWatch: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -369,6 +369,27 @@ export class ConsoleService {
     return need(this.d.registry, 'wordLists').hits(before)
   }
 
+  /** Senders found sending one text to many, each with the messages and the sender's account. */
+  async scams() {
+    const suspects = await need(this.d.registry, 'scamWatch').queue()
+    const people = new Map((await this.d.repo.people([...new Set(suspects.map((s) => Number(s.sender_id)))])).map((p) => [p.id, p]))
+    return suspects.map((s) => ({ ...s, sender: people.get(Number(s.sender_id)) ?? null }))
+  }
+
+  /** Bans the sender for `days` or finds nothing wrong; the suspect leaves the queue either way. */
+  async decideScam(actor: string, id: number, decision: 'dismiss' | 'ban', days: number, reason: string): Promise<Outcome<null>> {
+    const watch = need(this.d.registry, 'scamWatch')
+    const suspect = await watch.find(id)
+    if (!suspect || Number(suspect.state) !== 0) return refuse(404, '该记录不存在或已处理')
+    if (decision === 'ban') {
+      const banned = await this.ban(actor, Number(suspect.sender_id), days, reason || `疑似诈骗#${id}`)
+      if (!banned.ok) return banned
+    }
+    if (!(await watch.decide(id, decision, actor, this.d.now()))) return refuse(409, '该记录已被其他运营处理')
+    await this.log(actor, `scam.${decision}`, `scam:${id}`, reason, { user: Number(suspect.sender_id) })
+    return done(null)
+  }
+
   /** A held post found fine: it shows in the square from now on. */
   async releasePost(actor: string, id: number, reason: string): Promise<Outcome<null>> {
     const post = await this.d.repo.post(id)

@@ -138,6 +138,7 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     wordsSave: { body: { lists: {}, base: 1 } },
     wordsVersion: { params: { id: 1 } },
     releasePost: { body: { id: postId } },
+    scamDecide: { params: { id: 1 }, body: { decision: 'dismiss' } },
   }
   return inputs[name] ?? { body: {} }
 }

@@ -146,6 +146,15 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
       return found ? ok(found) : fail(Code.notFound, '没有这个版本')
     },
     screenHits: async (req) => ok(await service.screenHits(req.query.before ? Number(req.query.before) : undefined)),
+    scams: async () => ok(await service.scams()),
+    scamDecide: (req) =>
+      service.decideScam(
+        req.actor,
+        id(req),
+        req.body.decision === 'ban' ? 'ban' : 'dismiss',
+        typeof req.body.days === 'number' ? req.body.days : 0,
+        text(req, 'reason'),
+      ),
     releasePost: (req) => service.releasePost(req.actor, Number(req.body.id), text(req, 'reason')),
   }
 }

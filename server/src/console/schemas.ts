@@ -60,5 +60,6 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   wordsSave: { body: body({ lists: { type: 'object' }, base: { type: 'integer', minimum: 0 }, note: { type: 'string', maxLength: 200 } }, ['lists', 'base']) },
   wordsVersion: { params: idParams },
   screenHits: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+  scamDecide: withId({ decision: { enum: ['dismiss', 'ban'] }, days: { type: 'integer', minimum: 1, maximum: 3650 }, reason }, ['decision']),
   releasePost: { body: body({ id: { type: 'integer', minimum: 1 }, reason }, ['id']) },
 }

@@ -48,6 +48,7 @@ export function messagingArea(deps: Deps): Area {
     wroteToSystem: (from, messageId) => need(deps.registry, 'bans').noteAppeal(from, messageId),
     screen: (text, senderId) => need(deps.registry, 'screening').check(text, 'chat', senderId),
     notifications: () => deps.registry.notifications,
+    sent: (message) => need(deps.registry, 'scamWatch').noteSent(message),
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

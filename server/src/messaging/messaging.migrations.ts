@@ -147,4 +147,14 @@ export const messagingMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0441_chat_messages_caution': {
+    async up(db: Kysely<unknown>) {
+      // A constant default: the previous build keeps writing rows that carry no caution, and
+      // PostgreSQL adds the column to every month's part without rewriting them.
+      await db.schema
+        .alterTable('chat_messages')
+        .addColumn('caution', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 }

@@ -24,6 +24,7 @@ export interface StoredMessage {
   sender_avatar: string
   voice_url?: string | null
   voice_duration?: number | null
+  caution?: number
 }
 
 export interface ConversationListRow {
@@ -48,6 +49,7 @@ export interface NewMessage {
   status: number
   exta_image: string
   create_time: number
+  caution?: number
 }
 
 /** A message of a group stored together, with what its receiver's side should count. */
@@ -110,6 +112,32 @@ export class MessagingRepository {
   }
 
   /** The sender as its messages show it, and whether messages can go to the recipient: one look-up for both. */
+  /** Who wrote the first `limit` messages between the two, oldest first (through the pair index). */
+  async firstSenders(a: number, b: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('chat_messages')
+      .select('sender_id')
+      .where('low_id', '=', Math.min(a, b))
+      .where('high_id', '=', Math.max(a, b))
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => Number(r.sender_id))
+  }
+
+  /** The newest message `sender` wrote to `receiver`, for the evidence of a message sent to many. */
+  newestFrom(sender: number, receiver: number) {
+    return this.db
+      .selectFrom('chat_messages')
+      .select(['id', 'receiver_id', 'content', 'create_time'])
+      .where('low_id', '=', Math.min(sender, receiver))
+      .where('high_id', '=', Math.max(sender, receiver))
+      .where('sender_id', '=', sender)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
   async parties(sender: number, recipient: number): Promise<{ sender: PersonRow | undefined; recipient: Standing }> {
     const rows = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'deleted_time']).where('id', 'in', [sender, recipient]).execute()
     const to = rows.find((r) => r.id === recipient)
@@ -444,6 +472,7 @@ export class MessagingRepository {
         'm.status',
         'm.exta_image',
         'm.create_time',
+        'm.caution',
         's.nickname as sender_nickname',
         's.avatar as sender_avatar',
         'v.url as voice_url',

@@ -15,7 +15,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { readSendKey } from '../core/send-key.js'
 import { isFirstPage, type PageStart } from '../core/operation.js'
-import type { Verdict } from '../screening/rules.js'
+import { isHandoff, type Verdict } from '../screening/rules.js'
 import { standingRefusal } from '../account/standing.js'
 import type { Hub } from '../hub/hub.js'
 import type { MessageToStore, MessagingRepository, NewMessage, PersonRow, StoredMessage } from './messaging.repository.js'
@@ -24,7 +24,7 @@ import type { ConversationPresence } from './presence.js'
 import { conversationRecord, messageRecord, NEWS_SENDER, newsRecord, withSizes, type ConversationRecord, type MessageRecord } from './records.js'
 import type { SizesOf } from '../uploads/sizes.js'
 import type { NotificationsApi } from '../push/push.service.js'
-import { MessageCategory, MessageStatus } from './schema.js'
+import { MessageCategory, MessageCaution, MessageStatus } from './schema.js'
 
 /** Longest voice message, in seconds (the recorder stops there). */
 export const MAX_VOICE_SECONDS = 60
@@ -61,7 +61,12 @@ export interface MessagingDeps {
   screen: (text: string, senderId: number) => Promise<Verdict>
   /** Notifications to closed apps, looked up at call time (the push area may be built later). */
   notifications?: () => NotificationsApi | undefined
+  /** A screened text reached its receiver: the scam watch counts one text sent to many. */
+  sent?: (message: { sender: number; receiver: number; text: string; messageId: number; time: number }) => Promise<void>
 }
+
+/** A stranger's first messages: the ones the handoff warning looks at. */
+export const FIRST_MESSAGES = 5
 
 const DEADLOCK = '40P01'
 const SERIALIZATION_FAILURE = '40001'
@@ -228,7 +233,8 @@ export class MessagingService {
     const status = verdict?.action === 'refuse' || verdict?.action === 'hold' ? MessageStatus.blocked : MessageStatus.normal
     const delivered = status === MessageStatus.normal
     const [seen, person] = await Promise.all([delivered && this.d.presence.isIn(m.receiver_id, m.sender_id), sender ?? this.d.repo.person(m.sender_id)])
-    const message: NewMessage = { ...m, status, create_time: this.d.now() }
+    const caution = m.caution ?? (delivered && screen && (await this.strangerHandsOff(m)) ? MessageCaution.handoff : MessageCaution.none)
+    const message: NewMessage = { ...m, status, caution, create_time: this.d.now() }
     const [record] = await withSizes(
       [
         messageRecord({
@@ -251,7 +257,23 @@ export class MessagingService {
       return first
     }
     if (seen) await this.tellRead(m.receiver_id, m.sender_id, stored.id)
+    if (screen && delivered && this.d.sent) {
+      // The message is stored and on its way: watching for one text sent to many must not fail it.
+      await this.d
+        .sent({ sender: m.sender_id, receiver: m.receiver_id, text: m.content, messageId: stored.id, time: message.create_time })
+        .catch((error: unknown) => this.d.log.warn({ err: error, sender: m.sender_id }, 'a sent text was not counted for the scam watch'))
+    }
     return stored
+  }
+
+  /**
+   * Whether a text is one of the first a stranger sends and pushes to another app or asks for
+   * money: the opening of most scams. Once the receiver has answered, the two know each other.
+   */
+  private async strangerHandsOff(m: { sender_id: number; receiver_id: number; content: string }): Promise<boolean> {
+    if (isSystemAccount(m.sender_id) || !isHandoff(m.content)) return false
+    const senders = await this.d.repo.firstSenders(m.sender_id, m.receiver_id, FIRST_MESSAGES)
+    return senders.length < FIRST_MESSAGES && !senders.includes(m.receiver_id)
   }
 
   /** Stores a group of messages in one transaction, then pushes each in the order stored. */

@@ -1,6 +1,6 @@
 import { SERVICE_NEWS_ID, type ConversationRecord, type MessageRecord } from '@velindra/protocol'
 import type { ConversationListRow, StoredMessage } from './messaging.repository.js'
-import { MessageCategory } from './schema.js'
+import { MessageCategory, MessageCaution } from './schema.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
 
 /** How the service news channel presents itself in the list and on the chat page. */
@@ -22,6 +22,8 @@ export function messageRecord(m: StoredMessage, isNew = false): MessageRecord {
     sendInfo: { id: m.sender_id, avatar: m.sender_avatar, nickname: m.sender_nickname },
   }
   if (isNew) record.new = 1
+  if (m.caution === MessageCaution.handoff) record.warning = 1
+  if (m.caution === MessageCaution.sensitivePicture) record.blurred = 1
   if (m.voice_url) {
     record.voice_url = m.voice_url
     record.duration = Number(m.voice_duration ?? 0)

@@ -19,6 +19,12 @@ declare module '../db/schema.js' {
 export const MessageStatus = { normal: 0, blocked: -1 } as const
 
 /**
+ * What the receiver is shown with a message: a stranger's first messages that push to another app
+ * or ask for money carry a warning; a picture the picture screening scored high arrives blurred.
+ */
+export const MessageCaution = { none: 0, handoff: 1, sensitivePicture: 2 } as const
+
+/**
  * Stored categories: 1 text, 2 no text bubble (only the attached picture), 3 a picture the user
  * sent (its text "[图片]" is what older apps show), 4 a voice message (text "[语音]").
  */
@@ -45,6 +51,8 @@ export interface ChatMessageTable {
   /** address of a picture the service attached, '' when none */
   exta_image: string
   create_time: number
+  /** see MessageCaution */
+  caution: Generated<number>
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { ScamRepository } from './scam.repository.js'
+import { ScamWatch } from './scam-watch.js'
 import { ScreeningRepository } from './screening.repository.js'
 import { ScreeningService } from './screening.service.js'
 
@@ -10,6 +12,8 @@ declare module '../core/registry.js' {
   interface ServiceRegistry {
     /** The console edits the lists and reads the hits through the service itself. */
     wordLists: ScreeningService
+    /** One text sent to many people: what messaging reports and the console decides. */
+    scamWatch: ScamWatch
   }
 }
 
@@ -18,6 +22,7 @@ export function screeningArea(deps: Deps): Area {
   const service = new ScreeningService({ repo: new ScreeningRepository(deps.db), registry: deps.registry, log: deps.log, now: deps.now })
   deps.registry.screening = service
   deps.registry.wordLists = service
+  deps.registry.scamWatch = new ScamWatch({ repo: new ScamRepository(deps.db), ephemeral: deps.ephemeral, log: deps.log })
   let timer: NodeJS.Timeout | undefined
   return {
     async start() {

@@ -24,9 +24,38 @@ export interface ScreenHitTable {
   create_time: number
 }
 
+/** One sender who sent one text (or texts alike) to many people in a short time: the 疑似诈骗 queue. */
+export interface ScamSuspectTable {
+  id: Generated<number>
+  sender_id: number
+  /** the text as first seen */
+  sample: string
+  /** how many people it reached when it was found */
+  recipients: number
+  /** 0 waiting, 1 decided */
+  state: Generated<number>
+  /** dismiss or ban, '' while waiting */
+  decision: Generated<string>
+  actor: Generated<string>
+  create_time: number
+  decided_time: Generated<number>
+}
+
+/** Each message of a suspect: whom it reached, what it said, when. */
+export interface ScamEvidenceTable {
+  id: Generated<number>
+  suspect_id: number
+  receiver_id: number
+  message_id: number
+  text: string
+  create_time: number
+}
+
 declare module '../db/schema.js' {
   interface Database {
     word_list_versions: WordListVersionTable
     screen_hits: ScreenHitTable
+    scam_suspects: ScamSuspectTable
+    scam_evidence: ScamEvidenceTable
   }
 }

@@ -26,4 +26,31 @@ export const screeningMigrations: Record<string, Migration> = {
       await db.schema.dropTable('word_list_versions').execute()
     },
   },
+  '1102_screening_scam_watch': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('scam_suspects'))
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('sample', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('recipients', 'integer', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('decision', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addColumn('actor', 'varchar(96)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('decided_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('scam_suspects_open').on('scam_suspects').columns(['state', 'id']).execute()
+      await withId(db, db.schema.createTable('scam_evidence'))
+        .addColumn('suspect_id', 'integer', (c) => c.notNull())
+        .addColumn('receiver_id', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'bigint', (c) => c.notNull())
+        .addColumn('text', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('scam_evidence_suspect').on('scam_evidence').columns(['suspect_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('scam_evidence').execute()
+      await db.schema.dropTable('scam_suspects').execute()
+    },
+  },
 }

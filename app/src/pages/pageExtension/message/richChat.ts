@@ -21,7 +21,14 @@ export interface ChatMessage {
   largeUrl?: string
   voice_url?: string
   duration?: number
+  /** 1: the service warns the receiver that the sender pushes to another app or asks for money */
+  warning?: number
+  /** 1: a picture the service found may upset, shown blurred until tapped */
+  blurred?: number
 }
+
+/** Shown under a stranger's first messages that push to another app or ask for money. */
+export const SCAM_WARNING = '对方在引导你添加其他联系方式或转账，请谨防诈骗'
 
 /** Categories beside text: a picture the user sent, a voice message. */
 export const PICTURE = 3
