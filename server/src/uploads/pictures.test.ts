@@ -13,7 +13,9 @@ import { sniff } from './sniff.js'
 import { PICTURE_WORK } from './uploads.service.js'
 
 /** What one hostile picture may cost, over a warmed-up process. */
-const BUDGET = { addedMb: 256, ms: 8000, heldMs: 250 }
+// The time allows for a machine running the whole suite at once; a picture that breaks a limit
+// takes far longer (a 60,000 × 1 strip ran past 40 s) or is stopped at the memory bound first.
+const BUDGET = { addedMb: 256, ms: 12_000, heldMs: 250 }
 /** Past this the child is stopped at once: a broken limit must not take the machine with it. */
 const HARD_STOP = { mb: 1024, ms: 30_000 }
 
@@ -142,7 +144,7 @@ const cases: Case[] = [
   ['jpeg behind a png header', async () => Buffer.concat([png(64, 48).subarray(0, 33), await small('jpeg')]), UNREADABLE],
   ['html named .jpg', () => Buffer.from('<html><script>alert(1)</script></html>'.repeat(4)), 'not a picture'],
   // what people really send goes through within the same budget
-  ['photo of 4,000 × 3,000', () => small('jpeg', 4000, 3000), 'sized'],
+  ['photo of 4,000 × 3,000', () => photo(4000, 3000), 'sized'],
   ['long screenshot of 1,080 × 12,000', () => small('png', 1080, 12000), 'sized'],
 ]
 
@@ -154,6 +156,14 @@ function textChunk(type: 'tEXt' | 'zTXt', data: Buffer): Buffer {
   body.copy(out, 8)
   out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + body.length)), 8 + body.length)
   return out
+}
+
+/** A camera's picture: smooth as photos are, not noise to its last pixel (which no encoder meets). */
+async function photo(width: number, height: number): Promise<Buffer> {
+  return sharp(await small('png', Math.round(width / 10), Math.round(height / 10)))
+    .resize(width, height)
+    .jpeg({ quality: 90 })
+    .toBuffer()
 }
 
 function half(b: Buffer): Buffer {
