@@ -34,8 +34,13 @@ export interface Hub {
   isOnline(userId: number): Promise<boolean>
   /** Which of these users have a live socket anywhere: one look-up for many, as a sweep needs. */
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>
-  /** Users with at least one live socket anywhere. */
-  onlineUsers(): Promise<number[]>
+  /** Users with at least one live socket anywhere; with `limit`, at most that many of them. */
+  onlineUsers(limit?: number): Promise<number[]>
+  /**
+   * Users who stopped being online anywhere in (`since`, `until`] (milliseconds), with when: the
+   * last socket closed, or the instance holding it stopped answering. Kept for about two minutes.
+   */
+  wentOffline(since: number, until: number): Promise<Map<number, number>>
   /**
    * Hears a user's first socket on this instance open (`true`) and the last one here close
    * (`false`; the user may still hold sockets elsewhere). The returned function stops listening.
@@ -91,6 +96,8 @@ export class MemoryHub implements Hub {
   private readonly sockets = new Map<number, Set<ChannelSocket>>()
   private readonly topics = new TopicSubscribers()
   private readonly presenceListeners = new Set<PresenceListener>()
+  /** When each user's last socket here closed, for `wentOffline`. */
+  private readonly gone = new Map<number, number>()
 
   push(userId: number, message: ChannelMessage): Promise<void> {
     return this.pushText(userId, JSON.stringify(message))
@@ -117,11 +124,15 @@ export class MemoryHub implements Hub {
     const first = !set
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(socket)
-    if (first) this.tellPresence(userId, true)
+    if (first) {
+      this.gone.delete(userId)
+      this.tellPresence(userId, true)
+    }
     return () => {
       if (!set.delete(socket)) return
       if (set.size === 0 && this.sockets.get(userId) === set) {
         this.sockets.delete(userId)
+        this.gone.set(userId, Date.now())
         this.tellPresence(userId, false)
       }
     }
@@ -150,8 +161,17 @@ export class MemoryHub implements Hub {
     return Promise.resolve(new Set(userIds.filter((id) => (this.sockets.get(id)?.size ?? 0) > 0)))
   }
 
-  onlineUsers(): Promise<number[]> {
-    return Promise.resolve([...this.sockets.keys()])
+  onlineUsers(limit = Infinity): Promise<number[]> {
+    return Promise.resolve([...this.sockets.keys()].slice(0, limit))
+  }
+
+  wentOffline(since: number, until: number): Promise<Map<number, number>> {
+    const out = new Map<number, number>()
+    for (const [uid, at] of this.gone) {
+      if (at < until - 120_000) this.gone.delete(uid)
+      else if (at > since && at <= until) out.set(uid, at)
+    }
+    return Promise.resolve(out)
   }
 
   closeSockets(userId: number, closing: SocketClosing): Promise<void> {

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { testRedisTargets } from '../testing/stores.js'
 import { RedisHub } from './redis.js'
+import { PRESENCE_BUCKETS, PRESENCE_TTL_MS, RedisPresence } from './presence.redis.js'
+import { connectRedis } from '../core/redis.js'
 
 const targets = testRedisTargets()
 
@@ -54,6 +56,76 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
       } finally {
         await a.close()
         await b.close()
+      }
+    })
+
+    it('keeps a user held by two instances online until both let go, then reports when they went', async () => {
+      const prefix = `t${randomUUID()}:`
+      const [a, b] = [RedisHub.connect(target, prefix), RedisHub.connect(target, prefix)]
+      await Promise.all([a.whenReady(), b.whenReady()])
+      try {
+        const quiet = { send: () => undefined, close: () => undefined }
+        const start = Date.now()
+        // A reload that lands on the other instance before the old socket has closed.
+        const onA = a.attach(50, quiet)
+        const onB = b.attach(50, quiet)
+        await expect.poll(() => a.presence.onlineAmong([50]), { timeout: 1000 }).toEqual(new Set([50]))
+        onA()
+        await new Promise((r) => setTimeout(r, 100))
+        expect(await a.isOnline(50)).toBe(true)
+        expect(await a.wentOffline(start, Date.now())).toEqual(new Map())
+        onB()
+        await expect.poll(() => a.isOnline(50), { timeout: 1000 }).toBe(false)
+        const gone = await a.wentOffline(start, Date.now())
+        expect([...gone.keys()]).toEqual([50])
+        expect(gone.get(50)).toBeGreaterThanOrEqual(start)
+      } finally {
+        await a.close()
+        await b.close()
+      }
+    })
+
+    it("lets a silent instance's users lapse after the time to live, and reports them gone from then", async () => {
+      const prefix = `t${randomUUID()}:`
+      const redis = connectRedis(target)
+      let now = 1_000_000
+      const crashed = new RedisPresence(redis, prefix, 'crashed', () => now)
+      const reader = new RedisPresence(redis, prefix, 'reader', () => now)
+      try {
+        await crashed.hold([60, 61 + PRESENCE_BUCKETS])
+        now += PRESENCE_TTL_MS - 1
+        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS, 62])).toEqual(new Set([60, 61 + PRESENCE_BUCKETS]))
+        expect(await reader.wentOffline(0, now)).toEqual(new Map())
+        now += 2
+        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS])).toEqual(new Set())
+        expect(await reader.wentOffline(0, now)).toEqual(
+          new Map([
+            [60, 1_000_000 + PRESENCE_TTL_MS],
+            [61 + PRESENCE_BUCKETS, 1_000_000 + PRESENCE_TTL_MS],
+          ]),
+        )
+      } finally {
+        await redis.quit()
+      }
+    })
+
+    it.skipIf(target.redisClusterNodes.length === 0)('spreads presence over many slots, none carrying everybody', async () => {
+      const redis = connectRedis(target)
+      try {
+        const presence = new RedisPresence(redis, `t${randomUUID()}:`, 'x')
+        const perSlot = new Map<number, number>()
+        for (let id = 1_000_000; id < 1_000_640; id++) {
+          const slot = Number(await redis.call('cluster', 'keyslot', presence.keysOf(id).at))
+          perSlot.set(slot, (perSlot.get(slot) ?? 0) + 1)
+        }
+        expect(perSlot.size).toBe(PRESENCE_BUCKETS)
+        expect(Math.max(...perSlot.values())).toBe(640 / PRESENCE_BUCKETS)
+        // The buckets sit on every master, not on one shard.
+        const ranges = (await redis.call('cluster', 'slots')) as Array<[number, number, [string, number]]>
+        const masterOf = (slot: number) => ranges.find(([from, to]) => slot >= from && slot <= to)?.[2][1]
+        expect(new Set([...perSlot.keys()].map(masterOf)).size).toBe(ranges.length)
+      } finally {
+        await redis.quit()
       }
     })
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { ChannelMessage } from '@velindra/protocol'
-import { connectRedis, taggedPrefix, type RedisClient, type RedisTarget } from '../core/redis.js'
+import { connectRedis, type RedisClient, type RedisTarget } from '../core/redis.js'
 import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type PresenceListener, type SocketClosing } from './hub.js'
+import { RedisPresence } from './presence.redis.js'
 
-const PRESENCE_TTL_SECONDS = 30
 const PRESENCE_REFRESH_MS = 10_000
 /** A prepared subscription whose socket never arrives (a failed upgrade) is dropped after this. */
 const PREPARED_HOLD_MS = 15_000
@@ -14,9 +14,8 @@ const CLOSE_MARK = '!close'
  * Each user has a sharded pub/sub channel, to which only the instances holding that user's
  * sockets subscribe: an instance receives exactly the pushes its sockets need, and on a cluster a
  * push travels through the one shard that owns the channel's slot (users spread over all shards).
- * Presence is a set per instance that expires unless its instance keeps refreshing it, so a
- * crashed instance's users stop counting as online within 30 s; the presence keys share a hash
- * tag, so one look-up can read every instance's set.
+ * Presence (see RedisPresence) lapses unless an instance holding the user keeps refreshing it, so
+ * a crashed instance's users stop counting as online within 30 s; it is spread over many slots.
  */
 export class RedisHub implements Hub {
   private readonly local = new MemoryHub()
@@ -31,9 +30,7 @@ export class RedisHub implements Hub {
   /** Topic channels carry their topic as hash tag, so each lives on one shard like a user's. */
   private readonly topicPrefix: string
   private readonly topics = new TopicSubscribers()
-  private readonly instances: string
-  private readonly presenceKey: string
-  private readonly presencePrefix: string
+  readonly presence: RedisPresence
   private readonly timer: NodeJS.Timeout
   private readonly ready: Promise<void>
   /** Pushes this instance received from Redis and how many sockets they reached (for the capacity model). */
@@ -47,9 +44,7 @@ export class RedisHub implements Hub {
   ) {
     this.pushPrefix = `${prefix.replace(/[{}]/g, '')}push:`
     this.topicPrefix = `${prefix.replace(/[{}]/g, '')}topic:`
-    this.presencePrefix = taggedPrefix(prefix, 'presence')
-    this.instances = `${this.presencePrefix}instances`
-    this.presenceKey = `${this.presencePrefix}${this.instanceId}`
+    this.presence = new RedisPresence(pub, prefix, this.instanceId)
     this.sub.on('smessage', (channel: string, payload: string) => {
       if (channel.startsWith(this.topicPrefix)) {
         this.topics.deliver(channel.slice(this.topicPrefix.length + 1, -1), payload)
@@ -121,10 +116,7 @@ export class RedisHub implements Hub {
   }
 
   private async refreshPresence(): Promise<void> {
-    const users = [...this.counts.keys()]
-    const multi = this.pub.multi().sadd(this.instances, this.instanceId).del(this.presenceKey)
-    if (users.length > 0) multi.sadd(this.presenceKey, ...users.map(String))
-    await multi.expire(this.presenceKey, PRESENCE_TTL_SECONDS).exec()
+    await this.presence.hold(this.counts.keys())
   }
 
   async push(userId: number, message: ChannelMessage): Promise<void> {
@@ -177,7 +169,7 @@ export class RedisHub implements Hub {
         return
       }
       this.counts.delete(userId)
-      void this.pub.srem(this.presenceKey, String(userId)).catch(() => undefined)
+      void this.presence.release([userId]).catch(() => undefined)
     }
   }
 
@@ -187,8 +179,8 @@ export class RedisHub implements Hub {
   }
 
   /**
-   * Users whose first socket here arrived since the last note: named in the presence set together,
-   * one transaction for all of a burst's openings instead of one each.
+   * Users whose first socket here arrived since the last note: named online together, one script
+   * per bucket for all of a burst's openings instead of one each.
    */
   private arrivals: number[] = []
 
@@ -196,76 +188,43 @@ export class RedisHub implements Hub {
     this.arrivals.push(userId)
     if (this.arrivals.length > 1) return
     setImmediate(() => {
-      // A user gone again meanwhile has already been taken out of the set, in order on this connection.
-      const users = this.arrivals.filter((id) => this.counts.has(id)).map(String)
+      // A user gone again meanwhile has already been let go, in order on this connection.
+      const users = this.arrivals.filter((id) => this.counts.has(id))
       this.arrivals = []
-      // The instance list may have dropped this instance while it held nobody: name it again.
-      const multi = this.pub.multi().sadd(this.instances, this.instanceId)
-      if (users.length > 0) multi.sadd(this.presenceKey, ...users)
-      void multi
-        .expire(this.presenceKey, PRESENCE_TTL_SECONDS)
-        .exec()
-        .catch(() => undefined)
+      if (users.length > 0) void this.presence.hold(users).catch(() => undefined)
     })
-  }
-
-  private async liveInstanceKeys(): Promise<string[]> {
-    const ids = await this.pub.smembers(this.instances)
-    if (ids.length === 0) return []
-    const keys = ids.map((id) => `${this.presencePrefix}${id}`)
-    const pipeline = this.pub.pipeline()
-    for (const k of keys) pipeline.exists(k)
-    const alive = ((await pipeline.exec()) ?? []).map(([, v]) => Number(v))
-    const dead = ids.filter((_, i) => alive[i] === 0)
-    if (dead.length > 0) await this.pub.srem(this.instances, ...dead)
-    return keys.filter((_, i) => alive[i] === 1)
   }
 
   async isOnline(userId: number): Promise<boolean> {
     if (this.counts.has(userId)) return true
-    const keys = await this.liveInstanceKeys()
-    if (keys.length === 0) return false
-    const pipeline = this.pub.pipeline()
-    for (const k of keys) pipeline.sismember(k, String(userId))
-    const results = (await pipeline.exec()) ?? []
-    return results.some(([, v]) => v === 1)
+    return (await this.presence.onlineAmong([userId])).has(userId)
   }
 
-  /** Asks each live instance's set once for all the users (SMISMEMBER), not each user apart. */
+  /** One command per presence bucket the users fall in, not one per user. */
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
     const online = new Set(userIds.filter((id) => this.counts.has(id)))
-    const rest = [...new Set(userIds.filter((id) => !online.has(id)))]
+    const rest = userIds.filter((id) => !online.has(id))
     if (rest.length === 0) return online
-    const keys = await this.liveInstanceKeys()
-    if (keys.length === 0) return online
-    const pipeline = this.pub.pipeline()
-    for (const k of keys) pipeline.smismember(k, ...rest.map(String))
-    for (const [, flags] of (await pipeline.exec()) ?? []) {
-      ;(flags as number[] | null)?.forEach((flag, i) => {
-        if (flag === 1) online.add(rest[i] ?? 0)
-      })
-    }
+    for (const id of await this.presence.onlineAmong(rest)) online.add(id)
     return online
   }
 
-  async onlineUsers(): Promise<number[]> {
-    const keys = await this.liveInstanceKeys()
-    if (keys.length === 0) return []
-    return (await this.pub.sunion(...keys)).map(Number)
+  onlineUsers(limit?: number): Promise<number[]> {
+    return this.presence.onlineUsers(limit)
+  }
+
+  wentOffline(since: number, until: number): Promise<Map<number, number>> {
+    return this.presence.wentOffline(since, until)
   }
 
   async close(): Promise<void> {
     clearInterval(this.timer)
     for (const timers of this.prepared.values()) for (const t of timers) clearTimeout(t)
     this.prepared.clear()
+    const held = [...this.counts.keys()]
     await this.local.close()
     this.topics.clear()
-    await this.pub
-      .multi()
-      .del(this.presenceKey)
-      .srem(this.instances, this.instanceId)
-      .exec()
-      .catch(() => undefined)
+    await this.presence.release(held).catch(() => undefined)
     await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)])
   }
 }

@@ -36,7 +36,8 @@ export class Invitations {
     const { store, hub, ephemeral, now } = this.deps
     const state = await store.state(inviterId)
     if (state.queue?.kind !== kind) return 0
-    const online = await hub.onlineUsers()
+    // A sample is enough to draw a few idle people from; all of presence would be a large read.
+    const online = await hub.onlineUsers(1000)
     const random = this.deps.random ?? Math.random
     const picked: number[] = []
     // A partial shuffle: only as many draws as it takes to find enough idle people.

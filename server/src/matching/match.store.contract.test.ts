@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { MemoryMatchStore, type MatchStore, type Room, type RoomDraft } from './match.store.js'
 import { RedisMatchStore } from './match.store.redis.js'
 import { testRedisTargets } from '../testing/stores.js'
+import { connectRedis, taggedPrefix } from '../core/redis.js'
 
 // The same behaviour is asked of the in-process store and of the Redis store that several
 // instances share, on one Redis server and on a cluster (where a script touching a key it did
@@ -113,4 +114,75 @@ describe.each(stores)('match store (%s)', (_name, make) => {
     expect(waiting).toHaveLength(1)
     expect([...seated, ...waiting].sort()).toEqual([...users].sort())
   })
+
+  it('hands the sweeper only the rooms due: new ones, then each at the time it is set to', async () => {
+    const s = make()
+    await s.join('speed', 30, 100, draft())
+    const early = roomOf(await s.join('speed', 31, 100, draft()))
+    await s.join('speed', 32, 105, draft())
+    const late = roomOf(await s.join('speed', 33, 105, draft()))
+    // Each room is due as it opens, the soonest first.
+    expect((await s.due(104, 10)).map((r) => r.id)).toEqual([early.id])
+    expect((await s.due(105, 10)).map((r) => r.id)).toEqual([early.id, late.id])
+    expect((await s.due(105, 1)).map((r) => r.id)).toEqual([early.id])
+    expect(await s.roomIdsOf([30, 33, 99])).toEqual(
+      new Map([
+        [30, early.id],
+        [33, late.id],
+      ]),
+    )
+    // Looked at and found well: next due at its end, not every second.
+    await s.recheck([
+      [early.id, early.endsAt],
+      [late.id, late.endsAt],
+    ])
+    expect(await s.due(300, 10)).toEqual([])
+    // A member gone: sooner moves a room earlier, never later.
+    await s.recheck([[late.id, 310]], true)
+    await s.recheck([[early.id, early.endsAt + 50]], true)
+    expect((await s.due(310, 10)).map((r) => r.id)).toEqual([late.id])
+    expect((await s.due(early.endsAt, 10)).map((r) => r.id)).toEqual([late.id, early.id])
+    // A closed room is not brought back by a late recheck.
+    await s.close(late.id)
+    await s.recheck([[late.id, 100]])
+    expect((await s.due(1000, 10)).map((r) => r.id)).toEqual([early.id])
+  })
 })
+
+const targets = testRedisTargets()
+describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['none', { redisUrl: '', redisClusterNodes: [] }]])(
+  'sweeping a shared match store (%s)',
+  (_name, target) => {
+    it('lets one sweeper at a time hold the lease, and another take it once it lapses', async () => {
+      const s = RedisMatchStore.connect(target, `t${randomUUID()}:`)
+      opened.push(s)
+      expect(await s.takeSweep('a', 0.3)).toBe(true)
+      expect(await s.takeSweep('b', 0.3)).toBe(false)
+      // The holder renews it.
+      expect(await s.takeSweep('a', 0.3)).toBe(true)
+      await new Promise((r) => setTimeout(r, 400))
+      expect(await s.takeSweep('b', 0.3)).toBe(true)
+      expect(await s.takeSweep('a', 0.3)).toBe(false)
+    })
+
+    it('adopts rooms an older build opened without a due time', async () => {
+      const prefix = `t${randomUUID()}:`
+      const s = RedisMatchStore.connect(target, prefix)
+      const raw = connectRedis(target)
+      opened.push(s)
+      try {
+        await s.join('voice', 40, 100, draft())
+        const room = roomOf(await s.join('voice', 41, 100, draft()))
+        await s.recheck([[room.id, room.endsAt]])
+        expect(await s.adopt(200)).toBe(0)
+        // What an older build leaves: the room without its entry in the due set.
+        await raw.zrem(`${taggedPrefix(prefix, 'match')}due`, room.id)
+        expect(await s.due(1000, 10)).toEqual([])
+        expect(await s.adopt(200)).toBe(1)
+        expect((await s.due(200, 10)).map((r) => r.id)).toEqual([room.id])
+      } finally {
+        await raw.quit()
+      }
+    })
+  },
+)

@@ -12,15 +12,16 @@ import type { AcceptOutcome, Invitation, JoinOutcome, MatchKind, MatchStore, Roo
  * busy, and the other stores (pushes, presence, limits, codes) spread over the rest.
  *
  * Keys (under the tagged prefix): q:<kind> (sorted by arrival), since:<kind> (hash user → Unix
- * seconds), rooms (hash room id → JSON), roomof (hash user → room id), seq, inv:<kind>:<from>:<to>.
+ * seconds), rooms (hash room id → JSON), roomof (hash user → room id), seq, due (sorted set room
+ * id → when the sweeper next looks at it), sweeper (the sweeper's lease), inv:<kind>:<from>:<to>.
  */
 
-const FIXED_KEYS = ['q:speed', 'q:voice', 'since:speed', 'since:voice', 'roomof', 'rooms', 'seq'] as const
+const FIXED_KEYS = ['q:speed', 'q:voice', 'since:speed', 'since:voice', 'roomof', 'rooms', 'seq', 'due'] as const
 
 const LIB = `
 local Q = { speed = KEYS[1], voice = KEYS[2] }
 local SINCE = { speed = KEYS[3], voice = KEYS[4] }
-local ROOMOF, ROOMS, SEQ = KEYS[5], KEYS[6], KEYS[7]
+local ROOMOF, ROOMS, SEQ, DUE = KEYS[5], KEYS[6], KEYS[7], KEYS[8]
 local function roomOf(uid)
   local rid = redis.call('HGET', ROOMOF, uid)
   if not rid then return nil end
@@ -43,6 +44,8 @@ local function openRoom(kind, caller, partner, now, draftText)
   local text = cjson.encode(room)
   redis.call('HSET', ROOMS, d.id, text)
   redis.call('HSET', ROOMOF, caller, d.id, partner, d.id)
+  -- Looked at once at once (are both there?), then at its end or when a member goes.
+  redis.call('ZADD', DUE, now, d.id)
   dequeue(caller)
   dequeue(partner)
   return text
@@ -82,17 +85,17 @@ for _, k in ipairs({'speed', 'voice'}) do
 end
 return { kind, since, roomOf(uid) or '' }`,
 
-  // KEYS[8] is the invitation.
+  // KEYS[9] is the invitation.
   matchAccept: `${LIB}
 local kind, from, to, now, draft = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
-local inv = redis.call('GET', KEYS[8])
+local inv = redis.call('GET', KEYS[9])
 if not inv or cjson.decode(inv).expiresAt < now then
-  redis.call('DEL', KEYS[8])
+  redis.call('DEL', KEYS[9])
   return { 'expired' }
 end
 local own = roomOf(to)
 if own then return { 'busy', own } end
-redis.call('DEL', KEYS[8])
+redis.call('DEL', KEYS[9])
 if not redis.call('HGET', SINCE[kind], from) then
   if roomOf(from) then return { 'taken' } end
   return { 'gone' }
@@ -104,11 +107,48 @@ local rid = ARGV[1]
 local text = redis.call('HGET', ROOMS, rid)
 if not text then return false end
 redis.call('HDEL', ROOMS, rid)
+redis.call('ZREM', DUE, rid)
 for _, side in ipairs(cjson.decode(text).sides) do
   local uid = tostring(side.userId)
   if redis.call('HGET', ROOMOF, uid) == rid then redis.call('HDEL', ROOMOF, uid) end
 end
 return text`,
+
+  // Rooms closed by a build that did not keep the due set leave their ids behind: dropped here.
+  matchDue: `${LIB}
+local out = {}
+for _, rid in ipairs(redis.call('ZRANGEBYSCORE', DUE, '-inf', ARGV[1], 'LIMIT', 0, ARGV[2])) do
+  local text = redis.call('HGET', ROOMS, rid)
+  if text then out[#out + 1] = text else redis.call('ZREM', DUE, rid) end
+end
+return out`,
+
+  // ARGV: sooner (1 or 0), then room id and time pairs.
+  matchRecheck: `${LIB}
+for i = 2, #ARGV, 2 do
+  -- XX: a room closed meanwhile is not brought back.
+  if ARGV[1] == '1' then redis.call('ZADD', DUE, 'XX', 'LT', ARGV[i + 1], ARGV[i])
+  else redis.call('ZADD', DUE, 'XX', ARGV[i + 1], ARGV[i]) end
+end
+return 1`,
+
+  // Rooms opened by a build that did not keep the due set are added, due now.
+  matchAdopt: `${LIB}
+if redis.call('HLEN', ROOMS) <= redis.call('ZCARD', DUE) then return 0 end
+local added = 0
+for _, rid in ipairs(redis.call('HKEYS', ROOMS)) do
+  added = added + redis.call('ZADD', DUE, 'NX', ARGV[1], rid)
+end
+return added`,
+
+  matchLease: `${LIB}
+local lease = KEYS[9]
+local holder = redis.call('GET', lease)
+if holder == ARGV[1] or (not holder and redis.call('SET', lease, ARGV[1], 'NX', 'PX', ARGV[2])) then
+  redis.call('PEXPIRE', lease, ARGV[2])
+  return 1
+end
+return 0`,
 } as const
 
 type ScriptName = keyof typeof SCRIPTS
@@ -125,7 +165,7 @@ export class RedisMatchStore implements MatchStore {
   constructor(redis: RedisClient, prefix: string) {
     for (const [name, lua] of Object.entries(SCRIPTS)) {
       // Sent as EVALSHA, with the script itself only when a node has not seen it yet.
-      if (!(name in redis)) redis.defineCommand(name, { lua, numberOfKeys: name === 'matchAccept' ? 8 : 7 })
+      if (!(name in redis)) redis.defineCommand(name, { lua, numberOfKeys: name === 'matchAccept' || name === 'matchLease' ? 9 : 8 })
     }
     this.redis = redis as ScriptClient
     this.prefix = taggedPrefix(prefix, 'match')
@@ -192,6 +232,33 @@ export class RedisMatchStore implements MatchStore {
   async rooms(): Promise<Room[]> {
     const texts = await this.redis.hvals(`${this.prefix}rooms`)
     return texts.map((t) => JSON.parse(t) as Room)
+  }
+
+  async adopt(now: number): Promise<number> {
+    return Number(await this.run('matchAdopt', [now]))
+  }
+
+  async due(now: number, limit: number): Promise<Room[]> {
+    const texts = (await this.run('matchDue', [now, limit])) as string[]
+    return texts.map((t) => JSON.parse(t) as Room)
+  }
+
+  async recheck(entries: ReadonlyArray<readonly [string, number]>, sooner = false): Promise<void> {
+    if (entries.length > 0) await this.run('matchRecheck', [sooner ? 1 : 0, ...entries.flat()])
+  }
+
+  async roomIdsOf(userIds: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>()
+    if (userIds.length === 0) return out
+    const ids = await this.redis.hmget(`${this.prefix}roomof`, ...userIds.map(String))
+    ids.forEach((id, i) => {
+      if (id) out.set(userIds[i]!, id)
+    })
+    return out
+  }
+
+  async takeSweep(holder: string, seconds: number): Promise<boolean> {
+    return Number(await this.run('matchLease', [holder, Math.round(seconds * 1000)], `${this.prefix}sweeper`)) === 1
   }
 
   /** Invitations expire in Redis by themselves. */

@@ -80,6 +80,22 @@ export interface MatchStore {
   /** Closes the room; answers it only to the call that closed it. */
   close(roomId: string): Promise<Room | null>
   rooms(): Promise<Room[]>
+  /**
+   * Rooms whose next look is due by `now`, at most `limit`, soonest first. A room is due when it
+   * opens (are both members there?), when it ends, and whenever `recheck` names it.
+   */
+  due(now: number, limit: number): Promise<Room[]>
+  /** Sets when each room is next due; `sooner` only ever moves it earlier. Rooms gone are left out. */
+  recheck(entries: ReadonlyArray<readonly [roomId: string, at: number]>, sooner?: boolean): Promise<void>
+  /** The rooms these users are in, by user; users in none are left out. */
+  roomIdsOf(userIds: readonly number[]): Promise<Map<number, string>>
+  /**
+   * Makes every live room due that the due set is missing (rooms opened by an older build during
+   * a rolling upgrade); answers how many. Reads every room, so it is for now and then.
+   */
+  adopt(now: number): Promise<number>
+  /** Whether this caller may sweep for the next `seconds` (one sweeper for all instances). */
+  takeSweep(holder: string, seconds: number): Promise<boolean>
   /** Drops invitations that have run out. */
   purge(now: number): Promise<void>
 }
@@ -113,6 +129,7 @@ export class MemoryMatchStore implements MatchStore {
   private readonly roomsById = new Map<string, Room>()
   private readonly roomOfUser = new Map<number, string>()
   private readonly invitations = new Map<string, Invitation>()
+  private readonly dueAt = new Map<string, number>()
 
   private queueOf(userId: number): MatchKind | null {
     if (this.queues.speed.has(userId)) return 'speed'
@@ -122,6 +139,7 @@ export class MemoryMatchStore implements MatchStore {
 
   private openRoom(room: Room): void {
     this.roomsById.set(room.id, room)
+    this.dueAt.set(room.id, room.startedAt)
     for (const side of room.sides) {
       this.roomOfUser.set(side.userId, room.id)
       this.queues.speed.delete(side.userId)
@@ -195,12 +213,44 @@ export class MemoryMatchStore implements MatchStore {
     const room = this.roomsById.get(roomId)
     if (!room) return Promise.resolve(null)
     this.roomsById.delete(roomId)
+    this.dueAt.delete(roomId)
     for (const side of room.sides) if (this.roomOfUser.get(side.userId) === roomId) this.roomOfUser.delete(side.userId)
     return Promise.resolve(room)
   }
 
   rooms(): Promise<Room[]> {
     return Promise.resolve([...this.roomsById.values()])
+  }
+
+  due(now: number, limit: number): Promise<Room[]> {
+    const ids = [...this.dueAt].filter(([, at]) => at <= now).sort((x, y) => x[1] - y[1])
+    return Promise.resolve(ids.slice(0, limit).flatMap(([id]) => this.roomsById.get(id) ?? []))
+  }
+
+  recheck(entries: ReadonlyArray<readonly [string, number]>, sooner = false): Promise<void> {
+    for (const [id, at] of entries) {
+      const current = this.dueAt.get(id)
+      if (current === undefined) continue
+      if (!sooner || at < current) this.dueAt.set(id, at)
+    }
+    return Promise.resolve()
+  }
+
+  roomIdsOf(userIds: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>()
+    for (const uid of userIds) {
+      const id = this.roomOfUser.get(uid)
+      if (id !== undefined) out.set(uid, id)
+    }
+    return Promise.resolve(out)
+  }
+
+  adopt(): Promise<number> {
+    return Promise.resolve(0)
+  }
+
+  takeSweep(): Promise<boolean> {
+    return Promise.resolve(true)
   }
 
   purge(now: number): Promise<void> {

@@ -41,6 +41,12 @@ const VOICE_REPORT_SECONDS = 86400
 const voiceMetKey = (a: number, b: number) => `match:voice-met:${a}:${b}`
 /** How often the sweep drops room texts past their keep. */
 const TEXT_PURGE_EVERY_SECONDS = 3600
+/** The sweeper's lease: another instance takes over this long after the sweeper stops renewing. */
+const SWEEP_LEASE_SECONDS = 5
+/** Rooms one sweep looks at, at most; the soonest due come first and the rest wait a second. */
+const ROOMS_PER_SWEEP = 5000
+/** How often the sweeper looks for rooms opened by an older build, which it would not see due. */
+const ADOPT_EVERY_SECONDS = 30
 
 const SPEED_CATEGORIES = new Set<number>(Object.values(SpeedCategory))
 const CLOSE_KIND = { speed: ChannelKind.speedClosed, voice: ChannelKind.voiceClosed } as const
@@ -328,7 +334,7 @@ export class MatchingService {
 
   /** Faces for the voice queue's radar: people online now, filled up with anonymous pictures. */
   async avatars(userId: number | null): Promise<AnswerEnvelope<'avatars'>> {
-    const online = (await this.deps.hub.onlineUsers()).filter((id) => id !== userId).slice(0, 200)
+    const online = (await this.deps.hub.onlineUsers(201)).filter((id) => id !== userId).slice(0, 200)
     const faces = await this.deps.repo.avatarsOf(online, 8)
     for (let i = 0; faces.length < 8; i++) faces.push(this.url(avatarPath(IDENTITIES[i % IDENTITIES.length].animal, i % 2 === 1)))
     return ok(faces.map((f) => this.url(f)))
@@ -337,6 +343,10 @@ export class MatchingService {
   // ---- upkeep ----
 
   private lastTextPurge = 0
+  private lastAdopt = 0
+  private readonly sweeperId = randomUUID()
+  /** Where the last look at presence ended (ms); on taking over, the last two minutes are read. */
+  private presenceScannedTo = Date.now() - 120_000
   private sweepRunning: Promise<void> | null = null
   private sweepNext: Promise<void> | null = null
 
@@ -359,22 +369,46 @@ export class MatchingService {
     return this.sweepNext
   }
 
+  /**
+   * One instance at a time sweeps (a lease in the match store). It reads both queues, then only
+   * the rooms that are due: new ones (are both members there?), ended ones, and those of members
+   * presence reports gone since the last sweep. So its cost follows arrivals and departures, not
+   * the number of live rooms.
+   */
   private async sweepOnce(): Promise<void> {
     const now = this.deps.now()
+    const { store, hub } = this.deps
+    if (!(await store.takeSweep(this.sweeperId, SWEEP_LEASE_SECONDS))) {
+      // Another instance sweeps; should this one take over later, it starts from recent departures.
+      this.presenceScannedTo = Date.now() - 120_000
+      return
+    }
     const seen = new Set<number>()
     const waits = new Set<string>()
-    await this.deps.store.purge(now)
+    await store.purge(now)
     if (now - this.lastTextPurge >= TEXT_PURGE_EVERY_SECONDS) {
       this.lastTextPurge = now
       await this.deps.repo.purgeRoomTexts(now - ROOM_TEXT_KEEP_SECONDS)
     }
-    const waiting = { speed: await this.deps.store.waiting('speed'), voice: await this.deps.store.waiting('voice') }
-    const rooms = await this.deps.store.rooms()
+    if (now - this.lastAdopt >= ADOPT_EVERY_SECONDS) {
+      this.lastAdopt = now
+      await store.adopt(now)
+    }
+    const scanTo = Date.now()
+    const gone = await hub.wentOffline(this.presenceScannedTo, scanTo)
+    this.presenceScannedTo = scanTo
+    if (gone.size > 0) {
+      const left = await store.roomIdsOf([...gone.keys()])
+      await store.recheck(
+        [...new Set(left.values())].map((id) => [id, now] as const),
+        true,
+      )
+    }
+    const waiting = { speed: await store.waiting('speed'), voice: await store.waiting('voice') }
+    const rooms = await store.due(now, ROOMS_PER_SWEEP)
     // One presence look-up for everybody the sweep looks at: asked person by person, a sweep of
     // thousands of rooms would take longer than the second between sweeps.
-    const online = await this.deps.hub.onlineAmong(
-      [...waiting.speed, ...waiting.voice].map((w) => w.userId).concat(rooms.flatMap((r) => r.sides.map((x) => x.userId))),
-    )
+    const online = await hub.onlineAmong([...waiting.speed, ...waiting.voice].map((w) => w.userId).concat(rooms.flatMap((r) => r.sides.map((x) => x.userId))))
     for (const kind of ['speed', 'voice'] as const) {
       for (const waiter of waiting[kind]) {
         seen.add(waiter.userId)
@@ -383,13 +417,14 @@ export class MatchingService {
         waits.add(key)
         const last = this.lastRound.get(key)
         if (waited >= QUEUE_WAIT_SECONDS || this.offlineFor(waiter.userId, now, online) >= WAITER_OFFLINE_SECONDS) {
-          await this.deps.store.leave(kind, waiter.userId, waiter.since)
+          await store.leave(kind, waiter.userId, waiter.since)
         } else if (last === undefined ? waited >= this.firstRoundAfter : now - last >= Invitations.ROUND_SECONDS) {
           this.lastRound.set(key, now)
           void this.invitations.round(kind, waiter.userId)
         }
       }
     }
+    const next: Array<[string, number]> = []
     for (const room of rooms) {
       for (const side of room.sides) seen.add(side.userId)
       if (room.endsAt <= now) {
@@ -397,13 +432,18 @@ export class MatchingService {
         await this.closeRoom(room, [])
         continue
       }
-      const offline = room.sides.map((s) => this.offlineFor(s.userId, now, online) >= this.dropGraceSeconds)
+      const away = room.sides.map((s) => this.offlineFor(s.userId, now, online))
+      const offline = away.map((t) => t >= this.dropGraceSeconds)
       if (offline.some(Boolean))
         await this.closeRoom(
           room,
           room.sides.filter((_, i) => !offline[i]).map((s) => s.userId),
         )
+      // A member away is looked at again each second until back or past the grace; else at the end.
+      else next.push([room.id, room.sides.some((s) => !online.has(s.userId)) ? now + 1 : room.endsAt])
     }
+    await store.recheck(next)
+    // A room with a member away is due every second, so a count of time away not renewed here is over.
     for (const uid of this.offlineSince.keys()) if (!seen.has(uid)) this.offlineSince.delete(uid)
     for (const key of this.lastRound.keys()) if (!waits.has(key)) this.lastRound.delete(key)
   }
