@@ -278,6 +278,20 @@ describe('speed chat room', () => {
     expect(page.partnerCard()).toMatchObject({ id: PARTNER, isFabulousSee: 1, ext: { fabulous_count: 3 } })
   })
 
+  it("shows the partner's card under the room identity, with no greeting, until both asked to meet", async () => {
+    const { page } = await open()
+    page.openCard()
+    const anonymous = matchRecord().friend
+    expect(page.partnerCard()).toMatchObject({ id: PARTNER, nickname: anonymous.nickname, avatar: anonymous.avatar, ext: { tags: ['游戏'] } })
+    expect(page.cardGreets()).toBe(false)
+    // One side asking changes nothing.
+    push({ callback: 'speed::know', sendId: PARTNER })
+    expect([page.partnerCard()?.nickname, page.cardGreets()]).toEqual([anonymous.nickname, false])
+    push({ callback: 'speed::known', friend: { id: PARTNER, nickname: '真名', avatar: 'https://files.test/real.png', sex: 2 } })
+    expect(page.partnerCard()).toMatchObject({ nickname: '真名', avatar: 'https://files.test/real.png' })
+    expect(page.cardGreets()).toBe(true)
+  })
+
   it('offers a non-moderator no action on the card', async () => {
     const { page, platform } = await open()
     await page.cardLongPress()

@@ -418,12 +418,19 @@ export default definePage(() => {
       if (page.otherUserDatail) page.showDetail = 1
       else void page.loadDetail(true)
     },
-    /** The partner's profile as the card shows it, with the viewer's like of the photo. */
+    /**
+     * The partner's card: tags, photo and declaration with the viewer's like, under the room's
+     * identity until both asked to meet ("想认识你" by one side alone reveals nothing).
+     */
     partnerCard(): CardRecord | null {
       const d = page.otherUserDatail
-      return d
-        ? { id: d.id, nickname: d.nickname, avatar: d.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: d.isFabulousSee ?? 0 }
-        : null
+      const face = page.realFriend ?? page.friend
+      if (!d || !face) return null
+      return { id: d.id, nickname: face.nickname, avatar: face.avatar, sex: d.sex, ext: d.ext, say_hello: d.say_hello, isFabulousSee: d.isFabulousSee ?? 0 }
+    },
+    /** The card's greeting would write under the real account: only once both sides are known. */
+    cardGreets(): boolean {
+      return page.realFriend !== null
     },
 
     closeCard() {
