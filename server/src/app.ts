@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -103,6 +104,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     clientErrorHandler: answerClientError,
     logger: options.logger ?? false,
     logController: new AnswerLog(),
+    // Fastify's own ids count from 1 in every process: two instances' logs would name different
+    // requests alike. Random ids tell them apart in a log gathered from all instances.
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: { querystringParser: parseQuery },

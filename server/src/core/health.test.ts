@@ -82,3 +82,25 @@ describe('figures by address', () => {
     expect((await fetch(`${server.url}/metrics`)).status).toBe(status)
   })
 })
+
+describe('request ids', () => {
+  it('differ between instances, so one log gathered from all of them names each request once', async () => {
+    const ids: string[] = []
+    const servers = await Promise.all(
+      [0, 1].map(() =>
+        startTestServer({}, { logTo: { write: (line) => void ids.push(...[(JSON.parse(line) as { reqId?: string }).reqId ?? ''].filter(Boolean)) } }),
+      ),
+    )
+    try {
+      for (const s of servers) {
+        s.deps.log.level = 'info'
+        s.app.log.level = 'info'
+        for (let i = 0; i < 3; i++) await fetch(`${s.url}/healthz`)
+      }
+      expect(ids).toHaveLength(6)
+      expect(new Set(ids).size).toBe(6)
+    } finally {
+      for (const s of servers) await s.close()
+    }
+  })
+})
