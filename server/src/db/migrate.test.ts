@@ -58,7 +58,10 @@ describe('migrations', () => {
     expect(applied.flat().sort()).toEqual(['0001_a', '0002_b'])
     expect(await runs(instances[0].db)).toEqual(['0001_a', '0002_b'])
     expect(lines).toContain('waiting for another instance to finish migrating the database')
-    const locks = await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory'`.execute(instances[0].db)
+    // Other tests of the pass migrate their own databases on the same server at the same time.
+    const locks = await sql<{ n: number }>`
+      select count(*)::int as n from pg_locks
+      where locktype = 'advisory' and database = (select oid from pg_database where datname = current_database())`.execute(instances[0].db)
     expect(locks.rows[0].n).toBe(0)
     // started again, nothing is left to run
     expect(await migrateToLatest(instances[1].db, instances[1].dialect, all)).toEqual([])
