@@ -75,6 +75,13 @@ start_cluster() {
   (IFS=,; echo "TEST_REDIS_CLUSTER_ALL_NODES=${nodes[*]}")
 }
 
+start_redis() {
+  if ! redis-cli -p "$redis_port" ping >/dev/null 2>&1; then
+    redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes --logfile "$root/redis.log"
+  fi
+  wait_for_redis "$redis_port"
+}
+
 write_pgbouncer_ini() {
   cat >"$root/pgbouncer.ini" <<INI
 [databases]
@@ -140,10 +147,7 @@ case "${1:-start}" in
       run_as_postgres "$pg_bin/pg_ctl -D $root/pg -l $root/pg.log -w -o '-p $pg_port -k $root -c listen_addresses=127.0.0.1 $pg_durability $local_sync -c max_connections=400 -c wal_level=replica' start" >/dev/null
     fi
     [ "${VELINDRA_TEST_STANDBY:-0}" = 1 ] && start_standby
-    if ! redis-cli -p "$redis_port" ping >/dev/null 2>&1; then
-      redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes --logfile "$root/redis.log"
-    fi
-    wait_for_redis "$redis_port"
+    start_redis
     echo "TEST_DATABASE_URL=postgres://velindra@127.0.0.1:$pg_port/postgres"
     echo "TEST_REDIS_URL=redis://127.0.0.1:$redis_port"
     # uploads go to an S3-compatible server the tests start in-process
@@ -170,6 +174,17 @@ case "${1:-start}" in
     run_as_postgres "$pg_bin/pg_ctl -D $root/standby -w promote" >/dev/null
     write_pgbouncer_ini "$standby_port"
     kill -HUP "$(cat "$root/pgbouncer.pid")"
+    ;;
+  restart-postgres)
+    # What a crash or an operator's restart does to the primary; the chaos tests run it under load.
+    # "immediate" drops every connection at once without a checkpoint, as a crash would.
+    run_as_postgres "$pg_bin/pg_ctl -D $root/pg -m ${2:-immediate} -w restart" >/dev/null
+    ;;
+  stop-redis)
+    redis-cli -p "$redis_port" shutdown nosave >/dev/null 2>&1 || true
+    ;;
+  start-redis)
+    start_redis
     ;;
   stop)
     [ -f "$root/pgbouncer.pid" ] && kill "$(cat "$root/pgbouncer.pid")" 2>/dev/null || true

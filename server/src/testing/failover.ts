@@ -15,8 +15,8 @@ const script = path.resolve(import.meta.dirname, '../../../scripts/test-services
  */
 export interface OwnStores {
   env: Record<string, string>
-  /** Runs an action of test-services.sh (`promote`) on these stores. */
-  action(name: string): Promise<void>
+  /** Runs an action of test-services.sh (`promote`, `restart-postgres`, `stop-redis`, `start-redis`) on these stores. */
+  action(name: string, ...args: string[]): Promise<void>
   stop(): Promise<void>
 }
 
@@ -30,7 +30,8 @@ async function ports(n: number): Promise<number[]> {
   return [...picked]
 }
 
-export async function startOwnStores(what: 'cluster' | 'standby'): Promise<OwnStores> {
+/** `single`: PostgreSQL and one Redis server only. */
+export async function startOwnStores(what: 'cluster' | 'standby' | 'single'): Promise<OwnStores> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-failover-'))
   const p = await ports(16)
   const env = {
@@ -59,8 +60,8 @@ export async function startOwnStores(what: 'cluster' | 'standby'): Promise<OwnSt
     }
     return {
       env: found,
-      action: async (name) => {
-        await run('bash', [script, name], { env })
+      action: async (name, ...args) => {
+        await run('bash', [script, name, ...args], { env })
       },
       stop,
     }

@@ -157,10 +157,11 @@ export class TestClient {
   }
 
   /** Calls an operation of the table by name with its parameter record. */
-  async call<P = unknown>(name: string, params: ParamRecord = {}): Promise<Answer<P>> {
+  /** An operation by catalogue name; with `timeoutMs`, given up (thrown) when no answer comes in time, as the app does. */
+  async call<P = unknown>(name: string, params: ParamRecord = {}, opts: { timeoutMs?: number } = {}): Promise<Answer<P>> {
     const row = operationsByName.get(name)
     if (!row) throw new Error(`no operation ${name}`)
-    return this.raw<P>(row.method, pathWithQuery(row, params), params)
+    return this.raw<P>(row.method, pathWithQuery(row, params), params, opts)
   }
 
   /** A signed request to any path, for tests that bend one piece of it. */
@@ -168,7 +169,7 @@ export class TestClient {
     method: string,
     pathAndQuery: string,
     params: ParamRecord,
-    opts: { headers?: Record<string, string>; now?: number; signCode?: string; body?: string } = {},
+    opts: { headers?: Record<string, string>; now?: number; signCode?: string; body?: string; timeoutMs?: number } = {},
   ): Promise<Answer<P>> {
     const sig = buildSignature({ method, params, session: this.session, facts: this.facts, now: opts.now ?? Date.now(), signCode: opts.signCode ?? signCode() })
     const body =
@@ -181,7 +182,12 @@ export class TestClient {
                 .map(([k, v]) => [k, String(v)]),
             ).toString()
           : undefined
-    const res = await fetch(this.url + pathAndQuery + sig.suffix, { method, headers: { ...this.headers(), ...opts.headers }, body })
+    const res = await fetch(this.url + pathAndQuery + sig.suffix, {
+      method,
+      headers: { ...this.headers(), ...opts.headers },
+      body,
+      ...(opts.timeoutMs ? { signal: AbortSignal.timeout(opts.timeoutMs) } : {}),
+    })
     return { status: res.status, body: (await res.json()) as Envelope<P>, headers: res.headers }
   }
 

@@ -1,0 +1,127 @@
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newSendKey } from '@velindra/protocol'
+import { canStartStores, startOwnStores, type OwnStores } from '../testing/failover.js'
+import { unlimited } from '../core/limits.js'
+import { TestClient } from '../testing/harness.js'
+import { spawnService, type Spawned } from '../testing/process.js'
+
+/** What the app does after an unknown outcome: the same message again, with its key, a moment later. */
+const RESEND_MS = 300
+/**
+ * The app gives up waiting for an answer after a while; the outcome is then unknown. Short here so
+ * that sends stored while their answer waits on a store are given up on and sent again: without
+ * their keys those resends are stored twice (seen with a fresh key on each try).
+ */
+const ANSWER_WAIT_MS = 1000
+
+interface Tally {
+  acknowledged: Set<string>
+  /** Answers that were no answer: a time-out, a refused connection, a 5xx. */
+  unknown: number
+  /** When each acknowledgement came, to see service resume after each fault. */
+  at: number[]
+}
+
+/**
+ * Sends as the app does until `running()` turns false: each message with a key of its own, sent
+ * again with that key while its outcome is unknown. A message whose resends are cut off at the
+ * end is left unacknowledged, as it would be in the app.
+ */
+async function chat(from: TestClient, to: TestClient, tag: string, running: () => boolean, tally: Tally): Promise<void> {
+  for (let seq = 0; running(); seq++) {
+    const content = `${tag}-${seq}`
+    const sendKey = newSendKey()
+    for (;;) {
+      const answer = await from.call('expandmessage', { content, category: 1, userId: to.userId, sendKey }, { timeoutMs: ANSWER_WAIT_MS }).catch(() => null)
+      if (answer && answer.status < 500 && answer.body.code === 0) {
+        tally.acknowledged.add(content)
+        tally.at.push(Date.now())
+        break
+      }
+      if (answer && answer.status < 500 && answer.body.code !== 500) throw new Error(`refused: ${answer.status} ${answer.body.code} ${answer.body.message}`)
+      tally.unknown++
+      if (!running()) break
+      await new Promise((r) => setTimeout(r, RESEND_MS))
+    }
+  }
+}
+
+// Two instances on their own PostgreSQL and Redis while people chat at full speed. PostgreSQL is
+// restarted as a crash would (every connection dropped), then Redis is away for seconds. Both
+// instances must stay up, and every acknowledged message be stored exactly once.
+describe.skipIf(!canStartStores())('the stores fail under load', () => {
+  let stores: OwnStores
+  const instances: Spawned[] = []
+  let db: pg.Client
+
+  beforeAll(async () => {
+    stores = await startOwnStores('single')
+    // A flood from a few accounts: the write budgets would refuse it before the stores are tried.
+    const env = { DATABASE_URL: stores.env.TEST_DATABASE_URL!, REDIS_URL: stores.env.TEST_REDIS_URL!, DATABASE_POOL_SIZE: '8', WRITE_LIMITS: unlimited() }
+    // One after the other: the first runs the migrations.
+    instances.push(await spawnService(env))
+    instances.push(await spawnService(env))
+  }, 90_000)
+  afterAll(async () => {
+    await db?.end()
+    for (const i of instances) await i.stop()
+    await stores?.stop()
+  })
+
+  it('keeps both instances up, stores every acknowledged message once and resumes after each fault', async () => {
+    const people: TestClient[] = []
+    for (let i = 0; i < 48; i++) {
+      const c = new TestClient(instances[i % 2].url)
+      await c.signInWithSms(`1371000${String(1000 + i)}`)
+      people.push(c)
+    }
+    const tally: Tally = { acknowledged: new Set(), unknown: 0, at: [] }
+    let running = true
+    // Each writes to someone on the other instance.
+    const load = people.map((p, i) => chat(p, people[(i + 1) % people.length], `m${i}`, () => running, tally))
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+    await pause(1500)
+    const beforeRestart = tally.acknowledged.size
+    const restartedAt = Date.now()
+    await stores.action('restart-postgres', 'immediate')
+    await pause(2500)
+    const redisStoppedAt = Date.now()
+    await stores.action('stop-redis')
+    await pause(4000)
+    await stores.action('start-redis')
+    const redisBackAt = Date.now()
+    await pause(3000)
+    running = false
+    await Promise.all(load)
+
+    const rate = Math.round((beforeRestart / 1500) * 1000)
+    console.log(
+      `store faults under ${rate} messages/s: ${tally.acknowledged.size} acknowledged, ${tally.unknown} sends with no answer ` +
+        `(sent again with their key); restart at +0 ms, Redis away from +${redisStoppedAt - restartedAt} to +${redisBackAt - restartedAt} ms`,
+    )
+    for (const i of instances) expect(i.child.exitCode, 'an instance exited').toBeNull()
+    expect(tally.unknown, 'the faults were felt').toBeGreaterThan(0)
+    // Service resumed after each fault: acknowledgements between the restart and Redis going, and after it came back.
+    expect(tally.at.some((t) => t > restartedAt + 200 && t < redisStoppedAt)).toBe(true)
+    expect(tally.at.some((t) => t > redisBackAt + 200)).toBe(true)
+
+    // Opened only now: the restart would have cut it.
+    db = new pg.Client({ connectionString: stores.env.TEST_DATABASE_URL })
+    await db.connect()
+    const { rows } = await db.query<{ content: string; n: string }>(
+      `select content, count(*) as n from chat_messages where content like 'm%-%' group by content`,
+    )
+    const stored = new Map(rows.map((r) => [r.content, Number(r.n)]))
+    expect(
+      [...tally.acknowledged].filter((m) => !stored.has(m)),
+      'acknowledged but lost',
+    ).toEqual([])
+    expect(
+      [...stored].filter(([, n]) => n > 1),
+      'stored twice',
+    ).toEqual([])
+    for (const i of instances) expect((await fetch(`${i.url}/healthz`)).status).toBe(200)
+  }, 90_000)
+})
