@@ -114,7 +114,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
   // Set before any route exists: each route takes the serializer of the moment it is added.
   app.setReplySerializer(serializeReply)
-  const { db, dialect, writesTo } = openDatabase({
+  const { db, dialect, writesTo, pool } = openDatabase({
     ...config,
     onConnectionError: (error) => app.log.warn({ err: error.message }, 'database connection lost; the pool opens a new one'),
   })
@@ -151,6 +151,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   )
   await sessions.listen()
   const health = new Health(metrics)
+  if (pool) {
+    // A request that finds every connection busy waits for one: waiting above zero for long is
+    // the first sign that the pool (or the pooler behind it) is too small.
+    metrics.gauge('velindra_db_pool_waiting', 'Queries waiting for a database connection', [], () => pool.waiting())
+    metrics.gauge('velindra_db_pool_connections', 'Database connections held, by state', ['state'], () => [
+      [{ state: 'idle' }, pool.idle()],
+      [{ state: 'busy' }, pool.total() - pool.idle()],
+    ])
+  }
   health.check('database', () => sql`select 1`.execute(db))
   if (stores.ping) health.check('redis', stores.ping)
   const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry, metrics, health }

@@ -16,6 +16,8 @@ export interface OpenedDb {
   dialect: DbDialect
   /** SQLite only: a number that changes whenever this process may have written one of `tables`. */
   writesTo?: (tables: readonly string[]) => number
+  /** PostgreSQL only: the pool's connections, and the queries waiting for one (figures). */
+  pool?: { total(): number; idle(): number; waiting(): number }
 }
 
 /**
@@ -48,7 +50,11 @@ export function openDatabase(
     const dropped = (error: Error) => config.onConnectionError?.(error)
     pool.on('error', dropped)
     pool.on('connect', (client) => client.on('error', dropped))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
+    }
   }
   // Everyone's messages and phone numbers: readable by the service's own user only. SQLite gives
   // its -wal and -shm files the database file's mode.

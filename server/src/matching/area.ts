@@ -72,6 +72,12 @@ function defaultStore(deps: Deps): MatchStore {
 
 /** Live matching: the speed and voice queues, their rooms, invitations, history, reports, voice signalling. */
 export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps)): Area {
+  // Read from the shared store when scraped: every instance answers for all, which is what a queue is.
+  deps.metrics.gauge('velindra_match_waiting', 'People waiting to be matched, by kind', ['kind'], async () => [
+    [{ kind: 'speed' }, (await store.waiting('speed')).length],
+    [{ kind: 'voice' }, (await store.waiting('voice')).length],
+  ])
+  deps.metrics.gauge('velindra_match_rooms', 'Speed-chat and voice rooms open', [], async () => (await store.rooms()).length)
   const repo = new MatchingRepository(deps.db)
   const service = new MatchingService({
     store,

@@ -31,7 +31,9 @@ export function messagingArea(deps: Deps): Area {
     log: deps.log,
     graceMs: deps.config.presenceGraceMs,
   })
+  const groups = deps.metrics.histogram('velindra_message_group_size', 'Chat messages stored by one commit', [], [1, 2, 4, 8, 16, 32, 64, 128, 256])
   const messaging = new MessagingService({
+    groupCommitted: (size) => groups.observe(size),
     repo,
     hub: deps.hub,
     presence,

@@ -14,10 +14,12 @@ export class GroupCommit<T, R> {
   /**
    * @param commit stores the items in one transaction and answers one result per item, in order
    * @param maxGroup the most items one transaction carries
+   * @param observe told each group's size as it is committed (a figure for operators)
    */
   constructor(
     private readonly commit: (items: T[]) => Promise<R[]>,
     private readonly maxGroup = 256,
+    private readonly observe?: (size: number) => void,
   ) {}
 
   submit(item: T): Promise<R> {
@@ -39,6 +41,7 @@ export class GroupCommit<T, R> {
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const group = this.pending.splice(0, this.maxGroup)
+      this.observe?.(group.length)
       try {
         const results = await this.commit(group.map((g) => g.item))
         group.forEach((g, i) => g.resolve(results[i]))

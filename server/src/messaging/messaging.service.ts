@@ -37,6 +37,8 @@ export const MAX_TEXT_LENGTH = 50
 export const WELCOME_TEXT = '欢迎来到Velindra！我是Oravel小管家，在这里认识新朋友、畅聊心事吧~ 遇到任何问题，直接在这里给我留言哦。'
 
 export interface MessagingDeps {
+  /** Told the number of messages each commit carries. */
+  groupCommitted?: (size: number) => void
   repo: MessagingRepository
   hub: Hub
   presence: ConversationPresence
@@ -104,9 +106,11 @@ interface Outgoing extends MessageToStore {
 
 export class MessagingService {
   private readonly welcomed = new Set<number>()
-  private readonly outbox = new GroupCommit<Outgoing, MessageRecord | null>((group) => this.storeAndPush(group))
+  private readonly outbox: GroupCommit<Outgoing, MessageRecord | null>
 
-  constructor(private readonly d: MessagingDeps) {}
+  constructor(private readonly d: MessagingDeps) {
+    this.outbox = new GroupCommit((group) => this.storeAndPush(group), undefined, d.groupCommitted)
+  }
 
   /**
    * `expandmessage`: a text (category 1) or a typing signal (99, 100) to `to`. A text sent again

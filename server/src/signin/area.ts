@@ -10,7 +10,7 @@ import { registerAccountSignIns } from '../oauth/routes.js'
 import { UserRepository } from '../users/user.repository.js'
 import { carrierProvider, TelTickets } from './carrier.js'
 import { SignInService } from './signin.service.js'
-import { DevSmsSender, SmsCodes, smsSender } from './sms.js'
+import { countSends, DevSmsSender, SmsCodes, smsSender } from './sms.js'
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -26,7 +26,7 @@ const INBOX_FIELDS = [field.text('phone', 20)] as const
 
 export function signInArea(deps: Deps): Area {
   const { vendors } = deps.config
-  const sender = smsSender(deps.config.smsProvider, deps.log, vendors)
+  const sender = countSends(smsSender(deps.config.smsProvider, deps.log, vendors), deps.config.smsProvider, deps.metrics)
   const carrier = carrierProvider(deps.config.carrierProvider, vendors, deps.log)
   const accounts = accountProviders(deps.config.oauthProvider, vendors, deps.log)
   const tickets = new TelTickets(deps.ephemeral)

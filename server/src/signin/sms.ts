@@ -6,6 +6,7 @@ import type { VendorSettings } from '../config.js'
 import { callRpc } from './vendors/aliyun.js'
 import { VendorError } from './vendors/http.js'
 import { callTc3 } from './vendors/tencent.js'
+import type { Metrics } from '../core/metrics.js'
 
 /** Sends a sign-in code to a phone; real providers talk to an SMS gateway. */
 export interface SmsSender {
@@ -105,6 +106,26 @@ export function smsSender(name: string, log: FastifyBaseLogger, vendors: VendorS
   const missing = missingSettings(required, vendors)
   if (missing.length > 0) throw new Error(`SMS_PROVIDER=${name} needs ${missing.join(', ')}`)
   return name === 'aliyun' ? new AliyunSmsSender(vendors) : new TencentSmsSender(vendors)
+}
+
+/**
+ * Counts the sender's codes by vendor and result: sent, refused by the vendor (flow control, a
+ * bad template, a wrong key), or failed on the way (no answer in time). The sender itself is kept,
+ * so what else it offers (the dev inbox) stays reachable.
+ */
+export function countSends<S extends SmsSender>(sender: S, vendor: string, metrics: Metrics): S {
+  const sends = metrics.counter('velindra_sms_total', 'Sign-in codes handed to the SMS vendor, by vendor and result', ['vendor', 'result'])
+  const send = sender.send.bind(sender)
+  sender.send = async (phone, code) => {
+    try {
+      await send(phone, code)
+      sends.inc({ vendor, result: 'sent' })
+    } catch (error) {
+      sends.inc({ vendor, result: error instanceof VendorError ? 'refused' : 'failed' })
+      throw error
+    }
+  }
+  return sender
 }
 
 export const SMS_CODE_TTL_SECONDS = 300
