@@ -7,6 +7,7 @@ import { inboxPage } from './pages/inbox/index'
 import { peoplePage } from './pages/people/index'
 import { wordsPage } from './pages/words/index'
 import { scamsPage } from './pages/scams/index'
+import { safetyPage } from './pages/safety/index'
 
 const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
 
@@ -173,5 +174,32 @@ describe('suspected scams page', () => {
     await page.decide(page.rows[0], decision)
     expect(t.to('scamDecide')[0]).toMatchObject({ url: '/admin/api/scams/3/decide', body })
     expect([page.rows, page.message]).toEqual([[], message])
+  })
+})
+
+describe('safety desk', () => {
+  const group = (userId: number) => ({ userId, priority: 10, facts: {}, claimedUntil: 0, person: { id: userId, nickname: '', avatar: '' }, reports: [] })
+
+  it('decides the selected people at once and says which another moderator holds', async () => {
+    const t = new FakeTransport().reply('reportQueue', ok([group(1), group(2), group(3)])).reply('reportGroupsDecide', ok({ decided: [1], skipped: [3] }))
+    const page = safetyPage(new ConsoleApi(t))
+    await page.load()
+    await page.decide('ban')
+    expect([t.to('reportGroupsDecide').length, page.error]).toEqual([0, '请先勾选要处理的用户'])
+    page.toggle(1)
+    page.toggle(3)
+    page.banDays = 30
+    await page.decide('ban')
+    expect(t.to('reportGroupsDecide')[0].body).toEqual({ userIds: [1, 3], decision: 'ban', days: 30, reason: '' })
+    expect([page.groups.map((g) => g.userId), page.selected, page.error]).toEqual([[2, 3], [3], '1 位用户正由其他审核员处理，已跳过'])
+  })
+
+  it('lifts or keeps a ban on an appeal, and the appeal leaves the list', async () => {
+    const t = new FakeTransport().reply('appeals', ok([{ banId: 8, userId: 1, messages: [] }])).reply('appealDecide', ok())
+    const page = safetyPage(new ConsoleApi(t))
+    await page.show('appeals')
+    await page.decideAppeal(page.appeals[0], 'lift')
+    expect(t.to('appealDecide')[0]).toMatchObject({ url: '/admin/api/appeals/8/decide', body: { decision: 'lift' } })
+    expect([page.appeals, page.message]).toEqual([[], '已解除封禁'])
   })
 })

@@ -17,6 +17,7 @@ export const ROUTES: RouteDef[] = [
   { name: 'reports', title: '举报处理', role: 'moderator', nav: true },
   { name: 'people', title: '用户', role: 'moderator', nav: true },
   { name: 'content', title: '内容管理', role: 'moderator', nav: true },
+  { name: 'safety', title: '安全审核', role: 'moderator', nav: true },
   { name: 'scams', title: '疑似诈骗', role: 'moderator', nav: true },
   { name: 'words', title: '敏感词库', role: 'moderator', nav: true },
   { name: 'inbox', title: '客服消息', role: 'moderator', nav: true },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CONSOLE_CSRF_HEADER, type ConsoleOperator } from '@velindra/protocol'
 import { ConsoleApi, FakeTransport } from './api'
-import { createShell } from './shell'
+import { COUNTS_EVERY_MS, createShell } from './shell'
 import { editText, settingsPage } from './pages/settings/index'
 
 const me = (over: Partial<ConsoleOperator> = {}): ConsoleOperator => ({
@@ -15,15 +15,33 @@ const me = (over: Partial<ConsoleOperator> = {}): ConsoleOperator => ({
 })
 const ok = (param: unknown = null) => ({ code: 0, message: 'success', param })
 
-async function shellWith(operator: ConsoleOperator | null, t = new FakeTransport()) {
+async function shellWith(operator: ConsoleOperator | null, t = new FakeTransport(), ticks: Array<() => void> = []) {
   t.reply('me', operator ? ok(operator) : { status: 401, body: { code: 401, message: '请先登录' } })
   t.reply('overview', ok({ clips: 2, reports: 0, inbox: 1 }))
-  const shell = createShell(new ConsoleApi(t))
+  const shell = createShell(new ConsoleApi(t), (ms, fn) => {
+    expect(ms).toBe(COUNTS_EVERY_MS)
+    ticks.push(fn)
+  })
   await shell.start()
   return { shell, t }
 }
 
 describe('console shell', () => {
+  it('refreshes the queue counts on its own while signed in, and not before', async () => {
+    const ticks: Array<() => void> = []
+    const { shell, t } = await shellWith(me(), new FakeTransport(), ticks)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const before = t.to('overview').length
+    t.reply('overview', ok({ clips: 0, reports: 5, inbox: 0, appeals: 2, scams: 1, held: 3 }))
+    ticks.forEach((tick) => tick())
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(t.to('overview').length).toBe(before + 1)
+    expect(shell.home.overview).toMatchObject({ reports: 5, appeals: 2, scams: 1, held: 3 })
+    shell.me = false
+    ticks.forEach((tick) => tick())
+    expect(t.to('overview').length).toBe(before + 1)
+  })
+
   it('shows the sign-in without a session, and the page after signing in, sending the CSRF token from then on', async () => {
     const { shell, t } = await shellWith(null)
     expect(shell.view).toBe('signin')

@@ -16,12 +16,16 @@ import { signinPage } from './pages/signin/index'
 import { statsPage } from './pages/stats/index'
 import { wordsPage } from './pages/words/index'
 import { scamsPage } from './pages/scams/index'
+import { safetyPage } from './pages/safety/index'
 
 /**
  * The console around its pages: who is signed in, which page shows, what a route change loads,
  * and which page a keyboard shortcut goes to.
  */
-export function createShell(api: ConsoleApi) {
+/** How often the queue counts beside the navigation refresh on their own. */
+export const COUNTS_EVERY_MS = 20_000
+
+export function createShell(api: ConsoleApi, every: (ms: number, fn: () => void) => void = (ms, fn) => void setInterval(fn, ms)) {
   const shell = reactive({
     /** null until the first `me` answer; false when nobody is signed in */
     me: null as ConsoleOperator | null | false,
@@ -34,6 +38,7 @@ export function createShell(api: ConsoleApi) {
     content: contentPage(api),
     words: wordsPage(api),
     scams: scamsPage(api),
+    safety: safetyPage(api),
     inbox: inboxPage(api),
     stats: statsPage(api),
     settings: settingsPage(api),
@@ -61,6 +66,12 @@ export function createShell(api: ConsoleApi) {
         shell.me = false
       }
       await shell.refreshMe()
+      // The counts follow page changes, and between them refresh on their own: a queue filling
+      // while a moderator reads one page shows without a reload.
+      every(COUNTS_EVERY_MS, () => {
+        const me = shell.me as ConsoleOperator | null | false
+        if (me && !me.mustChange) void shell.home.load()
+      })
     },
     async refreshMe(): Promise<void> {
       const res = await api.call<ConsoleOperator>('me')
@@ -99,6 +110,8 @@ export function createShell(api: ConsoleApi) {
           return shell.words.load()
         case 'scams':
           return shell.scams.load()
+        case 'safety':
+          return shell.safety.load()
         case 'inbox':
           if (id) return shell.inbox.openThread(id)
           shell.inbox.open = null

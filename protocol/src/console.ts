@@ -64,6 +64,11 @@ export const consoleRoutes = [
   route('screenHits', 'GET', '/screen-hits', 'moderator'),
   route('releasePost', 'POST', '/content/release', 'moderator'),
   route('scams', 'GET', '/scams', 'moderator'),
+  route('reportQueue', 'GET', '/report-queue', 'moderator'),
+  route('reportGroupsDecide', 'POST', '/report-queue/decide', 'moderator'),
+  route('appeals', 'GET', '/appeals', 'moderator'),
+  route('appealDecide', 'POST', '/appeals/:id/decide', 'moderator'),
+  route('safetyFigures', 'GET', '/safety-figures', 'moderator'),
   route('scamDecide', 'POST', '/scams/:id/decide', 'moderator'),
 ] as const
 

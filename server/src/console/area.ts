@@ -11,6 +11,8 @@ import { ConsoleService } from './console.service.js'
 import { OperatorRepository } from './operator.repository.js'
 import { OperatorService } from './operator.service.js'
 import { consoleHandlers, registerConsoleRoutes } from './routes.js'
+import { SafetyRepository } from './safety.repository.js'
+import { SafetyService } from './safety.service.js'
 import './schema.js'
 
 declare module '../core/registry.js' {
@@ -37,16 +39,29 @@ export function consoleParts(deps: Deps) {
     bans: new BanRepository(deps.db),
     now: deps.now,
   })
-  return { audit, operators, service }
+  const safety = new SafetyService({
+    repo: new SafetyRepository(deps.db),
+    consoleRepo: new ConsoleRepository(deps.db),
+    audit,
+    console: service,
+    registry: deps.registry,
+    now: deps.now,
+  })
+  return { audit, operators, service, safety }
 }
 
 /** The operator console's service side: operator accounts and sessions, its routes, the audit trail. */
 export function consoleArea(deps: Deps): Area {
-  const { audit, operators, service } = consoleParts(deps)
+  const { audit, operators, service, safety } = consoleParts(deps)
   deps.registry.audit = { record: (entry) => audit.add(entry, deps.now()) }
   deps.registry.operators = operators
   return {
     routes: (app) =>
-      registerConsoleRoutes(app, operators, consoleHandlers(operators, service, deps.config.publicUrl.startsWith('https://')), () => deps.config.publicUrl),
+      registerConsoleRoutes(
+        app,
+        operators,
+        consoleHandlers(operators, service, safety, deps.config.publicUrl.startsWith('https://')),
+        () => deps.config.publicUrl,
+      ),
   }
 }

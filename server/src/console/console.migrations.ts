@@ -38,4 +38,27 @@ export const consoleMigrations: Record<string, Migration> = {
       await db.schema.dropTable('operators').execute()
     },
   },
+  '1002_console_report_claims_appeal_decisions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('report_claims')
+        .addColumn('user_id', 'integer', (c) => c.notNull().primaryKey())
+        .addColumn('operator', 'varchar(96)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('appeal_decisions')
+        .addColumn('ban_id', 'integer', (c) => c.notNull().primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('decision', 'varchar(16)', (c) => c.notNull())
+        .addColumn('actor', 'varchar(96)', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('appeal_decisions_time').on('appeal_decisions').column('create_time').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('appeal_decisions').execute()
+      await db.schema.dropTable('report_claims').execute()
+    },
+  },
 }

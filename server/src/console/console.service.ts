@@ -116,6 +116,12 @@ export class ConsoleService {
     return { posts, comments, clips, cardPhoto: card?.photo ?? '' }
   }
 
+  /** A report still waiting for a decision, or null. */
+  async openReport(id: number) {
+    const row = await need(this.d.registry, 'reports').find(id)
+    return row && row.state === 0 ? row : null
+  }
+
   async decideReport(
     actor: string,
     id: number,

@@ -139,6 +139,8 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     wordsVersion: { params: { id: 1 } },
     releasePost: { body: { id: postId } },
     scamDecide: { params: { id: 1 }, body: { decision: 'dismiss' } },
+    reportGroupsDecide: { body: { userIds: [1], decision: 'dismiss' } },
+    appealDecide: { params: { id: 1 }, body: { decision: 'keep' } },
   }
   return inputs[name] ?? { body: {} }
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, CONSOLE_COOKIE, CONSOLE_CSRF_HEADER, consoleRoutes, fail, ok, type ConsoleRouteName, type ContentList, type Envelope } from '@velindra/protocol'
 import type { ConsoleService, Outcome } from './console.service.js'
 import { isRole, SESSION_SECONDS, type ConsoleSession, type OperatorService } from './operator.service.js'
+import type { SafetyService } from './safety.service.js'
 import { consoleSchemas } from './schemas.js'
 
 export interface ConsoleRequest {
@@ -39,7 +40,12 @@ function meOf(session: ConsoleSession) {
   return { ...session.operator, csrf: session.csrf }
 }
 
-export function consoleHandlers(operators: OperatorService, service: ConsoleService, secureCookie: boolean): Record<ConsoleRouteName, Handler> {
+export function consoleHandlers(
+  operators: OperatorService,
+  service: ConsoleService,
+  safety: SafetyService,
+  secureCookie: boolean,
+): Record<ConsoleRouteName, Handler> {
   const setCookie = (reply: FastifyReply, value: string, maxAge: number) =>
     reply.setCookie(CONSOLE_COOKIE, value, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: secureCookie, maxAge })
   return {
@@ -66,16 +72,22 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
     totpStart: async (req) => ok(await operators.startTotp(req.session!)),
     totpConfirm: async (req) =>
       (await operators.confirmTotp(req.session!, text(req, 'code').trim())) ? ok(null) : fail(Code.badRequest, '动态码不正确，请重试'),
-    overview: async () => ok(await service.overview()),
+    overview: async () => ok({ ...(await service.overview()), ...(await safety.counts()) }),
     clips: async () => ok(await service.pendingClips()),
     clipReview: (req) => service.reviewClip(req.actor, id(req), req.body.approve === true, text(req, 'reason')),
     reports: async () => ok(await service.reports()),
-    reportDecide: (req) =>
-      service.decideReport(req.actor, id(req), req.body.decision as 'dismiss', {
+    async reportDecide(req) {
+      const report = await service.openReport(id(req))
+      const holder = report ? await safety.heldByOther(report.user_id, req.actor) : null
+      if (holder) return fail(Code.conflict, `该举报正由 ${holder} 处理`)
+      const decided = await service.decideReport(req.actor, id(req), req.body.decision as 'dismiss', {
         days: typeof req.body.days === 'number' ? req.body.days : undefined,
         remove: Array.isArray(req.body.remove) ? (req.body.remove as Array<{ kind: 'post'; id: number }>) : [],
         reason: text(req, 'reason'),
-      }),
+      })
+      if (decided.ok && report) await safety.release(report.user_id)
+      return decided
+    },
     people: async (req) => ok(await service.search(req.query.q ?? '')),
     async person(req) {
       const found = await service.person(id(req))
@@ -147,6 +159,18 @@ export function consoleHandlers(operators: OperatorService, service: ConsoleServ
     },
     screenHits: async (req) => ok(await service.screenHits(req.query.before ? Number(req.query.before) : undefined)),
     scams: async () => ok(await service.scams()),
+    reportQueue: async (req) => ok(await safety.reportQueue(req.actor)),
+    reportGroupsDecide: (req) =>
+      safety.decideGroups(
+        req.actor,
+        Array.isArray(req.body.userIds) ? (req.body.userIds as number[]) : [],
+        req.body.decision as 'dismiss',
+        typeof req.body.days === 'number' ? req.body.days : 0,
+        text(req, 'reason'),
+      ),
+    appeals: async () => ok(await safety.appeals()),
+    appealDecide: (req) => safety.decideAppeal(req.actor, id(req), req.body.decision === 'lift' ? 'lift' : 'keep', text(req, 'reason')),
+    safetyFigures: async (req) => ok(await safety.figures(Number(req.query.days ?? 14))),
     scamDecide: (req) =>
       service.decideScam(
         req.actor,

@@ -48,8 +48,27 @@ export interface AuditTable {
   create_time: number
 }
 
+/** A reported person's open reports being decided by one moderator, until the claim expires. */
+export interface ReportClaimTable {
+  user_id: number
+  operator: string
+  expires_at: number
+}
+
+/** What an operator decided on an appeal of a ban. */
+export interface AppealDecisionTable {
+  ban_id: number
+  user_id: number
+  /** lift or keep */
+  decision: string
+  actor: string
+  create_time: number
+}
+
 declare module '../db/schema.js' {
   interface Database {
+    report_claims: ReportClaimTable
+    appeal_decisions: AppealDecisionTable
     operators: OperatorTable
     operator_sessions: OperatorSessionTable
     audit_log: AuditTable

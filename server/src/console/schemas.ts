@@ -61,5 +61,18 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
   wordsVersion: { params: idParams },
   screenHits: { querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
   scamDecide: withId({ decision: { enum: ['dismiss', 'ban'] }, days: { type: 'integer', minimum: 1, maximum: 3650 }, reason }, ['decision']),
+  reportGroupsDecide: {
+    body: body(
+      {
+        userIds: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'integer', minimum: 1 } },
+        decision: { enum: ['dismiss', 'warn', 'ban'] },
+        days: { type: 'integer', minimum: 1, maximum: 3650 },
+        reason,
+      },
+      ['userIds', 'decision'],
+    ),
+  },
+  appealDecide: withId({ decision: { enum: ['lift', 'keep'] }, reason }, ['decision']),
+  safetyFigures: { querystring: { type: 'object', properties: { days: { type: 'string', enum: ['7', '14', '30'] } } } },
   releasePost: { body: body({ id: { type: 'integer', minimum: 1 }, reason }, ['id']) },
 }

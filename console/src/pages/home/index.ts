@@ -5,6 +5,10 @@ export interface Overview {
   clips: number
   reports: number
   inbox: number
+  /** appeals of bans, suspected scams and held posts waiting */
+  appeals?: number
+  scams?: number
+  held?: number
   online: number
   speedQueue: number
   voiceQueue: number
