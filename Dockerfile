@@ -1,10 +1,10 @@
-# The service with the app and the console, compiled, on Node 22. Three stages: everything needed
+# The service with the app and the console, compiled, on Node 24 (the project's one Node line). Three stages: everything needed
 # to build, the production dependencies alone, and the image that runs as an unprivileged user.
 #   docker build -t velindra .
 #   docker run -p 8080:8080 -v velindra-data:/data velindra     (SQLite and uploads in /data)
 # deploy/compose.yaml runs two instances with PostgreSQL, Redis, S3 storage, coturn and nginx.
 
-FROM node:22-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
@@ -16,7 +16,7 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-FROM node:22-bookworm-slim AS deps
+FROM node:24-bookworm-slim AS deps
 # better-sqlite3 builds from source where no prebuilt binary fits
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 WORKDIR /srv
@@ -28,7 +28,7 @@ COPY console/package.json console/
 COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
 
-FROM node:22-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production DATA_DIR=/data PORT=8080
 WORKDIR /srv
 COPY --from=deps /srv/node_modules node_modules
