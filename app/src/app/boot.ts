@@ -7,7 +7,7 @@ import { ENTRY_ROUTE, routeByPath } from '@/router/routes'
 import { installChannel } from '@/utils/channelFunctions'
 import { CheckNotifiled, bindVisibility, onAppShow, onLaunch } from './lifecycle'
 import { startSettingsEarly } from './earlySettings'
-import { provideFunctions } from './globalData'
+import { provideFunctions } from './stores'
 
 /** The address the app was opened at, when it names a page; otherwise the entry page. */
 export function firstUrl(pathname: string, search: string): string {

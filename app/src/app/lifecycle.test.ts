@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@velindra/protocol'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
-import { getApp } from './globalData'
+import { deviceStore, playerStore, upgradeStore } from './stores'
 import { CheckNotifiled, onAppHide, onAppShow, onLaunch, queryUpgrade } from './lifecycle'
 import { resolveReviewNo } from './review'
 
@@ -22,11 +22,11 @@ describe('launch', () => {
     platform.device.imei = '860000000000001'
     platform.http.reply('/upgrade', offer)
     onLaunch()
-    const g = getApp().globalData
-    expect([g.oaid, g.imei]).toEqual(['', ''])
+    expect([deviceStore.oaid, deviceStore.imei]).toEqual(['', ''])
     await flushPromises()
-    expect(g).toMatchObject({ oaid: 'oaid-1', imei: md5Hex('860000000000001'), mobile: 'xiaomi', isios: false, updateOBJ: offer, updateOBJ1: offer })
-    expect(g.innerAudioContext).toBe(platform.audio.players[0])
+    expect(deviceStore).toMatchObject({ oaid: 'oaid-1', imei: md5Hex('860000000000001'), mobile: 'xiaomi', isios: false })
+    expect(upgradeStore).toMatchObject({ updateOBJ: offer, updateOBJ1: offer })
+    expect(playerStore.innerAudioContext).toBe(platform.audio.players[0])
     expect(platform.storage.get('showIsSpeed')).toBe(0)
     const sent = platform.http.sent('/upgrade')[0]
     expect(sent.url).toBe('https://api.test/upgrade')
@@ -37,7 +37,7 @@ describe('launch', () => {
   it('leaves the identifiers empty where the device has none', async () => {
     onLaunch()
     await flushPromises()
-    expect(getApp().globalData).toMatchObject({ oaid: '', imei: '' })
+    expect(deviceStore).toMatchObject({ oaid: '', imei: '' })
   })
 
   it('mirrors foreground and background into storage', () => {
@@ -58,8 +58,8 @@ describe('upgrade query', () => {
     if (updata) platform.storage.set('updata', updata)
     platform.http.reply('/upgrade', offer)
     await queryUpgrade('2025.03.07')
-    expect(getApp().globalData.updateOBJ).toEqual(expected)
-    expect(getApp().globalData.updateOBJ1).toEqual(expected)
+    expect(upgradeStore.updateOBJ).toEqual(expected)
+    expect(upgradeStore.updateOBJ1).toEqual(expected)
   })
 
   it.each([
@@ -69,7 +69,7 @@ describe('upgrade query', () => {
   ])('stores nothing for %s', async (_n, answer) => {
     platform.http.reply('/upgrade', answer)
     await queryUpgrade('2025.03.07')
-    expect(getApp().globalData.updateOBJ).toBeNull()
+    expect(upgradeStore.updateOBJ).toBeNull()
   })
 })
 

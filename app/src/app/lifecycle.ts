@@ -3,25 +3,24 @@ import { NETWORK_TIMEOUT_MS, nowSeconds, platform } from '@/platform'
 import type { PageStack } from '@/router/pageStack'
 import { call } from '@/router/pageStack'
 import { formatYear } from '@/utils/util'
-import { getApp, setSharedPlayer } from './globalData'
+import { deviceStore, setSharedPlayer, upgradeStore } from './stores'
 
 /** `App` on launch: device identifiers, the upgrade query, the shared player, no pop-up up. */
 export function onLaunch(): void {
   const p = platform()
-  const g = getApp().globalData
   const today = formatYear(nowSeconds(p.clock))
   // Both answer later (or never, in a browser); until then the fields hold "".
   p.device.getOaid().then(
-    (oaid) => (g.oaid = oaid),
+    (oaid) => (deviceStore.oaid = oaid),
     () => undefined,
   )
   p.device.getImei().then(
-    (imei) => (g.imei = md5Hex(imei)),
+    (imei) => (deviceStore.imei = md5Hex(imei)),
     () => undefined,
   )
   const info = p.device.info()
-  g.mobile = info.brand.toLowerCase()
-  g.isios = info.system.includes('iOS')
+  deviceStore.mobile = info.brand.toLowerCase()
+  deviceStore.isios = info.system.includes('iOS')
   void queryUpgrade(today)
   setSharedPlayer(p.audio.createPlayer())
   p.storage.set('showIsSpeed', 0)
@@ -78,9 +77,8 @@ export async function queryUpgrade(today: string): Promise<void> {
     if (res.status !== 200 || !notice || typeof notice !== 'object' || Number(notice.status) !== 1) return
     const declined = p.storage.get('updata') || 0
     if (declined === today) return
-    const g = getApp().globalData
-    g.updateOBJ = notice
-    g.updateOBJ1 = notice
+    upgradeStore.updateOBJ = notice
+    upgradeStore.updateOBJ1 = notice
   } catch {
     // No network at launch: no notice this run.
   }

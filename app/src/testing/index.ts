@@ -1,4 +1,4 @@
-import { resetGlobalData } from '@/app/globalData'
+import { resetStores } from '@/app/stores'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 import type { Query } from '@/platform/navigation/definitions'
@@ -16,13 +16,13 @@ export type { FakePlatform } from './fakePlatform'
 const modules = import.meta.glob<{ default: PageDefinition }>('../pages/**/index.ts')
 
 /**
- * A fresh app run on the fake platform: every piece of run state (globalData, the renewal, the
+ * A fresh app run on the fake platform: every piece of run state (the stores, the renewal, the
  * channel, the pop-up timer, the players) starts over. Storage starts with `storage`.
  */
 export function createTestApp(options: { storage?: Record<string, unknown> } = {}): FakePlatform {
   const platform = createFakePlatform({ storage: options.storage })
   setPlatform(platform)
-  resetGlobalData()
+  resetStores()
   resetRenewal()
   resetChannel()
   resetRuntime()

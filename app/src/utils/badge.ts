@@ -1,4 +1,4 @@
-import { hasConfig, isReviewMode } from '@/app/globalData'
+import { hasConfig, isReviewMode } from '@/app/stores'
 import { platform } from '@/platform'
 import { api } from './api'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getApp, setSharedPlayer } from '@/app/globalData'
+import { playerStore, setSharedPlayer } from '@/app/stores'
 import type { FakeAudioPlayer } from '@/platform/audio/fake'
 import { createTestApp, type FakePlatform } from '@/testing'
 import { pleyYy, stopYy } from './clip'
@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const cue = () => getApp().globalData.innerAudioContext as FakeAudioPlayer
+const cue = () => playerStore.innerAudioContext as FakeAudioPlayer
 
 describe('sound cues', () => {
   it('plays the match cue once and loops the waiting cues', () => {

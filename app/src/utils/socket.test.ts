@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChannelClose, HEARTBEAT_FRAME, SYSTEM_ACCOUNT_ID, base64DecodeText } from '@velindra/protocol'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { FakeSocketTask } from '@/platform/socket/fake'
-import { getApp } from '@/app/globalData'
+import { appCalls } from '@/app/stores'
 import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
 import { FAKE_CHANNEL_TICKET } from '@/testing/fakePlatform'
 
@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('channel', () => {
   it('connects with a one-time ticket, never the tokens, and beats every 2000 ms while connected', async () => {
-    getApp().globalData.openSocket()
+    appCalls.openSocket()
     await flushPromises()
     const conn = platform.sockets.last!
     expect(conn.url).toBe(`wss://api.test/sockets/?ticket=${FAKE_CHANNEL_TICKET}`)

@@ -1,9 +1,9 @@
-import { getApp } from '@/app/globalData'
+import { playerStore } from '@/app/stores'
 import { platform } from '@/platform'
 
 /** The sound cues play on the shared player created at launch (`innerAudioContext`). */
 function player() {
-  return getApp().globalData.innerAudioContext
+  return playerStore.innerAudioContext
 }
 
 /** A speed match was found: once. */

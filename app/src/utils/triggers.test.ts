@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CardRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { configStore } from '@/app/stores'
 import { onAppHide, onAppShow } from '@/app/lifecycle'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { showSpeed, showextensionCard, showvoice, type PopupPage } from './triggers'
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
   platform = createTestApp({ storage: { sex: 1, token: { time: 1, token: 't', user: 1, refresh: 'r' } } })
-  getApp().globalData.allConfig = { review_no: '0.0.1', speed_dating_time: 30, audio_time: 30, kuolie_time: 60 }
+  configStore.allConfig = { review_no: '0.0.1', speed_dating_time: 30, audio_time: 30, kuolie_time: 60 }
   onAppShow()
   platform.storage.set('showIsSpeed', 0)
 })
@@ -60,8 +60,8 @@ describe('speed invitation trigger', () => {
     ['the app is in the background', () => onAppHide()],
     ['a friend card pop-up is up', () => platform.storage.set('showIscard', 1)],
     ['a card detail is open', () => platform.storage.set('cardDetail', 1)],
-    ['review mode is on', () => (getApp().globalData.allConfig.review_no = '1.1.3')],
-    ['the settings have not arrived', () => (getApp().globalData.allConfig = {})],
+    ['review mode is on', () => (configStore.allConfig.review_no = '1.1.3')],
+    ['the settings have not arrived', () => (configStore.allConfig = {})],
   ])('raises nothing while %s', (_n, arrange) => {
     arrange()
     const page: PopupPage = {}
@@ -71,7 +71,7 @@ describe('speed invitation trigger', () => {
   })
 
   it('uses 30 s when speed_dating_time is 0 or missing', () => {
-    getApp().globalData.allConfig = { review_no: '', speed_dating_time: 0 }
+    configStore.allConfig = { review_no: '', speed_dating_time: 0 }
     platform.storage.set('lastSpeedTime', T0 / 1000 - 30)
     const page: PopupPage = {}
     showSpeed(page, invite)
@@ -123,7 +123,7 @@ describe('friend card trigger', () => {
   })
 
   it('raises nothing without kuolie_time and ticks every 15000 ms', async () => {
-    getApp().globalData.allConfig = { review_no: '' }
+    configStore.allConfig = { review_no: '' }
     const page: PopupPage = {}
     showextensionCard(page)
     await vi.advanceTimersByTimeAsync(45000)

@@ -1,5 +1,5 @@
 import type { CardRecord, ChannelMessage, SpeedInvitation, VoiceInvitation } from '@velindra/protocol'
-import { getApp, hasConfig, isReviewMode } from '@/app/globalData'
+import { configStore, hasConfig, isReviewMode } from '@/app/stores'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { api } from './api'
@@ -33,7 +33,7 @@ export function showSpeed(page: PopupPage, invitation: ChannelMessage): void {
   if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)
-  const limit = seconds(getApp().globalData.allConfig.speed_dating_time, 30)
+  const limit = seconds(configStore.allConfig.speed_dating_time, 30)
   if (now - storedNumber('lastSpeedTime') > limit && flag('showSpeed') && !flag('cardDetail') && !flag('showIscard')) {
     s.set('lastSpeedTime', now)
     s.set('showIsSpeed', 1)
@@ -46,7 +46,7 @@ export function showvoice(page: PopupPage, invitation: ChannelMessage): void {
   if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)
-  const limit = seconds(getApp().globalData.allConfig.audio_time, 30)
+  const limit = seconds(configStore.allConfig.audio_time, 30)
   if (now - storedNumber('lastvoiceTime') > limit && !flag('showVoice')) {
     s.set('lastvoiceTime', now)
     s.set('showVoice', 1)
@@ -91,7 +91,7 @@ async function cardTick(): Promise<void> {
   p.clock.clearTimeout(cardTimer)
   cardTimer = null
   const page = cardPage
-  const n = Number(getApp().globalData.allConfig.kuolie_time)
+  const n = Number(configStore.allConfig.kuolie_time)
   const delay = n * 1000 > 0 ? n * 1000 : 15000
   cardTimer = p.clock.setTimeout(() => void cardTick(), delay)
   if (!page || blocked()) return

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { configStore } from '@/app/stores'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { coverOf, profileCard, type CardRecord } from './card'
 
@@ -76,7 +76,7 @@ describe('profile card', () => {
   })
 
   it('tapping the cover previews the photo', () => {
-    getApp().globalData.allConfig = { tips_pic: 'tips.png' }
+    configStore.allConfig = { tips_pic: 'tips.png' }
     const logic = profileCard(events)
     logic.receive(card())
     logic.preview()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import { configStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { LOGIN_ROUTE } from '@/router/routes'
@@ -83,5 +83,5 @@ export function profileCard(emit: { dzfun: () => void; dzhfun: () => void }) {
     state.greeting = false
   }
 
-  return { state, receive, preview, like, greet, tipsPic: () => getApp().globalData.allConfig.tips_pic }
+  return { state, receive, preview, like, greet, tipsPic: () => configStore.allConfig.tips_pic }
 }

@@ -1,4 +1,4 @@
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { Envelope, MatchRecord } from '@velindra/protocol'
 
@@ -27,7 +27,7 @@ export async function acceptInvitation(a: InvitationAcceptance): Promise<void> {
   }
   const body = answer.data
   if (body?.code === 0) {
-    getApp().globalData[a.keep] = body.param ?? null
+    matchStore[a.keep] = body.param ?? null
     void platform().nav.navigateTo(a.room)
     a.dismiss()
     return

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { klUserPopup } from '@/components/klUser/klUser'
 import { SPEED_ROOM_ROUTE, speedUserPopup } from '@/components/speedUser/speedUser'
@@ -57,7 +57,7 @@ describe('invitation pop-ups', () => {
       platform.http.reply('/speed-dating/green-tea', { code: 0, message: 'ok', param: { role: { id: 1 }, friend: { id: 1000123 } } })
       await platform.http.release()
       await flushPromises()
-      expect(getApp().globalData.speedUser).toMatchObject({ friend: { id: 1000123 } })
+      expect(matchStore.speedUser).toMatchObject({ friend: { id: 1000123 } })
       expect(platform.nav.currentRoute()).toBe(SPEED_ROOM_ROUTE.split('?')[0])
       expect(popup.state.record).toBeNull()
       expect(platform.storage.get('showIsSpeed')).toBe(0)
@@ -70,7 +70,7 @@ describe('invitation pop-ups', () => {
       await popup.accept()
       expect(popup.state.record).toBeNull()
       expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '提示', content: '对方已离开', showCancel: false })
-      expect(getApp().globalData.speedUser).toBeNull()
+      expect(matchStore.speedUser).toBeNull()
     })
 
     it('a new invitation replaces the shown one and restarts the countdown; accepting again is allowed', async () => {
@@ -124,7 +124,7 @@ describe('invitation pop-ups', () => {
       await Promise.all([popup.accept(), popup.accept()])
       await flushPromises()
       expect(platform.http.sent('/audio-speed-dating/green-tea')).toHaveLength(1)
-      expect(getApp().globalData.voiceUser).toMatchObject({ friend: { id: 1000321 } })
+      expect(matchStore.voiceUser).toMatchObject({ friend: { id: 1000321 } })
       expect(platform.nav.currentRoute()).toBe(VOICE_ROOM_ROUTE)
       expect(platform.storage.get('showVoice')).toBe(0)
     })

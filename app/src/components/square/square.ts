@@ -1,5 +1,5 @@
 import { SERVICE_ACCOUNT_ID, type PostRecord, type UserDetail } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { configStore } from '@/app/stores'
 import { avatarOrDefault } from '@/components/popupHost/avatar'
 import { platform } from '@/platform'
 import { LOGIN_ROUTE } from '@/router/routes'
@@ -54,7 +54,7 @@ export function isServiceAccount(userId: unknown): boolean {
 /** Avatar and name to show for an author: the settings' own for the square service account. */
 export function authorFace(userId: unknown, avatar: unknown, nickname: unknown, sex?: unknown): { avatar: string; nickname: string } {
   if (isServiceAccount(userId)) {
-    const config = getApp().globalData.allConfig
+    const config = configStore.allConfig
     return { avatar: avatarOrDefault(config.service_pic, 2), nickname: String(config.service_name ?? '') }
   }
   return { avatar: avatarOrDefault(avatar, sex), nickname: String(nickname ?? '') }
@@ -71,7 +71,7 @@ export function moderatorIds(list: unknown): string[] {
 export function viewerIsModerator(): boolean {
   if (!isSignedIn()) return false
   const openId = String(platform().storage.get('openId') || '')
-  return openId !== '' && moderatorIds(getApp().globalData.allConfig.openid_list).includes(openId)
+  return openId !== '' && moderatorIds(configStore.allConfig.openid_list).includes(openId)
 }
 
 /** Runs `action` for a signed-in viewer; otherwise opens the sign-in page. Answers whether it ran. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { UpgradeNotice } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { deviceStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { formatYear } from '@/utils/util'
 
@@ -34,7 +34,7 @@ export function updetaAppPopup(emitClose: () => void) {
     const record = state.record
     if (!record || state.downloading) return
     const p = platform()
-    if (getApp().globalData.isios) {
+    if (deviceStore.isios) {
       p.system.openUrl(p.settings.iosStoreUrl)
       return
     }

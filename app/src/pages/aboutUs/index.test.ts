@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { upgradeStore } from '@/app/stores'
 import { createTestApp, openPage } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -20,7 +20,7 @@ describe('about page', () => {
   it('opens a known upgrade notice in the pop-up and clears it on close', async () => {
     const platform = createTestApp()
     const notice = { status: 1, note: '新功能', isQz: false, download: 'https://d.test/a.apk' }
-    getApp().globalData.updateOBJ1 = notice
+    upgradeStore.updateOBJ1 = notice
     const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
     expect(page.upTis).toBe(1)
     page.checkUpgrade()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { UpgradeNotice } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { upgradeStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 
@@ -14,11 +14,11 @@ export default definePage(() => {
 
     onLoad() {
       page.version = platform().device.info().appVersion
-      page.upTis = getApp().globalData.updateOBJ1 ? 1 : 0
+      page.upTis = upgradeStore.updateOBJ1 ? 1 : 0
     },
 
     checkUpgrade() {
-      const notice = getApp().globalData.updateOBJ1
+      const notice = upgradeStore.updateOBJ1
       if (notice) page.updetaData = notice
       else platform().prompts.showToast({ title: '已是最新版本!', icon: 'none' })
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { cardStore, configStore } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { openPage } from '@/testing'
 import type definition from './index'
@@ -12,7 +12,7 @@ const entry = (i: number, friend_sex = 1) => ({ id: i, speed_user_id: 1000000 + 
 
 async function open(answer: unknown, review = false) {
   const { platform } = signedInApp()
-  getApp().globalData.showAddFridne = !review
+  cardStore.showAddFridne = !review
   platform.http.reply('/speed-dating/history', answer)
   return openPage<History>('/pages/findLover/index', {}, { platform })
 }
@@ -44,7 +44,7 @@ describe('speed chat history', () => {
 
   it('hands invitations to the pop-up triggers', async () => {
     const { page } = await open({ code: 0, message: 'success', param: [] })
-    getApp().globalData.allConfig = { review_no: 'not-this-version', audio_time: 30 }
+    configStore.allConfig = { review_no: 'not-this-version', audio_time: 30 }
     const invitation = { callback: 'audio_power', sendId: 5, nickname: '小美', avatar: '', sex: 2 }
     page.onSocket(invitation)
     expect(page.voiceuser).toEqual(invitation)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { cardStore, configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
@@ -38,8 +38,8 @@ export default definePage(() => {
     loaded: false,
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
-      page.showAddFridne = getApp().globalData.showAddFridne
+      page.allConfig = configStore.allConfig
+      page.showAddFridne = cardStore.showAddFridne
       page.userInfo = platform().storage.get('userDetail') || null
       void page.getHistorySpeed()
     },

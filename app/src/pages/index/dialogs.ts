@@ -1,5 +1,5 @@
 import type { UpgradeNotice } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { appCalls } from '@/app/stores'
 import type { PopupHostPage } from '@/components/popupHost/popupHost'
 
 /**
@@ -46,7 +46,7 @@ export async function nextDialog(page: Home): Promise<void> {
   page.reminderDue = false
   page.reminding = true
   try {
-    await getApp().globalData.CheckNotifiled()
+    await appCalls.CheckNotifiled()
   } finally {
     page.reminding = false
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSettingsEarly } from '@/app/earlySettings'
-import { getApp } from '@/app/globalData'
+import { appCalls, cardStore, configStore, matchStore, upgradeStore } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import { ServedList } from '@/testing/servedList'
 import type { PageOf } from '@/router/page'
@@ -79,7 +79,7 @@ describe('home page', () => {
       await platform.http.release()
       await flushPromises()
       expect(platform.http.log.map((r) => r.route).slice(0, 3)).toEqual(['/system-setting', '/night/list', '/user/detail'])
-      expect(getApp().globalData.allConfig.tips_male).toEqual([{ title: '阳光', select: 0 }])
+      expect(configStore.allConfig.tips_male).toEqual([{ title: '阳光', select: 0 }])
       expect(page.allConfig?.tips_female).toEqual([{ title: '可爱', select: 0 }])
       expect(platform.storage.get('cardDetail')).toBe(0)
       expect(platform.sockets.last).toBeDefined()
@@ -127,10 +127,10 @@ describe('home page', () => {
     it('in review mode hides the add-friend pictures and skips the notification reminder', async () => {
       const platform = app(signedIn, { '/system-setting': { code: 0, message: 'ok', param: { ...settings, review_xiaomi: '1.1.3' } } })
       const reminder = vi.fn(async () => undefined)
-      getApp().globalData.CheckNotifiled = reminder
+      appCalls.CheckNotifiled = reminder
       const page = await home(platform)
       expect(page.showAddFridne).toBe(false)
-      expect(getApp().globalData.showAddFridne).toBe(false)
+      expect(cardStore.showAddFridne).toBe(false)
       expect(reminder).not.toHaveBeenCalled()
       expect(platform.storage.get('notifily')).toBe('')
     })
@@ -138,11 +138,11 @@ describe('home page', () => {
     it('checks the notification permission once a day outside review mode', async () => {
       const platform = app({ ...signedIn, notifily: '2026.12.22' })
       const reminder = vi.fn(async () => undefined)
-      getApp().globalData.CheckNotifiled = reminder
+      appCalls.CheckNotifiled = reminder
       await home(platform)
       expect(reminder).not.toHaveBeenCalled()
       const tomorrow = app({ ...signedIn, notifily: '2026.12.21' })
-      getApp().globalData.CheckNotifiled = reminder
+      appCalls.CheckNotifiled = reminder
       await home(tomorrow)
       expect(reminder).toHaveBeenCalledTimes(1)
       expect(tomorrow.storage.get('notifily')).toBe('2026.12.22')
@@ -152,8 +152,8 @@ describe('home page', () => {
       const platform = app({ ...signedIn, notifily: '2026.12.21' })
       let closeReminder = () => undefined as void
       const reminder = vi.fn(() => new Promise<void>((resolve) => (closeReminder = resolve)))
-      getApp().globalData.CheckNotifiled = reminder
-      getApp().globalData.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
+      appCalls.CheckNotifiled = reminder
+      upgradeStore.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
       const page = await home(platform)
       const card = { id: 5, nickname: '卡片', ext: { tags: ['旅行'] } }
       page.extenSionUser = card as never
@@ -177,7 +177,7 @@ describe('home page', () => {
       const platform = app({ ...signedIn, notifily: '2026.12.21' })
       platform.http.reply('/user/detail', { code: 0, message: 'ok', param: record })
       const reminder = vi.fn(async () => undefined)
-      getApp().globalData.CheckNotifiled = reminder
+      appCalls.CheckNotifiled = reminder
       platform.http.hold()
       await openPage<HomePage>('/pages/index/index', {}, { platform })
       for (let round = 0; round < 5; round++) {
@@ -194,11 +194,11 @@ describe('home page', () => {
 
     it('hands the upgrade notice known at load to the upgrade prompt, not one that comes later', async () => {
       const platform = app(signedIn)
-      getApp().globalData.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
+      upgradeStore.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
       const page = await home(platform)
       expect(page.updetaData).toMatchObject({ note: '新版本' })
       page.closeUpdate()
-      getApp().globalData.updateOBJ = { status: 1, note: '更晚', isQz: false, download: 'y.apk' }
+      upgradeStore.updateOBJ = { status: 1, note: '更晚', isQz: false, download: 'y.apk' }
       page.onShow()
       expect(page.updetaData).toBeNull()
     })
@@ -520,7 +520,7 @@ describe('home page', () => {
       expect(page.playNum).toBeGreaterThanOrEqual(15496)
       expect(page.playNum).toBeLessThanOrEqual(16782)
 
-      getApp().globalData.speedUser = { role: { id: 1, avatar: '', nickname: '' }, friend: { id: 2, avatar: '', nickname: '' } }
+      matchStore.speedUser = { role: { id: 1, avatar: '', nickname: '' }, friend: { id: 2, avatar: '', nickname: '' } }
       const before = platform.http.log.length
       page.onShow()
       await flushPromises()
@@ -530,7 +530,7 @@ describe('home page', () => {
       )
       expect(after).not.toContain('/audio-speed-dating/close')
       expect(after.indexOf('/user/detail')).toBeLessThan(after.indexOf('/speed-dating/stop-speed'))
-      expect(getApp().globalData.speedUser).toBeNull()
+      expect(matchStore.speedUser).toBeNull()
     })
 
     it('pre-loads cards for the card browser a second after the config fetch, unless some are waiting', async () => {
@@ -544,7 +544,7 @@ describe('home page', () => {
       await flushPromises()
       const asked = platform.http.sent('/order-rand')
       expect(asked[0].fields).toMatchObject({ sex: '2', isMyLike: '0', page: '1', size: '6' })
-      expect(getApp().globalData.order_rand).toEqual([
+      expect(cardStore.order_rand).toEqual([
         { ...cards[0], zindex: 1, hkyc: 0 },
         { ...cards[1], zindex: 1, hkyc: 0 },
       ])

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
-import { getApp, isReviewMode, type StoredSettings } from '@/app/globalData'
+import { appCalls, cardStore, configStore, isReviewMode, matchStore, upgradeStore, type StoredSettings } from '@/app/stores'
 import { resolveReviewNo } from '@/app/review'
 import { takeEarlySettings } from '@/app/earlySettings'
 import { popupFields } from '@/components/popupHost/popupHost'
@@ -95,25 +95,24 @@ export default definePage(() => {
       // A sign-in that never chose a sex counts as signed out.
       if (!storage.get('sex')) storage.remove('token')
       void page.submitlogin()
-      page.updetaData = getApp().globalData.updateOBJ
+      page.updetaData = upgradeStore.updateOBJ
     },
 
     onShow() {
       page.playNum = getRandomNumber(15495, 16782)
       if (!firstShow && isSignedIn()) {
-        const g = getApp().globalData
         page.subscribe()
         void page.getUserDetail()
         fire(api.stopSpeed())
         void setRedCount(page)
         showextensionCard(page)
         fire(api.audioSpeedstop())
-        if (g.speedUser) {
-          g.speedUser = null
+        if (matchStore.speedUser) {
+          matchStore.speedUser = null
           fire(api.speedClose())
         }
-        if (g.voiceUser) {
-          g.voiceUser = null
+        if (matchStore.voiceUser) {
+          matchStore.voiceUser = null
           fire(api.audioSpeedclose())
         }
         page.loadLazyOrder()
@@ -136,11 +135,10 @@ export default definePage(() => {
         const raw = res.data.param
         // The card editor reads the tag suggestions as selectable records.
         const config = resolveReviewNo({ ...raw, tips_male: tipRecords(raw.tips_male), tips_female: tipRecords(raw.tips_female) }, p.device.info())
-        const g = getApp().globalData
-        g.allConfig = config
+        configStore.allConfig = config
         page.allConfig = config
         if (isReviewMode(p.device.info().appVersion)) {
-          g.showAddFridne = false
+          cardStore.showAddFridne = false
           page.showAddFridne = false
         } else {
           const today = formatYear(nowSeconds(p.clock))
@@ -157,7 +155,7 @@ export default definePage(() => {
       if (!isSignedIn()) page.knowDetail()
       else {
         void page.getUserDetail()
-        getApp().globalData.openSocket()
+        appCalls.openSocket()
         page.subscribe()
       }
       page.loadLazyOrder()
@@ -372,15 +370,14 @@ export default definePage(() => {
     loadLazyOrder() {
       const p = platform()
       const load = async () => {
-        const g = getApp().globalData
-        if (g.order_rand.length > 0) return
+        if (cardStore.order_rand.length > 0) return
         const sex = Number(p.storage.get('sex')) === 1 ? 2 : 1
         const size = (Number(page.allConfig?.pic_num) || 0) + 1
         try {
           const res = await api.order_rand({ sex, isMyLike: 0, page: 1, size })
           const cards = res.data?.param
           if (res.data?.code !== 0 || !Array.isArray(cards) || cards.length === 0) return
-          g.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))
+          cardStore.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))
         } catch {
           // the card browser loads its own when none are waiting
         }

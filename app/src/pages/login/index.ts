@@ -1,6 +1,6 @@
 import type { Envelope, SessionRecord } from '@velindra/protocol'
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import { deviceStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { CarrierViewOptions, OAuthGrant } from '@/platform/signin/definitions'
 import { definePage } from '@/router/page'
@@ -113,7 +113,7 @@ export default definePage(() => {
         platform().prompts.showToast({ title: EXCHANGE_FAILED, icon: 'none' })
         return
       }
-      const { imei, oaid } = getApp().globalData
+      const { imei, oaid } = deviceStore
       let res
       try {
         res = await api.TelLogin({ phone, imei, oaid, ticket })
@@ -134,13 +134,13 @@ export default definePage(() => {
     QQauto() {
       return page.providerSignIn('qq', true, (g) => ({
         openid: g.openid ?? '',
-        imei: getApp().globalData.imei,
-        oaid: getApp().globalData.oaid,
+        imei: deviceStore.imei,
+        oaid: deviceStore.oaid,
         access_token: g.access_token ?? '',
       }))
     },
     getauto() {
-      return page.providerSignIn('weixin', true, (g) => ({ code: g.code ?? '', oaid: getApp().globalData.oaid, imei: getApp().globalData.imei }))
+      return page.providerSignIn('weixin', true, (g) => ({ code: g.code ?? '', oaid: deviceStore.oaid, imei: deviceStore.imei }))
     },
     appleAuto() {
       return page.providerSignIn('apple', false, (g) => {
@@ -176,7 +176,7 @@ export default definePage(() => {
         res = await p.http.request({
           method: 'POST',
           url: p.settings.apiBase + SIGN_IN_PATHS[provider],
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'server-platform': 'app', source: getApp().globalData.mobile },
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'server-platform': 'app', source: deviceStore.mobile },
           body: formEncode(fields),
         })
       } catch {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { getApp } from '@/app/globalData'
+import { deviceStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
@@ -63,7 +63,7 @@ export default definePage(() => {
     async register() {
       if (page.inputCode.length < 6 || !isSmsCode(page.inputCode)) return void (await modal('验证码错误~'))
       if (!page.isChoose) return void (await modal('请阅读用户协议和隐私政策~'))
-      const { imei, oaid } = getApp().globalData
+      const { imei, oaid } = deviceStore
       let res
       try {
         res = await api.othlogin({ phone: page.sendTel, code: page.inputCode, imei, oaid })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type Envelope, type UploadAnswer, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, upgradeStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -47,8 +47,8 @@ export default definePage(() => {
     ...popupFields(),
 
     onLoad() {
-      page.upTis = getApp().globalData.updateOBJ1 ? 1 : 0
-      page.allConfig = getApp().globalData.allConfig
+      page.upTis = upgradeStore.updateOBJ1 ? 1 : 0
+      page.allConfig = configStore.allConfig
     },
 
     onShow() {
@@ -152,7 +152,7 @@ export default definePage(() => {
 
     openSex() {
       if (!page.userInfo) return
-      const config = getApp().globalData.allConfig
+      const config = configStore.allConfig
       page.dataList = [
         // Until the settings have arrived (the tab opened straight from an address) our own pictures stand in.
         { title: '虚拟男孩', sex: 1, icon: String(config.change_male || page.allConfig.change_male || '/static/newUser/boy.svg') },

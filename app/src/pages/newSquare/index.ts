@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -56,7 +56,7 @@ export default definePage(() => {
     ...popupFields(),
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       const first = Number(page.allConfig.morenxianshi_list) || 3
       page.typeIndex = first >= 1 && first <= 3 ? first : 3
       if (page.typeIndex === 3) void page.getnowlist()

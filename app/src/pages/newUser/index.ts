@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Envelope, UploadAnswer } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { deviceStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { clreakg, uploadimg2 } from '@/utils'
@@ -66,7 +66,7 @@ export default definePage(() => {
       const sex = page.chooseSex
       p.prompts.showLoading({ title: '数据加载中~', mask: true })
       const avatar = clreakg(page.userimg ?? '') === '' ? p.settings.defaultAvatars[sex] : String(page.userimg)
-      const brand = getApp().globalData.mobile || p.device.info().brand.toLowerCase()
+      const brand = deviceStore.mobile || p.device.info().brand.toLowerCase()
       let res
       try {
         res = await api.changeAppInfo({ avatar, nickname: page.userName ?? '', sex, brand, qq: page.qqCode })

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { formatDateTime } from '@/utils'
-import type { StoredSettings } from '@/app/globalData'
+import type { StoredSettings } from '@/app/stores'
 import type { ExtCard, UserDetail } from '@velindra/protocol'
 
 export const EDIT_CARD_ROUTE = '/pages/pageExtension/editCard/index'

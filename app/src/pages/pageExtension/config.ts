@@ -1,4 +1,4 @@
-import { getApp, hasConfig, type StoredSettings } from '@/app/globalData'
+import { configStore, hasConfig, type StoredSettings } from '@/app/stores'
 import { resolveReviewNo } from '@/app/review'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
@@ -8,17 +8,16 @@ import { api } from '@/utils/api'
  * address, or reloaded on it). Stored as the home page stores them: tag suggestions as entries.
  */
 export async function ensureConfig(): Promise<StoredSettings> {
-  const g = getApp().globalData
-  if (hasConfig()) return g.allConfig
+  if (hasConfig()) return configStore.allConfig
   try {
     const res = await api.settings()
     if (res.data.code === 0 && res.data.param && !hasConfig()) {
       const raw = res.data.param
       const entries = (list: unknown) => (Array.isArray(list) ? list.map((title) => ({ title: String(title), select: 0 })) : [])
-      g.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) }, platform().device.info())
+      configStore.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) }, platform().device.info())
     }
   } catch {
     // without settings the pages fall back to their own defaults
   }
-  return g.allConfig
+  return configStore.allConfig
 }

@@ -1,5 +1,5 @@
 import type { ChannelMessage, MatchRecord } from '@velindra/protocol'
-import { setSharedPlayer } from '@/app/globalData'
+import { setSharedPlayer } from '@/app/stores'
 import type { FakeAudioPlayer } from '@/platform/audio/fake'
 import { channelState, openSocket } from '@/utils/socket'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'

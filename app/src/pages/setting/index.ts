@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { SYSTEM_ACCOUNT_ID, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { upgradeStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
@@ -64,7 +64,7 @@ export default definePage(() => {
         // Pushed messages are ignored while this page is shown signed out.
         webScoketGet()
       }
-      page.upTis = getApp().globalData.updateOBJ1 ? 1 : 0
+      page.upTis = upgradeStore.updateOBJ1 ? 1 : 0
     },
     onUnload() {
       countdown.stop()
@@ -222,7 +222,7 @@ export default definePage(() => {
     },
 
     checkUpgrade() {
-      const notice = getApp().globalData.updateOBJ1
+      const notice = upgradeStore.updateOBJ1
       if (notice) page.updetaData = notice
       else toast('已是最新版本!')
     },

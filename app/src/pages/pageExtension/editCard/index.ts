@@ -1,5 +1,5 @@
 import type { ExtCard, UserDetail } from '@velindra/protocol'
-import type { StoredSettings } from '@/app/globalData'
+import type { StoredSettings } from '@/app/stores'
 import { reactive } from 'vue'
 import { ensureConfig } from '../config'
 import { isCancelled, isNotAnImage, platform } from '@/platform'

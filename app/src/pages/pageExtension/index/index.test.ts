@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CardRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { cardStore, configStore } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { SentRequest } from '@/platform/http/fake'
 import type { DeckCard } from './index'
@@ -57,8 +57,8 @@ function deckServer(platform: FakePlatform, total: number): void {
 
 async function open(opts: { config?: Record<string, unknown>; storage?: Record<string, unknown>; total?: number; preloaded?: CardRecord[] } = {}) {
   const platform = createTestApp({ storage: opts.storage ?? { token: session, userDetail: me, sex: 1 } })
-  getApp().globalData.allConfig = { pic_num: 5, kuolieka_num: 99, kuolie_on: 1, tips_pic: '/media/tips-pic.svg', openid_list: ['mod-open-id'], ...opts.config }
-  if (opts.preloaded) getApp().globalData.order_rand = opts.preloaded
+  configStore.allConfig = { pic_num: 5, kuolieka_num: 99, kuolie_on: 1, tips_pic: '/media/tips-pic.svg', openid_list: ['mod-open-id'], ...opts.config }
+  if (opts.preloaded) cardStore.order_rand = opts.preloaded
   deckServer(platform, opts.total ?? 100)
   const { page } = await openPage<DeckPage>(ROUTE, {}, { platform })
   return { page, platform }
@@ -98,7 +98,7 @@ describe('card browser: loading', () => {
     expect(platform.http.sent('/order-rand')).toHaveLength(0)
     expect(page.dataList.map((c) => c.id)).toEqual([7, 8])
     expect(page.page).toBe(2)
-    expect(getApp().globalData.order_rand).toEqual([])
+    expect(cardStore.order_rand).toEqual([])
   })
 
   it('tells of an empty deck, after which "换一个" does nothing', async () => {

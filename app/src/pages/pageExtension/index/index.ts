@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { VoiceInvitation } from '@/components/voice/voice'
 import type { SpeedInvitation } from '@/components/speedUser/speedUser'
 import { ChannelKind, type ChannelMessage, type UserDetail, type CardRecord } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { cardStore, type StoredSettings } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -111,15 +111,14 @@ export default definePage(() => {
     },
 
     async onLoad() {
-      const g = getApp().globalData
       page.allConfig = await ensureConfig()
       page.userInfo = p().storage.get('userDetail') || null
       page.sexIndex = Number(p().storage.get('sex')) === 1 ? 2 : 1
-      if (g.order_rand.length > 0) {
+      if (cardStore.order_rand.length > 0) {
         // the home page's first page of this deck: its photos were not fetched ahead
-        page.dataList = g.order_rand.map(arrived)
+        page.dataList = cardStore.order_rand.map(arrived)
         page.page = 2
-        g.order_rand = []
+        cardStore.order_rand = []
       } else void page.getorder_rand('replace')
     },
     onShow() {

@@ -13,7 +13,7 @@ import {
   type OtherUserDetail,
   newSendKey,
 } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { nowSeconds, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -126,7 +126,7 @@ export default definePage(() => {
 
     onLoad(query: Record<string, string>) {
       page.sendId = Number(query.id)
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       const stored = platform().storage.get<UserDetail | ''>('userDetail')
       page.myuser = stored && typeof stored === 'object' ? stored : null
       page.userId = Number(page.myuser?.id ?? 0)

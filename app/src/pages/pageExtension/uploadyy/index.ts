@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { isUnavailable, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import type { RecorderOptions, RecordingResult } from '@/platform/recorder/definitions'
@@ -74,7 +74,7 @@ export default definePage(() => {
     allConfig: {} as StoredSettings,
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       const recorder = p().recorder
       handles.push(
         recorder.onStop((result: RecordingResult) => page.recorded(result)),

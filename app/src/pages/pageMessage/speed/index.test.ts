@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import { flushPromises, openPage } from '@/testing'
 import { matchRecord, push, signedInApp } from '../testkit'
 import type { PageOf } from '@/router/page'
@@ -35,7 +35,7 @@ describe('speed matching queue', () => {
   it('hands a match from the answer over after 100 ms, without the overlay', async () => {
     const record = matchRecord()
     const { page, platform } = await open({ code: 0, message: 'success', param: record })
-    expect(getApp().globalData.speedUser).toEqual(record)
+    expect(matchStore.speedUser).toEqual(record)
     await vi.advanceTimersByTimeAsync(99)
     expect(platform.nav.currentRoute()).toBe(ROUTE)
     await vi.advanceTimersByTimeAsync(1)
@@ -64,7 +64,7 @@ describe('speed matching queue', () => {
     push({ callback: 'speed::complete', body: record })
     expect(page.showOk).toBe(1)
     expect(page.speedUser?.friend.addQqFriend).toBe(false)
-    expect(getApp().globalData.speedUser).toBe(page.speedUser)
+    expect(matchStore.speedUser).toBe(page.speedUser)
     expect(cues.calls).toContain('play:/static/music/yyyjg.mp3')
     await vi.advanceTimersByTimeAsync(1499)
     expect(platform.nav.currentRoute()).toBe(ROUTE)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -76,7 +76,7 @@ export default definePage(() => {
       }
       const body = res.data
       if (body.code === 0 && body.param) {
-        getApp().globalData.speedUser = body.param
+        matchStore.speedUser = body.param
         stopClock()
         redirectAfter(page.reqTime >= 29 ? 1000 : 100)
       } else if (body.code === 500 || body.code === 404) {
@@ -107,7 +107,7 @@ export default definePage(() => {
       const body = message.body as MatchRecord
       if (!body || !body.friend) return
       body.friend.addQqFriend = false
-      getApp().globalData.speedUser = body
+      matchStore.speedUser = body
       page.speedUser = body
       page.showOk = 1
       yyyjg()

@@ -10,7 +10,7 @@ import {
   type OtherUserDetail,
   type UserDetail,
 } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, matchStore, type StoredSettings } from '@/app/stores'
 import { nowSeconds, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -159,7 +159,7 @@ export default definePage(() => {
     onLoad(query: Record<string, string>) {
       page.endTime = nowSeconds(clock()) + SPEED_ROOM_SECONDS
       if (query.pageNnum !== undefined && query.pageNnum !== '') page.pageNnum = Number(query.pageNnum) || 0
-      const match = getApp().globalData.speedUser
+      const match = matchStore.speedUser
       page.userInfo = platform().storage.get('userDetail') || null
       if (!match?.friend || !match.role) {
         // Opened without a match (a reload of this address): there is no room to show.
@@ -174,7 +174,7 @@ export default definePage(() => {
       page.rolName = match.role
       page.friend = match.friend
       page.toptitle = match.friend.nickname
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       const moderators = page.allConfig.openid_list
       const openId = String(platform().storage.get('openId') || page.userInfo?.openId || '')
       page.isModerator = Array.isArray(moderators) && Boolean(openId) && moderators.includes(openId)

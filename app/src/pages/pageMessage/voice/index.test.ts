@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
@@ -81,7 +81,7 @@ describe('voice matching queue', () => {
     page.openGiveUp()
     const record = matchRecord()
     push({ callback: 'audio_speed::complete', body: record })
-    expect(getApp().globalData.voiceUser?.friend.addQqFriend).toBe(false)
+    expect(matchStore.voiceUser?.friend.addQqFriend).toBe(false)
     expect(cues.src).toBe('')
     await vi.advanceTimersByTimeAsync(499)
     expect(platform.nav.currentRoute()).toBe(ROUTE)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, MatchCode, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
-import { getApp } from '@/app/globalData'
+import { matchStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -111,7 +111,7 @@ export default definePage(() => {
       matched = true
       stopyy()
       body.friend.addQqFriend = false
-      getApp().globalData.voiceUser = body
+      matchStore.voiceUser = body
       stopCountdown()
       platform().clock.clearTimeout(handOver)
       handOver = platform().clock.setTimeout(() => void platform().nav.redirectTo(ROOM_URL), HAND_OVER_MS)

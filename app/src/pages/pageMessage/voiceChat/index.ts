@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, matchStore, type StoredSettings } from '@/app/stores'
 import { platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -47,9 +47,9 @@ export default definePage(() => {
     audioUsers: [] as string[],
 
     onLoad() {
-      const match = getApp().globalData.voiceUser
+      const match = matchStore.voiceUser
       page.userInfo = platform().storage.get('userDetail') || null
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       if (!match?.friend || !match.role) {
         // Opened without a match (a reload of this address): there is no call to show.
         told = true

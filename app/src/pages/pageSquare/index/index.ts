@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Code, type AnswerOf, type CommentRecord, type PersonBrief, type ReplyRecord, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
@@ -82,7 +82,7 @@ export default definePage(() => {
       page.id = query.id ?? ''
       page.toComments = query.comments === '1'
       page.myuser = storedUser()
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       void page.loadPost()
     },
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type NoticeRecord } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -44,7 +44,7 @@ export default definePage(() => {
     showClear: false,
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       void page.load()
     },
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AdmirerRecord } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { nowSeconds, platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatSeconds4 } from '@/utils'
@@ -22,7 +22,7 @@ export default definePage(() => {
     moreGate: 1,
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       void page.load()
     },
 

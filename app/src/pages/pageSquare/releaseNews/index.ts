@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { newSendKey } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { platform } from '@/platform'
 import { pickPictures } from '@/utils/pickPictures'
 import { definePage } from '@/router/page'
@@ -23,7 +23,7 @@ export default definePage(() => {
     unsent: null as { draft: string; key: string } | null,
 
     onLoad() {
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
     },
 
     onShow() {

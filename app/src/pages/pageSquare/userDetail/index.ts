@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ChannelKind, type AlbumPicture, type ChannelMessage, type HeartfeltClip, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
-import { getApp, type StoredSettings } from '@/app/globalData'
+import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -38,7 +38,7 @@ export default definePage(() => {
 
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
-      page.allConfig = getApp().globalData.allConfig
+      page.allConfig = configStore.allConfig
       void api.otherDetail({ id: Number(page.id) }).then((res) => {
         if (res.data.code !== 0) return
         page.otherUserdetail = res.data.param ?? null
@@ -90,7 +90,7 @@ export default definePage(() => {
       const photo = String(page.otherUserdetail?.ext?.photo ?? '')
       // Opened straight from a link, the page loads before the settings have arrived: the
       // placeholder is then only known from the shared record once it fills.
-      const tipsPic = page.allConfig.tips_pic ?? getApp().globalData.allConfig.tips_pic
+      const tipsPic = page.allConfig.tips_pic ?? configStore.allConfig.tips_pic
       return photo !== '' && photo !== tipsPic ? photo : ''
     },
 
