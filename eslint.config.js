@@ -17,7 +17,6 @@ const appPages = foldersOf('./app/src/pages/')
 
 const importSettings = {
   ...importX.flatConfigs.typescript.settings,
-  'import-x/extensions': ['.ts', '.js', '.vue'],
   'import-x/resolver-next': [
     createTypeScriptImportResolver({
       project: ['server/tsconfig.json', 'app/tsconfig.json', 'protocol/tsconfig.json'],
