@@ -75,6 +75,8 @@ const url = <const N extends string>(name: N) => text(name, 1000)
 // A key the app makes for one message or post and sends again with every retry of it, so a
 // resend after an unknown outcome (a time-out, an outage) is stored once. Older apps send none.
 const sendKey = text('sendKey', 64, { optional: true })
+// Why a moderator acted, for the audit trail; older apps send none.
+const reason = text('reason', 200, { optional: true })
 
 function op<const N extends string, const A extends readonly FieldSpec[] = readonly [], const M extends Partial<OperationRow> = object>(
   name: N,
@@ -139,9 +141,9 @@ export const operations = [
     text('content', 500, { default: '', optional: true }),
     text('cutImage', 1000, { default: '', optional: true }),
   ]),
-  op('hide_photo', 'POST', '/hide-photo', 'moderator', [id('userId')]),
-  op('userlock', 'POST', '/user/block', 'moderator', [id('userId')]),
-  op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId')]),
+  op('hide_photo', 'POST', '/hide-photo', 'moderator', [id('userId'), reason]),
+  op('userlock', 'POST', '/user/block', 'moderator', [id('userId'), reason]),
+  op('userlockIP', 'POST', '/user/block-ip', 'moderator', [id('userId'), reason]),
   // Blocking one another (拉黑), beside the moderators' bans above.
   // A post, comment or reply, voice clip, card or live-call partner, with the reason and an optional screenshot.
   op('reportContent', 'POST', '/report/content', 'user', [
@@ -224,8 +226,8 @@ export const operations = [
   // The author's own comment or reply (a comment goes with the replies under it).
   op('replydelete', 'POST', '/dynamic/reply/delete', 'user', [id('id')]),
   op('mynamicdelete', 'POST', '/dynamic/delete', 'user', [id('id')]),
-  op('delDy', 'POST', '/dynamic/clear', 'moderator', [id('id')]),
-  op('replyclear', 'POST', '/dynamic/reply/clear', 'moderator', [id('id')]),
+  op('delDy', 'POST', '/dynamic/clear', 'moderator', [id('id'), reason]),
+  op('replyclear', 'POST', '/dynamic/reply/clear', 'moderator', [id('id'), reason]),
   op('delnotice', 'POST', '/dynamic/notice/clear', 'user'),
 
   // Notifications to the closed app: this device's Web Push subscription and the account's choices.

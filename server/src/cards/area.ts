@@ -1,3 +1,4 @@
+import { auditAppModerator } from '../core/app-moderator.js'
 import { detailChanged } from '../users/user-detail.service.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
@@ -34,6 +35,7 @@ export function cardsArea(deps: Deps): Area {
     changed: (ownerId) => detailChanged(deps.registry, ownerId),
   })
   deps.registry.cards = service
+  const audit = auditAppModerator(deps.registry)
   return {
     usesFile: (file) => cards.namesFile(file),
     handlers: {
@@ -53,7 +55,11 @@ export function cardsArea(deps: Deps): Area {
       updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),
       updateDeclaration: (ctx) => service.updateDeclaration(caller(ctx), str(ctx, 'content')),
       updateTag: (ctx) => service.updateTag(caller(ctx), list(ctx, 'tags')),
-      hide_photo: (ctx) => service.hide(num(ctx, 'userId')),
+      hide_photo: async (ctx) => {
+        const answer = await service.hide(num(ctx, 'userId'))
+        if (answer.code === 0) await audit({ moderator: caller(ctx), reason: str(ctx, 'reason') }, 'card.hide', `user:${num(ctx, 'userId')}`)
+        return answer
+      },
       likeMy: (ctx) => {
         const { size, start } = pageStart(ctx, 50)
         return service.admirers(caller(ctx), size, start)

@@ -37,7 +37,7 @@ export interface OperatorSessionTable {
 /** Every action of an operator, in the console or on the command line. */
 export interface AuditTable {
   id: Generated<number>
-  /** operator name, or "命令行:<login>" for the command line */
+  /** operator name, "命令行:<login>" for the command line, or "应用:<user id>" for a moderator in the app */
   actor: string
   action: string
   /** what it acted on, e.g. "user:1000001", "clip:12" */

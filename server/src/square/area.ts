@@ -1,3 +1,4 @@
+import { auditAppModerator } from '../core/app-moderator.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
@@ -90,6 +91,7 @@ export function squareArea(deps: Deps): Area {
     now: deps.now,
     isModerator: (id) => isModerator(users, need(deps.registry, 'settings'), id),
     removePictures,
+    audit: auditAppModerator(deps.registry),
     ban: async (userId, until) => {
       const result = await banAccount(users, deps.hub, userId, until, deps.now(), (id) => standingChanged(deps.registry, id), {
         bans: new BanRepository(deps.db),
@@ -140,10 +142,10 @@ export function squareArea(deps: Deps): Area {
       dynamicnotice: (ctx) => notices.page(caller(ctx), pageStart(ctx).size, pageStart(ctx).start),
       delnotice: (ctx) => notices.clear(caller(ctx)),
 
-      delDy: (ctx) => moderation.removePost(num(ctx, 'id')),
-      replyclear: (ctx) => moderation.removeReply(num(ctx, 'id')),
-      userlock: (ctx) => moderation.blockUser(caller(ctx), num(ctx, 'userId')),
-      userlockIP: (ctx) => moderation.blockUserAndAddress(caller(ctx), num(ctx, 'userId')),
+      delDy: (ctx) => moderation.removePost(num(ctx, 'id'), { moderator: caller(ctx), reason: str(ctx, 'reason') }),
+      replyclear: (ctx) => moderation.removeReply(num(ctx, 'id'), { moderator: caller(ctx), reason: str(ctx, 'reason') }),
+      userlock: (ctx) => moderation.blockUser({ moderator: caller(ctx), reason: str(ctx, 'reason') }, num(ctx, 'userId')),
+      userlockIP: (ctx) => moderation.blockUserAndAddress({ moderator: caller(ctx), reason: str(ctx, 'reason') }, num(ctx, 'userId')),
     },
     userDetail: async (userId) => ({ notice_num: await notices.unreadCount(userId) }),
   }

@@ -1,4 +1,5 @@
 import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
+import type { AppModerator } from '../core/app-moderator.js'
 import type { BlockRepository } from './block.repository.js'
 import type { NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
@@ -18,21 +19,26 @@ export interface ModerationDeps {
   ban: (userId: number, until: number) => Promise<void>
   /** Deletes a removed post's pictures from the file store. */
   removePictures: (post: { user_id: number; images: string }) => Promise<void>
+  /** Writes a moderator's action through the app to the audit trail. */
+  audit: (by: AppModerator, action: string, target: string, detail?: Record<string, unknown>) => Promise<void>
 }
 
 /**
  * The moderators' tools. Access is checked before these run (the operations are `moderator`
  * rows); the rules here keep a moderator from blocking the fixed accounts, themselves or a peer.
+ * What a moderator does through the app (`by`) goes to the audit trail; the console calls the
+ * same removals and writes its own entry.
  */
 export class ModerationService {
   constructor(private readonly d: ModerationDeps) {}
 
-  async removePost(id: number): Promise<AnswerEnvelope<'delDy'>> {
+  async removePost(id: number, by?: AppModerator): Promise<AnswerEnvelope<'delDy'>> {
     const post = await this.d.posts.find(id)
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     await this.d.posts.remove(id)
     await this.d.removePictures(post)
     await this.d.notices.fromService(post.user_id, '你的动态因违反社区规范已被删除')
+    if (by) await this.d.audit(by, 'post.remove', `post:${id}`, { user: post.user_id, content: post.content.slice(0, 200) })
     return ok(null, { message: '删除成功' })
   }
 
@@ -41,23 +47,27 @@ export class ModerationService {
     return this.d.posts.release(id)
   }
 
-  async removeReply(id: number): Promise<AnswerEnvelope<'replyclear'>> {
+  async removeReply(id: number, by?: AppModerator): Promise<AnswerEnvelope<'replyclear'>> {
     const reply = await this.d.replies.find(id)
     if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
     const removed = await this.d.replies.remove(reply)
     await this.d.posts.addReplies(reply.dynamic_id, -removed)
+    if (by) await this.d.audit(by, 'reply.remove', `reply:${id}`, { user: reply.user_id, post: reply.dynamic_id, content: reply.content.slice(0, 200) })
     return ok(null, { message: '删除成功' })
   }
 
-  async blockUser(moderator: number, userId: number): Promise<AnswerEnvelope<'userlock'>> {
-    const refused = await this.refuseTarget(moderator, userId)
+  async blockUser(by: AppModerator, userId: number): Promise<AnswerEnvelope<'userlock'>> {
+    const refused = await this.refuseTarget(by.moderator, userId)
     if (refused) return refused
-    await this.d.ban(userId, this.d.now() + BLOCK_SECONDS)
+    const until = this.d.now() + BLOCK_SECONDS
+    await this.d.ban(userId, until)
+    await this.d.audit(by, 'user.ban', `user:${userId}`, { until })
     return ok(null, { message: '已拉黑该用户' })
   }
 
   /** Blocks the account and the address it last signed in from, so no new account starts there. */
-  async blockUserAndAddress(moderator: number, userId: number): Promise<AnswerEnvelope<'userlockIP'>> {
+  async blockUserAndAddress(by: AppModerator, userId: number): Promise<AnswerEnvelope<'userlockIP'>> {
+    const { moderator } = by
     const refused = await this.refuseTarget(moderator, userId)
     if (refused) return refused
     const now = this.d.now()
@@ -67,6 +77,7 @@ export class ModerationService {
     // The account first: should the address fail to store, the person is still stopped.
     await this.d.ban(userId, now + BLOCK_SECONDS)
     if (blockable) await this.d.blocks.blockAddress(ip, now + BLOCK_SECONDS, moderator, now)
+    await this.d.audit(by, 'user.ban-address', `user:${userId}`, { until: now + BLOCK_SECONDS, address: blockable ? ip : '' })
     return ok(null, { message: '已拉黑该用户及其IP' })
   }
 

@@ -109,4 +109,35 @@ describe('square moderation', () => {
     expect((await local.client.call<{ state: number }>('userDetail')).body.param?.state).toBe(1)
     expect((await signInFrom(server, '127.0.0.1', '13700000005')).code).toBe(0)
   })
+
+  it('writes every action a moderator takes in the app to the audit trail: who, what, whom, why', async () => {
+    const author = await server.signIn()
+    const postId = await post(author, '要删的动态')
+    const commentId = (await author.call<{ id: number }>('replypublish', { replyId: '', dynamicId: postId, content: '要删的评论' })).body.param?.id ?? 0
+    const [banned, bannedWithAddress] = [await server.signIn(), await server.signIn()]
+    const actions: Array<[string, Record<string, string | number>, string, string, Record<string, unknown>]> = [
+      ['replyclear', { id: commentId, reason: '辱骂他人' }, 'reply.remove', `reply:${commentId}`, { user: author.userId, post: postId }],
+      ['delDy', { id: postId, reason: '广告' }, 'post.remove', `post:${postId}`, { user: author.userId }],
+      ['hide_photo', { userId: author.userId, reason: '头像不雅' }, 'card.hide', `user:${author.userId}`, {}],
+      ['userlock', { userId: banned.userId, reason: '骚扰' }, 'user.ban', `user:${banned.userId}`, {}],
+      ['userlockIP', { userId: bannedWithAddress.userId }, 'user.ban-address', `user:${bannedWithAddress.userId}`, {}],
+    ]
+    const since = Number(
+      (
+        await server.deps.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    )
+    for (const [name, params] of actions) expect((await moderator.call(name, params)).body.code, name).toBe(0)
+    const rows = await server.deps.db.selectFrom('audit_log').selectAll().where('id', '>', since).orderBy('id').execute()
+    expect(rows.map((r) => [r.actor, r.action, r.target, r.reason])).toEqual(
+      actions.map(([, params, action, target]) => [`应用:${moderator.userId}`, action, target, params.reason ?? '']),
+    )
+    rows.forEach((r, i) => expect(JSON.parse(r.detail || '{}')).toMatchObject(actions[i][4]))
+    // A refused action did nothing and is not in the trail.
+    expect((await moderator.call('delDy', { id: postId })).body.code).toBe(404)
+    expect(await server.deps.db.selectFrom('audit_log').select('id').where('id', '>', rows.at(-1)!.id).execute()).toEqual([])
+  })
 })
