@@ -104,12 +104,35 @@ describe('operator sign-in', () => {
     expect((await new ConsoleClient(server.url).signIn('totpuser', TEST_PASSWORD, code)).status).toBe(401)
   })
 
-  it('stops guessing at one name after a few failures, even with the right password', async () => {
+  it('stops guessing at one name from one address after a few failures, even with the right password', async () => {
     await signedInOperator(server, 'target', 'moderator')
     for (let i = 0; i < SIGNIN_LIMITS.perName; i++) await new ConsoleClient(server.url).signIn('target', `guess number ${i}`)
     const answer = await new ConsoleClient(server.url).signIn('target', TEST_PASSWORD)
     expect(answer.status).toBe(429)
   })
+
+  it('lets a named operator in while strangers elsewhere guess at the name, slowed, and shows every failure', async () => {
+    await signedInOperator(server, 'besieged', 'moderator')
+    const operators = need(server.deps.registry, 'operators')
+    const strangers = Array.from({ length: SIGNIN_LIMITS.perName + 3 }, (_, i) => `203.0.113.${i + 1}`)
+    for (const address of strangers) expect(await operators.signIn('besieged', 'a guess', '', address)).toEqual({ ok: false, reason: 'wrong' })
+    const started = Date.now()
+    expect((await operators.signIn('besieged', TEST_PASSWORD, '', '198.51.100.7')).ok).toBe(true)
+    // Slowed past the few failures a name may have, not refused.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4 * SIGNIN_LIMITS.slowStepMs - 50)
+    const trail = await server.deps.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'signin.failed')
+      .where('target', '=', 'operator:besieged')
+      .execute()
+    expect(trail.map((r) => [r.actor, r.reason])).toEqual(strangers.map((a) => [`地址:${a}`, '密码错误']))
+    const unknown = await operators.signIn('nobody-at-all', 'a guess', '', '203.0.113.200')
+    expect(unknown.ok).toBe(false)
+    expect(await server.deps.db.selectFrom('audit_log').select('reason').where('target', '=', 'operator:nobody-at-all').execute()).toEqual([
+      { reason: '无此账号' },
+    ])
+  }, 30_000)
 })
 
 /** A valid input for every route, so that only the access check can refuse it. */

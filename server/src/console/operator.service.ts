@@ -7,8 +7,13 @@ import { hashPassword, oneTimePassword, passwordProblem, verifyPassword } from '
 import { OPERATOR_ROLES, type OperatorRole } from './schema.js'
 
 export const SESSION_SECONDS = 12 * 3600
-/** Failed sign-ins allowed per address and per operator name within the window. */
-export const SIGNIN_LIMITS = { perAddress: 20, perName: 5, windowSeconds: 15 * 60 }
+/**
+ * Failed sign-ins within the window: per address, and per name from one address, before further
+ * tries are refused. Failures at one name from every address together only slow each next try
+ * (by `slowStepMs` per failure past `perName`, at most `slowMaxMs`): a stranger can neither guess
+ * on for long nor lock a named operator out of their own console.
+ */
+export const SIGNIN_LIMITS = { perAddress: 20, perName: 5, windowSeconds: 15 * 60, slowStepMs: 250, slowMaxMs: 3000 }
 
 export interface Operator {
   id: number
@@ -98,28 +103,40 @@ export class OperatorService {
 
   /**
    * Checks name, password and (when set up) the TOTP code. Failures count per address and per
-   * name, so neither one address nor a botnet against one name can guess on for long.
+   * name and address, which refuse further tries, and per name alone, which slows them (see
+   * SIGNIN_LIMITS). Every failure is written to the audit trail with its address.
    */
   async signIn(name: string, password: string, code: string, address: string): Promise<SignInOutcome> {
-    const { perAddress, perName, windowSeconds } = SIGNIN_LIMITS
+    const { perAddress, perName, windowSeconds, slowStepMs, slowMaxMs } = SIGNIN_LIMITS
+    const named = name.toLowerCase().slice(0, 64)
     const addressKey = `console:signin:addr:${address}`
-    const nameKey = `console:signin:name:${name.toLowerCase().slice(0, 64)}`
-    const [byAddress, byName] = await Promise.all([this.d.ephemeral.get(addressKey), this.d.ephemeral.get(nameKey)])
-    if (Number(byAddress ?? 0) >= perAddress || Number(byName ?? 0) >= perName) return { ok: false, reason: 'limited' }
-    const failed = async (reason: 'wrong' | 'code'): Promise<SignInOutcome> => {
-      await Promise.all([this.d.ephemeral.increment(addressKey, windowSeconds), this.d.ephemeral.increment(nameKey, windowSeconds)])
+    const pairKey = `console:signin:pair:${address}:${named}`
+    const nameKey = `console:signin:name:${named}`
+    const [byAddress, byPair, byName] = await Promise.all([addressKey, pairKey, nameKey].map((k) => this.d.ephemeral.get(k)))
+    if (Number(byAddress ?? 0) >= perAddress || Number(byPair ?? 0) >= perName) return { ok: false, reason: 'limited' }
+    const slow = Math.min(slowMaxMs, Math.max(0, Number(byName ?? 0) - perName + 1) * slowStepMs)
+    if (slow > 0) await new Promise((r) => setTimeout(r, slow))
+    const row = await this.d.operators.byName(name)
+    const failed = async (reason: 'wrong' | 'code', why: string): Promise<SignInOutcome> => {
+      await Promise.all([addressKey, pairKey, nameKey].map((k) => this.d.ephemeral.increment(k, windowSeconds)))
+      // The name as typed, which may be no operator's: the trail shows who is being tried, and from where.
+      await this.d.audit.add(
+        { actor: `地址:${address}`, action: 'signin.failed', target: `operator:${name.slice(0, 64)}`, reason: why, detail: { address } },
+        this.d.now(),
+      )
       return { ok: false, reason }
     }
-    const row = await this.d.operators.byName(name)
     const good = await verifyPassword(password, row?.password_hash ?? (await this.decoy))
-    if (!row || !good || row.disabled) return failed('wrong')
+    if (!row) return failed('wrong', '无此账号')
+    if (!good) return failed('wrong', '密码错误')
+    if (row.disabled) return failed('wrong', '账号已停用')
     if (row.totp_secret !== '') {
       if (!/^\d{6}$/.test(code)) return { ok: false, reason: 'code' }
       // A code is good once: a code seen over a shoulder or in a log cannot open a second session.
       if (!(await this.validCode(row.totp_secret, code)) || !(await this.d.ephemeral.setIfAbsent(`console:totp:${row.id}:${code}`, '1', 120)))
-        return failed('code')
+        return failed('code', '动态码错误')
     }
-    await this.d.ephemeral.delete(nameKey)
+    await Promise.all([this.d.ephemeral.delete(pairKey), this.d.ephemeral.delete(nameKey)])
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const now = this.d.now()
