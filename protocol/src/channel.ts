@@ -68,6 +68,9 @@ export interface VoiceInvitation {
   [field: string]: unknown
 }
 
+/** Longest chat text (characters); the app shows a counter as a text nears it. */
+export const CHAT_TEXT_MAX = 500
+
 /** Chat and speed-room categories that are signals, not messages: never stored. */
 export const TYPING = 99
 export const TYPING_STOPPED = 100

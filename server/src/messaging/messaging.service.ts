@@ -1,4 +1,5 @@
 import {
+  CHAT_TEXT_MAX,
   ChannelKind,
   Code,
   fail,
@@ -32,7 +33,7 @@ export const PICTURE_TEXT = '[图片]'
 export const VOICE_TEXT = '[语音]'
 
 /** Longest chat text, in characters (the input box holds as many). */
-export const MAX_TEXT_LENGTH = 50
+export const MAX_TEXT_LENGTH = CHAT_TEXT_MAX
 
 export const WELCOME_TEXT = '欢迎来到Velindra！我是Oravel小管家，在这里认识新朋友、畅聊心事吧~ 遇到任何问题，直接在这里给我留言哦。'
 

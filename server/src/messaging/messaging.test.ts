@@ -168,7 +168,7 @@ describe('messaging', () => {
 
   it.each([
     ['only spaces', '   　 ', 1, '消息内容不能为空'],
-    ['51 characters', '字'.repeat(51), 1, '消息最多50个字'],
+    ['501 characters', '字'.repeat(501), 1, '消息最多500个字'],
     ['a category the app never sends', '你好', 2, '消息类型错误'],
   ])('refuses %s', async (_label, content, category, message) => {
     const [a, b] = [await server.signIn(), await server.signIn()]
@@ -176,10 +176,10 @@ describe('messaging', () => {
     expect(await history(b, a.userId)).toEqual([])
   })
 
-  it('takes 50 characters with inner spaces unchanged, and refuses oneself and unknown users', async () => {
+  it('takes 500 characters with inner spaces unchanged, and refuses oneself and unknown users', async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
-    const text = ` ${'好'.repeat(24)}  ${'的'.repeat(22)} `
-    expect([...text]).toHaveLength(50)
+    const text = ` ${'好'.repeat(249)}  ${'的'.repeat(247)} `
+    expect([...text]).toHaveLength(500)
     expect((await send(a, b, text)).body.code).toBe(0)
     expect((await history(b, a.userId))[0].content).toBe(text)
     expect((await send(a, a, '自言自语')).body).toMatchObject({ code: 400 })

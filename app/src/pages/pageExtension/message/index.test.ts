@@ -23,6 +23,7 @@ interface ChatPage {
   withPerson: boolean
   loadOldMessage(scrollTop: number): void
   sendMessageText(): Promise<void>
+  resend(m: ChatMessage): Promise<void>
   setText(text: string): void
   onFocus(): void
   onBlur(): void
@@ -167,13 +168,32 @@ describe('chat page', () => {
     expect(page.dataList).toHaveLength(1)
   })
 
-  it('shows a refused text in a toast, keeps it in the box and adds nothing', async () => {
-    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', { code: 400, message: '消息最多50个字' }))
-    page.setText('太长了')
+  it('keeps a refused text in the list with the reason and a mark to send it again under the same key', async () => {
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', [{ code: 429, message: '操作太频繁' }, ok({ id: 8, status: 0 })]))
+    page.setText('在吗')
     await page.sendMessageText()
-    expect(platform.prompts.toasts.at(-1)?.title).toBe('消息最多50个字')
-    expect(page.textsend).toBe('太长了')
-    expect(page.dataList).toEqual([])
+    expect(page.textsend).toBe('')
+    expect(page.dataList.map((m) => [m.content, m.failed])).toEqual([['在吗', '操作太频繁']])
+    const first = platform.http.last('/expand/message')?.fields.sendKey
+    await page.resend(page.dataList[0])
+    expect(platform.http.last('/expand/message')?.fields.sendKey).toBe(first)
+    expect(page.dataList.map((m) => [m.id, m.content, m.failed])).toEqual([[8, '在吗', undefined]])
+    // A new text is a new message: a key of its own.
+    platform.http.reply('/expand/message', ok({ id: 9, status: 0 }))
+    page.setText('在吗')
+    await page.sendMessageText()
+    expect(platform.http.last('/expand/message')?.fields.sendKey).not.toBe(first)
+  })
+
+  it('leaves every one of fifty quick texts on screen, in order, when the service refuses some', async () => {
+    const answers = Array.from({ length: 50 }, (_, i) => (i % 3 === 2 ? { code: 429, message: '操作太频繁' } : ok({ id: 100 + i, status: 0 })))
+    const { page } = await open(OTHER, (p) => p.http.reply('/expand/message', answers))
+    for (let i = 0; i < 50; i++) {
+      page.setText(`第${i}条`)
+      await page.sendMessageText()
+    }
+    expect(page.dataList.map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `第${i}条`))
+    expect(page.dataList.filter((m) => m.failed).length).toBe(16)
   })
 
   it('marks at once an own text the service judged against the rules', async () => {
@@ -213,7 +233,7 @@ describe('chat page', () => {
     expect(page.dataList).toEqual([])
   })
 
-  it('sends again by itself with the same key while no answer comes, then says it failed and keeps the text', async () => {
+  it('sends again by itself with the same key while no answer comes, then keeps the text in the list as not sent', async () => {
     const { page, platform } = await open(OTHER, (p) =>
       p.http.reply('/expand/message', ['fail', { status: 503, body: { code: 500, message: '服务器繁忙，请稍后再试' } }, 'fail']),
     )
@@ -225,29 +245,13 @@ describe('chat page', () => {
     expect(keys).toHaveLength(3)
     expect(new Set(keys).size).toBe(1)
     expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
-    expect(platform.prompts.lastToast).toBe('发送失败，请检查网络')
-    expect(page.textsend).toBe('在吗')
-    expect(page.dataList).toEqual([])
+    expect(page.dataList.map((m) => [m.content, m.failed])).toEqual([['在吗', '发送失败，请检查网络']])
 
-    // Sent again by hand, unchanged: the same key, so the service keeps one message if an earlier try reached it.
+    // Sent again from the list: the same key, so the service keeps one message if an earlier try reached it.
     platform.http.reply('/expand/message', ok({ id: 7, status: 0 }))
-    await page.sendMessageText()
+    await page.resend(page.dataList[0])
     expect(platform.http.last('/expand/message')?.fields.sendKey).toBe(keys[0])
     expect(page.dataList.map((m) => m.id)).toEqual([7])
-    // The next message is another one: a key of its own.
-    page.setText('在吗')
-    await page.sendMessageText()
-    expect(platform.http.last('/expand/message')?.fields.sendKey).not.toBe(keys[0])
-  })
-
-  it('keeps no key past a refusal: the service answered, a changed text is a new message', async () => {
-    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/message', [{ code: 400, message: '消息最多50个字' }, ok({ id: 8, status: 0 })]))
-    page.setText('太长了')
-    await page.sendMessageText()
-    await page.sendMessageText()
-    const keys = platform.http.sent('/expand/message').map((r) => r.fields.sendKey)
-    expect(keys).toHaveLength(2)
-    expect(keys[0]).not.toBe(keys[1])
   })
 
   it.each([

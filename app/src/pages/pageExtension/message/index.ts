@@ -20,7 +20,7 @@ import { definePage } from '@/router/page'
 import { clreakg, error, formatDate_2, formatYear } from '@/utils'
 import { confirmBlock, unblock } from '@/utils/block'
 import { api } from '@/utils/api'
-import { outcomeUnknown, sendWithKey } from '@/utils/resend'
+import { sendWithKey } from '@/utils/resend'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { subscribeReopen, webScoketGet } from '@/utils/socket'
@@ -295,33 +295,59 @@ export default definePage(() => {
     async sendMessageText() {
       const text = page.textsend
       if (clreakg(text) === '' || page.sending || page.unavailable) return
-      page.sending = true
       const key = page.unsent?.text === text ? page.unsent.key : newSendKey()
       page.unsent = { text, key }
+      await page.deliverText(text, key, null)
+    },
+
+    /** A text the service refused or never answered, sent again under its first key (stored at most once). */
+    async resend(m: ChatMessage) {
+      if (!m.failed || !m.sendKey || page.sending || page.unavailable) return
+      await page.deliverText(m.content, m.sendKey, m)
+    },
+
+    /**
+     * Sends a text. Whatever the answer, the text is not lost: sent, it joins the list; refused or
+     * unanswered, it stays in the list (in place of `failed`, when sending one again) with the
+     * reason and a mark to send it again.
+     */
+    async deliverText(text: string, key: string, failed: ChatMessage | null) {
+      page.sending = true
+      let res: Awaited<ReturnType<typeof api.expandmessage>> | null = null
       try {
-        const res = await sendWithKey((sendKey) => api.expandmessage({ content: text, category: 1, userId: page.sendId, sendKey }), key)
-        if (!outcomeUnknown(res)) page.unsent = null
-        if (res.data.code === 0) {
-          const stored: Partial<MessageRecord> = res.data.param ?? {}
-          page.dataList.push({
-            id: stored.id,
-            content: text,
-            // The service keeps a text that breaks the rules for its sender only; say so at once.
-            status: Number(stored.status) === -1 ? -1 : 0,
-            category: 1,
-            created_t: Number(stored.created_t) || nowSeconds(platform().clock),
-            sendInfo: { id: page.userId, avatar: page.myuser?.avatar, nickname: page.myuser?.nickname },
-          })
-          // Only the text that went out is cleared; anything typed meanwhile stays.
-          if (page.textsend === text) page.textsend = ''
-          rich.keepDraft()
-        } else error(res.data)
+        res = await sendWithKey((sendKey) => api.expandmessage({ content: text, category: 1, userId: page.sendId, sendKey }), key)
       } catch {
-        // No answer: the text stays in the box to be sent again.
-        platform().prompts.showToast({ title: SEND_FAILED, icon: 'none' })
+        res = null
       } finally {
         page.sending = false
       }
+      if (failed === null) {
+        // Only the text that went out (or into the list) is cleared; anything typed meanwhile stays.
+        if (page.textsend === text) page.textsend = ''
+        if (page.unsent?.text === text) page.unsent = null
+        rich.keepDraft()
+      }
+      const own = { id: page.userId, avatar: page.myuser?.avatar, nickname: page.myuser?.nickname }
+      const now = nowSeconds(platform().clock)
+      let entry: ChatMessage
+      if (res && res.data.code === 0) {
+        const stored: Partial<MessageRecord> = res.data.param ?? {}
+        entry = {
+          id: stored.id,
+          content: text,
+          // The service keeps a text that breaks the rules for its sender only; say so at once.
+          status: Number(stored.status) === -1 ? -1 : 0,
+          category: 1,
+          created_t: Number(stored.created_t) || now,
+          sendInfo: own,
+        }
+      } else {
+        const reason = res ? String(res.data.message || '发送失败') : SEND_FAILED
+        entry = { content: text, status: 0, category: 1, created_t: failed?.created_t ?? now, sendInfo: own, failed: reason, sendKey: key }
+      }
+      const at = failed ? page.dataList.indexOf(failed) : -1
+      if (at >= 0) page.dataList.splice(at, 1, entry)
+      else page.dataList.push(entry)
       page.scrollToEnd()
     },
 

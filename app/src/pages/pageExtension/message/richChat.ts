@@ -23,6 +23,10 @@ export interface ChatMessage {
   duration?: number
   /** 1: the service warns the receiver that the sender pushes to another app or asks for money */
   warning?: number
+  /** an own text the service refused or never answered: why, shown under it with a mark to send it again */
+  failed?: string
+  /** the key it was first sent with, so sending it again stores it at most once */
+  sendKey?: string
   /** 1: a picture the service found may upset, shown blurred until tapped */
   blurred?: number
 }
