@@ -1,3 +1,7 @@
+/**
+ * About the app: its name and the version this build reports, read from the device so it says what
+ * is actually installed.
+ */
 import { reactive } from 'vue'
 import type { UpgradeNotice } from '@velindra/protocol'
 import { upgradeStore } from '@/app/stores'

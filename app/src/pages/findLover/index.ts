@@ -1,3 +1,7 @@
+/**
+ * Speed chat history: the people met in speed rooms, so a short anonymous chat can still lead
+ * somewhere ("想认识你") within its week.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { cardStore, configStore, type StoredSettings } from '@/app/stores'

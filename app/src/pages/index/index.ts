@@ -1,3 +1,7 @@
+/**
+ * The home tab: voice clips by sex with the pinned tabs, and the start of every run (settings, the
+ * channel, the home pop-ups), since the app always opens here.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { appCalls, cardStore, configStore, isReviewMode, matchStore, upgradeStore, type StoredSettings } from '@/app/stores'

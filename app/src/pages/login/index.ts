@@ -1,3 +1,7 @@
+/**
+ * The way in: one-tap with the carrier, the account providers, or the phone page. Every way ends
+ * in the same kept session, so the rest of the app knows one kind of sign-in.
+ */
 import type { Envelope, SessionRecord } from '@velindra/protocol'
 import { reactive } from 'vue'
 import { deviceStore } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * Signing in, or binding a number, with an SMS code: the one way that works on every phone and in
+ * every browser.
+ */
 import { reactive } from 'vue'
 import { deviceStore } from '@/app/stores'
 import { platform } from '@/platform'

@@ -1,3 +1,7 @@
+/**
+ * The messages tab: conversations, service news and notices in one list, refreshed from the
+ * channel so an unread count is never stale.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * The my tab: the user's own header, album and the entries to cards, clips and settings; signed
+ * out it shows what signing in would give.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type Envelope, type UploadAnswer, type UserDetail } from '@velindra/protocol'
 import { configStore, upgradeStore, type StoredSettings } from '@/app/stores'

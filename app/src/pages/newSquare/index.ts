@@ -1,3 +1,7 @@
+/**
+ * The square tab: followed, recommended and latest posts. Likes and follows go through the shared
+ * record, so a toggle here and on a post's page never disagree.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * First profile after sign-up: sex, avatar and nickname, which matching and every card need before
+ * the app is usable.
+ */
 import { reactive } from 'vue'
 import type { Envelope, UploadAnswer } from '@velindra/protocol'
 import { deviceStore } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * Settings: the account's number, block list, agreements, upgrade, cancellation and signing out;
+ * the phone number is changed here with the same SMS code steps as sign-in.
+ */
 import { reactive } from 'vue'
 import { SYSTEM_ACCOUNT_ID, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { upgradeStore } from '@/app/stores'

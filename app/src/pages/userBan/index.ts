@@ -1,3 +1,7 @@
+/**
+ * The ban notice: why the account is held and until when, with a way to appeal, since a banned
+ * account can do nothing else.
+ */
 import { reactive } from 'vue'
 import type { UserDetail } from '@velindra/protocol'
 import { platform } from '@/platform'

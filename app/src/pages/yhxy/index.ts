@@ -1,3 +1,7 @@
+/**
+ * The user agreement, drawn from the text the protocol package holds, so the app and the service
+ * show the same words with the product's name in them.
+ */
 import { reactive } from 'vue'
 import { serviceAgreement } from '@velindra/protocol'
 import { definePage } from '@/router/page'

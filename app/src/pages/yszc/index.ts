@@ -1,3 +1,6 @@
+/**
+ * The privacy policy, served by the service so it can change without a new build.
+ */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'

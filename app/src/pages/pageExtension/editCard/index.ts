@@ -1,3 +1,7 @@
+/**
+ * The friend-card editor: photo, tags and declaration, which is all a stranger sees of the user in
+ * the card deck.
+ */
 import type { ExtCard, UserDetail } from '@velindra/protocol'
 import type { StoredSettings } from '@/app/stores'
 import { reactive } from 'vue'

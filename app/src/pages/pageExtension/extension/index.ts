@@ -1,3 +1,7 @@
+/**
+ * One friend card full size, handed over in storage by the pop-up or the deck, so it opens at once
+ * without a second request.
+ */
 import { reactive } from 'vue'
 import type { CardRecord } from '@velindra/protocol'
 import { platform } from '@/platform'

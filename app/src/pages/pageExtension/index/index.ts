@@ -1,3 +1,7 @@
+/**
+ * The friend-card deck: swipe to pass or like. Cards fetched ahead by the home tab are used first,
+ * so the deck opens without waiting.
+ */
 import { reactive } from 'vue'
 import type { VoiceInvitation } from '@/components/voice/voice'
 import type { SpeedInvitation } from '@/components/speedUser/speedUser'

@@ -1,3 +1,7 @@
+/**
+ * The one-to-one chat: history by page, sending with a key so a resend never doubles, and the
+ * channel's messages, reads and presence for this conversation.
+ */
 import { reactive } from 'vue'
 import {
   ChannelKind,

@@ -1,3 +1,7 @@
+/**
+ * The user's voice clips and their review state, so a clip under review or refused is never a
+ * surprise.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { popupFields } from '@/components/popupHost/popupHost'

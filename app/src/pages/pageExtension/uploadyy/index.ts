@@ -1,3 +1,7 @@
+/**
+ * Recording a voice introduction: hold to record, listen, upload. The clip is what others hear
+ * first on the home tab.
+ */
 import { reactive } from 'vue'
 import type { UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * The speed-chat queue: waits for a partner with a countdown, and leaves the queue on every way
+ * out so nobody is matched with an empty room.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { matchStore } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * The speed room: five minutes of anonymous text under each side's room identity, one voice call
+ * at a time, ending for both when the time runs out or one leaves.
+ */
 import { reactive } from 'vue'
 import {
   ChannelKind,
@@ -123,7 +127,7 @@ export default definePage(() => {
     allConfig: {} as StoredSettings,
     endTime: 0,
     time: SPEED_ROOM_SECONDS,
-    /** 1 once the countdown ran out */
+    /** true once the countdown ran out (the time shown is then 0) */
     ended: false,
     messageList: [] as RoomMessage[],
     yystatus: 0,

@@ -1,3 +1,7 @@
+/**
+ * The voice-call queue: waits for a partner, and leaves the queue on every way out so nobody is
+ * matched with an empty room.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, MatchCode, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
 import { matchStore } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * The voice room: the live call with its seconds counter, ended for both sides however one of them
+ * leaves.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { configStore, matchStore, type StoredSettings } from '@/app/stores'

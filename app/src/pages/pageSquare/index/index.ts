@@ -1,3 +1,7 @@
+/**
+ * A post with its comments and replies. Reply targets are kept together (chilidId, replayIndex,
+ * chlidindex) so an answer never lands under the wrong comment.
+ */
 import { reactive } from 'vue'
 import { Code, type AnswerOf, type CommentRecord, type PersonBrief, type ReplyRecord, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

@@ -1,3 +1,7 @@
+/**
+ * Interaction notices (likes, comments, follows), so the author learns what happened to their
+ * posts.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelMessage, type NoticeRecord } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

@@ -1,3 +1,6 @@
+/**
+ * Admirers: the people who liked the user, the way back to someone who showed interest.
+ */
 import { reactive } from 'vue'
 import type { AdmirerRecord } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

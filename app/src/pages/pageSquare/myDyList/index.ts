@@ -1,3 +1,6 @@
+/**
+ * The user's own posts, where they can be deleted.
+ */
 import { reactive } from 'vue'
 import type { PostRecord } from '@velindra/protocol'
 import { platform } from '@/platform'

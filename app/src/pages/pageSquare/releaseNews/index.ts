@@ -1,3 +1,6 @@
+/**
+ * Publishing a post: words and up to nine pictures, sent once however often the button is tapped.
+ */
 import { reactive } from 'vue'
 import { newSendKey } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'

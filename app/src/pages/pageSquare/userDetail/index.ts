@@ -1,3 +1,7 @@
+/**
+ * A person's public profile and posts, the one place to follow, greet or report them outside a
+ * chat.
+ */
 import { reactive } from 'vue'
 import { ChannelKind, type AlbumPicture, type ChannelMessage, type HeartfeltClip, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
