@@ -149,9 +149,10 @@ describe('account in the browser', () => {
     const { page } = await openPhone(browser, { storage: { token: banned.session, sex: 1 } })
     await page.goto(`${service.url}/`)
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('/pages/userBan/userBan')
-    // The phone's own time zone draws the day the service stored as its midnight.
+    // The phone's own time zone draws the end the service stored as its midnight: a day, and the
+    // hour as well where that midnight is not the phone's.
     const shown = await layer(page).locator('.ban__until').textContent()
-    expect(shown).toMatch(/^账号已被封禁至\d{4}-\d{1,2}-\d{1,2}$/)
+    expect(shown).toMatch(/^账号已被封禁至\d{4}-\d{1,2}-\d{1,2}( \d{2}:\d{2})?$/)
     await expect(layer(page).locator('.ban__id').textContent()).resolves.toBe(`id：${banned.userId}`)
     await shot(page, 'account-e2e-ban')
 

@@ -25,7 +25,15 @@ beforeAll(async () => {
     wechatAppId: 'wx-app',
     wechatAppSecret: 'wx-secret',
   }
-  service = await startService({ production: true, smsProvider: 'aliyun', carrierProvider: 'none', oauthProvider: 'vendor', vendors })
+  // Production wants an https address; the harness puts the test's own loopback one in after start.
+  service = await startService({
+    production: true,
+    publicUrl: 'https://velindra.test',
+    smsProvider: 'aliyun',
+    carrierProvider: 'none',
+    oauthProvider: 'vendor',
+    vendors,
+  })
   browser = await launchBrowser()
 })
 afterAll(async () => {
