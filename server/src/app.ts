@@ -10,7 +10,7 @@ import { ChannelClose, Code, fail, operations, type Envelope } from '@velindra/p
 import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { startPartitionUpkeep } from './db/partitions.js'
-import { migrateToLatest } from './db/migrate.js'
+import { migrateToLatest, type VersionedMigration } from './db/migrate.js'
 import type { Db, DbDialect } from './db/database.js'
 import { openSharedStores } from './core/stores.js'
 import { usesRedis } from './core/redis.js'
@@ -74,6 +74,8 @@ export interface BuildOptions {
   /** Fastify's logger; off in tests unless a test reads what is logged (`stream`). */
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
   now?: () => number
+  /** Every migration of this build (by default each area's); a test may run a build with one more. */
+  migrations?: Record<string, VersionedMigration>
 }
 
 /**
@@ -81,14 +83,14 @@ export interface BuildOptions {
  * connection straight to PostgreSQL, or a user allowed to change the schema), else over the
  * service's own pool.
  */
-async function migrate(config: Config, db: Db, dialect: DbDialect, log: (line: string) => void): Promise<void> {
+async function migrate(config: Config, db: Db, dialect: DbDialect, log: (line: string) => void, migrations = allMigrations()): Promise<void> {
   if (!config.databaseMigrationUrl) {
-    await migrateToLatest(db, dialect, allMigrations(), { log, lockTimeoutMs: config.migrationLockTimeoutMs })
+    await migrateToLatest(db, dialect, migrations, { log, lockTimeoutMs: config.migrationLockTimeoutMs })
     return
   }
   const direct = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl, databasePoolSize: 1 })
   try {
-    await migrateToLatest(direct.db, direct.dialect, allMigrations(), { log, lockTimeoutMs: config.migrationLockTimeoutMs })
+    await migrateToLatest(direct.db, direct.dialect, migrations, { log, lockTimeoutMs: config.migrationLockTimeoutMs })
   } finally {
     await direct.db.destroy()
   }
@@ -119,7 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     onConnectionError: (error) => app.log.warn({ err: error.message }, 'database connection lost; the pool opens a new one'),
   })
   try {
-    await migrate(config, db, dialect, (line) => app.log.info(line))
+    await migrate(config, db, dialect, (line) => app.log.info(line), options.migrations)
   } catch (error) {
     await db.destroy()
     throw error
