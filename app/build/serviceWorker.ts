@@ -5,7 +5,8 @@ import type { Plugin } from 'vite'
  * The service worker of one build, written as `sw.js` beside index.html. It precaches that
  * build's shell (index.html and every hashed file) under a cache named after the build, so a
  * reload without network still opens the app, and two builds never mix: a new worker fills its
- * own cache and only replaces the old one once no page of the old build is open.
+ * own cache and only replaces the old one once no page of the old build is open. It also shows
+ * the notifications the service pushes while the app is closed, and opens their page on a tap.
  */
 export function serviceWorker(): Plugin {
   return {
@@ -67,6 +68,47 @@ self.addEventListener('fetch', (event) => {
     )
   }
   // Everything else (the API, uploads, the channel, the console) always goes to the network.
+})
+
+// A notification from the service while the app is closed. The open app in front already shows
+// the message itself, so nothing is shown over it.
+self.addEventListener('push', (event) => {
+  let data = {}
+  try {
+    data = event.data ? event.data.json() : {}
+  } catch {
+    // An unreadable payload still tells the person something arrived.
+  }
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.some((w) => w.visibilityState === 'visible' && w.focused)) return
+      return self.registration.showNotification(typeof data.title === 'string' && data.title ? data.title : 'Velindra', {
+        body: typeof data.body === 'string' && data.body ? data.body : '你收到一条新消息',
+        tag: typeof data.tag === 'string' ? data.tag : undefined,
+        renotify: typeof data.tag === 'string',
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        data: { url: typeof data.url === 'string' && data.url.startsWith('/pages/') ? data.url : '/pages/message/index' },
+      })
+    }),
+  )
+})
+
+// A tap opens its page: in the app already open (which navigates itself), or in a new window.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const route = (event.notification.data && event.notification.data.url) || '/pages/message/index'
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+      if (open) {
+        await open.focus().catch(() => undefined)
+        open.postMessage({ type: 'velindra:open', url: route })
+        return
+      }
+      return self.clients.openWindow(route)
+    }),
+  )
 })
 `
 }

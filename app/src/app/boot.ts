@@ -5,6 +5,7 @@ import { preloadGroups } from '@/router/loader'
 import type { PageStack } from '@/router/pageStack'
 import { ENTRY_ROUTE, routeByPath } from '@/router/routes'
 import { installChannel } from '@/utils/channelFunctions'
+import { openTapped, syncPush } from '@/utils/push'
 import { CheckNotifiled, bindVisibility, onAppShow, onLaunch } from './lifecycle'
 import { startSettingsEarly } from './earlySettings'
 import { provideFunctions } from './stores'
@@ -52,6 +53,8 @@ export function startApp(stack: PageStack, win: Window = window): void {
   const url = firstUrl(win.location.pathname, win.location.search)
   if (!BEFORE_HOME.has(url.split('?')[0])) startSettingsEarly()
   bindHistory(stack, win)
+  platform().push.onOpen(openTapped)
+  syncPush()
   void openFirst(stack, url).then(
     () => {
       // The page groups and the prompts are fetched ahead once the first page is up, on any

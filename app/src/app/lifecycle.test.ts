@@ -88,28 +88,70 @@ describe('review mode resolution', () => {
 })
 
 describe('CheckNotifiled', () => {
-  it.each([
-    ['granted', 0, 0],
-    ['unsupported', 0, 0],
-    ['default', 1, 1],
-    ['denied', 1, 1],
-  ] as const)('with %s notifications asks %i times and opens settings %i times', async (state, asked, opened) => {
-    platform.system.notifications = state
-    await CheckNotifiled()
-    expect(platform.prompts.modals).toHaveLength(asked)
-    expect(platform.system.settingsOpened).toBe(opened)
-    if (asked)
-      expect(platform.prompts.modals[0]).toMatchObject({
-        title: '通知权限开启提醒',
-        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
-        showCancel: true,
-        confirmText: '去设置',
-      })
+  const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U'
+  beforeEach(() => {
+    platform.storage.set('token', { token: 't', time: 1, user: 7, refresh: 'r' })
+    platform.http.reply('/push/settings', { code: 0, message: 'success', param: { publicKey: KEY } })
   })
 
-  it('does nothing on cancel', async () => {
-    platform.prompts.modalAnswers = [false]
+  it.each([
+    [
+      'an iPhone browser outside the home screen',
+      'install',
+      'default',
+      '在iPhone上接收消息通知，需要先把Velindra添加到主屏幕：点击Safari底部的分享按钮，选择“添加到主屏幕”，再从主屏幕打开Velindra。',
+    ],
+    ['permission refused before', 'supported', 'denied', '通知权限已被浏览器关闭，请在浏览器的网站设置中允许Velindra发送通知。'],
+  ] as const)('tells %s how to get notifications, and asks nothing', async (_case, support, permission, content) => {
+    platform.push.supportIs = support
+    platform.push.permissionIs = permission
     await CheckNotifiled()
-    expect(platform.system.settingsOpened).toBe(0)
+    expect(platform.prompts.modals).toMatchObject([{ title: '通知权限开启提醒', content, showCancel: false, confirmText: '我知道了' }])
+    expect(platform.push.prompts).toBe(0)
+    expect(platform.http.sent('/push/subscribe')).toEqual([])
+  })
+
+  it('leads from the reminder to the browser’s prompt and hands the subscription to the service', async () => {
+    await CheckNotifiled()
+    expect(platform.prompts.modals).toMatchObject([
+      { title: '通知权限开启提醒', content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！', showCancel: true, confirmText: '去设置' },
+    ])
+    await flushPromises()
+    expect(platform.push.prompts).toBe(1)
+    expect(platform.push.subscription?.key).toBe(KEY)
+    expect(platform.http.sent('/push/subscribe').map((r) => new URLSearchParams(r.body).get('endpoint'))).toEqual([platform.push.subscription?.endpoint])
+    expect(platform.prompts.toasts.map((t) => t.title)).toEqual(['消息通知已开启'])
+  })
+
+  it.each([
+    ['cancelled', [false], 'default', 0, []],
+    ['the browser’s prompt refused', [true], 'denied', 1, ['未开启通知权限']],
+  ] as const)('subscribes nothing when %s', async (_case, answers, promptAnswers, prompts, toasts) => {
+    platform.prompts.modalAnswers = [...answers]
+    platform.push.promptAnswers = promptAnswers
+    await CheckNotifiled()
+    await flushPromises()
+    expect(platform.push.prompts).toBe(prompts)
+    expect(platform.http.sent('/push/subscribe')).toEqual([])
+    expect(platform.prompts.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('says so when the browser cannot subscribe, and quietly renews where notifications are allowed', async () => {
+    platform.push.failSubscribe = true
+    await CheckNotifiled()
+    await flushPromises()
+    expect(platform.prompts.toasts.map((t) => t.title)).toEqual(['消息通知开启失败，请稍后再试'])
+    platform.push.failSubscribe = false
+    platform.prompts.modals.length = 0
+    await CheckNotifiled()
+    await flushPromises()
+    expect(platform.prompts.modals).toEqual([])
+    expect(platform.http.sent('/push/subscribe')).toHaveLength(1)
+  })
+
+  it('leaves a browser that cannot receive notifications alone', async () => {
+    platform.push.supportIs = 'unsupported'
+    await CheckNotifiled()
+    expect(platform.prompts.modals).toEqual([])
   })
 })

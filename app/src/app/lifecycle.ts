@@ -2,6 +2,7 @@ import { md5Hex, type UpgradeNotice } from '@velindra/protocol'
 import { NETWORK_TIMEOUT_MS, nowSeconds, platform } from '@/platform'
 import type { PageStack } from '@/router/pageStack'
 import { call } from '@/router/pageStack'
+import { DENIED_TEXT, INSTALL_STEPS, enablePush } from '@/utils/push'
 import { formatYear } from '@/utils/util'
 import { deviceStore, setSharedPlayer, upgradeStore } from './stores'
 
@@ -85,18 +86,35 @@ export async function queryUpgrade(today: string): Promise<void> {
 }
 
 /**
- * The notification-permission reminder. A browser's permission stands in for the system's
- * notification settings; where there is none (like iOS) the reminder does nothing.
+ * The notification-permission reminder. On the web the browser's permission and a Web Push
+ * subscription stand in for the system's notification settings: confirming shows the browser's
+ * own prompt and subscribes this device. An iPhone browser, which can only subscribe from the
+ * home screen, is told how; a browser that cannot at all is left alone.
  */
 export async function CheckNotifiled(): Promise<void> {
   const p = platform()
-  const state = p.system.notificationState()
-  if (state === 'granted' || state === 'unsupported') return
+  const support = p.push.support()
+  if (support === 'unsupported') return
+  if (support === 'install') {
+    await p.prompts.showModal({ title: '通知权限开启提醒', content: INSTALL_STEPS, showCancel: false, confirmText: '我知道了' })
+    return
+  }
+  const permission = p.push.permission()
+  // Allowed before: the subscription is renewed quietly.
+  if (permission === 'granted') return void (await enablePush(false))
+  if (permission === 'denied') {
+    await p.prompts.showModal({ title: '通知权限开启提醒', content: DENIED_TEXT, showCancel: false, confirmText: '我知道了' })
+    return
+  }
   const answer = await p.prompts.showModal({
     title: '通知权限开启提醒',
     content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
     showCancel: true,
     confirmText: '去设置',
   })
-  if (answer.confirm) await p.system.openNotificationSettings()
+  if (!answer.confirm) return
+  const outcome = await enablePush(true)
+  if (outcome === 'on') p.prompts.showToast({ title: '消息通知已开启', icon: 'none' })
+  else if (outcome === 'denied') p.prompts.showToast({ title: '未开启通知权限', icon: 'none' })
+  else if (outcome === 'failed') p.prompts.showToast({ title: '消息通知开启失败，请稍后再试', icon: 'none' })
 }

@@ -10,6 +10,7 @@ import type { Platform } from './index'
 import type { Navigation } from './navigation/definitions'
 import { TabBarState } from './navigation/tabBar'
 import { WebPrompts } from './prompts/web'
+import { WebPush } from './push/web'
 import { LazyRecorder } from './recorder/lazy'
 import type { AppSettings } from './settings/definitions'
 import { webSettings } from './settings/web'
@@ -47,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { sys
     system: new WebSystem(),
     signIn: new WebSignIn(settings.apiBase, http),
     settings,
+    push: new WebPush(),
     audioRoom: new WebAudioRoom({ channelBase: () => settings.channelBase, session: () => storedSession(storage) }),
   }
 }

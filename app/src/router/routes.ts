@@ -58,6 +58,7 @@ export const routes: RouteDef[] = [
   custom('/pages/pageSquare/index/index'),
   custom('/pages/pageSquare/userDetail/index'),
   titled('/pages/blacklist/index', '黑名单', '#ffffff'),
+  titled('/pages/notifySetting/index', '消息通知', '#ffffff'),
   custom('/pages/report/index'),
   custom('/pages/profile/index'),
 ]

@@ -9,6 +9,7 @@ import { FakeKeyboard } from '@/platform/keyboard/fake'
 import type { Platform } from '@/platform'
 import { TabBarState } from '@/platform/navigation/tabBar'
 import { FakePrompts } from '@/platform/prompts/fake'
+import { FakePush } from '@/platform/push/fake'
 import { FakeRecorder } from '@/platform/recorder/fake'
 import { fakeSettings } from '@/platform/settings/fake'
 import { FakeSignIn } from '@/platform/signin/fake'
@@ -35,6 +36,7 @@ export interface FakePlatform extends Platform {
   system: FakeSystem
   signIn: FakeSignIn
   audioRoom: FakeAudioRoom
+  push: FakePush
 }
 
 /**
@@ -64,5 +66,6 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     signIn: new FakeSignIn(),
     settings: fakeSettings(),
     audioRoom: new FakeAudioRoom(),
+    push: new FakePush(),
   }
 }

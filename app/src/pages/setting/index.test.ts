@@ -25,6 +25,7 @@ describe('settings', () => {
     expect(page.rows.map((r) => r.title)).toEqual([
       '我的Oravel号',
       '更换手机号',
+      '消息通知',
       '黑名单',
       '隐私政策',
       '用户协议',
@@ -58,11 +59,14 @@ describe('settings', () => {
     expect(page.updetaData).toBeNull()
   })
 
-  it('opens customer service as the chat with the system account', async () => {
+  it.each([
+    ['service', { route: '/pages/pageExtension/message/index', query: { id: '897995' } }],
+    ['notify', { route: '/pages/notifySetting/index', query: {} }],
+  ] as const)('opens %s on its own page', async (row, expected) => {
     const { page, platform } = await open()
-    page.tapRow('service')
+    page.tapRow(row)
     await flushPromises()
-    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageExtension/message/index', query: { id: '897995' } })
+    expect(platform.nav.items().at(-1)).toEqual(expected)
   })
 
   describe('phone change', () => {

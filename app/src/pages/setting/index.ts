@@ -17,6 +17,7 @@ import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '@/utils/s
 export const ROWS = [
   { key: 'id', title: '我的Oravel号', icon: '/static/setting/id.svg', signedIn: true },
   { key: 'phone', title: '更换手机号', icon: '/static/setting/phone.svg', signedIn: true },
+  { key: 'notify', title: '消息通知', icon: '/static/setting/notify.svg', signedIn: true },
   { key: 'blacklist', title: '黑名单', icon: '/static/setting/blacklist.svg', signedIn: true },
   { key: 'privacy', title: '隐私政策', icon: '/static/setting/privacy.svg', signedIn: false },
   { key: 'agreement', title: '用户协议', icon: '/static/setting/agreement.svg', signedIn: false },
@@ -150,6 +151,8 @@ export default definePage(() => {
           return
         case 'phone':
           return void (page.showChanTel = 1)
+        case 'notify':
+          return void nav.navigateTo('/pages/notifySetting/index')
         case 'blacklist':
           return void nav.navigateTo('/pages/blacklist/index')
         case 'privacy':
@@ -246,6 +249,8 @@ export default definePage(() => {
       )
       await Promise.race([ended, new Promise<void>((resolve) => p.clock.setTimeout(resolve, SIGN_OUT_WAIT_MS))])
       endSession()
+      // The service forgets this phone's subscription with the session; the browser forgets it too.
+      void p.push.unsubscribe()
       p.clock.setTimeout(() => void p.nav.redirectTo('../login/index'), SIGN_OUT_DELAY_MS)
     },
   })

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -43,7 +44,7 @@ export class VantPrompts implements Prompts {
 
   async showModal(o: ModalOptions): Promise<ModalResult> {
     try {
-      await showDialog({
+      const shown = showDialog({
         title: o.title || undefined,
         message: o.content ?? '',
         showCancelButton: o.showCancel ?? true,
@@ -52,6 +53,8 @@ export class VantPrompts implements Prompts {
         confirmButtonColor: o.confirmColor ?? '#576b95',
         messageAlign: 'center',
       })
+      void nextTick(() => nameDialog(o.title || o.content || '提示'))
+      await shown
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
@@ -63,4 +66,16 @@ export class VantPrompts implements Prompts {
     const { actionSheet } = await import('./actionSheet')
     return actionSheet(o)
   }
+}
+
+/**
+ * Vant points the dialog's aria-labelledby at its title text rather than an element, so a screen
+ * reader finds a dialog without a name; the open one is named by its title instead.
+ */
+function nameDialog(name: string): void {
+  const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+  const open = dialogs[dialogs.length - 1]
+  if (!open) return
+  open.removeAttribute('aria-labelledby')
+  open.setAttribute('aria-label', name)
 }
