@@ -59,6 +59,7 @@ const signedIn: Array<[string, () => string]> = [
   ['my tab', () => '/pages/my/index'],
   ['settings', () => '/pages/setting/setting'],
   ['blacklist', () => '/pages/blacklist/index'],
+  ['notification settings', () => '/pages/notifySetting/index'],
   ['report', () => '/pages/report/index?kind=post&id=1'],
   ['profile editor', () => '/pages/profile/index'],
   ['card browser', () => '/pages/pageExtension/index/index'],

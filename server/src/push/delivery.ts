@@ -93,13 +93,19 @@ export class WebPushChannel implements PushChannel {
 
   async send(target: PushTarget, push: OutgoingPush): Promise<DeliveryOutcome> {
     if (!this.accepts(target.endpoint)) return { kind: 'gone', status: 0 }
-    const request = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, push.payload, {
-      vapidDetails: this.settings.vapid,
-      TTL: push.ttl,
-      urgency: push.urgency,
-      topic: push.topic,
-      contentEncoding: 'aes128gcm',
-    })
+    let request: { method: string; headers: Record<string, string | number>; body: Buffer; endpoint: string }
+    try {
+      request = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, push.payload, {
+        vapidDetails: this.settings.vapid,
+        TTL: push.ttl,
+        urgency: push.urgency,
+        topic: push.topic,
+        contentEncoding: 'aes128gcm',
+      })
+    } catch {
+      // Keys nothing can be encrypted to: the subscription can never be served.
+      return { kind: 'gone', status: 0 }
+    }
     let res: Response
     try {
       res = await fetch(request.endpoint, {

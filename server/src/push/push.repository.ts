@@ -43,6 +43,21 @@ export class PushRepository {
       .execute()
   }
 
+  /** Removes all but the account's `keep` newest subscriptions. */
+  async keepNewest(userId: number, keep: number): Promise<void> {
+    const kept = await this.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(keep).execute()
+    if (kept.length < keep) return
+    await this.db
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', userId)
+      .where(
+        'id',
+        'not in',
+        kept.map((r) => r.id),
+      )
+      .execute()
+  }
+
   async unsubscribe(userId: number, endpoint: string): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute()
   }

@@ -43,6 +43,15 @@ export interface PushServiceDeps {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+=*$/
+/** Devices one account keeps; a newer subscription pushes out the oldest. */
+export const DEVICES_PER_ACCOUNT = 10
+
+/** Whether the keys a browser handed over can be encrypted to: a P-256 point and a 16-byte secret. */
+function usableKeys(p256dh: string, auth: string): boolean {
+  if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return false
+  const point = Buffer.from(p256dh, 'base64url')
+  return point.length === 65 && point[0] === 4 && Buffer.from(auth, 'base64url').length === 16
+}
 const NEWS_PAGE = 500
 
 /** Where notifications enter: subscriptions, a person's choices, and the events of other areas. */
@@ -111,8 +120,9 @@ export class PushService implements NotificationsApi {
   async subscribe(userId: number, sessionId: number, s: { endpoint: string; p256dh: string; auth: string }): Promise<AnswerEnvelope<'pushSubscribe'>> {
     const channel = this.d.channels.find((c) => c.accepts(s.endpoint))
     if (!channel || !this.d.publicKey) return fail(Code.badRequest, '当前浏览器不支持消息通知')
-    if (!BASE64URL.test(s.p256dh) || !BASE64URL.test(s.auth)) return fail(Code.badRequest, '订阅信息不正确')
+    if (!usableKeys(s.p256dh, s.auth)) return fail(Code.badRequest, '订阅信息不正确')
     await this.d.repo.subscribe({ userId, sessionId, channel: channel.name, ...s, now: this.d.now() })
+    await this.d.repo.keepNewest(userId, DEVICES_PER_ACCOUNT)
     return ok(null)
   }
 

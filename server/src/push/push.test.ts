@@ -305,6 +305,22 @@ describe('notifications to closed apps', () => {
         expect((await me.call('pushSubscribe', { ...good, endpoint })).body).toMatchObject({ code: Code.badRequest })
       }
       expect((await me.call('pushSubscribe', { ...good, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' })).body.code).toBe(0)
+      // Keys nothing can be encrypted to would fail every send of the account.
+      for (const keys of [{ p256dh: good.auth }, { auth: good.p256dh }, { p256dh: 'not base64!' }]) {
+        expect((await me.call('pushSubscribe', { ...good, ...keys })).body).toMatchObject({ code: Code.badRequest, message: '订阅信息不正确' })
+      }
+    })
+
+    it('keeps an account’s ten newest devices, so one account cannot pile up subscriptions', async () => {
+      const me = await person('小雨')
+      const devices = Array.from({ length: 12 }, () => pushService.subscribe(keys.publicKey))
+      for (const device of devices) expect((await me.call('pushSubscribe', { ...device })).body.code).toBe(0)
+      expect((await devicesOf(me)).map((d) => d.endpoint).sort()).toEqual(
+        devices
+          .slice(2)
+          .map((d) => d.endpoint)
+          .sort(),
+      )
     })
   })
 

@@ -82,13 +82,19 @@ export class PushQueue {
         try {
           await this.handle(row)
         } catch (e) {
-          // Left claimed: it is tried again once the hold runs out.
-          this.d.log.warn({ err: e, user: row.user_id, kind: row.kind }, 'push not handled')
+          this.d.log.warn({ err: e, user: row.user_id, kind: row.kind, attempt: row.attempts + 1 }, 'push not handled')
+          await this.giveUpOrRetry(row).catch(() => undefined)
         }
       }
       handled += rows.length
       if (rows.length < BATCH) return handled
     }
+  }
+
+  /** A row whose handling failed (a store away): tried again later, and dropped after the last attempt. */
+  private async giveUpOrRetry(row: QueuedPush): Promise<void> {
+    if (row.attempts + 1 >= this.d.settings.maxAttempts) return this.drop(row, 'failing')
+    await this.d.repo.postpone(row, this.d.now() + backoffSeconds(row.attempts), { attempts: row.attempts + 1 })
   }
 
   private count(row: QueuedPush, outcome: string, n = 1): void {
