@@ -74,7 +74,6 @@ console.log(
   `match slot ceiling: ${fmt(r.matchCeiling, 0)} steps/s with 64 in flight; a queue entry costs about 3 steps (join, a look, then pair or leave), so the one tag holds ${fmt(r.matchCeiling / 3 / ((rates.speedPerSecond + rates.voicePerSecond) / population.dailyUsers) / 1e6)} M daily users at these habits`,
 )
 const sw = r.sweep
-const scale = sw.rooms / Math.max(1, sw.measuredRooms)
 console.log(
-  `matching sweep of one instance at ${sw.rooms.toLocaleString('en')} live rooms (measured on ${sw.measuredRooms.toLocaleString('en')}${scale > 1 ? `, scaled ×${fmt(scale)}` : ''}): ${fmt(sw.ms * scale, 0)} ms${sw.commands !== null ? `, ${Math.round(sw.commands * scale).toLocaleString('en')} Redis commands` : ''}; every instance runs it each second${sw.commands !== null ? ` → ${Math.round(sw.commands * scale * rates.instances).toLocaleString('en')} commands/s from ${rates.instances} instances` : ''}`,
+  `the one matching sweep, one second at ${sw.rooms.toLocaleString('en')} live rooms (${sw.measuredRooms.toLocaleString('en')} placed): ${sw.dueRooms.toLocaleString('en')} rooms due and ${sw.departed.toLocaleString('en')} departures read in ${fmt(sw.ms, 0)} ms${sw.commands !== null ? `, ${sw.commands.toLocaleString('en')} Redis commands` : ''}; one instance sweeps for all`,
 )

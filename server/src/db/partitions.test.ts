@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './database.js'
 import { migrateToLatest } from './migrate.js'
 import { detachMonth, ensureMonthlyPartitions, listPartitions } from './partitions.js'
 
-const SPLIT = ['chat_messages', 'clip_plays', 'square_notices', 'statistics_daily']
+const SPLIT = ['chat_messages', 'clip_plays', 'speed_room_texts', 'square_notices', 'statistics_daily']
 const at = (iso: string) => Date.parse(iso) / 1000
 
 /** Which partition holds each row of a table, by id (or by day for the statistics). */
@@ -48,6 +48,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
         .execute()
       await db.insertInto('clip_plays').values({ clip_id: 1, owner_id: user.id, listener_id: null, create_time: t }).execute()
       await db.insertInto('square_notices').values({ user_id: user.id, send_id: 2, category: 1, dynamic_id: null, last_msg: 'x', create_time: t }).execute()
+      await db
+        .insertInto('speed_room_texts')
+        .values({ sender_id: user.id, receiver_id: 2, low_id: 2, high_id: user.id, content: `at ${t}`, create_time: t })
+        .execute()
     }
     await db
       .insertInto('statistics_daily')
@@ -64,7 +68,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('month partitions on PostgreSQL'
     }>`select c.relname as "table" from pg_partitioned_table p join pg_class c on c.oid = p.partrelid order by 1`.execute(db)
     expect(split.rows.map((r) => r.table)).toEqual([...SPLIT].sort())
     const month = (t: number) => new Date(t * 1000).toISOString().slice(0, 7).replace('-', '')
-    for (const table of ['chat_messages', 'clip_plays', 'square_notices']) {
+    for (const table of ['chat_messages', 'clip_plays', 'square_notices', 'speed_room_texts']) {
       expect(Object.values(await placement(db, table, 'id'))).toEqual(times.map((t) => `${table}_${month(t)}`))
     }
     expect(await placement(db, 'statistics_daily', 'day')).toEqual({ '2025-01-31': 'statistics_daily_202501', '2025-02-01': 'statistics_daily_202502' })

@@ -11,33 +11,25 @@ const GONE_KEEP_MS = 120_000
 export const PRESENCE_BUCKETS = 64
 
 /*
- * Per bucket: `at` (sorted set, user → until when they count as online: the latest expiry over
- * the instances holding them, or the moment they went away) and `by` (hash, user → the holding
- * instances and each one's expiry, "id=ms;id=ms"). A user held by two instances at once (a reload
- * landing on another instance) stays online until both let go.
+ * Per bucket: `at` (sorted set, user → until when they count as online: the latest expiry any
+ * holding instance set, or the moment the last one let go) and `by` (hash, user → the instances
+ * holding them, "id;id"). A user held by two instances at once (a reload landing on another
+ * instance) stays online until both let go. Refreshing only moves expiries on (one ZADD per
+ * bucket), so an instance that crashed stays named in `by` until its users' expiry lapses.
  */
 const LIB = `
 local AT, BY = KEYS[1], KEYS[2]
 local function holders(uid)
   local out = {}
   local text = redis.call('HGET', BY, uid)
-  if text then for id, ms in string.gmatch(text, '([^;=]+)=(%d+)') do out[id] = tonumber(ms) end end
+  if text then for id in string.gmatch(text, '[^;]+') do out[id] = true end end
   return out
 end
-local function store(uid, held, now)
-  local parts, latest = {}, 0
-  for id, ms in pairs(held) do
-    if ms > now then parts[#parts + 1] = id .. '=' .. ms; if ms > latest then latest = ms end end
-  end
-  if #parts == 0 then
-    redis.call('HDEL', BY, uid)
-    -- Gone from now on, unless the last expiry already passed: then since that moment.
-    local was = tonumber(redis.call('ZSCORE', AT, uid) or now)
-    redis.call('ZADD', AT, math.min(was, now), uid)
-  else
-    redis.call('HSET', BY, uid, table.concat(parts, ';'))
-    redis.call('ZADD', AT, latest, uid)
-  end
+local function keep(uid, held)
+  local parts = {}
+  for id in pairs(held) do parts[#parts + 1] = id end
+  if #parts == 0 then redis.call('HDEL', BY, uid) else redis.call('HSET', BY, uid, table.concat(parts, ';')) end
+  return #parts
 end
 local function forget(now)
   for _, uid in ipairs(redis.call('ZRANGEBYSCORE', AT, '-inf', now - ${GONE_KEEP_MS}, 'LIMIT', 0, 200)) do
@@ -50,11 +42,11 @@ end
 const SCRIPTS = {
   // ARGV: instance, expiry (ms), now (ms), users…
   presenceHold: `${LIB}
-local inst, expiry, now = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local inst, expiry, now = ARGV[1], ARGV[2], tonumber(ARGV[3])
 for i = 4, #ARGV do
   local held = holders(ARGV[i])
-  held[inst] = expiry
-  store(ARGV[i], held, now)
+  if not held[inst] then held[inst] = true; keep(ARGV[i], held) end
+  redis.call('ZADD', AT, 'GT', expiry, ARGV[i])
 end
 forget(now)
 return 1`,
@@ -64,7 +56,11 @@ local inst, now = ARGV[1], tonumber(ARGV[2])
 for i = 3, #ARGV do
   local held = holders(ARGV[i])
   held[inst] = nil
-  store(ARGV[i], held, now)
+  -- The last holder gone: offline from now (or from when the expiry lapsed, if that was earlier).
+  if keep(ARGV[i], held) == 0 then
+    local was = tonumber(redis.call('ZSCORE', AT, ARGV[i]) or now)
+    redis.call('ZADD', AT, math.min(was, now), ARGV[i])
+  end
 end
 return 1`,
 } as const
@@ -104,6 +100,12 @@ export class RedisPresence {
       else groups.set(b, [id])
     }
     return groups
+  }
+
+  /** This instance still holds these users: their expiry moves on, one command per bucket. */
+  async refresh(userIds: Iterable<number>): Promise<void> {
+    const until = String(this.clock() + PRESENCE_TTL_MS)
+    await Promise.all([...this.byBucket(userIds)].map(([b, ids]) => this.redis.zadd(this.buckets[b]!.at, 'GT', ...ids.flatMap((id) => [until, String(id)]))))
   }
 
   /** This instance holds these users: online until it stops saying so for the TTL. */

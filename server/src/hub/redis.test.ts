@@ -92,12 +92,16 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
       const crashed = new RedisPresence(redis, prefix, 'crashed', () => now)
       const reader = new RedisPresence(redis, prefix, 'reader', () => now)
       try {
+        const live = new RedisPresence(redis, prefix, 'live', () => now)
         await crashed.hold([60, 61 + PRESENCE_BUCKETS])
+        await live.hold([70])
         now += PRESENCE_TTL_MS - 1
-        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS, 62])).toEqual(new Set([60, 61 + PRESENCE_BUCKETS]))
+        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS, 62, 70])).toEqual(new Set([60, 61 + PRESENCE_BUCKETS, 70]))
         expect(await reader.wentOffline(0, now)).toEqual(new Map())
+        // The live instance refreshes what it holds; the crashed one says nothing more.
+        await live.refresh([70])
         now += 2
-        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS])).toEqual(new Set())
+        expect(await reader.onlineAmong([60, 61 + PRESENCE_BUCKETS, 70])).toEqual(new Set([70]))
         expect(await reader.wentOffline(0, now)).toEqual(
           new Map([
             [60, 1_000_000 + PRESENCE_TTL_MS],

@@ -116,7 +116,7 @@ export class RedisHub implements Hub {
   }
 
   private async refreshPresence(): Promise<void> {
-    await this.presence.hold(this.counts.keys())
+    await this.presence.refresh(this.counts.keys())
   }
 
   async push(userId: number, message: ChannelMessage): Promise<void> {

@@ -1,3 +1,4 @@
+import { splitByMonth } from '../db/partitions.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '../db/portable.js'
 
@@ -75,6 +76,25 @@ export const matchingMigrations: Record<string, Migration> = {
         .addColumn('create_time', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('speed_wishes_pair', ['from_id', 'to_id'])
         .execute()
+    },
+  },
+  '0304_speed_room_texts_by_month': {
+    async up(db: Kysely<unknown>) {
+      // Kept a week for reports and written with every line of every speed room: split by month
+      // like the chat messages, so old months are detached instead of deleted row by row, and a
+      // report's read names the months it needs. Same name and columns: a build from before keeps
+      // writing and reading it.
+      await splitByMonth(db, {
+        table: 'speed_room_texts',
+        column: 'create_time',
+        kind: 'seconds',
+        primaryKey: ['id', 'create_time'],
+        indexes: [
+          ['speed_room_texts_pair', ['low_id', 'high_id', 'id']],
+          ['speed_room_texts_time', ['create_time']],
+        ],
+        bigId: true,
+      })
     },
   },
 }

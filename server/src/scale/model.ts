@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { RedisClient, RedisTarget } from '../core/redis.js'
 import { connectRedis } from '../core/redis.js'
 import { RedisHub } from '../hub/redis.js'
-import type { MatchKind, MatchStore } from '../matching/match.store.js'
+import type { MatchKind, MatchStore, Room } from '../matching/match.store.js'
 import { RedisMatchStore } from '../matching/match.store.redis.js'
 
 /**
@@ -71,18 +71,34 @@ export interface SweepCost {
   rooms: number
   /** rooms actually placed in the store for the measurement (at most `maxRooms`) */
   measuredRooms: number
+  /** rooms the second's sweep looked at: opened, ended, and those of the people who left */
+  dueRooms: number
+  /** people who left during the second (their last socket closed) */
+  departed: number
   ms: number
   commands: number | null
 }
 
+/** How long a person keeps the app open, on average: the rate at which people leave at the peak. */
+export const SESSION_SECONDS = 600
+
 /**
- * The matching sweep of every instance reads, each second, both queues, every live room, and the
- * presence of both sides of each room. This places `rooms` rooms (capped) in the store and times
- * those reads through the real store and hub, as one instance's sweep does them.
+ * One second's sweep at the peak, as the service's one sweeper does it. `rooms` rooms are live
+ * (placed up to `maxRooms`: what a sweep reads no longer grows with them), of which the second's
+ * new and ending rooms are due, and the second's departures (online ÷ SESSION_SECONDS, each taken
+ * to be a person in a room, which counts high) leave through their instance's presence.
  */
-export async function sweepCost(store: MatchStore, hubs: RedisHub[], probe: RedisClient, rooms: number, maxRooms = 20_000): Promise<SweepCost> {
+export async function sweepCost(
+  store: RedisMatchStore,
+  hubs: RedisHub[],
+  probe: RedisClient,
+  rooms: number,
+  perSecond: { opened: number; departed: number },
+  maxRooms = 20_000,
+): Promise<SweepCost> {
   const placed = Math.min(rooms, maxRooms)
-  const attached: Array<() => void> = []
+  const attached = new Map<number, () => void>()
+  const made: Room[] = []
   let next = 20_000_000
   const now = Math.floor(Date.now() / 1000)
   for (let done = 0; done < placed;) {
@@ -92,26 +108,56 @@ export async function sweepCost(store: MatchStore, hubs: RedisHub[], probe: Redi
         const a = next++
         const b = next++
         // Both are online, on the instances a load balancer would give them, as at the peak.
-        for (const id of [a, b]) attached.push(hubs[id % hubs.length]!.attach(id, { send: () => undefined, close: () => undefined }))
-        await store.join('voice', a, now, { id: randomUUID(), identities: ['fox', 'owl'], lifetime: 300 })
-        await store.join('voice', b, now, { id: randomUUID(), identities: ['fox', 'owl'], lifetime: 300 })
+        for (const id of [a, b]) attached.set(id, hubs[id % hubs.length]!.attach(id, { send: () => undefined, close: () => undefined }))
+        // Joins of a batch run together, so a room may pair either of the two with someone else.
+        for (const id of [a, b]) {
+          const outcome = await store.join('voice', id, now, { id: randomUUID(), identities: ['fox', 'owl'], lifetime: 300 })
+          if (outcome.outcome === 'paired') made.push(outcome.room)
+        }
       }),
     )
     done += batch
   }
-  // Let every instance's presence name the people it now holds.
+  // Rooms already looked at wait for their end; this second's new and ending ones are due.
+  const opened = Math.min(made.length, Math.round(perSecond.opened))
+  const ending = Math.min(made.length - opened, Math.round(perSecond.opened))
+  for (let i = opened + ending; i < made.length; i += 500) await store.recheck(made.slice(i, i + 500).map((r) => [r.id, r.endsAt] as const))
+  await store.recheck(made.slice(opened, opened + ending).map((r) => [r.id, now] as const))
+  // Let every instance's presence name the people it now holds, then the second's departures leave.
   await new Promise((r) => setTimeout(r, 500))
+  const since = Date.now()
+  const leavers = made.slice(opened + ending, opened + ending + Math.round(perSecond.departed)).map((r) => r.sides[0].userId)
+  for (const id of leavers) attached.get(id)?.()
+  await new Promise((r) => setTimeout(r, 200))
+
   const hub = hubs[hubs.length - 1]!
   const before = await commandsRun(probe).catch(() => null)
   const t0 = performance.now()
-  // As the service's sweep: both queues, every room, one presence look-up for all their people.
+  // As the service's sweep: the lease, who left, both queues, the due rooms and their people.
+  await store.takeSweep('model', 5)
+  const gone = await hub.wentOffline(since - 1, Date.now())
+  const left = await store.roomIdsOf([...gone.keys()])
+  await store.recheck(
+    [...new Set(left.values())].map((id) => [id, now] as const),
+    true,
+  )
   const waiters = [...(await store.waiting('speed')), ...(await store.waiting('voice'))].map((w) => w.userId)
-  const all = await store.rooms()
-  await hub.onlineAmong(waiters.concat(all.flatMap((room) => room.sides.map((side) => side.userId))))
+  const due = await store.due(now, 5000)
+  const online = await hub.onlineAmong(waiters.concat(due.flatMap((room) => room.sides.map((side) => side.userId))))
+  const later: Array<[string, number]> = []
+  for (const room of due) later.push([room.id, room.sides.some((s) => !online.has(s.userId)) ? now + 1 : room.endsAt])
+  await store.recheck(later)
   const ms = performance.now() - t0
   const after = await commandsRun(probe).catch(() => null)
-  for (const detach of attached) detach()
-  return { rooms, measuredRooms: placed, ms, commands: before !== null && after !== null ? after - before : null }
+  for (const detach of attached.values()) detach()
+  return {
+    rooms,
+    measuredRooms: placed,
+    dueRooms: due.length,
+    departed: gone.size,
+    ms,
+    commands: before !== null && after !== null ? after - before : null,
+  }
 }
 
 /**
@@ -182,7 +228,7 @@ export async function runModel(
   const prefix = `model${randomUUID().slice(0, 8)}:`
   const hubs = Array.from({ length: rates.instances }, () => RedisHub.connect(target, prefix))
   await Promise.all(hubs.map((h) => h.whenReady()))
-  const store: MatchStore & { quit(): Promise<void> } = RedisMatchStore.connect(target, prefix)
+  const store = RedisMatchStore.connect(target, prefix)
   const probe = connectRedis(target)
 
   // Online people: ids 1..sockets, each on the instance a load balancer would pick.
@@ -279,7 +325,14 @@ export async function runModel(
   for (const d of detach) d()
   const ceiling = await matchCeiling(store, 3)
   const liveRooms = Math.round(((rates.speedPerSecond + rates.voicePerSecond) / 2) * 300)
-  const sweep = await sweepCost(store, hubs, probe, liveRooms, options.sweepRooms)
+  const sweep = await sweepCost(
+    store,
+    hubs,
+    probe,
+    liveRooms,
+    { opened: (rates.speedPerSecond + rates.voicePerSecond) / 2, departed: rates.online / SESSION_SECONDS },
+    options.sweepRooms,
+  )
   await Promise.all(hubs.map((h) => h.close()))
   await store.quit()
   await probe.quit()
