@@ -11,7 +11,9 @@ import type { Plugin } from 'vite'
  * name the bundler gave it: the rewrite depends on its content alone, so the name still changes
  * exactly when the bytes do.
  */
-export function iconFontFile(): Plugin {
+export function iconFontFile(options: { base?: string } = {}): Plugin {
+  // The address the build is served under ("/admin/" for the console).
+  const base = options.base ?? '/'
   return {
     name: 'velindra-icon-font-file',
     apply: 'build',
@@ -27,7 +29,7 @@ export function iconFontFile(): Plugin {
             written.set(fileName, fileName)
             this.emitFile({ type: 'asset', fileName, source: font })
           }
-          return `/${fileName}`
+          return `${base}${fileName}`
         })
         // A Vant release that writes its font differently would otherwise leave it inline, where
         // the content security policy (fonts from the app's own address only) blocks it.

@@ -14,6 +14,7 @@ export const CLIP_STATES: Record<number, string> = { 0: '已通过', 1: '审核�
 export const ACTIONS: Record<string, string> = {
   signin: '登录后台',
   signout: '退出后台',
+  'signin.failed': '登录失败',
   'clip.approve': '录音通过',
   'clip.reject': '录音驳回',
   'clip.remove': '删除录音',
@@ -25,6 +26,7 @@ export const ACTIONS: Record<string, string> = {
   'report.remove': '举报·删内容',
   'report.ban': '举报·封禁',
   'user.ban': '封禁用户',
+  'user.ban-address': '封禁用户及IP',
   'user.unban': '解除封禁',
   'user.signout': '强制下线',
   'user.moderator': '设为管理员',

@@ -29,7 +29,7 @@ import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
 import { serializeReply } from './core/prepared.js'
 import { AnswerLog } from './core/request-log.js'
-import { securityHeaders } from './core/headers.js'
+import { consoleContentSecurityPolicy, securityHeaders } from './core/headers.js'
 import { serverTimeouts, shedLoad } from './core/pressure.js'
 import { STORE_RETRY_AFTER_SECONDS, storeUnavailable } from './core/store-errors.js'
 import { UserRepository } from './users/user.repository.js'
@@ -256,7 +256,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     })
   }
 
-  await serveWeb(app, config.appDir, config.consoleDir)
+  await serveWeb(app, config.appDir, config.consoleDir, consoleContentSecurityPolicy(config))
 
   app.addHook('onClose', async () => {
     stopPartitionUpkeep()

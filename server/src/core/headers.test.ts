@@ -7,7 +7,14 @@ import { contentSecurityPolicy } from './headers.js'
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-app-'))
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velindra</title>')
-afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
+const consoleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-console-'))
+fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>运营后台</title>')
+fs.mkdirSync(path.join(consoleDir, 'assets'))
+fs.writeFileSync(path.join(consoleDir, 'assets', 'index-abc.js'), 'console.log(1)')
+afterAll(() => {
+  fs.rmSync(appDir, { recursive: true, force: true })
+  fs.rmSync(consoleDir, { recursive: true, force: true })
+})
 
 describe.each([
   ['plain HTTP', 'http://127.0.0.1:8080', false],
@@ -29,6 +36,35 @@ describe.each([
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
     expect(res.headers.get('x-frame-options')).toBe('DENY')
     expect(res.headers.get('strict-transport-security') !== null).toBe(hsts)
+  })
+})
+
+describe('the console', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ appDir, consoleDir, publicUrl: 'http://127.0.0.1:8080' })
+  })
+  afterAll(() => server.close())
+
+  // Its page, its files, and a page address the console routes itself.
+  it.each(['/admin/', '/admin/assets/index-abc.js', '/admin/reports'])('runs only scripts and styles of the service on %s', async (address) => {
+    const res = await fetch(server.url + address)
+    expect(res.status).toBe(200)
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/)
+        return [name, values]
+      }),
+    )
+    expect(policy).toMatchObject({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    })
+    expect(res.headers.get('x-frame-options')).toBe('DENY')
   })
 })
 

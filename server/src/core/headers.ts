@@ -46,6 +46,31 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'storag
 }
 
 /**
+ * The console's policy, stricter than the app's: scripts and styles from the service only (not
+ * even inline styles, which the app's components need), nothing framed, no other site reached.
+ * Pictures as the app shows them (reports show avatars and uploads), voice from the uploads.
+ */
+export function consoleContentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'storage' | 's3'>): string {
+  const app = contentSecurityPolicy(config)
+  const directives: Record<string, string[]> = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': app['img-src'],
+    'media-src': app['media-src'],
+    'connect-src': ["'self'"],
+    'font-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ')
+}
+
+/**
  * Security headers on every answer: the policy above, no content sniffing, no referrer beyond
  * the origin to other sites, no framing, and HSTS only when users reach the service over HTTPS
  * (over plain HTTP it would lock a test set-up out of its own address). Helmet works the values

@@ -13,7 +13,12 @@ export const MEDIA_DIR = path.join(SERVER_DIR, 'media')
  * index.html, so a page can be opened or reloaded by its own address; any other address that is
  * neither a file nor a route answers an envelope, never an HTML error page.
  */
-export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir = ''): Promise<void> {
+export async function serveWeb(
+  app: FastifyInstance,
+  appDir: string,
+  consoleDir = '',
+  consolePolicy = "default-src 'none'; frame-ancestors 'none'",
+): Promise<void> {
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, list: false, maxAge: '1d' })
 
   const index = appDir ? path.join(appDir, 'index.html') : ''
@@ -50,8 +55,9 @@ export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir 
       setHeaders(reply, file) {
         const immutable = file.includes(`${path.sep}assets${path.sep}`)
         void reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        // The console is never framed: a framed console could be clicked through from another site.
-        void reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
+        // The console is never framed (a framed console could be clicked through from another site)
+        // and runs only its own files: a script slipped into a page cannot act as an operator.
+        void reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', consolePolicy)
       },
     })
   }
@@ -64,7 +70,12 @@ export async function serveWeb(app: FastifyInstance, appDir: string, consoleDir 
       (pathname === '/admin' || (pathname.startsWith('/admin/') && !pathname.startsWith('/admin/api/')))
     ) {
       if (pathname === '/admin') return reply.redirect('/admin/')
-      return reply.header('Cache-Control', 'no-cache').header('X-Frame-Options', 'DENY').type('text/html; charset=utf-8').send(fs.readFileSync(consoleIndex))
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .header('X-Frame-Options', 'DENY')
+        .header('Content-Security-Policy', consolePolicy)
+        .type('text/html; charset=utf-8')
+        .send(fs.readFileSync(consoleIndex))
     }
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && (pathname === '/' || pathname.startsWith('/pages/'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir)
