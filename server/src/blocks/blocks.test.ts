@@ -94,6 +94,28 @@ describe('blocking', () => {
       },
     },
     {
+      name: "read other people's comments and replies under their post",
+      setup: async (_from, to, ids) => {
+        ids.post = (await to.call<{ id: number }>('publishdynamic', { content: '新买的相机', images: '' })).body.param?.id
+        const third = await person(1)
+        ids.comment = (await third.call<{ id: number }>('replypublish', { replyId: '', dynamicId: ids.post!, content: '拍得真好' })).body.param?.id
+        await to.call('replypublish', { replyId: String(ids.comment), dynamicId: ids.post!, content: '谢谢' })
+      },
+      act: async (from, _to, ids) => {
+        // The third person's comment, not only their own reply under it.
+        const page = (await from.call<Array<{ id: number }>>('dynamicplList', { id: ids.post!, page: 1, size: 50 })).body.param ?? []
+        return page.some((c) => c.id === ids.comment)
+      },
+    },
+    {
+      name: 'learn from the read state when they read a message',
+      setup: async (from, to) => {
+        await from.call('expandmessage', { userId: to.userId, content: '看到了吗', category: 1 })
+        await to.call('load_message', { friendId: from.userId, page: 1, size: 20 })
+      },
+      act: async (from, to) => ((await from.call<{ readId: number }>('readState', { friendId: to.userId })).body.param?.readId ?? 0) > 0,
+    },
+    {
       name: 'like their card photo',
       setup: async (_from, to) => {
         await to.call('updateTag', { tags: JSON.stringify(['旅行']) })

@@ -188,8 +188,9 @@ export class MessagingService {
   /** `readState`: the newest own message the partner has seen, and whether the partner is online. */
   async readState(userId: number, peer: number): Promise<Envelope<{ readId: number; online: number }>> {
     const [readId, online, blocked] = await Promise.all([this.d.repo.lastReadBy(peer, userId), this.d.hub.isOnline(peer), this.d.refusal(userId, peer)])
-    // Whether someone is on their phone is not for a person they blocked, nor one who blocked them.
-    return ok({ readId, online: online && !blocked ? 1 : 0 })
+    // Whether someone is on their phone, or has just read a message, is not for a person they
+    // blocked, nor one who blocked them: answered as if nothing was read.
+    return ok(blocked ? { readId: 0, online: 0 } : { readId, online: online ? 1 : 0 })
   }
 
   /** Tells `sender` how far `reader` has now seen their messages ("已读"). */

@@ -27,6 +27,10 @@ export class ReplyService {
   /** One page of comments (after the comment `start.after`, or else `start.offset` down), each with every reply under it in `childReply`. */
   async page(viewer: number | null, dynamicId: number, limit: number, start: CommentStart): Promise<AnswerEnvelope<'dynamicplList'>> {
     const hidden = [...(await this.d.hiddenFor(viewer))]
+    // Across a block the post itself is gone, and everything under it: answered as for a post
+    // that does not exist, so the answer tells nothing.
+    const post = hidden.length > 0 ? await this.d.posts.find(dynamicId) : undefined
+    if (post && hidden.includes(post.user_id)) return ok([])
     const comments = await this.d.replies.comments(dynamicId, viewer, limit, start, hidden)
     const children = await this.d.replies.childrenOf(
       dynamicId,
