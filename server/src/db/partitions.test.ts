@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './database.js'
 import { migrateToLatest } from './migrate.js'
 import { detachMonth, ensureMonthlyPartitions, listPartitions } from './partitions.js'
 
-const SPLIT = ['chat_messages', 'clip_plays', 'speed_room_texts', 'square_notices', 'statistics_daily']
+const SPLIT = ['chat_messages', 'clip_plays', 'speed_room_texts', 'square_notices', 'statistics_counts', 'statistics_daily']
 const at = (iso: string) => Date.parse(iso) / 1000
 
 /** Which partition holds each row of a table, by id (or by day for the statistics). */

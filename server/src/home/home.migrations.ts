@@ -21,4 +21,18 @@ export const homeMigrations: Record<string, Migration> = {
       await splitByMonth(db, { table: 'statistics_daily', column: 'day', kind: 'day', primaryKey: ['action', 'day'], indexes: [] })
     },
   },
+  '0220_statistics_counts': {
+    async up(db: Kysely<unknown>) {
+      // Expand only: the older table stays, written by builds from before and read beside this one.
+      await db.schema
+        .createTable('statistics_counts')
+        .addColumn('action', 'integer', (c) => c.notNull())
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('shard', 'integer', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('statistics_counts_pk', ['action', 'day', 'shard'])
+        .execute()
+      await splitByMonth(db, { table: 'statistics_counts', column: 'day', kind: 'day', primaryKey: ['action', 'day', 'shard'], indexes: [] })
+    },
+  },
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
 import { homeCommands } from './commands.js'
+import { HomeRepository } from './home.repository.js'
 import { chinaDay, chinaDayStart, DEFAULT_GREETING } from './home.service.js'
 
 interface Candidate {
@@ -106,13 +107,21 @@ describe('home', () => {
 
   describe('updateStatisticsMd', () => {
     async function counts(): Promise<Record<number, number>> {
-      const rows = await server.deps.db
-        .selectFrom('statistics_daily')
-        .selectAll()
-        .where('day', '=', chinaDay(Math.floor(Date.now() / 1000)))
-        .execute()
-      return Object.fromEntries(rows.map((r) => [r.action, r.count]))
+      const today = chinaDay(Math.floor(Date.now() / 1000))
+      const rows = await new HomeRepository(server.deps.db).statistics(today)
+      return Object.fromEntries(rows.filter((r) => r.day === today).map((r) => [r.action, r.count]))
     }
+
+    it("spreads one action's counts over rows and sums them with what an older build counted", async () => {
+      const repo = new HomeRepository(server.deps.db)
+      const day = '2031-05-06'
+      await Promise.all([...Array(40)].map(() => repo.countAction(77, day)))
+      // A build from before counts into the single row per action and day.
+      await server.deps.db.insertInto('statistics_daily').values({ action: 77, day, count: 5 }).execute()
+      const shards = await server.deps.db.selectFrom('statistics_counts').select('shard').where('action', '=', 77).where('day', '=', day).execute()
+      expect(shards.length).toBeGreaterThan(1)
+      expect(await repo.statistics(day, 77)).toEqual([{ action: 77, day, count: 45 }])
+    })
 
     it('counts an action once a day per account, and per address when signed out, however often it is sent', async () => {
       const before = await counts()

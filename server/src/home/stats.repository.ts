@@ -6,6 +6,7 @@ import '../matching/schema.js'
 import '../messaging/schema.js'
 import '../square/schema.js'
 import './schema.js'
+import { summedStatistics } from './home.repository.js'
 
 /** The figures counted per day, each read from the table its feature already writes. */
 export const DAILY_FIGURES = CONSOLE_FIGURES
@@ -48,12 +49,7 @@ export class StatsRepository {
       .execute()
     const speedRows = await count('speed_history', 'create_time')
     const fromDay = new Date((from + CHINA_OFFSET) * 1000).toISOString().slice(0, 10)
-    const voice = await this.db
-      .selectFrom('statistics_daily')
-      .select(['day', 'count'])
-      .where('action', '=', VOICE_ENTRY_ACTION)
-      .where('day', '>=', fromDay)
-      .execute()
+    const voice = await summedStatistics(this.db, fromDay, VOICE_ENTRY_ACTION)
     return {
       signups: await count('users', 'create_time'),
       active: new Map(active.map((r) => [Number(r.day), Number(r.n)])),
