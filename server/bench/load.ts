@@ -41,10 +41,30 @@ const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS ?? Math.ceil(PING_MS 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PG = process.env.TEST_DATABASE_URL ?? ''
 const REDIS = process.env.TEST_REDIS_URL ?? ''
+/** Node's flags for the service alone (BENCH_SERVICE_NODE_OPTIONS, e.g. heap sizes), to weigh a start command. */
+const serviceNodeOptions: Record<string, string> = process.env.BENCH_SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVICE_NODE_OPTIONS } : {}
+/** How the phones of (a) open: with a one-time ticket as the app does (default), or `tokens` in the address as older apps. */
+const OPEN_WITH = process.env.BENCH_OPEN_WITH === 'tokens' ? 'tokens' : 'ticket'
 /** Probe messages per instance in (b). */
 const PROBES = 5
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Each phone's channel address with a one-time ticket, as the app opens it: asked for (a signed
+ * request each) before the clock starts, since the figure is the opening itself. Tickets last
+ * 30 s, well past the time the client processes take to start.
+ */
+async function ticketUrls(base: string, sessions: SessionRecord[]): Promise<string[]> {
+  const started = performance.now()
+  const urls = await pool(sessions.length, 64, async (i) => {
+    const answer = await call<{ ticket: string }>(base, sessions[i], 'channelTicket')
+    if (answer.code !== 0 || !answer.param) throw new Error(`channel ticket: ${answer.message}`)
+    return `${base.replace(/^http/, 'ws')}/sockets/?ticket=${answer.param.ticket}${from(i)}`
+  })
+  console.log(`  ${urls.length} channel tickets asked for in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return urls
+}
 
 function channelUrl(base: string, s: SessionRecord): string {
   return `${base.replace(/^http/, 'ws')}/sockets/?auth=${base64EncodeText(channelAuthText(s))}`
@@ -79,7 +99,7 @@ function report(base: HeldFigures, svc: HeldFigures): void {
 
 async function partA(): Promise<void> {
   console.log(
-    `(a) ${CONNECTIONS} channel connections to one process, heartbeat every 2000 ms, held ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping round), against a bare ws process pinging alike`,
+    `(a) ${CONNECTIONS} channel connections to one process opened with ${OPEN_WITH === 'ticket' ? 'one-time tickets' : 'tokens in the address'}, heartbeat every 2000 ms, held ${HOLD_SECONDS} s (past the ${PING_MS / 1000} s ping round), against a bare ws process pinging alike`,
   )
   const hold = { holdSeconds: HOLD_SECONDS }
   const bareProcess = await spawnBareWs()
@@ -92,12 +112,9 @@ async function partA(): Promise<void> {
 
   const dataDir = tempDataDir()
   const sessions = await seedCrowd({ databaseUrl: '', dataDir }, CONNECTIONS)
-  const service = await spawnService({ DATA_DIR: dataDir, CHANNEL_SOCKETS_PER_ADDRESS: '200' })
-  const svc = await holdConnections(
-    [service],
-    sessions.map((s, i) => channelUrl(service.url, s) + from(i)),
-    { ...hold, label: 'service', health: true },
-  )
+  const service = await spawnService({ DATA_DIR: dataDir, CHANNEL_SOCKETS_PER_ADDRESS: '200', ...serviceNodeOptions })
+  const urls = OPEN_WITH === 'ticket' ? await ticketUrls(service.url, sessions) : sessions.map((s, i) => channelUrl(service.url, s) + from(i))
+  const svc = await holdConnections([service], urls, { ...hold, label: 'service', health: true })
   await service.stop()
   report(base, svc)
   fs.rmSync(dataDir, { recursive: true, force: true })
