@@ -6,3 +6,6 @@ export type ReportKind = 'post' | 'reply' | 'clip' | 'card' | 'call'
 export function openReport(kind: ReportKind, id: number): void {
   void platform().nav.navigateTo(`/pages/report/index?kind=${kind}&id=${id}`)
 }
+
+/** The reasons of a report, in the order the service numbers them from 1. */
+export const REPORT_REASONS = ['色情低俗', '骚扰辱骂', '诈骗广告', '违法违规', '其他'] as const

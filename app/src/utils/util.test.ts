@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
   clreakg,
+  conversationTime,
   copyobj,
   formatDate,
   formatDateDay,
@@ -34,6 +35,19 @@ describe('date formatters', () => {
   it('takes a separator, and Unix seconds given as text', () => {
     expect(formatDatedian(t, '-')).toBe('2025-3-7')
     expect(formatYear(String(new Date(2024, 11, 31, 23, 59).getTime() / 1000))).toBe('2024.12.31')
+  })
+})
+
+describe('conversationTime', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000
+  const now = at(2025, 3, 7, 9, 5)
+  it.each([
+    ['earlier today', at(2025, 3, 7, 0, 1), '00:01'],
+    ['yesterday late', at(2025, 3, 6, 23, 59), '昨天 23:59'],
+    ['eight days ago', at(2025, 2, 27, 21, 33), '02-27'],
+    ['last year', at(2024, 12, 31, 21, 33), '2024-12-31'],
+  ])('%s', (_when, t, text) => {
+    expect(conversationTime(t, now)).toBe(text)
   })
 })
 

@@ -43,6 +43,21 @@ export function formatDateDay(t: number | string): string {
   return `${pad(p.h)}:${pad(p.min)}:${pad(p.s)}`
 }
 
+/**
+ * When a conversation last moved, as the messages tab lists it: "21:33" today, "昨天 21:33",
+ * "03-07" earlier this year, "2024-12-31" before.
+ */
+export function conversationTime(t: number | string, now: number): string {
+  const p = parts(t)
+  const today = parts(now)
+  const clock = `${pad(p.h)}:${pad(p.min)}`
+  if (p.y === today.y && p.m === today.m && p.d === today.d) return clock
+  const yesterday = parts(now - 86400)
+  if (p.y === yesterday.y && p.m === yesterday.m && p.d === yesterday.d) return `昨天 ${clock}`
+  if (p.y === today.y) return `${pad(p.m)}-${pad(p.d)}`
+  return `${p.y}-${pad(p.m)}-${pad(p.d)}`
+}
+
 /** "2025  03  07  09:05" */
 export function formatDatenote(t: number | string): string {
   const p = parts(t)

@@ -19,6 +19,8 @@ interface TabPage {
   goDetailChat(row: { id: number }): void
   delMessage(row: ConversationRow): Promise<void>
   goExpand(): void
+  onShow(): void
+  draftOf(row: ConversationRow): string
   onShareAppMessage(): { title: string; path: string; imageUrl?: string }
 }
 
@@ -77,8 +79,18 @@ describe('message tab', () => {
       [1000002, 3],
       [SYSTEM_ACCOUNT_ID, 1],
     ])
-    expect(page.datalist[0].created_t).toMatch(/^\d\d:\d\d:\d\d$/)
+    // An old conversation shows its day, not only a time of day.
+    expect(page.datalist[0].created_t).toMatch(/^\d{4}-\d\d-\d\d$/)
     expect(platform.tabBar.badge(2)).toBe('4')
+  })
+
+  it('marks a conversation with a text typed and not sent as a draft, read again each time the tab shows', async () => {
+    const { page, platform } = await open([conversation(2, 1000002), conversation(1, 1000003)])
+    expect(page.draftOf(page.datalist[0])).toBe('')
+    platform.storage.set('chatDrafts', { '1000002': '写了一半的话' })
+    page.onShow()
+    await flushPromises()
+    expect(page.datalist.map((row) => page.draftOf(row))).toEqual(['写了一半的话', ''])
   })
 
   it('keeps showing nothing while the first list is refused', async () => {
@@ -126,7 +138,7 @@ describe('message tab', () => {
     expect(platform.http.sent('/expand/load').length - loadsBefore).toBe(2)
   })
 
-  it('"清空所有记录" empties the list before the service answers; dismissing the sheet does nothing', async () => {
+  it('"清空所有记录" asks first, then empties the list before the service answers; dismissing does nothing', async () => {
     const { page, platform } = await open([conversation(1, 1000002)])
     platform.prompts.sheetAnswers.push(-1)
     await page.delMessage(page.datalist[0])
@@ -134,6 +146,14 @@ describe('message tab', () => {
     expect(platform.http.sent('/expand/deleteOne')).toEqual([])
 
     platform.prompts.sheetAnswers.push(1)
+    platform.prompts.modalAnswers.push(false)
+    await page.delMessage(page.datalist[0])
+    expect(platform.prompts.modals.at(-1)?.title).toBe('清空所有记录')
+    expect(page.datalist).toHaveLength(1)
+    expect(platform.http.sent('/expand/deleteAll')).toEqual([])
+
+    platform.prompts.sheetAnswers.push(1)
+    platform.prompts.modalAnswers.push(true)
     platform.http.hold()
     await page.delMessage(page.datalist[0])
     expect(page.datalist).toEqual([])

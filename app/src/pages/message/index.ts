@@ -6,9 +6,10 @@ import { reactive } from 'vue'
 import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
-import { platform } from '@/platform'
+import { nowSeconds, platform } from '@/platform'
+import { readDraft } from '@/utils/drafts'
 import { definePage } from '@/router/page'
-import { formatDateDay, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
+import { conversationTime, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
 import { webScoketGet } from '@/utils/socket'
 
@@ -43,6 +44,8 @@ export default definePage(() => {
     /** The latest admirer, a list of at most one user record. */
     lastOne: [] as AdmirerRecord[],
     allConfig: {} as StoredSettings,
+    /** Texts typed in a chat and not sent, by the other person's id: the row shows them as a draft. */
+    drafts: {} as Record<string, string>,
     // The three invitation pop-ups read these; the triggers write them.
     ...popupFields(),
     notice_num: 0,
@@ -57,6 +60,7 @@ export default definePage(() => {
         page.myUser = null
         return
       }
+      page.readDrafts()
       showextensionCard(page)
       void api.userDetail().then((res) => {
         if (res.data.code === 0) page.myUser = res.data.param ?? null
@@ -88,7 +92,9 @@ export default definePage(() => {
       }
       if (res.data.code !== 0) return
       const rows: ConversationRow[] = Array.isArray(res.data.param) ? res.data.param.map((row) => ({ ...row })) : []
-      page.datalist = rows.map((row) => ({ ...row, created_t: formatDateDay(row.created_t) }))
+      const now = nowSeconds(platform().clock)
+      page.datalist = rows.map((row) => ({ ...row, created_t: conversationTime(row.created_t, now) }))
+      page.readDrafts()
       page.loading = 0
     },
 
@@ -97,6 +103,13 @@ export default definePage(() => {
       if (!found) return
       void api.updateStatisticsMd({ action: OPEN_CONVERSATION_ACTION }).catch(noop)
       void platform().nav.navigateTo(`${CHAT_ROUTE}?id=${found.sendId}`)
+    },
+
+    readDrafts() {
+      page.drafts = Object.fromEntries(page.datalist.map((row) => [String(row.sendId), readDraft(Number(row.sendId))]).filter(([, text]) => text))
+    },
+    draftOf(row: ConversationRow): string {
+      return page.drafts[String(row.sendId)] ?? ''
     },
 
     async delMessage(row: ConversationRow) {
@@ -112,6 +125,15 @@ export default definePage(() => {
             void page.getexpandload()
           })
       } else if (choice === 1) {
+        // Every conversation at once cannot be taken back: asked first.
+        const answer = await platform().prompts.showModal({
+          title: '清空所有记录',
+          content: '所有会话将从消息列表中清除，确定清空吗？',
+          showCancel: true,
+          cancelText: '取消',
+          confirmText: '清空',
+        })
+        if (!answer.confirm) return
         void api
           .deleteAll()
           .then(noop, noop)

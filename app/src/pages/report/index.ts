@@ -5,8 +5,8 @@ import { error } from '@/utils'
 import { api } from '@/utils/api'
 import { uploadimg } from '@/utils/upload'
 
-/** The reasons, in the order the service numbers them from 1. */
-export const REPORT_REASONS = ['色情低俗', '骚扰辱骂', '诈骗广告', '违法违规', '其他'] as const
+import { REPORT_REASONS } from '@/utils/report'
+export { REPORT_REASONS }
 export const NOTE_MAX = 200
 
 const SUBJECTS: Record<string, string> = {

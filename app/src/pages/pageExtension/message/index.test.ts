@@ -332,24 +332,31 @@ describe('chat page', () => {
     expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageSquare/userDetail/index', query: { id: String(OTHER) } })
   })
 
-  it('reports once: the toast, then "已举报" and nothing more is sent', async () => {
+  it('reports with the reason chosen, once: the toast, then "已举报" and nothing more is sent', async () => {
     const { page, platform } = await open(OTHER, (p) => p.http.reply('/report', ok(null)))
+    platform.prompts.sheetAnswers.push(-1)
     await page.jubao()
-    expect(platform.http.last('/report')?.fields).toMatchObject({ userId: String(OTHER), category: '1' })
+    expect(platform.prompts.sheets.at(-1)?.itemList).toEqual(['色情低俗', '骚扰辱骂', '诈骗广告', '违法违规', '其他'])
+    expect(platform.http.sent('/report')).toEqual([])
+    platform.prompts.sheetAnswers.push(2)
+    await page.jubao()
+    expect(platform.http.last('/report')?.fields).toMatchObject({ userId: String(OTHER), category: '3', content: '诈骗广告' })
     expect(platform.prompts.toasts.at(-1)).toMatchObject({ title: '已举报,等待客服处理', duration: 1000 })
     expect(page.jutext).toBe('已举报')
     await page.jubao()
     expect(platform.http.sent('/report')).toHaveLength(1)
   })
 
-  it('a second press before the first answer sends a second report; a refusal leaves the button enabled', async () => {
+  it('a second press before the first answer sends nothing more; a refusal leaves the button enabled', async () => {
     const { page, platform } = await open(OTHER, (p) => p.http.reply('/report', { code: 409, message: '你已经举报过了' }))
+    platform.prompts.sheetAnswers.push(0, 0)
     platform.http.hold()
+    const first = page.jubao()
     void page.jubao()
-    void page.jubao()
-    expect(platform.http.pending('/report')).toHaveLength(2)
-    await platform.http.release()
     await flushPromises()
+    expect(platform.http.pending('/report')).toHaveLength(1)
+    await platform.http.release()
+    await first
     expect(platform.prompts.toasts.at(-1)?.title).toBe('你已经举报过了')
     expect(page.jutext).toBe(false)
   })

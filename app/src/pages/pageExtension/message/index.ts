@@ -28,6 +28,7 @@ import { sendWithKey } from '@/utils/resend'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
 import { subscribeReopen, webScoketGet } from '@/utils/socket'
+import { REPORT_REASONS } from '@/utils/report'
 import { readMarkIndex, richChat, richFields, type ChatMessage } from './richChat'
 
 export type { ChatMessage }
@@ -77,6 +78,8 @@ export function chatTime(t: number, now: number): string {
 
 export default definePage(() => {
   let reopened: Handle | null = null
+  // One report at a time: a second tap while the first is asked or sent adds nothing.
+  let reporting = false
   const page = reactive({
     ...richFields(),
     sendId: 0,
@@ -385,16 +388,24 @@ export default definePage(() => {
       }, SCROLL_DELAY_MS)
     },
 
+    /** "一键举报": the reason is chosen first (the choice is the confirmation), then the report goes. */
     async jubao() {
       if (page.jutext !== false || !page.otherUserDatail) return
+      if (reporting) return
+      reporting = true
       try {
-        const res = await api.report({ userId: page.otherUserDatail.id, category: 1 })
+        const userId = page.otherUserDatail.id
+        const choice = await platform().prompts.showActionSheet({ itemList: [...REPORT_REASONS] })
+        if (choice < 0 || choice >= REPORT_REASONS.length || page.jutext !== false) return
+        const res = await api.report({ userId, category: choice + 1, content: REPORT_REASONS[choice] })
         if (res.data.code === 0) {
           platform().prompts.showToast({ title: '已举报,等待客服处理', icon: 'none', duration: 1000 })
           page.jutext = REPORTED
         } else platform().prompts.showToast({ title: String(res.data.message ?? ''), icon: 'none' })
       } catch {
         // no answer: the button stays as it was
+      } finally {
+        reporting = false
       }
     },
 

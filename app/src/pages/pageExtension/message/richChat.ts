@@ -5,6 +5,8 @@ import type { Handle } from '@/platform/errors'
 import type { RecordingResult } from '@/platform/recorder/definitions'
 import { error, uploadimg2, uploadYY } from '@/utils'
 import { api } from '@/utils/api'
+import { DRAFTS_KEY, keepDraft, readDraft } from '@/utils/drafts'
+export { DRAFTS_KEY, keepDraft, readDraft }
 
 /** The fields of a chat message this module reads and writes (the page's record has more). */
 export interface ChatMessage {
@@ -42,7 +44,6 @@ export const VOICE_MAX_SECONDS = 60
 /** Shorter holds are taken for a slip of the finger. */
 export const VOICE_MIN_MS = 1000
 /** The unsent text of each conversation, by the partner's id. */
-export const DRAFTS_KEY = 'chatDrafts'
 
 export const EMOJI = [
   '😀',
@@ -106,23 +107,6 @@ type RichPage = ReturnType<typeof richFields> & {
   unavailable: string
   dataList: ChatMessage[]
   scrollToEnd(): void
-}
-
-function drafts(): Record<string, string> {
-  const stored = platform().storage.get<Record<string, string>>(DRAFTS_KEY)
-  return stored && typeof stored === 'object' ? stored : {}
-}
-
-export function readDraft(peer: number): string {
-  return String(drafts()[String(peer)] ?? '')
-}
-
-/** Keeps (or, when empty, forgets) the text typed for this conversation. */
-export function keepDraft(peer: number, text: string): void {
-  const all = drafts()
-  if (text) all[String(peer)] = text
-  else delete all[String(peer)]
-  platform().storage.set(DRAFTS_KEY, all)
 }
 
 /** The "已读" line stands under the newest own message the partner has seen. */
