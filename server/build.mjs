@@ -10,6 +10,10 @@ const entryPoints = { main: 'src/main.ts', admin: 'scripts/admin.ts', settings: 
 // with whatever the sources hold now. They build only a missing bundle; `npm run build` rebuilds.
 if (process.argv.includes('--if-missing') && Object.keys(entryPoints).every((name) => fs.existsSync(`dist/${name}.js`))) process.exit(0)
 
+// The picture model's worker thread is plain JavaScript, loaded beside the bundle by its address.
+fs.mkdirSync('dist', { recursive: true })
+fs.copyFileSync('src/pictures/model-worker.mjs', 'dist/model-worker.mjs')
+
 await build({
   entryPoints,
   outdir: 'dist',

@@ -69,6 +69,8 @@ export const consoleRoutes = [
   route('appeals', 'GET', '/appeals', 'moderator'),
   route('appealDecide', 'POST', '/appeals/:id/decide', 'moderator'),
   route('safetyFigures', 'GET', '/safety-figures', 'moderator'),
+  route('pictures', 'GET', '/pictures', 'moderator'),
+  route('pictureDecide', 'POST', '/pictures/:id/decide', 'moderator'),
   route('scamDecide', 'POST', '/scams/:id/decide', 'moderator'),
 ] as const
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import type { PictureClassifier } from './pictures/classifier.js'
 import { EventEmitter } from 'node:events'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -76,6 +77,8 @@ export interface BuildOptions {
   now?: () => number
   /** Every migration of this build (by default each area's); a test may run a build with one more. */
   migrations?: Record<string, VersionedMigration>
+  /** Scores pictures in place of the configured screening (a test's stand-in). */
+  pictureClassifier?: PictureClassifier
 }
 
 /**
@@ -164,7 +167,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   }
   health.check('database', () => sql`select 1`.execute(db))
   if (stores.ping) health.check('redis', stores.ping)
-  const deps: Deps = { config, db, dialect, hub, ephemeral, limits, sessions, log: app.log, now, registry, metrics, health }
+  const deps: Deps = {
+    config,
+    db,
+    dialect,
+    hub,
+    ephemeral,
+    limits,
+    sessions,
+    log: app.log,
+    now,
+    registry,
+    metrics,
+    health,
+    pictureClassifier: options.pictureClassifier,
+  }
 
   await shedLoad(app, config)
   healthRoutes(app, health, metrics, config)

@@ -21,6 +21,7 @@ import { matchingArea } from './matching/area.js'
 import { matchingMigrations } from './matching/matching.migrations.js'
 import { messagingArea } from './messaging/area.js'
 import { messagingMigrations } from './messaging/messaging.migrations.js'
+import { pictureScreeningArea } from './pictures/area.js'
 import { screeningArea } from './screening/area.js'
 import { screeningMigrations } from './screening/screening.migrations.js'
 import { settingsArea } from './settings/area.js'
@@ -47,6 +48,7 @@ export const areaModules: AreaModule[] = [
   { build: channelArea },
   { build: settingsArea },
   { build: screeningArea, migrations: screeningMigrations },
+  { build: pictureScreeningArea },
   { build: signInArea },
   { build: usersArea },
   { build: blocksArea, migrations: blocksMigrations },
@@ -92,6 +94,7 @@ export const offeredServices = {
   notifications: true,
   pushDevices: true,
   scamWatch: true,
+  pictureScreening: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -46,6 +46,14 @@ export interface Config {
   writeLimits: LimitTable
   /** Uploads one account may send per hour. */
   uploadsPerHour: number
+  /** How uploaded pictures are scored: the bundled model in worker threads, or not at all. */
+  pictureScreening: 'model' | 'off'
+  /** Worker threads of the picture model (each takes about a CPU core while scoring). */
+  pictureWorkers: number
+  /** A chat picture scoring this (percent) or more arrives blurred. */
+  pictureBlurPercent: number
+  /** An avatar, card, album or post picture scoring this (percent) or more waits for an operator. */
+  pictureHoldPercent: number
   /** How often each channel socket is pinged and its session re-checked (ms). */
   channelPingMs: number
   /** A channel socket silent this long (no heartbeat, no pong) is ended, and its rooms with it (ms). */
@@ -243,6 +251,12 @@ export function databaseUrl(name: string, value: string | undefined): string {
   throw new Error(`${name} must be postgres://… or postgresql://… (or sqlite: for the SQLite file in DATA_DIR), not "${v.replace(/\/\/[^@/]*@/, '//…@')}"`)
 }
 
+function pictureScreening(value: string | undefined): 'model' | 'off' {
+  if (value === undefined || value === '' || value === 'model') return 'model'
+  if (value === 'off') return 'off'
+  throw new Error(`PICTURE_SCREENING must be model or off, not "${value}"`)
+}
+
 function storage(value: string | undefined): 'local' | 's3' {
   if (value === undefined || value === '' || value === 'local') return 'local'
   if (value === 's3') return 's3'
@@ -308,6 +322,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     channelSocketsPerSession: int(env, 'CHANNEL_SOCKETS_PER_SESSION', 3),
     channelSocketsPerAddress: int(env, 'CHANNEL_SOCKETS_PER_ADDRESS', 200),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120),
+    pictureScreening: pictureScreening(env.PICTURE_SCREENING),
+    pictureWorkers: Math.max(1, int(env, 'PICTURE_WORKERS', 1)),
+    pictureBlurPercent: Math.min(100, Math.max(1, int(env, 'PICTURE_BLUR_PERCENT', 70))),
+    pictureHoldPercent: Math.min(100, Math.max(1, int(env, 'PICTURE_HOLD_PERCENT', 70))),
     storage: storage(env.STORAGE),
     s3: s3Settings(env),
     writeLimits: parseLimits(env.WRITE_LIMITS),

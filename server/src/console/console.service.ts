@@ -375,6 +375,32 @@ export class ConsoleService {
     return need(this.d.registry, 'wordLists').hits(before)
   }
 
+  /** Pictures the screening held for an operator, with their scores and uploaders. */
+  async heldPictures() {
+    const rows = await need(this.d.registry, 'uploads').waitingPictures()
+    const people = new Map((await this.d.repo.people([...new Set(rows.map((r) => r.user_id))])).map((p) => [p.id, p]))
+    return rows.map((r) => ({ ...r, score: r.score === null ? null : Number(r.score), person: people.get(r.user_id) ?? null }))
+  }
+
+  /**
+   * Approves or rejects a held picture, once. The author's posts held for it show on approval and
+   * are removed on rejection.
+   */
+  async decidePicture(actor: string, id: number, approve: boolean, reason: string): Promise<Outcome<{ posts: number[] }>> {
+    const picture = await need(this.d.registry, 'uploads').decidePicture(id, approve)
+    if (!picture) return refuse(404, '图片不存在或已审核')
+    const moderation = need(this.d.registry, 'squareModeration')
+    const posts = [
+      ...new Set([...(await moderation.heldPostsWith(picture.user_id, picture.url)), ...(await moderation.heldPostsWith(picture.user_id, picture.path))]),
+    ]
+    for (const post of posts) {
+      if (approve) await moderation.releasePost(post)
+      else await moderation.removePost(post)
+    }
+    await this.log(actor, approve ? 'picture.approve' : 'picture.reject', `upload:${id}`, reason, { user: picture.user_id, posts })
+    return done({ posts })
+  }
+
   /** Senders found sending one text to many, each with the messages and the sender's account. */
   async scams() {
     const suspects = await need(this.d.registry, 'scamWatch').queue()

@@ -164,6 +164,7 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     scamDecide: { params: { id: 1 }, body: { decision: 'dismiss' } },
     reportGroupsDecide: { body: { userIds: [1], decision: 'dismiss' } },
     appealDecide: { params: { id: 1 }, body: { decision: 'keep' } },
+    pictureDecide: { params: { id: 1 }, body: { approve: true } },
   }
   return inputs[name] ?? { body: {} }
 }

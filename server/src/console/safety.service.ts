@@ -176,8 +176,12 @@ export class SafetyService {
   }
 
   async counts() {
-    const [{ appeals, held }, scams] = await Promise.all([this.d.repo.counts(this.d.now()), need(this.d.registry, 'scamWatch').openCount()])
-    return { appeals, held, scams }
+    const [{ appeals, held }, scams, pictures] = await Promise.all([
+      this.d.repo.counts(this.d.now()),
+      need(this.d.registry, 'scamWatch').openCount(),
+      need(this.d.registry, 'uploads').waitingPictureCount(),
+    ])
+    return { appeals, held, scams, pictures }
   }
 
   /**

@@ -73,4 +73,8 @@ export interface UploadTable {
   create_time: number
   /** 1 once the picture's sizes are in the store */
   sized: Generated<number>
+  /** the picture screening's score, 0 to 1; null for audio and for a picture it could not score */
+  score: number | null
+  /** 0 nothing to review, 1 held for an operator, 2 approved, 3 rejected (see PictureReview) */
+  review: Generated<number>
 }

@@ -51,6 +51,10 @@ export function messagingArea(deps: Deps): Area {
     screen: (text, senderId) => need(deps.registry, 'screening').check(text, 'chat', senderId),
     notifications: () => deps.registry.notifications,
     sent: (message) => need(deps.registry, 'scamWatch').noteSent(message),
+    async pictureBlurred(senderId, url) {
+      const screened = await need(deps.registry, 'uploads').screeningOf(senderId, url)
+      return screened !== null && need(deps.registry, 'pictureScreening').blurs(screened.score)
+    },
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })
   deps.registry.messaging = messagingApi(messaging, repo)

@@ -64,6 +64,8 @@ export interface MessagingDeps {
   screen: (text: string, senderId: number) => Promise<Verdict>
   /** Notifications to closed apps, looked up at call time (the push area may be built later). */
   notifications?: () => NotificationsApi | undefined
+  /** Whether a picture of the sender's own scored high enough to reach its receiver blurred. */
+  pictureBlurred?: (senderId: number, url: string) => Promise<boolean>
   /** A screened text reached its receiver: the scam watch counts one text sent to many. */
   sent?: (message: { sender: number; receiver: number; text: string; messageId: number; time: number }) => Promise<void>
 }
@@ -178,7 +180,14 @@ export class MessagingService {
     await this.ensureWelcome(from)
     const picture = category === MessageCategory.picture
     const record = await this.deliver(
-      { sender_id: from, receiver_id: to, content: picture ? PICTURE_TEXT : VOICE_TEXT, category, exta_image: picture ? address : '' },
+      {
+        sender_id: from,
+        receiver_id: to,
+        content: picture ? PICTURE_TEXT : VOICE_TEXT,
+        category,
+        exta_image: picture ? address : '',
+        ...(picture && (await this.d.pictureBlurred?.(from, address)) ? { caution: MessageCaution.sensitivePicture } : {}),
+      },
       false,
       picture ? undefined : { url: address, duration },
     )

@@ -29,7 +29,7 @@ declare module '../core/registry.js' {
     /** Addresses blocked by moderators: sign-in refuses them. */
     blocks: { isAddressBlocked(ip: string): Promise<boolean> }
     /** Removal of posts, comments and replies, by app moderators and console operators alike. */
-    squareModeration: Pick<ModerationService, 'removePost' | 'removeReply' | 'releasePost'>
+    squareModeration: Pick<ModerationService, 'removePost' | 'removeReply' | 'releasePost' | 'heldPostsWith'>
     /** A post or a comment/reply as a report carries it to the operators, or null when gone. */
     squareItems: { reportable(kind: 'post' | 'reply', id: number): Promise<{ ownerId: number; snapshot: Record<string, unknown> } | null> }
   }
@@ -69,6 +69,11 @@ export function squareArea(deps: Deps): Area {
     hiddenFor: blocking.hiddenFor,
     // Looked up at call time: the uploads area may be built after this one.
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url),
+    async picturesHeld(userId, urls) {
+      const uploads = need(deps.registry, 'uploads')
+      for (const url of urls) if ((await uploads.screeningOf(userId, url))?.held) return true
+      return false
+    },
     limits: deps.limits,
   })
   const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen, hiddenFor: blocking.hiddenFor, limits: deps.limits })

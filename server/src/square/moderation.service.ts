@@ -42,6 +42,11 @@ export class ModerationService {
     return ok(null, { message: '删除成功' })
   }
 
+  /** The author's held posts that show the picture: what a decision on the picture decides. */
+  heldPostsWith(userId: number, url: string): Promise<number[]> {
+    return this.d.posts.heldWith(userId, url)
+  }
+
   /** A held post an operator found fine: it shows from now on. */
   async releasePost(id: number): Promise<boolean> {
     return this.d.posts.release(id)

@@ -164,6 +164,19 @@ export class PostRepository {
     return row.id
   }
 
+  /** The author's held posts whose pictures include the address. */
+  async heldWith(userId: number, url: string): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('dynamics')
+      .select(['id', 'images'])
+      .where('user_id', '=', userId)
+      .where('held', '=', 1)
+      // LIKE only narrows the candidates (a wildcard in the address widens them); the split list decides.
+      .where('images', 'like', `%${url}%`)
+      .execute()
+    return rows.filter((r) => String(r.images).split('|').includes(url)).map((r) => Number(r.id))
+  }
+
   /** An operator let a held post show; answers whether it was held. */
   async release(id: number): Promise<boolean> {
     const done = await this.db.updateTable('dynamics').set({ held: 0 }).where('id', '=', id).where('held', '=', 1).executeTakeFirst()

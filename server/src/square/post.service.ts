@@ -37,6 +37,8 @@ export interface PostServiceDeps {
   now: () => number
   /** Whether the address is a picture this service stored for that user. */
   isOwnUpload: (userId: number, url: string) => Promise<boolean>
+  /** Whether any of the author's pictures waits for an operator (scored high, not yet approved). */
+  picturesHeld?: (userId: number, urls: string[]) => Promise<boolean>
   /** The text screening's verdict on a text of `userId`. */
   screen: (text: string, userId: number, surface: 'post' | 'comment') => Promise<Verdict>
   /** People the viewer has blocked or been blocked by: their posts are hidden from each other. */
@@ -121,7 +123,7 @@ export class PostService {
     const verdict = await this.d.screen(content, userId, 'post')
     if (verdict.action === 'refuse') return fail(Code.badRequest, refusal(verdict))
     if (!(await this.d.limits.take('post', { userId, ip }))) return tooFrequent()
-    const held = verdict.action === 'hold'
+    const held = verdict.action === 'hold' || (images.length > 0 && ((await this.d.picturesHeld?.(userId, images)) ?? false))
     const id = await this.d.posts.create(userId, content, images.join('|'), this.d.now(), { held, sendKey: sendKey.key })
     return ok({ id }, { message: held ? PUBLISHED_HELD : '发布成功' })
   }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { PictureClassifier } from '../pictures/classifier.js'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -51,6 +52,8 @@ export interface TestServerOptions {
   shareStoresWith?: TestServer
   /** Receives the service log (warnings and above), one JSON line a record. */
   logTo?: { write(line: string): void }
+  /** Scores every upload in place of the model, which test servers otherwise leave off. */
+  pictureClassifier?: PictureClassifier
 }
 
 /**
@@ -66,6 +69,7 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
   try {
     built = await buildApp({
       now: options.now,
+      pictureClassifier: options.pictureClassifier,
       logger: options.logTo ? { level: 'warn', stream: options.logTo } : false,
       config: {
         dataDir,
@@ -79,6 +83,8 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
         uploadsPerHour: 1_000_000,
         writeLimits: parseLimits(unlimited()),
         pressureEventLoopDelayMs: 60_000,
+        // A model per test server would cost each a second of loading; the model has its own test.
+        pictureScreening: 'off',
         ...stores.config,
         ...config,
       },

@@ -5,6 +5,7 @@ import { Code, fail, ok, type Envelope } from '@velindra/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { need } from '../core/registry.js'
 import { header } from '../core/guard.js'
 import { bannedUntil } from '../account/moderation.js'
 import { UserRepository } from '../users/user.repository.js'
@@ -34,7 +35,12 @@ export function uploadsArea(deps: Deps): Area {
   // Read per call: tests learn the address only once the service listens.
   const files: FileStore = config.storage === 's3' ? new S3Store(config.s3) : new LocalStore(config.dataDir, () => config.publicUrl)
   deps.health.check('storage', () => files.reachable())
-  const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now)
+  const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now, async (sample) => {
+    // Looked up per picture: the screening area may be built after this one.
+    const screening = need(deps.registry, 'pictureScreening')
+    const score = await screening.score(sample)
+    return { score, hold: screening.holds(score) }
+  })
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)
 

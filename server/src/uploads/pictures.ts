@@ -27,7 +27,8 @@ export interface PictureFile {
   mime: string
 }
 
-export type PictureOutcome = { ok: true; files: PictureFile[] } | { ok: false; message: string }
+/** `sample`: the picture squeezed to 224 × 224 RGB, what the picture screening scores. */
+export type PictureOutcome = { ok: true; files: PictureFile[]; sample: Uint8Array } | { ok: false; message: string }
 
 const UNREADABLE = '图片无法读取，请换一张图片'
 const TOO_LARGE = '图片尺寸过大，请换一张小一点的图片'
@@ -155,7 +156,9 @@ export async function sizePicture(bytes: Uint8Array, type: SniffedType): Promise
     const decoded = await decode(bytes, meta)
     const sizes = await encodeSizes(decoded)
     const original = await encodeOriginal(bytes, type, meta)
-    return { ok: true, files: [original, ...sizes] }
+    // From the decoded pixels already in hand: the screening decodes nothing itself.
+    const sample = await fromRaw(decoded).resize(224, 224, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+    return { ok: true, files: [original, ...sizes], sample }
   } catch (error) {
     return { ok: false, message: error instanceof Refused ? error.message : UNREADABLE }
   }

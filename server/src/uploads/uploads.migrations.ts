@@ -12,4 +12,15 @@ export const uploadsMigrations: Record<string, Migration> = {
       await sql`update uploads set sized = 1 where path like ${'%/original.%'}`.execute(db)
     },
   },
+  '0011_uploads_screening': {
+    async up(db: Kysely<unknown>) {
+      // Both with defaults, so the build before this one keeps storing uploads as it did.
+      await db.schema.alterTable('uploads').addColumn('score', 'real').execute()
+      await db.schema
+        .alterTable('uploads')
+        .addColumn('review', 'smallint', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('uploads_review').on('uploads').columns(['review', 'id']).execute()
+    },
+  },
 }

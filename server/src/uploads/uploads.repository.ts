@@ -10,6 +10,9 @@ export interface UploadRow {
   url: string
 }
 
+/** Where a picture stands with the operators. */
+export const PictureReview = { none: 0, waiting: 1, approved: 2, rejected: 3 } as const
+
 export class UploadsRepository {
   constructor(private readonly db: Db) {}
 
@@ -23,6 +26,41 @@ export class UploadsRepository {
 
   async byUrl(url: string): Promise<UploadRow | undefined> {
     return this.db.selectFrom('uploads').select(['id', 'user_id', 'kind', 'path', 'url']).where('url', '=', url).executeTakeFirst()
+  }
+
+  /** The screening's score and review state of a recorded upload. */
+  screeningOf(path: string) {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'score', 'review']).where('path', '=', path).executeTakeFirst()
+  }
+
+  /** Pictures held for an operator, the oldest first. */
+  waitingPictures(limit: number) {
+    return this.db
+      .selectFrom('uploads')
+      .select(['id', 'user_id', 'url', 'path', 'project', 'score', 'create_time'])
+      .where('review', '=', PictureReview.waiting)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute()
+  }
+
+  async waitingCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('review', '=', PictureReview.waiting)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  pictureById(id: number) {
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'url', 'path', 'review']).where('id', '=', id).executeTakeFirst()
+  }
+
+  /** Decides a held picture once; false when it was not waiting (decided already, or never held). */
+  async decide(id: number, review: number): Promise<boolean> {
+    const done = await this.db.updateTable('uploads').set({ review }).where('id', '=', id).where('review', '=', PictureReview.waiting).executeTakeFirst()
+    return Number(done.numUpdatedRows) > 0
   }
 
   async allOf(userId: number): Promise<UploadRow[]> {

@@ -4,7 +4,7 @@ import type { StoredFile } from '../core/area.js'
 import { sizePicture, type PictureFile, type PictureOutcome } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
 import type { FileStore } from './storage.js'
-import type { UploadRow, UploadsRepository } from './uploads.repository.js'
+import { PictureReview, type UploadRow, type UploadsRepository } from './uploads.repository.js'
 import { WorkQueue } from './work-queue.js'
 
 export const UPLOAD_PREFIX = '/uploads/'
@@ -64,6 +64,8 @@ export class UploadsService {
     readonly files: FileStore,
     private readonly config: UploadsConfig,
     private readonly now: () => number,
+    /** The picture screening's score of a sample, and whether that score holds it for an operator. */
+    private readonly screen: (sample: Uint8Array) => Promise<{ score: number | null; hold: boolean }> = async () => ({ score: null, hold: false }),
   ) {}
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
@@ -78,11 +80,13 @@ export class UploadsService {
     const name = randomBytes(16).toString('hex')
     let files: PictureFile[]
     let key: string
+    let screened: { score: number | null; hold: boolean } = { score: null, hold: false }
     if (type.kind === 'image') {
       const work = this.pictures.run(() => sizePicture(bytes, type))
       if (!work) return { ok: false, busy: true, message: '服务器繁忙，请稍后再试' }
       const sized = await work
       if (!sized.ok) return sized
+      screened = await this.screen(sized.sample)
       files = sized.files.map((f) => ({ ...f, name: `${name}/${f.name}` }))
       key = `${folder}${name}/original.${type.ext}`
     } else {
@@ -109,6 +113,8 @@ export class UploadsService {
         size,
         create_time: this.now(),
         sized: type.kind === 'image' ? 1 : 0,
+        score: screened.score,
+        ...(screened.hold ? { review: PictureReview.waiting } : {}),
       })
     } catch (error) {
       // A file nobody owns would never be cleaned up: it goes with the failed record.
@@ -123,6 +129,34 @@ export class UploadsService {
    * the same file under the current PUBLIC_URL, or the bare "/uploads/…" path. Addresses on other
    * hosts never count, even with a matching path.
    */
+  /**
+   * The screening of the user's own picture: its score and whether it waits for an operator (or
+   * was rejected by one). Null for an address that is not the user's picture.
+   */
+  async screeningOf(userId: number, url: string): Promise<{ score: number | null; held: boolean } | null> {
+    const row = await this.recordOf(url)
+    if (!row || row.user_id !== userId) return null
+    const found = await this.repo.screeningOf(row.path)
+    if (!found) return null
+    return { score: found.score === null ? null : Number(found.score), held: found.review === PictureReview.waiting || found.review === PictureReview.rejected }
+  }
+
+  /** Pictures held for an operator, with their scores. */
+  waitingPictures() {
+    return this.repo.waitingPictures(50)
+  }
+
+  waitingPictureCount() {
+    return this.repo.waitingCount()
+  }
+
+  /** An operator's decision on a held picture; the picture's record, or null when it was not waiting. */
+  async decidePicture(id: number, approve: boolean) {
+    const row = await this.repo.pictureById(id)
+    if (!row || !(await this.repo.decide(id, approve ? PictureReview.approved : PictureReview.rejected))) return null
+    return row
+  }
+
   async isOwnUpload(userId: number, url: string, kind?: UploadKind): Promise<boolean> {
     const row = await this.recordOf(url)
     return row !== undefined && row.user_id === userId && (kind === undefined || row.kind === kind)

@@ -9,6 +9,7 @@ export interface Overview {
   appeals?: number
   scams?: number
   held?: number
+  pictures?: number
   online: number
   speedQueue: number
   voiceQueue: number

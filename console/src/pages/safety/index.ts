@@ -32,7 +32,17 @@ export interface SafetyFigures {
   perOperator: Record<string, Record<string, number>>
 }
 
-export const TABS = { queue: '举报队列', appeals: '封禁申诉', figures: '审核数据' } as const
+export const TABS = { queue: '举报队列', pictures: '图片审核', appeals: '封禁申诉', figures: '审核数据' } as const
+
+export interface HeldPicture {
+  id: number
+  user_id: number
+  url: string
+  project: string
+  score: number | null
+  create_time: number
+  person: { id: number; nickname: string; avatar: string } | null
+}
 export type Tab = keyof typeof TABS
 
 export const ACTION_NAMES: Record<string, string> = {
@@ -59,6 +69,7 @@ export function safetyPage(api: ConsoleApi) {
     groups: [] as ReportGroup[],
     selected: [] as number[],
     appeals: [] as Appeal[],
+    pictures: [] as HeldPicture[],
     figures: null as SafetyFigures | null,
     banDays: 7,
     reason: '',
@@ -71,6 +82,10 @@ export function safetyPage(api: ConsoleApi) {
         if (refused(page, res)) return
         page.groups = res.param ?? []
         page.selected = page.selected.filter((id) => page.groups.some((g) => g.userId === id))
+      } else if (page.tab === 'pictures') {
+        const res = await api.call<HeldPicture[]>('pictures')
+        if (refused(page, res)) return
+        page.pictures = res.param ?? []
       } else if (page.tab === 'appeals') {
         const res = await api.call<Appeal[]>('appeals')
         if (refused(page, res)) return
@@ -102,6 +117,13 @@ export function safetyPage(api: ConsoleApi) {
       page.selected = page.selected.filter((id) => !decided.includes(id))
       page.error = skipped.length ? `${skipped.length} 位用户正由其他审核员处理，已跳过` : ''
       page.message = `已处理 ${decided.length} 位用户`
+    },
+    async decidePicture(picture: HeldPicture, approve: boolean) {
+      const res = await api.call('pictureDecide', { params: { id: picture.id }, body: { approve, reason: page.reason.trim() } })
+      if (refused(page, res)) return
+      page.error = ''
+      page.pictures = page.pictures.filter((p) => p !== picture)
+      page.message = approve ? '已通过，相关动态已公开' : '已驳回，相关动态已删除'
     },
     async decideAppeal(appeal: Appeal, decision: 'lift' | 'keep') {
       const res = await api.call('appealDecide', { params: { id: appeal.banId }, body: { decision, reason: page.reason.trim() } })

@@ -37,6 +37,8 @@ interface ChatPage {
   avatarOf(m: ChatMessage): string
   nameOf(m: ChatMessage): string
   openMenu(): Promise<void>
+  isBlurred(m: ChatMessage): boolean
+  tapPicture(m: ChatMessage): void
 }
 
 const message = (n: number, from = OTHER): ChatMessage => ({
@@ -74,6 +76,17 @@ describe('chat page', () => {
     expect(page.title).toBe('小雨')
     vi.advanceTimersByTime(500)
     expect(page.iscroll).toBe('id3')
+  })
+
+  it('shows a picture the service sent blurred only once tapped, then opens it like any other', async () => {
+    const picture = (id: number, from: number, blurred?: number): ChatMessage => ({ ...message(id, from), category: 3, exta_image: `/p${id}.jpg`, blurred })
+    const { page, platform } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok([picture(1, OTHER, 1), picture(2, OTHER), picture(3, ME, 1)])))
+    const [blurred, plain, own] = page.dataList
+    expect([page.isBlurred(blurred), page.isBlurred(plain), page.isBlurred(own)]).toEqual([true, false, false])
+    page.tapPicture(blurred)
+    expect([page.isBlurred(blurred), platform.images.previews]).toEqual([false, []])
+    page.tapPicture(blurred)
+    expect(platform.images.previews).toEqual([{ urls: ['/p1.jpg'], current: '/p1.jpg' }])
   })
 
   it('with fewer than 20 messages loads once: scrolling to the top asks nothing more', async () => {

@@ -463,6 +463,17 @@ export default definePage(() => {
       platform().images.previewImage({ urls: [url], current: url })
     },
 
+    /** Pictures the service sent blurred that the user chose to look at, by message id. */
+    revealed: [] as number[],
+    isBlurred(m: ChatMessage): boolean {
+      return Number(m.blurred) === 1 && !page.isOwn(m) && !page.revealed.includes(Number(m.id))
+    },
+    /** The first tap on a blurred picture shows it; the next ones open it like any other. */
+    tapPicture(m: ChatMessage) {
+      if (page.isBlurred(m)) page.revealed = [...page.revealed, Number(m.id)]
+      else page.previewPicture(String(m.exta_image))
+    },
+
     tapAvatar() {
       if (!page.withPerson) return
       void platform().nav.navigateTo(`/pages/pageSquare/userDetail/index?id=${page.sendId}`)

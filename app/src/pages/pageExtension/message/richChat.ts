@@ -36,6 +36,9 @@ export interface ChatMessage {
 /** Shown under a stranger's first messages that push to another app or ask for money. */
 export const SCAM_WARNING = '对方在引导你添加其他联系方式或转账，请谨防诈骗'
 
+/** Over a picture the service found may upset, until the receiver taps it. */
+export const SENSITIVE_PICTURE = '可能引起不适，点击查看'
+
 /** Categories beside text: a picture the user sent, a voice message. */
 export const PICTURE = 3
 export const VOICE = 4

@@ -1,0 +1,46 @@
+import type { Area } from '../core/area.js'
+import type { Deps } from '../core/deps.js'
+import { ModelClassifier, type PictureClassifier } from './classifier.js'
+
+/** What other areas ask of the picture screening. */
+export interface PictureScreening {
+  score(sample: Uint8Array): Promise<number | null>
+  /** A chat picture scoring this high arrives blurred. */
+  blurs(score: number | null): boolean
+  /** Any other picture scoring this high waits for an operator. */
+  holds(score: number | null): boolean
+}
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    pictureScreening: PictureScreening
+  }
+}
+
+declare module '../core/deps.js' {
+  interface Deps {
+    /** A classifier in place of the configured one (a test's stand-in). */
+    pictureClassifier?: PictureClassifier
+  }
+}
+
+/** Pictures scored as they are uploaded: by the bundled model unless turned off. */
+export function pictureScreeningArea(deps: Deps): Area {
+  const config = deps.config
+  let classifier: PictureClassifier | null = deps.pictureClassifier ?? null
+  if (!classifier && config.pictureScreening === 'model') classifier = new ModelClassifier(config.pictureWorkers, deps.log)
+  const scored = deps.metrics.counter('velindra_pictures_scored_total', 'Pictures the screening scored, by outcome', ['outcome'])
+  deps.registry.pictureScreening = {
+    async score(sample) {
+      if (!classifier) return null
+      const score = await classifier.score(sample)
+      scored.inc({ outcome: score === null ? 'unscored' : score >= config.pictureHoldPercent / 100 ? 'held' : 'passed' })
+      return score
+    },
+    blurs: (score) => score !== null && score >= config.pictureBlurPercent / 100,
+    holds: (score) => score !== null && score >= config.pictureHoldPercent / 100,
+  }
+  return {
+    close: async () => classifier?.close(),
+  }
+}
