@@ -47,6 +47,21 @@ describe('signed requests', () => {
     expect(await send('/bind-phone', bind, bend)).toEqual({ code, message })
   })
 
+  it('refuses a request replayed after the replay store lost what it knew (a restart)', async () => {
+    const code = signCode()
+    // The store has been up a minute; the request is captured, then the store is lost a while later
+    // (longer than a request is on its way).
+    await server.deps.ephemeral.set('sig:epoch', String(Date.now() - 60_000), 3600)
+    const now = Date.now() - 30_000
+    expect((await send('/bind-phone', bind, { code, now })).code).toBe(Code.badRequest)
+    // What a Redis restart without persistence (or a new process with the memory store) loses.
+    await server.deps.ephemeral.delete(`sig:${code}`)
+    await server.deps.ephemeral.delete('sig:epoch')
+    expect(await send('/bind-phone', bind, { code, now })).toEqual({ code: Code.staleTime, message: '请求已过期，请检查手机时间后重试' })
+    // A request signed from now on goes through.
+    expect((await send('/bind-phone', bind)).code).toBe(Code.badRequest)
+  })
+
   it('refuses a replayed request, even on another route', async () => {
     const code = signCode()
     const first = await send('/bind-phone', bind, { code })

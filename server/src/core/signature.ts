@@ -57,6 +57,39 @@ export async function checkSignature(req: SignedRequestParts, replay: EphemeralS
   const expected = computeSign(Object.entries(params), time, key, md5)
   if (expected !== sign) return { ok: false, reason: 'mismatch' }
   // Only a correctly signed request takes up its sign_code, so garbage cannot fill the cache.
-  if (!(await replay.setIfAbsent(`sig:${sign_code}`, '1', windowSeconds * 2))) return { ok: false, reason: 'replayed' }
+  const [fresh, since] = await Promise.all([replay.setIfAbsent(`sig:${sign_code}`, '1', windowSeconds * 2), replayGuardSince(replay, nowMs)])
+  if (!fresh) return { ok: false, reason: 'replayed' }
+  // Signed before the store could know its code: refused as too old, which is also what a phone
+  // whose clock runs behind needs to hear.
+  if (Number(time) < since - IN_FLIGHT_MS) return { ok: false, reason: 'stale' }
   return { ok: true, facts, params }
+}
+
+/**
+ * Requests signed this long before the replay store was found empty still pass: they were on
+ * their way when it was (a slow network, a phone's clock a little behind).
+ */
+const IN_FLIGHT_MS = 10_000
+
+/** How long the mark of a replay store's start is kept; past it, it is set again (a moment's refusals). */
+const EPOCH_SECONDS = 30 * 86400
+
+/**
+ * Since when the replay store remembers sign codes, in milliseconds: a mark it keeps, set with
+ * the time it was found missing. A store that lost its keys (a Redis restart without persistence,
+ * a new process with the memory store) lost the mark with them, so every request signed before
+ * the mark is set again is refused: its sign code may have been taken before the loss.
+ */
+async function replayGuardSince(replay: EphemeralStore, nowMs: number): Promise<number> {
+  const mark = await replay.get('sig:epoch')
+  if (mark !== null && Number(mark) <= nowMs) return Number(mark)
+  if (mark !== null) {
+    // A mark from the future: this clock was set back (or another instance's runs ahead). The
+    // mark moves back with it, else every request would be refused until the clock caught up.
+    await replay.set('sig:epoch', String(nowMs), EPOCH_SECONDS)
+    return nowMs
+  }
+  if (await replay.setIfAbsent('sig:epoch', String(nowMs), EPOCH_SECONDS)) return nowMs
+  // Another instance set it meanwhile.
+  return Number((await replay.get('sig:epoch')) ?? nowMs)
 }
