@@ -19,8 +19,13 @@ export function sessionArea(deps: Deps): Area {
       },
     },
     routes(app) {
-      app.get('/refresh', async (req): Promise<Envelope<SessionRecord>> => {
+      app.get('/refresh', async (req, reply): Promise<Envelope<SessionRecord>> => {
         const outcome = await deps.sessions.refresh({ token: header(req, 'token'), user: header(req, 'user'), refresh: header(req, 'refresh') })
+        if (outcome.kind === 'refused' && outcome.reason === 'busy') {
+          // The app keeps its session on a 5xx renewal answer and finds the renewed one it stored.
+          void reply.code(503).header('Retry-After', '1')
+          return fail(Code.serverError, '服务器繁忙，请稍后再试')
+        }
         if (outcome.kind === 'refused') {
           if (outcome.reason === 'reused') req.log.warn({ user: header(req, 'user') }, 'refresh token used twice: every session of the account ended')
           return fail(Code.badSession, '登录已失效，请重新登录')

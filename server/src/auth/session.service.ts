@@ -17,6 +17,7 @@ export interface SessionTtl {
 
 export type SessionCheck = { kind: 'valid'; userId: number; sessionId: number } | { kind: 'expired' } | { kind: 'invalid' }
 
+/** `busy`: a renewal too many within the grace, to be tried again in a moment; nothing ended. */
 export type RefreshOutcome = { kind: 'renewed'; record: SessionRecord } | { kind: 'refused'; reason: string }
 
 /** How long after a renewal the spent refresh token still buys a session (a retry, a second tab). */
@@ -52,6 +53,8 @@ export interface SessionKeeping {
 }
 
 export class SessionService {
+  /** The renewal in progress within the grace, per spent session: they take turns. */
+  private readonly graceTurns = new Map<number, Promise<unknown>>()
   // Every signed request looks its session up, and a session ends rarely: the row read a moment
   // ago is still the row until a revocation drops it, here and through the notices elsewhere.
   // Unknown tokens are not kept, so guessing cannot crowd out the real sessions.
@@ -174,9 +177,22 @@ export class SessionService {
    */
   private async spentAgain(row: SessionRow, now: number): Promise<RefreshOutcome> {
     if (row.renewed_at !== null && now - row.renewed_at <= RENEWAL_GRACE_SECONDS && row.refresh_expires_at > now) {
-      // The renewal itself issued one session since then; each use within the grace issues another.
-      const bought = (await this.sessions.issuedSince(row.user_id, row.id, row.renewed_at)) - 1
-      if (bought < RENEWAL_GRACE_SESSIONS) return this.renewedInto(row, row.user_id)
+      const renewedAt = row.renewed_at
+      // One at a time per spent token: renewals arriving together would each count none bought.
+      const turn = (this.graceTurns.get(row.id) ?? Promise.resolve()).then(async (): Promise<RefreshOutcome> => {
+        // The renewal itself issued one session since then; each use within the grace issues another.
+        const bought = (await this.sessions.issuedSince(row.user_id, row.id, renewedAt)) - 1
+        if (bought < RENEWAL_GRACE_SESSIONS) return this.renewedInto(row, row.user_id)
+        // Past the few a phone needs, within moments of the renewal: more of its tabs or retries
+        // at once. Told to wait (they find the renewed session the phone keeps), never ending it.
+        return { kind: 'refused', reason: 'busy' }
+      })
+      const settled = turn.catch(() => undefined)
+      this.graceTurns.set(row.id, settled)
+      void settled.then(() => {
+        if (this.graceTurns.get(row.id) === settled) this.graceTurns.delete(row.id)
+      })
+      return turn
     }
     await this.endAll(row.user_id)
     return { kind: 'refused', reason: 'reused' }

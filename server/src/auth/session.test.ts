@@ -1,3 +1,4 @@
+import { RENEWAL_GRACE_SESSIONS } from './session.service.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChannelClose, Code } from '@velindra/protocol'
 import { startTestServer, type TestServer } from '../testing/harness.js'
@@ -70,7 +71,7 @@ describe('session renewal', () => {
     expect((await retry.call('userDetail')).body.code).toBe(Code.sessionExpired)
   })
 
-  it('lets a spent token buy only a few sessions within the grace, then treats it as theft', async () => {
+  it('lets a spent token buy only a few sessions within the grace; more are told to wait, and end nothing', async () => {
     const c = await server.signIn()
     const spent = { ...c.session! }
     expect((await c.refresh()).body.code).toBe(0)
@@ -78,10 +79,31 @@ describe('session renewal', () => {
     for (let i = 0; i < 5; i++) {
       const copy = server.client()
       copy.session = { ...spent }
-      uses.push((await copy.refresh()).body.code)
+      const answer = await copy.refresh()
+      uses.push([answer.status, answer.body.code])
     }
-    expect(uses).toEqual([0, 0, 0, Code.badSession, Code.badSession])
-    expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
+    expect(uses).toEqual([
+      [200, 0],
+      [200, 0],
+      [200, 0],
+      [503, Code.serverError],
+      [503, Code.serverError],
+    ])
+    expect((await c.call('userDetail')).body.code).toBe(0)
+  })
+
+  it('answers six renewals of one session arriving together without ending any session', async () => {
+    const c = await server.signIn()
+    const tabs = Array.from({ length: 6 }, () => {
+      const tab = server.client()
+      tab.session = { ...c.session! }
+      return tab
+    })
+    const answers = await Promise.all(tabs.map((t) => t.refresh()))
+    const renewed = answers.filter((a) => a.body.code === 0)
+    expect(renewed.length).toBe(1 + RENEWAL_GRACE_SESSIONS)
+    expect(answers.filter((a) => a.body.code !== 0).map((a) => a.status)).toEqual([503, 503])
+    for (const tab of tabs.filter((_, i) => answers[i].body.code === 0)) expect((await tab.call('userDetail')).body.code).toBe(0)
   })
 
   it('gives a spent token no grace once the account was signed out', async () => {
