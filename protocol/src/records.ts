@@ -59,6 +59,9 @@ export interface SettingsFields {
   service_pic: string
   change_male: string
   change_female: string
+  /** who runs the service, and its filing or licence number, shown on 关于我们 (older services have neither) */
+  operator_name?: string
+  licence_number?: string
 }
 
 export interface SystemSettings extends SettingsFields {

@@ -42,6 +42,9 @@ export const settingDefaults: SystemSettings = {
   change_female: '/media/change-female.svg',
   // 1 publishes new voice clips at once; 0 keeps them "审核中" until `npm run admin -- clips approve ID`.
   clip_auto_approve: 0,
+  // Shown on 关于我们; the operator fills them in for the stores and the law.
+  operator_name: '',
+  licence_number: '',
 }
 
 export type SettingName = keyof typeof settingDefaults & string

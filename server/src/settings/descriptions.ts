@@ -30,4 +30,6 @@ export const settingDescriptions: Record<SettingName, string> = {
   change_male: '性别切换中“男生”选项的图标',
   change_female: '性别切换中“女生”选项的图标',
   clip_auto_approve: '新录音是否免审核直接发布（1 是，0 需审核）',
+  operator_name: '运营者名称（“关于我们”页显示）',
+  licence_number: '备案号或许可证号（“关于我们”页显示）',
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { upgradeStore } from '@/app/stores'
+import { configStore, upgradeStore } from '@/app/stores'
 import { createTestApp, openPage } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -27,5 +27,15 @@ describe('about page', () => {
     expect(page.updetaData).toEqual(notice)
     page.closeUpdate()
     expect(page.updetaData).toBeNull()
+  })
+
+  it.each([
+    ['both set', { operator_name: ' 某某网络科技有限公司 ', licence_number: '粤ICP备00000000号' }, ['某某网络科技有限公司', '粤ICP备00000000号']],
+    ['a service without them', {}, ['', '']],
+  ])('shows the operator and its licence number from the settings: %s', async (_what, settings, shown) => {
+    const platform = createTestApp()
+    configStore.allConfig = settings
+    const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
+    expect([page.operator, page.licence]).toEqual(shown)
   })
 })

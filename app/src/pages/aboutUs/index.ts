@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { UpgradeNotice } from '@velindra/protocol'
-import { upgradeStore } from '@/app/stores'
+import { configStore, upgradeStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 
@@ -14,11 +14,17 @@ export default definePage(() => {
   const page = reactive({
     version: '',
     upTis: 0,
+    /** who runs the service and its filing or licence number, from the settings ('' until set) */
+    operator: '',
+    licence: '',
     updetaData: null as UpgradeNotice | null,
 
     onLoad() {
       page.version = platform().device.info().appVersion
       page.upTis = upgradeStore.updateOBJ1 ? 1 : 0
+      const settings = configStore.allConfig
+      page.operator = typeof settings.operator_name === 'string' ? settings.operator_name.trim() : ''
+      page.licence = typeof settings.licence_number === 'string' ? settings.licence_number.trim() : ''
     },
 
     checkUpgrade() {

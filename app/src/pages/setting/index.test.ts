@@ -35,7 +35,7 @@ describe('settings', () => {
       '关于我们',
       '注销账户',
     ])
-    expect([page.rightText('id'), page.rightText('phone'), page.telNum]).toEqual(['1000001', '13912345678', '13912345678'])
+    expect([page.rightText('id'), page.rightText('phone'), page.telNum]).toEqual(['1000001', '139****5678', '13912345678'])
     const out = await open({ signedIn: false })
     expect(out.page.rows.map((r) => r.title)).toEqual(['隐私政策', '用户协议', '意见反馈', '版本更新', '关于我们', '注销账户'])
     expect(out.page.userInfo).toBeNull()

@@ -76,7 +76,7 @@ export default definePage(() => {
       cancelCountdown.stop()
     },
 
-    /** The account's number as the deletion sheet shows it: 138****0001. */
+    /** The account's number as the settings and the deletion sheet show it: 138****0001. */
     get maskedPhone(): string {
       const phone = String(page.userInfo?.phone ?? '')
       return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
@@ -138,7 +138,8 @@ export default definePage(() => {
     /** The text at the right of a row. */
     rightText(key: RowKey): string {
       if (key === 'id') return String(page.userInfo?.id ?? '')
-      if (key === 'phone') return page.userInfo?.phone || '暂未绑定手机'
+      // Masked as everywhere else in the app: the screen may be seen by others.
+      if (key === 'phone') return page.maskedPhone || page.userInfo?.phone || '暂未绑定手机'
       if (key === 'upgrade') return page.upTis === 1 ? '有最新版本' : '已是最新版本'
       return ''
     },
