@@ -1,3 +1,4 @@
+import type { EphemeralStore } from '../core/ephemeral.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { VendorSettings } from '../config.js'
 import { AppleProvider } from './apple.js'
@@ -37,7 +38,7 @@ export interface AccountSignIns {
  * `dev`: every stand-in; `none`: none; `vendor`: each of WeChat, QQ and Apple whose settings are
  * all set, talking to the vendor's own service.
  */
-export function accountProviders(name: string, v: VendorSettings, log: FastifyBaseLogger): AccountSignIns {
+export function accountProviders(name: string, v: VendorSettings, log: FastifyBaseLogger, ephemeral: Pick<EphemeralStore, 'setIfAbsent'>): AccountSignIns {
   if (name === 'dev') return { providers: devAccountProviders, offered: { qq: true, weixin: true, apple: true } }
   if (name === 'none') return { providers: { qq: refuseAll, weixin: refuseAll, apple: refuseAll }, offered: { qq: false, weixin: false, apple: false } }
   if (name !== 'vendor') throw new Error(`unknown OAUTH_PROVIDER "${name}" (vendor, dev, none)`)
@@ -47,7 +48,16 @@ export function accountProviders(name: string, v: VendorSettings, log: FastifyBa
       : null
   const qq = v.qqAppId ? new QqProvider({ appId: v.qqAppId, apiBase: v.qqApiBase, timeoutMs: v.timeoutMs }, log) : null
   const apple = v.appleClientId
-    ? new AppleProvider({ clientId: v.appleClientId, jwksUrl: v.appleJwksUrl, timeoutMs: v.timeoutMs, cooldownMs: v.appleKeysCooldownMs }, log)
+    ? new AppleProvider(
+        {
+          clientId: v.appleClientId,
+          jwksUrl: v.appleJwksUrl,
+          timeoutMs: v.timeoutMs,
+          cooldownMs: v.appleKeysCooldownMs,
+          once: (key, ttl) => ephemeral.setIfAbsent(key, '1', ttl),
+        },
+        log,
+      )
     : null
   return {
     providers: { qq: qq ?? refuseAll, weixin: weixin ?? refuseAll, apple: apple ?? refuseAll },

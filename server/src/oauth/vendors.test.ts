@@ -116,6 +116,16 @@ describe('Apple', () => {
     expect(apple.fetches()).toBe(1)
   })
 
+  it('signs in once with one identity token: a copy of it, still valid, is refused', async () => {
+    const token = await apple.token({ sub: user, aud: 'app.velindra.ios' })
+    expect((await login(token)).code).toBe(0)
+    expect(await login(token)).toEqual(REFUSED)
+    // The same nonce in another token is the same sign-in too.
+    const nonce = 'n-0f3a9c'
+    expect((await login(await apple.token({ sub: user, aud: 'app.velindra.ios', nonce }))).code).toBe(0)
+    expect(await login(await apple.token({ sub: user, aud: 'app.velindra.ios', nonce }))).toEqual(REFUSED)
+  })
+
   it('fetches the keys again for a key it has not seen (rotation)', async () => {
     const kid = await apple.rotate()
     expect((await login(await apple.token({ sub: user, aud: 'app.velindra.ios' }, { kid }))).code).toBe(0)

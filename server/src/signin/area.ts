@@ -28,7 +28,7 @@ export function signInArea(deps: Deps): Area {
   const { vendors } = deps.config
   const sender = countSends(smsSender(deps.config.smsProvider, deps.log, vendors), deps.config.smsProvider, deps.metrics)
   const carrier = carrierProvider(deps.config.carrierProvider, vendors, deps.log)
-  const accounts = accountProviders(deps.config.oauthProvider, vendors, deps.log)
+  const accounts = accountProviders(deps.config.oauthProvider, vendors, deps.log, deps.ephemeral)
   const tickets = new TelTickets(deps.ephemeral)
   const service = new SignInService({
     users: new UserRepository(deps.db),

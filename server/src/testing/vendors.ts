@@ -3,7 +3,7 @@
  * does (its signature recomputed from the documented steps, its required fields) and answers in
  * the vendor's documented shape, refusals included.
  */
-import { createHash, createHmac } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose'
@@ -304,7 +304,9 @@ export async function startAppleStandIn(): Promise<AppleStandIn> {
     async token(claims: JWTPayload, o: { key?: 'published' | 'unpublished'; kid?: string; alg?: string } = {}) {
       const key = published.find((k) => k.kid === (o.kid ?? published[0].kid)) ?? published[0]
       const now = Math.floor(Date.now() / 1000)
-      return new SignJWT({ iss: 'https://appleid.apple.com', iat: now, exp: now + 600, ...claims })
+      // As Apple's: each sign-in's token carries the hash of its own authorization code.
+      const cHash = randomBytes(16).toString('base64url')
+      return new SignJWT({ iss: 'https://appleid.apple.com', iat: now, exp: now + 600, c_hash: cHash, auth_time: now, ...claims })
         .setProtectedHeader({ alg: o.alg ?? 'RS256', kid: key.kid })
         .sign(o.key === 'unpublished' ? stranger.privateKey : key.privateKey)
     },
