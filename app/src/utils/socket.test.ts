@@ -3,7 +3,7 @@ import { ChannelClose, HEARTBEAT_FRAME, SYSTEM_ACCOUNT_ID, base64DecodeText } fr
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { FakeSocketTask } from '@/platform/socket/fake'
 import { appCalls } from '@/app/stores'
-import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, webScoketGet } from './socket'
+import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, subscribeReopen, webScoketGet } from './socket'
 import { FAKE_CHANNEL_TICKET } from '@/testing/fakePlatform'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
@@ -51,10 +51,16 @@ describe('channel', () => {
     openSocket()
     await flushPromises()
     platform.sockets.last!.open()
+    // pushes sent while the channel moved reached no socket: the pages that need them ask again
+    const caughtUp = vi.fn()
+    subscribeReopen(caughtUp)
     platform.sockets.last!.drop(ChannelClose.restarting)
     await vi.advanceTimersByTimeAsync(RESTART_JITTER_MS)
     expect(platform.sockets.connections).toHaveLength(2)
     expect(channelState().failures).toBe(0)
+    expect(caughtUp).not.toHaveBeenCalled()
+    platform.sockets.last!.open()
+    expect(caughtUp).toHaveBeenCalledOnce()
   })
 
   it('makes exactly one new connection 1000 ms after a drop; the heartbeat restarts when it opens', async () => {
