@@ -71,3 +71,41 @@ describe('chat history paged by key or by page', () => {
     expect(await scrollUp(d, c.userId, by)).toEqual([...Array.from({ length: 8 }, (_, i) => `删除前${i}`), ...after])
   })
 })
+
+describe('chat history over months', () => {
+  let server: TestServer
+  let clock = Math.floor(Date.now() / 1000) - 70 * 86400
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => clock })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('keeps when each side began, and pages from then on hold every message of months apart', async () => {
+    // Sessions run on the service clock: each jump of it signs the same two people in again.
+    const phones = ['13911110001', '13911110002']
+    const people = () => Promise.all(phones.map((p) => server.signIn(p)))
+    const began = clock
+    let [a, b] = await people()
+    await send(a!, b!, '两个月前')
+    clock += 35 * 86400
+    ;[a, b] = await people()
+    await send(b!, a!, '一个月前')
+    clock = Math.floor(Date.now() / 1000)
+    ;[a, b] = await people()
+    await send(a!, b!, '今天')
+    const sides = await server.deps.db
+      .selectFrom('chat_conversations')
+      .select('first_time')
+      .where('owner_id', 'in', [a!.userId, b!.userId])
+      .where('peer_id', 'in', [a!.userId, b!.userId])
+      .execute()
+    expect(sides.map((s) => s.first_time)).toEqual([began, began])
+    for (const [reader, peer] of [
+      [a!, b!],
+      [b!, a!],
+    ])
+      expect(await scrollUp(reader, peer.userId, 'page')).toEqual(['两个月前', '一个月前', '今天'])
+  })
+})

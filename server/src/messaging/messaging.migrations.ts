@@ -157,4 +157,14 @@ export const messagingMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0442_chat_conversations_first_time': {
+    async up(db: Kysely<unknown>) {
+      // 0 (unknown) for the sides there are and for those a previous build still creates: their
+      // pages read every month, as before.
+      await db.schema
+        .alterTable('chat_conversations')
+        .addColumn('first_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 }

@@ -71,7 +71,11 @@ interface SideChange {
   last_time: number
   unread: number
   first_unread_id: number | null
+  first_time: number
 }
+
+/** A clock a little behind another instance's must not hide a message from its conversation. */
+const FIRST_TIME_SLACK_SECONDS = 86400
 
 /**
  * Rows per statement, largest first: a group of any size is written in pieces of these sizes, so
@@ -240,7 +244,15 @@ export class MessagingRepository {
     const sides = new Map<string, SideChange>()
     const touch = (owner: number, peer: number, id: number, time: number, unseen: boolean) => {
       const key = `${owner}:${peer}`
-      const side = sides.get(key) ?? { owner_id: owner, peer_id: peer, last_message_id: id, last_time: time, unread: 0, first_unread_id: null }
+      const side = sides.get(key) ?? {
+        owner_id: owner,
+        peer_id: peer,
+        last_message_id: id,
+        last_time: time,
+        unread: 0,
+        first_unread_id: null,
+        first_time: time,
+      }
       side.last_message_id = id
       side.last_time = time
       if (unseen) {
@@ -440,14 +452,16 @@ export class MessagingRepository {
    * One page of the owner's view of the conversation, newest first: messages after the owner's
    * delete mark, and of the flagged ones only the owner's own.
    */
-  async history(owner: number, peer: number, clearedAfter: number, start: PageStart, limit: number): Promise<StoredMessage[]> {
-    const shown = this.db
+  async history(owner: number, peer: number, clearedAfter: number, start: PageStart, limit: number, firstTime = 0): Promise<StoredMessage[]> {
+    let shown = this.db
       .selectFrom('chat_messages as m')
       .where('m.low_id', '=', Math.min(owner, peer))
       .where('m.high_id', '=', Math.max(owner, peer))
       .where('m.id', '>', clearedAfter)
       .where((eb) => eb.or([eb('m.status', '=', MessageStatus.normal), eb('m.sender_id', '=', owner)]))
       .orderBy('m.id', 'desc')
+    // The months before the side began hold none of its messages: PostgreSQL skips them.
+    if (firstTime > 0) shown = shown.where('m.create_time', '>=', firstTime - FIRST_TIME_SLACK_SECONDS)
     let { before } = start
     if (before === undefined && start.offset > 0) {
       // A page by number alone: the message just above it is found without the sender and voice

@@ -427,7 +427,7 @@ export class MessagingService {
       await this.tellRead(userId, peer)
     }
     const side = await this.d.repo.conversation(userId, peer)
-    const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, start, size)
+    const rows: StoredMessage[] = await this.d.repo.history(userId, peer, side?.cleared_after_id ?? 0, start, size, side?.first_time ?? 0)
     const newSince = side?.new_since_id ?? null
     return ok(
       await withSizes(

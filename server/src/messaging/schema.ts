@@ -75,6 +75,11 @@ export interface ChatConversationTable {
   cleared_after_id: Generated<number>
   /** 1 while deleted and nothing new has arrived since */
   hidden: Generated<number>
+  /**
+   * When the side's first message was stored (Unix seconds): a page of the conversation reads
+   * only the months from then on. 0 for sides from before it was kept: every month is read.
+   */
+  first_time: Generated<number>
 }
 
 /** The `say_hello` relation: `from_id` has greeted `to_id`. */
