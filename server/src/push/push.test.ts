@@ -62,6 +62,13 @@ describe('notifications to closed apps', () => {
     return { c, device }
   }
 
+  /** One figure of the instance's metrics, 0 before it was first counted. */
+  const figure = async (kind: string, outcome: string) => {
+    const line = (await server.deps.metrics.text())
+      .split('\n')
+      .find((l) => l.startsWith(`velindra_push_notifications_total{kind="${kind}",outcome="${outcome}"}`))
+    return line ? Number(line.split(' ').pop()) : 0
+  }
   const say = (from: TestClient, to: TestClient, content: string) => from.call('expandmessage', { userId: to.userId, content, category: 1 })
   const devicesOf = (c: TestClient) => server.deps.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', c.userId).execute()
   const settings = (c: TestClient, change: Partial<Record<'muted' | 'showContent' | 'quietOn' | 'quietStart' | 'quietEnd' | 'tzOffset', string | number>>) =>
@@ -266,7 +273,9 @@ describe('notifications to closed apps', () => {
       pushService.answer(expired.device.endpoint, { status: 404 })
       pushService.answer(busy.device.endpoint, { status: 429, retryAfter: '120' }, { status: 503 })
       for (const p of [gone, expired, busy]) await say(bob, p.c, '你好')
+      const [removed, failed, sent] = [await figure('chat', 'removed'), await figure('chat', 'failed'), await figure('chat', 'sent')]
       await sendDue()
+      expect([(await figure('chat', 'removed')) - removed, (await figure('chat', 'failed')) - failed, (await figure('chat', 'sent')) - sent]).toEqual([2, 1, 0])
       expect(await devicesOf(gone.c)).toEqual([])
       expect(await devicesOf(expired.c)).toEqual([])
       expect(await devicesOf(busy.c)).toHaveLength(1)
