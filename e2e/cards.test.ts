@@ -91,6 +91,16 @@ describe('extension cards between two phones', () => {
     await expect.poll(() => card.locator('.pcard-like').textContent()).toContain('1')
     await expect(card.locator('.pcard-like').getAttribute('aria-pressed')).resolves.toBe('true')
     await shot(his, 'f-e2e-deck-liked')
+    // The full-size photo: the phone's back closes it and leaves the deck where it was.
+    await card.locator('.pcard-cover').click()
+    const viewer = his.locator('.van-image-preview')
+    await viewer.waitFor()
+    await shot(his, 'f-e2e-deck-photo')
+    await his.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    await his.waitForTimeout(300)
+    expect(await topRoute(his)).toBe('/pages/pageExtension/index/index')
+    await card.waitFor()
     // The pulsing 创建扩列卡 stays clear of the card's photo.
     const create = (await his.locator('section.layer:visible .deck-create').boundingBox())!
     const photo = (await card.locator('.pcard-cover').boundingBox())!

@@ -102,6 +102,27 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it("closes an open dialog with the phone's back, and leaves the page only with the next back", async () => {
+    const client = await service.signIn()
+    const { context, page } = await openPhone(browser, { storage: { token: client.session, sex: 1 } })
+    await page.goto(`${service.url}/pages/my/index`)
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/index')
+    await page.locator('section.layer:visible').getByRole('button', { name: '设置', exact: true }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/setting/setting')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(await topRoute(page)).toBe('/pages/setting/setting')
+    // Dismissed as 取消: still signed in.
+    expect(await readStorage(page, 'token')).toMatchObject({ user: client.userId })
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/index')
+    await context.close()
+  })
+
   it('keeps a new account signed in when its profile page is opened by address', async () => {
     const client = await service.signIn()
     const { context, page } = await openPhone(browser, { storage: { token: client.session } })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { definePage } from './page'
 import { PageStack, type HistorySync } from './pageStack'
 import { resolveUrl } from './url'
+import { overlayOpened } from '@/platform/overlays'
 
 /** A stack whose every page counts its hooks and keeps a bit of state. */
 function makeStack() {
@@ -171,6 +172,25 @@ describe('browser back on a page that handles leaving itself', () => {
     await stack.fromBrowser(1, '/pages/index/index')
     expect(stack.currentRoute()).toBe('/pages/index/index')
     expect(left).toEqual(['/pages/pageMessage/voiceChat/index'])
+  })
+})
+
+describe('browser back with dialogs and viewers open', () => {
+  it('closes the newest overlay first, then the next, and only then leaves the page', async () => {
+    const stack = new PageStack(async () => ({ view: null, definition: definePage(() => ({})) }))
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/setting/setting')
+    const closed: string[] = []
+    overlayOpened(() => closed.push('photo'))
+    const forgetDialog = overlayOpened(() => closed.push('dialog'))
+    await stack.fromBrowser(1, '/pages/index/index')
+    expect([closed, stack.currentRoute()]).toEqual([['dialog'], '/pages/setting/setting'])
+    // Forgetting an overlay the back already closed changes nothing.
+    forgetDialog()
+    await stack.fromBrowser(1, '/pages/index/index')
+    expect([closed, stack.currentRoute()]).toEqual([['dialog', 'photo'], '/pages/setting/setting'])
+    await stack.fromBrowser(1, '/pages/index/index')
+    expect(stack.currentRoute()).toBe('/pages/index/index')
   })
 })
 

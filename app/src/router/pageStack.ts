@@ -3,6 +3,7 @@ import type { Navigation, Query, StackItem } from '@/platform/navigation/definit
 import type { PageDefinition, PageHooks, PageInstance } from './page'
 import { ENTRY_ROUTE, routeByPath, type RouteDef } from './routes'
 import { formatUrl, resolveUrl } from './url'
+import { closeTopOverlay } from '@/platform/overlays'
 
 export interface PageEntry {
   readonly id: number
@@ -160,7 +161,8 @@ export class PageStack implements Navigation {
         const current = this.stack.length
         const target = this.tryResolve(url)
         if (depth < current && depth >= 1) {
-          kept = this.top ? backPressKept(this.top.page) : false
+          // An open dialog, sheet or viewer is what the back closes first.
+          kept = closeTopOverlay() || (this.top ? backPressKept(this.top.page) : false)
           if (!kept) await this.backInside(current - depth)
         } else if (target && !(target.route === this.top?.route && formatUrl(target.route, target.query) === formatUrl(this.top.route, this.top.query))) {
           if (target.def.tab) await this.doSwitchTab(target.route)

@@ -10,6 +10,7 @@ import { installChannel } from '@/utils/channelFunctions'
 import { resetRenewal } from '@/utils/request'
 import { resetChannel } from '@/utils/socket'
 import { resetRuntime } from '@/utils/runtime'
+import { resetOverlays } from '@/platform/overlays'
 
 export type { FakePlatform } from './fakePlatform'
 
@@ -26,6 +27,7 @@ export function createTestApp(options: { storage?: Record<string, unknown> } = {
   resetRenewal()
   resetChannel()
   resetRuntime()
+  resetOverlays()
   installChannel()
   return platform
 }

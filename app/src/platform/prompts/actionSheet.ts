@@ -2,6 +2,7 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions } from './definitions'
+import { overlayOpened } from '../overlays'
 
 /** Resolves with the chosen index, or -1 when the sheet is dismissed. */
 export function actionSheet(o: ActionSheetOptions): Promise<number> {
@@ -10,6 +11,8 @@ export function actionSheet(o: ActionSheetOptions): Promise<number> {
     document.body.appendChild(host)
     const show = ref(true)
     let chosen = -1
+    // The phone's back dismisses it, as 取消 would.
+    const forget = overlayOpened(() => (show.value = false))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -20,7 +23,9 @@ export function actionSheet(o: ActionSheetOptions): Promise<number> {
           closeOnClickAction: true,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (chosen = index),
+          closeOnPopstate: false,
           onClosed: () => {
+            forget()
             resolve(chosen)
             app.unmount()
             host.remove()

@@ -3,6 +3,7 @@ import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperI
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
+import { overlayOpened } from '../overlays'
 
 const ICONS = { success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -43,6 +44,7 @@ export class VantPrompts implements Prompts {
   }
 
   async showModal(o: ModalOptions): Promise<ModalResult> {
+    let forget: (() => void) | undefined
     try {
       const shown = showDialog({
         title: o.title || undefined,
@@ -52,12 +54,17 @@ export class VantPrompts implements Prompts {
         confirmButtonText: o.confirmText ?? '确定',
         confirmButtonColor: o.confirmColor ?? '#576b95',
         messageAlign: 'center',
+        // The phone's back closes it as 取消 would (through the overlays), and leaves the page be.
+        closeOnPopstate: false,
       })
       void nextTick(() => nameDialog(o.title || o.content || '提示'))
+      forget = overlayOpened(cancelDialog)
       await shown
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
+    } finally {
+      forget?.()
     }
   }
 
@@ -66,6 +73,13 @@ export class VantPrompts implements Prompts {
     const { actionSheet } = await import('./actionSheet')
     return actionSheet(o)
   }
+}
+
+/** Dismisses the open dialog by its own cancel (or, with only one button, that one). */
+function cancelDialog(): void {
+  const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+  const open = dialogs[dialogs.length - 1]
+  open?.querySelector<HTMLButtonElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
 }
 
 /**
