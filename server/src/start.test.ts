@@ -114,6 +114,16 @@ describe('starting the service', () => {
 })
 
 describe('stopping the service', () => {
+  let group = 0
+  // Also after a time-out, when the test's own finally never runs.
+  afterAll(() => {
+    try {
+      if (group) process.kill(-group, 'SIGKILL')
+    } catch {
+      // already gone, as it should be
+    }
+  })
+
   it('through npm: SIGTERM with a phone connected hands it over and exits within the grace, leaving no process behind', async () => {
     const port = await freePort()
     const clean = { ...process.env }
@@ -122,7 +132,10 @@ describe('stopping the service', () => {
       cwd: path.resolve(serverDir, '..'),
       env: { ...clean, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', PORT: String(port), SHUTDOWN_GRACE_MS: '3000', SMS_RESEND_SECONDS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // its own process group, so a failing run can end the service npm started as well
+      detached: true,
     })
+    group = npm.pid ?? 0
     let out = ''
     for (const stream of [npm.stdout, npm.stderr]) stream.on('data', (chunk: Buffer) => (out += chunk.toString()))
     const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
@@ -140,7 +153,11 @@ describe('stopping the service', () => {
       expect(await reachable('127.0.0.1', port)).toBe(false)
       for (const step of ['"stopping"', '"draining: no new connections', '"draining: channel sockets handed over"', '"stopped"']) expect(out).toContain(step)
     } finally {
-      npm.kill('SIGKILL')
+      try {
+        process.kill(-group, 'SIGKILL')
+      } catch {
+        // already gone, as it should be
+      }
     }
   })
 })

@@ -85,15 +85,16 @@ describe.skipIf(!topology)('a rolling upgrade', () => {
   let stores: TestStores
   const running: Spawned[] = []
   let stopNginx: (() => Promise<void>) | undefined
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-rolling-'))
+  let dataDir = ''
   afterAll(async () => {
     for (const s of running) await s.stop()
     await stopNginx?.()
     await stores?.drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('loses no request or acknowledged message, leaks no lock, and the old build starts again', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velindra-rolling-'))
     stores = await testStores()
     const c = stores.config
     const env: Record<string, string> = {
