@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { startTestServer, type TestServer } from '../../server/src/testing/harness.js'
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing/harness.js'
 import type { Config } from '../../server/src/config.js'
 
 export type { TestServer, TestClient } from '../../server/src/testing/harness.js'
@@ -19,11 +19,11 @@ export function consoleDir(): string {
  * The real service on an ephemeral port with a fresh data folder, serving the built app. Sign-in
  * helpers of the service tests come along: `service.signIn()` gives a signed TestClient.
  */
-export async function startService(config: Partial<Config> = {}): Promise<TestServer> {
+export async function startService(config: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dir = appDir()
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`no built app in ${dir}: run "npm run build -w app" or set APP_DIR to your build`)
   }
   const console = consoleDir()
-  return startTestServer({ appDir: dir, consoleDir: fs.existsSync(path.join(console, 'index.html')) ? console : '', ...config })
+  return startTestServer({ appDir: dir, consoleDir: fs.existsSync(path.join(console, 'index.html')) ? console : '', ...config }, options)
 }

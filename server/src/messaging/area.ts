@@ -52,8 +52,7 @@ export function messagingArea(deps: Deps): Area {
     notifications: () => deps.registry.notifications,
     sent: (message) => need(deps.registry, 'scamWatch').noteSent(message),
     async pictureBlurred(senderId, url) {
-      const screened = await need(deps.registry, 'uploads').screeningOf(senderId, url)
-      return screened !== null && need(deps.registry, 'pictureScreening').blurs(screened.score)
+      return need(deps.registry, 'pictureScreening').blurs(await need(deps.registry, 'uploads').scoreOf(senderId, url))
     },
   })
   const greetings = new GreetingService({ repo, messaging, claims: deps.ephemeral, now: deps.now, blocking, limits: deps.limits })

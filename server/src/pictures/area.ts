@@ -34,7 +34,7 @@ export function pictureScreeningArea(deps: Deps): Area {
     async score(sample) {
       if (!classifier) return null
       const score = await classifier.score(sample)
-      scored.inc({ outcome: score === null ? 'unscored' : score >= config.pictureHoldPercent / 100 ? 'held' : 'passed' })
+      scored.inc({ outcome: score === null ? 'unscored' : score >= config.pictureHoldPercent / 100 ? 'high' : 'low' })
       return score
     },
     blurs: (score) => score !== null && score >= config.pictureBlurPercent / 100,

@@ -71,8 +71,10 @@ export function squareArea(deps: Deps): Area {
     isOwnUpload: (userId, url) => need(deps.registry, 'uploads').isOwnUpload(userId, url),
     async picturesHeld(userId, urls) {
       const uploads = need(deps.registry, 'uploads')
-      for (const url of urls) if ((await uploads.screeningOf(userId, url))?.held) return true
-      return false
+      const holds = need(deps.registry, 'pictureScreening').holds
+      // Every picture of the post is asked, so each one that must wait is in the queue.
+      const held = await Promise.all(urls.map((url) => uploads.holdIfScored(userId, url, holds)))
+      return held.includes(true)
     },
     limits: deps.limits,
   })

@@ -37,9 +37,7 @@ export function uploadsArea(deps: Deps): Area {
   deps.health.check('storage', () => files.reachable())
   const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now, async (sample) => {
     // Looked up per picture: the screening area may be built after this one.
-    const screening = need(deps.registry, 'pictureScreening')
-    const score = await screening.score(sample)
-    return { score, hold: screening.holds(score) }
+    return need(deps.registry, 'pictureScreening').score(sample)
   })
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)

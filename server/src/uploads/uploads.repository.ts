@@ -57,6 +57,10 @@ export class UploadsRepository {
     return this.db.selectFrom('uploads').select(['id', 'user_id', 'url', 'path', 'review']).where('id', '=', id).executeTakeFirst()
   }
 
+  async hold(id: number): Promise<void> {
+    await this.db.updateTable('uploads').set({ review: PictureReview.waiting }).where('id', '=', id).where('review', '=', PictureReview.none).execute()
+  }
+
   /** Decides a held picture once; false when it was not waiting (decided already, or never held). */
   async decide(id: number, review: number): Promise<boolean> {
     const done = await this.db.updateTable('uploads').set({ review }).where('id', '=', id).where('review', '=', PictureReview.waiting).executeTakeFirst()

@@ -64,8 +64,8 @@ export class UploadsService {
     readonly files: FileStore,
     private readonly config: UploadsConfig,
     private readonly now: () => number,
-    /** The picture screening's score of a sample, and whether that score holds it for an operator. */
-    private readonly screen: (sample: Uint8Array) => Promise<{ score: number | null; hold: boolean }> = async () => ({ score: null, hold: false }),
+    /** The picture screening's score of a sample. */
+    private readonly screen: (sample: Uint8Array) => Promise<number | null> = async () => null,
   ) {}
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
@@ -80,13 +80,13 @@ export class UploadsService {
     const name = randomBytes(16).toString('hex')
     let files: PictureFile[]
     let key: string
-    let screened: { score: number | null; hold: boolean } = { score: null, hold: false }
+    let score: number | null = null
     if (type.kind === 'image') {
       const work = this.pictures.run(() => sizePicture(bytes, type))
       if (!work) return { ok: false, busy: true, message: '服务器繁忙，请稍后再试' }
       const sized = await work
       if (!sized.ok) return sized
-      screened = await this.screen(sized.sample)
+      score = await this.screen(sized.sample)
       files = sized.files.map((f) => ({ ...f, name: `${name}/${f.name}` }))
       key = `${folder}${name}/original.${type.ext}`
     } else {
@@ -113,8 +113,7 @@ export class UploadsService {
         size,
         create_time: this.now(),
         sized: type.kind === 'image' ? 1 : 0,
-        score: screened.score,
-        ...(screened.hold ? { review: PictureReview.waiting } : {}),
+        score,
       })
     } catch (error) {
       // A file nobody owns would never be cleaned up: it goes with the failed record.
@@ -129,16 +128,28 @@ export class UploadsService {
    * the same file under the current PUBLIC_URL, or the bare "/uploads/…" path. Addresses on other
    * hosts never count, even with a matching path.
    */
-  /**
-   * The screening of the user's own picture: its score and whether it waits for an operator (or
-   * was rejected by one). Null for an address that is not the user's picture.
-   */
-  async screeningOf(userId: number, url: string): Promise<{ score: number | null; held: boolean } | null> {
+  /** The screening's score of the user's own picture; null for an address that is not one, or one never scored. */
+  async scoreOf(userId: number, url: string): Promise<number | null> {
     const row = await this.recordOf(url)
     if (!row || row.user_id !== userId) return null
     const found = await this.repo.screeningOf(row.path)
-    if (!found) return null
-    return { score: found.score === null ? null : Number(found.score), held: found.review === PictureReview.waiting || found.review === PictureReview.rejected }
+    return found?.score === null || found?.score === undefined ? null : Number(found.score)
+  }
+
+  /**
+   * Whether the user's picture must wait for an operator where it is put now (a post): one whose
+   * score `holds` goes to the operators' queue the first time, and waits until approved. Chat
+   * pictures never ask, so they never fill the queue.
+   */
+  async holdIfScored(userId: number, url: string, holds: (score: number | null) => boolean): Promise<boolean> {
+    const row = await this.recordOf(url)
+    if (!row || row.user_id !== userId) return false
+    const found = await this.repo.screeningOf(row.path)
+    if (!found || found.review === PictureReview.approved) return false
+    if (found.review === PictureReview.waiting || found.review === PictureReview.rejected) return true
+    if (!holds(found.score === null ? null : Number(found.score))) return false
+    await this.repo.hold(found.id)
+    return true
   }
 
   /** Pictures held for an operator, with their scores. */
