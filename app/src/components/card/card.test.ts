@@ -46,6 +46,22 @@ describe('profile card', () => {
     expect(events.dzfun).toHaveBeenCalledTimes(1)
   })
 
+  it('a double tap on the heart sends one like, not a like and its taking back', async () => {
+    const logic = profileCard(events)
+    logic.receive(card())
+    platform.http.hold()
+    const taps = [logic.like(), logic.like()]
+    await flushPromises()
+    platform.http.resume()
+    await platform.http.release()
+    await Promise.all(taps)
+    expect(platform.http.sent('/user/extend/photo/fabulous')).toHaveLength(1)
+    expect(events.dzfun).toHaveBeenCalledTimes(1)
+    // Once answered, the next tap goes through.
+    await logic.like()
+    expect(platform.http.sent('/user/extend/photo/fabulous')).toHaveLength(2)
+  })
+
   it('"搭讪" sends the own greeting text to this user and records the greeting, once', async () => {
     platform.http.reply('/load-declaration', { code: 0, message: 'ok', param: { declaration: '周末一起看电影吗' } })
     const logic = profileCard(events)

@@ -35,6 +35,8 @@ export function profileCard(emit: { dzfun: () => void; dzhfun: () => void }) {
     /** whether the storage key `userDetail` was empty when the card last received a record */
     signedOut: true,
     greeting: false,
+    /** a like (or its taking back) is on its way: a second tap would undo the first */
+    liking: false,
   })
 
   function receive(card: CardRecord | null | undefined): void {
@@ -52,11 +54,15 @@ export function profileCard(emit: { dzfun: () => void; dzhfun: () => void }) {
     const card = state.card
     if (!card) return
     if (state.signedOut) return void platform().nav.navigateTo(LOGIN_ROUTE)
+    if (state.liking) return
+    state.liking = true
     try {
       const answer = await api.photoFabulous({ seeId: card.id })
       if (answer.data?.code === 0) emit.dzfun()
     } catch {
       // nothing changed on screen, nothing to undo
+    } finally {
+      state.liking = false
     }
   }
 

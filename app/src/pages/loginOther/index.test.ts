@@ -118,6 +118,25 @@ describe('phone-number page', () => {
       expect(platform.nav.currentRoute()).toBe('/pages/index/index')
     })
 
+    it('signs in once for a double tap: the second tap sends nothing and puts no refusal over the app', async () => {
+      const { page, platform } = await open()
+      platform.http.reply('/oth/login', [
+        { code: 0, message: 'ok', param: session() },
+        { code: 400, message: '验证码已失效' },
+      ])
+      page.inputCode = '654321'
+      page.isChoose = 1
+      platform.http.hold()
+      const first = page.register()
+      const second = page.register()
+      await platform.http.release()
+      await Promise.all([first, second])
+      await flushPromises()
+      expect(platform.http.sent('/oth/login')).toHaveLength(1)
+      expect(platform.prompts.modals).toEqual([])
+      expect(platform.nav.currentRoute()).toBe('/pages/newUser/newUser')
+    })
+
     it('sends a new account without sex to the new-user profile, a refusal to a modal', async () => {
       const { page, platform } = await open()
       platform.http.reply('/oth/login', [

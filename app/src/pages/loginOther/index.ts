@@ -16,6 +16,8 @@ export const COMPACT_BELOW = 750
 const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
 
 export default definePage(() => {
+  // A sign-in or binding is on its way: further taps wait for its answer.
+  let signingIn = false
   const page = reactive({
     /** The `type` query: binding mode when present. */
     type: 0 as string | number,
@@ -67,29 +69,42 @@ export default definePage(() => {
     async register() {
       if (page.inputCode.length < 6 || !isSmsCode(page.inputCode)) return void (await modal('验证码错误~'))
       if (!page.isChoose) return void (await modal('请阅读用户协议和隐私政策~'))
-      const { imei, oaid } = deviceStore
-      let res
+      // One sign-in per code: a second tap would spend the used code and put its refusal over the app.
+      if (signingIn) return
+      signingIn = true
       try {
-        res = await api.othlogin({ phone: page.sendTel, code: page.inputCode, imei, oaid })
-      } catch {
-        return
+        const { imei, oaid } = deviceStore
+        let res
+        try {
+          res = await api.othlogin({ phone: page.sendTel, code: page.inputCode, imei, oaid })
+        } catch {
+          return
+        }
+        if (res.data.code === 0 && res.data.param) return void (await enterApp(keepSession(res.data.param)))
+        await modal(String(res.data.message || '登录失败，请稍后再试'))
+      } finally {
+        signingIn = false
       }
-      if (res.data.code === 0 && res.data.param) return void (await enterApp(keepSession(res.data.param)))
-      await modal(String(res.data.message || '登录失败，请稍后再试'))
     },
 
     /** "下一步": binds the number to the account that has just signed in. */
     async nextJoin() {
       if (page.inputCode.length < 6) return
       if (!isSmsCode(page.inputCode)) return void (await modal('验证码错误~'))
-      let res
+      if (signingIn) return
+      signingIn = true
       try {
-        res = await api.bindUser({ phone: page.sendTel, code: page.inputCode })
-      } catch {
-        return
+        let res
+        try {
+          res = await api.bindUser({ phone: page.sendTel, code: page.inputCode })
+        } catch {
+          return
+        }
+        if (res.data.code === 0) return void (await platform().nav.navigateTo('../newUser/newUser'))
+        platform().prompts.showToast({ title: String(res.data.message || '绑定失败，请稍后再试'), icon: 'none' })
+      } finally {
+        signingIn = false
       }
-      if (res.data.code === 0) return void (await platform().nav.navigateTo('../newUser/newUser'))
-      platform().prompts.showToast({ title: String(res.data.message || '绑定失败，请稍后再试'), icon: 'none' })
     },
   })
   const countdown = createCountdown(page)
