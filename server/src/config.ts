@@ -32,6 +32,9 @@ export interface Config {
   smsResendSeconds: number
   smsHourlyPerPhone: number
   smsHourlyPerIp: number
+  /** Codes one number may be sent a day, and codes sent to anyone an hour (0 lifts either): SMS cost bounds. */
+  smsDailyPerPhone: number
+  smsHourlyTotal: number
   carrierProvider: string
   oauthProvider: string
   /** Credentials and base addresses of the vendors behind the providers above. */
@@ -307,6 +310,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsHourlyPerPhone: int(env, 'SMS_HOURLY_PER_PHONE', 10),
     smsHourlyPerIp: int(env, 'SMS_HOURLY_PER_IP', 30),
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 20),
+    smsHourlyTotal: int(env, 'SMS_HOURLY_TOTAL', 2000),
     carrierProvider: env.CARRIER_PROVIDER ?? 'dev',
     oauthProvider: env.OAUTH_PROVIDER ?? 'dev',
     vendors: vendorSettings(env),

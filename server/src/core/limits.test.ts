@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code, type ParamRecord } from '@velindra/protocol'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { defaultLimits, limitKinds, parseLimits, TOO_FREQUENT, unlimited } from './limits.js'
+import { addressRange, defaultLimits, limitKinds, parseLimits, TOO_FREQUENT, unlimited } from './limits.js'
 
 const BUDGET = 2
 
@@ -311,5 +311,68 @@ describe('write limit scopes', () => {
     expect(() => parseLimits('chats.user=1/60')).toThrow(/chats\.user/)
     expect(parseLimits('chat.user=0').chat.user).toEqual({ points: 0, seconds: 1 })
     expect(parseLimits('post.ip=5/60').post).toEqual({ user: defaultLimits.post.user, ip: { points: 5, seconds: 60 } })
+  })
+})
+
+/** A server with only these budgets set, every other lifted, believing the proxy's forwarded address. */
+function serverWith(limits: string): { get: () => TestServer } {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ writeLimits: parseLimits(limits, parseLimits(unlimited())), trustProxy: ['127.0.0.1'] })
+  })
+  afterAll(() => server.close())
+  return { get: () => server }
+}
+
+describe('a budget per person written to, across every sender', () => {
+  const s = serverWith('chat.receiver=4/60')
+
+  it('stops a person being flooded by many accounts from many addresses, and leaves others be', async () => {
+    const server = s.get()
+    const [target, bystander] = [await server.signIn(), await server.signIn()]
+    const senders = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()]
+    const codes = []
+    for (const [i, from] of senders.entries())
+      codes.push(
+        (
+          await from.raw('POST', '/expand/message', { content: '在吗', category: 1, userId: target.userId } as ParamRecord, {
+            headers: { 'x-forwarded-for': `203.0.${i}.9` },
+          })
+        ).body.code,
+      )
+    expect(codes).toEqual([0, 0, 0, 0, Code.tooManyRequests])
+    expect((await senders[4].call('expandmessage', { content: '在吗', category: 1, userId: bystander.userId })).body.code).toBe(0)
+  })
+})
+
+describe('a budget of sign-ups per address range', () => {
+  const s = serverWith('signup.range=2/3600')
+
+  it.each([
+    ['IPv4 addresses of one /24', ['192.0.2.10', '192.0.2.77', '192.0.2.200'], [0, 0, Code.tooManyRequests]],
+    ['IPv6 addresses of one /48', ['2001:db8:7:1::5', '2001:db8:7:ffff::1', '2001:0db8:0007::9'], [0, 0, Code.tooManyRequests]],
+    ['addresses of different ranges', ['198.51.100.1', '198.51.101.1', '198.51.102.1'], [0, 0, 0]],
+  ])('counts sign-ups from %s together', async (_label, addresses, expected) => {
+    const server = s.get()
+    const codes = []
+    for (const address of addresses) {
+      const c = server.client()
+      const number = `1360${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
+      await c.raw('POST', '/send-sms', { phone: number }, { headers: { 'x-forwarded-for': address } })
+      const inbox = (await (await fetch(`${server.url}/dev/sms/latest?phone=${number}`)).json()) as { code: string }
+      codes.push(
+        (await c.raw('POST', '/oth/login', { phone: number, code: inbox.code, imei: '', oaid: '' }, { headers: { 'x-forwarded-for': address } })).body.code,
+      )
+    }
+    expect(codes).toEqual(expected)
+  })
+
+  it.each([
+    ['1.2.3.4', '1.2.3.0/24'],
+    ['::ffff:1.2.3.4', '1.2.3.0/24'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+    ['2001:0db8:0007:0001::5', '2001:db8:7::/48'],
+  ])('puts %s in %s', (ip, range) => {
+    expect(addressRange(ip)).toBe(range)
   })
 })

@@ -1,10 +1,12 @@
 import { Code, fail, type Envelope } from '@velindra/protocol'
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
 import type { RedisClient } from './redis.js'
-import type { LimitKind, LimitRule, LimitScope, LimitTable } from './limit-table.js'
+import { addressRange, type LimitKind, type LimitRule, type LimitScope, type LimitTable } from './limit-table.js'
 
 export {
+  addressRange,
   defaultLimits,
+  limitScopes,
   limitKinds,
   parseLimits,
   unlimited,
@@ -69,10 +71,13 @@ export class WriteLimits {
    */
   async take(kind: LimitKind, subject: LimitSubject): Promise<boolean> {
     const rules = this.table[kind]
+    const aimed = subject.target !== undefined && subject.target !== ''
     const keys: Array<[LimitScope, string | undefined]> = [
       ['user', subject.userId ? String(subject.userId) : undefined],
       ['ip', subject.ip || undefined],
-      ['target', subject.target !== undefined && subject.target !== '' ? `${subject.userId ?? subject.ip ?? ''}>${subject.target}` : undefined],
+      ['target', aimed ? `${subject.userId ?? subject.ip ?? ''}>${subject.target}` : undefined],
+      ['receiver', aimed ? String(subject.target) : undefined],
+      ['range', subject.ip ? addressRange(subject.ip) : undefined],
     ]
     const cost = Math.max(1, subject.cost ?? 1)
     for (const [scope, key] of keys) {

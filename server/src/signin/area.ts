@@ -28,6 +28,9 @@ export function signInArea(deps: Deps): Area {
   const { vendors } = deps.config
   const sender = countSends(smsSender(deps.config.smsProvider, deps.log, vendors), deps.config.smsProvider, deps.metrics)
   const carrier = carrierProvider(deps.config.carrierProvider, vendors, deps.log)
+  const smsBudgets = deps.metrics.counter('velindra_sms_budget_refusals_total', 'Sign-in codes refused because a cost budget was used up, by budget', [
+    'budget',
+  ])
   const accounts = accountProviders(deps.config.oauthProvider, vendors, deps.log, deps.ephemeral)
   const tickets = new TelTickets(deps.ephemeral)
   const service = new SignInService({
@@ -41,6 +44,7 @@ export function signInArea(deps: Deps): Area {
     now: deps.now,
     log: deps.log,
     policy: deps.config,
+    budgetReached: (budget) => smsBudgets.inc({ budget }),
     addressBlocked: (ip) => need(deps.registry, 'blocks').isAddressBlocked(ip),
     changed: (userId) => detailChanged(deps.registry, userId),
   })

@@ -21,7 +21,9 @@ export interface SignInDeps {
   tickets: TelTickets
   now: () => number
   log: FastifyBaseLogger
-  policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number }
+  policy: { smsResendSeconds: number; smsHourlyPerPhone: number; smsHourlyPerIp: number; smsDailyPerPhone: number; smsHourlyTotal: number }
+  /** A cost budget of codes was used up: counted for the operator's figures. */
+  budgetReached?: (budget: 'phone_day' | 'total_hour') => void
   /** Addresses a moderator blocked (the square's `userlockIP`) get no session. */
   addressBlocked?: (ip: string) => Promise<boolean>
   /** The account's own record changed (a number bound to it). */
@@ -46,12 +48,28 @@ export class SignInService {
   /** One code a minute per number, and a cap per number and per address each hour. */
   async sendCode(phone: string, ip: string): Promise<AnswerEnvelope<'getsms'>> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
-    const { smsResendSeconds, smsHourlyPerPhone, smsHourlyPerIp } = this.d.policy
+    const { smsResendSeconds, smsHourlyPerPhone, smsHourlyPerIp, smsDailyPerPhone, smsHourlyTotal } = this.d.policy
     if (smsResendSeconds > 0 && !(await this.d.limits.setIfAbsent(`sms:gap:${phone}`, '1', smsResendSeconds)))
       return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
     const perPhone = await this.d.limits.increment(`sms:hour:phone:${phone}`, 3600)
     const perIp = await this.d.limits.increment(`sms:hour:ip:${ip}`, 3600)
     if (perPhone > smsHourlyPerPhone || perIp > smsHourlyPerIp) return fail(Code.tooManyRequests, '验证码发送过于频繁，请稍后再试')
+    // Every code costs money: a number flooded from many addresses, and the whole service sending
+    // for numbers nobody owns, stop at a budget the operator sets and sees.
+    if (smsDailyPerPhone > 0) {
+      const today = await this.d.limits.increment(`sms:day:phone:${phone}`, 86_400)
+      if (today > smsDailyPerPhone) {
+        this.budgetReached('phone_day', today === smsDailyPerPhone + 1, { phone: `${phone.slice(0, 3)}****${phone.slice(-4)}` })
+        return fail(Code.tooManyRequests, '该手机号今日获取验证码次数已达上限，请明天再试')
+      }
+    }
+    if (smsHourlyTotal > 0) {
+      const sent = await this.d.limits.increment('sms:hour:all', 3600)
+      if (sent > smsHourlyTotal) {
+        this.budgetReached('total_hour', sent === smsHourlyTotal + 1, {})
+        return fail(Code.tooManyRequests, '短信服务繁忙，请稍后再试')
+      }
+    }
     const code = await this.d.codes.issue(phone)
     try {
       await this.d.sender.send(phone, code)
@@ -67,6 +85,16 @@ export class SignInService {
       return fail(Code.serverError, message)
     }
     return ok(null, { message: '发送成功' })
+  }
+
+  /** Counted on every refusal; logged once per window, when the budget is first used up. */
+  private budgetReached(budget: 'phone_day' | 'total_hour', first: boolean, fields: Record<string, string>): void {
+    this.d.budgetReached?.(budget)
+    if (first)
+      this.d.log.warn(
+        { budget, ...fields },
+        budget === 'phone_day' ? 'SMS budget of one number for today used up' : 'SMS budget of the service for this hour used up',
+      )
   }
 
   async signInWithCode(phone: string, code: string, ip: string): Promise<AnswerEnvelope<'othlogin'>> {

@@ -67,3 +67,35 @@ describe('SMS code tries from several addresses', () => {
     expect((await guess(phone, code, '203.0.113.6')).code).not.toBe(0)
   })
 })
+
+describe('SMS cost budgets', () => {
+  let server: TestServer
+  const lines: string[] = []
+  beforeAll(async () => {
+    server = await startTestServer({ smsDailyPerPhone: 2, smsHourlyTotal: 4 }, { logTo: { write: (line) => void lines.push(line) } })
+  })
+  afterAll(() => server.close())
+
+  const send = async (phone: string) => (await server.client().call('getsms', { phone })).body
+  const refusals = async () => {
+    const text = await (await fetch(`${server.url}/metrics`)).text()
+    return Object.fromEntries([...text.matchAll(/^velindra_sms_budget_refusals_total\{budget="(\w+)"\} (\d+)$/gm)].map((m) => [m[1], Number(m[2])]))
+  }
+  const logged = (msg: string) => lines.map((l) => JSON.parse(l) as { msg: string; budget?: string; phone?: string }).filter((l) => l.msg === msg)
+
+  it('stops codes to one number for the day, then codes to anyone for the hour, with a log line and a figure', async () => {
+    expect((await send('13811110001')).code).toBe(0)
+    expect((await send('13811110001')).code).toBe(0)
+    expect(await send('13811110001')).toEqual({ code: 429, message: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    expect(await send('13811110001')).toMatchObject({ code: 429 })
+    expect((await send('13811110002')).code).toBe(0)
+    expect((await send('13811110003')).code).toBe(0)
+    // Four codes went out this hour: the service's budget is used up, for every number.
+    expect(await send('13811110004')).toEqual({ code: 429, message: '短信服务繁忙，请稍后再试' })
+    expect(await send('13811110005')).toMatchObject({ code: 429 })
+    expect(await refusals()).toEqual({ phone_day: 2, total_hour: 2 })
+    // Logged once each, when first used up; the number only in part.
+    expect(logged('SMS budget of one number for today used up')).toEqual([expect.objectContaining({ budget: 'phone_day', phone: '138****0001' })])
+    expect(logged('SMS budget of the service for this hour used up')).toHaveLength(1)
+  })
+})

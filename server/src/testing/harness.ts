@@ -80,6 +80,8 @@ export async function startTestServer(config: Partial<Config> = {}, options: Tes
         smsResendSeconds: 0,
         smsHourlyPerPhone: 1_000_000,
         smsHourlyPerIp: 1_000_000,
+        smsDailyPerPhone: 1_000_000,
+        smsHourlyTotal: 1_000_000,
         uploadsPerHour: 1_000_000,
         writeLimits: parseLimits(unlimited()),
         pressureEventLoopDelayMs: 60_000,

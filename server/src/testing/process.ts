@@ -79,9 +79,11 @@ export async function spawnService(env: Record<string, string> = {}, port?: numb
       SMS_RESEND_SECONDS: '0',
       SMS_HOURLY_PER_PHONE: '1000000',
       SMS_HOURLY_PER_IP: '100000000',
+      SMS_DAILY_PER_PHONE: '0',
+      SMS_HOURLY_TOTAL: '0',
       // The whole simulated crowd comes from one address.
       CHANNEL_SOCKETS_PER_ADDRESS: '0',
-      WRITE_LIMITS: unlimited(['ip']),
+      WRITE_LIMITS: unlimited(['ip', 'range']),
       LOG_LEVEL: 'warn',
       ...env,
     },
