@@ -26,10 +26,13 @@ describe.skipIf(!canStartStores())('losing the PostgreSQL primary', () => {
     b = await startTestServer(own, { shareStoresWith: a })
   }, 60_000)
   afterAll(async () => {
-    await b?.close()
-    await a?.close()
-    await stores?.stop()
-  })
+    // The stores are this test's own: they are stopped even when an instance does not close in time.
+    try {
+      await Promise.race([Promise.all([b?.close(), a?.close()]), new Promise((r) => setTimeout(r, 15_000))])
+    } finally {
+      await stores?.stop()
+    }
+  }, 40_000)
 
   it('answers 503 with Retry-After in the gap, then carries on through the standby with every acknowledged message', async () => {
     const people: TestClient[] = []

@@ -40,10 +40,13 @@ describe.skipIf(!canStartStores())('losing a Redis master', () => {
     b = await startTestServer(redis, { shareStoresWith: a })
   }, 60_000)
   afterAll(async () => {
-    await b?.close()
-    await a?.close()
-    await stores?.stop()
-  })
+    // The stores are this test's own: they are stopped even when an instance does not close in time.
+    try {
+      await Promise.race([Promise.all([b?.close(), a?.close()]), new Promise((r) => setTimeout(r, 15_000))])
+    } finally {
+      await stores?.stop()
+    }
+  }, 40_000)
 
   async function person(server: TestServer, sex: 1 | 2): Promise<Person> {
     const client = await server.signIn()
