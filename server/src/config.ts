@@ -49,8 +49,8 @@ export interface Config {
   writeLimits: LimitTable
   /** Uploads one account may send per hour. */
   uploadsPerHour: number
-  /** How uploaded pictures are scored: the bundled model in worker threads, or not at all. */
-  pictureScreening: 'model' | 'off'
+  /** How uploaded pictures are scored: the bundled model in worker threads, Tencent Cloud's image moderation, or not at all. */
+  pictureScreening: 'model' | 'tencent' | 'off'
   /** Worker threads of the picture model (each takes about a CPU core while scoring). */
   pictureWorkers: number
   /** A chat picture scoring this (percent) or more arrives blurred. */
@@ -124,6 +124,9 @@ export interface VendorSettings {
   tencentSmsSdkAppId: string
   tencentSmsEndpoint: string
   tencentSmsRegion: string
+  /** Tencent Cloud image moderation (PICTURE_SCREENING=tencent): its address and region */
+  tencentImsEndpoint: string
+  tencentImsRegion: string
   smsSignName: string
   smsTemplateCode: string
   wechatAppId: string
@@ -150,6 +153,8 @@ function vendorSettings(env: NodeJS.ProcessEnv): VendorSettings {
     tencentSmsSdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
     tencentSmsEndpoint: env.TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
     tencentSmsRegion: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    tencentImsEndpoint: env.TENCENT_IMS_ENDPOINT || 'https://ims.tencentcloudapi.com',
+    tencentImsRegion: env.TENCENT_IMS_REGION || 'ap-guangzhou',
     smsSignName: env.SMS_SIGN_NAME ?? '',
     smsTemplateCode: env.SMS_TEMPLATE_CODE ?? '',
     wechatAppId: env.WECHAT_APP_ID ?? '',
@@ -254,10 +259,10 @@ export function databaseUrl(name: string, value: string | undefined): string {
   throw new Error(`${name} must be postgres://… or postgresql://… (or sqlite: for the SQLite file in DATA_DIR), not "${v.replace(/\/\/[^@/]*@/, '//…@')}"`)
 }
 
-function pictureScreening(value: string | undefined): 'model' | 'off' {
+function pictureScreening(value: string | undefined): 'model' | 'tencent' | 'off' {
   if (value === undefined || value === '' || value === 'model') return 'model'
-  if (value === 'off') return 'off'
-  throw new Error(`PICTURE_SCREENING must be model or off, not "${value}"`)
+  if (value === 'off' || value === 'tencent') return value
+  throw new Error(`PICTURE_SCREENING must be model, tencent or off, not "${value}"`)
 }
 
 function storage(value: string | undefined): 'local' | 's3' {

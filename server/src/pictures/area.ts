@@ -1,6 +1,7 @@
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { ModelClassifier, type PictureClassifier } from './classifier.js'
+import { TencentImsClassifier } from './tencent.js'
 
 /** What other areas ask of the picture screening. */
 export interface PictureScreening {
@@ -24,11 +25,19 @@ declare module '../core/deps.js' {
   }
 }
 
-/** Pictures scored as they are uploaded: by the bundled model unless turned off. */
+/** Pictures scored as they are uploaded: by the bundled model, or Tencent Cloud's image moderation, unless turned off. */
 export function pictureScreeningArea(deps: Deps): Area {
   const config = deps.config
   let classifier: PictureClassifier | null = deps.pictureClassifier ?? null
   if (!classifier && config.pictureScreening === 'model') classifier = new ModelClassifier(config.pictureWorkers, deps.log)
+  if (!classifier && config.pictureScreening === 'tencent') {
+    const v = config.vendors
+    if (!v.tencentSecretId || !v.tencentSecretKey) throw new Error('PICTURE_SCREENING=tencent needs TENCENT_SECRET_ID and TENCENT_SECRET_KEY')
+    classifier = new TencentImsClassifier(
+      { endpoint: v.tencentImsEndpoint, region: v.tencentImsRegion, credentials: { secretId: v.tencentSecretId, secretKey: v.tencentSecretKey } },
+      deps.log,
+    )
+  }
   const scored = deps.metrics.counter('velindra_pictures_scored_total', 'Pictures the screening scored, by outcome', ['outcome'])
   deps.registry.pictureScreening = {
     async score(sample) {

@@ -144,29 +144,12 @@ export async function startTencentStandIn(o: {
   const requests: StandIn['requests'] = []
   const state = { sms: new Map<string, string>(), refuseWith: null as string | null }
   const error = (Code: string, Message: string) => ({ json: { Response: { Error: { Code, Message }, RequestId: 'stand-in' } } })
-  const sha = (s: string) => createHash('sha256').update(s).digest('hex')
   const handler: Handler = (req, body) => {
     const h = (name: string) => String(req.headers[name] ?? '')
     if (h('x-tc-action') !== 'SendSms') return error('InvalidAction', 'action')
     if (h('x-tc-version') !== '2021-01-11') return error('InvalidParameterValue', 'version')
-    if (!h('x-tc-region')) return error('MissingParameter', 'X-TC-Region')
-    const timestamp = Number(h('x-tc-timestamp'))
-    if (!Number.isInteger(timestamp) || Math.abs(timestamp * 1000 - Date.now()) > 300_000) return error('AuthFailure.SignatureExpire', '签名过期')
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/sms\/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$/.exec(
-      h('authorization'),
-    )
-    if (!m) return error('AuthFailure.InvalidAuthorization', 'Authorization')
-    if (m[1] !== o.secretId) return error('AuthFailure.SecretIdNotFound', '密钥不存在')
-    const date = new Date(timestamp * 1000).toISOString().slice(0, 10)
-    if (m[2] !== date) return error('AuthFailure.SignatureFailure', 'date')
-    const canonical = `POST\n/\n\ncontent-type:${h('content-type')}\nhost:${h('host')}\n\ncontent-type;host\n${sha(body)}`
-    const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/sms/tc3_request\n${sha(canonical)}`
-    let key = createHmac('sha256', 'TC3' + o.secretKey)
-      .update(date)
-      .digest()
-    key = createHmac('sha256', key).update('sms').digest()
-    key = createHmac('sha256', key).update('tc3_request').digest()
-    if (createHmac('sha256', key).update(toSign).digest('hex') !== m[3]) return error('AuthFailure.SignatureFailure', '签名错误')
+    const refused = tc3Refusal(req, body, 'sms', o)
+    if (refused) return error(...refused)
     const p = JSON.parse(body) as { PhoneNumberSet?: string[]; SmsSdkAppId?: string; SignName?: string; TemplateId?: string; TemplateParamSet?: string[] }
     if (!Array.isArray(p.PhoneNumberSet) || p.PhoneNumberSet.length === 0) return error('MissingParameter', 'PhoneNumberSet')
     if (p.SmsSdkAppId !== o.sdkAppId) return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SdkAppId校验失败')
@@ -180,6 +163,66 @@ export async function startTencentStandIn(o: {
       return { SerialNo: ok ? '2645:1' : '', PhoneNumber, Fee: ok ? 1 : 0, SessionContext: '', Code, Message: ok ? 'send success' : 'refused', IsoCode: 'CN' }
     })
     return { json: { Response: { SendStatusSet, RequestId: 'stand-in' } } }
+  }
+  const base = await serve(handler, requests, () => 0)
+  return Object.assign(state, base, { requests })
+}
+
+/**
+ * Why a TC3-HMAC-SHA256 request of `service` fails the vendor's checks (code and message), or null:
+ * the signature is recomputed from the documented steps.
+ */
+function tc3Refusal(req: http.IncomingMessage, body: string, service: string, o: { secretId: string; secretKey: string }): [string, string] | null {
+  const h = (name: string) => String(req.headers[name] ?? '')
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex')
+  if (!h('x-tc-region')) return ['MissingParameter', 'X-TC-Region']
+  const timestamp = Number(h('x-tc-timestamp'))
+  if (!Number.isInteger(timestamp) || Math.abs(timestamp * 1000 - Date.now()) > 300_000) return ['AuthFailure.SignatureExpire', '签名过期']
+  const m = new RegExp(
+    `^TC3-HMAC-SHA256 Credential=([^/]+)/(\\d{4}-\\d\\d-\\d\\d)/${service}/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$`,
+  ).exec(h('authorization'))
+  if (!m) return ['AuthFailure.InvalidAuthorization', 'Authorization']
+  if (m[1] !== o.secretId) return ['AuthFailure.SecretIdNotFound', '密钥不存在']
+  const date = new Date(timestamp * 1000).toISOString().slice(0, 10)
+  if (m[2] !== date) return ['AuthFailure.SignatureFailure', 'date']
+  const canonical = `POST\n/\n\ncontent-type:${h('content-type')}\nhost:${h('host')}\n\ncontent-type;host\n${sha(body)}`
+  const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha(canonical)}`
+  let key = createHmac('sha256', 'TC3' + o.secretKey)
+    .update(date)
+    .digest()
+  key = createHmac('sha256', key).update(service).digest()
+  key = createHmac('sha256', key).update('tc3_request').digest()
+  if (createHmac('sha256', key).update(toSign).digest('hex') !== m[3]) return ['AuthFailure.SignatureFailure', '签名错误']
+  return null
+}
+
+export interface TencentImsStandIn extends StandIn {
+  /** What the next moderations answer; `refuseWith` makes them fail with that error code. */
+  verdict: { Suggestion: string; Label: string; Score: number }
+  refuseWith: string | null
+}
+
+/** Tencent Cloud image moderation (ImageModeration, 2020-12-29) as documented. */
+export async function startTencentImsStandIn(o: { secretId: string; secretKey: string }): Promise<TencentImsStandIn> {
+  const requests: StandIn['requests'] = []
+  const state = { verdict: { Suggestion: 'Pass', Label: 'Normal', Score: 0 }, refuseWith: null as string | null }
+  const error = (Code: string, Message: string) => ({ json: { Response: { Error: { Code, Message }, RequestId: 'stand-in' } } })
+  const handler: Handler = (req, body) => {
+    if (req.headers['x-tc-action'] !== 'ImageModeration') return error('InvalidAction', 'action')
+    if (req.headers['x-tc-version'] !== '2020-12-29') return error('InvalidParameterValue', 'version')
+    const refused = tc3Refusal(req, body, 'ims', o)
+    if (refused) return error(...refused)
+    const p = JSON.parse(body) as { FileContent?: string; FileUrl?: string }
+    if (!p.FileContent && !p.FileUrl) return error('InvalidParameter', 'FileContent 与 FileUrl 必须选择输入其中一个')
+    const bytes = Buffer.from(p.FileContent ?? '', 'base64')
+    if (bytes.length > 10 * 1024 * 1024) return error('InvalidParameterValue.FileContentSize', '图片过大')
+    if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return error('InvalidParameterValue.ImageSizeTooSmall', '图片无法识别')
+    if (state.refuseWith) return error(state.refuseWith, 'refused')
+    return {
+      json: {
+        Response: { ...state.verdict, SubLabel: '', HitFlag: state.verdict.Label === 'Normal' ? 0 : 1, DataId: '', BizType: '0', RequestId: 'stand-in' },
+      },
+    }
   }
   const base = await serve(handler, requests, () => 0)
   return Object.assign(state, base, { requests })
