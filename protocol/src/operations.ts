@@ -198,7 +198,13 @@ export const operations = [
   op('load_message', 'GET', '/expand/load-message', 'user', [int('friendId'), page, size, before]),
   op('expandmessage', 'POST', '/expand/message', 'user', [text('content', 1000, { optional: true }), int('category'), id('userId'), sendKey]),
   // A picture (category 3, an own upload) or a voice message (category 4, ≤ 60 s); older apps show "[图片]" / "[语音]".
-  op('sendMedia', 'POST', '/expand/message/media', 'user', [id('userId'), int('category'), url('url'), int('duration', { default: 0, optional: true })]),
+  op('sendMedia', 'POST', '/expand/message/media', 'user', [
+    id('userId'),
+    int('category'),
+    url('url'),
+    int('duration', { default: 0, optional: true }),
+    sendKey,
+  ]),
   // What the partner has seen of one's own messages, and whether the partner is online.
   op('readState', 'GET', '/expand/read-state', 'user', [id('friendId')]),
   op('expandput', 'POST', '/expand/put-in', 'user', [int('friendId')]),

@@ -74,7 +74,8 @@ export function messagingArea(deps: Deps): Area {
         return messaging.news(caller(ctx), size, start)
       },
       expandmessage: (ctx) => messaging.send(caller(ctx), num(ctx, 'userId'), str(ctx, 'content'), num(ctx, 'category'), ctx.ip, str(ctx, 'sendKey')),
-      sendMedia: (ctx) => messaging.sendMedia(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'url'), num(ctx, 'duration'), ctx.ip),
+      sendMedia: (ctx) =>
+        messaging.sendMedia(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'url'), num(ctx, 'duration'), ctx.ip, str(ctx, 'sendKey')),
       readState: (ctx) => messaging.readState(caller(ctx), num(ctx, 'friendId')),
       expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId')),
       expandquit: (ctx) => messaging.leave(caller(ctx)),

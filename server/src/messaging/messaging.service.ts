@@ -161,8 +161,12 @@ export class MessagingService {
    * `sendMedia`: a picture (category 3) or a voice message (category 4) of the sender's own
    * upload. Its text is what older apps show in place of the bubble they cannot draw.
    */
-  async sendMedia(from: number, to: number, category: number, url: string, duration: number, ip = ''): Promise<AnswerEnvelope<'sendMedia'>> {
+  async sendMedia(from: number, to: number, category: number, url: string, duration: number, ip = '', sendKeyText = ''): Promise<AnswerEnvelope<'sendMedia'>> {
     if (to === from) return fail(Code.badRequest, '不能给自己发消息')
+    const sendKey = readSendKey(sendKeyText)
+    if ('refused' in sendKey) return sendKey.refused
+    const sent = sendKey.key ? await this.sentWith(from, sendKey.key) : undefined
+    if (sent) return ok(sent, { message: '发送成功' })
     const blocked = await this.d.refusal(from, to)
     if (blocked) return fail(Code.forbidden, blocked)
     const address = url.trim()
@@ -190,6 +194,8 @@ export class MessagingService {
       },
       false,
       picture ? undefined : { url: address, duration },
+      undefined,
+      { sendKey: sendKey.key },
     )
     return ok(record, { message: '发送成功' })
   }

@@ -1,5 +1,6 @@
 import { Code, newSendKey } from '@velindra/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tinyPng } from '../testing/fixtures.js'
 import { startTestServer, type Answer, type TestClient, type TestServer } from '../testing/harness.js'
 
 /**
@@ -23,6 +24,26 @@ const sendings: Array<[string, Sending]> = [
               .selectFrom('chat_messages')
               .select((eb) => eb.fn.countAll().as('n'))
               .where('sender_id', '=', from.userId)
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+    },
+  ],
+  [
+    'a picture in a chat',
+    {
+      send: async (from, to, sendKey) => {
+        const picture = (await from.upload('/upload', tinyPng())).body.param!.imgUrl
+        return from.call('sendMedia', { userId: to.userId, category: 3, url: picture, ...(sendKey ? { sendKey } : {}) })
+      },
+      stored: async (server, from) =>
+        Number(
+          (
+            await server.deps.db
+              .selectFrom('chat_messages')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('sender_id', '=', from.userId)
+              .where('category', '=', 3)
               .executeTakeFirstOrThrow()
           ).n,
         ),

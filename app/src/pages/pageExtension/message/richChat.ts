@@ -1,3 +1,4 @@
+import { sendWithKey } from '@/utils/resend'
 import { ChannelKind, type ChannelMessage, type MessageRecord, type UserDetail } from '@velindra/protocol'
 import { isCancelled, nowSeconds, platform } from '@/platform'
 import type { AudioPlayer } from '@/platform/audio/definitions'
@@ -144,7 +145,8 @@ export function richChat(page: RichPage) {
 
   async function sendMedia(category: number, url: string, duration = 0): Promise<void> {
     try {
-      const res = await api.sendMedia({ userId: page.sendId, category, url, duration })
+      // Sent again by itself with the same key while no answer comes: one picture or voice message.
+      const res = await sendWithKey((sendKey) => api.sendMedia({ userId: page.sendId, category, url, duration, sendKey }))
       if (res.data.code !== 0) return error(res.data)
       const stored: Partial<MessageRecord> = res.data.param ?? {}
       page.dataList.push(
