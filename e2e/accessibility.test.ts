@@ -120,6 +120,80 @@ describe('accessibility of the main screens', () => {
   })
 })
 
+describe('accessibility with the dialogs, sheets, viewers and toasts of the main flows open', () => {
+  /** Opens the route, does what brings the overlay up, waits for it to settle, then checks the screen. */
+  const states: Array<[string, () => string, (page: Page) => Promise<void>]> = [
+    [
+      'the sign-out dialog',
+      () => '/pages/setting/setting',
+      async (page) => {
+        await page.getByRole('button', { name: '退出登录' }).click()
+        await page.getByRole('dialog', { name: '提示' }).waitFor()
+      },
+    ],
+    [
+      "the chat's report sheet",
+      () => `/pages/pageExtension/message/index?id=${other.userId}`,
+      async (page) => {
+        await layer(page).getByRole('button', { name: '一键举报' }).click()
+        await page.locator('.van-action-sheet').waitFor()
+      },
+    ],
+    [
+      "the chat's more sheet",
+      () => `/pages/pageExtension/message/index?id=${other.userId}`,
+      async (page) => {
+        await layer(page).getByRole('button', { name: '更多' }).click()
+        await page.locator('.van-action-sheet').waitFor()
+      },
+    ],
+    [
+      'the full-size card photo',
+      () => '/pages/pageExtension/index/index',
+      async (page) => {
+        await layer(page).locator('.pcard-cover').first().click()
+        await page.locator('.van-image-preview').waitFor()
+      },
+    ],
+    [
+      'a toast',
+      () => '/pages/aboutUs/aboutUs',
+      async (page) => {
+        await layer(page).getByText('版本更新').click()
+        await page.locator('.van-toast').waitFor()
+      },
+    ],
+  ]
+
+  it.each(states)('%s has no serious axe finding, and every control is named', async (name, route, open) => {
+    const phone = await thePhone()
+    await visit(phone, route())
+    await open(phone)
+    await phone.waitForTimeout(400)
+    await settled(phone)
+    await shot(phone, `a11y-open-${name.replace(/\W+/g, '-')}`)
+    const found = await checks(phone)
+    // Closed again, so the next state starts from the page alone.
+    await phone.goBack()
+    await phone.waitForTimeout(400)
+    expect(found).toEqual(clean)
+  })
+
+  it('the ban notice has no serious axe finding', async () => {
+    const banned = await person(service, '被封的人', 1)
+    const page = await phoneOf(browser, service, banned, 1, { home: false, storage: quiet() })
+    await service.deps.db
+      .updateTable('users')
+      .set({ state: 1, lock_timeout: Math.floor(Date.now() / 1000) + 86400 })
+      .where('id', '=', banned.userId)
+      .execute()
+    await visit(page, '/pages/userBan/userBan')
+    await shot(page, 'a11y-open-ban-notice')
+    expect(await checks(page)).toEqual(clean)
+    await page.context().close()
+  })
+})
+
 describe('accessibility of the speed and voice rooms, two phones matched', () => {
   const visible = (page: Page, selector: string) => layer(page).locator(selector)
 

@@ -84,6 +84,8 @@ function inspectControls(): string[] {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[inert]')) continue
       if (box.width >= innerWidth * 0.9 && box.height >= innerHeight * 0.5) continue
+      // A live region that only reports (a toast) is no control, whatever its library listens to.
+      if (el.matches('[role="status"],[role="alert"]')) continue
       // Parts inside a real control (a button's icon) are that control.
       if (el.parentElement?.closest(`${natives},[role]`) && controlRoles.has(axe.commons.aria.getRole(el.parentElement.closest(`${natives},[role]`)!) ?? ''))
         continue

@@ -1,8 +1,9 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions } from './definitions'
 import { overlayOpened } from '../overlays'
+import { nameNewest } from './names'
 
 /** Resolves with the chosen index, or -1 when the sheet is dismissed. */
 export function actionSheet(o: ActionSheetOptions): Promise<number> {
@@ -33,5 +34,6 @@ export function actionSheet(o: ActionSheetOptions): Promise<number> {
         }),
     })
     app.mount(host)
+    void nextTick(() => nameNewest('.van-action-sheet', o.title || '请选择'))
   })
 }

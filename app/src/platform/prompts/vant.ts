@@ -4,6 +4,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
 import { overlayOpened } from '../overlays'
+import { announceToast } from './names'
 
 const ICONS = { success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -25,6 +26,7 @@ export class VantPrompts implements Prompts {
       duration: o.duration ?? 1500,
       wordBreak: 'break-word',
     })
+    void nextTick(announceToast)
   }
 
   hideToast(): void {

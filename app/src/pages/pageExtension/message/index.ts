@@ -395,7 +395,7 @@ export default definePage(() => {
       reporting = true
       try {
         const userId = page.otherUserDatail.id
-        const choice = await platform().prompts.showActionSheet({ itemList: [...REPORT_REASONS] })
+        const choice = await platform().prompts.showActionSheet({ title: '选择举报原因', itemList: [...REPORT_REASONS] })
         if (choice < 0 || choice >= REPORT_REASONS.length || page.jutext !== false) return
         const res = await api.report({ userId, category: choice + 1, content: REPORT_REASONS[choice] })
         if (res.data.code === 0) {
