@@ -3,9 +3,11 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { generate } from 'otplib'
+import jsQR from 'jsqr'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
 import { need } from '../server/src/core/registry.js'
 import { tinyPng } from '../server/src/testing/fixtures.js'
+import { seriousViolations } from './support/a11y'
 import { consoleDir, launchBrowser, layer, OUT_DIR, shot, startService, topRoute, watchPolicy, type TestClient, type TestServer } from './support'
 import * as shared from './support'
 
@@ -69,19 +71,37 @@ describe('operator console', () => {
     await admin.goto(`${service.url}/admin/`)
     await admin.getByPlaceholder('运营账号').fill('lin')
     await admin.getByPlaceholder('密码').fill(added.password)
-    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.getByPlaceholder('密码').press('Enter')
     await admin.getByText('这是一次性密码，请先设置自己的密码。').waitFor()
     await admin.locator('input[name=current]').fill(added.password)
     await admin.locator('input[name=new]').fill('a long password of lin')
     await admin.locator('input[name=repeat]').fill('a long password of lin')
-    await admin.getByRole('button', { name: '保存' }).click()
+    await admin.locator('input[name=repeat]').press('Enter')
     await admin.getByRole('heading', { name: '总览' }).waitFor()
 
     await admin.goto(`${service.url}/admin/#/account`)
     await admin.locator('[data-test=totp-start]').click()
     secret = (await admin.locator('[data-test=totp-secret]').textContent()) ?? ''
+    // The QR is drawn in the page (no outside address sees the secret) and scans to the same secret.
+    const qr = admin.locator('[data-test=totp-qr]')
+    await expect(qr.getAttribute('src')).resolves.toMatch(/^data:image\//)
+    const pixels = await qr.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      return { width: canvas.width, height: canvas.height, data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) }
+    })
+    const scanned = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)
+    expect(new URL(scanned?.data ?? 'x:').searchParams.get('secret')).toBe(secret)
+    await screens('totp-setup')
+    expect(await seriousViolations(admin)).toEqual([])
+    await admin.locator('[data-test=totp-code] input').fill('12')
+    await admin.locator('[data-test=totp-code] input').press('Enter')
+    await admin.getByText('动态码不正确，请重试').waitFor()
     await admin.locator('[data-test=totp-code] input').fill(await generate({ secret }))
-    await admin.locator('[data-test=totp-confirm]').click()
+    await admin.locator('[data-test=totp-code] input').press('Enter')
     await admin.getByText('两步验证已开启').waitFor()
 
     await admin.getByRole('button', { name: '退出' }).click()
@@ -92,7 +112,7 @@ describe('operator console', () => {
     await screens('signin-totp')
     // A code of the next step, so it is not the one spent on confirming.
     await admin.locator('input[name=code]').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
-    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.locator('input[name=code]').press('Enter')
     await admin.getByRole('button', { name: '退出' }).waitFor()
     phoneConsole = await consolePhone()
   })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { refused, type ConsoleApi } from '@/api'
+import { qrPicture } from '@/qr'
 
 /** One's own account: change the password (the one-time password first of all) and set up TOTP. */
 export function accountPage(api: ConsoleApi, changed: () => void) {
@@ -9,6 +10,8 @@ export function accountPage(api: ConsoleApi, changed: () => void) {
     repeat: '',
     totpSecret: '',
     totpUri: '',
+    /** the set-up link as a picture the authenticator scans */
+    totpQr: '',
     code: '',
     message: '',
     error: '',
@@ -32,11 +35,12 @@ export function accountPage(api: ConsoleApi, changed: () => void) {
       }
       page.totpSecret = res.param.secret
       page.totpUri = res.param.uri
+      page.totpQr = qrPicture(res.param.uri)
     },
     async confirmTotp() {
       const res = await api.call('totpConfirm', { body: { code: page.code.trim() } })
       if (refused(page, res)) return
-      page.totpSecret = page.totpUri = page.code = ''
+      page.totpSecret = page.totpUri = page.totpQr = page.code = ''
       page.error = ''
       page.message = '两步验证已开启，下次登录需输入动态码'
       changed()
