@@ -31,6 +31,44 @@ export function openFileLimit(): number | null {
 // Files kept free of connections: the database, Redis, uploads being written, the log.
 const FILE_RESERVE = 256
 
+const LAG_STEP_MS = 10
+
+/**
+ * Event-loop lag: the mean lateness of a 10 ms timer since the last reading. A loop blocked for the
+ * whole stretch leaves no sample at all, and then the lag is how long the timer has been waiting,
+ * which is known exactly. (The shedding plugin's own figure turns such a stretch into an infinite
+ * lag: every request was refused for a second after a start or one long task, however short the
+ * stall was against the threshold.)
+ */
+export class LoopLag {
+  private last = performance.now()
+  private late = 0
+  private ticks = 0
+  private readonly timer: NodeJS.Timeout
+
+  constructor() {
+    this.timer = setInterval(() => {
+      const now = performance.now()
+      this.late += Math.max(0, now - this.last - LAG_STEP_MS)
+      this.ticks++
+      this.last = now
+    }, LAG_STEP_MS)
+    this.timer.unref()
+  }
+
+  /** The lag since the previous reading, in milliseconds; starts the next stretch. */
+  read(): number {
+    const lag = this.ticks > 0 ? this.late / this.ticks : performance.now() - this.last
+    this.late = 0
+    this.ticks = 0
+    return lag
+  }
+
+  stop(): void {
+    clearInterval(this.timer)
+  }
+}
+
 /**
  * Load shedding: while the event loop lags, the heap nears its limit or open files near theirs,
  * requests are answered 503 with an envelope at once, so the process recovers instead of falling
@@ -41,17 +79,16 @@ export async function shedLoad(app: FastifyInstance, config: Pick<Config, 'press
   // Past this many connections Node drops new ones unanswered; some way before, they get a 503.
   if (fileLimit !== null) app.server.maxConnections = Math.max(1, fileLimit - FILE_RESERVE)
   const shedAt = fileLimit !== null ? Math.max(1, fileLimit - 2 * FILE_RESERVE) : Infinity
+  const lag = new LoopLag()
+  app.addHook('onClose', async () => lag.stop())
+  // Counting the server's connections is cheap; listing open files would not be with thousands held.
+  const connections = () => new Promise<number>((resolve) => app.server.getConnections((error, count) => resolve(error ? 0 : count)))
   await app.register(underPressure, {
-    maxEventLoopDelay: config.pressureEventLoopDelayMs,
     maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
     retryAfter: 5,
-    ...(fileLimit !== null
-      ? {
-          healthCheckInterval: 1000,
-          // Counting the server's connections is cheap; listing open files would not be with thousands held.
-          healthCheck: () => new Promise<boolean>((resolve) => app.server.getConnections((error, count) => resolve(error !== null || count < shedAt))),
-        }
-      : {}),
+    // Read once a second, as the plugin samples its own figures.
+    healthCheckInterval: 1000,
+    healthCheck: async () => lag.read() <= config.pressureEventLoopDelayMs && (await connections()) < shedAt,
     pressureHandler: (req, reply) => {
       // Alive but busy, and its figures still readable.
       if (req.url === '/healthz' || req.url === '/metrics') return
