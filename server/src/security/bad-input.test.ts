@@ -36,6 +36,9 @@ const nasty = fc.oneof(
   fc.integer({ min: -5, max: 2_000_000 }).map(String),
 )
 
+// A text the screening refuses is kept for the operators to review: the refusal's record, not a change it made.
+const OPERATORS_LOG = ['screen_hits']
+
 let server: TestServer
 let user: TestClient
 
@@ -72,14 +75,14 @@ describe('bad input', () => {
     await fc.assert(
       fc.asyncProperty(arb, async (params) => {
         tried++
-        const before = await snapshot(server.deps.db)
+        const before = await snapshot(server.deps.db, OPERATORS_LOG)
         const answer = await user.raw(row.method, pathWithQuery(row, params), params).catch((e: unknown) => {
           throw new Error(`transport: ${String(e)}`)
         })
         expect(answer.status).toBeLessThan(500)
         expect(typeof answer.body.code).toBe('number')
         expect(typeof answer.body.message).toBe('string')
-        if (answer.body.code !== 0) expect(changedTables(before, await snapshot(server.deps.db))).toEqual([])
+        if (answer.body.code !== 0) expect(changedTables(before, await snapshot(server.deps.db, OPERATORS_LOG))).toEqual([])
       }),
       { numRuns: RUNS },
     )
