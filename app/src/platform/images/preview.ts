@@ -2,7 +2,7 @@ import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import { nextTick } from 'vue'
 import { overlayOpened } from '../overlays'
-import { nameNewest } from '../prompts/names'
+import { nameCloseIcon, nameNewest } from '../prompts/names'
 
 export function preview(images: string[], startPosition: number): void {
   // The phone's back closes the viewer, and only the viewer.
@@ -22,14 +22,7 @@ export function preview(images: string[], startPosition: number): void {
   void nextTick(() => {
     const shown = nameNewest('.van-image-preview', '查看图片')
     if (!shown) return
-    const close = shown.querySelector<HTMLElement>('.van-image-preview__close-icon')
-    if (close) {
-      close.setAttribute('aria-label', '关闭')
-      close.tabIndex = 0
-      close.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter' || e.key === ' ') close.click()
-      })
-    }
+    nameCloseIcon(shown, '.van-image-preview__close-icon')
     // The pictures are drawn as they load: each gets its text once it is there.
     const describe = () => shown.querySelectorAll('.van-image__img:not([alt])').forEach((img) => img.setAttribute('alt', '图片'))
     describe()

@@ -3,7 +3,7 @@ import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions } from './definitions'
 import { overlayOpened } from '../overlays'
-import { nameNewest } from './names'
+import { nameCloseIcon, nameNewest } from './names'
 
 /** Resolves with the chosen index, or -1 when the sheet is dismissed. */
 export function actionSheet(o: ActionSheetOptions): Promise<number> {
@@ -34,6 +34,6 @@ export function actionSheet(o: ActionSheetOptions): Promise<number> {
         }),
     })
     app.mount(host)
-    void nextTick(() => nameNewest('.van-action-sheet', o.title || '请选择'))
+    void nextTick(() => nameCloseIcon(nameNewest('.van-action-sheet', o.title || '请选择'), '.van-action-sheet__close'))
   })
 }

@@ -22,3 +22,15 @@ export function announceToast(): void {
   toast.setAttribute('aria-live', 'polite')
   toast.removeAttribute('aria-modal')
 }
+
+/** A close icon Vant draws as a bare icon: a named button that Tab reaches and Enter presses. */
+export function nameCloseIcon(popup: HTMLElement | null, selector: string): void {
+  const close = popup?.querySelector<HTMLElement>(selector)
+  if (!close) return
+  close.setAttribute('role', 'button')
+  close.setAttribute('aria-label', '关闭')
+  close.tabIndex = 0
+  close.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') close.click()
+  })
+}
