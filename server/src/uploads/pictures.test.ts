@@ -13,11 +13,13 @@ import { sniff } from './sniff.js'
 import { PICTURE_WORK } from './uploads.service.js'
 
 /** What one hostile picture may cost, over a warmed-up process. */
-// The time allows for a machine running the whole suite at once; a picture that breaks a limit
-// takes far longer (a 60,000 × 1 strip ran past 40 s) or is stopped at the memory bound first.
-const BUDGET = { addedMb: 256, ms: 12_000, heldMs: 250 }
+// Time is CPU time (all threads for the work, the loop's own thread for holding it), so a machine
+// running the whole suite at once does not eat into it; a picture that breaks a limit takes far
+// longer (a 60,000 × 1 strip ran past 40 s) or is stopped at the memory bound first.
+const BUDGET = { addedMb: 256, cpuMs: 12_000, heldMs: 250 }
 /** Past this the child is stopped at once: a broken limit must not take the machine with it. */
-const HARD_STOP = { mb: 1024, ms: 30_000 }
+// The wall-clock bound only ends a runaway; on a loaded machine a sound picture's wall time grows.
+const HARD_STOP = { mb: 1024, ms: 60_000 }
 
 const THIN = '图片太细长了，请换一张长宽比例正常的图片'
 const LARGE = '图片尺寸过大，请换一张小一点的图片'
@@ -29,6 +31,7 @@ interface Cost {
   message: string
   sizes: string[]
   ms: number
+  cpuMs: number
   addedMb: number
   heldMs: number
   stopped?: string
@@ -55,7 +58,7 @@ function costOf(file: string, warm: string): Promise<Cost> {
     p.on('error', reject)
     p.on('close', () => {
       clearInterval(watch)
-      if (stopped) resolve({ ok: false, message: '', sizes: [], ms: Date.now() - started, addedMb: HARD_STOP.mb, heldMs: 0, stopped })
+      if (stopped) resolve({ ok: false, message: '', sizes: [], ms: Date.now() - started, cpuMs: 0, addedMb: HARD_STOP.mb, heldMs: 0, stopped })
       else resolve(JSON.parse(out) as Cost)
     })
   })
@@ -192,7 +195,7 @@ describe('hostile pictures', () => {
         for (let next = line.shift(); next; next = line.shift()) costs.set(next[0], await costOf(next[1], warm))
       }),
     )
-  }, 120_000)
+  }, 180_000)
 
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true })
@@ -203,7 +206,7 @@ describe('hostile pictures', () => {
     const cost = costs.get(label)!
     expect(cost.stopped).toBeUndefined()
     expect(cost.addedMb).toBeLessThan(BUDGET.addedMb)
-    expect(cost.ms).toBeLessThan(BUDGET.ms)
+    expect(cost.cpuMs).toBeLessThan(BUDGET.cpuMs)
     expect(cost.heldMs).toBeLessThan(BUDGET.heldMs)
     if (expected === 'sized') expect(cost.ok).toBe(true)
     else if (expected === 'refused') expect(cost.ok).toBe(false)
