@@ -14,6 +14,8 @@ import type { UserRepository } from '../users/user.repository.js'
 import type { AuditRepository } from './audit.repository.js'
 import type { ConsoleRepository } from './console.repository.js'
 import { CATEGORY_NAMES } from '../screening/rules.js'
+import type { ReportRow } from '../matching/matching.repository.js'
+import { quoted } from '../square/moderation.service.js'
 
 /** What an action answers: data for the page, or a refusal in Chinese with its HTTP status. */
 export type Outcome<T = unknown> = { ok: true; data: T } | { ok: false; status: number; message: string }
@@ -32,6 +34,31 @@ export const NOTES = {
   removed: '你发布的内容因违反社区规范已被删除。',
   cardHidden: '你的扩列卡片因违反社区规范已被隐藏，修改后可重新展示。',
   banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
+}
+
+/**
+ * A warning that names what the report was about, so the person knows what to change; a report
+ * of the person as a whole keeps the general words.
+ */
+export function warningAbout(report: Pick<ReportRow, 'item_kind' | 'item_snapshot'>): string {
+  const subject = subjectOf(report)
+  return subject ? `【警告】经核实，你${subject}违反了社区规范。请文明交友，多次违规将被封禁账号。` : NOTES.warn
+}
+
+function subjectOf({ item_kind: kind, item_snapshot: snapshot }: Pick<ReportRow, 'item_kind' | 'item_snapshot'>): string {
+  let content = ''
+  try {
+    const parsed: unknown = JSON.parse(snapshot || '{}')
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { content?: unknown }).content === 'string') content = (parsed as { content: string }).content
+  } catch {
+    // An unreadable snapshot still lets the kind be named.
+  }
+  if (kind === 'post') return `发布的动态${quoted(content)}`
+  if (kind === 'reply') return `发表的评论${quoted(content)}`
+  if (kind === 'clip') return '上传的录音'
+  if (kind === 'card') return '的扩列卡片'
+  if (kind === 'call') return '在聊天中的言行'
+  return ''
 }
 
 export const UPLOADS_PER_HOUR = 60
@@ -147,7 +174,7 @@ export class ConsoleService {
       }
       toReported = NOTES.removed
     } else if (decision === 'warn') {
-      toReported = NOTES.warn
+      toReported = warningAbout(row)
     }
     const upheld = decision !== 'dismiss'
     if (!(await reports.resolve(id, upheld, '', toReported))) return refuse(409, '举报已被处理')
@@ -254,7 +281,8 @@ export class ConsoleService {
     if (ref.kind === 'post') await moderation.removePost(ref.id)
     else if (ref.kind === 'reply') await moderation.removeReply(ref.id)
     else await need(this.d.registry, 'clips').review(ref.id, false)
-    if (tell && ref.kind !== 'post') await this.messaging.sendSystemMessage(owner, NOTES.removed)
+    // The square tells the author of a post or comment itself, naming the words.
+    if (tell && ref.kind === 'clip') await this.messaging.sendSystemMessage(owner, NOTES.removed)
     await this.log(actor, `${ref.kind}.remove`, `${ref.kind}:${ref.id}`, reason, { user: owner })
     return done(null)
   }

@@ -262,6 +262,20 @@ describe('console actions go through the areas and into the audit trail', () => 
     expect(await server.deps.db.selectFrom('cards').select('hidden').where('user_id', '=', reporter.userId).executeTakeFirst()).toBeUndefined()
   })
 
+  it('warns on a report with words naming what was reported; a report of the person keeps the general warning', async () => {
+    const author = await server.signIn()
+    await author.call('replypublish', { dynamicId: postId, content: '加我微信领红包，名额有限先到先得' })
+    const reply = await server.deps.db.selectFrom('dynamic_replies').select('id').where('user_id', '=', author.userId).executeTakeFirstOrThrow()
+    expect((await reporter.call('reportContent', { kind: 'reply', itemId: reply.id, category: 3 })).body.code).toBe(0)
+    expect((await reporter.call('report', { userId: author.userId, category: 2, content: '骚扰' })).body.code).toBe(0)
+    const open = await server.deps.db.selectFrom('match_reports').select(['id', 'item_kind']).where('user_id', '=', author.userId).orderBy('id').execute()
+    for (const r of open) expect((await moderator.call('reportDecide', { params: { id: r.id }, body: { decision: 'warn' } })).body.code).toBe(0)
+    expect((await messagesFromSystem(author.userId)).filter((m) => m.startsWith('【警告】'))).toEqual([
+      '【警告】经核实，你发表的评论「加我微信领红包，名额有限先到先得」违反了社区规范。请文明交友，多次违规将被封禁账号。',
+      '【警告】经核实，你的行为违反了社区规范。请文明交友，多次违规将被封禁账号。',
+    ])
+  })
+
   it('removes a comment: it leaves the post and the post counts one reply less', async () => {
     const before = await server.deps.db.selectFrom('dynamics').select('reply_count').where('id', '=', postId).executeTakeFirstOrThrow()
     expect((await moderator.call('removeContent', { body: { kind: 'reply', id: commentId, reason: '辱骂' } })).body.code).toBe(0)
@@ -269,6 +283,10 @@ describe('console actions go through the areas and into the audit trail', () => 
     const after = await server.deps.db.selectFrom('dynamics').select('reply_count').where('id', '=', postId).executeTakeFirstOrThrow()
     expect(after.reply_count).toBe(before.reply_count - 1)
     expect((await moderator.call('removeContent', { body: { kind: 'reply', id: commentId } })).status).toBe(404)
+    // Told once, by the square's notice that names the words, not a second time by the system account.
+    const notices = await server.deps.db.selectFrom('square_notices').select('last_msg').where('user_id', '=', person.userId).execute()
+    expect(notices.map((n) => n.last_msg).filter((m) => m.includes('因违反社区规范已被删除'))).toEqual(['你的评论「第一条评论」因违反社区规范已被删除'])
+    expect(await messagesFromSystem(person.userId)).not.toContain('你发布的内容因违反社区规范已被删除。')
   })
 
   it('answers an inbox conversation: the person gets the answer and leaves the waiting list', async () => {

@@ -23,7 +23,7 @@ export class SafetyRepository {
   reportsOf(userId: number) {
     return this.db
       .selectFrom('match_reports')
-      .select(['id', 'reporter_id', 'user_id', 'create_time'])
+      .select(['id', 'reporter_id', 'user_id', 'create_time', 'item_kind', 'item_snapshot'])
       .where('state', '=', 0)
       .where('user_id', '=', userId)
       .execute()

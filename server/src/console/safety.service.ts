@@ -2,7 +2,7 @@ import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import type { AuditRepository } from './audit.repository.js'
 import type { ConsoleRepository } from './console.repository.js'
-import { NOTES, type ConsoleService, type Outcome } from './console.service.js'
+import { warningAbout, type ConsoleService, type Outcome } from './console.service.js'
 import type { SafetyRepository } from './safety.repository.js'
 
 /** How long a moderator keeps the reports of a person after opening them. */
@@ -116,7 +116,7 @@ export class SafetyService {
       }
       let first = true
       for (const r of open) {
-        const toReported = first && decision === 'warn' ? NOTES.warn : ''
+        const toReported = first && decision === 'warn' ? warningAbout(r) : ''
         if (await reports.resolve(r.id, decision !== 'dismiss', '', toReported)) {
           first = false
           await this.d.audit.add(

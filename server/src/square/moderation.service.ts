@@ -5,6 +5,17 @@ import type { NoticeService } from './notice.service.js'
 import type { PostRepository } from './post.repository.js'
 import type { ReplyRepository } from './reply.repository.js'
 
+/**
+ * The words a notice is about, cut short enough for a notice line, so the author knows which
+ * they were; nothing for a picture-only post.
+ */
+export function quoted(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()]
+  if (chars.length === 0) return ''
+  return chars.length > QUOTED_CHARS ? `「${chars.slice(0, QUOTED_CHARS).join('')}…」` : `「${chars.join('')}」`
+}
+const QUOTED_CHARS = 20
+
 /** How long a moderator's block lasts, for the account and for its address. */
 export const BLOCK_SECONDS = 30 * 86400
 
@@ -37,7 +48,7 @@ export class ModerationService {
     if (!post) return fail(Code.notFound, '动态不存在或已被删除')
     await this.d.posts.remove(id)
     await this.d.removePictures(post)
-    await this.d.notices.fromService(post.user_id, '你的动态因违反社区规范已被删除')
+    await this.d.notices.fromService(post.user_id, `你的动态${quoted(post.content)}因违反社区规范已被删除`)
     if (by) await this.d.audit(by, 'post.remove', `post:${id}`, { user: post.user_id, content: post.content.slice(0, 200) })
     return ok(null, { message: '删除成功' })
   }
@@ -57,6 +68,7 @@ export class ModerationService {
     if (!reply) return fail(Code.notFound, '评论不存在或已被删除')
     const removed = await this.d.replies.remove(reply)
     await this.d.posts.addReplies(reply.dynamic_id, -removed)
+    await this.d.notices.fromService(reply.user_id, `你的评论${quoted(reply.content)}因违反社区规范已被删除`)
     if (by) await this.d.audit(by, 'reply.remove', `reply:${id}`, { user: reply.user_id, post: reply.dynamic_id, content: reply.content.slice(0, 200) })
     return ok(null, { message: '删除成功' })
   }

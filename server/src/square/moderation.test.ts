@@ -1,6 +1,7 @@
 import { operationsByName, pathWithQuery, type SessionRecord } from '@velindra/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
+import { quoted } from './moderation.service.js'
 import { makeModerator, picture, post } from './testkit.js'
 
 /** Signs in through the SMS path as if from `ip` (the service trusts the proxy's forwarded address). */
@@ -54,10 +55,10 @@ describe('square moderation', () => {
     expect(await server.storedKeys()).not.toContain(`uploads/${image.split('/uploads/')[1]}`)
     expect((await user.call('dynamicDetail', { id })).body.code).toBe(404)
     const notices = (await user.call<Array<{ sendId: number; category: number; lastMsg: string }>>('dynamicnotice', { page: 1, size: 10 })).body.param
-    expect(notices?.[0]).toMatchObject({ sendId: 51170, category: 0, lastMsg: '你的动态因违反社区规范已被删除' })
+    expect(notices?.[0]).toMatchObject({ sendId: 51170, category: 0, lastMsg: '你的动态「违规内容」因违反社区规范已被删除' })
   })
 
-  it('removes a comment with its replies, and the count follows', async () => {
+  it('removes a comment with its replies, the count follows, and its author is told which words went', async () => {
     const id = await post(user)
     const comment = (await user.call<{ id: number }>('replypublish', { replyId: '', dynamicId: id, content: '一楼' })).body.param?.id ?? 0
     await moderator.call('replypublish', { replyId: String(comment), dynamicId: id, content: '回复' })
@@ -66,6 +67,18 @@ describe('square moderation', () => {
     const left = (await user.call<Array<{ content: string }>>('dynamicplList', { id, page: 1, size: 10 })).body.param
     expect(left?.map((c) => c.content)).toEqual(['二楼'])
     expect((await user.call<{ reply_count: number }>('dynamicDetail', { id })).body.param?.reply_count).toBe(1)
+    const notices = (await user.call<Array<{ sendId: number; lastMsg: string }>>('dynamicnotice', { page: 1, size: 10 })).body.param
+    expect(notices?.[0]).toMatchObject({ sendId: 51170, lastMsg: '你的评论「一楼」因违反社区规范已被删除' })
+  })
+
+  it.each([
+    ['a short text whole', '一楼', '「一楼」'],
+    ['a long one cut at twenty characters', '一二三四五六七八九十一二三四五六七八九十多出来的', '「一二三四五六七八九十一二三四五六七八九十…」'],
+    ['line breaks as spaces', ' 第一行\n\n第二行 ', '「第一行 第二行」'],
+    ['emoji kept whole at the cut', '😀'.repeat(21), `「${'😀'.repeat(20)}…」`],
+    ['nothing for no words', '   ', ''],
+  ])('quotes %s in a notice', (_case, text, expected) => {
+    expect(quoted(text)).toBe(expected)
   })
 
   it('blocks an account: its record says so with the end of the ban, and everything else is refused', async () => {
