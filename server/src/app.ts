@@ -24,7 +24,7 @@ import type { Deps } from './core/deps.js'
 import type { Area } from './core/area.js'
 import type { AnyCall } from './core/operation.js'
 import { allMigrations, areaModules, offeredServices } from './areas.js'
-import { assertRegistered, need } from './core/registry.js'
+import { assertRegistered, checkLinks, need, registryFor } from './core/registry.js'
 import { sizesOfIn } from './uploads/sizes.js'
 import { parseQuery } from './core/query.js'
 import { serveWeb } from './core/web.js'
@@ -40,6 +40,9 @@ import { Health, healthRoutes } from './core/health.js'
 import { RequestMetrics, countPushes } from './core/request-metrics.js'
 import { InFlight } from './core/drain.js'
 import { sql } from 'kysely'
+
+/** Services the start-up below registers itself, outside any area. */
+const STARTUP_SERVICES = ['users', 'standing'] as const
 
 /**
  * Requests Node refuses before Fastify sees them (an address longer than the header limit, a
@@ -208,7 +211,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   let areas: Area[]
   try {
-    areas = areaModules.map((module) => module.build(deps))
+    checkLinks(
+      areaModules.map((module) => module.links),
+      STARTUP_SERVICES,
+    )
+    const services = new Set<string>(Object.keys(offeredServices))
+    // Each area sees the registry through its declared links: an undeclared look-up fails loudly.
+    areas = areaModules.map((module) => module.build({ ...deps, registry: registryFor(module.links, registry, services) }))
   } catch (error) {
     // A refused configuration (a provider without its settings) leaves nothing open behind it.
     await stores.close()

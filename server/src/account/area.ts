@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
@@ -12,6 +13,9 @@ import { BanRepository } from './ban.repository.js'
 import { accountDeletion } from './deletion.js'
 import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const accountLinks = { area: 'account', offers: ['bans'], uses: ['clips', 'phoneCodes', 'screening', 'uploads', 'users'] } as const satisfies AreaLinks
 
 export function accountArea(deps: Deps): Area {
   const album = new AlbumRepository(deps.db)

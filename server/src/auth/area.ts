@@ -1,8 +1,12 @@
+import type { AreaLinks } from '../core/registry.js'
 import { Code, fail, ok, type Envelope, type SessionRecord } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { header } from '../core/guard.js'
 import { UserRepository } from '../users/user.repository.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const sessionLinks = { area: 'auth', offers: [], uses: [] } as const satisfies AreaLinks
 
 /**
  * "/refresh": the client's session renewal. Not signed (the client sends it bare), so it trusts

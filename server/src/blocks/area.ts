@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller, num, pageStart } from '../core/operation.js'
@@ -6,6 +7,9 @@ import { Notices } from '../core/kept.js'
 import { usesRedis } from '../core/redis.js'
 import { BlockRepository } from './blocks.repository.js'
 import { BlockService } from './blocks.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const blocksLinks = { area: 'blocks', offers: ['blocking'], uses: ['matching'] } as const satisfies AreaLinks
 
 /** What other areas ask of blocking: each is one indexed look-up. */
 export interface BlockingApi {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { auditAppModerator } from '../core/app-moderator.js'
 import { detailChanged } from '../users/user-detail.service.js'
 import { sizesOfIn } from '../uploads/sizes.js'
@@ -10,6 +11,13 @@ import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
 import { greetedAmong, isOwnPicture, screenCardText } from './peers.js'
 import './schema.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const cardsLinks = {
+  area: 'cards',
+  offers: ['cards'],
+  uses: ['audit', 'blocking', 'messaging', 'screening', 'settings', 'uploads', 'users'],
+} as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { CHANNEL_PATH, ChannelClose, Code, fail, ok } from '@velindra/protocol'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -14,6 +15,9 @@ import { clientAddressReader, refuseUpgrade } from './upgrade.js'
 import { ChannelTickets, readTicket } from './ticket.js'
 import type { Admission } from './admission.js'
 import { caller } from '../core/operation.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const channelLinks = { area: 'channel', offers: [], uses: [] } as const satisfies AreaLinks
 
 interface Held {
   userId: number

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import { blockingOf } from '../blocks/peers.js'
 import type { Deps } from '../core/deps.js'
@@ -6,6 +7,9 @@ import { caller, num, pageStart, str } from '../core/operation.js'
 import { ClipRepository } from './clips.repository.js'
 import { ClipService } from './clips.service.js'
 import { detailChanged } from '../users/user-detail.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const clipsLinks = { area: 'clips', offers: ['clips'], uses: ['blocking', 'settings', 'uploads', 'users'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { BanRepository } from '../account/ban.repository.js'
 import { accountDeletion } from '../account/deletion.js'
 import type { Area } from '../core/area.js'
@@ -14,6 +15,13 @@ import { consoleHandlers, registerConsoleRoutes } from './routes.js'
 import { SafetyRepository } from './safety.repository.js'
 import { SafetyService } from './safety.service.js'
 import './schema.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const consoleLinks = {
+  area: 'console',
+  offers: ['audit', 'operators'],
+  uses: ['cards', 'clips', 'matching', 'messaging', 'reports', 'scamWatch', 'settings', 'squareModeration', 'standing', 'uploads', 'users', 'wordLists'],
+} as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -18,3 +18,53 @@ export function assertRegistered(registry: Partial<ServiceRegistry>, keys: Reado
   const missing = keys.filter((key) => !registry[key])
   if (missing.length > 0) throw new Error(`services not registered at start-up: ${missing.join(', ')}`)
 }
+
+/**
+ * Which services an area offers the others and which of theirs it uses, declared beside its
+ * factory in its area.ts. Areas still look services up at call time (so they can be built in any
+ * order); the declaration is what a reader, and the start-up check, see of those look-ups.
+ */
+export interface AreaLinks {
+  area: string
+  offers: ReadonlyArray<keyof ServiceRegistry>
+  uses: ReadonlyArray<keyof ServiceRegistry>
+}
+
+/**
+ * The registry as one area sees it: reading a service it did not declare (among its uses or its
+ * offers) throws at that call, and registering one it did not declare to offer throws at once, so
+ * the declared links cannot drift from what the code does. Keys that are no service pass.
+ */
+export function registryFor(links: AreaLinks, registry: Partial<ServiceRegistry>, services: ReadonlySet<string>): Partial<ServiceRegistry> {
+  const reads = new Set<string>([...links.offers, ...links.uses])
+  const writes = new Set<string>(links.offers)
+  return new Proxy(registry, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && services.has(key) && !reads.has(key))
+        throw new Error(`the ${links.area} area uses the service ${key} without declaring it in its links`)
+      return Reflect.get(target, key, receiver) as unknown
+    },
+    set(target, key, value, receiver) {
+      if (typeof key === 'string' && services.has(key) && !writes.has(key))
+        throw new Error(`the ${links.area} area registers the service ${key} without declaring it among its offers`)
+      return Reflect.set(target, key, value, receiver)
+    },
+  })
+}
+
+/**
+ * Start-up: each service is offered by one area at most (or by the service's own start-up,
+ * `startUp`), and every service an area uses is offered by someone; names every fault at once.
+ */
+export function checkLinks(all: readonly AreaLinks[], startUp: ReadonlyArray<keyof ServiceRegistry>): void {
+  const offeredBy = new Map<string, string>(startUp.map((key) => [key, 'start-up']))
+  const faults: string[] = []
+  for (const links of all)
+    for (const key of links.offers) {
+      const other = offeredBy.get(key)
+      if (other) faults.push(`${key} is offered by both ${other} and ${links.area}`)
+      else offeredBy.set(key, links.area)
+    }
+  for (const links of all) for (const key of links.uses) if (!offeredBy.has(key)) faults.push(`${links.area} uses ${key}, which no area offers`)
+  if (faults.length > 0) throw new Error(`area links: ${faults.join('; ')}`)
+}

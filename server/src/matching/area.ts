@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { sizesIn, sizesOfIn } from '../uploads/sizes.js'
 import { Code, fail, type RtcIceServer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
@@ -16,6 +17,13 @@ import { ReportService } from './report.service.js'
 import { usesRedis } from '../core/redis.js'
 import { RtcRelay } from './rtc.js'
 import { readTurnSettings, turnServerFor, type TurnSettings } from './turn.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const matchingLinks = {
+  area: 'matching',
+  offers: ['matching', 'reports'],
+  uses: ['blocking', 'clips', 'messaging', 'notifications', 'screening', 'settings', 'squareItems', 'uploads', 'users'],
+} as const satisfies AreaLinks
 
 declare module '../config.js' {
   interface Config {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
@@ -11,6 +12,13 @@ import { MessagingService } from './messaging.service.js'
 import { ConversationPresence } from './presence.js'
 import { PartnerPresence } from './partner-presence.js'
 import { detailChanged, detailChangedForEveryone } from '../users/user-detail.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const messagingLinks = {
+  area: 'messaging',
+  offers: ['messaging'],
+  uses: ['bans', 'blocking', 'notices', 'notifications', 'pictureScreening', 'scamWatch', 'screening', 'uploads', 'users'],
+} as const satisfies AreaLinks
 
 declare module '../config.js' {
   interface Config {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { ModelClassifier, type PictureClassifier } from './classifier.js'
@@ -24,6 +25,9 @@ declare module '../core/deps.js' {
     pictureClassifier?: PictureClassifier
   }
 }
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const pictureScreeningLinks = { area: 'pictures', offers: ['pictureScreening'], uses: [] } as const satisfies AreaLinks
 
 /** Pictures scored as they are uploaded: by the bundled model, or Tencent Cloud's image moderation, unless turned off. */
 export function pictureScreeningArea(deps: Deps): Area {

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
@@ -7,6 +8,9 @@ import { KNOWN_PUSH_SERVICES, WebPushChannel, type PushChannel } from './deliver
 import { PushRepository } from './push.repository.js'
 import { PushQueue } from './queue.js'
 import { PushService } from './push.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const pushLinks = { area: 'push', offers: ['notifications', 'pushDevices'], uses: ['blocking', 'messaging'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -1,9 +1,13 @@
+import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { ScamRepository } from './scam.repository.js'
 import { ScamWatch } from './scam-watch.js'
 import { ScreeningRepository } from './screening.repository.js'
 import { ScreeningService } from './screening.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const screeningLinks = { area: 'screening', offers: ['scamWatch', 'screening', 'wordLists'], uses: ['audit'] } as const satisfies AreaLinks
 
 /** How often each instance looks for word lists another instance saved. */
 export const REFRESH_MS = 15_000

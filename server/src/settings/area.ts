@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { ok } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
@@ -5,6 +6,9 @@ import { SettingsRepository } from './settings.repository.js'
 import { SettingsService } from './settings.service.js'
 import { UserRepository } from '../users/user.repository.js'
 import { detailChangedForEveryone } from '../users/user-detail.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const settingsLinks = { area: 'settings', offers: ['settings'], uses: ['users'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

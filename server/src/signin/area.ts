@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { detailChanged } from '../users/user-detail.service.js'
 import { CARRIER_EXCHANGE_PATH, Code, fail, field, SIGNIN_OFFER_PATH, type CarrierExchangeAnswer, type SignInOffer } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
@@ -11,6 +12,9 @@ import { UserRepository } from '../users/user.repository.js'
 import { carrierProvider, TelTickets } from './carrier.js'
 import { SignInService } from './signin.service.js'
 import { countSends, DevSmsSender, SmsCodes, smsSender } from './sms.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const signInLinks = { area: 'signin', offers: ['phoneCodes'], uses: ['blocks', 'users'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

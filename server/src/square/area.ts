@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import { auditAppModerator } from '../core/app-moderator.js'
 import { sizesOfIn } from '../uploads/sizes.js'
 import type { Area } from '../core/area.js'
@@ -21,6 +22,13 @@ import { PostService } from './post.service.js'
 import { ReplyRepository } from './reply.repository.js'
 import { ReplyService } from './reply.service.js'
 import './schema.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const squareLinks = {
+  area: 'square',
+  offers: ['blocks', 'notices', 'squareItems', 'squareModeration'],
+  uses: ['audit', 'blocking', 'cards', 'clips', 'messaging', 'notifications', 'screening', 'settings', 'standing', 'uploads', 'users'],
+} as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -1,8 +1,12 @@
+import type { AreaLinks } from '../core/registry.js'
 import { field, type UpgradeNotice } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import { fieldsOrNull } from '../core/args.js'
 import type { Deps } from '../core/deps.js'
 import { compareVersions } from './version.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const upgradeLinks = { area: 'upgrade', offers: [], uses: [] } as const satisfies AreaLinks
 
 /**
  * "/upgrade": the app's launch query, unsigned, answered with a plain record (not an envelope).

@@ -1,3 +1,4 @@
+import type { AreaLinks } from '../core/registry.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -13,6 +14,9 @@ import { MIME_BY_EXT, type UploadKind } from './sniff.js'
 import { LocalStore, S3Store, type FileStore } from './storage.js'
 import { UploadsRepository } from './uploads.repository.js'
 import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService } from './uploads.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const uploadsLinks = { area: 'uploads', offers: ['uploads'], uses: ['pictureScreening'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {

@@ -1,9 +1,13 @@
+import type { AreaLinks } from '../core/registry.js'
 import { Code, fail } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import type { UserDetailService } from './user-detail.service.js'
+
+/** The services this area offers the others and those of theirs it uses (checked at start-up). */
+export const usersLinks = { area: 'users', offers: [], uses: ['users'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
