@@ -217,7 +217,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     )
     const services = new Set<string>(Object.keys(offeredServices))
     // Each area sees the registry through its declared links: an undeclared look-up fails loudly.
-    areas = areaModules.map((module) => module.build({ ...deps, registry: registryFor(module.links, registry, services) }))
+    const told = new Set<string>()
+    const undeclared = (fault: string) => {
+      if (!config.production) throw new Error(fault)
+      if (!told.has(fault)) app.log.error(fault)
+      told.add(fault)
+    }
+    areas = areaModules.map((module) => module.build({ ...deps, registry: registryFor(module.links, registry, services, undeclared) }))
   } catch (error) {
     // A refused configuration (a provider without its settings) leaves nothing open behind it.
     await stores.close()

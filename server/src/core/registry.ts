@@ -33,20 +33,28 @@ export interface AreaLinks {
 /**
  * The registry as one area sees it: reading a service it did not declare (among its uses or its
  * offers) throws at that call, and registering one it did not declare to offer throws at once, so
- * the declared links cannot drift from what the code does. Keys that are no service pass.
+ * the declared links cannot drift from what the code does. Keys that are no service pass. In
+ * production `undeclared` only logs: a path no test reached must not fail a user's request.
  */
-export function registryFor(links: AreaLinks, registry: Partial<ServiceRegistry>, services: ReadonlySet<string>): Partial<ServiceRegistry> {
+export function registryFor(
+  links: AreaLinks,
+  registry: Partial<ServiceRegistry>,
+  services: ReadonlySet<string>,
+  undeclared: (fault: string) => void = (fault) => {
+    throw new Error(fault)
+  },
+): Partial<ServiceRegistry> {
   const reads = new Set<string>([...links.offers, ...links.uses])
   const writes = new Set<string>(links.offers)
   return new Proxy(registry, {
     get(target, key, receiver) {
       if (typeof key === 'string' && services.has(key) && !reads.has(key))
-        throw new Error(`the ${links.area} area uses the service ${key} without declaring it in its links`)
+        undeclared(`the ${links.area} area uses the service ${key} without declaring it in its links`)
       return Reflect.get(target, key, receiver) as unknown
     },
     set(target, key, value, receiver) {
       if (typeof key === 'string' && services.has(key) && !writes.has(key))
-        throw new Error(`the ${links.area} area registers the service ${key} without declaring it among its offers`)
+        undeclared(`the ${links.area} area registers the service ${key} without declaring it among its offers`)
       return Reflect.set(target, key, value, receiver)
     },
   })
