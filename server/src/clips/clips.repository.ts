@@ -4,7 +4,7 @@ import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import { bannedAt, notBanned } from '../account/ban-rule.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey, keyAbove } from '../db/paging.js'
+import { belowKey, idAbove, keyAbove } from '../db/paging.js'
 import { APPROVED_STATES, type ClipTable } from './schema.js'
 
 export type ClipRow = Selectable<ClipTable>
@@ -67,16 +67,9 @@ export class ClipRepository {
     } else {
       let below = before
       if (below === undefined && q.start.offset > 0) {
-        const above = await (
-          await this.seek(q)
-        )
-          .select('id')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .offset(q.start.offset - 1)
-          .executeTakeFirst()
-        if (!above) return []
-        below = above.id
+        const above = await idAbove((await this.seek(q)).select('id').orderBy('id', 'desc'), q.start.offset)
+        if (above === null) return []
+        below = above
       }
       query = query.orderBy('clips.id', 'desc').limit(q.limit)
       rows = await (below !== undefined ? query.where('clips.id', '<', below) : query).execute()
@@ -130,16 +123,9 @@ export class ClipRepository {
     let below = start.before
     if (below === undefined && start.offset > 0) {
       // By number alone: the clip above the page from the author's index, not each skipped row.
-      const above = await this.db
-        .selectFrom('clips')
-        .select('id')
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .offset(start.offset - 1)
-        .executeTakeFirst()
-      if (!above) return []
-      below = above.id
+      const above = await idAbove(this.db.selectFrom('clips').select('id').where('user_id', '=', userId).orderBy('id', 'desc'), start.offset)
+      if (above === null) return []
+      below = above
     }
     const q = this.db.selectFrom('clips').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit)
     return (below !== undefined ? q.where('id', '<', below) : q).execute()

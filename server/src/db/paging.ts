@@ -33,3 +33,15 @@ export async function keyAbove<DB, TB extends keyof DB, O>(
     .executeTakeFirst()
   return row === undefined ? null : keyOf(row as O)
 }
+
+/**
+ * `keyAbove` for a list ordered by its id alone: the id of the row just above a page asked by
+ * number, `offset` rows down `seek` (ordered as the list, selecting only the id). Null past the end.
+ */
+export async function idAbove<DB, TB extends keyof DB, O extends { id: number }>(seek: SelectQueryBuilder<DB, TB, O>, offset: number): Promise<number | null> {
+  const row = await seek
+    .limit(1)
+    .offset(offset - 1)
+    .executeTakeFirst()
+  return row === undefined ? null : (row as O).id
+}

@@ -3,7 +3,7 @@ import type { StoredFile } from '../core/area.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { PageStart } from '../core/operation.js'
-import { belowKey, keyAbove } from '../db/paging.js'
+import { belowKey, idAbove, keyAbove } from '../db/paging.js'
 import { standingOf, type Standing } from '../account/standing.js'
 import { MessageStatus, type ChatConversationTable } from './schema.js'
 import './schema.js'
@@ -466,13 +466,9 @@ export class MessagingRepository {
     if (before === undefined && start.offset > 0) {
       // A page by number alone: the message just above it is found without the sender and voice
       // joins each skipped message would otherwise make.
-      const above = await shown
-        .select('m.id')
-        .limit(1)
-        .offset(start.offset - 1)
-        .executeTakeFirst()
-      if (!above) return []
-      before = above.id
+      const above = await idAbove(shown.select('m.id'), start.offset)
+      if (above === null) return []
+      before = above
     }
     const q = shown
       .innerJoin('users as s', 's.id', 'm.sender_id')

@@ -6,6 +6,7 @@ import type { PageStart } from '../core/operation.js'
 import { bannedAt, notBanned } from '../account/ban-rule.js'
 import { SEND_KEY_SECONDS } from '../core/send-key.js'
 import type { DynamicTable } from './schema.js'
+import { idAbove } from '../db/paging.js'
 
 // A post with its author and the viewer's relations, as the lists and the detail answer it:
 // declared beside the operations' answers.
@@ -67,13 +68,9 @@ export class PostRepository {
         .where('d.user_id', 'not in', bannedAt(this.db, now))
         .where((eb) => eb.or([eb('d.held', '=', 0), eb('d.user_id', '=', viewer ?? 0)]))
       if (hidden.length > 0) seek = seek.where('d.user_id', 'not in', [...hidden])
-      const above = await seek
-        .orderBy('d.id', 'desc')
-        .limit(1)
-        .offset(start.offset - 1)
-        .executeTakeFirst()
-      if (!above) return []
-      from = { offset: 0, before: above.id }
+      const above = await idAbove(seek.orderBy('d.id', 'desc'), start.offset)
+      if (above === null) return []
+      from = { offset: 0, before: above }
     }
     const rows = await this.page(viewer, hidden, from).where(this.visible(now)).orderBy('d.id', 'desc').limit(limit).execute()
     return rows.map(toPost)

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.js'
 import type { DynamicReplyTable } from './schema.js'
+import { idAbove } from '../db/paging.js'
 
 export type ReplyRow = Selectable<DynamicReplyTable>
 
@@ -55,13 +56,9 @@ export class ReplyRepository {
       // like look-ups each skipped comment would otherwise make.
       let seek = this.db.selectFrom('dynamic_replies as r').select('r.id').where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null)
       if (hidden.length > 0) seek = seek.where('r.user_id', 'not in', [...hidden])
-      const above = await seek
-        .orderBy('r.id', 'asc')
-        .limit(1)
-        .offset(start.offset - 1)
-        .executeTakeFirst()
-      if (!above) return []
-      after = above.id
+      const above = await idAbove(seek.orderBy('r.id', 'asc'), start.offset)
+      if (above === null) return []
+      after = above
     }
     const q = this.withLikes(viewer, hidden).where('r.dynamic_id', '=', dynamicId).where('r.parent_id', 'is', null).orderBy('r.id', 'asc').limit(limit)
     // The post index (dynamic_id, parent_id, id) seeks straight past the key.
