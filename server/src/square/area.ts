@@ -27,7 +27,7 @@ import './schema.js'
 export const squareLinks = {
   area: 'square',
   offers: ['blocks', 'notices', 'squareItems', 'squareModeration'],
-  uses: ['audit', 'blocking', 'cards', 'clips', 'messaging', 'notifications', 'screening', 'settings', 'standing', 'uploads', 'users'],
+  uses: ['audit', 'blocking', 'cards', 'clips', 'messaging', 'notifications', 'pictureScreening', 'screening', 'settings', 'standing', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
