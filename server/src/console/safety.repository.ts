@@ -89,6 +89,7 @@ export class SafetyRepository {
       .where('d.ban_id', 'is', null)
       .groupBy(['a.ban_id', 'a.user_id', 'b.until', 'b.reason', 'b.create_time'])
       .orderBy('first_time', 'asc')
+      .orderBy('a.ban_id', 'asc')
       .limit(limit)
       .execute()
   }

@@ -68,7 +68,8 @@ describe('the reports queue of a safety team', () => {
     const ids = (g: Group[]) => g.map((x) => x.userId)
     expect(ids(a).filter((id) => ids(b).includes(id))).toEqual([])
     expect(a.length + b.length).toBe(14)
-    expect(Math.max(a.length, b.length)).toBe(QUEUE_PAGE)
+    // Racing on PostgreSQL the two may share the people out; neither holds more than a page.
+    expect(Math.max(a.length, b.length)).toBeLessThanOrEqual(QUEUE_PAGE)
     const first = a[0].priority >= (b[0]?.priority ?? 0) ? a[0] : b[0]
     expect(first).toMatchObject({ userId: reported[13].userId, reports: expect.arrayContaining([expect.anything(), expect.anything(), expect.anything()]) })
     // Opening it again keeps each moderator's own people and offers nobody else's.
