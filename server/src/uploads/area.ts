@@ -13,7 +13,7 @@ import { UserRepository } from '../users/user.repository.js'
 import { MIME_BY_EXT, type UploadKind } from './sniff.js'
 import { LocalStore, S3Store, type FileStore } from './storage.js'
 import { UploadsRepository } from './uploads.repository.js'
-import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService } from './uploads.service.js'
+import { UPLOAD_LIMITS, UPLOAD_PREFIX, UploadsService, type StoreOutcome } from './uploads.service.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
 export const uploadsLinks = { area: 'uploads', offers: ['uploads'], uses: ['pictureScreening'] } as const satisfies AreaLinks
@@ -81,7 +81,16 @@ export function uploadsArea(deps: Deps): Area {
       return fail(Code.badRequest, '上传内容格式错误')
     }
     if (!bytes) return fail(Code.badRequest, '请选择要上传的文件')
-    const stored = await service.store(session.userId, kind, bytes, project)
+    // The form is in: the connection is silent now only while the picture waits its turn or is being
+    // worked on, which the idle time-out (meant for clients that say nothing) must not cut short.
+    const socket = req.raw.socket
+    socket.setTimeout(Math.max(deps.config.httpIdleTimeoutMs, deps.config.httpRequestTimeoutMs))
+    let stored: StoreOutcome
+    try {
+      stored = await service.store(session.userId, kind, bytes, project)
+    } finally {
+      socket.setTimeout(deps.config.httpIdleTimeoutMs)
+    }
     if (!stored.ok && 'busy' in stored) {
       req.log.warn({ userId: session.userId }, 'picture refused: picture work queue full')
       void reply.code(503).header('Retry-After', '5')

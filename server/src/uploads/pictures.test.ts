@@ -252,7 +252,8 @@ describe('sizes of a picture', () => {
 
 describe('a burst of heavy pictures at one instance', () => {
   it('works on a few at a time, turns the rest away with a 503 and keeps /healthz answering', async () => {
-    const server = await startTestServer({ uploadsPerHour: 1000 })
+    // A short idle time-out: the last of the line waits its turn longer than that, and must still be answered.
+    const server = await startTestServer({ uploadsPerHour: 1000, httpIdleTimeoutMs: 1500 })
     try {
       const c = await server.signIn()
       // 64 MP of pixels for a few kilobytes, each within every limit: real work for the queue.
