@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { seriousViolations } from './support/a11y'
 import { openPhone, person, phoneOf, servicePerFile, shot, topRoute } from './support'
 
 const { service, browser } = servicePerFile()
@@ -64,5 +65,31 @@ describe('the installable web app', () => {
     await page.waitForTimeout(300)
     expect(await hint.count()).toBe(0)
     await context.close()
+  })
+
+  it('keeps the hint off the new-user page, whose 进入Velindra it covered', async () => {
+    const newcomer = await service.signIn()
+    const page = await phoneOf(browser, service, newcomer, 1, { home: false })
+    await page.goto(`${service.url}/pages/newUser/newUser`)
+    const join = page.getByRole('button', { name: '进入Velindra' })
+    await join.waitFor()
+    await page.evaluate(() => {
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<unknown> }
+      e.prompt = () => Promise.resolve()
+      e.userChoice = Promise.resolve({ outcome: 'dismissed' })
+      window.dispatchEvent(e)
+    })
+    await page.waitForTimeout(300)
+    const hint = page.getByRole('dialog', { name: '添加到主屏幕' })
+    expect(await hint.count()).toBe(0)
+    // Nothing lies over the button: a tap at its middle lands on it.
+    const onTop = await join.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    expect(onTop).toBe(true)
+    await shot(page, 'installable-newuser')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.context().close()
   })
 })
