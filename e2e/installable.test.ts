@@ -44,6 +44,21 @@ describe('the installable web app', () => {
     await phone.context().close()
   })
 
+  it('draws the tab bar offline on the first reload, before any icon went through the worker', async () => {
+    const me = await person(service, '刚装好的小林', 2)
+    const phone = await phoneOf(browser, service, me, 2, { serviceWorkers: true })
+    await phone.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 })
+    await phone.context().setOffline(true)
+    await phone.reload()
+    await phone.locator('.tabbar img').first().waitFor()
+    await expect
+      .poll(() => phone.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tabbar img')].map((i) => i.complete && i.naturalWidth > 0)))
+      .toEqual([true, true, true, true])
+    await shot(phone, 'installable-offline-tabbar')
+    await phone.context().setOffline(false)
+    await phone.context().close()
+  })
+
   it('offers 添加到主屏幕 once where the browser can install, and not again after it was closed', async () => {
     const { context, page } = await openPhone(browser, {})
     await page.goto(`${service.url}/`)

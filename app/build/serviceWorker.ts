@@ -1,5 +1,24 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Plugin } from 'vite'
+
+/**
+ * The tab bar's icons, both states of all four: drawn on every page, but a tab's chosen icon is
+ * fetched only once that tab is chosen, and the first visit's are fetched before the worker runs,
+ * so an offline reload found none of them in the cache.
+ */
+const TAB_ICONS = path.resolve(import.meta.dirname, '../src/static/images/taber')
+
+function tabIcons(): string[] {
+  return fs.existsSync(TAB_ICONS)
+    ? fs
+        .readdirSync(TAB_ICONS)
+        .filter((f) => f.endsWith('.png'))
+        .sort()
+        .map((f) => `/static/images/taber/${f}`)
+    : []
+}
 
 /**
  * The service worker of one build, written as `sw.js` beside index.html. It precaches that
@@ -21,7 +40,7 @@ export function serviceWorker(): Plugin {
         .sort()
         .map((f) => `/${f}`)
       const build = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const shell = ['/index.html', '/manifest.webmanifest', '/icons/icon-192.png', ...files]
+      const shell = ['/index.html', '/manifest.webmanifest', '/icons/icon-192.png', ...tabIcons(), ...files]
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(build, shell) })
     },
   }
