@@ -45,6 +45,8 @@ export class ModelClassifier implements PictureClassifier {
     private readonly queue = MODEL_QUEUE,
   ) {
     this.ready = Promise.all(Array.from({ length: Math.max(1, workers) }, () => this.start())).then(() => undefined)
+    // A worker that cannot start is logged where it fails; pictures then go unscored, the service runs on.
+    this.ready.catch(() => undefined)
   }
 
   private start(): Promise<void> {
