@@ -155,11 +155,37 @@ describe('square feed', () => {
     expect([page.dataList[1].length, page.dataList[2].length]).toEqual([0, 1])
   })
 
-  it('does nothing on a long-press by somebody who is not a moderator', async () => {
-    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([makePost()]) } })
+  it.each([
+    ['a report', 0, ['举报', '拉黑'], undefined, { route: '/pages/report/index', query: { kind: 'post', id: '4001' } }, 2],
+    ['a block of its author, after the confirmation', 1, ['举报', '拉黑'], true, null, 0],
+    ['no block when the confirmation is refused', 1, ['举报', '拉黑'], false, null, 2],
+  ] as const)('offers anybody else on a long-press %s', async (_case, choice, items, confirm, opened, left) => {
+    const other = makePost({ id: 4001, userId: 2002 })
+    const { page, platform } = await openSquare<Page>(
+      FEED,
+      {},
+      { answers: { [LATEST]: ok([other, makePost({ id: 4002, userId: 2002 })]), '/user/blacklist/add': ok(null) } },
+    )
+    platform.prompts.sheetAnswers.push(choice)
+    if (confirm !== undefined) platform.prompts.modalAnswers.push(confirm)
     await page.deldelDy(page.dataList[2][0])
-    expect(platform.prompts.sheets).toHaveLength(0)
-    expect(page.dataList[2]).toHaveLength(1)
+    await flushPromises()
+    expect(platform.prompts.sheets[0]?.itemList).toEqual(items)
+    expect(platform.http.sent('/dynamic/clear')).toHaveLength(0)
+    if (opened) expect(platform.nav.items().at(-1)).toEqual(opened)
+    expect(platform.http.sent('/user/blacklist/add')).toHaveLength(confirm ? 1 : 0)
+    expect(page.dataList[2]).toHaveLength(left)
+  })
+
+  it.each([
+    ["the square's own account, which can only be reported", makePost({ userId: 51170 }), ['举报']],
+    ['one’s own post, which can be deleted', makePost({ userId: VIEWER_ID }), ['删除']],
+  ])('on a long-press offers for %s', async (_case, post, items) => {
+    const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok([post]) } })
+    platform.prompts.sheetAnswers.push(-1)
+    await page.deldelDy(page.dataList[2][0])
+    await flushPromises()
+    expect(platform.prompts.sheets[0]?.itemList).toEqual(items)
   })
 
   it.each([

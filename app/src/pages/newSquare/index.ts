@@ -10,6 +10,8 @@ import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { setRedCount, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
+import { confirmBlock } from '@/utils/block'
+import { openReport } from '@/utils/report'
 import { isSignedIn } from '@/utils/session'
 import { webScoketGet } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
@@ -271,9 +273,12 @@ export default definePage(() => {
       page.dataList = page.dataList.map((list) => list.filter((p) => p.id !== post.id))
     },
 
-    /** Long-press: the moderators' menu; nothing for anybody else. */
+    /**
+     * Long-press: the moderators' menu for moderators; for anybody else the post's own choices, as
+     * the feed shows no report button: report or block its author, or delete one's own post.
+     */
     async deldelDy(post: ShownPost) {
-      if (!viewerIsModerator()) return
+      if (!viewerIsModerator()) return otherChoices(post)
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return
       const index = page.typeIndex - 1
@@ -284,5 +289,21 @@ export default definePage(() => {
       if (choice === 1) void api.userlock({ userId: post.userId })
     },
   })
+
+  function otherChoices(post: ShownPost): void {
+    if (page.isOwn(post)) {
+      void page.deleteOwn(post)
+      return
+    }
+    whenSignedIn(async () => {
+      // The square's own account cannot be blocked, only reported.
+      const official = isServiceAccount(post.userId)
+      const choice = await platform().prompts.showActionSheet({ itemList: official ? ['举报'] : ['举报', '拉黑'] })
+      if (choice === 0) openReport('post', Number(post.id))
+      else if (choice === 1 && !official && (await confirmBlock(Number(post.userId), String(post.nickname ?? '')))) {
+        page.dataList = page.dataList.map((list) => list.filter((p) => Number(p.userId) !== Number(post.userId)))
+      }
+    })
+  }
   return page
 })
