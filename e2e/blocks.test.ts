@@ -7,7 +7,7 @@ const toast = (page: Page) => page.locator('.van-toast:visible').first().textCon
 
 async function send(page: Page, text: string) {
   await layer(page).getByPlaceholder('说点什么吧~').fill(text)
-  await layer(page).getByRole('button', { name: '发送' }).click()
+  await layer(page).getByRole('button', { name: '发送', exact: true }).click()
 }
 
 describe('blocking between two phones', () => {
@@ -34,8 +34,10 @@ describe('blocking between two phones', () => {
     await send(phoneB, '为什么不理我')
     await expect.poll(() => toast(phoneB)).toBe('对方已将你拉黑')
     await shot(phoneB, 'blocks-refused')
-    // The refused text stays in the box, and nothing reached the other phone.
-    expect(await layer(phoneB).getByPlaceholder('说点什么吧~').inputValue()).toBe('为什么不理我')
+    // The refused text stays on screen, marked as not sent with the reason, and nothing reached the other phone.
+    const refused = layer(phoneB).locator('.item--own', { hasText: '为什么不理我' })
+    await expect.poll(() => refused.locator('[data-test=send-failed]').textContent()).toContain('未发送：对方已将你拉黑')
+    expect(await layer(phoneB).getByPlaceholder('说点什么吧~').inputValue()).toBe('')
     await send(phoneA, '再见')
     await expect.poll(() => toast(phoneA)).toBe('你已将对方拉黑')
     expect(await layer(phoneA).locator('.item', { hasText: '为什么不理我' }).count()).toBe(0)
