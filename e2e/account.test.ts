@@ -92,7 +92,9 @@ describe('account in the browser', () => {
   it('settings change the phone number and sign out; back no longer returns to settings', async () => {
     await layer(phone).getByRole('button', { name: '设置' }).click()
     await expect.poll(() => topRoute(phone)).toBe('/pages/setting/setting')
-    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(number)
+    // The row shows the number masked, as anyone looking over a shoulder would see it.
+    const masked = (n: string) => `${n.slice(0, 3)}****${n.slice(7)}`
+    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(masked(number))
 
     const next = '18812345678'
     // The phone-change sheet lies over the whole screen, outside the page's layer.
@@ -105,7 +107,7 @@ describe('account in the browser', () => {
     await shot(phone, 'account-e2e-phone-change')
     await phone.getByRole('button', { name: '确认更换' }).click()
     await phone.getByText('更换成功~').waitFor()
-    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(next)
+    await expect.poll(() => layer(phone).locator('.set__row', { hasText: '更换手机号' }).textContent()).toContain(masked(next))
     expect((await (await clientOf(phone)).call<{ phone: string }>('userDetail')).body.param?.phone).toBe(next)
 
     await layer(phone).getByRole('button', { name: '退出登录' }).click()
