@@ -1,6 +1,11 @@
 export interface ChooseImageOptions {
   /** Most pictures to pick. @default 1 */
   count?: number
+  /**
+   * Hand over every picture picked, also past `count` (a browser's picker cannot be held to a
+   * number), so the caller can say what it left out rather than drop it unseen.
+   */
+  keepExtra?: boolean
   /** Square crop to this many pixels a side (one picture only). */
   cropSize?: number
   /** Re-encode as JPEG, longest side at most 1280 px. @default true */

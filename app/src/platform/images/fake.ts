@@ -12,7 +12,7 @@ export class FakeImages implements Images {
     this.picks.push(options)
     if (this.nextPick === null) throw new CancelledError('chooseImage')
     if (this.nextPick === 'not-an-image') throw new NotAnImageError('notes.txt')
-    return [...this.nextPick].slice(0, options.count ?? 1)
+    return options.keepExtra ? [...this.nextPick] : [...this.nextPick].slice(0, options.count ?? 1)
   }
   previewImage(options: { urls: string[]; current?: string | number }): void {
     this.previews.push(options)

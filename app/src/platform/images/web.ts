@@ -9,7 +9,7 @@ export class WebImages implements Images {
 
   async chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
     const files = await pickFiles(options.count ?? 1)
-    const picked = files.slice(0, options.count ?? 1)
+    const picked = options.keepExtra ? files : files.slice(0, options.count ?? 1)
     // The picker's filter is only a hint: "all files" lets anything through.
     const stranger = picked.find((f) => !f.type.startsWith('image/'))
     if (stranger) throw new NotAnImageError(stranger.name)

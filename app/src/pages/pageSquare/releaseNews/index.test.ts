@@ -25,7 +25,9 @@ function scriptUploads(platform: FakePlatform, answers: Record<string, unknown>)
 describe('publish page', () => {
   it('counts the characters against 100 and refuses white space with or without pictures', async () => {
     const { page, platform } = await openSquare<Page>(ROUTE)
-    expect(page.counter()).toBe('100/0')
+    expect(page.counter()).toBe('0/100')
+    page.declaraTxt = '字'.repeat(23)
+    expect(page.counter()).toBe('23/100')
     page.declaraTxt = '字'.repeat(100)
     expect(page.counter()).toBe('100/100')
     page.declaraTxt = ' \n  '
@@ -46,6 +48,7 @@ describe('publish page', () => {
     platform.images.nextPick = ['blob:a', 'blob:b', 'blob:c']
     await page.addPictures()
     expect(platform.images.picks[0]).toMatchObject({ count: 1, compress: true })
+    expect(platform.prompts.lastToast).toBe('最多9张图片，另选的2张未添加')
     expect(platform.http.uploads.map((u) => u.filePath)).toEqual(['blob:a'])
     expect(page.imgList).toHaveLength(9)
   })
@@ -63,6 +66,34 @@ describe('publish page', () => {
     expect(page.imgList).toEqual(['https://files.test/1.png', 'https://files.test/3.png'])
     expect(platform.prompts.modals).toEqual([{ title: '提示', content: '图片格式不支持', showCancel: false }])
     expect(platform.prompts.loading).toBeNull()
+  })
+
+  it('keeps the picked order when the uploads finish the other way round', async () => {
+    const { page, platform } = await openSquare<Page>(ROUTE)
+    platform.images.nextPick = ['blob:1', 'blob:2', 'blob:3']
+    const finished: string[] = []
+    platform.http.upload = async (req: UploadRequest) => {
+      platform.http.uploads.push(req)
+      // The first picked is the largest: it finishes last.
+      const wait = { 'blob:1': 30, 'blob:2': 15, 'blob:3': 0 }[req.filePath] ?? 0
+      await new Promise((r) => setTimeout(r, wait))
+      finished.push(req.filePath)
+      return { status: 200, text: JSON.stringify(ok({ imgUrl: req.filePath.replace('blob:', 'https://files.test/') })) }
+    }
+    await page.addPictures()
+    expect(finished).toEqual(['blob:3', 'blob:2', 'blob:1'])
+    expect(page.imgList).toEqual(['https://files.test/1', 'https://files.test/2', 'https://files.test/3'])
+  })
+
+  it('says so when the picker hands over more pictures than there are places', async () => {
+    const { page, platform } = await openSquare<Page>(ROUTE)
+    page.imgList = Array.from({ length: 7 }, (_, i) => `https://files.test/${i}.png`)
+    platform.images.nextPick = ['blob:a', 'blob:b', 'blob:c']
+    scriptUploads(platform, { 'blob:a': ok({ imgUrl: 'https://files.test/a.png' }), 'blob:b': ok({ imgUrl: 'https://files.test/b.png' }) })
+    await page.addPictures()
+    expect(page.imgList.slice(7)).toEqual(['https://files.test/a.png', 'https://files.test/b.png'])
+    expect(platform.http.uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b'])
+    expect(platform.prompts.lastToast).toBe('最多9张图片，另选的1张未添加')
   })
 
   it('ends the batch also when an upload gets no answer at all', async () => {

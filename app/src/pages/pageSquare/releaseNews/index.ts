@@ -33,38 +33,48 @@ export default definePage(() => {
       page.publishGate = 1
     },
 
+    /** Typed so far against the limit, the way every counter reads: "23/100". */
     counter(): string {
-      return `100/${[...page.declaraTxt].length}`
+      return `${[...page.declaraTxt].length}/${MAX_CHARS}`
     },
 
     canAdd(): boolean {
       return page.imgList.length < MAX_PICTURES
     },
 
-    /** Picks up to the free places and uploads them all at once; one summary after the last answer. */
+    /**
+     * Picks up to the free places and uploads them all at once; one summary after the last answer.
+     * The pictures keep the order they were picked in, whichever upload finishes first, and a
+     * browser picker that hands over more than the free places says what it left out.
+     */
     async addPictures() {
       const free = MAX_PICTURES - page.imgList.length
       if (free <= 0) return
       const p = platform()
-      const paths = await pickPictures({ count: free, compress: true })
+      const paths = await pickPictures({ count: free, compress: true, keepExtra: true })
       if (!paths || paths.length === 0) return
+      const chosen = paths.slice(0, free)
       p.prompts.showLoading({ title: '图片上传中~', mask: true })
       let failure: string | null = null
+      const urls: Array<string | null> = chosen.map(() => null)
       await Promise.all(
-        paths.slice(0, free).map(async (path) => {
+        chosen.map(async (path, i) => {
           let answered = false
           await uploadimg2([path], (envelope) => {
             answered = true
             const url = envelope.param?.imgUrl
-            if (envelope.code === 0 && url && page.imgList.length < MAX_PICTURES) page.imgList.push(url)
+            if (envelope.code === 0 && url) urls[i] = url
             else if (envelope.code !== 0) failure = envelope.message
           })
           // A picture that never got an answer still ends its part of the batch.
           if (!answered) failure = UPLOAD_FAILED
         }),
       )
+      for (const url of urls) if (url && page.imgList.length < MAX_PICTURES) page.imgList.push(url)
       p.prompts.hideLoading()
+      const left = paths.length - chosen.length
       if (failure !== null) await p.prompts.showModal({ title: '提示', content: failure, showCancel: false })
+      else if (left > 0) p.prompts.showToast({ title: `最多${MAX_PICTURES}张图片，另选的${left}张未添加`, icon: 'none' })
     },
 
     removePicture(index: number) {
