@@ -139,14 +139,14 @@ describe('post detail', () => {
     expect(page.psList.filter((c) => c.content === '一次')).toHaveLength(1)
   })
 
-  it('shows a refusal, clears the text and keeps the target', async () => {
+  it('shows a refusal and keeps both the typed text and the target, so the words can be mended', async () => {
     const { page, platform } = await open()
     platform.http.reply(SEND, { code: 400, message: '内容含有站外联系方式，请修改后再发' })
     page.tapComment(0)
     page.textsend = '加我vx123456'
     await page.submitReplay()
     expect(platform.prompts.lastToast).toBe('内容含有站外联系方式，请修改后再发')
-    expect([page.textsend, page.chilidId, page.sendGate]).toEqual(['', 11, 1])
+    expect([page.textsend, page.chilidId, page.sendGate]).toEqual(['加我vx123456', 11, 1])
   })
 
   it('loads on after the last comment the service sent, so one just sent (shown at the end) neither hides the ones between nor comes twice', async () => {

@@ -232,8 +232,8 @@ export default definePage(() => {
       }
       page.sendGate = 1
       if (res.data.code !== 0) {
+        // The words stay, so the writer can mend what the refusal names instead of typing them again.
         toastMessage(res)
-        page.textsend = ''
         return
       }
       // Shown at once under the id the service gave it; without one, the thread is read again so
