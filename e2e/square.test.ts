@@ -1,3 +1,4 @@
+import { seriousViolations } from './support/a11y'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -41,7 +42,9 @@ describe('the square between two phones', () => {
     ])
     await expect.poll(() => layer(phoneA).locator('.rn-pic__img').count(), { timeout: 15000 }).toBe(2)
     await phoneA.getByText('图片上传中~').waitFor({ state: 'hidden' })
+    await expect(layer(phoneA).locator('.rn-count').textContent()).resolves.toBe('10/100')
     await shot(phoneA, 'square-release')
+    expect(await seriousViolations(phoneA)).toEqual([])
     await layer(phoneA).locator('.rn-submit').click()
     await phoneA.getByText('发布成功').waitFor()
     await phoneA
@@ -61,6 +64,18 @@ describe('the square between two phones', () => {
     await postB.waitFor({ timeout: 15000 })
     await expect(postB.locator('.sq-pic img').count()).resolves.toBe(2)
     await shot(phoneB, 'square-feed-latest')
+    // A long press offers the reader a report, as the feed shows no report button.
+    await postB.locator('.sq-post__body').click({ button: 'right' })
+    const sheet = phoneB.locator('.van-action-sheet')
+    await sheet.getByText('举报').waitFor()
+    await expect(sheet.getByText('拉黑').count()).resolves.toBe(1)
+    await shot(phoneB, 'square-feed-long-press')
+    expect(await seriousViolations(phoneB)).toEqual([])
+    await sheet.getByText('举报').click()
+    await expect.poll(() => topRoute(phoneB)).toBe('/pages/report/index')
+    await shot(phoneB, 'square-feed-report')
+    await layer(phoneB).locator('.topback__arrow, .titlebar__back, button[aria-label="返回"]').first().click()
+    await expect.poll(() => topRoute(phoneB)).toBe('/pages/newSquare/newSquare')
     await postB.locator('.sq-act').nth(0).click()
     await expect.poll(() => postB.locator('.sq-act--on').textContent()).toBe('1')
     await postB.locator('.sq-post__text').click()
