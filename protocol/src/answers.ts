@@ -214,6 +214,7 @@ export interface OperationAnswers {
   logout: NoRecord
   channelTicket: { ticket: string }
   cancelCode: NoRecord
+  cancelCheck: NoRecord
   cancelAccount: NoRecord
 
   userDetail: UserDetail

@@ -119,7 +119,9 @@ export const operations = [
   // A one-time ticket (good for 30 s) that opens the channel as `?ticket=…`, so no token travels in an address.
   op('channelTicket', 'POST', '/sockets/ticket', 'user'),
   // Deleting the account: a code to the account's own number, then the deletion with that code.
+  // `cancelCheck` tells whether the code is right without spending it or deleting anything.
   op('cancelCode', 'POST', '/user/cancel/code', 'user'),
+  op('cancelCheck', 'POST', '/user/cancel/check', 'user', [text('code', 10)]),
   op('cancelAccount', 'POST', '/user/cancel', 'user', [text('code', 10)]),
 
   // User and profile

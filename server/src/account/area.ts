@@ -57,6 +57,7 @@ export function accountArea(deps: Deps): Area {
       useralbum: (ctx) => service.setAlbum(caller(ctx), str(ctx, 'images')),
       useralbumList: (ctx) => service.album(num(ctx, 'userId')),
       cancelCode: (ctx) => deletion.sendCode(caller(ctx), ctx.ip),
+      cancelCheck: (ctx) => deletion.check(caller(ctx), str(ctx, 'code'), ctx.ip),
       cancelAccount: (ctx) => deletion.confirm(caller(ctx), str(ctx, 'code'), ctx.ip),
       delimg: (ctx) => service.deletePicture(caller(ctx), num(ctx, 'id')),
     },

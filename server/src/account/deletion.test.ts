@@ -144,6 +144,29 @@ describe('deleting an account', () => {
     expect((await me.call('userDetail')).body.code).toBe(0)
   })
 
+  it('checks a code without spending it or deleting anything, and counts the check among the tries', async () => {
+    const phone = '13911110002'
+    const me = await server.signIn(phone)
+    expect((await me.call('cancelCode')).body.code).toBe(0)
+    const code = await devCode(phone)
+    expect((await me.call('cancelCheck', { code: code === '000000' ? '111111' : '000000' })).body).toEqual({ code: Code.badRequest, message: '验证码错误' })
+    expect((await me.call('cancelCheck', { code })).body).toEqual({ code: 0, message: '验证码正确', param: null })
+    expect((await me.call('cancelCheck', { code })).body.code).toBe(0)
+    expect((await me.call('userDetail')).body.code).toBe(0)
+    // the checked code still deletes
+    expect((await me.call('cancelAccount', { code })).body).toMatchObject({ code: 0, message: '账号已注销' })
+
+    // guessing through the check is bounded as the deletion is: five tries, then the code is locked
+    const other = await server.signIn('13911110003')
+    expect((await other.call('cancelCode')).body.code).toBe(0)
+    const right = await devCode('13911110003')
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await other.call('cancelCheck', { code: wrong })).body.message).toBe('验证码错误')
+    expect((await other.call('cancelCheck', { code: right })).body.code).toBe(Code.badRequest)
+    expect((await other.call('cancelAccount', { code: right })).body.code).toBe(Code.badRequest)
+    expect((await other.call('userDetail')).body.code).toBe(0)
+  })
+
   it('asks an account without a number to bind one first', async () => {
     const res = await fetch(`${server.url}/wx/oauth`, {
       method: 'POST',
@@ -154,6 +177,7 @@ describe('deleting an account', () => {
     me.session = ((await res.json()) as { param: NonNullable<TestClient['session']> }).param
     expect((await me.call('cancelCode')).body).toEqual({ code: Code.badRequest, message: '请先绑定手机号，再注销账号' })
     expect((await me.call('cancelAccount', { code: '123456' })).body).toEqual({ code: Code.badRequest, message: '请先绑定手机号，再注销账号' })
+    expect((await me.call('cancelCheck', { code: '123456' })).body).toEqual({ code: Code.badRequest, message: '请先绑定手机号，再注销账号' })
   })
 
   it('is refused to a banned account, so a ban cannot be shed for a fresh account on the same number', async () => {
@@ -165,6 +189,7 @@ describe('deleting an account', () => {
       .execute()
     expect((await me.call('cancelCode')).body.code).toBe(Code.banned)
     expect((await me.call('cancelAccount', { code: '123456' })).body.code).toBe(Code.banned)
+    expect((await me.call('cancelCheck', { code: '123456' })).body.code).toBe(Code.banned)
     const row = await server.deps.db.selectFrom('users').select(['deleted_time', 'phone']).where('id', '=', me.userId).executeTakeFirstOrThrow()
     expect([Number(row.deleted_time), row.phone]).toEqual([0, me.session?.hasPhone ? expect.any(String) : null])
   })

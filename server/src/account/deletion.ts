@@ -14,7 +14,7 @@ export interface DeletionDeps {
   removeFiles: (userId: number) => Promise<number>
   phoneCodes: () => {
     sendCode(phone: string, ip: string): Promise<Envelope<NoRecord>>
-    checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null>
+    checkCode(phone: string, code: string, ip: string, keep?: boolean): Promise<Envelope<never> | null>
   }
   now: () => number
   /** An erasure changes others' records too (their unread totals, the likes their cards had). */
@@ -34,6 +34,16 @@ export class AccountDeletion {
     const phone = await this.phoneOf(userId)
     if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
     return this.d.phoneCodes().sendCode(phone, ip)
+  }
+
+  /**
+   * The code checked before the last "are you sure": a wrong one is told at once, a right one is
+   * left for the deletion itself. Its tries count as the deletion's, so checks cannot guess it.
+   */
+  async check(userId: number, code: string, ip: string): Promise<AnswerEnvelope<'cancelCheck'>> {
+    const phone = await this.phoneOf(userId)
+    if (!phone) return fail(Code.badRequest, '请先绑定手机号，再注销账号')
+    return (await this.d.phoneCodes().checkCode(phone, code, ip, true)) ?? ok(null, { message: '验证码正确' })
   }
 
   async confirm(userId: number, code: string, ip: string): Promise<AnswerEnvelope<'cancelAccount'>> {

@@ -160,11 +160,14 @@ export class SignInService {
     return ok({ phone }, { message: '绑定成功' })
   }
 
-  /** The number and code rules of every SMS path, then the code itself; null when it passes. */
-  async checkCode(phone: string, code: string, ip: string): Promise<Envelope<never> | null> {
+  /**
+   * The number and code rules of every SMS path, then the code itself; null when it passes. With
+   * `keep` a right code is not spent, for a check made before the step that spends it.
+   */
+  async checkCode(phone: string, code: string, ip: string, keep = false): Promise<Envelope<never> | null> {
     if (!isMobileNumber(phone)) return fail(Code.badRequest, '请输入正确的手机号')
     if (!isSmsCode(code)) return fail(Code.badRequest, '请输入6位验证码')
-    const check = await this.d.codes.verify(phone, code, ip)
+    const check = await this.d.codes.verify(phone, code, ip, keep)
     return check === 'ok' ? null : fail(Code.badRequest, CODE_MESSAGES[check])
   }
 

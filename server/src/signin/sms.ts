@@ -153,7 +153,8 @@ export class SmsCodes {
     await this.store.delete(`sms:code:${phone}`)
   }
 
-  async verify(phone: string, code: string, ip: string): Promise<CodeCheck> {
+  /** `keep`: a right code stays good for the step it is checked ahead of (the tries still count). */
+  async verify(phone: string, code: string, ip: string, keep = false): Promise<CodeCheck> {
     const stored = await this.store.get(`sms:code:${phone}`)
     if (!stored) return 'expired'
     // Counted before the comparison, so parallel guesses cannot all slip in under the count. The
@@ -166,6 +167,7 @@ export class SmsCodes {
       return 'locked'
     }
     if (stored !== hashToken(`${phone}:${code}`)) return 'wrong'
+    if (keep) return 'ok'
     // A code signs in once.
     await this.store.delete(`sms:code:${phone}`)
     return 'ok'

@@ -213,6 +213,35 @@ describe('deleting the account', () => {
     expect(page.showCancelSheet).toBe(1)
   })
 
+  it('checks the code before the last question: a wrong one is told at once and nothing is asked or deleted', async () => {
+    const { page, platform } = await openSheet()
+    platform.http.reply('/user/cancel/check', { code: 400, message: '验证码错误' })
+    page.cancel.code = '000000'
+    await page.confirmCancel()
+    expect(platform.http.sent('/user/cancel/check')[0].fields).toEqual({ code: '000000' })
+    expect(platform.prompts.modals.map((m) => m.content)).toEqual(['验证码错误'])
+    expect(platform.http.sent('/user/cancel')).toHaveLength(0)
+    expect(platform.storage.get('token')).toEqual(session)
+
+    // a right code: only now the last question, and the deletion carries the same code
+    platform.http.reply('/user/cancel/check', { code: 0, message: '验证码正确' })
+    platform.prompts.modalAnswers.push(true)
+    page.cancel.code = '123456'
+    await page.confirmCancel()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '注销账号', confirmText: '确定注销' })
+    expect(platform.http.sent('/user/cancel').map((r) => r.fields)).toEqual([{ code: '123456' }])
+  })
+
+  it('asks the last question once however often 确认注销 is tapped, and works with a service that has no check', async () => {
+    const { page, platform } = await openSheet()
+    platform.http.reply('/user/cancel/check', { status: 404, body: { code: 404, message: '请求的地址不存在' } })
+    platform.prompts.modalAnswers.push(true)
+    page.cancel.code = '123456'
+    await Promise.all([page.confirmCancel(), page.confirmCancel()])
+    expect(platform.prompts.modals.filter((m) => m.title === '注销账号')).toHaveLength(1)
+    expect(platform.http.sent('/user/cancel')).toHaveLength(1)
+  })
+
   it('sends nothing without six digits, and shows why a code was refused', async () => {
     const { page, platform } = await openSheet()
     page.cancel.code = '12a'

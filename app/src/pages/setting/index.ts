@@ -3,7 +3,7 @@
  * the phone number is changed here with the same SMS code steps as sign-in.
  */
 import { reactive } from 'vue'
-import { SYSTEM_ACCOUNT_ID, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
+import { Code, SYSTEM_ACCOUNT_ID, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { upgradeStore } from '@/app/stores'
 import { platform } from '@/platform'
 import { endSession } from '@/utils/session'
@@ -56,6 +56,8 @@ export default definePage(() => {
     feedbackEmail: '',
     /** The deletion sheet behind the cancellation notice: a code to the account's own number. */
     showCancelSheet: 0,
+    /** 1 while the code is checked or the deletion asked: a second tap does nothing. */
+    cancelBusy: 0,
     cancel: { statusTime: 1, isSendOk: 0, djsTime: CODE_CAPTION, sendTel: '', code: '' },
 
     onLoad() {
@@ -105,10 +107,30 @@ export default definePage(() => {
       }
     },
 
-    /** "确认注销": asks once more, then the service erases the account and the phone forgets it. */
+    /**
+     * "确认注销": the code is checked first, so a wrong one is told before the last question; then
+     * it asks once more, and the service erases the account and the phone forgets it.
+     */
     async confirmCancel() {
-      const p = platform()
       if (!isSmsCode(page.cancel.code)) return void (await modal('请输入6位验证码'))
+      if (page.cancelBusy) return
+      page.cancelBusy = 1
+      try {
+        await page.checkAndCancel()
+      } finally {
+        page.cancelBusy = 0
+      }
+    },
+    async checkAndCancel() {
+      const p = platform()
+      let checked
+      try {
+        checked = await api.cancelCheck({ code: page.cancel.code })
+      } catch {
+        return toast('网络不给力，请稍后再试')
+      }
+      // A service from before the check answers "not found": the deletion then checks the code itself.
+      if (checked.data.code !== 0 && checked.data.code !== Code.notFound) return void (await modal(String(checked.data.message || '验证码错误')))
       const answer = await p.prompts.showModal({
         title: '注销账号',
         content: '注销后，您的资料、相册、卡片、动态、评论和聊天记录将被永久清除，且无法恢复。确定注销吗？',
