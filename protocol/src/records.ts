@@ -27,6 +27,8 @@ export interface UserDetail {
   notice_num: number
   ext: ExtCard
   heartfelt_count: number
+  /** 1 on an account its holder deleted (absent otherwise, and from older services) */
+  deleted?: number
   [extra: string]: unknown
 }
 

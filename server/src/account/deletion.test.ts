@@ -108,7 +108,7 @@ describe('deleting an account', () => {
     expect((await fetch(new URL(bobsPicture, server.url))).status).toBe(200)
 
     // others see "已注销" where it stood, and their counts no longer hold it
-    expect((await bob.call<{ nickname: string }>('otherDetail', { id: me.userId })).body.param).toMatchObject({ nickname: '已注销' })
+    expect((await bob.call<{ nickname: string }>('otherDetail', { id: me.userId })).body.param).toMatchObject({ nickname: '已注销', deleted: 1 })
     const conversations = (await bob.call<Array<{ sendId: number; userInfo: { nickname: string } }>>('expandload', { page: 1, size: 20 })).body.param ?? []
     expect(conversations.find((c) => c.sendId === me.userId)).toMatchObject({ userInfo: { nickname: '已注销' }, lastMessage: { content: '鲍勃的回信' } })
     expect((await bob.call<{ follow_count: number; reply_count: number }>('dynamicDetail', { id: bobsPost })).body.param).toMatchObject({

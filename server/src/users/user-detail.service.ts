@@ -25,6 +25,8 @@ function baseDetail(user: UserRow, now: number): UserDetail {
     notice_num: 0,
     ext: { photo: '', tags: [], declaration: '', fabulous_count: 0 },
     heartfelt_count: 0,
+    // Only on a deleted account, so others' screens can say so instead of offering to reach it.
+    ...(Number(user.deleted_time) > 0 ? { deleted: 1 } : {}),
   }
 }
 

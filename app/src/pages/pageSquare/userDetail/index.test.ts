@@ -65,6 +65,21 @@ describe('user detail', () => {
     expect(bare.page.isEmpty()).toBe(true)
   })
 
+  it('offers nothing that would reach a deleted account: no follow, chat, greeting or block', async () => {
+    const { page, platform } = await open({ profile: ok(profile({ nickname: '已注销', deleted: 1, ext: { photo: '', declaration: '', tags: [] } })) })
+    expect(page.deleted).toBe(true)
+    page.guanzhu()
+    page.chat()
+    page.dzh()
+    await page.openMore()
+    await flushPromises()
+    expect(platform.http.log.map((r) => r.route).filter((r) => r.startsWith('/dynamic/follow') || r === '/say-hello')).toEqual([])
+    expect(platform.nav.currentRoute()).toBe(ROUTE)
+    expect(platform.prompts.sheets).toHaveLength(0)
+    const alive = await open()
+    expect(alive.page.deleted).toBe(false)
+  })
+
   it.each([
     ['after a successful greeting', 0, ['已为你成功发送一条搭讪~', '已经打过招呼了哦~'], 1],
     ['when the service says it was done before', 1, ['已经打过招呼了哦~', '已经打过招呼了哦~'], 0],

@@ -40,6 +40,11 @@ export default definePage(() => {
       return Boolean(me && typeof me === 'object' && String(me.id) === String(page.id))
     },
 
+    /** The holder deleted the account: nothing is offered that would reach them. */
+    get deleted(): boolean {
+      return Number(page.otherUserdetail?.deleted) === 1
+    },
+
     onLoad(query: Record<string, string>) {
       page.id = query.id ?? ''
       page.allConfig = configStore.allConfig
@@ -135,7 +140,7 @@ export default definePage(() => {
 
     guanzhu() {
       const user = page.otherUserdetail
-      if (!user || page.isSelf) return
+      if (!user || page.isSelf || page.deleted) return
       whenSignedIn(() => toggleFollow(page.id, user.isFollow))
     },
 
@@ -148,12 +153,13 @@ export default definePage(() => {
     },
 
     chat() {
+      if (page.deleted) return
       whenSignedIn(() => platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${page.id}`))
     },
 
     dzh() {
       const user = page.otherUserdetail
-      if (!user || page.isSelf) return
+      if (!user || page.isSelf || page.deleted) return
       whenSignedIn(async () => {
         const prompts = platform().prompts
         if (user.say_hello) {
@@ -181,7 +187,7 @@ export default definePage(() => {
     async openMore() {
       if (!whenSignedIn(() => undefined)) return
       const user = page.otherUserdetail
-      if (!user || page.isSelf) return
+      if (!user || page.isSelf || page.deleted) return
       const blocked = Number(user.isBlack) === 1
       const choice = await platform().prompts.showActionSheet({ itemList: [blocked ? '移出黑名单' : '拉黑'] })
       if (choice !== 0) return
