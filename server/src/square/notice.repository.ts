@@ -15,6 +15,8 @@ export interface NoticeView {
   sendSex: number
   dynamicImages: string | null
   dynamicContent: string | null
+  /** The notice quotes a comment or reply that no longer exists. */
+  replyGone: boolean
 }
 
 export class NoticeRepository {
@@ -43,7 +45,10 @@ export class NoticeRepository {
       .selectFrom('square_notices as n')
       .leftJoin('users as u', 'u.id', 'n.send_id')
       .leftJoin('dynamics as d', 'd.id', 'n.dynamic_id')
+      .leftJoin('dynamic_replies as r', 'r.id', 'n.reply_id')
       .select([
+        'n.reply_id as replyId',
+        'r.id as replyFound',
         'n.id',
         'n.send_id as sendId',
         'n.category',
@@ -72,6 +77,7 @@ export class NoticeRepository {
       sendSex: Number(r.sendSex ?? 0),
       dynamicImages: r.dynamicImages ?? null,
       dynamicContent: r.dynamicContent ?? null,
+      replyGone: r.replyId !== null && r.replyId !== undefined && r.replyFound === null,
     }))
   }
 

@@ -13,6 +13,8 @@ export interface NoticeInput {
   category: number
   dynamicId: number | null
   lastMsg: string
+  /** The comment or reply the notice quotes: once it is deleted or removed the notice stops quoting it. */
+  replyId?: number
   /** Likes and follows toggle: the same one told twice would only repeat itself. */
   once?: boolean
 }
@@ -39,6 +41,7 @@ export class NoticeService {
       category: n.category,
       dynamic_id: n.dynamicId,
       last_msg: n.lastMsg,
+      ...(n.replyId !== undefined ? { reply_id: n.replyId } : {}),
       create_time: this.now(),
     })
     this.changed(n.owner)
@@ -63,7 +66,7 @@ export class NoticeService {
         id: r.id,
         sendId: r.sendId,
         sendInfo: { id: r.sendId, nickname: r.sendNickname, avatar: r.sendAvatar, sex: r.sendSex },
-        lastMsg: r.lastMsg,
+        lastMsg: r.replyGone ? withoutQuote(r.lastMsg) : r.lastMsg,
         createTime: r.createTime,
         category: r.category,
         dynamic: r.category !== 0 && r.dynamicId !== null ? { id: r.dynamicId, images: r.dynamicImages ?? '', content: r.dynamicContent ?? '' } : {},
@@ -81,6 +84,15 @@ export class NoticeService {
   fromService(owner: number, lastMsg: string): Promise<void> {
     return this.tell({ owner, sender: SERVICE_ACCOUNT_ID, category: NoticeCategory.moderation, dynamicId: null, lastMsg })
   }
+}
+
+/** Shown instead of a comment or reply that its author deleted or a moderator removed. */
+export const REPLY_GONE = '该评论已删除'
+
+/** "评论了你的动态：…" keeps what happened and loses the words that are gone. */
+function withoutQuote(lastMsg: string): string {
+  const colon = lastMsg.indexOf('：')
+  return colon >= 0 ? `${lastMsg.slice(0, colon + 1)}${REPLY_GONE}` : REPLY_GONE
 }
 
 const KIND_OF_CATEGORY: Record<number, 'like' | 'comment' | 'reply'> = {

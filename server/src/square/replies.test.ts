@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { post, setNickname } from './testkit.js'
+import { makeModerator, post, setNickname } from './testkit.js'
 
 interface Person {
   id: number
@@ -112,6 +112,32 @@ describe('comments, replies and notices', () => {
 
     await owner.call('delnotice')
     expect((await owner.call<Notice[]>('dynamicnotice', { page: 1, size: 10 })).body.param).toEqual([])
+  })
+
+  it("stops quoting a comment or reply in others' notices once it is deleted or removed", async () => {
+    const [owner, moderator, bob, carol] = [await server.signIn(), await server.signIn(), await server.signIn(), await server.signIn()]
+    await makeModerator(server, moderator)
+    const id = await post(owner, '看看')
+    const kept = await reply(bob, id, '留着的')
+    const deleted = await reply(bob, id, '删掉的评论')
+    const removed = await reply(carol, id, '被管理员删的')
+    await reply(owner, id, '楼主回复', kept)
+    // A comment that goes later with the reply under it.
+    const thread = await reply(bob, id, '会被删的楼')
+    await reply(carol, id, '楼下的回复', thread)
+    expect((await bob.call('replydelete', { id: deleted })).body.code).toBe(0)
+    expect((await moderator.call('replyclear', { id: removed })).body.code).toBe(0)
+    expect((await bob.call('replydelete', { id: thread })).body.code).toBe(0)
+
+    const messages = async (c: TestClient) => ((await c.call<Notice[]>('dynamicnotice', { page: 1, size: 20 })).body.param ?? []).map((n) => n.lastMsg)
+    expect(await messages(owner)).toEqual([
+      '评论了你的动态：该评论已删除',
+      '评论了你的动态：该评论已删除',
+      '评论了你的动态：该评论已删除',
+      '评论了你的动态：留着的',
+    ])
+    // Bob's notices: the reply under his deleted comment went with it, the owner's reply stays.
+    expect(await messages(bob)).toEqual(['回复了你：该评论已删除', '回复了你：楼主回复'])
   })
 
   it('follows recommended users in one batch, without the fixed accounts or oneself', async () => {

@@ -82,8 +82,8 @@ export class ReplyService {
     await this.d.posts.addReplies(dynamicId, 1)
     await this.d.notices.tell(
       parentId === null
-        ? { owner: post.user_id, sender: userId, category: NoticeCategory.comment, dynamicId, lastMsg: `评论了你的动态：${content}` }
-        : { owner: receiveId, sender: userId, category: NoticeCategory.reply, dynamicId, lastMsg: `回复了你：${content}` },
+        ? { owner: post.user_id, sender: userId, category: NoticeCategory.comment, dynamicId, lastMsg: `评论了你的动态：${content}`, replyId: id }
+        : { owner: receiveId, sender: userId, category: NoticeCategory.reply, dynamicId, lastMsg: `回复了你：${content}`, replyId: id },
     )
     return ok({ id, createTime: now }, { message: '评论成功' })
   }

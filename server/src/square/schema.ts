@@ -70,6 +70,8 @@ export interface SquareNoticeTable {
   category: number
   dynamic_id: number | null
   last_msg: string
+  /** the comment or reply the notice quotes; null for other notices and those stored before it was kept */
+  reply_id?: number | null
   create_time: number
   is_read: Generated<number>
 }

@@ -125,4 +125,11 @@ export const squareMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0621_square_notices_reply': {
+    async up(db: Kysely<unknown>) {
+      // Which comment or reply a notice quotes, so one deleted or removed since reads as gone.
+      // Nullable: the build before this one keeps writing notices without it.
+      await db.schema.alterTable('square_notices').addColumn('reply_id', 'bigint').execute()
+    },
+  },
 }
