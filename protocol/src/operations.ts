@@ -216,7 +216,8 @@ export const operations = [
   op('contmessage', 'GET', '/service-news', 'user', [page, size, before]),
 
   // Square
-  op('recommenddynamic', 'GET', '/dynamic/recommend-dynamic-list', 'public', [page, size]),
+  // Every answer carries `cursor` beside `param`; sent back, the next page neither repeats nor skips a post however the ranking moved.
+  op('recommenddynamic', 'GET', '/dynamic/recommend-dynamic-list', 'public', [page, size, text('cursor', 4000, { optional: true })]),
   op('myFloowlist', 'GET', '/dynamic/follow-dynamic-list', 'user', [page, size, before]),
   op('nowlist', 'GET', '/dynamic/now-dynamic-list', 'public', [page, size, before]),
   op('publishrecommend', 'GET', '/dynamic/recommend', 'public'),

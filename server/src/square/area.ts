@@ -135,7 +135,7 @@ export function squareArea(deps: Deps): Area {
   return {
     usesFile: (file) => posts.namesFile(file),
     handlers: {
-      recommenddynamic: (ctx) => postService.recommended(ctx.userId, paging(ctx).size, paging(ctx).offset),
+      recommenddynamic: (ctx) => postService.recommended(ctx.userId, paging(ctx).size, paging(ctx).offset, str(ctx, 'cursor')),
       myFloowlist: (ctx) => postService.followed(caller(ctx), pageStart(ctx).size, pageStart(ctx).start),
       nowlist: (ctx) => postService.latest(ctx.userId, pageStart(ctx).size, pageStart(ctx).start),
       dynamicList: (ctx) => postService.ofUser(ctx.userId, str(ctx, 'userId'), pageStart(ctx).size, pageStart(ctx).start),

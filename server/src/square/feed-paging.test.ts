@@ -184,6 +184,53 @@ describe('square feeds paged by key or by page', () => {
     await db().updateTable('users').set({ state: 0, lock_timeout: 0 }).where('id', '=', stranger).execute()
   })
 
+  it('the recommend list by cursor: every post of the first ranking once while posts are liked and added between pages', async () => {
+    const want = await expected(null)
+    let round = 0
+    const stir = async () => {
+      // The oldest posts nobody liked jump to the top, and new ones arrive above the rest.
+      const low = await db().selectFrom('dynamics').select('id').where('follow_count', '=', 0).orderBy('id', 'asc').limit(2).execute()
+      for (const { id } of low)
+        await db()
+          .updateTable('dynamics')
+          .set({ follow_count: 50 + round++ })
+          .where('id', '=', id)
+          .execute()
+      await postBy(stranger, 2)
+    }
+    async function walk(withCursor: boolean, pages = 100): Promise<number[]> {
+      const seen: number[] = []
+      let cursor = ''
+      for (let page = 1; page <= pages; page++) {
+        const params: Params = { page, size: 7 }
+        if (withCursor && cursor) params.cursor = cursor
+        const answer = await reader.call<Post[]>('recommenddynamic', params)
+        expect(answer.body.code, answer.body.message).toBe(0)
+        const rows = answer.body.param ?? []
+        if (rows.length === 0) return seen
+        seen.push(...rows.map((r) => r.id))
+        cursor = String(answer.body.cursor)
+        await stir()
+      }
+      return seen
+    }
+    const shown = await walk(true)
+    expect(shown.length).toBeGreaterThan(48)
+    expect(new Set(shown).size).toBe(shown.length)
+    expect([...shown].sort((a, b) => b - a)).toEqual(want)
+
+    // The same stirring by page number alone shows some posts twice: why the app sends the cursor.
+    const byNumber = await walk(false, 7)
+    expect(new Set(byNumber).size).toBeLessThan(byNumber.length)
+  })
+
+  it('refuses a recommend cursor it did not write', async () => {
+    for (const cursor of ['abc', 'r1', 'r1.-3', 'r1.zz.%%', `r1.1.${'1.'.repeat(600)}1`]) {
+      const answer = await reader.call('recommenddynamic', { page: 2, size: 7, cursor })
+      expect(answer.body, cursor.slice(0, 10)).toMatchObject({ code: 400, message: '列表已过期，请下拉刷新' })
+    }
+  })
+
   it('refuses a key that is not an id', async () => {
     for (const before of ['abc', '-3', '0']) {
       const answer = await reader.call('nowlist', { page: 1, size: 7, before })

@@ -7,6 +7,7 @@ import { tooFrequent, type WriteLimits } from '../core/limits.js'
 import { readSendKey } from '../core/send-key.js'
 import type { PageStart } from '../core/operation.js'
 import type { Verdict } from '../screening/rules.js'
+import { decodeCursor, encodeCursor } from './recommend-cursor.js'
 
 export const MAX_POST_CHARS = 100
 export const MAX_POST_IMAGES = 9
@@ -77,11 +78,28 @@ export class PostService {
     return ok(await this.sized(await this.d.posts.ofFollowed(viewer, this.d.now(), limit, start, await this.hidden(viewer))))
   }
 
-  async recommended(viewer: number | null, limit: number, offset: number): Promise<AnswerEnvelope<'recommenddynamic'>> {
+  /**
+   * `recommenddynamic`. Without a cursor (older apps) a page is a slice of the ranking as it is now;
+   * with one, the best ranked posts not yet shown out of the pool the first page was drawn from.
+   * Either way the answer carries the cursor for the page after it.
+   */
+  async recommended(viewer: number | null, limit: number, offset: number, cursorText = ''): Promise<AnswerEnvelope<'recommenddynamic'>> {
     const now = this.d.now()
-    const pool = await this.d.posts.latest(viewer, now, RANKING_POOL, { offset: 0 }, await this.hidden(viewer))
-    const ranked = pool.map((p) => ({ p, score: rankScore(p, now) })).sort((a, b) => b.score - a.score || b.p.id - a.p.id)
-    return ok(await this.sized(ranked.slice(offset, offset + limit).map((r) => r.p)))
+    const cursor = cursorText === '' ? null : decodeCursor(cursorText, RANKING_POOL)
+    if (cursorText !== '' && cursor === null) return fail(Code.badRequest, '列表已过期，请下拉刷新')
+    const from = cursor && cursor.top > 0 ? { offset: 0, before: cursor.top + 1 } : { offset: 0 }
+    const pool = await this.d.posts.latest(viewer, now, RANKING_POOL, from, await this.hidden(viewer))
+    const shown = new Set(cursor?.shown ?? [])
+    const ranked = pool
+      .filter((p) => !shown.has(p.id))
+      .map((p) => ({ p, score: rankScore(p, now) }))
+      .sort((a, b) => b.score - a.score || b.p.id - a.p.id)
+    const page = (cursor ? ranked.slice(0, limit) : ranked.slice(offset, offset + limit)).map((r) => r.p)
+    const top = cursor && cursor.top > 0 ? cursor.top : pool.reduce((max, p) => Math.max(max, p.id), 0)
+    // Paged by number the posts above this page were shown too, as far as this ranking knows.
+    const before = cursor ? cursor.shown : ranked.slice(0, offset).map((r) => r.p.id)
+    const next = encodeCursor({ top, shown: [...before, ...page.map((p) => p.id)] })
+    return ok(await this.sized(page), { cursor: next })
   }
 
   async ofUser(viewer: number | null, userIdText: string, limit: number, start: PageStart): Promise<AnswerEnvelope<'dynamicList'>> {

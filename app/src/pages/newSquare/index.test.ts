@@ -56,6 +56,25 @@ describe('square feed', () => {
     expect(sent[0]?.fields.before).toBeUndefined()
   })
 
+  it('the recommend list goes on from the cursor its last page answered, and a refresh starts over', async () => {
+    const { page, platform } = await openSquare<Page>(
+      FEED,
+      {},
+      { settings: { morenxianshi_list: 2 }, answers: { [RECOMMEND]: ok(posts(10), { cursor: 'r1.a.1' }) } },
+    )
+    page.swiperChange(1)
+    expect(platform.http.sent(RECOMMEND)[0]?.fields.cursor).toBeUndefined()
+    platform.http.reply(RECOMMEND, ok(posts(10), { cursor: 'r1.a.1.2' }))
+    page.loadMore()
+    await flushPromises()
+    page.loadMore()
+    await flushPromises()
+    const sent = platform.http.sent(RECOMMEND)
+    expect(sent.map((r) => r.fields.cursor)).toEqual([undefined, 'r1.a.1', 'r1.a.1.2'])
+    await page.refresh()
+    expect(platform.http.sent(RECOMMEND).at(-1)?.fields.cursor).toBeUndefined()
+  })
+
   it('lets one load-more request out at a time over the three lists', async () => {
     const { page, platform } = await openSquare<Page>(FEED, {}, { answers: { [LATEST]: ok(posts(10)), [RECOMMEND]: ok(posts(10)) } })
     platform.http.hold()

@@ -25,12 +25,17 @@ const RECOMMEND_SHOWN = 6
 /**
  * The three lists in screen order: follow, recommend, latest (`typeIndex` 1, 2, 3). The follow and
  * latest lists go on below the last post shown (`before`), so posts published while scrolling
- * neither repeat a post nor skip one; the recommend list is a ranking and goes by page.
+ * neither repeat a post nor skip one; the recommend list is a ranking that moves while one scrolls,
+ * so it goes on from the cursor its last page answered.
  */
+interface GoOn {
+  before?: number
+  cursor?: string
+}
 const LISTS = [
-  { label: '关注', load: (page: number, before?: number) => api.myFloowlist({ page, size: PAGE_SIZE, before }), pageKey: 'gzpage', sizeKey: 'gzSize' },
-  { label: '推荐', load: (page: number) => api.recommenddynamic({ page, size: PAGE_SIZE }), pageKey: 'tjpage', sizeKey: 'tjSize' },
-  { label: '最新', load: (page: number, before?: number) => api.nowlist({ page, size: PAGE_SIZE, before }), pageKey: 'zxpage', sizeKey: 'zxSize' },
+  { label: '关注', load: (page: number, on: GoOn) => api.myFloowlist({ page, size: PAGE_SIZE, before: on.before }), pageKey: 'gzpage', sizeKey: 'gzSize' },
+  { label: '推荐', load: (page: number, on: GoOn) => api.recommenddynamic({ page, size: PAGE_SIZE, cursor: on.cursor }), pageKey: 'tjpage', sizeKey: 'tjSize' },
+  { label: '最新', load: (page: number, on: GoOn) => api.nowlist({ page, size: PAGE_SIZE, before: on.before }), pageKey: 'zxpage', sizeKey: 'zxSize' },
 ] as const
 
 type PageKey = (typeof LISTS)[number]['pageKey']
@@ -48,6 +53,8 @@ export default definePage(() => {
     tjSize: PAGE_SIZE,
     zxSize: PAGE_SIZE,
     size: PAGE_SIZE,
+    /** Where the recommend list goes on ('' before its first page and after a refresh). */
+    tjCursor: '',
     loading: 1,
     userInfo: null as UserDetail | null,
     commendList: [] as GreetingCandidate[],
@@ -107,9 +114,11 @@ export default definePage(() => {
     async loadList(index: number, append = false) {
       const list = LISTS[index]
       if (!list) return
-      const res = await list.load(page[list.pageKey as PageKey], append ? lastId(page.dataList[index] ?? []) : undefined)
+      const on: GoOn = append ? { before: lastId(page.dataList[index] ?? []), cursor: page.tjCursor || undefined } : {}
+      const res = await list.load(page[list.pageKey as PageKey], on)
       page.moreGate = 1
       if (res.data.code !== 0) return
+      if (index === 1) page.tjCursor = typeof res.data.cursor === 'string' ? res.data.cursor : ''
       const received = (Array.isArray(res.data.param) ? res.data.param : []).map((p) => preparePost(p, { cutName: true }))
       notePosts(received)
       page.dataList[index] = append ? [...(page.dataList[index] ?? []), ...received] : received
