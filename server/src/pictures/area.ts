@@ -1,12 +1,12 @@
 import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
-import { ModelClassifier, type PictureClassifier } from './classifier.js'
+import { ModelClassifier, type PictureClassifier, type PictureSample } from './classifier.js'
 import { TencentImsClassifier } from './tencent.js'
 
 /** What other areas ask of the picture screening. */
 export interface PictureScreening {
-  score(sample: Uint8Array): Promise<number | null>
+  score(sample: PictureSample): Promise<number | null>
   /** A chat picture scoring this high arrives blurred. */
   blurs(score: number | null): boolean
   /** Any other picture scoring this high waits for an operator. */

@@ -1,7 +1,19 @@
 import { Worker } from 'node:worker_threads'
 
-/** The side of the square RGB sample a picture is scored from. */
+/** The side of the square RGB sample the bundled model scores. */
 export const SAMPLE_SIDE = 224
+/** The short side of the sample a vendor gets: Tencent Cloud's image moderation wants 256 px at least. */
+export const DETAIL_SHORT_SIDE = 256
+
+/**
+ * What one picture is scored from, both made from the single bounded decode of the upload:
+ * `square` is SAMPLE_SIDE × SAMPLE_SIDE RGB, `detail` keeps the picture's proportions with its
+ * short side at DETAIL_SHORT_SIDE (RGB).
+ */
+export interface PictureSample {
+  square: Uint8Array
+  detail: { pixels: Uint8Array; width: number; height: number }
+}
 
 /**
  * Scores a picture from 0 (nothing to worry about) to 1 (almost surely sexual). `null` when it
@@ -9,7 +21,7 @@ export const SAMPLE_SIDE = 224
  * through unscored rather than refusing a person's upload.
  */
 export interface PictureClassifier {
-  score(sample: Uint8Array): Promise<number | null>
+  score(sample: PictureSample): Promise<number | null>
   close(): Promise<void>
 }
 
@@ -20,7 +32,7 @@ const SCORE_MS = 20_000
 
 interface Job {
   id: number
-  sample: Uint8Array
+  square: Uint8Array
   resolve: (score: number | null) => void
   timer: NodeJS.Timeout
 }
@@ -87,16 +99,16 @@ export class ModelClassifier implements PictureClassifier {
       const worker = this.idle.pop()!
       const job = this.waiting.shift()!
       this.busy.set(worker, job)
-      worker.postMessage({ id: job.id, sample: job.sample })
+      worker.postMessage({ id: job.id, sample: job.square })
     }
   }
 
-  score(sample: Uint8Array): Promise<number | null> {
-    if (this.closed || this.waiting.length >= this.queue || sample.length !== SAMPLE_SIDE * SAMPLE_SIDE * 3) return Promise.resolve(null)
+  score({ square }: PictureSample): Promise<number | null> {
+    if (this.closed || this.waiting.length >= this.queue || square.length !== SAMPLE_SIDE * SAMPLE_SIDE * 3) return Promise.resolve(null)
     return new Promise((resolve) => {
       const job: Job = {
         id: this.nextId++,
-        sample,
+        square,
         resolve,
         timer: setTimeout(() => {
           const at = this.waiting.indexOf(job)

@@ -1,11 +1,12 @@
+import os from 'node:os'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { need } from '../core/registry.js'
 import { startTestServer, type TestServer } from '../testing/harness.js'
-import { SAMPLE_SIDE } from './classifier.js'
+import { DETAIL_SHORT_SIDE, SAMPLE_SIDE, type PictureSample } from './classifier.js'
 
 /** A picture with nothing to hide: sky over a green field, a grey road, a sun. */
-async function neutralPhoto(shift = 0): Promise<Uint8Array> {
+async function neutralPhoto(shift = 0): Promise<PictureSample> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
     <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a7bd5"/><stop offset="1" stop-color="#bcd8f5"/></linearGradient></defs>
     <rect width="640" height="300" fill="url(#sky)"/>
@@ -13,7 +14,9 @@ async function neutralPhoto(shift = 0): Promise<Uint8Array> {
     <polygon points="${280 + shift},480 ${360 + shift},480 330,300 310,300" fill="#777"/>
     <circle cx="${520 - shift}" cy="90" r="40" fill="#ffd84a"/>
   </svg>`
-  return sharp(Buffer.from(svg)).resize(SAMPLE_SIDE, SAMPLE_SIDE, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+  const side = (n: number) => sharp(Buffer.from(svg)).resize(n, n, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+  const [square, pixels] = await Promise.all([side(SAMPLE_SIDE), side(DETAIL_SHORT_SIDE)])
+  return { square, detail: { pixels, width: DETAIL_SHORT_SIDE, height: DETAIL_SHORT_SIDE } }
 }
 
 // The real model, loaded from the package with nothing fetched: one server for the whole file,
@@ -36,26 +39,31 @@ describe('the bundled picture model', () => {
     const screening = need(server.deps.registry, 'pictureScreening')
     const samples = await Promise.all(Array.from({ length: 100 }, (_, i) => neutralPhoto(i % 40)))
     let scoring = true
-    const slowest: number[] = []
+    const probes: number[] = []
     const probe = (async () => {
       while (scoring) {
         const started = performance.now()
         const res = await fetch(`${server.url}/healthz`)
         expect(res.status).toBe(200)
-        slowest.push(performance.now() - started)
+        probes.push(performance.now() - started)
         await new Promise((resolve) => setTimeout(resolve, 20))
       }
     })()
+    // The service answers on this very thread: whatever CPU it spends here is time the loop is held.
+    const loopCpu = process.threadCpuUsage()
+    const quiet = os.loadavg()[0] < os.availableParallelism() / 2
     // Within the queue's bound at any moment, as uploads arrive.
     const scores: Array<number | null> = []
     for (let i = 0; i < samples.length; i += 25) scores.push(...(await Promise.all(samples.slice(i, i + 25).map((s) => screening.score(s)))))
+    const spent = process.threadCpuUsage(loopCpu)
     scoring = false
     await probe
     expect(scores.filter((s) => s === null)).toEqual([])
-    expect(slowest.length).toBeGreaterThan(5)
-    // The 95th percentile: on a shared machine under load a single probe can wait on the CPU for
-    // reasons of its own; scoring on the event loop would hold most of them past 50 ms.
-    const sorted = slowest.slice(1).sort((a, b) => a - b)
-    expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(50)
+    expect(probes.length).toBeGreaterThan(5)
+    // One picture costs the model 50 ms of CPU or more; the loop only hands samples over and
+    // answers the probes. Unlike a probe's wall time, this does not grow with the machine's load.
+    expect((spent.user + spent.system) / 1000 / samples.length).toBeLessThan(10)
+    // A loaded machine can keep any single probe waiting for a core; on a quiet one none waits.
+    if (quiet) expect(Math.max(...probes.slice(1))).toBeLessThan(50)
   }, 120_000)
 })

@@ -202,6 +202,19 @@ export interface TencentImsStandIn extends StandIn {
   refuseWith: string | null
 }
 
+/** A baseline or progressive JPEG's frame size, read from its SOF marker; null when there is none. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]
+    const length = bytes.readUInt16BE(at + 2)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
+    at += 2 + length
+  }
+  return null
+}
+
 /** Tencent Cloud image moderation (ImageModeration, 2020-12-29) as documented. */
 export async function startTencentImsStandIn(o: { secretId: string; secretKey: string }): Promise<TencentImsStandIn> {
   const requests: StandIn['requests'] = []
@@ -217,6 +230,8 @@ export async function startTencentImsStandIn(o: { secretId: string; secretKey: s
     const bytes = Buffer.from(p.FileContent ?? '', 'base64')
     if (bytes.length > 10 * 1024 * 1024) return error('InvalidParameterValue.FileContentSize', '图片过大')
     if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return error('InvalidParameterValue.ImageSizeTooSmall', '图片无法识别')
+    const size = jpegSize(bytes)
+    if (!size || Math.min(size.width, size.height) < 256) return error('InvalidParameterValue.ImageSizeTooSmall', '图片尺寸过小，短边至少 256 像素')
     if (state.refuseWith) return error(state.refuseWith, 'refused')
     return {
       json: {

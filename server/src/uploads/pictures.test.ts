@@ -244,6 +244,23 @@ describe('sizes of a picture', () => {
     expect(sizes['original.png']).toBe(`${width}×${height}`)
   })
 
+  it.each([
+    ['a photo', 4000, 3000, 'srgb', 341, 256],
+    ['a tall picture', 600, 3000, 'srgb', 256, 1280],
+    ['a picture smaller than a vendor takes', 100, 50, 'srgb', 512, 256],
+    ['a grey picture', 800, 600, 'b-w', 341, 256],
+  ])('%s is screened from an RGB square and a detail sample 256 px on its short side', async (_label, width, height, space, dw, dh) => {
+    const bytes = await sharp({ create: { width, height, channels: 3, background: '#7a9' } })
+      .toColourspace(space as 'srgb' | 'b-w')
+      .png()
+      .toBuffer()
+    const outcome = await sizePicture(bytes, sniff(bytes)!)
+    if (!outcome.ok) throw new Error(outcome.message)
+    const { square, detail } = outcome.sample
+    expect(square.length).toBe(224 * 224 * 3)
+    expect([detail.width, detail.height, detail.pixels.length]).toEqual([dw, dh, dw * dh * 3])
+  })
+
   it('refuses a picture just past the ratio limit', async () => {
     const bytes = await small('png', PICTURE_LIMITS.aspect * 30 + 1, 30)
     expect(await sizePicture(bytes, sniff(bytes)!)).toEqual({ ok: false, message: THIN })

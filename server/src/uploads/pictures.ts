@@ -1,5 +1,6 @@
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import { PICTURE_PIXELS } from '@velindra/protocol'
+import { DETAIL_SHORT_SIDE, SAMPLE_SIDE, type PictureSample } from '../pictures/classifier.js'
 import type { SniffedType } from './sniff.js'
 
 /**
@@ -27,8 +28,8 @@ export interface PictureFile {
   mime: string
 }
 
-/** `sample`: the picture squeezed to 224 × 224 RGB, what the picture screening scores. */
-export type PictureOutcome = { ok: true; files: PictureFile[]; sample: Uint8Array } | { ok: false; message: string }
+/** `sample`: what the picture screening scores, made from the pixels decoded for the sizes. */
+export type PictureOutcome = { ok: true; files: PictureFile[]; sample: PictureSample } | { ok: false; message: string }
 
 const UNREADABLE = '图片无法读取，请换一张图片'
 const TOO_LARGE = '图片尺寸过大，请换一张小一点的图片'
@@ -146,6 +147,24 @@ async function encodeOriginal(bytes: Uint8Array, type: SniffedType, meta: Metada
 }
 
 /**
+ * Both samples from the decoded pixels already in hand: the screening decodes nothing itself. The
+ * detail one is enlarged when the picture is smaller than a vendor accepts.
+ */
+async function screeningSample(d: Decoded): Promise<PictureSample> {
+  const rgb = (s: Sharp) => (d.channels === 3 ? s : d.channels < 3 ? s.toColourspace('srgb') : s.removeAlpha())
+  const square = await rgb(fromRaw(d).resize(SAMPLE_SIDE, SAMPLE_SIDE, { fit: 'fill' }))
+    .raw()
+    .toBuffer()
+  const scale = DETAIL_SHORT_SIDE / Math.min(d.width, d.height)
+  const width = Math.max(DETAIL_SHORT_SIDE, Math.round(d.width * scale))
+  const height = Math.max(DETAIL_SHORT_SIDE, Math.round(d.height * scale))
+  const pixels = await rgb(fromRaw(d).resize(width, height, { fit: 'fill' }))
+    .raw()
+    .toBuffer()
+  return { square, detail: { pixels, width, height } }
+}
+
+/**
  * The original and each size in WebP and JPEG, or the reason the picture is refused: bytes that do
  * not decode as the picture they claim to be, or a picture past one of the limits. The steps run
  * one after another, each on what the one before handed on.
@@ -157,7 +176,7 @@ export async function sizePicture(bytes: Uint8Array, type: SniffedType): Promise
     const sizes = await encodeSizes(decoded)
     const original = await encodeOriginal(bytes, type, meta)
     // From the decoded pixels already in hand: the screening decodes nothing itself.
-    const sample = await fromRaw(decoded).resize(224, 224, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+    const sample = await screeningSample(decoded)
     return { ok: true, files: [original, ...sizes], sample }
   } catch (error) {
     return { ok: false, message: error instanceof Refused ? error.message : UNREADABLE }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { PICTURE_PIXELS, pictureSizes } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
+import type { PictureSample } from '../pictures/classifier.js'
 import { sizePicture, type PictureFile, type PictureOutcome } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
 import type { FileStore } from './storage.js'
@@ -65,7 +66,7 @@ export class UploadsService {
     private readonly config: UploadsConfig,
     private readonly now: () => number,
     /** The picture screening's score of a sample. */
-    private readonly screen: (sample: Uint8Array) => Promise<number | null> = async () => null,
+    private readonly screen: (sample: PictureSample) => Promise<number | null> = async () => null,
   ) {}
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
