@@ -20,11 +20,27 @@ interface ExtensionPage {
   like(): Promise<void>
   chat(): void
   onShow(): void
+  state: string
+  fetchCard(): Promise<void>
 }
 
-async function open(storage: Record<string, unknown> = { token: session, cardDetailData: stored }) {
-  return openPage<ExtensionPage>(ROUTE, {}, { storage })
+async function open(storage: Record<string, unknown> = { token: session, cardDetailData: stored }, query: Record<string, string> = {}) {
+  return openPage<ExtensionPage>(ROUTE, query, { storage })
 }
+
+const profile = (more: Record<string, unknown> = {}) => ({
+  id: 1000009,
+  nickname: '阿杰',
+  avatar: 'https://files.test/j.jpg',
+  sex: 1,
+  phone: '',
+  isFollow: 0,
+  say_hello: 0,
+  isBlack: 0,
+  isFabulousSee: 1,
+  ext: { photo: 'https://files.test/j-card.jpg', tags: ['爬山'], declaration: '周末去爬山', fabulous_count: 5 },
+  ...more,
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -92,5 +108,60 @@ describe('extension page', () => {
     act(page)
     await flushPromises()
     expect(platform.nav.currentRoute()).toBe('/pages/login/index')
+  })
+
+  describe('opened by its address', () => {
+    it.each([
+      ['after a reload, nothing stored', { token: session }],
+      ['by a signed-out visitor', {}],
+      ['with another card left in storage', { token: session, cardDetailData: stored }],
+    ])('loads the card of the id %s', async (_case, storage) => {
+      const { page, platform } = await open(storage, { id: '1000009' })
+      platform.http.reply('/user/other/detail', { code: 0, message: 'success', param: profile() })
+      page.onShow()
+      await flushPromises()
+      expect(platform.http.sent('/user/other/detail').at(-1)?.fields).toMatchObject({ id: '1000009' })
+      expect(page.state).toBe('shown')
+      expect(page.userData).toMatchObject({
+        id: 1000009,
+        nickname: '阿杰',
+        isFabulousSee: 1,
+        ext: { photo: 'https://files.test/j-card.jpg', fabulous_count: 5 },
+      })
+      expect(page.declaration).toBe('周末去爬山')
+    })
+
+    it('uses the card handed over for the same id without asking', async () => {
+      const { page, platform } = await open({ token: session, cardDetailData: stored }, { id: '1000007' })
+      expect([page.state, page.userData.nickname]).toEqual(['shown', '小雨'])
+      expect(platform.http.sent('/user/other/detail')).toHaveLength(0)
+    })
+
+    it.each([
+      ['a card whose account was deleted', { code: 0, message: 'success', param: profile({ nickname: '已注销', deleted: 1 }) }],
+      ['a card of nobody', { code: 404, message: '用户不存在' }],
+    ])('says the card is gone for %s', async (_case, answer) => {
+      const { page, platform } = await open({}, { id: '1000009' })
+      platform.http.reply('/user/other/detail', answer)
+      page.onShow()
+      await flushPromises()
+      expect([page.state, page.userData]).toEqual(['gone', null])
+    })
+
+    it('says so without a network, and loads the card on 重试 once it is back', async () => {
+      const { page, platform } = await open({}, { id: '1000009' })
+      platform.http.reply('/user/other/detail', 'fail')
+      page.onShow()
+      await flushPromises()
+      expect(page.state).toBe('offline')
+      platform.http.reply('/user/other/detail', { code: 0, message: 'success', param: profile() })
+      await page.fetchCard()
+      expect([page.state, page.userData.nickname]).toEqual(['shown', '阿杰'])
+    })
+  })
+
+  it('without an id or a stored card, says the card is gone', async () => {
+    const { page } = await open({})
+    expect([page.state, page.userData]).toEqual(['gone', null])
   })
 })

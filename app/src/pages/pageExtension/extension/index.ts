@@ -1,9 +1,10 @@
 /**
  * One friend card full size, handed over in storage by the pop-up or the deck, so it opens at once
- * without a second request.
+ * without a second request. Opened by its address (a reload, a shared link, a fresh browser) with
+ * the owner's `id`, it loads the card from the service when storage holds no card of that id.
  */
 import { reactive } from 'vue'
-import type { CardRecord } from '@velindra/protocol'
+import type { CardRecord, OtherUserDetail } from '@velindra/protocol'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -16,6 +17,29 @@ import { LOGIN_ROUTE } from '../cardPrompt'
 export const EMPTY_DECLARATION = '这家伙很懒,什么也没留下'
 export const PLACE_DELAY_MS = 100
 const CHAT_ROUTE = '/pages/pageExtension/message/index'
+
+/** What the page shows: the card, a card still coming, one that is gone, or no network to ask. */
+export type CardState = 'shown' | 'loading' | 'gone' | 'offline'
+
+/**
+ * The card part of a profile; null for an account that is gone. A person without a photo shows
+ * their avatar, as when the card is handed over from the admirers' list.
+ */
+export function cardOf(detail: OtherUserDetail | null | undefined): CardRecord | null {
+  if (!detail || Number(detail.deleted) === 1) return null
+  const ext = detail.ext ?? { photo: '', tags: [], declaration: '', fabulous_count: 0 }
+  const tags = Array.isArray(ext.tags) ? ext.tags : []
+  return {
+    id: detail.id,
+    nickname: detail.nickname,
+    avatar: detail.avatar,
+    avatarThumb: detail.avatarThumb,
+    sex: detail.sex,
+    ext: { ...ext, tags, fabulous_count: Number(ext.fabulous_count ?? 0) },
+    say_hello: Number(detail.say_hello ?? 0),
+    isFabulousSee: Number(detail.isFabulousSee ?? 0),
+  }
+}
 
 /** Where the photo and the owner box sit, in pixels from the top of the page's content. */
 export interface Boxes {
@@ -31,6 +55,9 @@ export default definePage(() => {
   const page = reactive({
     userData: null as CardRecord | null,
     posY: 0,
+    /** The owner's id from the address ('' when opened the old way, from storage alone). */
+    id: '',
+    state: 'loading' as CardState,
 
     get tags(): string[] {
       const tags = page.userData?.ext?.tags
@@ -40,9 +67,41 @@ export default definePage(() => {
       return String(page.userData?.ext?.declaration ?? '') || EMPTY_DECLARATION
     },
 
-    onShow() {
-      page.userData = p().storage.get('cardDetailData') || null
+    onLoad(query: Record<string, string | undefined>) {
+      page.id = /^\d+$/.test(query.id ?? '') ? String(query.id) : ''
     },
+
+    onShow() {
+      const stored = (p().storage.get('cardDetailData') || null) as CardRecord | null
+      if (stored && (!page.id || String(stored.id) === page.id)) {
+        page.userData = stored
+        page.state = 'shown'
+        return
+      }
+      if (!page.id) {
+        page.state = 'gone'
+        return
+      }
+      if (!page.userData) void page.fetchCard()
+    },
+
+    /** The card of the address's id, from the owner's public profile. */
+    async fetchCard(): Promise<void> {
+      page.state = 'loading'
+      let card: CardRecord | null
+      try {
+        const res = await api.otherDetail({ id: Number(page.id) })
+        card = res.data.code === 0 ? cardOf(res.data.param) : null
+      } catch {
+        page.state = 'offline'
+        return
+      }
+      page.userData = card
+      page.state = card ? 'shown' : 'gone'
+      // Coming back from the chat shows it from storage, as a card handed over does.
+      if (card) p().storage.set('cardDetailData', JSON.parse(JSON.stringify(card)))
+    },
+
     onUnload() {
       p().clock.clearTimeout(placeTimer)
     },

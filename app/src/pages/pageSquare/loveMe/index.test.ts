@@ -32,12 +32,12 @@ describe('admirers', () => {
     expect(page.dataList.map((u) => u.lastTime)).toEqual(['刚刚', '2小时前'])
   })
 
-  it('hands the whole record to the extension page through storage', async () => {
+  it('hands the whole record to the extension page through storage, and its id through the address', async () => {
     const { page, platform } = await openSquare<Page>(ROUTE, {}, { answers: { [LIKES]: ok([admirer()]) } })
     page.openCard(page.dataList[0])
     await flushPromises()
     expect(platform.storage.get('cardDetailData')).toMatchObject({ id: 700, nickname: '阿杰', ext: { photo: '' } })
-    expect(platform.nav.currentRoute()).toBe('/pages/pageExtension/extension/index')
+    expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageExtension/extension/index', query: { id: '700' } })
   })
 
   it('loads on below the last admirer shown, so a new admirer meanwhile repeats nobody', async () => {

@@ -48,10 +48,10 @@ export default definePage(() => {
       void page.load(true)
     },
 
-    /** Opens the admirer's card on the extension page, which reads it from storage. */
+    /** Opens the admirer's card on the extension page: from storage at once, by the id after a reload. */
     openCard(entry: ShownAdmirer) {
       platform().storage.set('cardDetailData', { ...entry })
-      void platform().nav.navigateTo('/pages/pageExtension/extension/index')
+      void platform().nav.navigateTo(`/pages/pageExtension/extension/index?id=${entry.id}`)
     },
   })
   return page
