@@ -37,11 +37,18 @@ describe('keeping a speed-chat match between two phones', () => {
     }
     await shot(phoneA, 'keep-both-know')
 
-    await visible(phoneA, '.known__go').click()
-    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageExtension/message/index')
-    await visible(phoneA, '.item').filter({ hasText: '我们都想认识对方，开始聊天吧~' }).waitFor()
-    await expect.poll(() => visible(phoneA, '.topback__title').textContent()).toBe('阿哲')
-    await shot(phoneA, 'keep-chat-opened')
+    // The greeting is the chat's own line on both phones, not a message of either person.
+    for (const [phone, other, name] of [
+      [phoneA, '阿哲', 'keep-chat-opened'],
+      [phoneB, '晚风与你', 'keep-chat-opened-other'],
+    ] as const) {
+      await visible(phone, '.known__go').click()
+      await expect.poll(() => topRoute(phone)).toBe('/pages/pageExtension/message/index')
+      await visible(phone, '[data-test=chat-line]').filter({ hasText: '我们都想认识对方，开始聊天吧~' }).waitFor()
+      expect(await visible(phone, '.item').filter({ hasText: '我们都想认识对方，开始聊天吧~' }).count()).toBe(0)
+      await expect.poll(() => visible(phone, '.topback__title').textContent()).toBe(other)
+      await shot(phone, name)
+    }
     await phoneA.context().close()
     await phoneB.context().close()
   })

@@ -106,6 +106,8 @@ export interface MessageRecord {
   warning?: 1
   /** 1: a picture the screening found may upset; the receiver sees it blurred until tapping it */
   blurred?: 1
+  /** 1: a line of the chat itself (shown centred for both), not a message of `sendId`, who it is stored under */
+  system?: 1
 }
 
 export interface ConversationRecord {

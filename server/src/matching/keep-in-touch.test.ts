@@ -42,7 +42,16 @@ describe('keeping a speed-chat match', () => {
     const second = await ask(b, a)
     expect(second.body).toMatchObject({ code: 0, param: { mutual: 1, friend: { id: a.userId, nickname: '小林' } } })
     expect(await channelA.next('speed::known')).toMatchObject({ friend: { id: b.userId, nickname: '阿哲', avatar: `https://img.example/${b.userId}.png` } })
-    expect((await chat(a, b)).body.param?.map((m) => [m.sendId, m.content])).toEqual([[b.userId, BOTH_WANT_TEXT]])
+    // the greeting is the chat's own line for both, live and in history; older apps read it as b's text
+    expect(await channelA.next('expand::message')).toMatchObject({ sendId: b.userId, content: BOTH_WANT_TEXT, system: 1 })
+    for (const [viewer, peer] of [
+      [a, b],
+      [b, a],
+    ])
+      expect((await chat(viewer, peer)).body.param).toEqual([expect.objectContaining({ sendId: b.userId, content: BOTH_WANT_TEXT, category: 1, system: 1 })])
+    // a person who types the same words sends an ordinary text
+    expect((await a.call('expandmessage', { content: BOTH_WANT_TEXT, category: 1, userId: b.userId })).body.code).toBe(0)
+    expect((await chat(b, a)).body.param?.at(-1)).not.toHaveProperty('system')
     channelA.close()
     channelB.close()
     await a.call('speedClose')

@@ -1,4 +1,4 @@
-import { MessageCategory } from './schema.js'
+import { MessageCategory, MessageCaution } from './schema.js'
 import type { MessagingRepository } from './messaging.repository.js'
 import type { MessagingService } from './messaging.service.js'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
@@ -22,7 +22,10 @@ export interface MessagingApi {
    * A message without text shows only its picture.
    */
   sendSystemMessage(userId: number, content: string, options?: { image?: string }): Promise<void>
-  /** A chat message from one user to another that the service writes for them (a match both kept). */
+  /**
+   * A line the service writes into the chat of two users (a match both kept): shown to both as
+   * the chat's own line. Stored under `from`, so older apps show it as `from`'s text.
+   */
   sendAs(from: number, to: number, content: string): Promise<void>
   /** One item of service news, shown to every user in the news conversation (-1). Answers its id. */
   publishNews(content: string, options?: { image?: string }): Promise<number>
@@ -55,7 +58,10 @@ export function messagingApi(messaging: MessagingService, repo: MessagingReposit
   return {
     sendSystemMessage: (userId, content, options) => messaging.sendSystemMessage(userId, content, options?.image ?? ''),
     sendAs: async (from, to, content) => {
-      await messaging.deliver({ sender_id: from, receiver_id: to, content, category: MessageCategory.text, exta_image: '' }, false)
+      await messaging.deliver(
+        { sender_id: from, receiver_id: to, content, category: MessageCategory.text, exta_image: '', caution: MessageCaution.systemLine },
+        false,
+      )
     },
     publishNews: (content, options) => messaging.publishNews(content, options?.image ?? ''),
     async replyAsSystem(userId, content, options) {

@@ -24,6 +24,7 @@ export function messageRecord(m: StoredMessage, isNew = false): MessageRecord {
   if (isNew) record.new = 1
   if (m.caution === MessageCaution.handoff) record.warning = 1
   if (m.caution === MessageCaution.sensitivePicture) record.blurred = 1
+  if (m.caution === MessageCaution.systemLine) record.system = 1
   if (m.voice_url) {
     record.voice_url = m.voice_url
     record.duration = Number(m.voice_duration ?? 0)

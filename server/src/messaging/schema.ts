@@ -19,10 +19,12 @@ declare module '../db/schema.js' {
 export const MessageStatus = { normal: 0, blocked: -1 } as const
 
 /**
- * What the receiver is shown with a message: a stranger's first messages that push to another app
- * or ask for money carry a warning; a picture the picture screening scored high arrives blurred.
+ * How a message is shown: a stranger's first messages that push to another app or ask for money
+ * carry a warning; a picture the picture screening scored high arrives blurred; a line the service
+ * wrote into the chat for both (the greeting of a match both kept) is shown as the chat's own,
+ * not as either person's. Older apps see the last as an ordinary text of its sender.
  */
-export const MessageCaution = { none: 0, handoff: 1, sensitivePicture: 2 } as const
+export const MessageCaution = { none: 0, handoff: 1, sensitivePicture: 2, systemLine: 3 } as const
 
 /**
  * Stored categories: 1 text, 2 no text bubble (only the attached picture), 3 a picture the user

@@ -430,6 +430,11 @@ export default definePage(() => {
     },
 
     /** Whether a message stands on the user's own side. */
+    /** A line of the chat itself (the greeting of a match both kept), shown to both alike. */
+    isChatLine(m: ChatMessage): boolean {
+      return Number(m.system) === 1
+    },
+
     isOwn(m: ChatMessage): boolean {
       return Number(m.sendInfo?.id) === page.userId
     },

@@ -84,6 +84,7 @@ describe('richer chat', () => {
     ['nothing read', [msg(1, ME)], 0, -1],
     ['a flagged own message is never marked', [msg(1, ME), { ...msg(2, ME), status: -1 }], 2, 0],
     ['only the partner wrote', [msg(5, OTHER)], 5, -1],
+    ["the chat's own line stored under me is not mine to be read", [msg(1, ME), { ...msg(2, ME), system: 1 }], 2, 0],
   ])('read mark with %s', (_case, list, readId, index) => {
     expect(readMarkIndex(list, ME, readId)).toBe(index)
   })

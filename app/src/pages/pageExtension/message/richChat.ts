@@ -32,6 +32,8 @@ export interface ChatMessage {
   sendKey?: string
   /** 1: a picture the service found may upset, shown blurred until tapped */
   blurred?: number
+  /** 1: a line of the chat itself (centred, for both), though stored under one of the two */
+  system?: number
 }
 
 /** Shown under a stranger's first messages that push to another app or ask for money. */
@@ -118,7 +120,8 @@ export function readMarkIndex(list: readonly ChatMessage[], userId: number, read
   if (readId <= 0) return -1
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
-    if (Number(m.sendInfo?.id) === userId && Number(m.status) !== -1 && m.id !== undefined && Number(m.id) <= readId) return i
+    // The chat's own lines are nobody's to have read.
+    if (Number(m.sendInfo?.id) === userId && Number(m.status) !== -1 && Number(m.system) !== 1 && m.id !== undefined && Number(m.id) <= readId) return i
   }
   return -1
 }
