@@ -59,6 +59,30 @@ describe('the installable web app', () => {
     await phone.context().close()
   })
 
+  it('home reloaded offline says so with 重试 instead of saying nobody posted a clip, and loads when the network is back', async () => {
+    const me = await person(service, '离线看首页', 2)
+    const phone = await phoneOf(browser, service, me, 2, { serviceWorkers: true })
+    await phone.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 })
+    await phone.context().setOffline(true)
+    await phone.reload()
+    await expect.poll(() => topRoute(phone), { timeout: 10000 }).toBe('/pages/index/index')
+    const home = phone.locator('section.layer:visible')
+    await home.locator('[data-test=clips-offline]').getByText('网络不给力，请检查网络后重试').waitFor()
+    expect(await home.getByText('还没有人发布语音，快来录一段吧~').count()).toBe(0)
+    // 重试 while still offline keeps saying so
+    await home.getByRole('button', { name: '重试' }).click()
+    await home.locator('[data-test=clips-offline]').waitFor()
+    await phone.waitForTimeout(300)
+    await shot(phone, 'home-offline')
+    expect(await seriousViolations(phone)).toEqual([])
+    await phone.context().setOffline(false)
+    // back online the list asks again by itself; this service has no clips, so now it says that
+    await home.getByText('还没有人发布语音，快来录一段吧~').waitFor({ timeout: 10000 })
+    expect(await home.locator('[data-test=clips-offline]').count()).toBe(0)
+    await shot(phone, 'home-back-online')
+    await phone.context().close()
+  })
+
   it('offers 添加到主屏幕 once where the browser can install, and not again after it was closed', async () => {
     const { context, page } = await openPhone(browser, {})
     await page.goto(`${service.url}/`)

@@ -114,6 +114,36 @@ describe('home page', () => {
       expect(platform.http.log.map((r) => r.route)).toEqual(['/system-setting'])
     })
 
+    it.each([
+      ['the settings', { '/system-setting': 'fail' }],
+      ['the clip list', { '/night/list': 'fail' }],
+    ])('says it is offline when %s get no answer, not that nobody posted, and loads once the network is back', async (_what, answers) => {
+      const platform = app(signedIn, answers)
+      const page = await home(platform)
+      expect([page.clipsState, page.datalist.length]).toEqual(['offline', 0])
+      // still offline: 重试 says so again
+      page.retryClips()
+      await flushPromises()
+      expect(page.clipsState).toBe('offline')
+      platform.http.reply('/system-setting', { code: 0, message: 'ok', param: settings })
+      platform.http.reply('/night/list', { code: 0, message: 'ok', param: clips(10) })
+      platform.sockets.networkBack()
+      await flushPromises()
+      expect([page.clipsState, page.datalist.length]).toEqual(['shown', 10])
+      expect(configStore.allConfig).toMatchObject({ kuolie_time: 60 })
+    })
+
+    it('shows an empty list as empty only once the service answered it', async () => {
+      const platform = app(signedIn, { '/night/list': { code: 0, message: 'ok', param: [] } })
+      platform.http.hold()
+      const { page } = await openPage<HomePage>('/pages/index/index', {}, { platform })
+      expect(page.clipsState).toBe('loading')
+      platform.http.resume()
+      void platform.http.release()
+      await flushPromises()
+      expect([page.clipsState, page.datalist.length]).toEqual(['shown', 0])
+    })
+
     it('drops a stored session without a sex and treats the user as signed out', async () => {
       const platform = app({ token: session })
       const page = await home(platform)

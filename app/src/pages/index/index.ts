@@ -9,6 +9,7 @@ import { resolveReviewNo } from '@/app/review'
 import { takeEarlySettings } from '@/app/earlySettings'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { nowSeconds, platform } from '@/platform'
+import type { Handle } from '@/platform/errors'
 import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
 import { api } from '@/utils/api'
@@ -73,8 +74,16 @@ function tipRecords(list: unknown): Array<{ title: string; select: number }> {
 }
 
 export default definePage(() => {
+  let networkBack: Handle | null = null
   const page = reactive({
     datalist: [] as ClipItem[],
+    /**
+     * Whether the list shows what the service answered ('shown', empty or not), waits for its
+     * first answer, or got none (offline: it says so and tries again when the network is back).
+     */
+    clipsState: 'loading' as 'loading' | 'shown' | 'offline',
+    /** The settings never arrived, so a retry starts from them. */
+    settingsMissing: false,
     page: 1,
     size: 10,
     nightType: 0,
@@ -100,6 +109,21 @@ export default definePage(() => {
       if (!storage.get('sex')) storage.remove('token')
       void page.submitlogin()
       page.updetaData = upgradeStore.updateOBJ
+      networkBack?.remove()
+      networkBack = platform().sockets.onNetworkBack(() => {
+        if (page.clipsState === 'offline') page.retryClips()
+      })
+    },
+    onUnload() {
+      networkBack?.remove()
+      networkBack = null
+    },
+
+    /** "重试", or the network coming back, after the list got no answer. */
+    retryClips() {
+      page.clipsState = 'loading'
+      if (page.settingsMissing) void page.submitlogin()
+      else void page.getnightlist(2)
     },
 
     onShow() {
@@ -132,9 +156,12 @@ export default definePage(() => {
       try {
         res = await (takeEarlySettings() ?? api.settings())
       } catch {
-        // No answer at all: nothing more until the page loads again.
+        // No answer at all: the list says so, and everything else waits for the retry.
+        page.settingsMissing = true
+        page.clipsState = 'offline'
         return
       }
+      page.settingsMissing = false
       if (res.data?.code === 0 && res.data.param) {
         const raw = res.data.param
         // The card editor reads the tag suggestions as selectable records.
@@ -174,11 +201,17 @@ export default definePage(() => {
       } catch {
         // Without an answer the gate must open too, or the list could never load more this run.
         gateOpen = true
+        // A fresh list that never came leaves no other tab's clips under this one's name.
+        if (mode === 2 && sex === page.lightSex) {
+          page.datalist = []
+          page.clipsState = 'offline'
+        }
         return
       }
       gateOpen = true
       // An answer for a tab the user has already left would mix the lists.
       if (sex !== page.lightSex) return
+      page.clipsState = 'shown'
       if (res.data?.code !== 0) return
       const fresh = (Array.isArray(res.data.param) ? res.data.param : []).map((r): ClipItem => ({ ...r, islis: 0, isRed: 0 }))
       page.datalist = (mode === 2 ? [] : page.datalist).concat(fresh)
