@@ -71,6 +71,9 @@ export function connectRedis(target: RedisTarget | string, options: RedisOptions
   }
   const client = new Redis(redisUrl, {
     maxRetriesPerRequest: 2,
+    // ioredis waits up to 2 s between attempts by default, so after an outage of seconds requests
+    // kept failing for up to 2 s with Redis back; a try every half second costs Redis nothing.
+    retryStrategy: (times) => Math.min(times * 50, 500),
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     enableOfflineQueue: true,
     enableAutoPipelining: options.autoPipelining ?? false,

@@ -14,6 +14,15 @@ const RESEND_MS = 300
  * their keys those resends are stored twice (seen with a fresh key on each try).
  */
 const ANSWER_WAIT_MS = 1000
+/**
+ * Each sender waits for its answer before the next message, so the rate is the senders over the
+ * answer time; the group commit carries more per transaction as more wait. This many keep both
+ * instances above 1,000 acknowledged messages a second.
+ */
+const SENDERS = 128
+const WARM_MS = 1000
+const STEADY_MS = 1500
+const REDIS_AWAY_MS = 10_000
 
 interface Tally {
   acknowledged: Set<string>
@@ -21,6 +30,8 @@ interface Tally {
   unknown: number
   /** When each acknowledgement came, to see service resume after each fault. */
   at: number[]
+  /** When each try was sent, acknowledged or not: the load offered. */
+  sent: number[]
 }
 
 /**
@@ -33,6 +44,7 @@ async function chat(from: TestClient, to: TestClient, tag: string, running: () =
     const content = `${tag}-${seq}`
     const sendKey = newSendKey()
     for (;;) {
+      tally.sent.push(Date.now())
       const answer = await from.call('expandmessage', { content, category: 1, userId: to.userId, sendKey }, { timeoutMs: ANSWER_WAIT_MS }).catch(() => null)
       if (answer && answer.status < 500 && answer.body.code === 0) {
         tally.acknowledged.add(content)
@@ -70,42 +82,51 @@ describe.skipIf(!canStartStores())('the stores fail under load', () => {
   })
 
   it('keeps both instances up, stores every acknowledged message once and resumes after each fault', async () => {
-    const people: TestClient[] = []
-    for (let i = 0; i < 48; i++) {
-      const c = new TestClient(instances[i % 2].url)
-      await c.signInWithSms(`1371000${String(1000 + i)}`)
-      people.push(c)
-    }
-    const tally: Tally = { acknowledged: new Set(), unknown: 0, at: [] }
+    const people = Array.from({ length: SENDERS }, (_, i) => new TestClient(instances[i % 2].url))
+    await Promise.all(people.map((c, i) => c.signInWithSms(`137${String(10_000_000 + i)}`)))
+    const tally: Tally = { acknowledged: new Set(), unknown: 0, at: [], sent: [] }
     let running = true
     // Each writes to someone on the other instance.
     const load = people.map((p, i) => chat(p, people[(i + 1) % people.length], `m${i}`, () => running, tally))
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    const within = (times: number[], from: number, to: number) => times.filter((t) => t >= from && t < to).length
 
-    await pause(1500)
-    const beforeRestart = tally.acknowledged.size
+    // The first second warms both instances up; the rate is taken over the steady stretch after it.
+    await pause(WARM_MS)
+    const steadyFrom = Date.now()
+    await pause(STEADY_MS)
     const restartedAt = Date.now()
     await stores.action('restart-postgres', 'immediate')
+    const postgresBackAt = Date.now()
     await pause(2500)
     const redisStoppedAt = Date.now()
     await stores.action('stop-redis')
-    await pause(4000)
+    await pause(REDIS_AWAY_MS)
     await stores.action('start-redis')
     const redisBackAt = Date.now()
     await pause(3000)
     running = false
     await Promise.all(load)
 
-    const rate = Math.round((beforeRestart / 1500) * 1000)
+    const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000)
+    const steadyRate = perSecond(within(tally.at, steadyFrom, restartedAt), restartedAt - steadyFrom)
+    const offeredInRestart = perSecond(within(tally.sent, restartedAt, redisStoppedAt), redisStoppedAt - restartedAt)
+    const firstAfter = (t: number) => (tally.at.find((a) => a > t) ?? Infinity) - t
+    const resumedAfterRestart = firstAfter(postgresBackAt)
+    const resumedAfterRedis = firstAfter(redisBackAt)
     console.log(
-      `store faults under ${rate} messages/s: ${tally.acknowledged.size} acknowledged, ${tally.unknown} sends with no answer ` +
-        `(sent again with their key); restart at +0 ms, Redis away from +${redisStoppedAt - restartedAt} to +${redisBackAt - restartedAt} ms`,
+      `store faults under ${steadyRate} acknowledged messages/s (${SENDERS} senders over two instances): ` +
+        `${offeredInRestart} sends/s offered from the restart until Redis went, ${tally.acknowledged.size} acknowledged, ` +
+        `${tally.unknown} sends with no answer (sent again with their key); PostgreSQL restart took ${postgresBackAt - restartedAt} ms, ` +
+        `chat resumed ${resumedAfterRestart} ms after it; Redis away ${redisBackAt - redisStoppedAt} ms, chat resumed ${resumedAfterRedis} ms after it`,
     )
     for (const i of instances) expect(i.child.exitCode, 'an instance exited').toBeNull()
+    expect(steadyRate, 'acknowledged messages a second before the restart').toBeGreaterThanOrEqual(1000)
+    expect(redisBackAt - redisStoppedAt).toBeGreaterThanOrEqual(REDIS_AWAY_MS)
     expect(tally.unknown, 'the faults were felt').toBeGreaterThan(0)
-    // Service resumed after each fault: acknowledgements between the restart and Redis going, and after it came back.
-    expect(tally.at.some((t) => t > restartedAt + 200 && t < redisStoppedAt)).toBe(true)
-    expect(tally.at.some((t) => t > redisBackAt + 200)).toBe(true)
+    // Chat resumed within seconds of each store coming back, before the next fault.
+    expect(resumedAfterRestart).toBeLessThan(2000)
+    expect(resumedAfterRedis).toBeLessThan(2000)
 
     // Opened only now: the restart would have cut it.
     db = new pg.Client({ connectionString: stores.env.TEST_DATABASE_URL })
