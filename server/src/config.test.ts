@@ -37,6 +37,9 @@ describe('settings', () => {
     [{ RTC_ICE_SERVERS: '[{"url":"stun:stun.example.com"}]' }, 'RTC_ICE_SERVERS must be a list of'],
     [{ TURN_URLS: 'turn.example.com:3478' }, 'TURN_URLS takes turn: and turns: addresses; not one: turn.example.com:3478'],
     [{ TURN_TTL_SECONDS: 'ten' }, 'TURN_TTL_SECONDS must be a whole number'],
+    [{ PICTURE_JOBS: '0' }, 'PICTURE_JOBS must be at least 1, not 0'],
+    [{ PICTURE_JOBS: '2.5' }, 'PICTURE_JOBS must be a whole number'],
+    [{ PICTURE_QUEUE: '-1' }, 'PICTURE_QUEUE must be at least 0, not -1'],
   ])('stop the start naming a wrong one: %j', (change, message) => {
     expect(() => loadConfig({ ...change })).toThrow(message)
   })

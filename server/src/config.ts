@@ -53,6 +53,9 @@ export interface Config {
   pictureScreening: 'model' | 'tencent' | 'off'
   /** Worker threads of the picture model (each takes about a CPU core while scoring). */
   pictureWorkers: number
+  /** Pictures one instance decodes and sizes at once, and how many more may wait for a turn. */
+  pictureJobs: number
+  pictureQueue: number
   /** A chat picture scoring this (percent) or more arrives blurred. */
   pictureBlurPercent: number
   /** An avatar, card, album or post picture scoring this (percent) or more waits for an operator. */
@@ -175,6 +178,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback
   if (!/^-?\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`)
   return Number(value)
+}
+
+/** A whole number of at least `min`: a count below it would be a typing slip, not a wish, so the start stops. */
+function atLeast(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const value = int(env, name, fallback)
+  if (value < min) throw new Error(`${name} must be at least ${min}, not ${value}`)
+  return value
 }
 
 /** An on/off setting: 1/true/yes or 0/false/no (or unset); anything else stops the start naming it. */
@@ -334,6 +344,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120),
     pictureScreening: pictureScreening(env.PICTURE_SCREENING),
     pictureWorkers: Math.max(1, int(env, 'PICTURE_WORKERS', 1)),
+    pictureJobs: atLeast(env, 'PICTURE_JOBS', 2, 1),
+    pictureQueue: atLeast(env, 'PICTURE_QUEUE', 8, 0),
     pictureBlurPercent: Math.min(100, Math.max(1, int(env, 'PICTURE_BLUR_PERCENT', 70))),
     pictureHoldPercent: Math.min(100, Math.max(1, int(env, 'PICTURE_HOLD_PERCENT', 70))),
     storage: storage(env.STORAGE),

@@ -10,7 +10,6 @@ import { animation, deflateZeros, gif, jpegClaiming, jpegWithSegments, png, smal
 import { startTestServer } from '../testing/harness.js'
 import { PICTURE_LIMITS, sizePicture } from './pictures.js'
 import { sniff } from './sniff.js'
-import { PICTURE_WORK } from './uploads.service.js'
 
 /** What one hostile picture may cost, over a warmed-up process. */
 // Time is CPU time (all threads for the work, the loop's own thread for holding it), so a machine
@@ -261,6 +260,13 @@ describe('sizes of a picture', () => {
     expect([detail.width, detail.height, detail.pixels.length]).toEqual([dw, dh, dw * dh * 3])
   })
 
+  it('gives up on a header that reads longer than its limit, and only then', async () => {
+    // Tens of milliseconds of header for libvips: a 9 MB text block before the pixels.
+    const bytes = png(64, 48, { idat: zlib.deflateSync(Buffer.alloc(193 * 48)), before: [textChunk('tEXt', Buffer.alloc(9 << 20, 0x41))] })
+    expect(await sizePicture(bytes, sniff(bytes)!, { headerMs: 1 })).toEqual({ ok: false, message: UNREADABLE })
+    expect(await sizePicture(bytes, sniff(bytes)!, { headerMs: 5000 })).toMatchObject({ ok: true })
+  })
+
   it('refuses a picture just past the ratio limit', async () => {
     const bytes = await small('png', PICTURE_LIMITS.aspect * 30 + 1, 30)
     expect(await sizePicture(bytes, sniff(bytes)!)).toEqual({ ok: false, message: THIN })
@@ -270,12 +276,14 @@ describe('sizes of a picture', () => {
 describe('a burst of heavy pictures at one instance', () => {
   it('works on a few at a time, turns the rest away with a 503 and keeps /healthz answering', async () => {
     // A short idle time-out: the last of the line waits its turn longer than that, and must still be answered.
-    const server = await startTestServer({ uploadsPerHour: 1000, httpIdleTimeoutMs: 1500 })
+    // A short line as an operator may set it: one at work, two waiting.
+    const work = { pictureJobs: 1, pictureQueue: 2 }
+    const server = await startTestServer({ uploadsPerHour: 1000, httpIdleTimeoutMs: 1500, ...work })
     try {
       const c = await server.signIn()
       // 64 MP of pixels for a few kilobytes, each within every limit: real work for the queue.
       const bomb = new Uint8Array(png(8000, 8000, { bitDepth: 1, colorType: 0, idat: await deflateZeros(1001 * 8000) }))
-      const burst = PICTURE_WORK.running + PICTURE_WORK.waiting + 6
+      const burst = work.pictureJobs + work.pictureQueue + 6
       let slowest = 0
       let answered = 0
       let done = false
@@ -292,8 +300,8 @@ describe('a burst of heavy pictures at one instance', () => {
       done = true
       await health
       const busy = answers.filter((a) => a.status === 503)
-      expect(answers.filter((a) => a.status === 200 && a.body.code === 0)).toHaveLength(PICTURE_WORK.running + PICTURE_WORK.waiting)
-      expect(busy).toHaveLength(burst - PICTURE_WORK.running - PICTURE_WORK.waiting)
+      expect(answers.filter((a) => a.status === 200 && a.body.code === 0)).toHaveLength(work.pictureJobs + work.pictureQueue)
+      expect(busy).toHaveLength(burst - work.pictureJobs - work.pictureQueue)
       expect(busy[0].retryAfter).toBe('5')
       expect(busy[0].body).toMatchObject({ message: '服务器繁忙，请稍后再试' })
       expect(answered).toBeGreaterThan(5)

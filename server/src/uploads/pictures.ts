@@ -19,6 +19,8 @@ export const PICTURE_LIMITS = {
   aspect: 20,
   /** Seconds a single decode or encode may run before it is abandoned. */
   seconds: 10,
+  /** Milliseconds reading the header may take: a real picture's takes a few. */
+  headerMs: 2000,
 } as const
 
 export interface PictureFile {
@@ -59,14 +61,21 @@ function open(bytes: Uint8Array): Sharp {
 }
 
 /** Step 1: the header, checked against every limit; nothing is decoded yet. */
-async function readHeader(bytes: Uint8Array, type: SniffedType): Promise<Metadata> {
+async function readHeader(bytes: Uint8Array, type: SniffedType, headerMs: number): Promise<Metadata> {
   // The header alone: libvips would refuse a picture past the pixel limit as if unreadable, and
   // the person should hear which it is.
-  const meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error', pages: 1 })
-    .metadata()
+  const reading = sharp(bytes, { limitInputPixels: false, failOn: 'error', pages: 1 }).metadata()
+  // libvips cannot be told to stop reading a header, so the answer does not wait for it: a file
+  // built to make that slow is refused on time, and its thread finishes on its own.
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Refused(UNREADABLE)), headerMs)
+  })
+  const meta = await Promise.race([reading, late])
     .catch(() => {
       throw new Refused(UNREADABLE)
     })
+    .finally(() => clearTimeout(timer))
   // The bytes sniffed as one format must parse as that format, not another one inside it.
   if (meta.format !== FORMAT_OF[type.ext]) throw new Refused(UNREADABLE)
   // A GIF's logical screen is the canvas a phone allocates to play it, whatever its frames say.
@@ -169,9 +178,9 @@ async function screeningSample(d: Decoded): Promise<PictureSample> {
  * not decode as the picture they claim to be, or a picture past one of the limits. The steps run
  * one after another, each on what the one before handed on.
  */
-export async function sizePicture(bytes: Uint8Array, type: SniffedType): Promise<PictureOutcome> {
+export async function sizePicture(bytes: Uint8Array, type: SniffedType, limits: { headerMs?: number } = {}): Promise<PictureOutcome> {
   try {
-    const meta = await readHeader(bytes, type)
+    const meta = await readHeader(bytes, type, limits.headerMs ?? PICTURE_LIMITS.headerMs)
     const decoded = await decode(bytes, meta)
     const sizes = await encodeSizes(decoded)
     const original = await encodeOriginal(bytes, type, meta)

@@ -19,11 +19,11 @@ export type StoreOutcome =
   /** Too many pictures are being worked on: nothing was stored; the caller may try again soon. */
   | { ok: false; busy: true; message: string }
 
-/** Pictures worked on at once per instance, and how many more may wait for a turn. */
-export const PICTURE_WORK = { running: 2, waiting: 8 }
-
 export interface UploadsConfig {
   publicUrl: string
+  /** Pictures worked on at once per instance, and how many more may wait for a turn. */
+  pictureJobs: number
+  pictureQueue: number
 }
 
 const SIZED_ORIGINAL = /^\/uploads\/\d{6}\/[0-9a-f]{32}\/original\.[a-z0-9]+$/
@@ -58,7 +58,7 @@ export interface Sizes {
 export class UploadsService {
   /** Whether some record still names a file; set once every area is built. */
   private inUse: (file: StoredFile) => Promise<boolean> = () => Promise.resolve(false)
-  private readonly pictures = new WorkQueue(PICTURE_WORK.running, PICTURE_WORK.waiting)
+  private readonly pictures: WorkQueue
 
   constructor(
     private readonly repo: UploadsRepository,
@@ -67,7 +67,9 @@ export class UploadsService {
     private readonly now: () => number,
     /** The picture screening's score of a sample. */
     private readonly screen: (sample: PictureSample) => Promise<number | null> = async () => null,
-  ) {}
+  ) {
+    this.pictures = new WorkQueue(config.pictureJobs, config.pictureQueue)
+  }
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
     if (bytes.length === 0) return { ok: false, message: '请选择要上传的文件' }
