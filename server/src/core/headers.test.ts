@@ -26,16 +26,36 @@ describe.each([
   })
   afterAll(() => server.close())
 
-  it.each(['/', '/pages/index/index', '/healthz', '/no/such/route'])('are on %s', async (address) => {
+  // The app's pages carry its own policy; the legal pages keep the stricter one their route sets.
+  it.each([
+    ['/', ["script-src 'self' blob:;", "frame-ancestors 'none'", "object-src 'none'"], 'DENY'],
+    ['/pages/index/index', ["script-src 'self' blob:;", "frame-ancestors 'none'", "object-src 'none'"], 'DENY'],
+    ['/kelo-yhxy', ["default-src 'none'", "frame-ancestors 'self'"], 'SAMEORIGIN'],
+  ])('are on the document %s', async (address, policy, framing) => {
     const res = await fetch(server.url + address)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
     const csp = res.headers.get('content-security-policy') ?? ''
-    expect(csp).toContain("script-src 'self' blob:;")
-    expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toContain("object-src 'none'")
+    for (const directive of policy) expect(csp).toContain(directive)
+    expect(res.headers.get('x-frame-options')).toBe(framing)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
-    expect(res.headers.get('x-frame-options')).toBe('DENY')
     expect(res.headers.get('strict-transport-security') !== null).toBe(hsts)
+  })
+
+  // A JSON answer is never rendered, so it carries only what guards data: nothing that a page
+  // obeys. No sniffing still stops a browser from running one loaded as a script.
+  it.each([
+    ['GET', '/healthz'],
+    ['GET', '/no/such/route'],
+    ['GET', '/user/detail'],
+    ['POST', '/user/detail'],
+  ])('data answers of %s %s keep nosniff and a policy that loads nothing', async (method, address) => {
+    const res = await fetch(server.url + address, { method })
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers.get('strict-transport-security') !== null).toBe(hsts)
+    expect(res.headers.get('referrer-policy')).toBeNull()
   })
 })
 

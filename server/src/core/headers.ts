@@ -71,7 +71,7 @@ export function consoleContentSecurityPolicy(config: Pick<Config, 'publicUrl' | 
 }
 
 /**
- * Security headers on every answer: the policy above, no content sniffing, no referrer beyond
+ * Security headers on every document (pages, files, anything but JSON): the policy above, no content sniffing, no referrer beyond
  * the origin to other sites, no framing, and HSTS only when users reach the service over HTTPS
  * (over plain HTTP it would lock a test set-up out of its own address). Helmet works the values
  * out once at start; each answer then only copies them (running its middleware per request cost
@@ -101,10 +101,38 @@ export function securityHeaderSet(config: Pick<Config, 'publicUrl' | 'storage' |
   return headers
 }
 
+/**
+ * What an answer of data carries: a JSON answer is never rendered as a document, so the policies
+ * that only a document obeys (what it may load, run or frame, where it sends referrers, how it is
+ * isolated) are left off it, which keeps the smallest answers small (the app's policy alone is
+ * about 0.7 KB). It keeps what matters to any answer: no content sniffing, so a browser tricked
+ * into loading it as a page or script still refuses; HSTS where set; and a policy that lets
+ * nothing load or frame it, for a browser that opens one at its address all the same.
+ */
+export function dataHeaderSet(documents: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+  }
+  const hsts = documents['strict-transport-security']
+  if (hsts) headers['strict-transport-security'] = hsts
+  return headers
+}
+
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('application/json')
+}
+
+/**
+ * Set as the answer leaves, once its type is known; a header the route set itself (the console's
+ * and the legal pages' own policies) stays as the route set it.
+ */
 export function securityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'storage' | 's3'>): void {
-  const headers = securityHeaderSet(config)
-  app.addHook('onRequest', (_req, reply, done) => {
-    void reply.headers(headers)
-    done()
+  const documents = Object.entries(securityHeaderSet(config))
+  const data = Object.entries(dataHeaderSet(Object.fromEntries(documents)))
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const set = isJson(reply.getHeader('content-type')) ? data : documents
+    for (const [name, value] of set) if (!reply.hasHeader(name)) void reply.header(name, value)
+    done(null, payload)
   })
 }
