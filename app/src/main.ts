@@ -2,6 +2,8 @@ import { createApp, h } from 'vue'
 import { version } from '../package.json'
 import App from './App.vue'
 import { startApp } from './app/boot'
+import { dropBootFrame } from './app/bootFrame'
+import { hasConsented } from './app/consent'
 import { registerWorker } from './app/installable'
 import { setPlatform } from './platform'
 import { vTap } from './platform/press/tap'
@@ -20,4 +22,6 @@ const app = createApp({
 app.directive('tap', vTap)
 const root = app.mount('#app') as unknown as { $refs: { shell?: { leave(): void } } }
 platform.system.onQuit = () => root.$refs.shell?.leave()
+// Until the user agrees no page opens: the consent dialog is the first screen.
+if (!hasConsented()) dropBootFrame()
 registerWorker()

@@ -27,6 +27,8 @@ const THROTTLE = { offline: false, latency: 562, downloadThroughput: 180 * 1024,
 
 interface Load {
   lcpMs: number
+  /** When the home page's own view (its entries, not the boot frame) was first drawn. */
+  pageMs: number
   /** When the last script or stylesheet asked for before the largest paint had arrived. */
   filesMs: number
   bytes: Map<string, number>
@@ -83,6 +85,13 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
         Object.assign(window, { lcp: entry.startTime, lcpWhat: `${e.element?.tagName ?? '?'}.${e.element?.className ?? ''} ${e.url ?? ''} ${e.size ?? 0}px²` })
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // The boot frame paints the backdrop first; this is when the page itself is on screen.
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.home .entries')) return
+      seen.disconnect()
+      requestAnimationFrame(() => Object.assign(window, { pageDrawn: performance.now() }))
+    })
+    seen.observe(document, { childList: true, subtree: true })
   })
   if (options.profile) {
     await cdp.send('Profiler.enable')
@@ -94,6 +103,7 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined)
   await page.waitForTimeout(1500)
   const lcpMs = await page.evaluate(() => (window as unknown as { lcp?: number }).lcp ?? NaN)
+  const pageMs = await page.evaluate(() => (window as unknown as { pageDrawn?: number }).pageDrawn ?? NaN)
   if (process.env.BENCH_VERBOSE)
     console.log(`    largest paint at ${lcpMs.toFixed(0)} ms: ${await page.evaluate(() => (window as unknown as { lcpWhat?: string }).lcpWhat)}`)
   const profile = options.profile ? { data: (await cdp.send('Profiler.stop')).profile, navigationUs: started * 1000 } : undefined
@@ -101,7 +111,7 @@ async function load(page: Page, url: string, options: { profile?: boolean } = {}
   const filesMs = Math.max(0, ...files.filter((f) => f.requested < lcpMs).map((f) => f.finished))
   const firstBytes = new Map<string, number>()
   for (const a of arrived.filter((a) => a.requested < lcpMs)) firstBytes.set(a.kind, (firstBytes.get(a.kind) ?? 0) + a.bytes)
-  return { lcpMs, filesMs, bytes, firstBytes, profile }
+  return { lcpMs, pageMs, filesMs, bytes, firstBytes, profile }
 }
 
 /** One home load under the CPU profiler: where the main thread's time went before the largest paint. */
@@ -163,6 +173,11 @@ try {
       .padStart(6)} ms   (loads: ${home.map((l) => l.filesMs.toFixed(0)).join(', ')})`,
   )
   console.log(`  largest contentful paint, home tab      ${homeLcp.toFixed(0).padStart(6)} ms   (loads: ${home.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
+  console.log(
+    `  home page's own view drawn             ${median(home.map((l) => l.pageMs))
+      .toFixed(0)
+      .padStart(6)} ms   (loads: ${home.map((l) => l.pageMs.toFixed(0)).join(', ')})`,
+  )
   console.log(`  largest contentful paint, one element   ${oneLcp.toFixed(0).padStart(6)} ms   (loads: ${one.map((l) => l.lcpMs.toFixed(0)).join(', ')})`)
   console.log(
     `  home tab against the goal of ${GOAL_MS} ms: ${(GOAL_MS / homeLcp).toFixed(2)} of goal; ratio home / one element ${(homeLcp / oneLcp).toFixed(2)}`,

@@ -7,6 +7,7 @@ import { ENTRY_ROUTE, routeByPath } from '@/router/routes'
 import { installChannel } from '@/utils/channelFunctions'
 import { openTapped, syncPush } from '@/utils/push'
 import { CheckNotifiled, bindVisibility, onAppShow, onLaunch } from './lifecycle'
+import { dropBootFrame } from './bootFrame'
 import { startSettingsEarly } from './earlySettings'
 import { provideFunctions } from './stores'
 
@@ -57,6 +58,7 @@ export function startApp(stack: PageStack, win: Window = window): void {
   syncPush()
   void openFirst(stack, url).then(
     () => {
+      dropBootFrame(win.document)
       // The page groups and the prompts are fetched ahead once the first page is up, on any
       // kind of network.
       setTimeout(() => {
@@ -65,6 +67,7 @@ export function startApp(stack: PageStack, win: Window = window): void {
       }, 300)
     },
     (e: unknown) => {
+      dropBootFrame(win.document)
       console.error(e)
       platform().prompts.showToast({ title: '页面打开失败，请刷新重试' })
     },
