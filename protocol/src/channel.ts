@@ -38,6 +38,12 @@ export const ChannelKind = {
   speedKnow: 'speed::know',
   /** both sides want to keep in touch: `friend` is the other's real profile */
   speedKnown: 'speed::known',
+  /**
+   * Sent first on a channel opened with `since` when nothing can be replayed from there: `seq` is
+   * where the person's pushes stand now, and `missed` says pushes went by that are no longer kept,
+   * so the app asks again for what it shows (newer apps only)
+   */
+  pushPosition: 'push::position',
 } as const
 
 export type ChannelKindName = (typeof ChannelKind)[keyof typeof ChannelKind]
@@ -74,6 +80,21 @@ export const CHAT_TEXT_MAX = 500
 /** Chat and speed-room categories that are signals, not messages: never stored. */
 export const TYPING = 99
 export const TYPING_STOPPED = 100
+
+/**
+ * Every push to a person carries `seq`, larger than that of any push to them before. An app that
+ * opens the channel with `since` (the last `seq` it handled; 0 for none yet) first gets the pushes
+ * it missed after it, in order, or a "push::position" message when they are no longer kept.
+ */
+export const CHANNEL_SINCE_PARAM = 'since'
+
+/** The "push::position" message. */
+export interface PushPosition {
+  callback: 'push::position'
+  /** left out when the service could not tell (its store was away) */
+  seq?: number
+  missed: boolean
+}
 
 /** How long a channel ticket may wait for its opening (seconds). */
 export const CHANNEL_TICKET_SECONDS = 30

@@ -20,7 +20,7 @@ describe('channel', () => {
     appCalls.openSocket()
     await flushPromises()
     const conn = platform.sockets.last!
-    expect(conn.url).toBe(`wss://api.test/sockets/?ticket=${FAKE_CHANNEL_TICKET}`)
+    expect(conn.url).toBe(`wss://api.test/sockets/?ticket=${FAKE_CHANNEL_TICKET}&since=0`)
     expect(platform.http.sent('/sockets/ticket')).toHaveLength(1)
     conn.open()
     expect(conn.sentFrames).toEqual([HEARTBEAT_FRAME])
@@ -44,7 +44,7 @@ describe('channel', () => {
     expect(platform.sockets.connections).toHaveLength(0)
     platform.http.reply('/sockets/ticket', { code: 0, message: 'success', param: { ticket: 'later' } })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(platform.sockets.last?.url).toBe('wss://api.test/sockets/?ticket=later')
+    expect(platform.sockets.last?.url).toBe('wss://api.test/sockets/?ticket=later&since=0')
   })
 
   it('reconnects within moments of a restarting service handing it over, without counting a failure', async () => {

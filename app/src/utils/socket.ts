@@ -14,6 +14,7 @@ import type { TimerId } from '@/platform/clock/definitions'
 import type { SocketTask } from '@/platform/socket/definitions'
 import { readSession } from './session'
 import { api } from './api'
+import { admitPush, resetPushReplay, sinceQuery } from './pushReplay'
 
 export type ChannelHandler = (message: ChannelMessage) => void
 
@@ -70,6 +71,7 @@ export function resetChannel(): void {
   channel.openedBefore = false
   listeners.clear()
   reopenListeners.clear()
+  resetPushReplay()
 }
 
 const reopenListeners = new Set<() => void>()
@@ -130,7 +132,7 @@ async function channelAddress(): Promise<string> {
   const answer = await api.channelTicket()
   const ticket = answer.data.param?.ticket
   if (answer.statusCode === 200 && answer.data.code === 0 && typeof ticket === 'string' && ticket) {
-    return `${platform().settings.channelBase}${CHANNEL_PATH}?ticket=${encodeURIComponent(ticket)}`
+    return `${platform().settings.channelBase}${CHANNEL_PATH}?ticket=${encodeURIComponent(ticket)}${sinceQuery()}`
   }
   if (answer.data.code === 404) return channelUrl()
   throw new TicketRefused(Number(answer.data.code))
@@ -284,7 +286,7 @@ export function cleanFrame(text: string): ChannelMessage | null {
 
 function receive(text: string): void {
   const message = cleanFrame(text)
-  if (!message) return
+  if (!message || !admitPush(message)) return
   const kind = typeof message.callback === 'string' ? message.callback : ''
   const receivers = [channel.handler, ...[...listeners].filter((l) => !l.kinds || l.kinds.has(kind)).map((l) => l.listener)]
   for (const receiver of receivers) {

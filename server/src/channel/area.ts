@@ -13,6 +13,8 @@ import { startPingRound, type PingRound } from './ping.js'
 import { watchSilence, type SilenceWatch } from './silence.js'
 import { clientAddressReader, refuseUpgrade } from './upgrade.js'
 import { ChannelTickets, readTicket } from './ticket.js'
+import { readSince, replayFirst, replayResult } from './replay.js'
+import type { Replay } from '../hub/replay.js'
 import type { Admission } from './admission.js'
 import { caller } from '../core/operation.js'
 
@@ -70,6 +72,7 @@ export function channelArea(deps: Deps): Area {
   let silence: SilenceWatch | undefined
   deps.metrics.gauge('velindra_channel_sockets', 'Channel sockets this instance holds', [], () => sockets.size)
   const openings = deps.metrics.counter('velindra_channel_openings_total', 'Channel openings by result', ['result'])
+  const replays = deps.metrics.counter('velindra_channel_replays_total', 'Reopened channels by what they were sent first', ['result'])
   const closings = deps.metrics.counter('velindra_channel_closes_total', 'Channel sockets closed, by close code', ['code'])
 
   function countAddress(address: string, change: number): void {
@@ -87,13 +90,29 @@ export function channelArea(deps: Deps): Area {
     countAddress(held.address, -1)
   }
 
-  function attach(socket: WebSocket, held: Held): void {
+  function counted(replay: Promise<Replay>): Promise<Replay> {
+    return replay.then((answer) => {
+      replays.inc({ result: replayResult(answer) })
+      return answer
+    })
+  }
+
+  /** `since`: the last push the app handled, when it asks for what it missed (see replay.ts). */
+  function attach(socket: WebSocket, held: Held, since: number | null): void {
     socket.on('error', () => socket.terminate())
+    const deliver = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text)
+    }
+    const send =
+      since === null
+        ? deliver
+        : replayFirst(deliver, counted(deps.hub.replay(held.userId, since)), (err: unknown) => {
+            replays.inc({ result: 'failed' })
+            deps.log.warn({ err, userId: held.userId }, 'channel could not replay missed pushes')
+          })
     const detach = deps.hub.attach(held.userId, {
       session: held.sessionId,
-      send: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text)
-      },
+      send,
       close: (code = 1001, reason) => socket.close(code, reason),
     })
     sockets.set(socket, held)
@@ -141,6 +160,7 @@ export function channelArea(deps: Deps): Area {
       return refuseUpgrade(socket, 429, fail(Code.tooManyRequests, '连接过多，请稍后再试'))
     }
     countAddress(address, 1)
+    const since = readSince(req.url ?? '')
     let attached = false
     try {
       const admitted = await admit(req.url ?? '')
@@ -155,7 +175,7 @@ export function channelArea(deps: Deps): Area {
       wss.handleUpgrade(req, socket, head, (ws) => {
         attached = true
         openings.inc({ result: 'admitted' })
-        attach(ws, { userId: admitted.userId, sessionId: admitted.sessionId, address })
+        attach(ws, { userId: admitted.userId, sessionId: admitted.sessionId, address }, since)
       })
     } catch (error) {
       openings.inc({ result: 'failed' })

@@ -39,13 +39,34 @@ describe('channel "/sockets/"', () => {
 
     phone.ws.send(HEARTBEAT_FRAME)
     await server.deps.hub.push(c.userId, { callback: 'notice::message' })
-    await expect(phone.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
-    await expect(tablet.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(phone.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
+    await expect(tablet.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
 
     phone.close()
     tablet.close()
     await until(async () => !(await server.deps.hub.isOnline(c.userId)))
     expect(await server.deps.hub.isOnline(c.userId)).toBe(false)
+  })
+
+  it('hands a reopened channel what it missed after its last push, before live ones; an old app as before', async () => {
+    const c = await server.signIn()
+    const first = await c.openChannel('ticket', { since: 0 })
+    const start = await first.next('push::position')
+    expect(start).toEqual({ callback: 'push::position', seq: expect.any(Number), missed: false })
+    await server.deps.hub.push(c.userId, { callback: 'expand::message', content: '在线' })
+    const seen = await first.next('expand::message')
+    first.close()
+    await until(async () => !(await server.deps.hub.isOnline(c.userId)))
+    for (const content of ['离线一', '离线二']) await server.deps.hub.push(c.userId, { callback: 'expand::message', content })
+
+    const again = await c.openChannel('ticket', { since: Number(seen.seq) })
+    const oldApp = await c.openChannel('tokens')
+    await server.deps.hub.push(c.userId, { callback: 'expand::message', content: '新的' })
+    for (const content of ['离线一', '离线二', '新的']) await expect(again.next('expand::message')).resolves.toMatchObject({ content })
+    await expect(oldApp.next('expand::message')).resolves.toMatchObject({ content: '新的' })
+    expect([...again.messages, ...oldApp.messages]).toEqual([])
+    again.close()
+    oldApp.close()
   })
 
   it("does not push one user's messages to another", async () => {
@@ -77,7 +98,7 @@ describe('channel "/sockets/"', () => {
     expect((await c.refresh()).body.code).toBe(0)
     const channel = await c.openChannel()
     await server.deps.hub.push(c.userId, { callback: 'close::speed' })
-    await expect(channel.next('close::speed')).resolves.toEqual({ callback: 'close::speed' })
+    await expect(channel.next('close::speed')).resolves.toEqual({ callback: 'close::speed', seq: expect.any(Number) })
     channel.close()
   })
 })
@@ -111,7 +132,7 @@ describe('channel sockets of ended sessions and bans', () => {
     await until(async () => !(await server.deps.hub.isOnline(ended.userId)))
     expect(await server.deps.hub.isOnline(ended.userId)).toBe(false)
     await server.deps.hub.push(kept.userId, { callback: 'notice::message' })
-    await expect(keptChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(keptChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
     keptChannel.close()
   })
 
@@ -127,7 +148,7 @@ describe('channel sockets of ended sessions and bans', () => {
     expect(await other().deps.sessions.endSession(String(phone.session?.token))).toBe(true)
     expect(await closed).toBe(ChannelClose.sessionEnded)
     await other().deps.hub.push(phone.userId, { callback: 'notice::message' })
-    await expect(tabletChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(tabletChannel.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
     await expect(phone.openChannel('tokens')).rejects.toThrow('channel refused: 401')
     await expect(phone.openChannel()).rejects.toThrow('no channel ticket')
     tabletChannel.close()
@@ -220,7 +241,7 @@ describe('channel socket caps', () => {
     // the newest sockets are the ones that stay, and they still get pushes
     const kept = new TestChannel(open[open.length - 1])
     await server.deps.hub.push(greedy.userId, { callback: 'notice::message' })
-    await expect(kept.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(kept.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
     for (const ws of open) ws.close()
   })
 

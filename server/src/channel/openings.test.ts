@@ -40,7 +40,7 @@ describe('a burst of channel openings', () => {
     // The admitted sockets belong to their own users.
     await server.deps.hub.push(people[3].userId, { callback: 'notice::message' })
     const pushed = await new Promise((resolve) => results[3].ws.once('message', (data) => resolve(JSON.parse(String(data)))))
-    expect(pushed).toEqual({ callback: 'notice::message' })
+    expect(pushed).toEqual({ callback: 'notice::message', seq: expect.any(Number) })
     for (const r of results) r.ws.terminate()
   })
 })

@@ -31,7 +31,7 @@ describe('channel tickets', () => {
     const query = await c.channelQuery()
     const channel = await openedWith(socketUrl + query)
     await server.deps.hub.push(c.userId, { callback: 'notice::message' })
-    await expect(channel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(channel.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
 
     expect(await openingStatus(socketUrl + query)).toBe(401)
     expect(await openingStatus(`${socketUrl}ticket=${'A'.repeat(43)}`)).toBe(401)

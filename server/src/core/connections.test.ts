@@ -41,7 +41,7 @@ describe('connections that say nothing', () => {
     const channel = await c.openChannel()
     await new Promise((r) => setTimeout(r, 1200))
     await server.deps.hub.push(c.userId, { callback: 'notice::message' })
-    await expect(channel.next('notice::message')).resolves.toEqual({ callback: 'notice::message' })
+    await expect(channel.next('notice::message')).resolves.toEqual({ callback: 'notice::message', seq: expect.any(Number) })
     channel.close()
   })
 })

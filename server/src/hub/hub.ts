@@ -1,4 +1,5 @@
 import type { ChannelMessage } from '@velindra/protocol'
+import { MemoryPushLog, type Replay } from './replay.js'
 
 /** One open channel connection of a user, as the hub sees it. */
 export interface ChannelSocket {
@@ -22,8 +23,13 @@ export interface SocketClosing {
  * pushes out to whichever instance holds the user's sockets, chosen by configuration.
  */
 export interface Hub {
-  /** Pushes to every socket of the user, on any instance. Users offline simply miss the push. */
+  /**
+   * Pushes to every socket of the user, on any instance, numbered and kept a short while for a
+   * channel that reopens (see `replay`). Users offline simply miss the push.
+   */
   push(userId: number, message: ChannelMessage): Promise<void>
+  /** What a channel reopened after push `since` is sent before any live push (see replay.ts). */
+  replay(userId: number, since: number): Promise<Replay>
   /**
    * Makes this instance receive the user's pushes from now on, for a socket about to be attached
    * (the socket's opening waits for it, so nothing sent right after the app connects is lost).
@@ -98,9 +104,18 @@ export class MemoryHub implements Hub {
   private readonly presenceListeners = new Set<PresenceListener>()
   /** When each user's last socket here closed, for `wentOffline`. */
   private readonly gone = new Map<number, number>()
+  private readonly log: MemoryPushLog
+
+  constructor(now: () => number = () => Date.now()) {
+    this.log = new MemoryPushLog(now)
+  }
 
   push(userId: number, message: ChannelMessage): Promise<void> {
-    return this.pushText(userId, JSON.stringify(message))
+    return this.pushText(userId, this.log.append(userId, JSON.stringify(message)))
+  }
+
+  replay(userId: number, since: number): Promise<Replay> {
+    return Promise.resolve(this.log.replay(userId, since))
   }
 
   /** Delivers an already serialised message to this instance's sockets of the user. */
@@ -195,6 +210,7 @@ export class MemoryHub implements Hub {
 
   close(): Promise<void> {
     this.presenceListeners.clear()
+    this.log.clear()
     for (const set of this.sockets.values()) for (const s of set) s.close()
     this.sockets.clear()
     this.topics.clear()

@@ -3,12 +3,55 @@ import type { ChannelMessage } from '@velindra/protocol'
 import { connectRedis, type RedisClient, type RedisTarget } from '../core/redis.js'
 import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type PresenceListener, type SocketClosing } from './hub.js'
 import { RedisPresence } from './presence.redis.js'
+import { REPLAY_COUNTER_SECONDS, REPLAY_MAX_PUSHES, REPLAY_WINDOW_MS, replayAfter, type KeptPush, type Replay } from './replay.js'
 
 const PRESENCE_REFRESH_MS = 10_000
 /** A prepared subscription whose socket never arrives (a failed upgrade) is dropped after this. */
 const PREPARED_HOLD_MS = 15_000
 /** Starts a message on a user's channel that closes sockets instead of pushing (pushes are JSON objects). */
 const CLOSE_MARK = '!close'
+
+/**
+ * Numbers a push, keeps it and publishes it in one step: pushes to one person from several
+ * instances then go out in the order of their numbers, and a push is kept before any channel can
+ * have heard it. KEYS: counter, kept list; ARGV: now (ms), window (ms), most kept, counter's life
+ * (s), the frame, the person's channel.
+ */
+const PUSH = `
+local prev = tonumber(redis.call('GET', KEYS[1]) or '0')
+local seq = math.max(prev + 1, tonumber(ARGV[1]))
+local s = string.format('%.0f', seq)
+redis.call('SET', KEYS[1], s, 'EX', ARGV[4])
+local text
+if ARGV[5] == '{}' then text = '{"seq":' .. s .. '}' else text = '{"seq":' .. s .. ',' .. string.sub(ARGV[5], 2) end
+redis.call('RPUSH', KEYS[2], s .. ' ' .. string.format('%.0f', prev) .. ' ' .. ARGV[1] .. ' ' .. text)
+redis.call('LTRIM', KEYS[2], -tonumber(ARGV[3]), -1)
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+redis.call('SPUBLISH', ARGV[6], text)
+return s
+`
+
+/** The counter (started now when there is none, see MemoryPushLog.replay) and the kept pushes. */
+const KEPT = `
+local last = redis.call('GET', KEYS[1])
+local started = 0
+if not last then
+  last = ARGV[1]
+  started = 1
+end
+redis.call('SET', KEYS[1], last, 'EX', ARGV[2])
+return {last, redis.call('LRANGE', KEYS[2], 0, -1), started}
+`
+
+type ReplayCommands = {
+  velindraPush(seqKey: string, keptKey: string, ...args: Array<string | number>): Promise<string>
+  velindraKept(seqKey: string, keptKey: string, now: number, ttl: number): Promise<[string, string[], number]>
+}
+
+function keptPush(entry: string): KeptPush {
+  const [seq, prev, at] = entry.split(' ', 3)
+  return { seq: Number(seq), prev: Number(prev), at: Number(at), text: entry.slice(seq.length + prev.length + at.length + 3) }
+}
 
 /**
  * Each user has a sharded pub/sub channel, to which only the instances holding that user's
@@ -29,6 +72,8 @@ export class RedisHub implements Hub {
   private readonly pushPrefix: string
   /** Topic channels carry their topic as hash tag, so each lives on one shard like a user's. */
   private readonly topicPrefix: string
+  /** A person's push counter and kept pushes, on the slot of their channel. */
+  private readonly replayPrefix: string
   private readonly topics = new TopicSubscribers()
   readonly presence: RedisPresence
   private readonly timer: NodeJS.Timeout
@@ -41,10 +86,15 @@ export class RedisHub implements Hub {
     private readonly pub: RedisClient,
     private readonly sub: RedisClient,
     prefix = 'velindra:',
+    /** the clock that numbers pushes and ages kept ones (ms) */
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.pushPrefix = `${prefix.replace(/[{}]/g, '')}push:`
     this.topicPrefix = `${prefix.replace(/[{}]/g, '')}topic:`
     this.presence = new RedisPresence(pub, prefix, this.instanceId)
+    this.replayPrefix = `${prefix.replace(/[{}]/g, '')}pushes:`
+    if (!('velindraPush' in pub)) pub.defineCommand('velindraPush', { lua: PUSH, numberOfKeys: 2 })
+    if (!('velindraKept' in pub)) pub.defineCommand('velindraKept', { lua: KEPT, numberOfKeys: 2 })
     this.sub.on('smessage', (channel: string, payload: string) => {
       if (channel.startsWith(this.topicPrefix)) {
         this.topics.deliver(channel.slice(this.topicPrefix.length + 1, -1), payload)
@@ -64,8 +114,8 @@ export class RedisHub implements Hub {
     this.timer.unref()
   }
 
-  static connect(target: RedisTarget | string, prefix = 'velindra:'): RedisHub {
-    return new RedisHub(connectRedis(target), connectRedis(target), prefix)
+  static connect(target: RedisTarget | string, prefix = 'velindra:', now?: () => number): RedisHub {
+    return new RedisHub(connectRedis(target), connectRedis(target), prefix, now)
   }
 
   /** Resolves once this instance is known to the others. */
@@ -119,8 +169,27 @@ export class RedisHub implements Hub {
     await this.presence.refresh(this.counts.keys())
   }
 
+  private replayKeys(userId: number): [string, string] {
+    return [`${this.replayPrefix}seq:{${userId}}`, `${this.replayPrefix}kept:{${userId}}`]
+  }
+
   async push(userId: number, message: ChannelMessage): Promise<void> {
-    await this.pub.spublish(this.channel(userId), JSON.stringify(message))
+    const now = Math.floor(this.now())
+    await (this.pub as unknown as ReplayCommands).velindraPush(
+      ...this.replayKeys(userId),
+      now,
+      REPLAY_WINDOW_MS,
+      REPLAY_MAX_PUSHES,
+      REPLAY_COUNTER_SECONDS,
+      JSON.stringify(message),
+      this.channel(userId),
+    )
+  }
+
+  async replay(userId: number, since: number): Promise<Replay> {
+    const now = Math.floor(this.now())
+    const [last, kept, started] = await (this.pub as unknown as ReplayCommands).velindraKept(...this.replayKeys(userId), now, REPLAY_COUNTER_SECONDS)
+    return replayAfter(since, Number(last), kept.map(keptPush), now, started === 1)
   }
 
   /** Travels on the user's own channel, so it reaches exactly the instances holding the user's sockets. */

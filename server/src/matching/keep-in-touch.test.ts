@@ -35,7 +35,7 @@ describe('keeping a speed-chat match', () => {
     expect(first.body).toMatchObject({ code: 0, param: { mutual: 0 } })
     expect(first.body.param?.friend).toBeUndefined()
     const told = await channelB.next('speed::know')
-    expect(Object.keys(told).sort()).toEqual(['callback', 'sendId'])
+    expect(Object.keys(told).sort()).toEqual(['callback', 'sendId', 'seq'])
     expect((await chat(b, a)).body.param).toEqual([])
     expect((await ask(a, b)).body.param?.mutual).toBe(0)
 

@@ -38,13 +38,13 @@ describe("the partner's online state pushed to the open chat", () => {
     const stranger = { channel: await (await server.signIn()).openChannel() }
 
     const phone = await partner.openChannel()
-    expect(await watcher.channel.next(ONLINE)).toEqual({ callback: ONLINE, sendId: partner.userId, online: 1 })
+    expect(await watcher.channel.next(ONLINE)).toEqual({ callback: ONLINE, sendId: partner.userId, online: 1, seq: expect.any(Number) })
     expect(await online(watcher.client, partner)).toBe(1)
     // a second phone of the same person changes nothing
     const tablet = await partner.openChannel()
     phone.close()
     tablet.close()
-    expect(await watcher.channel.next(ONLINE)).toEqual({ callback: ONLINE, sendId: partner.userId, online: 0 })
+    expect(await watcher.channel.next(ONLINE)).toEqual({ callback: ONLINE, sendId: partner.userId, online: 0, seq: expect.any(Number) })
     expect(await online(watcher.client, partner)).toBe(0)
     expect(pushesOf(watcher.channel)).toEqual([])
     for (const other of [elsewhere, left, moved, stranger]) expect(pushesOf(other.channel)).toEqual([])

@@ -14,13 +14,20 @@ import { nginxAvailable, startExampleNginx } from './nginx.js'
 
 const GRACE_MS = 3000
 
-/** A phone's channel through the proxy that reconnects as the app does: at once (with jitter) after 1012. */
+/**
+ * A phone's channel through the proxy that reconnects as the app does: at once (with jitter) after
+ * 1012, giving the last push number it handled so that what it missed meanwhile comes first.
+ */
 class ReconnectingChannel {
-  readonly pushed = new Set<string>()
+  /** Chat texts in the order they were pushed, each as often as it came. */
+  readonly pushed: string[] = []
+  /** Reopenings told that pushes went by that the service no longer keeps. */
+  gaps = 0
   /** How long each reconnection after a handover took (ms). */
   readonly handovers: number[] = []
   private ws: WebSocket | null = null
   private stopped = false
+  private since = 0
 
   constructor(
     private readonly phone: TestClient,
@@ -29,7 +36,7 @@ class ReconnectingChannel {
 
   async open(closedAt?: number): Promise<void> {
     const query = await this.phone.channelQuery()
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${query}`)
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${query}&since=${this.since}`)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
       ws.once('unexpected-response', (_req, res) => reject(new Error(`channel refused: ${res.statusCode}`)))
@@ -38,8 +45,15 @@ class ReconnectingChannel {
     if (closedAt !== undefined) this.handovers.push(Date.now() - closedAt)
     this.ws = ws
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data).replace(/^ /, '')) as { callback?: string; content?: string }
-      if (frame.callback === 'expand::message' && frame.content) this.pushed.add(frame.content)
+      const frame = JSON.parse(String(data).replace(/^ /, '')) as { callback?: string; content?: string; seq?: number; missed?: boolean }
+      if (frame.callback === 'push::position') {
+        if (frame.missed) this.gaps++
+        this.since = frame.seq ?? this.since
+        return
+      }
+      // Kept deliberately naive (no dropping of numbers already seen): a duplicate shows in `pushed`.
+      if (frame.seq) this.since = Math.max(this.since, frame.seq)
+      if (frame.callback === 'expand::message' && frame.content) this.pushed.push(frame.content)
     })
     ws.once('close', (code) => {
       if (this.stopped) return
@@ -168,10 +182,16 @@ describe.skipIf(!topology)('a rolling upgrade', () => {
       const stored = await db.query<{ content: string }>('select content from chat_messages where sender_id = $1', [sender.userId])
       const storedSet = new Set(stored.rows.map((r) => r.content))
       expect(acknowledged.filter((m) => !storedSet.has(m))).toEqual([])
-      // Pushes sent while the reader's channel moved (up to the app's half-second jitter) reach no
-      // socket; the app asks for what it missed when its channel reopens, as the reader does here
-      // by scrolling the conversation through the proxy.
-      const missedLive = acknowledged.filter((m) => !channel.pushed.has(m))
+      // Every acknowledged message reached the reader as a push, once and in order, the ones sent
+      // while its channel moved handed over when it reopened on the other instance.
+      for (let i = 0; i < 60 && channel.pushed.length < acknowledged.length; i++) await new Promise((r) => setTimeout(r, 50))
+      const missedLive = acknowledged.filter((m) => !channel.pushed.includes(m))
+      console.log(
+        `rolling upgrade: ${acknowledged.length} messages acknowledged, ${missedLive.length} of them not pushed live, ${channel.pushed.length - acknowledged.length + missedLive.length} pushed twice, ${channel.gaps} gaps, handovers took ${channel.handovers.join(', ')} ms`,
+      )
+      expect(missedLive).toEqual([])
+      expect(channel.pushed).toEqual(acknowledged)
+      expect(channel.gaps).toBe(0)
       const history: string[] = []
       for (let before: number | undefined; ;) {
         const page = await reader.call<Array<{ id: number; content: string }>>('load_message', {
@@ -186,9 +206,6 @@ describe.skipIf(!topology)('a rolling upgrade', () => {
         before = rows[0].id
       }
       expect(acknowledged.filter((m) => !history.includes(m))).toEqual([])
-      console.log(
-        `rolling upgrade: ${acknowledged.length} messages acknowledged, ${missedLive.length} of them not pushed live (sent during a handover), handovers took ${channel.handovers.join(', ')} ms`,
-      )
       // the reader was handed over at least once (it sat on one of the two instances) and came back quickly
       expect(channel.handovers.length).toBeGreaterThan(0)
       expect(Math.max(...channel.handovers)).toBeLessThan(1200)

@@ -251,10 +251,14 @@ export class TestClient {
   }
 
   /** Opens the channel as the app does, with a one-time ticket; `tokens` opens it as apps from before tickets do. */
-  /** `answerPings` false: a phone that lost its network, which answers the service's pings no more. */
-  async openChannel(how: 'ticket' | 'tokens' = 'ticket', options: { answerPings?: boolean } = {}): Promise<TestChannel> {
+  /**
+   * `answerPings` false: a phone that lost its network, which answers the service's pings no more;
+   * `since`: the last push number it handled, asking for what it missed.
+   */
+  async openChannel(how: 'ticket' | 'tokens' = 'ticket', options: { answerPings?: boolean; since?: number } = {}): Promise<TestChannel> {
     if (!this.session) throw new Error('no session')
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${await this.channelQuery(how)}`, { autoPong: options.answerPings ?? true })
+    const since = options.since === undefined ? '' : `&since=${options.since}`
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/sockets/?${await this.channelQuery(how)}${since}`, { autoPong: options.answerPings ?? true })
     const channel = new TestChannel(ws)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())

@@ -6,12 +6,13 @@ import { reactive } from 'vue'
 import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelMessage, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
-import { nowSeconds, platform } from '@/platform'
+import { nowSeconds, platform, type Handle } from '@/platform'
 import { readDraft } from '@/utils/drafts'
 import { definePage } from '@/router/page'
 import { conversationTime, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
 import { webScoketGet } from '@/utils/socket'
+import { subscribePushGap } from '@/utils/pushReplay'
 
 export const CHAT_ROUTE = '/pages/pageExtension/message/index'
 export const DELETE_ITEMS = ['删除记录', '清空所有记录']
@@ -34,6 +35,8 @@ export function isSystemConversation(row: Pick<ConversationRow, 'sendId'>): bool
 }
 
 export default definePage(() => {
+  /** While shown: pushes the channel missed and could not get back are made good by asking again. */
+  let gap: Handle | null = null
   const page = reactive({
     datalist: [] as ConversationRow[],
     page: 1,
@@ -68,9 +71,22 @@ export default definePage(() => {
       void page.getexpandload()
       void setRedCount()
       webScoketGet((msg) => page.onSocket(msg))
+      gap ??= subscribePushGap(() => {
+        void setRedCount()
+        void page.getexpandload()
+      })
       void api.likeMy({ page: 1, size: 1 }).then((res) => {
         if (res.data.code === 0) page.lastOne = Array.isArray(res.data.param) ? res.data.param : []
       }, noop)
+    },
+
+    onHide() {
+      gap?.remove()
+      gap = null
+    },
+
+    onUnload() {
+      page.onHide()
     },
 
     onSocket(msg: ChannelMessage) {
