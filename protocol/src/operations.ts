@@ -209,7 +209,8 @@ export const operations = [
   ]),
   // What the partner has seen of one's own messages, and whether the partner is online.
   op('readState', 'GET', '/expand/read-state', 'user', [id('friendId')]),
-  op('expandput', 'POST', '/expand/put-in', 'user', [int('friendId')]),
+  // `reads` 1: the app says 已读 itself, calling this again for each message shown on the open page.
+  op('expandput', 'POST', '/expand/put-in', 'user', [int('friendId'), int('reads', { optional: true })]),
   op('expandquit', 'POST', '/expand/quit', 'user'),
   op('deleteOne', 'POST', '/expand/deleteOne', 'user', [int('friendId')]),
   op('deleteAll', 'POST', '/expand/deleteAll', 'user'),

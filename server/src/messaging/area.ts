@@ -85,7 +85,7 @@ export function messagingArea(deps: Deps): Area {
       sendMedia: (ctx) =>
         messaging.sendMedia(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'url'), num(ctx, 'duration'), ctx.ip, str(ctx, 'sendKey')),
       readState: (ctx) => messaging.readState(caller(ctx), num(ctx, 'friendId')),
-      expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId')),
+      expandput: (ctx) => messaging.enter(caller(ctx), num(ctx, 'friendId'), num(ctx, 'reads') === 1),
       expandquit: (ctx) => messaging.leave(caller(ctx)),
       deleteOne: (ctx) => messaging.deleteOne(caller(ctx), num(ctx, 'friendId')),
       deleteAll: (ctx) => messaging.deleteAll(caller(ctx)),

@@ -73,4 +73,26 @@ describe('pictures, voice messages and read receipts', () => {
     channelA.close()
     channelB.close()
   })
+
+  it('with an app that says 已读 itself, a message to a phone cut off on the open chat stays unread until the phone shows it', async () => {
+    const [a, b] = [await server.signIn(), await server.signIn()]
+    const channelA = await a.openChannel()
+    const channelB = await b.openChannel()
+    await b.call('expandput', { friendId: a.userId, reads: 1 })
+    // B's network is cut: its channel still looks up to the service, but nothing reaches the phone.
+    const wire = (channelB.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    wire.pause()
+    const sent = (await a.call<MessageRecord>('expandmessage', { userId: b.userId, content: '还在吗', category: 1 })).body.param!.id
+    expect(await server.deps.hub.isOnline(b.userId)).toBe(true)
+    expect((await a.call('readState', { friendId: b.userId })).body.param).toEqual({ readId: 0, online: 1 })
+    expect(channelA.messages.filter((m) => m.callback === 'expand::read')).toEqual([])
+
+    // Back on the network the message arrives on the open page, and the app says it was read.
+    wire.resume()
+    expect(await channelB.next('expand::message')).toMatchObject({ id: sent })
+    await b.call('expandput', { friendId: a.userId, reads: 1 })
+    expect(await channelA.next('expand::read', (m) => m.readId === sent)).toMatchObject({ sendId: b.userId })
+    channelA.close()
+    channelB.close()
+  })
 })

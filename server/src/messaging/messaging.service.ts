@@ -253,7 +253,10 @@ export class MessagingService {
     const verdict = screen ? await this.d.screen(m.content, m.sender_id) : null
     const status = verdict?.action === 'refuse' || verdict?.action === 'hold' ? MessageStatus.blocked : MessageStatus.normal
     const delivered = status === MessageStatus.normal
-    const [seen, person] = await Promise.all([delivered && this.d.presence.isIn(m.receiver_id, m.sender_id), sender ?? this.d.repo.person(m.sender_id)])
+    const [seen, person] = await Promise.all([
+      delivered && this.d.presence.readsOnArrival(m.receiver_id, m.sender_id),
+      sender ?? this.d.repo.person(m.sender_id),
+    ])
     const caution = m.caution ?? (delivered && screen && (await this.strangerHandsOff(m)) ? MessageCaution.handoff : MessageCaution.none)
     const message: NewMessage = { ...m, status, caution, create_time: this.d.now() }
     const [record] = await withSizes(
@@ -454,15 +457,19 @@ export class MessagingService {
     return ok(await withSizes(rows.reverse().map(newsRecord), this.d.sizesOf))
   }
 
-  /** `expandput`: the caller has the conversation open; what was unread is read, and what comes arrives read. */
-  async enter(userId: number, peer: number): Promise<AnswerEnvelope<'expandput'>> {
+  /**
+   * `expandput`: the caller has the conversation open and what was unread is read. Apps that send
+   * `reads` call it again for every message shown on the open page; for older ones what comes
+   * meanwhile arrives read.
+   */
+  async enter(userId: number, peer: number, readsItself = false): Promise<AnswerEnvelope<'expandput'>> {
     if (peer === SERVICE_NEWS_ID) {
       const latest = await this.d.repo.latestNews()
       if (latest) await this.d.repo.markNews(userId, latest.id, false)
       this.d.changed?.(userId)
       return ok(null)
     }
-    await this.d.presence.enter(userId, peer)
+    await this.d.presence.enter(userId, peer, readsItself)
     await this.d.repo.markSeen(userId, peer, false)
     this.d.changed?.(userId)
     await this.tellRead(userId, peer)

@@ -23,7 +23,18 @@ export class ConversationPresence {
     return `chat:watch:${peerId}`
   }
 
-  async enter(userId: number, peerId: number): Promise<void> {
+  private readsKey(userId: number): string {
+    return `chat:reads:${userId}`
+  }
+
+  /**
+   * `readsItself`: the app says 已读 itself, for each message it received on a visible page, so
+   * nothing arriving counts as read on its way: a phone cut off with the chat open receives nothing
+   * and reads nothing, though its channel seems up until its silence is noticed.
+   */
+  async enter(userId: number, peerId: number, readsItself = false): Promise<void> {
+    if (readsItself) await this.store.set(this.readsKey(userId), '1', PRESENCE_TTL_SECONDS)
+    else await this.store.delete(this.readsKey(userId))
     const before = await this.store.get(this.key(userId))
     if (before && before !== String(peerId)) await this.store.removeMember(this.watchersKey(Number(before)), String(userId))
     await this.store.set(this.key(userId), String(peerId), PRESENCE_TTL_SECONDS)
@@ -43,6 +54,12 @@ export class ConversationPresence {
   async isIn(userId: number, peerId: number): Promise<boolean> {
     if ((await this.store.get(this.key(userId))) !== String(peerId)) return false
     return this.hub.isOnline(userId)
+  }
+
+  /** Whether a message arriving for `userId` from `peerId` is read as it arrives (older apps on the open chat). */
+  async readsOnArrival(userId: number, peerId: number): Promise<boolean> {
+    if (!(await this.isIn(userId, peerId))) return false
+    return (await this.store.get(this.readsKey(userId))) === null
   }
 
   /** The people who have the conversation with `peerId` open now (each checked as `isIn` does). */

@@ -234,6 +234,30 @@ describe('chat page', () => {
     expect(page.dataList.map((m) => m.id)).toEqual([2])
   })
 
+  it('says 已读 itself for what the open page shows: once for a burst, never for typing or after leaving', async () => {
+    const { page, platform } = await open(OTHER)
+    openSocket()
+    await flushPromises()
+    platform.sockets.last?.open()
+    const reads = () => platform.http.sent('/expand/put-in').map((r) => r.fields)
+    expect(reads()).toEqual([{ friendId: String(OTHER), reads: '1' }])
+    const push = (m: object) => platform.sockets.last?.receive({ callback: 'expand::message', sendId: OTHER, ...m })
+    push({ category: 99, content: 'user' })
+    await flushPromises()
+    expect(reads()).toHaveLength(1)
+    push(message(1))
+    push(message(2))
+    await flushPromises()
+    expect(reads()).toEqual([
+      { friendId: String(OTHER), reads: '1' },
+      { friendId: String(OTHER), reads: '1' },
+    ])
+    page.onHide()
+    push(message(3))
+    await flushPromises()
+    expect(reads()).toHaveLength(2)
+  })
+
   it('sends typing signals on focus and blur, adding nothing to the list', async () => {
     const { page, platform } = await open(OTHER)
     page.onFocus()

@@ -78,6 +78,7 @@ export function chatTime(t: number, now: number): string {
 
 export default definePage(() => {
   let reopened: Handle | null = null
+  let readPending = false
   // One report at a time: a second tap while the first is asked or sent adds nothing.
   let reporting = false
   const page = reactive({
@@ -196,9 +197,21 @@ export default definePage(() => {
       platform().prompts.showToast({ title: reason, icon: 'none' })
     },
 
+    // The service counts nothing as read on its way here: each message the open page shows is
+    // read by saying so, so a phone whose network is cut with the chat open marks nothing read.
     enter() {
       page.inConversation = true
-      void api.expandput({ friendId: page.sendId }).catch(noop)
+      void api.expandput({ friendId: page.sendId, reads: 1 }).catch(noop)
+    },
+
+    /** A message from the partner is on the visible page; one request covers those that came with it. */
+    markShownRead() {
+      if (!page.inConversation || readPending) return
+      readPending = true
+      queueMicrotask(() => {
+        readPending = false
+        if (page.inConversation) void api.expandput({ friendId: page.sendId, reads: 1 }).catch(noop)
+      })
     },
 
     leave() {
@@ -217,6 +230,7 @@ export default definePage(() => {
       else {
         page.dataList.push(msg as unknown as ChatMessage)
         page.scrollToEnd()
+        page.markShownRead()
       }
     },
 
