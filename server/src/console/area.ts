@@ -32,13 +32,14 @@ declare module '../core/registry.js' {
 }
 
 export function consoleParts(deps: Deps) {
+  const stats = new StatsService(new StatsRepository(deps.db), deps.now)
   const audit = new AuditRepository(deps.db)
   const operators = new OperatorService({ operators: new OperatorRepository(deps.db), audit, ephemeral: deps.ephemeral, now: deps.now })
   const service = new ConsoleService({
     repo: new ConsoleRepository(deps.db),
     audit,
     users: new UserRepository(deps.db),
-    stats: new StatsService(new StatsRepository(deps.db), deps.now),
+    stats,
     sessions: deps.sessions,
     registry: deps.registry,
     hub: deps.hub,
@@ -55,12 +56,22 @@ export function consoleParts(deps: Deps) {
     registry: deps.registry,
     now: deps.now,
   })
-  return { audit, operators, service, safety }
+  return { audit, operators, service, safety, stats }
 }
 
 /** The operator console's service side: operator accounts and sessions, its routes, the audit trail. */
 export function consoleArea(deps: Deps): Area {
-  const { audit, operators, service, safety } = consoleParts(deps)
+  const { audit, operators, service, safety, stats } = consoleParts(deps)
+  let closer: NodeJS.Timeout | undefined
+  const closeDays = async () => {
+    try {
+      const closed = await stats.closeDue()
+      if (closed.length > 0) deps.log.info({ days: closed.length, first: closed[0], last: closed.at(-1) }, 'daily figures stored for closed days')
+    } catch (err) {
+      // The console counts the unstored days live meanwhile; the next round tries again.
+      deps.log.warn({ err }, 'daily figures not stored; trying again later')
+    }
+  }
   deps.registry.audit = { record: (entry) => audit.add(entry, deps.now()) }
   deps.registry.operators = operators
   return {
@@ -71,5 +82,17 @@ export function consoleArea(deps: Deps): Area {
         consoleHandlers(operators, service, safety, deps.config.publicUrl.startsWith('https://')),
         () => deps.config.publicUrl,
       ),
+    async start() {
+      await closeDays()
+      closer = setInterval(() => void closeDays(), CLOSE_ROUND_MS)
+      closer.unref()
+    },
+    close() {
+      clearInterval(closer)
+      return Promise.resolve()
+    },
   }
 }
+
+/** How often an instance looks for a day that has closed (every instance does; a day is stored once). */
+const CLOSE_ROUND_MS = 10 * 60 * 1000

@@ -35,4 +35,19 @@ export const homeMigrations: Record<string, Migration> = {
       await splitByMonth(db, { table: 'statistics_counts', column: 'day', kind: 'day', primaryKey: ['action', 'day', 'shard'], indexes: [] })
     },
   },
+  '0230_daily_figures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('daily_figures')
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('figure', 'varchar(32)', (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('daily_figures_pk', ['day', 'figure'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('daily_figures').execute()
+    },
+  },
 }
