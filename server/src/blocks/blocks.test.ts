@@ -21,10 +21,15 @@ interface Row {
 describe('blocking', () => {
   let server: TestServer
   let seq = 0
+  // Whether someone is on their phone is what their open channel says.
+  const channels = new Map<number, Awaited<ReturnType<TestClient['openChannel']>>>()
   beforeAll(async () => {
     server = await startTestServer()
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    for (const c of channels.values()) c.close()
+    await server.close()
+  })
 
   async function person(sex: number): Promise<TestClient> {
     const c = await server.signIn()
@@ -34,6 +39,14 @@ describe('blocking', () => {
       .where('id', '=', c.userId)
       .execute()
     return c
+  }
+
+  const online = async (c: TestClient) => {
+    channels.set(c.userId, await c.openChannel())
+  }
+  const offline = async (c: TestClient) => {
+    channels.get(c.userId)?.close()
+    channels.delete(c.userId)
   }
 
   const code = async (c: TestClient, name: string, params: Record<string, string | number>) => (await c.call(name, params)).body.code
@@ -114,6 +127,63 @@ describe('blocking', () => {
         await to.call('load_message', { friendId: from.userId, page: 1, size: 20 })
       },
       act: async (from, to) => ((await from.call<{ readId: number }>('readState', { friendId: to.userId })).body.param?.readId ?? 0) > 0,
+    },
+    {
+      name: 'learn from the read state that they are on their phone',
+      setup: async (_from, to) => online(to),
+      act: async (from, to) => (await from.call<{ online: number }>('readState', { friendId: to.userId })).body.param?.online === 1,
+      cleanup: async (_from, to) => offline(to),
+    },
+    {
+      name: 'find them in the list of people online to greet',
+      setup: async (_from, to) => online(to),
+      act: async (from, to) => ((await from.call<Array<{ id: number }>>('loadlieuset')).body.param ?? []).some((p) => p.id === to.userId),
+      cleanup: async (_from, to) => offline(to),
+    },
+    {
+      name: 'see among the likes of their own card that they liked it, and when they were last on',
+      setup: async (from, to) => {
+        await from.call('updateTag', { tags: JSON.stringify(['音乐']) })
+        await to.call('photoFabulous', { seeId: from.userId })
+      },
+      act: async (from, to) => ((await from.call<Array<{ id: number }>>('likeMy', { page: 1, size: 50 })).body.param ?? []).some((p) => p.id === to.userId),
+    },
+    {
+      name: 'read their posts on their profile',
+      setup: async (_from, to, ids) => {
+        ids.post = (await to.call<{ id: number }>('publishdynamic', { content: '我的新发型', images: '' })).body.param?.id
+      },
+      act: async (from, to, ids) =>
+        ((await from.call<Array<{ id: number }>>('dynamicList', { userId: String(to.userId), page: 1, size: 50 })).body.param ?? []).some(
+          (p) => p.id === ids.post,
+        ),
+    },
+    {
+      name: 'read their posts in the recommended feed',
+      setup: async (_from, to, ids) => {
+        ids.post = (await to.call<{ id: number }>('publishdynamic', { content: '推荐一本书', images: '' })).body.param?.id
+      },
+      act: async (from, _to, ids) =>
+        ((await from.call<Array<{ id: number }>>('recommenddynamic', { page: 1, size: 50 })).body.param ?? []).some((p) => p.id === ids.post),
+    },
+    {
+      name: 'see their like of an own post among the notices',
+      setup: async (from, to, ids) => {
+        ids.post = (await from.call<{ id: number }>('publishdynamic', { content: '晚霞', images: '' })).body.param?.id
+        await to.call('dynamicDz', { id: ids.post! })
+      },
+      act: async (from, to) =>
+        ((await from.call<Array<{ sendId: number }>>('dynamicnotice', { page: 1, size: 50 })).body.param ?? []).some((n) => n.sendId === to.userId),
+    },
+    {
+      name: 'hear one of their clips from their profile',
+      setup: async (_from, to) => {
+        await server.deps.db
+          .insertInto('clips')
+          .values({ user_id: to.userId, video_url: `https://cdn.example/${to.userId}-h.mp3`, duration: 5, is_auditing: ClipReview.approved, create_time: 1 })
+          .execute()
+      },
+      act: async (from, to) => ((await from.call<{ userId: number } | null>('heartfelt', { userId: to.userId })).body.param?.userId ?? 0) === to.userId,
     },
     {
       name: 'like their card photo',

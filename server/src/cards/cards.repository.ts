@@ -110,13 +110,14 @@ export class CardRepository {
   }
 
   /** Who liked the owner's card, the latest like first, from below the person `start.before` as above; a page by number alone is found in the index. */
-  async likers(ownerId: number, start: PageStart, size: number): Promise<Array<{ id: number; last_login_time: number }>> {
+  async likers(ownerId: number, start: PageStart, size: number, hidden: number[] = []): Promise<Array<{ id: number; last_login_time: number }>> {
     let key: readonly [number, number] | null | undefined = start.before === undefined ? undefined : await this.likePlace(start.before, ownerId)
     if (key === undefined && start.offset > 0) {
       const seek = this.db
         .selectFrom('card_likes')
         .select(['create_time', 'id'])
         .where('see_id', '=', ownerId)
+        .$if(hidden.length > 0, (q) => q.where('user_id', 'not in', hidden))
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
       key = await keyAbove(seek, start.offset, (r) => [Number(r.create_time), r.id])
@@ -127,6 +128,7 @@ export class CardRepository {
       .innerJoin('users', 'users.id', 'card_likes.user_id')
       .select(['users.id', 'users.last_login_time'])
       .where('card_likes.see_id', '=', ownerId)
+      .$if(hidden.length > 0, (q) => q.where('card_likes.user_id', 'not in', hidden))
       .orderBy('card_likes.create_time', 'desc')
       .orderBy('card_likes.id', 'desc')
       .limit(size)

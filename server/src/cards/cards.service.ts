@@ -186,7 +186,8 @@ export class CardService {
 
   /** `likeMy`: who liked the viewer's card, the latest first, with whether each is online now. */
   async admirers(viewerId: number, size: number, start: PageStart): Promise<Envelope<AdmirerRecord[]>> {
-    const likers = await this.deps.cards.likers(viewerId, start, size)
+    // A like shows who liked and whether they are on: neither is for anyone across a block.
+    const likers = await this.deps.cards.likers(viewerId, start, size, [...(await this.deps.hiddenFor(viewerId))])
     const ids = likers.map((l) => l.id)
     const [records, online] = await Promise.all([this.records(ids, viewerId), Promise.all(ids.map((id) => this.deps.isOnline(id)))])
     const lastLogin = new Map(likers.map((l) => [l.id, l.last_login_time]))

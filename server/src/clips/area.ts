@@ -38,7 +38,7 @@ export function clipsArea(deps: Deps): Area {
       nightadd: (ctx) => service.add(caller(ctx), str(ctx, 'url'), num(ctx, 'duration')),
       nightMylist: (ctx) => service.mine(caller(ctx), pageStart(ctx)),
       nightdelete: (ctx) => service.remove(caller(ctx), num(ctx, 'id')),
-      heartfelt: (ctx) => service.randomOf(num(ctx, 'userId')),
+      heartfelt: async (ctx) => service.randomOf(num(ctx, 'userId'), await blockingOf(deps).hiddenFor(ctx.userId)),
     },
     userDetail: async (userId) => ({ heartfelt_count: await service.heartfeltCount(userId) }),
   }

@@ -89,8 +89,9 @@ export class ClipService {
   }
 
   /** One of the user's approved clips, drawn at random; a user without one answers 404. */
-  async randomOf(userId: number, random: () => number = Math.random): Promise<AnswerEnvelope<'heartfelt'>> {
-    const ids = await this.deps.clips.approvedIdsOf(userId)
+  async randomOf(userId: number, hidden: ReadonlySet<number> = new Set(), random: () => number = Math.random): Promise<AnswerEnvelope<'heartfelt'>> {
+    // Across a block the answer is that of someone with no clip: a refusal would tell that one stands.
+    const ids = hidden.has(userId) ? [] : await this.deps.clips.approvedIdsOf(userId)
     if (ids.length === 0) return fail(Code.notFound, 'TA还没有发布录音')
     const clip = await this.deps.clips.findById(ids[Math.floor(random() * ids.length)])
     if (!clip) return fail(Code.notFound, 'TA还没有发布录音')

@@ -28,6 +28,8 @@ export interface HomeServiceDeps {
   home: HomeRepository
   now: () => number
   onlineUsers: () => Promise<number[]>
+  /** People the viewer blocked or who blocked the viewer. */
+  hiddenFor: (viewerId: number) => Promise<Set<number>>
   /** Of `candidates`, the users `userId` has greeted since `since` (Unix seconds). */
   greetedSince: (userId: number, candidates: number[], since: number) => Promise<Set<number>>
   /** The user's own card declaration, '' when none. */
@@ -64,7 +66,9 @@ export class HomeService {
   async onlineCandidates(userId: number): Promise<AnswerEnvelope<'loadlieuset'>> {
     const now = this.deps.now()
     const ownSex = await this.deps.home.sexOf(userId)
-    const online = (await this.deps.onlineUsers()).filter((id) => id !== userId && id !== SYSTEM_ACCOUNT_ID && id !== SERVICE_ACCOUNT_ID)
+    // Being in this list tells that one is on one's phone: not to anyone across a block.
+    const [everyone, hidden] = await Promise.all([this.deps.onlineUsers(), this.deps.hiddenFor(userId)])
+    const online = everyone.filter((id) => id !== userId && id !== SYSTEM_ACCOUNT_ID && id !== SERVICE_ACCOUNT_ID && !hidden.has(id))
     const users = await this.deps.home.candidates(online, now)
     const greeted = await this.deps.greetedSince(
       userId,

@@ -154,7 +154,7 @@ export function squareArea(deps: Deps): Area {
       publishfollows: (ctx) => people.followMany(caller(ctx), list(ctx, 'follows'), ctx.ip),
       otherDetail: (ctx) => people.otherDetail(ctx.userId, num(ctx, 'id'), ctx.ip),
 
-      dynamicnotice: (ctx) => notices.page(caller(ctx), pageStart(ctx).size, pageStart(ctx).start),
+      dynamicnotice: async (ctx) => notices.page(caller(ctx), pageStart(ctx).size, pageStart(ctx).start, [...(await blocking.hiddenFor(caller(ctx)))]),
       delnotice: (ctx) => notices.clear(caller(ctx)),
 
       delDy: (ctx) => moderation.removePost(num(ctx, 'id'), { moderator: caller(ctx), reason: str(ctx, 'reason') }),

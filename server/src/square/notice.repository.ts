@@ -40,7 +40,7 @@ export class NoticeRepository {
   }
 
   /** The owner's notices, newest first, from `start`; the (user_id, id) index reads them in that order. */
-  async page(owner: number, limit: number, start: PageStart): Promise<NoticeView[]> {
+  async page(owner: number, limit: number, start: PageStart, hidden: number[] = []): Promise<NoticeView[]> {
     const q = this.db
       .selectFrom('square_notices as n')
       .leftJoin('users as u', 'u.id', 'n.send_id')
@@ -62,6 +62,7 @@ export class NoticeRepository {
         'd.content as dynamicContent',
       ])
       .where('n.user_id', '=', owner)
+      .$if(hidden.length > 0, (q) => q.where('n.send_id', 'not in', hidden))
       .orderBy('n.id', 'desc')
       .limit(limit)
     const rows = await (start.before !== undefined ? q.where('n.id', '<', start.before) : q.offset(start.offset)).execute()

@@ -54,8 +54,9 @@ export class NoticeService {
   }
 
   /** One page, newest first; opening the first page counts as having seen them all. */
-  async page(owner: number, limit: number, start: PageStart): Promise<AnswerEnvelope<'dynamicnotice'>> {
-    const rows = await this.notices.page(owner, limit, start)
+  async page(owner: number, limit: number, start: PageStart, hidden: number[] = []): Promise<AnswerEnvelope<'dynamicnotice'>> {
+    // A like or a comment from before a block still names who and when: not across it.
+    const rows = await this.notices.page(owner, limit, start, hidden)
     // Only the first page marks them read: one further down is read while they already are.
     if (start.offset === 0 && start.before === undefined) {
       await this.notices.markRead(owner)
