@@ -61,8 +61,9 @@ describe('the bundled picture model', () => {
     expect(scores.filter((s) => s === null)).toEqual([])
     expect(probes.length).toBeGreaterThan(5)
     // One picture costs the model 50 ms of CPU or more; the loop only hands samples over and
-    // answers the probes. Unlike a probe's wall time, this does not grow with the machine's load.
-    expect((spent.user + spent.system) / 1000 / samples.length).toBeLessThan(10)
+    // answers the probes. Unlike a probe's wall time, this hardly grows with the machine's load,
+    // but a slower run answers more probes, so the bound sits at half the model's own cost.
+    expect((spent.user + spent.system) / 1000 / samples.length).toBeLessThan(25)
     // A loaded machine can keep any single probe waiting for a core; on a quiet one none waits.
     if (quiet) expect(Math.max(...probes.slice(1))).toBeLessThan(50)
   }, 120_000)
