@@ -10,6 +10,8 @@ export const ChannelClose = {
   sessionEnded: 4001,
   /** The account was banned. */
   banned: 4007,
+  /** The account was deleted (on another phone). Older apps reconnect and are refused as signed out. */
+  accountDeleted: 4010,
   /** The session opened more sockets than it may hold; the oldest gives way. */
   tooMany: 4029,
   /** The instance is stopping: the app reconnects at once (after a short random wait), reaching another. */

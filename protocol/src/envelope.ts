@@ -25,6 +25,8 @@ export const Code = {
   staleTime: 4005,
   badSession: 4006,
   banned: 4007,
+  /** The account was deleted (on another phone): the renewal refused for that reason. */
+  accountDeleted: 4010,
 } as const
 
 export function ok<P>(param?: P, extra: Record<string, unknown> = {}): Envelope<P> {

@@ -1,4 +1,5 @@
 import { provideFunctions } from '@/app/stores'
+import { accountDeleted } from './accountGone'
 import { checkBanned } from './ban'
 import { platform } from '@/platform'
 import { networkBack, onChannelRefused, openSocket, reloadSocket, sendMessage } from './socket'
@@ -6,8 +7,8 @@ import { networkBack, onChannelRefused, openSocket, reloadSocket, sendMessage } 
 /** The channel's run-wide calls, registered where every page calls them (`appCalls`). */
 export function installChannel(): void {
   provideFunctions({ openSocket, reloadSocket, sendMessage })
-  // A ban closes the channel within moments of being given: the notice opens then, not at the next reload.
-  onChannelRefused(() => void checkBanned())
+  // A ban or a deletion elsewhere closes the channel within moments: the notice opens then, not at the next reload.
+  onChannelRefused((why) => void (why === 'deleted' ? accountDeleted() : checkBanned()))
   networkWatch?.remove()
   networkWatch = platform().sockets.onNetworkBack(networkBack)
 }

@@ -1,7 +1,8 @@
-import { buildSignature, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
+import { buildSignature, Code, type Envelope, type ParamRecord, type SessionRecord } from '@velindra/protocol'
 import { NETWORK_TIMEOUT_MS, platform } from '@/platform'
 import type { HttpResponse } from '@/platform/http/definitions'
 import { LOGIN_ROUTE } from '@/router/routes'
+import { accountDeleted } from './accountGone'
 import { endSession, headerValue, readSession } from './session'
 import { copyobj, randomWord } from './util'
 
@@ -236,10 +237,14 @@ function abandon(first: Waiting, error: unknown): void {
 /** The service refused to renew: the session ends and the app starts over at the sign-in page. */
 function refuse(first: Waiting, body: Envelope): void {
   const p = platform()
-  endSession()
   const all = [first, ...renewal.waitingRequests.splice(0)]
   resetRenewal()
-  void p.nav.reLaunch(LOGIN_ROUTE).catch((e: unknown) => console.error(e))
+  // An account deleted on another phone is said so (and what was being typed) before the sign-in page.
+  if (body.code === Code.accountDeleted) void accountDeleted()
+  else {
+    endSession()
+    void p.nav.reLaunch(LOGIN_ROUTE).catch((e: unknown) => console.error(e))
+  }
   // The callers' pages are being closed; answering them keeps their promises from hanging.
   const answer: ApiAnswer = { statusCode: 200, data: { code: 4001, message: body.message || SESSION_ENDED_MESSAGE } }
   for (const w of all) w.deliver(answer)

@@ -30,7 +30,7 @@ const channel = {
   /** Closes and errors since the channel last opened: how far the next retry is put off. */
   failures: 0,
   /** Told when the service may have refused the account (see `onChannelRefused`). */
-  refused: null as ((why: 'banned' | 'unopened') => void) | null,
+  refused: null as ((why: 'banned' | 'unopened' | 'deleted') => void) | null,
   /** The channel has opened once in this run: a later opening is a return from a lost connection. */
   openedBefore: false,
   /** The retry waiting for its time, if any. */
@@ -87,10 +87,10 @@ export function subscribeReopen(listener: () => void): Handle {
 
 /**
  * `listener` hears of a close that may mean the account is refused: 'banned' when the service
- * closed the channel for a ban, 'unopened' when a connection closed before it ever opened (the
+ * closed the channel for a ban, 'deleted' when the account was deleted on another phone, 'unopened' when a connection closed before it ever opened (the
  * service answers a banned account's reconnection with 403, which a browser only shows as that).
  */
-export function onChannelRefused(listener: ((why: 'banned' | 'unopened') => void) | null): void {
+export function onChannelRefused(listener: ((why: 'banned' | 'unopened' | 'deleted') => void) | null): void {
   channel.refused = listener
 }
 
@@ -210,6 +210,7 @@ function connect(url: string): void {
   })
   task.onClose((code) => {
     if (code === ChannelClose.banned) channel.refused?.('banned')
+    else if (code === ChannelClose.accountDeleted) channel.refused?.('deleted')
     else if (!opened && readSession()) channel.refused?.('unopened')
     // A close of a connection already replaced after an error must not drop the new one.
     if (channel.socketTask !== task && channel.socketTask !== null) return

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '@velindra/protocol'
+import { ChannelClose, Code } from '@velindra/protocol'
 import { tinyMp3, tinyPng } from '../testing/fixtures.js'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
 import { accountCommands } from './commands.js'
@@ -85,7 +85,7 @@ describe('deleting an account', () => {
     const phone = '13911110001'
     const { me, bobsPost, personal, files } = await busyAccount(phone, bob)
     const socket = await me.openChannel()
-    const closed = new Promise<void>((resolve) => socket.ws.once('close', () => resolve()))
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code: number) => resolve(code)))
 
     // a wrong code deletes nothing
     expect((await me.call('cancelCode')).body.code).toBe(0)
@@ -93,9 +93,10 @@ describe('deleting an account', () => {
     expect((await me.call('userDetail')).body.code).toBe(0)
     expect((await me.call('cancelAccount', { code: await devCode(phone) })).body).toEqual({ code: 0, message: '账号已注销', param: null })
 
-    await closed
+    // the phone still signed in learns why: from the channel at once, or from the renewal its next request asks
+    expect(await closed).toBe(ChannelClose.accountDeleted)
     expect((await me.call('userDetail')).body.code).toBe(Code.sessionExpired)
-    expect((await me.refresh()).body.code).not.toBe(0)
+    expect((await me.refresh()).body).toEqual({ code: Code.accountDeleted, message: '你的账号已注销' })
 
     const left = (await everyCell()).filter(
       (cell) => personal.some((p) => cell.value.includes(p)) || files.some((f) => cell.value.includes(new URL(f, server.url).pathname)),

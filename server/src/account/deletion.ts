@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
+import { ChannelClose, Code, fail, ok, type Envelope, type AnswerEnvelope, type NoRecord } from '@velindra/protocol'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
 import { detailChangedForEveryone } from '../users/user-detail.service.js'
@@ -10,6 +10,8 @@ export interface DeletionDeps {
   erasure: ErasureRepository
   /** Ends every session of the account; its channel sockets close. */
   endSessions: (userId: number) => Promise<void>
+  /** Closes the account's channel sockets saying it was deleted, so its other phones can say so at once. */
+  closeSockets?: (userId: number) => Promise<void>
   /** Deletes every file the account uploaded, wherever the uploads are stored. */
   removeFiles: (userId: number) => Promise<number>
   phoneCodes: () => {
@@ -61,6 +63,7 @@ export class AccountDeletion {
    * again finishes the job.
    */
   async erase(userId: number): Promise<{ files: number }> {
+    await this.d.closeSockets?.(userId)
     await this.d.endSessions(userId)
     await this.d.erasure.erase(userId, this.d.now())
     this.d.changedForEveryone?.()
@@ -77,6 +80,7 @@ export function accountDeletion(deps: Deps): AccountDeletion {
     users: new UserRepository(deps.db),
     erasure: new ErasureRepository(deps.db),
     endSessions: (userId) => deps.sessions.endAll(userId),
+    closeSockets: (userId) => deps.hub.closeSockets(userId, { code: ChannelClose.accountDeleted, reason: 'account deleted' }),
     // Looked up per call: the uploads and sign-in areas may be built after this one.
     removeFiles: (userId) => need(deps.registry, 'uploads').removeAllOf(userId),
     phoneCodes: () => need(deps.registry, 'phoneCodes'),

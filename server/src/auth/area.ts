@@ -32,6 +32,10 @@ export function sessionArea(deps: Deps): Area {
         }
         if (outcome.kind === 'refused') {
           if (outcome.reason === 'reused') req.log.warn({ user: header(req, 'user') }, 'refresh token used twice: every session of the account ended')
+          // A phone still signed in to an account deleted elsewhere is told why. Whether an
+          // account was deleted is public already (its profile says 已注销), so this tells nothing new.
+          const holder = /^\d{1,15}$/.test(header(req, 'user')) ? await users.findById(Number(header(req, 'user'))) : undefined
+          if (holder && Number(holder.deleted_time) > 0) return fail(Code.accountDeleted, '你的账号已注销')
           return fail(Code.badSession, '登录已失效，请重新登录')
         }
         // The renewed record replaces the stored one whole, so it keeps the sign-in answer's

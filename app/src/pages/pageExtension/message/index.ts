@@ -3,6 +3,8 @@
  * channel's messages, reads and presence for this conversation.
  */
 import { reactive } from 'vue'
+import { watchUnsent } from '@/utils/accountGone'
+import { readSession } from '@/utils/session'
 import {
   ChannelKind,
   Code,
@@ -164,6 +166,7 @@ export default definePage(() => {
 
     onShow() {
       webScoketGet((msg) => page.onSocket(msg))
+      watchUnsent(() => page.textsend || page.unsent?.text || '')
       if (page.shownBefore) {
         // Back from a page opened over this one: in the conversation again, and what came meanwhile shows.
         page.enter()
@@ -177,10 +180,12 @@ export default definePage(() => {
     // the background), the service must stop counting the user as reading, or what arrives meanwhile
     // would be marked read while nobody sees it.
     onHide() {
+      watchUnsent(null)
       page.stopTyping()
       page.leave()
     },
     onUnload() {
+      watchUnsent(null)
       reopened?.remove()
       rich.stop()
       page.stopTyping()
@@ -217,7 +222,7 @@ export default definePage(() => {
     leave() {
       if (!page.inConversation) return
       page.inConversation = false
-      void api.expandquit().catch(noop)
+      if (readSession()) void api.expandquit().catch(noop)
     },
 
     onSocket(msg: ChannelMessage) {
@@ -342,6 +347,9 @@ export default definePage(() => {
       } finally {
         page.sending = false
       }
+      // The session ended while it was out (the account deleted elsewhere, say) and the sign-in page
+      // is opening: the text was not sent, and it stays in the box and among the drafts.
+      if (failed === null && res?.data.code === Code.sessionExpired) return void rich.keepDraft()
       if (failed === null) {
         // Only the text that went out (or into the list) is cleared; anything typed meanwhile stays.
         if (page.textsend === text) page.textsend = ''
@@ -383,6 +391,8 @@ export default definePage(() => {
     },
 
     async signal(category: number) {
+      // Signed out meanwhile (the session ended with the page open): there is nobody to signal for.
+      if (!readSession()) return
       try {
         const res = await api.expandmessage({ content: SIGNAL_CONTENT, category, userId: page.sendId })
         if (res.data.code !== 0) error(res.data)
