@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { loadConfig } from '../server/src/config.js'
 import { startAliyunStandIn, type AliyunStandIn } from '../server/src/testing/vendors.js'
-import { Code, type SessionRecord } from '@velindra/protocol'
+import { Code, SYSTEM_ACCOUNT_ID, type SessionRecord } from '@velindra/protocol'
+import { seriousViolations } from './support/a11y'
 import { launchBrowser, layer, openPhone, shot, startService, topRoute, type TestServer } from './support'
 
 const ALIYUN = { accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret', signName: '心语', templateCode: 'SMS_100001' }
@@ -96,6 +97,10 @@ describe('deleting the account in the browser', () => {
     expect((await c.call('changeSex', { gender: 1 })).body.code).toBe(0)
 
     const { page } = await openPhone(browser, { storage: { token: { ...c.session, sex: 1 }, sex: 1 } })
+    // Another phone signed in to the account, in a chat, typing.
+    const { page: other } = await openPhone(browser, { storage: { token: { ...c.session, sex: 1 }, sex: 1 } })
+    await other.goto(`${service.url}/pages/pageExtension/message/index?id=${SYSTEM_ACCOUNT_ID}`)
+    await layer(other).getByPlaceholder('说点什么吧~').fill('我的订单还没到')
     await page.goto(`${service.url}/pages/setting/setting`)
     await layer(page).getByText('注销账户').click()
     await page.getByRole('button', { name: '注销账号' }).waitFor()
@@ -106,13 +111,35 @@ describe('deleting the account in the browser', () => {
     gateway.sms.delete(phoneNumber)
     await sheet.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => gateway.sms.get(phoneNumber)).toMatch(/^\d{6}$/)
-    await sheet.getByPlaceholder('输入验证码').fill(gateway.sms.get(phoneNumber)!)
+    const code = gateway.sms.get(phoneNumber)!
+    // A wrong code is told at once, before the last question.
+    await sheet.getByPlaceholder('输入验证码').fill(code === '000000' ? '111111' : '000000')
+    await sheet.getByRole('button', { name: '确认注销' }).click()
+    await sheet.getByRole('alert').getByText('验证码错误').waitFor()
+    expect(await page.getByText('无法恢复').count()).toBe(0)
+    await shot(page, 'signin-e2e-delete-wrong-code')
+    expect(await seriousViolations(page)).toEqual([])
+    await sheet.getByPlaceholder('输入验证码').fill(code)
+    expect(await sheet.getByRole('alert').textContent()).toBe('')
     await shot(page, 'signin-e2e-delete-sheet')
     await sheet.getByRole('button', { name: '确认注销' }).click()
     await page.getByText('无法恢复').waitFor()
+    // the last question shows on top, the sheet stepped aside
+    await page.locator('.set__sheet').waitFor({ state: 'detached' })
+    await page.waitForTimeout(400)
     await shot(page, 'signin-e2e-delete-confirm')
     await page.getByRole('button', { name: '确定注销' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/index')
+    // the other phone is told at once, with what it was typing, then signs in afresh
+    const told = other.getByRole('dialog', { name: '账号已注销' })
+    await told.getByText('正在输入的「我的订单还没到」未发送').waitFor({ timeout: 5000 })
+    await shot(other, 'signin-e2e-deleted-elsewhere')
+    // and nothing behind it asks the service as if still signed in (whose refusal would show over it)
+    expect(await other.getByText('请先登录').count()).toBe(0)
+    expect(await seriousViolations(other)).toEqual([])
+    await told.getByRole('button', { name: '知道了' }).click()
+    await expect.poll(() => topRoute(other)).toBe('/pages/login/index')
+    await other.context().close()
     expect((await c.call('userDetail')).body.code).toBe(Code.sessionExpired)
     const row = await service.deps.db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', c.userId).executeTakeFirstOrThrow()
     expect(row).toEqual({ nickname: '已注销', phone: null })

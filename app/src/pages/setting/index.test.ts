@@ -203,13 +203,24 @@ describe('deleting the account', () => {
   it.each([
     ['a refused code', { code: 400, message: '验证码错误' }, '验证码错误'],
     ['no answer', 'fail', '网络不给力，请稍后再试'],
-  ])('keeps everything after %s', async (_label, answer, toast) => {
+  ])('keeps everything after %s, and says why in the sheet', async (_label, answer, error) => {
     const { page, platform } = await openSheet()
     platform.http.reply('/user/cancel', answer)
     page.cancel.code = '123456'
     await page.confirmCancel()
-    expect(platform.prompts.lastToast).toBe(toast)
+    expect(page.cancel.error).toBe(error)
     expect(platform.storage.get('token')).toEqual(session)
+    expect(page.showCancelSheet).toBe(1)
+  })
+
+  it('steps the sheet aside for the last question and brings it back when it is declined', async () => {
+    const { page, platform } = await openSheet()
+    page.cancel.code = '123456'
+    platform.prompts.modalAnswers.push(false)
+    const asked = page.confirmCancel()
+    await flushPromises()
+    expect(platform.prompts.modals.at(-1)).toMatchObject({ title: '注销账号' })
+    await asked
     expect(page.showCancelSheet).toBe(1)
   })
 
@@ -219,7 +230,8 @@ describe('deleting the account', () => {
     page.cancel.code = '000000'
     await page.confirmCancel()
     expect(platform.http.sent('/user/cancel/check')[0].fields).toEqual({ code: '000000' })
-    expect(platform.prompts.modals.map((m) => m.content)).toEqual(['验证码错误'])
+    expect(page.cancel.error).toBe('验证码错误')
+    expect(platform.prompts.modals).toEqual([])
     expect(platform.http.sent('/user/cancel')).toHaveLength(0)
     expect(platform.storage.get('token')).toEqual(session)
 
@@ -246,7 +258,7 @@ describe('deleting the account', () => {
     const { page, platform } = await openSheet()
     page.cancel.code = '12a'
     await page.confirmCancel()
-    expect(platform.prompts.modals.at(-1)).toMatchObject({ content: '请输入6位验证码' })
+    expect(page.cancel.error).toBe('请输入6位验证码')
     platform.http.reply('/user/cancel/code', { code: 400, message: '请先绑定手机号，再注销账号' })
     await page.sendCancelCode()
     expect(platform.prompts.lastToast).toBe('请先绑定手机号，再注销账号')

@@ -58,7 +58,8 @@ export default definePage(() => {
     showCancelSheet: 0,
     /** 1 while the code is checked or the deletion asked: a second tap does nothing. */
     cancelBusy: 0,
-    cancel: { statusTime: 1, isSendOk: 0, djsTime: CODE_CAPTION, sendTel: '', code: '' },
+    /** `error`: why the last 确认注销 did not go ahead, shown in the sheet under the code. */
+    cancel: { statusTime: 1, isSendOk: 0, djsTime: CODE_CAPTION, sendTel: '', code: '', error: '' },
 
     onLoad() {
       page.feedbackEmail = platform().settings.feedbackEmail
@@ -91,6 +92,7 @@ export default definePage(() => {
     closeCancelSheet() {
       page.showCancelSheet = 0
       page.cancel.code = ''
+      page.cancel.error = ''
     },
 
     async sendCancelCode() {
@@ -112,7 +114,7 @@ export default definePage(() => {
      * it asks once more, and the service erases the account and the phone forgets it.
      */
     async confirmCancel() {
-      if (!isSmsCode(page.cancel.code)) return void (await modal('请输入6位验证码'))
+      if (!isSmsCode(page.cancel.code)) return void (page.cancel.error = '请输入6位验证码')
       if (page.cancelBusy) return
       page.cancelBusy = 1
       try {
@@ -123,30 +125,37 @@ export default definePage(() => {
     },
     async checkAndCancel() {
       const p = platform()
+      const state = page.cancel
+      state.error = ''
       let checked
       try {
-        checked = await api.cancelCheck({ code: page.cancel.code })
+        checked = await api.cancelCheck({ code: state.code })
       } catch {
-        return toast('网络不给力，请稍后再试')
+        return void (state.error = '网络不给力，请稍后再试')
       }
       // A service from before the check answers "not found": the deletion then checks the code itself.
-      if (checked.data.code !== 0 && checked.data.code !== Code.notFound) return void (await modal(String(checked.data.message || '验证码错误')))
+      if (checked.data.code !== 0 && checked.data.code !== Code.notFound) return void (state.error = String(checked.data.message || '验证码错误'))
+      // The sheet lies over the app's dialogs: it steps aside while the last question is asked.
+      page.showCancelSheet = 0
       const answer = await p.prompts.showModal({
         title: '注销账号',
         content: '注销后，您的资料、相册、卡片、动态、评论和聊天记录将被永久清除，且无法恢复。确定注销吗？',
         showCancel: true,
         confirmText: '确定注销',
       })
-      if (!answer.confirm) return
+      if (!answer.confirm) return void (page.showCancelSheet = 1)
       let res
       try {
-        res = await api.cancelAccount({ code: page.cancel.code })
+        res = await api.cancelAccount({ code: state.code })
       } catch {
-        return toast('网络不给力，请稍后再试')
+        res = null
       }
-      if (res.data.code !== 0) return toast(String(res.data.message || '注销失败，请稍后再试'))
+      if (!res || res.data.code !== 0) {
+        page.showCancelSheet = 1
+        state.error = res ? String(res.data.message || '注销失败，请稍后再试') : '网络不给力，请稍后再试'
+        return
+      }
       cancelCountdown.stop()
-      page.showCancelSheet = 0
       page.userInfo = null
       endSession()
       toast('账号已注销')
