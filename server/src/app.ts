@@ -11,6 +11,7 @@ import { ChannelClose, Code, fail, operations, type Envelope } from '@velindra/p
 import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { startPartitionUpkeep } from './db/partitions.js'
+import { withoutQueryLimit } from './db/time-limit.js'
 import { migrateToLatest, type VersionedMigration } from './db/migrate.js'
 import type { Db, DbDialect } from './db/database.js'
 import { openSharedStores } from './core/stores.js'
@@ -122,12 +123,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
   // Set before any route exists: each route takes the serializer of the moment it is added.
   app.setReplySerializer(serializeReply)
-  const { db, dialect, writesTo, pool } = openDatabase({
+  const { db, dialect, writesTo, pool, connectionWaits } = openDatabase({
     ...config,
     onConnectionError: (error) => app.log.warn({ err: error.message }, 'database connection lost; the pool opens a new one'),
   })
   try {
-    await migrate(config, db, dialect, (line) => app.log.info(line), options.migrations)
+    // A migration may rewrite a large table: the time limit is for requests.
+    await withoutQueryLimit(() => migrate(config, db, dialect, (line) => app.log.info(line), options.migrations))
   } catch (error) {
     await db.destroy()
     throw error
@@ -167,6 +169,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       [{ state: 'idle' }, pool.idle()],
       [{ state: 'busy' }, pool.total() - pool.idle()],
     ])
+  }
+  if (connectionWaits) {
+    // SQLite has one connection: every query and group commit queues for it, and a long wait here
+    // is what users feel as a slow answer long before the event loop lags.
+    const waits = metrics.histogram(
+      'velindra_db_connection_wait_seconds',
+      'Time a query waited for the SQLite connection',
+      [],
+      [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+    )
+    connectionWaits.observe = (seconds) => waits.observe(seconds)
+    metrics.gauge('velindra_db_connection_queue', 'Queries waiting for the SQLite connection', [], () => connectionWaits.queued())
   }
   health.check('database', () => sql`select 1`.execute(db))
   if (stores.ping) health.check('redis', stores.ping)

@@ -25,6 +25,7 @@ describe('settings', () => {
     [{ PORT: 'abc' }, 'PORT must be a whole number, not "abc"'],
     [{ PORT: '70000' }, 'PORT must be from 0 to 65535'],
     [{ DATABASE_POOL_SIZE: '20x' }, 'DATABASE_POOL_SIZE must be a whole number'],
+    [{ DATABASE_QUERY_TIMEOUT_MS: '1.5s' }, 'DATABASE_QUERY_TIMEOUT_MS must be a whole number'],
     [{ SHUTDOWN_GRACE_MS: '5s' }, 'SHUTDOWN_GRACE_MS must be a whole number'],
     [{ PUBLIC_URL: 'velindra.example' }, 'PUBLIC_URL must be an http:// or https:// address'],
     [{ PUBLIC_URL: 'ftp://velindra.example' }, 'PUBLIC_URL must be an http:// or https:// address'],

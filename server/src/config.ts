@@ -19,6 +19,8 @@ export interface Config {
   migrationLockTimeoutMs: number
   /** Connections each instance may hold to PostgreSQL (or to the pooler in front of it). */
   databasePoolSize: number
+  /** Longest wait for one PostgreSQL query or for a pooled connection (ms); 0: none. */
+  databaseQueryTimeoutMs: number
   /** redis://… moves pushes, presence, queues, replay cache and rate limits to Redis. */
   redisUrl: string
   /** host:port seed nodes of a Redis Cluster; when set they are used instead of `redisUrl`. */
@@ -313,6 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseMigrationUrl: databaseUrl('DATABASE_MIGRATION_URL', env.DATABASE_MIGRATION_URL),
     migrationLockTimeoutMs: int(env, 'MIGRATION_LOCK_TIMEOUT_MS', 120_000),
     databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 20)),
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 1500),
     redisUrl: env.REDIS_URL ?? '',
     redisClusterNodes: (env.REDIS_CLUSTER_NODES ?? '')
       .split(',')

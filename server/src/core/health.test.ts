@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.js'
@@ -51,6 +52,13 @@ describe('health, readiness and figures', () => {
     await server.deps.hub.push(phone.userId, { callback: 'notice::message' })
     await channel.next('notice::message')
     expect((await phone.call('expandmessage', { content: '你好', category: 1, userId: (await server.signIn()).userId })).body.code).toBe(0)
+    if (server.deps.dialect === 'sqlite') {
+      // A query queued behind a transaction that holds the one connection for 100 ms
+      const holding = server.deps.db.transaction().execute(() => new Promise((r) => setTimeout(r, 100)))
+      await new Promise((r) => setImmediate(r))
+      await sql`select 1`.execute(server.deps.db)
+      await holding
+    }
     for (const authorization of [undefined, 'Bearer wrong-secret-of-same', 'scrape-secret']) {
       const refused = await fetch(`${server.url}/metrics`, { headers: authorization ? { authorization } : {} })
       expect(refused.status).toBe(403)
@@ -71,6 +79,10 @@ describe('health, readiness and figures', () => {
     expect(text).toMatch(/velindra_match_waiting\{kind="speed"\} 0/)
     expect(text).toMatch(/^velindra_match_rooms 0$/m)
     if (server.deps.dialect === 'postgres') expect(text).toMatch(/^velindra_db_pool_waiting 0$/m)
+    else {
+      expect(text).toMatch(/^velindra_db_connection_queue 0$/m)
+      expect(Number(/^velindra_db_connection_wait_seconds_sum (\S+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(0.09)
+    }
     channel.close()
   })
 })

@@ -25,7 +25,13 @@ function mib(bytes: number): string {
  * these list them, make more ahead, and detach a past month to archive or drop.
  */
 async function listMigrations(config: Config, out: (line: string) => void): Promise<void> {
-  const { db } = openDatabase({ ...config, databaseUrl: config.databaseMigrationUrl || config.databaseUrl, databasePoolSize: 1 })
+  const { db } = openDatabase({
+    ...config,
+    databaseUrl: config.databaseMigrationUrl || config.databaseUrl,
+    databasePoolSize: 1,
+    // An operator's command may rightly run long, and its operator sees it waiting.
+    databaseQueryTimeoutMs: 0,
+  })
   try {
     const state = await migrationState(db, allMigrations()).catch((error: unknown) => {
       throw new OperatorError(plainDatabaseError(error).message)

@@ -6,7 +6,8 @@ import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { CachedStatements } from './statement-cache.js'
-import { FairSqliteDialect } from './fair-sqlite.js'
+import { FairSqliteDialect, type ConnectionWaits } from './fair-sqlite.js'
+import { limitedPool } from './time-limit.js'
 
 export type Db = Kysely<Database>
 export type DbDialect = 'sqlite' | 'postgres'
@@ -18,6 +19,8 @@ export interface OpenedDb {
   writesTo?: (tables: readonly string[]) => number
   /** PostgreSQL only: the pool's connections, and the queries waiting for one (figures). */
   pool?: { total(): number; idle(): number; waiting(): number }
+  /** SQLite only: the waits for its one connection (figures). */
+  connectionWaits?: ConnectionWaits
 }
 
 /**
@@ -33,7 +36,7 @@ const wholeNumbers = {
 
 export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'> &
-    Partial<Pick<Config, 'databasePoolSize'>> & {
+    Partial<Pick<Config, 'databasePoolSize' | 'databaseQueryTimeoutMs'>> & {
       /** A pooled connection was lost: for a log line. */
       onConnectionError?: (error: Error) => void
     },
@@ -42,7 +45,14 @@ export function openDatabase(
     // Works the same straight to PostgreSQL or through PgBouncer in transaction mode: every query
     // is unnamed (no prepared statements kept on a server connection), nothing sets session state,
     // and the only locks are the migrator's, taken per transaction.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20, connectionTimeoutMillis: 5000, types: wholeNumbers })
+    // The same limit holds for getting a connection: on a hung server, opening one hangs as well.
+    const limitMs = config.databaseQueryTimeoutMs ?? 0
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.databasePoolSize ?? 20,
+      connectionTimeoutMillis: limitMs > 0 ? limitMs : 5000,
+      types: wholeNumbers,
+    })
     // A connection the server drops (restart, failover, a terminated backend) emits "error", on the
     // pool while it is idle and on the client itself while a request holds it, between queries of
     // a transaction or during one. Unheard, either would end the whole process. The request that
@@ -51,7 +61,7 @@ export function openDatabase(
     pool.on('error', dropped)
     pool.on('connect', (client) => client.on('error', dropped))
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: limitedPool(pool, limitMs) }) }),
       dialect: 'postgres',
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
     }
@@ -70,9 +80,11 @@ export function openDatabase(
   file.pragma(`synchronous = ${process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL'}`)
   file.pragma('foreign_keys = ON')
   const statements = new CachedStatements(file)
+  const fair = new FairSqliteDialect({ database: statements })
   return {
-    db: new Kysely<Database>({ dialect: new FairSqliteDialect({ database: statements }) }),
+    db: new Kysely<Database>({ dialect: fair }),
     dialect: 'sqlite',
+    connectionWaits: fair.waits,
     writesTo: (tables) => statements.writesTo(tables),
   }
 }

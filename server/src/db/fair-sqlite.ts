@@ -37,15 +37,37 @@ export class FifoLock {
 }
 
 /**
+ * How long queries wait for the one SQLite connection: the first sign that writes (a group commit,
+ * a sweep) hold it for too long. `observe` receives each wait in seconds.
+ */
+export class ConnectionWaits {
+  observe: (seconds: number) => void = () => undefined
+  constructor(readonly queued: () => number) {}
+}
+
+/**
  * Kysely's SQLite driver with the fair lock in front of its own: only one holder ever reaches the
  * inner lock, so it never has waiters of its own to wake.
  */
 class FairSqliteDriver extends SqliteDriver {
   private readonly lock = new FifoLock()
 
+  constructor(
+    config: SqliteDialectConfig,
+    readonly waits: ConnectionWaits,
+  ) {
+    super(config)
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
+    const started = performance.now()
     await this.lock.acquire()
+    this.waits.observe((performance.now() - started) / 1000)
     return super.acquireConnection()
+  }
+
+  get queued(): number {
+    return this.lock.queued
   }
 
   override async releaseConnection(): Promise<void> {
@@ -55,11 +77,16 @@ class FairSqliteDriver extends SqliteDriver {
 }
 
 export class FairSqliteDialect extends SqliteDialect {
+  private driver: FairSqliteDriver | undefined
+  /** The waits of this dialect's connection, whichever driver Kysely makes. */
+  readonly waits = new ConnectionWaits(() => this.driver?.queued ?? 0)
+
   constructor(private readonly fairConfig: SqliteDialectConfig) {
     super(fairConfig)
   }
 
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.fairConfig)
+    this.driver = new FairSqliteDriver(this.fairConfig, this.waits)
+    return this.driver
   }
 }

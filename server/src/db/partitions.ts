@@ -1,3 +1,4 @@
+import { withoutQueryLimit } from './time-limit.js'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
@@ -250,10 +251,12 @@ export async function startPartitionUpkeep<DB>(
   log: { info(o: object, m: string): void; error(o: object, m: string): void },
 ): Promise<() => void> {
   if (!isPostgres(db)) return () => undefined
-  const run = async () => {
-    const made = await ensureMonthlyPartitions(db, nowSeconds())
-    if (made.length > 0) log.info({ partitions: made }, 'monthly partitions made')
-  }
+  // Making a partition may wait on a lock behind a long write: no request waits on it meanwhile.
+  const run = () =>
+    withoutQueryLimit(async () => {
+      const made = await ensureMonthlyPartitions(db, nowSeconds())
+      if (made.length > 0) log.info({ partitions: made }, 'monthly partitions made')
+    })
   await run()
   const timer = setInterval(() => void run().catch((err: unknown) => log.error({ err }, 'making monthly partitions failed')), UPKEEP_MS)
   timer.unref()

@@ -15,6 +15,8 @@ const script = path.resolve(import.meta.dirname, '../../../scripts/test-services
  */
 export interface OwnStores {
   env: Record<string, string>
+  /** The process ids of the PostgreSQL server and its backends, for a test that hangs it. */
+  postgresPids(): Promise<number[]>
   /** Runs an action of test-services.sh (`promote`, `restart-postgres`, `stop-redis`, `start-redis`) on these stores. */
   action(name: string, ...args: string[]): Promise<void>
   stop(): Promise<void>
@@ -60,6 +62,17 @@ export async function startOwnStores(what: 'cluster' | 'standby' | 'single'): Pr
     }
     return {
       env: found,
+      postgresPids: async () => {
+        const postmaster = Number(fs.readFileSync(path.join(dir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0])
+        const { stdout: children } = await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])
+        return [
+          postmaster,
+          ...children
+            .split('\n')
+            .filter((l) => l.trim())
+            .map(Number),
+        ]
+      },
       action: async (name, ...args) => {
         await run('bash', [script, name, ...args], { env })
       },
