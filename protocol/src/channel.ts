@@ -1,3 +1,6 @@
+import type { MatchRecord } from './records.js'
+import type { MessageRecord } from './answers.js'
+
 /** The only frame the client ever sends on the channel, every 2000 ms while connected. */
 export const HEARTBEAT_FRAME = '{"name":"心跳检测"}'
 export const HEARTBEAT_INTERVAL_MS = 2000
@@ -50,6 +53,7 @@ export const ChannelKind = {
 
 export type ChannelKindName = (typeof ChannelKind)[keyof typeof ChannelKind]
 
+/** Any frame the channel carries: what a frame must hold before it is read as one of the pushes. */
 export interface ChannelMessage {
   callback: string
   [field: string]: unknown
@@ -104,4 +108,74 @@ export const CHANNEL_TICKET_SECONDS = 30
 /** The `auth` query value: Base64 of "token=…&time=…&refresh=…" of the stored session. */
 export function channelAuthText(session: { token?: unknown; time?: unknown; refresh?: unknown }): string {
   return `token=${String(session.token)}&time=${String(session.time)}&refresh=${String(session.refresh)}`
+}
+
+/** A typing signal in a chat: sent to the partner only, never stored, so it has no id. */
+export interface ChatSignal {
+  sendId: number
+  category: typeof TYPING | typeof TYPING_STOPPED
+  content: string
+}
+
+/**
+ * Every push the service sends, by its `callback`. The service's hub takes only these and the app
+ * reads only these, so a field added on one side and not the other, or a kind one side does not
+ * know, fails the type check of both.
+ */
+export type ChannelPush =
+  | ({ callback: typeof ChannelKind.speedInvite } & SpeedInvitation)
+  | ({ callback: typeof ChannelKind.voiceInvite } & VoiceInvitation)
+  | ({ callback: typeof ChannelKind.chatMessage } & (MessageRecord | ChatSignal))
+  | { callback: typeof ChannelKind.notice }
+  | { callback: typeof ChannelKind.speedComplete; body: MatchRecord }
+  | { callback: typeof ChannelKind.voiceComplete; body: MatchRecord }
+  | {
+      callback: typeof ChannelKind.speedMessage
+      category: number
+      content: string
+      sendId: number
+      status: number
+      create_time: number
+    }
+  | { callback: typeof ChannelKind.speedClosed }
+  | { callback: typeof ChannelKind.voiceClosed }
+  | { callback: typeof ChannelKind.chatRead; sendId: number; readId: number }
+  | { callback: typeof ChannelKind.chatPresence; sendId: number; online: 0 | 1 }
+  | { callback: typeof ChannelKind.speedKnow; sendId: number }
+  | { callback: typeof ChannelKind.speedKnown; friend: RealFriend }
+
+/** The kinds a listener may ask for: every push, but not the channel's own word on its numbering. */
+export type PushKind = ChannelPush['callback']
+
+/** The push of one kind. */
+export type PushOf<K extends PushKind> = Extract<ChannelPush, { callback: K }>
+
+/** What a frame on the channel holds: a push (numbered by a service that keeps them), or where they stand. */
+export type ChannelFrame = (ChannelPush & { seq?: number }) | PushPosition
+
+/** The partner's real profile, once both sides of a speed chat want to keep in touch. */
+export interface RealFriend {
+  id: number
+  nickname: string
+  avatar: string
+  /** the avatar's 360 px square (the avatar itself when it has none) */
+  avatarThumb: string
+  sex: number
+}
+
+const KINDS: ReadonlySet<string> = new Set(Object.values(ChannelKind))
+
+/**
+ * Reads a decoded frame: it must be an object whose `callback` is a kind this build knows. A
+ * newer service's kinds are left out, as old apps have always ignored them.
+ */
+export function asChannelFrame(value: unknown): ChannelFrame | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const kind = 'callback' in value ? value.callback : undefined
+  return typeof kind === 'string' && KINDS.has(kind) ? (value as ChannelFrame) : null
+}
+
+/** A typing signal rather than a message that is shown and kept. */
+export function isChatSignal(push: PushOf<typeof ChannelKind.chatMessage>): push is PushOf<typeof ChannelKind.chatMessage> & ChatSignal {
+  return push.category === TYPING || push.category === TYPING_STOPPED
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChannelClose, type ChannelMessage } from '@velindra/protocol'
+import { ChannelClose } from '@velindra/protocol'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { RESTART_JITTER_MS, openSocket, subscribeChannel } from './socket'
 import { subscribePushGap } from './pushReplay'
@@ -32,8 +32,8 @@ const push = (seq: number, content: string) => ({ callback: 'expand::message', s
 
 describe('pushes missed while the channel moves', () => {
   it('asks for what came after the last push handled, and shows a push that came both ways once', async () => {
-    const shown: ChannelMessage[] = []
-    subscribeChannel((m) => shown.push(m))
+    const shown: string[] = []
+    subscribeChannel((m) => shown.push('content' in m ? m.content : ''), ['expand::message'])
     const first = await opened()
     expect(new URL(first.url).searchParams.get('since')).toBe('0')
     first.receive({ callback: 'push::position', seq: 100, missed: false })
@@ -45,7 +45,7 @@ describe('pushes missed while the channel moves', () => {
     for (const m of [push(102, '二'), push(101, '一'), push(102, '二'), push(103, '三')]) second.receive(m)
     // a service from before numbered pushes: shown as they come
     second.receive({ callback: 'expand::message', content: '旧' })
-    expect(shown.map((m) => m.content)).toEqual(['一', '二', '三', '旧'])
+    expect(shown).toEqual(['一', '二', '三', '旧'])
 
     // another account on this phone starts from nothing of its own
     platform.storage.set('token', { ...session, user: 8 })
@@ -55,9 +55,9 @@ describe('pushes missed while the channel moves', () => {
 
   it('tells the pages to ask again only when the service no longer keeps what was missed', async () => {
     const gaps = vi.fn()
-    const shown: ChannelMessage[] = []
+    const shown: string[] = []
     subscribePushGap(gaps)
-    subscribeChannel((m) => shown.push(m))
+    subscribeChannel((m) => shown.push('content' in m ? m.content : ''), ['expand::message'])
     const first = await opened()
     first.receive({ callback: 'push::position', seq: 100, missed: false })
     expect(gaps).not.toHaveBeenCalled()
@@ -68,7 +68,7 @@ describe('pushes missed while the channel moves', () => {
     // the mark moved to where the service stands: older numbers are not shown again, newer ones are
     second.receive(push(450, '旧的'))
     second.receive(push(501, '新的'))
-    expect(shown.map((m) => m.content)).toEqual(['新的'])
+    expect(shown).toEqual(['新的'])
     const third = await handedOver()
     expect(new URL(third.url).searchParams.get('since')).toBe('501')
   })

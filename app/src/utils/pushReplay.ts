@@ -5,7 +5,7 @@
  * ways is shown once. When what was missed is no longer kept, the pages that show pushed state
  * ask again (`subscribePushGap`).
  */
-import { CHANNEL_SINCE_PARAM, ChannelKind, type ChannelMessage } from '@velindra/protocol'
+import { CHANNEL_SINCE_PARAM, ChannelKind, type ChannelFrame } from '@velindra/protocol'
 import type { Handle } from '@/platform'
 import { readSession } from './session'
 
@@ -32,7 +32,7 @@ export function sinceQuery(): string {
  * Whether the pushed message is for the pages: false for one already handled and for the
  * service's word on where the pushes stand, which only moves the mark (and may report a gap).
  */
-export function admitPush(message: ChannelMessage): boolean {
+export function admitPush(message: ChannelFrame): boolean {
   const user = signedInUser()
   if (message.callback === ChannelKind.pushPosition) {
     const seq = pushNumber(message.seq)

@@ -3,7 +3,7 @@ import { ChannelClose, HEARTBEAT_FRAME, SYSTEM_ACCOUNT_ID, base64DecodeText } fr
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import type { FakeSocketTask } from '@/platform/socket/fake'
 import { appCalls } from '@/app/stores'
-import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, reconnectDelay, subscribeChannel, subscribeReopen, webScoketGet } from './socket'
+import { RESTART_JITTER_MS, channelState, cleanFrame, openSocket, pageChannel, reconnectDelay, subscribeChannel, subscribeReopen } from './socket'
 import { FAKE_CHANNEL_TICKET } from '@/testing/fakePlatform'
 
 const session = { time: 1700000000, token: 'tok', user: 7, refresh: 'ref' }
@@ -241,38 +241,13 @@ describe('channel', () => {
     expect(platform.sockets.last!.sentFrames).toHaveLength(3)
   })
 
-  it('hands each message once to the last subscriber, and survives a failing handler', async () => {
+  it('hands each push to every subscription for its kind until its handle is removed, past a failing one', async () => {
     openSocket()
     await flushPromises()
     const conn = platform.sockets.last!
     conn.open()
-    const first: unknown[] = []
-    const second: unknown[] = []
-    webScoketGet((m) => first.push(m))
-    webScoketGet((m) => second.push(m))
-    webScoketGet((m) => second.push(m))
-    conn.receive({ callback: 'notice::message' })
-    expect(first).toHaveLength(0)
-    expect(second).toHaveLength(1)
-    webScoketGet(() => {
-      throw new Error('page broke')
-    })
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    conn.receive({ callback: 'notice::message' })
-    webScoketGet()
-    conn.receive({ callback: 'notice::message' })
-    expect(channelState().socketState).toBe('connected')
-  })
-
-  it('hands messages to every subscription beside the page receiver, by kind, until each is removed', async () => {
-    openSocket()
-    await flushPromises()
-    const conn = platform.sockets.last!
-    conn.open()
-    const page: string[] = []
     const all: string[] = []
     const notices: string[] = []
-    webScoketGet((m) => page.push(m.callback))
     const everything = subscribeChannel((m) => all.push(m.callback))
     const onlyNotices = subscribeChannel((m) => notices.push(m.callback), ['notice::message'])
     subscribeChannel(() => {
@@ -280,28 +255,48 @@ describe('channel', () => {
     })
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     conn.receive({ callback: 'notice::message' })
-    conn.receive({ callback: 'expand::message' })
+    conn.receive({ callback: 'close::speed' })
     everything.remove()
     conn.receive({ callback: 'notice::message' })
     onlyNotices.remove()
     conn.receive({ callback: 'notice::message' })
-    expect(page).toEqual(['notice::message', 'expand::message', 'notice::message', 'notice::message'])
-    expect(all).toEqual(['notice::message', 'expand::message'])
+    expect(all).toEqual(['notice::message', 'close::speed'])
     expect(notices).toEqual(['notice::message', 'notice::message'])
+    expect(channelState().socketState).toBe('connected')
+  })
+
+  it("keeps one receiver per page however often it listens, and none once it stops; other pages' stay", async () => {
+    openSocket()
+    await flushPromises()
+    const conn = platform.sockets.last!
+    conn.open()
+    const [first, second] = [pageChannel(), pageChannel()]
+    const heard: string[] = []
+    first.listen(() => heard.push('first'))
+    first.listen(() => heard.push('first again'))
+    second.listen(() => heard.push('second'))
+    conn.receive({ callback: 'notice::message' })
+    first.stop()
+    first.stop()
+    conn.receive({ callback: 'notice::message' })
+    second.stop()
+    conn.receive({ callback: 'notice::message' })
+    expect(heard).toEqual(['first again', 'second', 'second'])
   })
 })
 
 describe('cleanFrame', () => {
   it.each([
-    ['a leading space', ' {"callback":"x"}', { callback: 'x' }],
-    ['byte-order marks before and inside', '\uFEFF{"callback":\uFEFF"x"}', { callback: 'x' }],
-    ['both', ' \uFEFF{"callback":"x","n":1}', { callback: 'x', n: 1 }],
-    ['only the first space', '{"callback":"a b"}', { callback: 'a b' }],
+    ['a leading space', ' {"callback":"close::speed"}', { callback: 'close::speed' }],
+    ['byte-order marks before and inside', '\uFEFF{"callback":\uFEFF"close::speed"}', { callback: 'close::speed' }],
+    ['both', ' \uFEFF{"callback":"expand::read","readId":1}', { callback: 'expand::read', readId: 1 }],
+    ['only the first space', ' {"callback":"expand::message","content":" a b"}', { callback: 'expand::message', content: ' a b' }],
   ])('parses a frame with %s', (_n, frame, expected) => {
     expect(cleanFrame(frame)).toEqual(expected)
   })
 
-  it.each([['not json'], [''], ['[1,2]'], ['"text"']])('drops %j', (frame) => {
+  // A newer service's kinds are dropped, as this app would not know what to do with them.
+  it.each([['not json'], [''], ['[1,2]'], ['"text"'], ['{"callback":"x"}'], ['{"content":"no kind"}'], ['{"callback":7}']])('drops %j', (frame) => {
     expect(cleanFrame(frame)).toBeNull()
   })
 })

@@ -6,8 +6,13 @@ import {
   HEARTBEAT_INTERVAL_MS,
   RECONNECT_DELAY_MS,
   base64EncodeText,
+  asChannelFrame,
   channelAuthText,
-  type ChannelMessage,
+  ChannelKind,
+  type ChannelFrame,
+  type PushKind,
+  type ChannelPush,
+  type PushOf,
 } from '@velindra/protocol'
 import { NETWORK_TIMEOUT_MS, platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -16,14 +21,13 @@ import { readSession } from './session'
 import { api } from './api'
 import { admitPush, resetPushReplay, sinceQuery } from './pushReplay'
 
-export type ChannelHandler = (message: ChannelMessage) => void
+export type ChannelHandler<K extends PushKind = PushKind> = (push: PushOf<K>) => void
 
 /** The one channel of the app run. */
 const channel = {
   socketTask: null as SocketTask | null,
   socketState: 'closed' as 'closed' | 'connected',
   heartbeat: null as TimerId | null,
-  handler: null as ChannelHandler | null,
   waitingForSession: false,
   /** A ticket is being asked for: the connection opens once it comes. */
   opening: false,
@@ -63,7 +67,6 @@ export function resetChannel(): void {
   channel.socketTask = null
   channel.socketState = 'closed'
   channel.heartbeat = null
-  channel.handler = null
   channel.waitingForSession = false
   channel.opening = false
   channel.failures = 0
@@ -94,23 +97,49 @@ export function onChannelRefused(listener: ((why: 'banned' | 'unopened' | 'delet
   channel.refused = listener
 }
 
-/** Makes `handler` the showing page's receiver of pushed messages (the last page shown wins). */
-export function webScoketGet(handler?: ChannelHandler | null): void {
-  channel.handler = handler ?? null
-}
-
-/** Listeners beside the showing page's receiver: shared state and pop-ups that outlive one page. */
-const listeners = new Set<{ kinds: ReadonlySet<string> | null; listener: ChannelHandler }>()
+/** Everybody listening to the channel: pages, shared state and pop-ups that outlive one page. */
+const listeners = new Set<{ kinds: ReadonlySet<string> | null; listener: (push: ChannelPush) => void }>()
 
 /**
- * Calls `listener` with every pushed message (or only those whose `callback` is one of `kinds`) until the handle is
- * removed; any number may listen at once, and none replaces the page's receiver. A page that
- * subscribes removes its handle in `onUnload`.
+ * Calls `listener` with every push (or only those whose `callback` is one of `kinds`) until the
+ * handle is removed; any number may listen at once and none replaces another.
  */
-export function subscribeChannel(listener: ChannelHandler, kinds?: readonly string[]): Handle {
-  const entry = { kinds: kinds ? new Set(kinds) : null, listener }
+export function subscribeChannel(listener: ChannelHandler): Handle
+export function subscribeChannel<K extends PushKind>(listener: ChannelHandler<K>, kinds: readonly K[]): Handle
+export function subscribeChannel(listener: (push: ChannelPush) => void, kinds?: readonly PushKind[]): Handle {
+  const entry = { kinds: kinds ? new Set<string>(kinds) : null, listener }
   listeners.add(entry)
   return { remove: () => void listeners.delete(entry) }
+}
+
+/** A page's receiver of every push, until the handle is removed (in `onHide` or `onUnload`). */
+export function webScoketGet(handler: ChannelHandler): Handle {
+  return subscribeChannel(handler)
+}
+
+/** A page's hold on the channel, taken when it shows and let go when it hides or closes. */
+export interface PageChannel {
+  /** Listens with `handler`, in place of what this page listened with before. */
+  listen(handler: ChannelHandler): void
+  stop(): void
+}
+
+/**
+ * One per page: listening again replaces the page's earlier receiver, so a page shown, hidden
+ * and shown again hears each push once, and one that hides hears nothing meant for the page on top.
+ */
+export function pageChannel(): PageChannel {
+  let handle: Handle | null = null
+  return {
+    listen(handler) {
+      handle?.remove()
+      handle = webScoketGet(handler)
+    },
+    stop() {
+      handle?.remove()
+      handle = null
+    },
+  }
 }
 
 /** The address with the session's tokens, for a service from before tickets only: it would put them in every proxy's log. */
@@ -274,12 +303,14 @@ export function sendMessage(): void {
   channel.heartbeat = p.clock.setTimeout(sendMessage, HEARTBEAT_INTERVAL_MS)
 }
 
-/** Frames may begin with a space and carry byte-order marks; a frame that is not JSON is dropped. */
-export function cleanFrame(text: string): ChannelMessage | null {
+/**
+ * Frames may begin with a space and carry byte-order marks; a frame that is not JSON, or not a
+ * push this build knows, is dropped.
+ */
+export function cleanFrame(text: string): ChannelFrame | null {
   const cleaned = text.replace(/^ /, '').replace(/\uFEFF/g, '')
   try {
-    const value: unknown = JSON.parse(cleaned)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChannelMessage) : null
+    return asChannelFrame(JSON.parse(cleaned))
   } catch {
     return null
   }
@@ -287,11 +318,14 @@ export function cleanFrame(text: string): ChannelMessage | null {
 
 function receive(text: string): void {
   const message = cleanFrame(text)
-  if (!message || !admitPush(message)) return
-  const kind = typeof message.callback === 'string' ? message.callback : ''
-  const receivers = [channel.handler, ...[...listeners].filter((l) => !l.kinds || l.kinds.has(kind)).map((l) => l.listener)]
+  if (!message || !admitPush(message) || message.callback === ChannelKind.pushPosition) return
+  deliver(message)
+}
+
+/** Hands a push to everybody listening for its kind, as a frame that just arrived. */
+export function deliver(message: ChannelPush): void {
+  const receivers = [...listeners].filter((l) => !l.kinds || l.kinds.has(message.callback)).map((l) => l.listener)
   for (const receiver of receivers) {
-    if (!receiver) continue
     try {
       receiver(message)
     } catch (e) {

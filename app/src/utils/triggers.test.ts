@@ -50,7 +50,8 @@ describe('speed invitation trigger', () => {
   ] as const)('a %s invitation that names nobody raises nothing and takes no turn', (_kind, show, field) => {
     const page: PopupPage = {}
     show(page, { callback: 'x', sendId: '' })
-    show(page, { callback: 'x' })
+    // As a frame from an older or faulty service may come, past what the types allow.
+    show(page, JSON.parse('{"callback":"x"}'))
     expect(page[field]).toBeUndefined()
     show(page, { ...invite, sendId: 5 })
     expect(page[field]).toMatchObject({ sendId: 5 })

@@ -1,4 +1,4 @@
-import type { CardRecord, ChannelMessage, SpeedInvitation, VoiceInvitation } from '@velindra/protocol'
+import type { CardRecord, SpeedInvitation, VoiceInvitation } from '@velindra/protocol'
 import { configStore, hasConfig, isReviewMode } from '@/app/stores'
 import { nowSeconds, platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -19,7 +19,7 @@ function blocked(): boolean {
 }
 
 /** An invitation names who invites; one that does not cannot be answered. */
-function fromSomebody(message: ChannelMessage): message is ChannelMessage & { sendId: number | string } {
+function fromSomebody(message: { sendId?: unknown }): boolean {
   return typeof message.sendId === 'number' || (typeof message.sendId === 'string' && message.sendId !== '')
 }
 
@@ -29,7 +29,7 @@ function seconds(value: unknown, fallback: number): number {
 }
 
 /** A speed invitation: raised when the app is in the foreground and the last one is old enough. */
-export function showSpeed(page: PopupPage, invitation: ChannelMessage): void {
+export function showSpeed(page: PopupPage, invitation: SpeedInvitation): void {
   if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)
@@ -42,7 +42,7 @@ export function showSpeed(page: PopupPage, invitation: ChannelMessage): void {
 }
 
 /** A voice invitation: raised unless one is up or the last one is too recent. */
-export function showvoice(page: PopupPage, invitation: ChannelMessage): void {
+export function showvoice(page: PopupPage, invitation: VoiceInvitation): void {
   if (blocked() || !fromSomebody(invitation)) return
   const s = platform().storage
   const now = nowSeconds(platform().clock)

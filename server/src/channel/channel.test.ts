@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { base64EncodeText, ChannelClose, channelAuthText, HEARTBEAT_FRAME } from '@velindra/protocol'
+import { base64EncodeText, ChannelClose, channelAuthText, HEARTBEAT_FRAME, TYPING } from '@velindra/protocol'
 import { banAccount } from '../account/ban.js'
 import { standingChanged } from '../users/user-detail.service.js'
 import { startTestServer, TestChannel, type TestServer } from '../testing/harness.js'
@@ -53,15 +53,15 @@ describe('channel "/sockets/"', () => {
     const first = await c.openChannel('ticket', { since: 0 })
     const start = await first.next('push::position')
     expect(start).toEqual({ callback: 'push::position', seq: expect.any(Number), missed: false })
-    await server.deps.hub.push(c.userId, { callback: 'expand::message', content: '在线' })
+    await server.deps.hub.push(c.userId, { callback: 'expand::message', sendId: 1, category: TYPING, content: '在线' })
     const seen = await first.next('expand::message')
     first.close()
     await until(async () => !(await server.deps.hub.isOnline(c.userId)))
-    for (const content of ['离线一', '离线二']) await server.deps.hub.push(c.userId, { callback: 'expand::message', content })
+    for (const content of ['离线一', '离线二']) await server.deps.hub.push(c.userId, { callback: 'expand::message', sendId: 1, category: TYPING, content })
 
     const again = await c.openChannel('ticket', { since: Number(seen.seq) })
     const oldApp = await c.openChannel('tokens')
-    await server.deps.hub.push(c.userId, { callback: 'expand::message', content: '新的' })
+    await server.deps.hub.push(c.userId, { callback: 'expand::message', sendId: 1, category: TYPING, content: '新的' })
     for (const content of ['离线一', '离线二', '新的']) await expect(again.next('expand::message')).resolves.toMatchObject({ content })
     await expect(oldApp.next('expand::message')).resolves.toMatchObject({ content: '新的' })
     expect([...again.messages, ...oldApp.messages]).toEqual([])
@@ -72,8 +72,8 @@ describe('channel "/sockets/"', () => {
   it("does not push one user's messages to another", async () => {
     const [a, b] = [await server.signIn(), await server.signIn()]
     const channelB = await b.openChannel()
-    await server.deps.hub.push(a.userId, { callback: 'expand::message', content: 'for a' })
-    await server.deps.hub.push(b.userId, { callback: 'expand::message', content: 'for b' })
+    await server.deps.hub.push(a.userId, { callback: 'expand::message', sendId: b.userId, category: TYPING, content: 'for a' })
+    await server.deps.hub.push(b.userId, { callback: 'expand::message', sendId: a.userId, category: TYPING, content: 'for b' })
     await expect(channelB.next('expand::message')).resolves.toMatchObject({ content: 'for b' })
     expect(channelB.messages).toEqual([])
     channelB.close()

@@ -1,4 +1,4 @@
-import type { ChannelMessage } from '@velindra/protocol'
+import type { ChannelPush } from '@velindra/protocol'
 import { MemoryPushLog, type Replay } from './replay.js'
 
 /** One open channel connection of a user, as the hub sees it. */
@@ -27,7 +27,7 @@ export interface Hub {
    * Pushes to every socket of the user, on any instance, numbered and kept a short while for a
    * channel that reopens (see `replay`). Users offline simply miss the push.
    */
-  push(userId: number, message: ChannelMessage): Promise<void>
+  push(userId: number, message: ChannelPush): Promise<void>
   /** What a channel reopened after push `since` is sent before any live push (see replay.ts). */
   replay(userId: number, since: number): Promise<Replay>
   /**
@@ -110,7 +110,7 @@ export class MemoryHub implements Hub {
     this.log = new MemoryPushLog(now)
   }
 
-  push(userId: number, message: ChannelMessage): Promise<void> {
+  push(userId: number, message: ChannelPush): Promise<void> {
     return this.pushText(userId, this.log.append(userId, JSON.stringify(message)))
   }
 

@@ -4,6 +4,10 @@ import { testRedisTargets } from '../testing/stores.js'
 import { RedisHub } from './redis.js'
 import { PRESENCE_BUCKETS, PRESENCE_TTL_MS, RedisPresence } from './presence.redis.js'
 import { connectRedis } from '../core/redis.js'
+import { ChannelKind, type ChannelPush } from '@velindra/protocol'
+
+/** A room text saying `content`: any push does, the hub only carries it. */
+const text = (content: string): ChannelPush => ({ callback: ChannelKind.speedMessage, category: 1, content, sendId: 1, status: 0, create_time: 0 })
 
 const targets = testRedisTargets()
 
@@ -149,18 +153,18 @@ describe.skipIf(targets.length === 0).each(targets.length > 0 ? targets : [['non
         ] as const)
           await hub.prepare(user)
         // A push sent right after the prepared opening reaches the socket attached after it.
-        await c.push(11, { callback: 'expand::message', body: 'first' })
+        await c.push(11, text('first'))
         const detachers = [a.attach(11, socket('a11')), a.attach(12, socket('a12')), b.attach(13, socket('b13')), b.attach(13, socket('b13bis'))]
         await expect.poll(() => got.get('a11')?.length ?? 0).toBe(1)
-        for (let i = 0; i < 5; i++) await c.push(13, { callback: 'expand::message', body: `m${i}` })
-        await c.push(12, { callback: 'expand::message', body: 'to12' })
+        for (let i = 0; i < 5; i++) await c.push(13, text(`m${i}`))
+        await c.push(12, text('to12'))
         await expect.poll(() => [got.get('b13')?.length, got.get('b13bis')?.length, got.get('a12')?.length]).toEqual([5, 5, 1])
         expect([a.received.messages, b.received.messages, c.received.messages]).toEqual([2, 5, 0])
         expect(b.received.delivered).toBe(10)
         // After the last socket of 12 leaves, a no longer receives 12's pushes.
         detachers[1]?.()
-        await c.push(12, { callback: 'expand::message', body: 'gone' })
-        await c.push(11, { callback: 'expand::message', body: 'still here' })
+        await c.push(12, text('gone'))
+        await c.push(11, text('still here'))
         await expect.poll(() => got.get('a11')?.length ?? 0).toBe(2)
         expect(a.received.messages).toBe(3)
         expect(got.get('a12')).toHaveLength(1)

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { ChannelMessage } from '@velindra/protocol'
+import type { ChannelPush } from '@velindra/protocol'
 import { connectRedis, type RedisClient, type RedisTarget } from '../core/redis.js'
 import { MemoryHub, TopicSubscribers, type ChannelSocket, type Hub, type PresenceListener, type SocketClosing } from './hub.js'
 import { RedisPresence } from './presence.redis.js'
@@ -173,7 +173,7 @@ export class RedisHub implements Hub {
     return [`${this.replayPrefix}seq:{${userId}}`, `${this.replayPrefix}kept:{${userId}}`]
   }
 
-  async push(userId: number, message: ChannelMessage): Promise<void> {
+  async push(userId: number, message: ChannelPush): Promise<void> {
     const now = Math.floor(this.now())
     await (this.pub as unknown as ReplayCommands).velindraPush(
       ...this.replayKeys(userId),

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ChannelKind } from '@velindra/protocol'
+import { ChannelKind, TYPING, type ChannelPush } from '@velindra/protocol'
 import { testRedisTargets } from '../testing/stores.js'
 import { replayFirst } from '../channel/replay.js'
 import { MemoryHub, type Hub } from './hub.js'
 import { RedisHub } from './redis.js'
 import { REPLAY_MAX_PUSHES, REPLAY_WINDOW_MS, seqOf, type Replay } from './replay.js'
+
+/** Any push does: the log keeps and numbers it without reading it. */
+const said = (content: string): ChannelPush => ({ callback: ChannelKind.chatMessage, sendId: 1, category: TYPING, content })
 
 /** Two instances sharing the clock `clock.ms`: one hub for both without Redis. */
 type Pair = { a: Hub; b: Hub; close(): Promise<void> }
@@ -46,7 +49,7 @@ describe.each(setups)('pushes kept for a reopening channel (%s)', (_name, setup)
     if (first.kind !== 'position' || first.position.missed || !first.position.seq) throw new Error('no first position')
     for (const content of texts) {
       clock.ms += 7
-      await pair.a.push(userId, { callback: ChannelKind.chatMessage, content })
+      await pair.a.push(userId, said(content))
     }
     return first.position.seq
   }
@@ -90,7 +93,7 @@ describe.each(setups)('pushes kept for a reopening channel (%s)', (_name, setup)
     // A store emptied (or a counter lapsed a day later): numbering starts afresh.
     pair = await setup()
     clock.ms += 1000
-    await pair.a.push(34, { callback: ChannelKind.chatMessage, content: '新' })
+    await pair.a.push(34, said('新'))
     const fresh = await pair.b.replay(34, oldSeq)
     expect(fresh).toMatchObject({ kind: 'position', position: { missed: true } })
     if (fresh.kind === 'position') expect(fresh.position.seq).toBeGreaterThan(oldSeq)

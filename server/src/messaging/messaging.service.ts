@@ -1,6 +1,7 @@
 import {
   CHAT_TEXT_MAX,
   ChannelKind,
+  type ChatSignal,
   Code,
   fail,
   ok,
@@ -306,9 +307,10 @@ export class MessagingService {
     const records = group.map((g, i) => (ids[i] === 0 ? null : { ...g.record, id: ids[i] }))
     const pushes: Promise<void>[] = []
     group.forEach((g, i) => {
-      if (!g.delivered || ids[i] === 0) return
+      const record = records[i]
+      if (!g.delivered || !record) return
       this.d.changed?.(g.message.receiver_id)
-      pushes.push(this.push(g.message.receiver_id, { ...records[i] }))
+      pushes.push(this.push(g.message.receiver_id, { ...record }))
       if (g.unseen && !g.silent) pushes.push(this.notify(g))
     })
     await Promise.all(pushes)
@@ -316,7 +318,7 @@ export class MessagingService {
   }
 
   /** A push that fails is logged, never turned into a failed answer: the message is stored and the next load shows it. */
-  private async push(to: number, fields: Record<string, unknown>): Promise<void> {
+  private async push(to: number, fields: MessageRecord | ChatSignal): Promise<void> {
     try {
       await this.d.hub.push(to, { callback: ChannelKind.chatMessage, ...fields })
     } catch (e) {

@@ -1,4 +1,4 @@
-import { ChannelKind } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush } from '@velindra/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from '../hub/hub.js'
 import type { ConversationPresence } from './presence.js'
@@ -75,7 +75,7 @@ export class PartnerPresence {
     try {
       const watchers = await this.d.presence.watchersOf(userId)
       const blocked = await Promise.all(watchers.map((w) => this.d.eitherBlocked(userId, w)))
-      const message = { callback: ChannelKind.chatPresence, sendId: userId, online: online ? 1 : 0 }
+      const message: ChannelPush = { callback: ChannelKind.chatPresence, sendId: userId, online: online ? 1 : 0 }
       await Promise.all(watchers.filter((_, i) => !blocked[i]).map((w) => this.d.hub.push(w, message)))
     } catch (e) {
       this.d.log.warn({ err: e, userId }, 'presence push failed')

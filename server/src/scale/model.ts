@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto'
+import { ChannelKind } from '@velindra/protocol'
 import type { RedisClient, RedisTarget } from '../core/redis.js'
 import { connectRedis } from '../core/redis.js'
 import { RedisHub } from '../hub/redis.js'
 import type { MatchKind, MatchStore, Room } from '../matching/match.store.js'
 import { RedisMatchStore } from '../matching/match.store.redis.js'
+
+/** The push that tells each side of a new room, by the room's kind. */
+const COMPLETE = { speed: ChannelKind.speedComplete, voice: ChannelKind.voiceComplete } as const
 
 /**
  * A day's traffic of a population, and the peak-hour slice of it the model replays. The habits
@@ -246,7 +250,8 @@ export async function runModel(
     detach.push(
       hub.attach(id, {
         send: (text) => {
-          const key = /"key":"([^"]+)"/.exec(text)?.[1]
+          // A room's pairing carries its key in the record, a chat message as its text.
+          const key = /"(?:key|content)":"([^"]+)"/.exec(text)?.[1]
           const at = key ? sentAt.get(key) : undefined
           if (at !== undefined) pushMs.push(performance.now() - at)
         },
@@ -286,7 +291,8 @@ export async function runModel(
       inRoom.add(side.userId)
       const key = randomUUID()
       sentAt.set(key, performance.now())
-      await hubs[side.userId % hubs.length]!.push(side.userId, { callback: `${kind}::complete`, body: { key } })
+      const body = { role: { id: side.userId, avatar: '', nickname: '' }, friend: { id: 0, avatar: '', nickname: '' }, key }
+      await hubs[side.userId % hubs.length]!.push(side.userId, { callback: COMPLETE[kind], body })
     }
     // Rooms end within the replay so the population keeps arriving; a real one lasts minutes.
     setTimeout(() => {
@@ -300,7 +306,9 @@ export async function runModel(
     const key = randomUUID()
     sentAt.set(key, performance.now())
     chatSent++
-    await hubs[from % hubs.length]!.push(to, { callback: 'expand::message', sendId: from, key })
+    const sendInfo = { id: from, avatar: '', nickname: '' }
+    const message = { id: 0, sendId: from, content: key, category: 1, status: 0, exta_image: '', created_t: 0, sendInfo }
+    await hubs[from % hubs.length]!.push(to, { callback: ChannelKind.chatMessage, ...message })
   }
 
   const stream = async (rate: number, act: () => Promise<void>) => {

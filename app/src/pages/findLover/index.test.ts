@@ -5,6 +5,7 @@ import { openPage } from '@/testing'
 import type definition from './index'
 import { shownIdentity } from './index'
 import { signedInApp } from '../pageMessage/testkit'
+import type { PushOf } from '@velindra/protocol'
 
 type History = PageOf<typeof definition>
 const anonymous = { avatar: 'm.svg', nickname: '机灵的狐狸先生', g_avatar: 'f.svg', g_nickname: '机灵的狐狸小姐' }
@@ -45,7 +46,7 @@ describe('speed chat history', () => {
   it('hands invitations to the pop-up triggers', async () => {
     const { page } = await open({ code: 0, message: 'success', param: [] })
     configStore.allConfig = { review_no: 'not-this-version', audio_time: 30 }
-    const invitation = { callback: 'audio_power', sendId: 5, nickname: '小美', avatar: '', sex: 2 }
+    const invitation: PushOf<'audio_power'> = { callback: 'audio_power', sendId: 5, nickname: '小美', avatar: '', sex: 2 }
     page.onSocket(invitation)
     expect(page.voiceuser).toEqual(invitation)
   })

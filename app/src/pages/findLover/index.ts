@@ -3,7 +3,7 @@
  * somewhere ("想认识你") within its week.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type UserDetail } from '@velindra/protocol'
 import { cardStore, configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -11,7 +11,7 @@ import type { ShareContent } from '@/platform/system/definitions'
 import { definePage } from '@/router/page'
 import { formatDateTime, readSession, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 
 export const HISTORY_SIZE = 20
 
@@ -31,6 +31,7 @@ export function shownIdentity(entry: HistoryEntry): { avatar: string; nickname: 
 }
 
 export default definePage(() => {
+  const channel = pageChannel()
   const page = reactive({
     ...popupFields(),
     dataList: [] as HistoryEntry[],
@@ -47,12 +48,18 @@ export default definePage(() => {
       page.userInfo = platform().storage.get('userDetail') || null
       void page.getHistorySpeed()
     },
+    onHide() {
+      channel.stop()
+    },
+    onUnload() {
+      channel.stop()
+    },
     onShow() {
       showextensionCard(page)
-      webScoketGet((message) => page.onSocket(message))
+      channel.listen((message) => page.onSocket(message))
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
       else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
     },

@@ -3,7 +3,7 @@
  * channel, the home pop-ups), since the app always opens here.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
 import { appCalls, cardStore, configStore, isReviewMode, matchStore, upgradeStore, type StoredSettings } from '@/app/stores'
 import { resolveReviewNo } from '@/app/review'
 import { takeEarlySettings } from '@/app/earlySettings'
@@ -14,19 +14,8 @@ import { definePage } from '@/router/page'
 import { LOGIN_ROUTE } from '@/router/routes'
 import { api } from '@/utils/api'
 import { nextKey } from '@/utils/paging'
-import {
-  formatDateTime,
-  formatYear,
-  getRandomNumber,
-  isSignedIn,
-  pleyYy,
-  setRedCount,
-  showextensionCard,
-  showSpeed,
-  showvoice,
-  stopYy,
-  webScoketGet,
-} from '@/utils'
+import { formatDateTime, formatYear, getRandomNumber, isSignedIn, pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
+import { pageChannel } from '@/utils/socket'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
 import { dialogFields, nextDialog, shownPopups } from './dialogs'
@@ -75,6 +64,7 @@ function tipRecords(list: unknown): Array<{ title: string; select: number }> {
 
 export default definePage(() => {
   let networkBack: Handle | null = null
+  const channel = pageChannel()
   const page = reactive({
     datalist: [] as ClipItem[],
     /**
@@ -117,6 +107,7 @@ export default definePage(() => {
     onUnload() {
       networkBack?.remove()
       networkBack = null
+      channel.stop()
     },
 
     /** "重试", or the network coming back, after the list got no answer. */
@@ -126,6 +117,9 @@ export default definePage(() => {
       else void page.getnightlist(2)
     },
 
+    onHide() {
+      channel.stop()
+    },
     onShow() {
       page.playNum = getRandomNumber(15495, 16782)
       if (!firstShow && isSignedIn()) {
@@ -423,10 +417,10 @@ export default definePage(() => {
     },
 
     subscribe() {
-      webScoketGet((message: ChannelMessage) => page.onSocket(message))
+      channel.listen((message: ChannelPush) => page.onSocket(message))
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       switch (message.callback) {
         case ChannelKind.speedInvite:
           showSpeed(page, message)
@@ -438,6 +432,8 @@ export default definePage(() => {
         case ChannelKind.voiceInvite:
           showvoice(page, message)
           break
+        default:
+        // the rooms' and the chat's own pushes
       }
     },
   })

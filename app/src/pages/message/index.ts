@@ -3,7 +3,7 @@
  * channel so an unread count is never stale.
  */
 import { reactive } from 'vue'
-import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, SYSTEM_ACCOUNT_ID, type AdmirerRecord, type ChannelPush, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { nowSeconds, platform, type Handle } from '@/platform'
@@ -11,7 +11,7 @@ import { readDraft } from '@/utils/drafts'
 import { definePage } from '@/router/page'
 import { conversationTime, readSession, setRedCount, showextensionCard, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { subscribePushGap } from '@/utils/pushReplay'
 
 export const CHAT_ROUTE = '/pages/pageExtension/message/index'
@@ -37,6 +37,7 @@ export function isSystemConversation(row: Pick<ConversationRow, 'sendId'>): bool
 export default definePage(() => {
   /** While shown: pushes the channel missed and could not get back are made good by asking again. */
   let gap: Handle | null = null
+  const channel = pageChannel()
   const page = reactive({
     datalist: [] as ConversationRow[],
     page: 1,
@@ -70,7 +71,7 @@ export default definePage(() => {
       }, noop)
       void page.getexpandload()
       void setRedCount()
-      webScoketGet((msg) => page.onSocket(msg))
+      channel.listen((msg) => page.onSocket(msg))
       gap ??= subscribePushGap(() => {
         void setRedCount()
         void page.getexpandload()
@@ -81,6 +82,7 @@ export default definePage(() => {
     },
 
     onHide() {
+      channel.stop()
       gap?.remove()
       gap = null
     },
@@ -89,7 +91,7 @@ export default definePage(() => {
       page.onHide()
     },
 
-    onSocket(msg: ChannelMessage) {
+    onSocket(msg: ChannelPush) {
       if (msg.callback === ChannelKind.speedInvite) showSpeed(page, msg)
       else if (msg.callback === ChannelKind.voiceInvite) showvoice(page, msg)
       else if (msg.callback === ChannelKind.chatMessage || msg.callback === ChannelKind.notice) {

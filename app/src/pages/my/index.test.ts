@@ -172,7 +172,17 @@ describe('my tab', () => {
     configStore.allConfig = { ...configStore.allConfig, speed_dating_time: 30 }
     platform.storage.set('showSpeed', 1)
     const before = platform.http.sent('/expand/load').length
-    page.onSocket({ callback: 'expand::message', sendId: 5 })
+    page.onSocket({
+      callback: 'expand::message',
+      id: 1,
+      sendId: 5,
+      content: '在吗',
+      category: 1,
+      status: 0,
+      exta_image: '',
+      created_t: 0,
+      sendInfo: { id: 5, avatar: '', nickname: '小美' },
+    })
     await flushPromises()
     expect(platform.http.sent('/expand/load').length).toBe(before + 1)
     page.onSocket({ callback: 'ravidivuzad::power', sendId: 7, nickname: '阿杰', avatar: '', sex: 1, tags: [], timeout: 10 })

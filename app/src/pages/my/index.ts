@@ -3,7 +3,7 @@
  * out it shows what signing in would give.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type Envelope, type UploadAnswer, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type Envelope, type UploadAnswer, type UserDetail } from '@velindra/protocol'
 import { configStore, upgradeStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -11,7 +11,7 @@ import { definePage } from '@/router/page'
 import { isSignedIn, setRedCount, showextensionCard, showSpeed, showvoice, uploadimg } from '@/utils'
 import { api } from '@/utils/api'
 import { pickPictures } from '@/utils/pickPictures'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 
 export const ALBUM_LIMIT = 4
 /** The album crop: a square of this many pixels a side. */
@@ -38,6 +38,7 @@ function storedDetail(): UserDetail | null {
 const modal = (content: string) => platform().prompts.showModal({ title: '提示', content, showCancel: false })
 
 export default definePage(() => {
+  const channel = pageChannel()
   const page = reactive({
     userInfo: null as UserDetail | null,
     allConfig: {} as StoredSettings,
@@ -55,6 +56,12 @@ export default definePage(() => {
       page.allConfig = configStore.allConfig
     },
 
+    onHide() {
+      channel.stop()
+    },
+    onUnload() {
+      channel.stop()
+    },
     onShow() {
       if (!isSignedIn()) {
         page.userInfo = null
@@ -68,10 +75,10 @@ export default definePage(() => {
       showextensionCard(page)
       void page.getUserdetail()
       void setRedCount(page)
-      webScoketGet((message) => page.onSocket(message))
+      channel.listen((message) => page.onSocket(message))
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       switch (message.callback) {
         case ChannelKind.speedInvite:
           return showSpeed(page, message)
@@ -80,6 +87,8 @@ export default definePage(() => {
         case ChannelKind.chatMessage:
         case ChannelKind.notice:
           return void setRedCount(page)
+        default:
+        // the rooms' and the chat's own pushes
       }
     },
 

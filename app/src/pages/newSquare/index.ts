@@ -3,7 +3,7 @@
  * record, so a toggle here and on a post's page never disagree.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type GreetingCandidate, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type GreetingCandidate, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -13,7 +13,7 @@ import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { isSignedIn } from '@/utils/session'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
 import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
 
@@ -42,6 +42,7 @@ type PageKey = (typeof LISTS)[number]['pageKey']
 type SizeKey = (typeof LISTS)[number]['sizeKey']
 
 export default definePage(() => {
+  const channel = pageChannel()
   const page = reactive({
     tabs: LISTS.map((l) => l.label),
     typeIndex: 3,
@@ -77,6 +78,12 @@ export default definePage(() => {
       void page.getrecommenddynamic()
     },
 
+    onHide() {
+      channel.stop()
+    },
+    onUnload() {
+      channel.stop()
+    },
     onShow() {
       if (isSignedIn()) {
         void api.userDetail().then((res) => {
@@ -92,10 +99,10 @@ export default definePage(() => {
       } else {
         page.userInfo = null
       }
-      webScoketGet((message) => page.onSocket(message))
+      channel.listen((message) => page.onSocket(message))
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       switch (message.callback) {
         case ChannelKind.speedInvite:
           showSpeed(page, message)
@@ -107,6 +114,8 @@ export default definePage(() => {
         case ChannelKind.notice:
           void setRedCount(page)
           break
+        default:
+        // the rooms' and the chat's own pushes
       }
     },
 

@@ -1,7 +1,7 @@
-import type { ChannelMessage, MatchRecord } from '@velindra/protocol'
+import type { ChannelPush, MatchRecord } from '@velindra/protocol'
 import { setSharedPlayer } from '@/app/stores'
 import type { FakeAudioPlayer } from '@/platform/audio/fake'
-import { channelState, openSocket } from '@/utils/socket'
+import { channelState, deliver, openSocket } from '@/utils/socket'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 
 export const ME = 1000123
@@ -26,9 +26,9 @@ export function signedInApp(storage: Record<string, unknown> = {}): { platform: 
   return { platform, cues }
 }
 
-/** Hands a pushed message to whichever page subscribed last, as the channel does. */
-export function push(message: ChannelMessage): void {
-  channelState().handler?.(message)
+/** Hands a push to every page and listener subscribed to its kind, as the channel does. */
+export function push(message: ChannelPush): void {
+  deliver(message)
 }
 
 /**

@@ -10,7 +10,6 @@ import { endSession } from '@/utils/session'
 import { definePage } from '@/router/page'
 import { isSignedIn } from '@/utils'
 import { api } from '@/utils/api'
-import { webScoketGet } from '@/utils/socket'
 import { CODE_CAPTION, createCountdown, isSmsCode, requestCode } from '@/utils/smsCode'
 
 /** The rows of the list, top to bottom; `signedIn` rows show only with a session. */
@@ -69,8 +68,6 @@ export default definePage(() => {
       if (isSignedIn()) void page.getmyInfo()
       else {
         page.userInfo = null
-        // Pushed messages are ignored while this page is shown signed out.
-        webScoketGet()
       }
       page.upTis = upgradeStore.updateOBJ1 ? 1 : 0
     },

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { VoiceInvitation } from '@/components/voice/voice'
 import type { SpeedInvitation } from '@/components/speedUser/speedUser'
-import { ChannelKind, type ChannelMessage, type UserDetail, type CardRecord } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type UserDetail, type CardRecord } from '@velindra/protocol'
 import { cardStore, type StoredSettings } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -13,7 +13,7 @@ import { definePage } from '@/router/page'
 import { api } from '@/utils/api'
 import { nextKey } from '@/utils/paging'
 import { isSignedIn, showSpeed, showvoice } from '@/utils'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { askToCompleteCard, EDIT_CARD_ROUTE, LOGIN_ROUTE } from '../cardPrompt'
 import { ensureConfig } from '../config'
 
@@ -49,6 +49,7 @@ function clearMarks(card: DeckCard | undefined): void {
 }
 
 export default definePage(() => {
+  const channel = pageChannel()
   const p = () => platform()
   const timers = new Set<TimerId>()
   /** Bumped by every tab change and replace: timers of an older deck leave the new one alone. */
@@ -125,13 +126,17 @@ export default definePage(() => {
         cardStore.order_rand = []
       } else void page.getorder_rand('replace')
     },
+    onHide() {
+      channel.stop()
+    },
     onShow() {
-      webScoketGet((message: ChannelMessage) => {
+      channel.listen((message: ChannelPush) => {
         if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
         else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
       })
     },
     onUnload() {
+      channel.stop()
       for (const id of timers) p().clock.clearTimeout(id)
       timers.clear()
     },

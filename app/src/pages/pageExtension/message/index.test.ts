@@ -58,6 +58,8 @@ async function open(id: number, prepare: (p: FakePlatform) => void = () => undef
   return openPage<ChatPage>(ROUTE, { id: String(id) }, { platform })
 }
 
+type Stack = Awaited<ReturnType<typeof open>>['stack']
+
 /** Scrolls to the top and lets the answer land. */
 async function scrollTop(page: ChatPage) {
   page.loadOldMessage(0)
@@ -256,6 +258,36 @@ describe('chat page', () => {
     push(message(3))
     await flushPromises()
     expect(reads()).toHaveLength(2)
+  })
+
+  it.each([
+    [
+      'another page opened over it',
+      async (s: Stack) => void (await s.navigateTo('/pages/pageSquare/userDetail/index?id=1000002')),
+      (s: Stack) => s.navigateBack(),
+    ],
+    ['the app sent to the background', (s: Stack) => s.top?.page.onHide?.(), (s: Stack) => s.top?.page.onShow?.()],
+  ])('hidden by %s and shown again, hears each push once and fetches what came meanwhile', async (_how, hide, show) => {
+    const { page, platform, stack } = await open(OTHER, (p) => p.http.reply('/expand/load-message', ok(run(1, 1))))
+    openSocket()
+    await flushPromises()
+    platform.sockets.last?.open()
+    const push = (n: number) => platform.sockets.last?.receive({ callback: 'expand::message', ...message(n), sendId: OTHER })
+    push(2)
+    await hide(stack)
+    push(3)
+    expect(page.dataList.map((m) => m.id)).toEqual([1, 2])
+    platform.http.reply('/expand/load-message', ok(run(1, 3)))
+    await show(stack)
+    await flushPromises()
+    push(4)
+    await hide(stack)
+    await show(stack)
+    // A show with no hide before it (the tab bar and the phone may both report one) adds no second receiver.
+    stack.top?.page.onShow?.()
+    await flushPromises()
+    push(5)
+    expect(page.dataList.map((m) => m.id)).toEqual([1, 2, 3, 4, 5])
   })
 
   it('sends typing signals on focus and blur, adding nothing to the list', async () => {

@@ -13,7 +13,8 @@ import {
   SYSTEM_ACCOUNT_NAME,
   TYPING,
   TYPING_STOPPED,
-  type ChannelMessage,
+  isChatSignal,
+  type ChannelPush,
   type MessageRecord,
   type UserDetail,
   type OtherUserDetail,
@@ -29,7 +30,7 @@ import { api } from '@/utils/api'
 import { sendWithKey } from '@/utils/resend'
 import type { ApiAnswer } from '@/utils/request'
 import { onRuntimeReset } from '@/utils/runtime'
-import { subscribeReopen, webScoketGet } from '@/utils/socket'
+import { pageChannel, subscribeReopen } from '@/utils/socket'
 import { REPORT_REASONS } from '@/utils/report'
 import { readMarkIndex, richChat, richFields, type ChatMessage } from './richChat'
 
@@ -79,6 +80,7 @@ export function chatTime(t: number, now: number): string {
 }
 
 export default definePage(() => {
+  const channel = pageChannel()
   let reopened: Handle | null = null
   let readPending = false
   // One report at a time: a second tap while the first is asked or sent adds nothing.
@@ -165,7 +167,7 @@ export default definePage(() => {
     },
 
     onShow() {
-      webScoketGet((msg) => page.onSocket(msg))
+      channel.listen((msg) => page.onSocket(msg))
       watchUnsent(() => page.textsend || page.unsent?.text || '')
       if (page.shownBefore) {
         // Back from a page opened over this one: in the conversation again, and what came meanwhile shows.
@@ -180,11 +182,13 @@ export default definePage(() => {
     // the background), the service must stop counting the user as reading, or what arrives meanwhile
     // would be marked read while nobody sees it.
     onHide() {
+      channel.stop()
       watchUnsent(null)
       page.stopTyping()
       page.leave()
     },
     onUnload() {
+      channel.stop()
       watchUnsent(null)
       reopened?.remove()
       rich.stop()
@@ -225,15 +229,15 @@ export default definePage(() => {
       if (readSession()) void api.expandquit().catch(noop)
     },
 
-    onSocket(msg: ChannelMessage) {
+    onSocket(msg: ChannelPush) {
       if (rich.onSocket(msg)) return
       if (msg.callback !== ChannelKind.chatMessage || Number(msg.sendId) !== page.sendId) return
       page.partnerOnline = 1
-      const category = Number(msg.category)
-      if (category === TYPING) page.showTypingNotice()
-      else if (category === TYPING_STOPPED) page.clearTypingNotice()
-      else {
-        page.dataList.push(msg as unknown as ChatMessage)
+      if (isChatSignal(msg)) {
+        if (msg.category === TYPING) page.showTypingNotice()
+        else page.clearTypingNotice()
+      } else {
+        page.dataList.push(msg)
         page.scrollToEnd()
         page.markShownRead()
       }

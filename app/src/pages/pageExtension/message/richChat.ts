@@ -1,5 +1,5 @@
 import { sendWithKey } from '@/utils/resend'
-import { ChannelKind, type ChannelMessage, type MessageRecord, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type MessageRecord, type UserDetail } from '@velindra/protocol'
 import { isCancelled, nowSeconds, platform } from '@/platform'
 import type { AudioPlayer } from '@/platform/audio/definitions'
 import type { Handle } from '@/platform/errors'
@@ -220,13 +220,13 @@ export function richChat(page: RichPage) {
     },
 
     /** Pushes this page reads besides messages: the partner has seen up to `readId`, came or went. */
-    onSocket(msg: ChannelMessage): boolean {
+    onSocket(msg: ChannelPush): boolean {
+      if (msg.callback !== ChannelKind.chatPresence && msg.callback !== ChannelKind.chatRead) return false
       if (Number(msg.sendId) !== page.sendId) return false
       if (msg.callback === ChannelKind.chatPresence) {
         page.partnerOnline = Number(msg.online) === 1 ? 1 : 0
         return true
       }
-      if (msg.callback !== ChannelKind.chatRead) return false
       page.readId = Math.max(page.readId, Number(msg.readId) || 0)
       page.partnerOnline = 1
       return true

@@ -3,7 +3,7 @@
  * surprise.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type UserDetail } from '@velindra/protocol'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
@@ -11,7 +11,7 @@ import { api } from '@/utils/api'
 import { nextKey } from '@/utils/paging'
 import { formatDate, pleyYy, showextensionCard, showSpeed, stopYy } from '@/utils'
 import { onRuntimeReset } from '@/utils/runtime'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 
 export const PAGE_SIZE = 10
 export const RECORDER_ROUTE = '/pages/pageExtension/uploadyy/index'
@@ -44,6 +44,7 @@ export function reviewState(isAuditing: unknown): { text: string; tone: 'passed'
 }
 
 export default definePage(() => {
+  const channel = pageChannel()
   const p = () => platform()
   /** Bumped by every reload from page 1, so a late page of the list before is not added to it. */
   let listGeneration = 0
@@ -70,16 +71,18 @@ export default definePage(() => {
     },
     onShow() {
       showextensionCard(page)
-      webScoketGet((message: ChannelMessage) => {
+      channel.listen((message: ChannelPush) => {
         if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
       })
       page.page = 1
       void page.getnightMylist('replace')
     },
     onHide() {
+      channel.stop()
       page.stopPlaying()
     },
     onUnload() {
+      channel.stop()
       page.stopPlaying()
     },
     onReachBottom() {

@@ -3,14 +3,14 @@
  * out so nobody is matched with an empty room.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { matchStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
 import { showtip, yyyjg } from '@/utils'
 import { api } from '@/utils/api'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { isTopPage } from '../room'
 
 export const ROUTE = 'pages/pageMessage/speed/index'
@@ -21,6 +21,7 @@ export const GIVE_UP_TICKS = 30
 export const MATCH_SHOWN_MS = 1500
 
 export default definePage(() => {
+  const channel = pageChannel()
   let gateOpen = true
   let clock: TimerId | null = null
   // The answer and the channel may both bring the match; each schedules its hand-over and the
@@ -62,9 +63,12 @@ export default definePage(() => {
       void page.startSpeed()
     },
     onShow() {
-      webScoketGet((message) => page.onSocket(message))
+      // Heard until the page closes, covered or in the background: a pairing or a partner
+      // leaving meanwhile must not be missed.
+      channel.listen((message) => page.onSocket(message))
     },
     onUnload() {
+      channel.stop()
       clearTimers()
     },
 
@@ -106,9 +110,9 @@ export default definePage(() => {
       clock = platform().clock.setTimeout(() => page.changeTime(), 1000)
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback !== ChannelKind.speedComplete) return
-      const body = message.body as MatchRecord
+      const body = message.body
       if (!body || !body.friend) return
       body.friend.addQqFriend = false
       matchStore.speedUser = body

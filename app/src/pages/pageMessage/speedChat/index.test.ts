@@ -4,6 +4,9 @@ import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
 import { loseAndRegainChannel, matchRecord, ME, PARTNER, push, signedInApp } from '../testkit'
+import type { PushOf } from '@velindra/protocol'
+
+type RoomText = PushOf<'speed::message'>
 
 const ROUTE = '/pages/pageMessage/speedChat/index'
 type Room = PageOf<typeof definition>
@@ -22,8 +25,8 @@ async function open(query: Record<string, string> = {}, settings: Record<string,
   return { ...opened, cues: app.cues }
 }
 
-const text = (content: string, sendId = PARTNER) => ({ callback: 'speed::message', category: 0, content, sendId, status: 0 })
-const signal = (category: number) => ({ callback: 'speed::message', category, content: 'yy', sendId: PARTNER })
+const text = (content: string, sendId = PARTNER): RoomText => ({ callback: 'speed::message', category: 0, content, sendId, status: 0, create_time: 0 })
+const signal = (category: number): RoomText => ({ callback: 'speed::message', category, content: 'yy', sendId: PARTNER, status: 0, create_time: 0 })
 const sentCategories = (platform: Awaited<ReturnType<typeof open>>['platform']) =>
   platform.http.sent('/speed-dating/message').map((r) => Number(r.fields.category))
 const shape = (page: Room) => page.messageList.map((m) => (m.category === 3 ? `call:${m.yystatus}` : m.content))
@@ -287,7 +290,10 @@ describe('speed chat room', () => {
     // One side asking changes nothing.
     push({ callback: 'speed::know', sendId: PARTNER })
     expect([page.partnerCard()?.nickname, page.cardGreets()]).toEqual([anonymous.nickname, false])
-    push({ callback: 'speed::known', friend: { id: PARTNER, nickname: '真名', avatar: 'https://files.test/real.png', sex: 2 } })
+    push({
+      callback: 'speed::known',
+      friend: { id: PARTNER, nickname: '真名', avatar: 'https://files.test/real.png', avatarThumb: 'https://files.test/real.png', sex: 2 },
+    })
     expect(page.partnerCard()).toMatchObject({ nickname: '真名', avatar: 'https://files.test/real.png' })
     expect(page.cardGreets()).toBe(true)
   })

@@ -9,7 +9,7 @@ import {
   SpeedCategory,
   type AlbumPicture,
   type CardRecord,
-  type ChannelMessage,
+  type ChannelPush,
   type MatchRecord,
   type OtherUserDetail,
   type UserDetail,
@@ -23,7 +23,7 @@ import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { onRuntimeReset } from '@/utils/runtime'
-import { subscribeReopen, webScoketGet } from '@/utils/socket'
+import { pageChannel, subscribeReopen } from '@/utils/socket'
 import { audioRoomNumber } from '../room'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
 
@@ -54,6 +54,7 @@ onRuntimeReset(() => {
 let keys = 0
 
 export default definePage(() => {
+  const channel = pageChannel()
   let roomTimer: TimerId | null = null
   let identityTimer: TimerId | null = null
   let callTimer: TimerId | null = null
@@ -201,9 +202,12 @@ export default definePage(() => {
       page.partnerLeft()
     },
     onShow() {
-      webScoketGet((message) => page.onSocket(message))
+      // Heard until the page closes, covered or in the background: a pairing or a partner
+      // leaving meanwhile must not be missed.
+      channel.listen((message) => page.onSocket(message))
     },
     onUnload() {
+      channel.stop()
       reopened?.remove()
       void platform().device.keepScreenOn(false)
       stopCallTimer()
@@ -315,9 +319,9 @@ export default definePage(() => {
       signal(SpeedCategory.hangUp)
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback === ChannelKind.speedKnow && Number(message.sendId) === page.friend?.id) return void (page.partnerAsked = true)
-      if (message.callback === ChannelKind.speedKnown) return page.bothKnow(message.friend as typeof page.realFriend)
+      if (message.callback === ChannelKind.speedKnown) return page.bothKnow(message.friend)
       if (message.callback === ChannelKind.speedClosed) return page.partnerLeft()
       if (message.callback !== ChannelKind.speedMessage) return
       const category = Number(message.category)

@@ -7,7 +7,7 @@ import { matchRecord, PARTNER, push, signedInApp } from '../testkit'
 
 const ROUTE = '/pages/pageMessage/speedChat/index'
 type Room = PageOf<typeof definition>
-const real = { id: PARTNER, nickname: '真名小雨', avatar: 'https://files.test/real.png', sex: 2 }
+const real = { id: PARTNER, nickname: '真名小雨', avatar: 'https://files.test/real.png', avatarThumb: 'https://files.test/real-360.png', sex: 2 }
 
 async function open() {
   const app = signedInApp()

@@ -3,7 +3,7 @@
  * matched with an empty room.
  */
 import { reactive } from 'vue'
-import { ChannelKind, MatchCode, type ChannelMessage, type MatchRecord } from '@velindra/protocol'
+import { ChannelKind, MatchCode, type ChannelPush } from '@velindra/protocol'
 import { matchStore } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -11,7 +11,7 @@ import { definePage } from '@/router/page'
 import { ljz, showtip, stopyy } from '@/utils'
 import { api } from '@/utils/api'
 import { onRuntimeReset } from '@/utils/runtime'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { isTopPage } from '../room'
 
 export const ROUTE = 'pages/pageMessage/voice/index'
@@ -26,6 +26,7 @@ onRuntimeReset(() => {
 })
 
 export default definePage(() => {
+  const channel = pageChannel()
   let countdown: TimerId | null = null
   let handOver: TimerId | null = null
   // Set once the channel brought the match: a queue answer arriving after it starts nothing.
@@ -50,12 +51,15 @@ export default definePage(() => {
     },
     onShow() {
       gateOpen = true
-      webScoketGet((message) => page.onSocket(message))
+      // Heard until the page closes, covered or in the background: a pairing or a partner
+      // leaving meanwhile must not be missed.
+      channel.listen((message) => page.onSocket(message))
       // Shown again (say, back from the background): the countdown stays stopped and the page
       // waits for the match or the user's cancel.
       stopCountdown()
     },
     onUnload() {
+      channel.stop()
       stopyy()
       stopCountdown()
     },
@@ -108,9 +112,9 @@ export default definePage(() => {
       countdown = platform().clock.setTimeout(() => page.changeTime(), 1000)
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback !== ChannelKind.voiceComplete) return
-      const body = message.body as MatchRecord | undefined
+      const body = message.body
       if (!body?.friend) return
       matched = true
       stopyy()

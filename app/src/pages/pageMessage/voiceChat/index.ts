@@ -3,7 +3,7 @@
  * leaves.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type MatchRecord, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { configStore, matchStore, type StoredSettings } from '@/app/stores'
 import { platform, type Handle } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
@@ -12,7 +12,7 @@ import { formatSeconds2, jtorgd } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
-import { subscribeReopen, webScoketGet } from '@/utils/socket'
+import { pageChannel, subscribeReopen } from '@/utils/socket'
 import { enterAudioRoom, leaveAudioRoom } from '../audio'
 import { audioRoomNumber } from '../room'
 
@@ -20,6 +20,7 @@ export const QUEUE_URL = '/pages/pageMessage/voice/index'
 export const TOPIC = '喜欢看什么类型的电影'
 
 export default definePage(() => {
+  const channel = pageChannel()
   let callTimer: TimerId | null = null
   // True once the service and the audio room were told the call ended (by any way out).
   let told = false
@@ -77,9 +78,12 @@ export default definePage(() => {
       callTimer = clock().setInterval(() => page.thjs(), 1000)
     },
     onShow() {
-      webScoketGet((message) => page.onSocket(message))
+      // Heard until the page closes, covered or in the background: a pairing or a partner
+      // leaving meanwhile must not be missed.
+      channel.listen((message) => page.onSocket(message))
     },
     onUnload() {
+      channel.stop()
       reopened?.remove()
       void platform().device.keepScreenOn(false)
       // Leaving by the browser's own back ends the call at once rather than at the length limit.
@@ -110,7 +114,7 @@ export default definePage(() => {
       if (mode === 1) void platform().nav.navigateBack(1)
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback !== ChannelKind.voiceClosed || page.isNote !== 1) return
       page.ended('对方已退出连麦')
     },

@@ -3,14 +3,14 @@
  * posts.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type ChannelMessage, type NoticeRecord } from '@velindra/protocol'
+import { ChannelKind, type ChannelPush, type NoticeRecord } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
 import { definePage } from '@/router/page'
 import { formatDatenote, showSpeed, showvoice } from '@/utils'
 import { api } from '@/utils/api'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { isServiceAccount, lastId, splitImages } from '@/components/square/square'
 
 export const NOTICE_PAGE_SIZE = 10
@@ -38,6 +38,7 @@ function postOf(notice: NoticeRecord): { id: number; images: string } | undefine
 }
 
 export default definePage(() => {
+  const channel = pageChannel()
   const page = reactive({
     // The triggers record invitations here; this page shows no pop-up of its own.
     ...popupFields(),
@@ -52,8 +53,14 @@ export default definePage(() => {
       void page.load()
     },
 
+    onHide() {
+      channel.stop()
+    },
+    onUnload() {
+      channel.stop()
+    },
     onShow() {
-      webScoketGet((message: ChannelMessage) => {
+      channel.listen((message: ChannelPush) => {
         if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
         else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
       })

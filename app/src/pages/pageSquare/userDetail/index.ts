@@ -3,7 +3,7 @@
  * chat.
  */
 import { reactive } from 'vue'
-import { ChannelKind, type AlbumPicture, type ChannelMessage, type HeartfeltClip, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
+import { ChannelKind, type AlbumPicture, type ChannelPush, type HeartfeltClip, type OtherUserDetail, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
 import { popupFields } from '@/components/popupHost/popupHost'
 import { platform } from '@/platform'
@@ -11,13 +11,14 @@ import { definePage } from '@/router/page'
 import { pleyYy, setRedCount, showextensionCard, showSpeed, showvoice, stopYy } from '@/utils'
 import { api } from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
-import { webScoketGet } from '@/utils/socket'
+import { pageChannel } from '@/utils/socket'
 import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
 import { MODERATOR_MENU, lastId, preparePost, toastMessage, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
 
 export const POST_PAGE_SIZE = 10
 
 export default definePage(() => {
+  const channel = pageChannel()
   const page = reactive({
     ...popupFields(),
     id: '',
@@ -62,12 +63,18 @@ export default definePage(() => {
       })
     },
 
+    onHide() {
+      channel.stop()
+    },
+    onUnload() {
+      channel.stop()
+    },
     onShow() {
       showextensionCard(page)
-      webScoketGet((message) => page.onSocket(message))
+      channel.listen((message) => page.onSocket(message))
     },
 
-    onSocket(message: ChannelMessage) {
+    onSocket(message: ChannelPush) {
       if (message.callback === ChannelKind.speedInvite) showSpeed(page, message)
       else if (message.callback === ChannelKind.voiceInvite) showvoice(page, message)
       else if (message.callback === ChannelKind.chatMessage) void setRedCount(page)
