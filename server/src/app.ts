@@ -158,6 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       ])
     },
     (from, to) => registry.pushDevices?.sessionRenewed(from, to) ?? Promise.resolve(),
+    ephemeral,
   )
   await sessions.listen()
   const health = new Health(metrics)

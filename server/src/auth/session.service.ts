@@ -68,6 +68,12 @@ export class SessionService {
     private readonly ended: SessionsEnded = () => Promise.resolve(),
     /** Told when a session is renewed into a new one, so what a device keeps with it moves along. */
     private readonly renewed: (from: number, to: number) => Promise<void> = () => Promise.resolve(),
+    /**
+     * Counts shared by every instance (Redis when configured): the grace's few sessions are
+     * claimed there, so renewals arriving at several instances together cannot each count
+     * none bought yet.
+     */
+    private readonly graceClaims?: { increment(key: string, ttlSeconds: number): Promise<number> },
   ) {
     this.kept = new Kept({ maxAgeMs: keeping.maxAgeMs, generation: keeping.generation, keep: (row) => row !== undefined })
   }
@@ -182,7 +188,9 @@ export class SessionService {
       const turn = (this.graceTurns.get(row.id) ?? Promise.resolve()).then(async (): Promise<RefreshOutcome> => {
         // The renewal itself issued one session since then; each use within the grace issues another.
         const bought = (await this.sessions.issuedSince(row.user_id, row.id, renewedAt)) - 1
-        if (bought < RENEWAL_GRACE_SESSIONS) return this.renewedInto(row, row.user_id)
+        // The turns above are this instance's; another instance's renewal may be counting at the same moment.
+        const claimed = bought < RENEWAL_GRACE_SESSIONS && (await this.claimGrace(row.id))
+        if (claimed) return this.renewedInto(row, row.user_id)
         // Past the few a phone needs, within moments of the renewal: more of its tabs or retries
         // at once. Told to wait (they find the renewed session the phone keeps), never ending it.
         return { kind: 'refused', reason: 'busy' }
@@ -196,6 +204,13 @@ export class SessionService {
     }
     await this.endAll(row.user_id)
     return { kind: 'refused', reason: 'reused' }
+  }
+
+  /** One of the grace's few sessions, claimed in the store every instance shares. */
+  private async claimGrace(sessionId: number): Promise<boolean> {
+    if (!this.graceClaims) return true
+    // Kept past the grace, so a late claim still counts the earlier ones.
+    return (await this.graceClaims.increment(`renewal:grace:${sessionId}`, RENEWAL_GRACE_SECONDS * 2)) <= RENEWAL_GRACE_SESSIONS
   }
 
   /** False once the session behind this access token was ended (renewed, reused, signed out); expiry alone does not count. */

@@ -130,6 +130,44 @@ describe('session renewal', () => {
   })
 })
 
+// Two instances on one PostgreSQL database and one Redis, as a deployment past one machine runs.
+describe.skipIf(!process.env.TEST_REDIS_URL)('session renewal across instances', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer()
+    b = await startTestServer({}, { shareStoresWith: a })
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  it('grants the few grace sessions once in all, however the renewals spread over the instances', async () => {
+    // Tabs behind a balancer: half reach each instance, all at once. Whether two instances count
+    // at the same moment is luck, so several accounts try it together.
+    const tabsEach = 10
+    const rounds = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const c = await a.signIn()
+        const tabs = Array.from({ length: tabsEach }, (_, i) => {
+          const tab = (i % 2 === 0 ? a : b).client()
+          tab.session = { ...c.session! }
+          return tab
+        })
+        const answers = await Promise.all(tabs.map((t) => t.refresh()))
+        return { tabs, answers }
+      }),
+    )
+    for (const { tabs, answers } of rounds) {
+      const renewed = tabs.filter((_, i) => answers[i].body.code === 0)
+      expect(renewed.length).toBe(1 + RENEWAL_GRACE_SESSIONS)
+      expect(answers.filter((x) => x.body.code !== 0).map((x) => x.status)).toEqual(Array(tabsEach - 1 - RENEWAL_GRACE_SESSIONS).fill(503))
+      for (const tab of renewed) expect((await tab.call('userDetail')).body.code).toBe(0)
+    }
+  })
+})
+
 describe('signing out', () => {
   let server: TestServer
   beforeAll(async () => {
