@@ -279,6 +279,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   })
   await details.listen()
   await bans.listen()
+  // After a restart the people still signed in come back within seconds, all asking for their
+  // record: composing it costs several times a kept one, so the instance composes theirs before
+  // it says it is ready (a failure only means they are composed on request).
+  let closing = false
+  const started = Date.now()
+  const warming = sessions
+    .recentPeople(config.detailWarmPeople)
+    .then((people) => details.warm(people, () => closing))
+    .then(
+      (records) => records > 0 && app.log.info({ records, ms: Date.now() - started }, 'user detail records composed before taking traffic'),
+      (error: unknown) => app.log.warn({ err: error }, 'could not compose user detail records ahead; they are composed on request'),
+    )
+  health.warmUp('user detail records', warming)
 
   const standing = new UserRepository(db)
   const guardDeps = {
@@ -306,6 +319,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   await serveWeb(app, config.appDir, config.consoleDir, consoleContentSecurityPolicy(config))
 
   app.addHook('onClose', async () => {
+    closing = true
+    await warming
     stopPartitionUpkeep()
     details.close()
     bans.close()

@@ -78,6 +78,8 @@ export interface Config {
   channelSocketsPerAddress: number
   /** How long an unchanged user detail record is reused, bounding what no write reported; 0 composes it every time. */
   detailCacheMs: number
+  /** How many of the most recently signed-in people's records a starting instance composes before it says it is ready; 0 for none. */
+  detailWarmPeople: number
   /** How long a session, a ban or a block read from the database is reused, bounding a revocation whose notice was lost; 0 reads every time. */
   standingCacheMs: number
   /**
@@ -336,6 +338,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signatureWindowSeconds: int(env, 'SIGNATURE_WINDOW_SECONDS', 300),
     production: env.NODE_ENV === 'production',
     detailCacheMs: int(env, 'DETAIL_CACHE_MS', 10_000),
+    detailWarmPeople: int(env, 'DETAIL_WARM_PEOPLE', 10_000),
     standingCacheMs: int(env, 'STANDING_CACHE_MS', 3000),
     channelPingMs: Math.max(100, int(env, 'CHANNEL_PING_MS', 30_000)),
     channelSilenceMs: Math.max(500, int(env, 'CHANNEL_SILENCE_MS', 6_000)),

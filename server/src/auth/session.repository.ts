@@ -56,6 +56,20 @@ export class SessionRepository {
     return Number(row?.n ?? 0)
   }
 
+  /** People who can come back without signing in, the most recently signed in first. */
+  async recentPeople(limit: number, now: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select((eb) => ['user_id', eb.fn.max('id').as('last')])
+      .where('revoked', '=', 0)
+      .where('refresh_expires_at', '>', now)
+      .groupBy('user_id')
+      .orderBy('last', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => Number(r.user_id))
+  }
+
   findById(id: number) {
     return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
   }

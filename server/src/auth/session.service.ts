@@ -113,6 +113,11 @@ export class SessionService {
     return { kind: 'renewed', record }
   }
 
+  /** Up to `limit` people still signed in, the most recent first: who a restarted instance meets first. */
+  recentPeople(limit: number): Promise<number[]> {
+    return limit > 0 ? this.sessions.recentPeople(limit, this.nowSeconds()) : Promise.resolve([])
+  }
+
   async issue(userId: number): Promise<SessionRecord> {
     const now = this.nowSeconds()
     const token = newToken()

@@ -25,6 +25,19 @@ describe('health, readiness and figures', () => {
     }
   })
 
+  it('is not ready, but alive, until its warm-up has ended, however it ends', async () => {
+    for (const outcome of ['done', 'failed'] as const) {
+      let end: (ok: boolean) => void = () => {}
+      server.deps.health.warmUp('records', new Promise((resolve, reject) => (end = (ok) => (ok ? resolve(0) : reject(new Error('no database'))))))
+      const warming = await fetch(`${server.url}/readyz`)
+      expect(warming.status).toBe(503)
+      expect(await warming.json()).toMatchObject({ status: 'warming up' })
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
+      end(outcome === 'done')
+      await expect.poll(async () => (await fetch(`${server.url}/readyz`)).status).toBe(200)
+    }
+  })
+
   it.skipIf(process.env.TEST_STORAGE === 's3')('is not ready, but alive, while the upload folder is gone', async () => {
     // Local uploads live under the data folder: a folder gone (an unmounted disk) is a store away.
     const dataDir = server.deps.config.dataDir

@@ -13,12 +13,29 @@ export const READY_CHECK_MS = 800
 export class Health {
   draining = false
   private readonly checks = new Map<string, () => Promise<unknown>>()
+  private readonly warming = new Set<string>()
 
   constructor(private readonly metrics?: Metrics) {}
 
   /** A store this instance cannot serve without; `probe` rejects (or takes too long) when it is away. */
   check(name: string, probe: () => Promise<unknown>): void {
     this.checks.set(name, probe)
+  }
+
+  /**
+   * Work the instance does before it takes traffic (filling its caches, so the first crowd after a
+   * restart is answered as fast as the next). Its end, or its failure, ends the wait.
+   */
+  warmUp(name: string, work: Promise<unknown>): void {
+    this.warming.add(name)
+    void work.then(
+      () => this.warming.delete(name),
+      () => this.warming.delete(name),
+    )
+  }
+
+  get warm(): boolean {
+    return this.warming.size === 0
   }
 
   /** Each store's state; the round trip of each is also kept as a figure. */
@@ -65,9 +82,9 @@ export function healthRoutes(app: FastifyInstance, health: Health, metrics: Metr
   app.get('/healthz', async () => ({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
     const stores = await health.stores()
-    const ready = !health.draining && Object.values(stores).every((s) => s === 'ok')
+    const ready = !health.draining && health.warm && Object.values(stores).every((s) => s === 'ok')
     void reply.status(ready ? 200 : 503).header('Cache-Control', 'no-store')
-    return { status: ready ? 'ready' : health.draining ? 'draining' : 'not ready', stores }
+    return { status: ready ? 'ready' : health.draining ? 'draining' : !health.warm ? 'warming up' : 'not ready', stores }
   })
   const allowed = access.metricsAllow.length > 0 ? proxyAddr.compile(access.metricsAllow) : () => false
   const token = access.metricsToken ? Buffer.from(`Bearer ${access.metricsToken}`) : null

@@ -59,6 +59,8 @@ export interface DetailCacheOptions {
   sizesOf?: SizesOf
   /** Set when several instances share the database: their changes reach the records kept here. */
   peers?: DetailPeers
+  /** Records kept at most; KEPT_LIMIT unless a test sets fewer. */
+  keptLimit?: number
 }
 
 interface Kept {
@@ -72,8 +74,10 @@ interface Kept {
   banEnds: number
 }
 
-const KEPT_LIMIT = 10_000
+/** Records kept at most (about 1.5 KB each); past it the oldest goes first. */
+export const KEPT_LIMIT = 20_000
 const EVERYONE = '*'
+const WARM_BATCH = 32
 
 export class UserDetailService {
   // Screens ask for the record on nearly every page; while nothing it is made of was written since
@@ -84,6 +88,7 @@ export class UserDetailService {
   // Goes up when `changes` is emptied, so a mark taken before cannot match one taken after.
   private epoch = 0
   private readonly maxAgeMs: number
+  private readonly keptLimit: number
   // Tells this instance's own reports apart from its peers' when the hub hands them back.
   private readonly instance = randomUUID()
   private unsubscribe?: () => void
@@ -96,6 +101,7 @@ export class UserDetailService {
     private readonly cache: DetailCacheOptions = {},
   ) {
     this.maxAgeMs = cache.maxAgeMs ?? 1000
+    this.keptLimit = cache.keptLimit ?? KEPT_LIMIT
   }
 
   /** Starts hearing the peers' changes; a record kept before could have missed one, so none is. */
@@ -176,9 +182,33 @@ export class UserDetailService {
     const record = await this.compose(userId)
     if (!record) return null
     const json = JSON.stringify(record)
-    if (this.kept.size >= KEPT_LIMIT) this.dropAll()
-    if (this.mark(userId) === mark) this.kept.set(userId, { json, shared, mark, until: now + this.maxAgeMs, banEnds: record.lock_timeout })
+    // The oldest record makes room: emptying them all at the limit would make every person's next
+    // request compose again at once. The change counts only grow with reports, so they alone are
+    // emptied, with everything, when they outgrow the limit.
+    if (this.changes.size >= this.keptLimit) this.dropAll()
+    else if (this.kept.size >= this.keptLimit && !this.kept.has(userId)) this.kept.delete(this.kept.keys().next().value!)
+    if (this.mark(userId) === mark) {
+      // Set anew, not updated in place: the order of the map stays the order records were composed.
+      this.kept.delete(userId)
+      this.kept.set(userId, { json, shared, mark, until: now + this.maxAgeMs, banEnds: record.lock_timeout })
+    }
     return json
+  }
+
+  /**
+   * Composes and keeps these people's records ahead of their requests (a restarted instance, before
+   * it takes traffic), a few at a time so the database is not asked for all of them at once. A
+   * record that fails is left to be composed on request.
+   */
+  async warm(userIds: readonly number[], stopped: () => boolean = () => false): Promise<number> {
+    if (this.maxAgeMs <= 0) return 0
+    let kept = 0
+    const ids = userIds.slice(0, this.keptLimit)
+    for (let i = 0; i < ids.length && !stopped(); i += WARM_BATCH) {
+      const made = await Promise.all(ids.slice(i, i + WARM_BATCH).map((id) => this.detailJson(id).catch(() => null)))
+      kept += made.filter((json) => json !== null).length
+    }
+    return kept
   }
 
   private async composeJson(userId: number): Promise<string | null> {

@@ -115,6 +115,58 @@ describe('userDetail', () => {
   })
 })
 
+describe('records composed ahead', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  /** A service whose one area counts how often each person's record was composed. */
+  function counting(keptLimit?: number) {
+    const composed = new Map<number, number>()
+    const areas: Area[] = [
+      {
+        userDetail: (id) => {
+          composed.set(id, (composed.get(id) ?? 0) + 1)
+          return Promise.resolve({})
+        },
+      },
+    ]
+    const service = new UserDetailService(new UserRepository(server.deps.db), () => areas, server.deps.now, server.deps.log, { maxAgeMs: 60_000, keptLimit })
+    return { service, composed }
+  }
+
+  it('keeps what it composed ahead, so the first requests compose nothing', async () => {
+    const people = [await server.signIn(), await server.signIn(), await server.signIn()].map((c) => c.userId)
+    const { service, composed } = counting()
+    expect(await service.warm([...people, 999_999_999])).toBe(3)
+    for (const id of people) expect(await service.detail(id)).toMatchObject({ id })
+    expect([...composed.values()]).toEqual([1, 1, 1])
+  })
+
+  it('makes room at its limit by dropping the oldest record, not every one', async () => {
+    const people = await Promise.all(Array.from({ length: 5 }, async () => (await server.signIn()).userId))
+    const { service, composed } = counting(3)
+    for (const id of people) await service.detail(id)
+    // The three newest are still kept; the oldest was dropped to make room, and is composed again.
+    for (const id of people.slice(2)) await service.detail(id)
+    await service.detail(people[0])
+    expect(people.map((id) => composed.get(id))).toEqual([2, 1, 1, 1, 1])
+  })
+
+  it('names the people still signed in, the most recently signed in first', async () => {
+    const [a, b, c] = [await server.signIn(), await server.signIn(), await server.signIn()]
+    expect((await b.call('logout')).body.code).toBe(0)
+    const recent = await server.deps.sessions.recentPeople(1000)
+    expect(recent.indexOf(c.userId)).toBeLessThan(recent.indexOf(a.userId))
+    expect(recent.indexOf(a.userId)).toBeGreaterThanOrEqual(0)
+    expect(recent).not.toContain(b.userId)
+    expect(await server.deps.sessions.recentPeople(1)).toEqual([c.userId])
+    expect(await server.deps.sessions.recentPeople(0)).toEqual([])
+  })
+})
+
 // Two instances of one deployment (one PostgreSQL database, one Redis): each keeps records for a
 // long time here, so only a change reported across instances can make the other answer anew.
 describe.skipIf(!process.env.TEST_REDIS_URL)('userDetail kept on two instances', () => {
