@@ -12,6 +12,7 @@ import { loadConfig, assertSafeForProduction, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { startPartitionUpkeep } from './db/partitions.js'
 import { withoutQueryLimit } from './db/time-limit.js'
+import { closingsOutrankTickets } from './channel/ticket.js'
 import { migrateToLatest, type VersionedMigration } from './db/migrate.js'
 import type { Db, DbDialect } from './db/database.js'
 import { openSharedStores } from './core/stores.js'
@@ -139,7 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const stores = await openSharedStores(config)
   const { ephemeral, limits } = stores
   const metrics = new Metrics()
-  const hub = countPushes(stores.hub, metrics)
+  const hub = closingsOutrankTickets(countPushes(stores.hub, metrics), ephemeral)
   // An ended session's sockets close on whichever instance holds them. Kept session rows are checked
   // against writes to the sessions table only, so chat traffic does not empty them.
   // Instances sharing the database tell each other of revocations through the hub's Redis.

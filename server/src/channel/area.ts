@@ -191,8 +191,8 @@ export function channelArea(deps: Deps): Area {
   async function admit(url: string): Promise<Admission> {
     const ticket = readTicket(url)
     if (ticket !== null) {
-      const holder = await tickets.redeem(ticket)
-      return holder ? { kind: 'admitted', ...holder } : { kind: 'refused', reason: 'invalid' }
+      const redeemed = await tickets.redeem(ticket)
+      return redeemed.kind === 'admitted' ? { kind: 'admitted', ...redeemed.holder } : redeemed
     }
     const auth = readChannelAuth(url)
     return auth ? admission.admit(auth) : { kind: 'refused', reason: 'invalid' }

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { base64EncodeText, ChannelClose, channelAuthText, HEARTBEAT_FRAME, TYPING } from '@velindra/protocol'
 import { banAccount } from '../account/ban.js'
 import { standingChanged } from '../users/user-detail.service.js'
-import { startTestServer, TestChannel, type TestServer } from '../testing/harness.js'
+import { startTestServer, TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
 import { UserRepository } from '../users/user.repository.js'
 
 function refusal(url: string): Promise<number> {
@@ -152,6 +152,32 @@ describe('channel sockets of ended sessions and bans', () => {
     await expect(phone.openChannel('tokens')).rejects.toThrow('channel refused: 401')
     await expect(phone.openChannel()).rejects.toThrow('no channel ticket')
     tabletChannel.close()
+  })
+
+  it.each([
+    ['its session ended', (c: TestClient) => other().deps.sessions.endSession(String(c.session?.token)), 401],
+    ['its account was signed out everywhere', (c: TestClient) => other().deps.sessions.endAll(c.userId), 401],
+    [
+      'its account was banned',
+      (c: TestClient) => {
+        const now = other().deps.now()
+        return banAccount(new UserRepository(other().deps.db), other().deps.hub, c.userId, now + 3600, now, (id) => standingChanged(other().deps.registry, id))
+      },
+      403,
+    ],
+  ])('open nothing with a ticket handed out before %s', async (_case, close, status) => {
+    const c = await server.signIn()
+    const [before, bystander] = [await c.channelQuery(), await (await server.signIn()).channelQuery()]
+    await close(c)
+    const url = `${server.url.replace(/^http/, 'ws')}/sockets/?`
+    expect(await refusal(url + before)).toBe(status)
+    // nobody else's ticket is touched
+    const open = new WebSocket(url + bystander)
+    await new Promise((resolve, reject) => {
+      open.once('open', resolve)
+      open.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)))
+    })
+    open.close()
   })
 
   it("close a banned account's socket within 2 s and refuse its reconnection", async () => {
