@@ -95,6 +95,11 @@ describe('safety in the console', () => {
     await c
       .upload('/upload', pngBytes(480, [230, 170, 150], [120, 60, 50]), { project: 'chat-square' })
       .then((u) => c.call('publishdynamic', { content: '海边', images: u.body.param!.imgUrl }))
+    // A new avatar, card photo and album picture, each waiting as the post's picture does.
+    const held = () => a.upload('/upload', pngBytes(480, [230, 170, 150], [120, 60, 50]), { project: 'chat-square' }).then((u) => u.body.param!.imgUrl)
+    await a.call('changeAppInfo', { avatar: await held(), nickname: '阿杰', sex: 1 })
+    await a.call('updatePhoto', { photo: await held() })
+    await a.call('useralbum', { images: await held() })
     const admin = await signedInOperator(service, 'chief', 'admin')
     await admin.call('ban', { params: { id: d.userId }, body: { days: 3, reason: '辱骂他人' } })
     await d.call('expandmessage', { userId: SYSTEM_ACCOUNT_ID, content: '我只是开玩笑，请解封', category: 1 })
@@ -119,11 +124,46 @@ describe('safety in the console', () => {
   it('approves a held picture, and the post it held shows', async () => {
     await operator.goto(`${service.url}/admin/#/safety`)
     await operator.getByRole('tab', { name: '图片审核' }).click()
-    // The chat picture is only blurred; the post's picture is the one waiting here.
-    expect(await operator.locator('[data-test=held-picture]').count()).toBe(1)
+    // The chat picture is only blurred; the post's picture and the profile's three wait here, each named.
+    await operator.locator('[data-test=held-picture]').first().waitFor()
+    const uses = await operator.locator('[data-test=picture-use]').allTextContents()
+    expect(uses.sort()).toEqual(['动态图片', '卡片照片', '头像', '相册照片'].sort())
     await operator.locator('[data-test=held-picture]', { hasText: '大熊' }).locator('[data-test=picture-approve]').click()
     await operator.getByText('已通过，相关动态已公开').waitFor()
     const post = await service.deps.db.selectFrom('dynamics').select('held').where('content', '=', '海边').executeTakeFirstOrThrow()
     expect(post.held).toBe(0)
+  })
+
+  it('refuses a held avatar; the figures then count both decisions', async () => {
+    const avatar = operator.locator('[data-test=held-picture]', { hasText: '头像' })
+    await avatar.getByRole('button', { name: '驳回' }).click()
+    await avatar.waitFor({ state: 'detached' })
+    expect(await operator.locator('[data-test=picture-use]').allTextContents()).not.toContain('头像')
+    await operator.getByRole('tab', { name: '审核数据' }).click()
+    await operator.locator('[data-test=safety-chart]').first().waitFor()
+    await operator.waitForTimeout(300)
+    await shot(operator, 'safety-console-safety-审核数据-decided')
+    expect(await seriousViolations(operator)).toEqual([])
+  })
+
+  it.each([
+    ['safety', '举报队列', 'report-group'],
+    ['safety', '图片审核', 'held-picture'],
+    ['safety', '封禁申诉', 'appeal-row'],
+    ['safety', '审核数据', 'safety-chart'],
+    ['scams', '', 'scam-row'],
+    ['words', '', 'words-sexual'],
+  ])('shows %s %s on a phone without serious axe findings', async (route, tab, marker) => {
+    await operator.setViewportSize({ width: 375, height: 812 })
+    try {
+      await operator.goto(`${service.url}/admin/#/${route}`)
+      if (tab) await operator.getByRole('tab', { name: tab }).click()
+      await operator.locator(`[data-test=${marker}]`).first().waitFor()
+      await operator.waitForTimeout(300)
+      await shot(operator, `safety-console-phone-${route}${tab ? `-${tab}` : ''}`)
+      expect(await seriousViolations(operator)).toEqual([])
+    } finally {
+      await operator.setViewportSize({ width: 1280, height: 800 })
+    }
   })
 })

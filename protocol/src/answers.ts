@@ -34,6 +34,8 @@ export interface AlbumPicture {
   /** the picture's 360 px square and 1080 px size (the picture itself when it has none) */
   thumbUrl?: string
   largeUrl?: string
+  /** 1 on the owner's own list while the picture waits for an operator ("审核中"); others do not get it */
+  review?: 1
 }
 
 export interface ListedClip {
@@ -210,7 +212,8 @@ export interface OperationAnswers {
   othlogin: SessionRecord
   TelLogin: SessionRecord
   bindUser: { phone: string }
-  changeAppInfo: { nickname: string; avatar: string; sex: number }
+  /** `avatarReview` 1: the new avatar waits for an operator; others see the one before until then */
+  changeAppInfo: { nickname: string; avatar: string; sex: number; avatarReview?: 1 }
   newuser: NoRecord
   login: SessionRecord
   logout: NoRecord

@@ -8,6 +8,8 @@ export interface ExtCard {
   /** the photo's 360 px square and 1080 px size (the photo itself when it has none) */
   thumbUrl?: string
   largeUrl?: string
+  /** 1 in the owner's own record while a new photo waits for an operator ("审核中"); others see the one before */
+  photoReview?: 1
 }
 
 export interface UserDetail {
@@ -29,6 +31,8 @@ export interface UserDetail {
   heartfelt_count: number
   /** 1 on an account its holder deleted (absent otherwise, and from older services) */
   deleted?: number
+  /** 1 in the owner's own record while a new avatar waits for an operator ("审核中"); others see the one before */
+  avatarReview?: 1
   [extra: string]: unknown
 }
 

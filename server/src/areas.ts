@@ -97,6 +97,7 @@ export const offeredServices = {
   pushDevices: true,
   scamWatch: true,
   pictureScreening: true,
+  profilePictures: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -1,4 +1,4 @@
-import { Code, fail, ok, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
+import { Code, fail, ok, type AlbumPicture, type Envelope, type AnswerEnvelope } from '@velindra/protocol'
 import type { UserRepository } from '../users/user.repository.js'
 import type { AlbumRepository, AlbumRow } from './account.repository.js'
 import { sizesIn, type SizesOf } from '../uploads/sizes.js'
@@ -20,6 +20,12 @@ export interface AccountDeps {
   now: () => number
   /** The screening's refusal of a nickname the user typed, or null when it may stand. */
   screenNickname(userId: number, nickname: string): Promise<string | null>
+  /** Whether the user's picture, put in as `use`, must wait for an operator first (it is queued then). */
+  holdPicture(userId: number, url: string, use: 'avatar' | 'album'): Promise<boolean>
+  /** Takes the user's avatar still waiting out of the queue: another one took its place. */
+  withdrawAvatar(userId: number): Promise<void>
+  /** Of these addresses, those not to be shown to anybody but their owner yet. */
+  notShown(urls: readonly string[]): Promise<Set<string>>
   /** The user's own record (name, avatar, sex) changed. */
   changed?: (userId: number) => void
   /** The account's sex changed: what keeps a copy of it (the clips' lists of one sex) follows. */
@@ -71,9 +77,14 @@ export class AccountService {
     const avatar =
       given === '' ? null : given === user.avatar ? given : (this.d.defaultAvatar(given) ?? ((await this.d.ownsUpload(userId, given)) ? given : null))
     if (avatar === null) return fail(Code.badRequest, '头像无效，请重新上传')
-    await this.d.users.update(userId, { nickname: input.nickname, avatar, sex: input.sex })
+    const changing = avatar !== user.avatar
+    if (changing) await this.d.withdrawAvatar(userId)
+    // Others keep seeing the avatar before until an operator lets the new one show.
+    const held = changing && this.d.defaultAvatar(avatar) === null && (await this.d.holdPicture(userId, avatar, 'avatar'))
+    await this.d.users.update(userId, { nickname: input.nickname, avatar: held ? user.avatar : avatar, sex: input.sex })
     if (input.sex !== user.sex) await this.d.sexChanged?.(userId)
     this.d.changed?.(userId)
+    if (held) return ok({ nickname: input.nickname, avatar, sex: input.sex, avatarReview: 1 }, { message: '保存成功，新头像审核通过后展示' })
     return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
   }
 
@@ -100,18 +111,39 @@ export class AccountService {
       if (current.has(image)) continue
       if (!(await this.d.ownsUpload(userId, image))) return fail(Code.forbidden, '只能使用自己上传的照片')
     }
+    let held = false
+    for (const image of images) if (!current.has(image) && (await this.d.holdPicture(userId, image, 'album'))) held = true
     const gone = await this.d.album.replace(userId, images, this.d.now())
     if (gone.length > 0) await this.d.removeFiles(userId, gone)
-    return ok(await this.withSizes(await this.d.album.list(userId)), { message: '上传成功' })
+    return ok(await this.withSizes(await this.d.album.list(userId), true), { message: held ? '上传成功，部分照片审核通过后展示' : '上传成功' })
   }
 
-  async album(userId: number): Promise<Envelope<Array<AlbumRow & { thumbUrl: string; largeUrl: string }>>> {
-    return ok(await this.withSizes(await this.d.album.list(userId)))
+  /** The album as `viewerId` may see it: its owner sees pictures waiting for an operator, marked. */
+  async album(userId: number, viewerId: number | null = null): Promise<Envelope<AlbumPicture[]>> {
+    return ok(await this.withSizes(await this.d.album.list(userId), viewerId === userId))
   }
 
-  private async withSizes(rows: AlbumRow[]): Promise<Array<AlbumRow & { thumbUrl: string; largeUrl: string }>> {
-    const sizes = await this.d.sizesOf(rows.map((r) => r.image))
-    return rows.map((r) => ({ ...r, ...sizesIn(sizes, r.image) }))
+  private async withSizes(rows: AlbumRow[], own: boolean): Promise<AlbumPicture[]> {
+    const [sizes, waiting] = await Promise.all([this.d.sizesOf(rows.map((r) => r.image)), this.d.notShown(rows.map((r) => r.image))])
+    return rows.flatMap((r) => {
+      if (!waiting.has(r.image)) return [{ ...r, ...sizesIn(sizes, r.image) }]
+      return own ? [{ ...r, ...sizesIn(sizes, r.image), review: 1 as const }] : []
+    })
+  }
+
+  /** An operator let a held avatar show: it becomes the avatar (one put in after it took it out of the queue). */
+  async avatarApproved(userId: number, url: string): Promise<void> {
+    const user = await this.d.users.findById(userId)
+    if (!user) return
+    await this.d.users.update(userId, { avatar: url })
+    this.d.changed?.(userId)
+  }
+
+  /** An operator refused a held album picture: it leaves the album and the store. */
+  async albumPictureRejected(userId: number, url: string): Promise<void> {
+    const row = (await this.d.album.list(userId)).find((r) => r.image === url)
+    if (row) await this.d.album.deleteOwn(userId, row.id)
+    await this.d.removeFiles(userId, [url])
   }
 
   async deletePicture(userId: number, id: number): Promise<AnswerEnvelope<'delimg'>> {

@@ -15,7 +15,18 @@ import { privacyPolicyPage, serviceAgreementPage } from './agreements.js'
 import { canonicalDefaultAvatar } from './avatars.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
-export const accountLinks = { area: 'account', offers: ['bans'], uses: ['clips', 'phoneCodes', 'screening', 'uploads', 'users'] } as const satisfies AreaLinks
+export const accountLinks = {
+  area: 'account',
+  offers: ['bans', 'profilePictures'],
+  uses: ['clips', 'phoneCodes', 'pictureScreening', 'screening', 'uploads', 'users'],
+} as const satisfies AreaLinks
+
+declare module '../core/registry.js' {
+  interface ServiceRegistry {
+    /** What an operator's decision on a held avatar or album picture does to the profile. */
+    profilePictures: Pick<AccountService, 'avatarApproved' | 'albumPictureRejected'>
+  }
+}
 
 export function accountArea(deps: Deps): Area {
   const album = new AlbumRepository(deps.db)
@@ -31,6 +42,9 @@ export function accountArea(deps: Deps): Area {
         .catch((error: unknown) => deps.log.warn({ err: error }, 'pictures taken out of an album stay in the store'))
     },
     defaultAvatar: (url) => canonicalDefaultAvatar(url, deps.config.publicUrl),
+    holdPicture: (userId, url, use) => need(deps.registry, 'uploads').holdIfScored(userId, url, need(deps.registry, 'pictureScreening').holds, use),
+    withdrawAvatar: (userId) => need(deps.registry, 'uploads').withdraw(userId, 'avatar'),
+    notShown: (urls) => need(deps.registry, 'uploads').notShown(urls),
     async screenNickname(userId, nickname) {
       const verdict = await need(deps.registry, 'screening').check(nickname, 'nickname', userId)
       return verdict.action === 'refuse' || verdict.action === 'hold' ? `昵称${verdict.reason ?? '不符合社区规范'}，请修改` : null
@@ -40,6 +54,7 @@ export function accountArea(deps: Deps): Area {
     changed: (userId) => detailChanged(deps.registry, userId),
     sexChanged: (userId) => need(deps.registry, 'clips').authorSexChanged(userId),
   })
+  deps.registry.profilePictures = service
   const deletion = accountDeletion(deps)
   const bans = new BanRepository(deps.db)
   deps.registry.bans = bansApi(new UserRepository(deps.db), bans, deps.now)
@@ -55,7 +70,7 @@ export function accountArea(deps: Deps): Area {
       newuser: (ctx) => service.finishNewUser(caller(ctx)),
       changeSex: (ctx) => service.changeSex(caller(ctx), num(ctx, 'gender')),
       useralbum: (ctx) => service.setAlbum(caller(ctx), str(ctx, 'images')),
-      useralbumList: (ctx) => service.album(num(ctx, 'userId')),
+      useralbumList: (ctx) => service.album(num(ctx, 'userId'), ctx.userId),
       cancelCode: (ctx) => deletion.sendCode(caller(ctx), ctx.ip),
       cancelCheck: (ctx) => deletion.check(caller(ctx), str(ctx, 'code'), ctx.ip),
       cancelAccount: (ctx) => deletion.confirm(caller(ctx), str(ctx, 'code'), ctx.ip),

@@ -16,13 +16,13 @@ import './schema.js'
 export const cardsLinks = {
   area: 'cards',
   offers: ['cards'],
-  uses: ['audit', 'blocking', 'messaging', 'screening', 'settings', 'uploads', 'users'],
+  uses: ['audit', 'blocking', 'messaging', 'pictureScreening', 'screening', 'settings', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
     /** Operators hide a card from every deck; profiles say whether the viewer likes the card photo. */
-    cards: Pick<CardService, 'hide' | 'likesPhoto'>
+    cards: Pick<CardService, 'hide' | 'likesPhoto' | 'photoApproved'>
   }
 }
 
@@ -35,6 +35,10 @@ export function cardsArea(deps: Deps): Area {
     tipsPic: () => need(deps.registry, 'settings').get('tips_pic'),
     isOnline: (id) => deps.hub.isOnline(id),
     isOwnUpload: (userId, url) => isOwnPicture(deps, userId, url),
+    photoHold: {
+      holds: (userId, url) => need(deps.registry, 'uploads').holdIfScored(userId, url, need(deps.registry, 'pictureScreening').holds, 'card'),
+      withdraw: (userId) => need(deps.registry, 'uploads').withdraw(userId, 'card'),
+    },
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen: (userId, text) => screenCardText(deps, userId, text),
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),

@@ -23,6 +23,8 @@ export interface CardServiceDeps {
   isOnline(userId: number): Promise<boolean>
   /** The address was stored by the upload endpoint for this very user. */
   isOwnUpload(userId: number, url: string): Promise<boolean>
+  /** A card photo that must wait for an operator (queued by `holds`); `withdraw` drops one still waiting. */
+  photoHold: { holds(userId: number, url: string): Promise<boolean>; withdraw(userId: number): Promise<void> }
   /** Which of these users the viewer has already greeted. */
   greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
   /** A refusal message when the text breaks the rules of what may be published, else null. */
@@ -151,9 +153,19 @@ export class CardService {
 
   async updatePhoto(userId: number, photo: string): Promise<AnswerEnvelope<'updatePhoto'>> {
     if (!(await this.deps.isOwnUpload(userId, photo))) return fail(Code.badRequest, '图片无效，请重新上传')
+    await this.deps.photoHold.withdraw(userId)
+    // The deck keeps the photo before until an operator lets this one show.
+    if (await this.deps.photoHold.holds(userId, photo)) return ok(null, { message: '已提交，审核通过后展示' })
     await this.deps.cards.saveCard(userId, { photo }, this.deps.now())
     this.deps.changed?.(userId)
     return ok()
+  }
+
+  /** An operator let a held card photo show. */
+  async photoApproved(userId: number, photo: string): Promise<void> {
+    if ((await this.deps.cards.standing(userId)) === 'missing') return
+    await this.deps.cards.saveCard(userId, { photo }, this.deps.now())
+    this.deps.changed?.(userId)
   }
 
   async updateDeclaration(userId: number, content: string): Promise<AnswerEnvelope<'updateDeclaration'>> {

@@ -20,7 +20,21 @@ import './schema.js'
 export const consoleLinks = {
   area: 'console',
   offers: ['audit', 'operators'],
-  uses: ['cards', 'clips', 'matching', 'messaging', 'reports', 'scamWatch', 'settings', 'squareModeration', 'standing', 'uploads', 'users', 'wordLists'],
+  uses: [
+    'cards',
+    'clips',
+    'matching',
+    'messaging',
+    'profilePictures',
+    'reports',
+    'scamWatch',
+    'settings',
+    'squareModeration',
+    'standing',
+    'uploads',
+    'users',
+    'wordLists',
+  ],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {

@@ -29,10 +29,15 @@ export interface ContentRef {
   id: number
 }
 
+/** Where a held picture was to be shown, as the operator and its owner read it. */
+export const PICTURE_USES: Record<string, string> = { post: '动态图片', avatar: '头像', card: '卡片照片', album: '相册照片' }
+
 export const NOTES = {
   warn: '【警告】经核实，你的行为违反了社区规范。请文明交友，多次违规将被封禁账号。',
   removed: '你发布的内容因违反社区规范已被删除。',
   cardHidden: '你的扩列卡片因违反社区规范已被隐藏，修改后可重新展示。',
+  /** A held picture an operator refused, named by where it was to be shown. */
+  pictureRejected: (use: string) => `你上传的${PICTURE_USES[use] ?? '图片'}未通过审核，请换一张符合社区规范的图片。`,
   banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
 }
 
@@ -417,6 +422,12 @@ export class ConsoleService {
   async decidePicture(actor: string, id: number, approve: boolean, reason: string): Promise<Outcome<{ posts: number[] }>> {
     const picture = await need(this.d.registry, 'uploads').decidePicture(id, approve)
     if (!picture) return refuse(404, '图片不存在或已审核')
+    const use = picture.held_for ?? 'post'
+    if (use !== 'post') {
+      await this.showOrDrop(use, picture.user_id, picture.url, approve)
+      await this.log(actor, approve ? 'picture.approve' : 'picture.reject', `upload:${id}`, reason, { user: picture.user_id, use })
+      return done({ posts: [] })
+    }
     const moderation = need(this.d.registry, 'squareModeration')
     const posts = [
       ...new Set([...(await moderation.heldPostsWith(picture.user_id, picture.url)), ...(await moderation.heldPostsWith(picture.user_id, picture.path))]),
@@ -427,6 +438,25 @@ export class ConsoleService {
     }
     await this.log(actor, approve ? 'picture.approve' : 'picture.reject', `upload:${id}`, reason, { user: picture.user_id, posts })
     return done({ posts })
+  }
+
+  /**
+   * A held avatar or card photo takes its place on approval (others saw the one before until
+   * now); a held album picture simply starts to show. A refused one goes, and its owner is told.
+   */
+  private async showOrDrop(use: string, userId: number, url: string, approve: boolean): Promise<void> {
+    if (approve) {
+      if (use === 'avatar') await need(this.d.registry, 'profilePictures').avatarApproved(userId, url)
+      if (use === 'card') await need(this.d.registry, 'cards').photoApproved(userId, url)
+      return
+    }
+    if (use === 'album') await need(this.d.registry, 'profilePictures').albumPictureRejected(userId, url)
+    // The decision stands either way: a file the store failed to delete is shown to nobody.
+    else
+      await need(this.d.registry, 'uploads')
+        .removeFiles(userId, [url])
+        .catch(() => 0)
+    await this.messaging.sendSystemMessage(userId, NOTES.pictureRejected(use))
   }
 
   /** Senders found sending one text to many, each with the messages and the sender's account. */

@@ -77,4 +77,6 @@ export interface UploadTable {
   score: number | null
   /** 0 nothing to review, 1 held for an operator, 2 approved, 3 rejected (see PictureReview) */
   review: Generated<number>
+  /** where a held picture waits to be shown (see PictureUse); null for a post picture held before uses were kept */
+  held_for: Generated<string | null>
 }

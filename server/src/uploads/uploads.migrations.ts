@@ -23,4 +23,11 @@ export const uploadsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('uploads_review').on('uploads').columns(['review', 'id']).execute()
     },
   },
+  '0012_uploads_held_for': {
+    async up(db: Kysely<unknown>) {
+      // Nullable, so the build before this one keeps holding post pictures as it did; a held
+      // picture without a use is a post's.
+      await db.schema.alterTable('uploads').addColumn('held_for', 'varchar(8)').execute()
+    },
+  },
 }

@@ -13,6 +13,9 @@ export interface UploadRow {
 /** Where a picture stands with the operators. */
 export const PictureReview = { none: 0, waiting: 1, approved: 2, rejected: 3 } as const
 
+/** Where a held picture is to be shown once approved. */
+export type PictureUse = 'post' | 'avatar' | 'card' | 'album'
+
 export class UploadsRepository {
   constructor(private readonly db: Db) {}
 
@@ -37,7 +40,7 @@ export class UploadsRepository {
   waitingPictures(limit: number) {
     return this.db
       .selectFrom('uploads')
-      .select(['id', 'user_id', 'url', 'path', 'project', 'score', 'create_time'])
+      .select(['id', 'user_id', 'url', 'path', 'project', 'score', 'create_time', 'held_for'])
       .where('review', '=', PictureReview.waiting)
       .orderBy('id', 'asc')
       .limit(limit)
@@ -54,11 +57,45 @@ export class UploadsRepository {
   }
 
   pictureById(id: number) {
-    return this.db.selectFrom('uploads').select(['id', 'user_id', 'url', 'path', 'review']).where('id', '=', id).executeTakeFirst()
+    return this.db.selectFrom('uploads').select(['id', 'user_id', 'url', 'path', 'review', 'held_for']).where('id', '=', id).executeTakeFirst()
   }
 
-  async hold(id: number): Promise<void> {
-    await this.db.updateTable('uploads').set({ review: PictureReview.waiting }).where('id', '=', id).where('review', '=', PictureReview.none).execute()
+  async hold(id: number, use: PictureUse): Promise<void> {
+    await this.db
+      .updateTable('uploads')
+      .set({ review: PictureReview.waiting, held_for: use })
+      .where('id', '=', id)
+      .where('review', '=', PictureReview.none)
+      .execute()
+  }
+
+  /** The user's pictures waiting to be shown as `use`, the newest first. */
+  waitingFor(userId: number, use: PictureUse) {
+    return this.db
+      .selectFrom('uploads')
+      .select(['id', 'url', 'path'])
+      .where('user_id', '=', userId)
+      .where('review', '=', PictureReview.waiting)
+      .where('held_for', '=', use)
+      .orderBy('id', 'desc')
+      .execute()
+  }
+
+  /** Takes the user's waiting pictures for `use` out of the queue: the person put another in their place. */
+  async withdraw(userId: number, use: PictureUse): Promise<void> {
+    await this.db
+      .updateTable('uploads')
+      .set({ review: PictureReview.none, held_for: null })
+      .where('user_id', '=', userId)
+      .where('review', '=', PictureReview.waiting)
+      .where('held_for', '=', use)
+      .execute()
+  }
+
+  /** The review states of recorded paths. */
+  async reviewsOf(paths: string[]) {
+    if (paths.length === 0) return []
+    return this.db.selectFrom('uploads').select(['path', 'review']).where('path', 'in', paths).execute()
   }
 
   /** Decides a held picture once; false when it was not waiting (decided already, or never held). */

@@ -5,7 +5,7 @@ import type { PictureSample } from '../pictures/classifier.js'
 import { sizePicture, type PictureFile, type PictureOutcome } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
 import type { FileStore } from './storage.js'
-import { PictureReview, type UploadRow, type UploadsRepository } from './uploads.repository.js'
+import { PictureReview, type PictureUse, type UploadRow, type UploadsRepository } from './uploads.repository.js'
 import { WorkQueue } from './work-queue.js'
 
 export const UPLOAD_PREFIX = '/uploads/'
@@ -140,19 +140,40 @@ export class UploadsService {
   }
 
   /**
-   * Whether the user's picture must wait for an operator where it is put now (a post): one whose
+   * Whether the user's picture must wait for an operator where it is put now (`use`): one whose
    * score `holds` goes to the operators' queue the first time, and waits until approved. Chat
    * pictures never ask, so they never fill the queue.
    */
-  async holdIfScored(userId: number, url: string, holds: (score: number | null) => boolean): Promise<boolean> {
+  async holdIfScored(userId: number, url: string, holds: (score: number | null) => boolean, use: PictureUse = 'post'): Promise<boolean> {
     const row = await this.recordOf(url)
     if (!row || row.user_id !== userId) return false
     const found = await this.repo.screeningOf(row.path)
     if (!found || found.review === PictureReview.approved) return false
     if (found.review === PictureReview.waiting || found.review === PictureReview.rejected) return true
     if (!holds(found.score === null ? null : Number(found.score))) return false
-    await this.repo.hold(found.id)
+    await this.repo.hold(found.id, use)
     return true
+  }
+
+  /** The address of the user's newest picture waiting to be shown as `use`, or null. */
+  async waitingFor(userId: number, use: PictureUse): Promise<string | null> {
+    return (await this.repo.waitingFor(userId, use))[0]?.url ?? null
+  }
+
+  /** A new avatar or card photo replaces one still waiting: the older one leaves the queue. */
+  withdraw(userId: number, use: PictureUse): Promise<void> {
+    return this.repo.withdraw(userId, use)
+  }
+
+  /** Of these addresses, those an operator has not let others see (waiting or rejected). */
+  async notShown(urls: readonly string[]): Promise<Set<string>> {
+    const paths = new Map<string, string>()
+    for (const url of urls) {
+      const row = await this.recordOf(url)
+      if (row) paths.set(row.path, url)
+    }
+    const rows = await this.repo.reviewsOf([...paths.keys()])
+    return new Set(rows.filter((r) => r.review === PictureReview.waiting || r.review === PictureReview.rejected).map((r) => paths.get(r.path)!))
   }
 
   /** Pictures held for an operator, with their scores. */

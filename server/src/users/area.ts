@@ -1,5 +1,5 @@
 import type { AreaLinks } from '../core/registry.js'
-import { Code, fail } from '@velindra/protocol'
+import { Code, fail, ok, pictureSizes, type UserDetail } from '@velindra/protocol'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { caller } from '../core/operation.js'
@@ -7,7 +7,7 @@ import { need } from '../core/registry.js'
 import type { UserDetailService } from './user-detail.service.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
-export const usersLinks = { area: 'users', offers: [], uses: ['users'] } as const satisfies AreaLinks
+export const usersLinks = { area: 'users', offers: [], uses: ['uploads', 'users'] } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
@@ -20,8 +20,17 @@ export function usersArea(deps: Deps): Area {
   return {
     handlers: {
       async userDetail(ctx) {
-        const answer = await need(deps.registry, 'users').answer(caller(ctx))
-        return answer ?? fail(Code.badSession, '账号不存在，请重新登录')
+        const userId = caller(ctx)
+        const answer = await need(deps.registry, 'users').answer(userId)
+        if (!answer) return fail(Code.badSession, '账号不存在，请重新登录')
+        // The shared record is what others see; the owner sees their own pictures still waiting.
+        const uploads = need(deps.registry, 'uploads')
+        const [avatar, photo] = await Promise.all([uploads.waitingFor(userId, 'avatar'), uploads.waitingFor(userId, 'card')])
+        if (!avatar && !photo) return answer
+        const record: UserDetail = answer.param
+        if (avatar) Object.assign(record, { avatar, avatarThumb: pictureSizes(avatar).thumbUrl, avatarReview: 1 })
+        if (photo) record.ext = { ...record.ext, photo, ...pictureSizes(photo), photoReview: 1 }
+        return ok(record)
       },
     },
   }

@@ -28,6 +28,8 @@ export interface SexEntry {
 export interface AlbumRecord {
   id: number
   image: string
+  /** 1 while the picture waits for an operator: only its owner sees it, marked 审核中 */
+  review?: 1
 }
 
 function storedDetail(): UserDetail | null {

@@ -75,8 +75,10 @@ export default definePage(() => {
           ...(me && typeof me === 'object' ? me : {}),
           nickname: saved.nickname ?? page.nickname,
           avatar: saved.avatar ?? page.avatar,
+          avatarReview: saved.avatarReview,
         })
-        p.prompts.showToast({ title: '保存成功', icon: 'none' })
+        // A held avatar is the owner's to see now and everyone's once an operator lets it show.
+        p.prompts.showToast({ title: saved.avatarReview ? String(res.data.message || '保存成功') : '保存成功', icon: 'none' })
         void p.nav.navigateBack(1)
       } catch {
         // no answer: the form keeps what was typed

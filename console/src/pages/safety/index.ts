@@ -41,8 +41,14 @@ export interface HeldPicture {
   project: string
   score: number | null
   create_time: number
+  /** where it waits to be shown; null for a post picture held before this was kept */
+  held_for: string | null
   person: { id: number; nickname: string; avatar: string } | null
 }
+
+/** Where a held picture is to be shown once approved. */
+export const PICTURE_USES: Record<string, string> = { post: '动态图片', avatar: '头像', card: '卡片照片', album: '相册照片' }
+export const pictureUse = (p: Pick<HeldPicture, 'held_for'>): string => PICTURE_USES[p.held_for ?? 'post'] ?? '图片'
 export type Tab = keyof typeof TABS
 
 export const ACTION_NAMES: Record<string, string> = {

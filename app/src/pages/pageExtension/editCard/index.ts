@@ -170,12 +170,15 @@ export default definePage(() => {
       const prompts = p().prompts
       try {
         prompts.showLoading({ title: '上传中~', mask: true })
+        let held = ''
         if (page.isChooseImg === 1) {
           const photo = await api.updatePhoto({ photo: page.imgs })
           if (photo.data.code !== 0) {
             prompts.hideLoading()
             return error(photo.data)
           }
+          // Said once everything is saved: the photo waits for an operator, the rest shows now.
+          if (String(photo.data.message ?? '').includes('审核')) held = '照片审核通过后展示'
         }
         if (!clreakg(page.declaraTxt)) {
           prompts.hideLoading()
@@ -192,7 +195,7 @@ export default definePage(() => {
         }
         const tags = await api.updateTag({ tags: JSON.stringify(titles) })
         if (tags.data.code !== 0) return error(tags.data)
-        const done = await prompts.showModal({ title: '提示', content: '保存成功~', showCancel: false })
+        const done = await prompts.showModal({ title: '提示', content: held ? `保存成功，${held}~` : '保存成功~', showCancel: false })
         if (done.confirm) p().clock.setTimeout(() => void p().nav.navigateBack(1), BACK_DELAY_MS)
       } catch {
         prompts.hideLoading()
