@@ -315,5 +315,7 @@ export function pathWithQuery(row: OperationRow, params: Record<string, string |
     .filter((a) => params[a.name] !== undefined && params[a.name] !== null)
     .map((a) => `${a.name}=${String(params[a.name])}`)
     .join('&')
-  return `${row.path}?${query}`
+  // With none given, the signature's own "?" starts the query: a lone "?" before it would turn
+  // "sign" into "?sign" and the request would read as unsigned.
+  return query ? `${row.path}?${query}` : row.path
 }

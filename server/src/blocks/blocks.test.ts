@@ -285,4 +285,10 @@ describe('blocking', () => {
     await me.call('unblockUser', { userId: x.userId })
     expect(((await me.call<Array<{ id: number }>>('blacklist', { page: 1, size: 20 })).body.param ?? []).map((p) => p.id)).toEqual([y.userId])
   })
+
+  it('asks for the page and its size when a list request leaves them out, rather than calling it unsigned', async () => {
+    const me = await person(1)
+    expect((await me.call('blacklist', {})).body).toEqual({ code: 400, message: '缺少参数page' })
+    expect((await me.call('blacklist', { page: 1 })).body).toEqual({ code: 400, message: '缺少参数size' })
+  })
 })
