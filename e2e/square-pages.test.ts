@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { pngBytes } from './squarePictures'
 import { layer, servicePerFile, shot, topRoute, touch, type TestClient } from './support'
 import * as shared from './support'
+import { seriousViolations } from './support/a11y'
 
 const { service, browser } = servicePerFile()
 const COLOURS: Array<[[number, number, number], [number, number, number]]> = [
@@ -155,7 +156,26 @@ describe('square pages on a 375 × 812 phone', () => {
     await phone.getByText('拉黑并删除').waitFor()
     await shot(phone, 'square-14-moderator-menu')
     await phone.getByText('拉黑并删除').click()
+    // Why, before anything happens: a preset and a few words, recorded with the action.
+    const sheet = phone.getByRole('dialog', { name: '拉黑并删除的原因' })
+    await sheet.waitFor()
+    await expect(sheet.getByRole('button', { name: '确定' }).isDisabled()).resolves.toBe(true)
+    await settle(phone)
+    await shot(phone, 'square-16-moderator-reason')
+    await expect(seriousViolations(phone)).resolves.toEqual([])
+    await sheet.getByRole('button', { name: '广告引流' }).click()
+    await sheet.getByRole('textbox', { name: '补充说明' }).fill('主页留了代购微信')
+    await settle(phone)
+    await shot(phone, 'square-17-moderator-reason-filled')
+    await sheet.getByRole('button', { name: '确定' }).click()
     await post.waitFor({ state: 'detached' })
+    await expect
+      .poll(async () =>
+        (await service.deps.db.selectFrom('audit_log').select(['action', 'reason']).where('actor', '=', `应用:${moderator.userId}`).execute()).map(
+          (r) => r.reason,
+        ),
+      )
+      .toEqual(['广告引流：主页留了代购微信', '广告引流：主页留了代购微信'])
     await expect.poll(async () => (await service.deps.db.selectFrom('dynamics').select('id').where('id', '=', id).executeTakeFirst()) ?? null).toBeNull()
     await expect.poll(async () => (await spammer.call<{ state: number }>('userDetail')).body.param?.state).toBe(1)
   })
@@ -187,9 +207,11 @@ describe('square pages on a 375 × 812 phone', () => {
     await expect.poll(() => phone.getByText('删除', { exact: true }).count()).toBe(1)
     await shot(phone, 'square-15-moderator-comment-menu')
     await phone.getByText('删除', { exact: true }).click()
+    await giveReason(phone, '删除评论的原因', '辱骂攻击')
     await detail.getByText('第二条骂人的话').waitFor({ state: 'detached' })
     await touch(phone, detail.locator('.pd-c__main', { hasText: '第一条骂人的话' }), 900)
     await phone.getByText('删除', { exact: true }).click()
+    await giveReason(phone, '删除评论的原因', '辱骂攻击')
     await detail.getByText('第一条骂人的话').waitFor({ state: 'detached' })
     expect(await replies()).toEqual([])
 
@@ -199,11 +221,20 @@ describe('square pages on a 375 × 812 phone', () => {
     await phone.getByText('拉黑并删除').waitFor()
     await expect.poll(() => phone.getByText('拉黑并删除').count()).toBe(1)
     await phone.getByText('删除', { exact: true }).click()
+    await giveReason(phone, '删除动态的原因', '违法违规')
     await post.waitFor({ state: 'detached' })
     await expect(topRoute(phone)).resolves.toBe('/pages/pageSquare/userDetail/index')
     await expect.poll(async () => (await service.deps.db.selectFrom('dynamics').select('id').where('id', '=', id).executeTakeFirst()) ?? null).toBeNull()
   })
 })
+
+/** Picks one preset on the reason sheet and confirms it. */
+async function giveReason(phone: Page, title: string, preset: string): Promise<void> {
+  const sheet = phone.getByRole('dialog', { name: title })
+  await sheet.getByRole('button', { name: preset }).click()
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await sheet.waitFor({ state: 'detached' })
+}
 
 /** A finger resting on the middle of `target` for `ms`, then lifted, as a phone's touch screen sends it. */
 

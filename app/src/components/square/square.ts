@@ -1,3 +1,4 @@
+import { askModerationReason, CONTENT_REASONS, PERSON_REASONS } from '@/utils/moderation'
 import { SERVICE_ACCOUNT_ID, type PostRecord, type UserDetail } from '@velindra/protocol'
 import { configStore } from '@/app/stores'
 import { avatarOrDefault } from '@/components/popupHost/avatar'
@@ -10,6 +11,11 @@ export { SERVICE_ACCOUNT_ID }
 /** A user's avatar, or the deployment's default picture for their sex. */
 export const avatarFor = avatarOrDefault
 export const MODERATOR_MENU = ['拉黑IP并删除', '拉黑并删除', '删除']
+
+/** The reason for the moderators' menu entry `choice` (a ban is about the person, a removal about the post), or null when not given. */
+export function reasonForPostAction(choice: number): Promise<string | null> {
+  return askModerationReason(choice === 2 ? '删除动态' : MODERATOR_MENU[choice], choice === 2 ? CONTENT_REASONS : PERSON_REASONS)
+}
 
 /** The post's picture addresses; none when `images` holds nothing but white space. */
 /**

@@ -208,19 +208,33 @@ describe('square feed', () => {
   })
 
   it.each([
-    [0, ['/dynamic/clear', '/user/block-ip']],
-    [1, ['/dynamic/clear', '/user/block']],
-    [2, ['/dynamic/clear']],
-  ])('lets a moderator pick item %i, which takes the post out at once', async (choice, routes) => {
+    [0, ['/dynamic/clear', '/user/block-ip'], '拉黑IP并删除的原因'],
+    [1, ['/dynamic/clear', '/user/block'], '拉黑并删除的原因'],
+    [2, ['/dynamic/clear'], '删除动态的原因'],
+  ])('lets a moderator pick item %i, which asks why and takes the post out at once', async (choice, routes, title) => {
     const target = makePost()
     const { page, platform } = await openSquare<Page>(FEED, {}, { moderator: true, answers: { [LATEST]: ok([target, makePost()]) } })
     platform.prompts.sheetAnswers.push(choice)
+    platform.prompts.reasonAnswers.push('广告引流：留了微信号')
     await page.deldelDy(page.dataList[2][0])
     expect(platform.prompts.sheets[0]?.itemList).toEqual(['拉黑IP并删除', '拉黑并删除', '删除'])
+    expect(platform.prompts.reasonSheets.map((r) => r.title)).toEqual([title])
     expect(page.dataList[2].map((p) => p.id)).not.toContain(target.id)
-    const sent = platform.http.log.filter((r) => r.route.startsWith('/dynamic/clear') || r.route.startsWith('/user/block')).map((r) => r.route)
-    expect(sent).toEqual(routes)
+    const sent = platform.http.log.filter((r) => r.route.startsWith('/dynamic/clear') || r.route.startsWith('/user/block'))
+    expect(sent.map((r) => r.route)).toEqual(routes)
+    // Every call of the action carries the same reason into the audit trail.
+    expect(sent.map((r) => r.fields.reason)).toEqual(routes.map(() => '广告引流：留了微信号'))
     expect(platform.http.last('/dynamic/clear')?.fields.id).toBe(String(target.id))
+  })
+
+  it('leaves the post and its author be when the moderator closes the reason sheet', async () => {
+    const target = makePost()
+    const { page, platform } = await openSquare<Page>(FEED, {}, { moderator: true, answers: { [LATEST]: ok([target]) } })
+    platform.prompts.sheetAnswers.push(0)
+    platform.prompts.reasonAnswers.push(null)
+    await page.deldelDy(page.dataList[2][0])
+    expect(page.dataList[2].map((p) => p.id)).toContain(target.id)
+    expect(platform.http.log.filter((r) => r.route.startsWith('/dynamic/clear') || r.route.startsWith('/user/block'))).toEqual([])
   })
 
   it('recommends users when the follow list comes back empty and follows the selected ones in one go', async () => {

@@ -15,7 +15,16 @@ import { openReport } from '@/utils/report'
 import { isSignedIn } from '@/utils/session'
 import { pageChannel } from '@/utils/socket'
 import { isFollowing, notePosts, postLike, present, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, lastId, preparePost, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
+import {
+  MODERATOR_MENU,
+  reasonForPostAction,
+  isServiceAccount,
+  lastId,
+  preparePost,
+  viewerIsModerator,
+  whenSignedIn,
+  type ShownPost,
+} from '@/components/square/square'
 
 export const PAGE_SIZE = 10
 /** How close (px) to a list's end the next page is fetched. */
@@ -299,12 +308,14 @@ export default definePage(() => {
       if (!viewerIsModerator()) return otherChoices(post)
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return
+      const reason = await reasonForPostAction(choice)
+      if (reason === null) return
       const index = page.typeIndex - 1
       page.dataList[index] = (page.dataList[index] ?? []).filter((p) => p !== post && p.id !== post.id)
       removePost(post.id)
-      void api.delDy({ id: post.id })
-      if (choice === 0) void api.userlockIP({ userId: post.userId })
-      if (choice === 1) void api.userlock({ userId: post.userId })
+      void api.delDy({ id: post.id, reason })
+      if (choice === 0) void api.userlockIP({ userId: post.userId, reason })
+      if (choice === 1) void api.userlock({ userId: post.userId, reason })
     },
   })
 

@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
+import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ReasonOptions, ToastOptions } from './definitions'
 
 /**
  * Records every prompt. Modals and sheets answer from `modalAnswers` / `sheetAnswers` (first in,
@@ -12,6 +12,9 @@ export class FakePrompts implements Prompts {
   loadingShown = 0
   modalAnswers: boolean[] = []
   sheetAnswers: number[] = []
+  readonly reasonSheets: ReasonOptions[] = []
+  /** What each reason sheet answers, first in first out; dismissed (null) when empty. */
+  reasonAnswers: Array<string | null> = []
 
   showToast(options: ToastOptions): void {
     this.toasts.push(options)
@@ -28,6 +31,10 @@ export class FakePrompts implements Prompts {
     this.modals.push(options)
     const confirm = this.modalAnswers.length ? Boolean(this.modalAnswers.shift()) : true
     return { confirm, cancel: !confirm }
+  }
+  async askReason(options: ReasonOptions): Promise<string | null> {
+    this.reasonSheets.push(options)
+    return this.reasonAnswers.length ? (this.reasonAnswers.shift() ?? null) : null
   }
   async showActionSheet(options: ActionSheetOptions): Promise<number> {
     this.sheets.push(options)

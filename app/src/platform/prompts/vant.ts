@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
+import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ReasonOptions, ToastOptions } from './definitions'
 import { overlayOpened } from '../overlays'
 import { announceToast } from './names'
 
@@ -68,6 +68,12 @@ export class VantPrompts implements Prompts {
     } finally {
       forget?.()
     }
+  }
+
+  async askReason(o: ReasonOptions): Promise<string | null> {
+    // Only moderators ever see it: fetched on first use.
+    const { reasonSheet } = await import('./reasonSheet')
+    return reasonSheet(o)
   }
 
   async showActionSheet(o: ActionSheetOptions): Promise<number> {

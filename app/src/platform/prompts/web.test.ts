@@ -26,6 +26,10 @@ function vantModule(calls: string[]) {
         calls.push('sheet')
         return 1
       }
+      async askReason() {
+        calls.push('reason')
+        return '广告引流'
+      }
     },
   }
 }

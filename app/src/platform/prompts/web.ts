@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ToastOptions } from './definitions'
+import type { ActionSheetOptions, ModalOptions, ModalResult, Prompts, ReasonOptions, ToastOptions } from './definitions'
 
 type Loaded = { VantPrompts: new () => Prompts }
 
@@ -48,6 +48,14 @@ export class WebPrompts implements Prompts {
       return await (await this.prompts()).showActionSheet(o)
     } catch {
       return -1
+    }
+  }
+
+  async askReason(o: ReasonOptions): Promise<string | null> {
+    try {
+      return await (await this.prompts()).askReason(o)
+    } catch {
+      return null
     }
   }
 

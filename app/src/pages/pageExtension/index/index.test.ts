@@ -275,14 +275,25 @@ describe('card browser: tabs and actions', () => {
   it('a moderator hides a card and the deck is reloaded at once', async () => {
     const { page, platform } = await open({ storage: { token: session, userDetail: me, sex: 1, openId: 'mod-open-id' } })
     platform.prompts.sheetAnswers.push(0)
+    platform.prompts.reasonAnswers.push('冒用他人照片')
     platform.http.reply('/hide-photo', { code: 403, message: 'no' })
     await page.moderate(page.dataList[3])
     await flushPromises()
     expect(platform.prompts.sheets[0].itemList).toEqual(['隐藏卡片'])
-    expect(platform.http.sent('/hide-photo')[0].fields).toMatchObject({ userId: '3' })
+    expect(platform.prompts.reasonSheets[0]).toMatchObject({ title: '隐藏卡片的原因' })
+    expect(platform.http.sent('/hide-photo')[0].fields).toMatchObject({ userId: '3', reason: '冒用他人照片' })
     expect(platform.http.sent('/order-rand').at(-1)?.fields).toMatchObject({ page: '2' })
     expect(page.dataList[0].id).toBe(6)
     expect(platform.prompts.modals.at(-1)?.content).toBe('隐藏失败~')
+  })
+
+  it('a moderator who closes the reason sheet hides nothing', async () => {
+    const { page, platform } = await open({ storage: { token: session, userDetail: me, sex: 1, openId: 'mod-open-id' } })
+    platform.prompts.sheetAnswers.push(0)
+    platform.prompts.reasonAnswers.push(null)
+    await page.moderate(page.dataList[3])
+    await flushPromises()
+    expect(platform.http.sent('/hide-photo')).toEqual([])
   })
 })
 

@@ -2,6 +2,7 @@
  * The friend-card deck: swipe to pass or like. Cards fetched ahead by the home tab are used first,
  * so the deck opens without waiting.
  */
+import { askModerationReason, PERSON_REASONS } from '@/utils/moderation'
 import { reactive } from 'vue'
 import type { VoiceInvitation } from '@/components/voice/voice'
 import type { SpeedInvitation } from '@/components/speedUser/speedUser'
@@ -297,7 +298,9 @@ export default definePage(() => {
       if (!page.isModerator()) return
       const choice = await p().prompts.showActionSheet({ itemList: ['隐藏卡片'] })
       if (choice !== 0) return
-      const answer = api.hide_photo({ userId: card.id })
+      const reason = await askModerationReason('隐藏卡片', PERSON_REASONS)
+      if (reason === null) return
+      const answer = api.hide_photo({ userId: card.id, reason })
       void page.getorder_rand('replace')
       try {
         const res = await answer

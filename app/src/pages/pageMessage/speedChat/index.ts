@@ -2,6 +2,7 @@
  * The speed room: five minutes of anonymous text under each side's room identity, one voice call
  * at a time, ending for both when the time runs out or one leaves.
  */
+import { askModerationReason, PERSON_REASONS } from '@/utils/moderation'
 import { reactive } from 'vue'
 import {
   ChannelKind,
@@ -460,7 +461,10 @@ export default definePage(() => {
       if (!page.isModerator || !page.friend) return
       const choice = await platform().prompts.showActionSheet({ itemList: ['隐藏卡片'] })
       if (choice !== 0) return
-      const res = await api.hide_photo({ userId: page.friend.id }).catch(() => null)
+      const friend = page.friend
+      const reason = await askModerationReason('隐藏卡片', PERSON_REASONS)
+      if (reason === null) return
+      const res = await api.hide_photo({ userId: friend.id, reason }).catch(() => null)
       if (!res) return
       if (res.data.code !== 0) error(res.data)
       else platform().prompts.showToast({ title: '已隐藏该卡片', icon: 'none' })

@@ -259,10 +259,12 @@ describe('post detail', () => {
     const { page, platform } = await open({ moderator: true })
     page.page = 3
     platform.prompts.sheetAnswers.push(0)
+    platform.prompts.reasonAnswers.push('辱骂攻击')
     await page.longPressReply(page.psList[0].childReply[1])
     await flushPromises()
     expect(platform.prompts.sheets[0]?.itemList).toEqual(['删除'])
-    expect(platform.http.last('/dynamic/reply/clear')?.fields.id).toBe('13')
+    expect(platform.prompts.reasonSheets[0]).toMatchObject({ title: '删除评论的原因', presets: expect.arrayContaining(['辱骂攻击']) })
+    expect(platform.http.last('/dynamic/reply/clear')?.fields).toMatchObject({ id: '13', reason: '辱骂攻击' })
     expect(platform.http.sent('/dynamic/detail')).toHaveLength(2)
     expect(platform.http.last(LIST)?.fields.page).toBe('1')
   })
@@ -275,11 +277,26 @@ describe('post detail', () => {
     const { page, platform } = await open({ moderator: true })
     platform.http.reply('/dynamic/clear', { code: 0, message: '删除成功' })
     platform.prompts.sheetAnswers.push(choice)
+    platform.prompts.reasonAnswers.push('诈骗')
     await page.longPressPost()
     await flushPromises()
-    expect(platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route.startsWith('/user/block')).map((r) => r.route)).toEqual(routes)
+    const sent = platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route.startsWith('/user/block'))
+    expect(sent.map((r) => r.route)).toEqual(routes)
+    expect(sent.map((r) => r.fields.reason)).toEqual(routes.map(() => '诈骗'))
     expect(platform.prompts.lastToast).toBe('删除成功')
     expect(page.dyDetail).not.toBeNull()
+  })
+
+  it('removes nothing when the moderator closes the reason sheet of a post or a comment', async () => {
+    const { page, platform } = await open({ moderator: true })
+    platform.prompts.sheetAnswers.push(0, 0)
+    platform.prompts.reasonAnswers.push(null, null)
+    await page.longPressPost()
+    await page.longPressReply(page.psList[0].childReply[1])
+    await flushPromises()
+    expect(platform.http.log.filter((r) => r.route.startsWith('/dynamic/') && r.route.endsWith('clear'))).toEqual([])
+    expect(platform.http.sent('/user/block-ip')).toEqual([])
+    expect(page.removed).toBe(false)
   })
 
   it("offers the share card of the settings with the viewer's address", async () => {
@@ -329,6 +346,7 @@ describe('post detail', () => {
       async () => {
         const opened = await open({ moderator: true })
         opened.platform.prompts.sheetAnswers.push(2)
+        opened.platform.prompts.reasonAnswers.push('违法违规')
         await opened.page.longPressPost()
         return opened
       },

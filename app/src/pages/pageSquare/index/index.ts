@@ -2,6 +2,7 @@
  * A post with its comments and replies. Reply targets are kept together (chilidId, replayIndex,
  * chlidindex) so an answer never lands under the wrong comment.
  */
+import { askModerationReason, CONTENT_REASONS } from '@/utils/moderation'
 import { reactive } from 'vue'
 import { Code, type AnswerOf, type CommentRecord, type PersonBrief, type ReplyRecord, type UserDetail } from '@velindra/protocol'
 import { configStore, type StoredSettings } from '@/app/stores'
@@ -14,7 +15,16 @@ import { nextKey } from '@/utils/paging'
 import { confirmBlock } from '@/utils/block'
 import { openReport } from '@/utils/report'
 import { isFollowing, isGone, notePosts, postLike, removePost, toggleFollow, toggleLike } from '@/utils/social'
-import { MODERATOR_MENU, isServiceAccount, splitImages, storedUser, toastMessage, viewerIsModerator, whenSignedIn } from '@/components/square/square'
+import {
+  MODERATOR_MENU,
+  reasonForPostAction,
+  isServiceAccount,
+  splitImages,
+  storedUser,
+  toastMessage,
+  viewerIsModerator,
+  whenSignedIn,
+} from '@/components/square/square'
 
 export const COMMENT_PAGE_SIZE = 10
 export const COMMENT_MAX_CHARS = 50
@@ -318,15 +328,18 @@ export default definePage(() => {
       const post = page.dyDetail
       if (!post || !viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
+      if (choice < 0 || choice > 2) return
+      const reason = await reasonForPostAction(choice)
+      if (reason === null) return
       const removeWithToast = () => {
         page.markRemoved()
-        void api.delDy({ id: post.id }).then(toastMessage, () => undefined)
+        void api.delDy({ id: post.id, reason }).then(toastMessage, () => undefined)
       }
       if (choice === 0) {
         removeWithToast()
-        void api.userlockIP({ userId: post.userId })
+        void api.userlockIP({ userId: post.userId, reason })
       } else if (choice === 1) {
-        void api.userlock({ userId: post.userId })
+        void api.userlock({ userId: post.userId, reason })
         removeWithToast()
       } else if (choice === 2) {
         removeWithToast()
@@ -364,8 +377,10 @@ export default definePage(() => {
       const prompts = platform().prompts
       if (viewerIsModerator()) {
         if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
+        const reason = await askModerationReason('删除评论', CONTENT_REASONS)
+        if (reason === null) return
         page.page = 1
-        void api.replyclear({ id: item.id })
+        void api.replyclear({ id: item.id, reason })
         void page.loadPost()
         return
       }

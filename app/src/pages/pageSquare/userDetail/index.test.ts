@@ -179,7 +179,9 @@ describe('user detail', () => {
     expect([plain.platform.prompts.sheets.length, plain.page.dyList.length]).toEqual([0, 2])
     const mod = await open({ posts: ok(list), moderator: true })
     mod.platform.prompts.sheetAnswers.push(1)
+    mod.platform.prompts.reasonAnswers.push('骚扰辱骂')
     await mod.page.deldelDy(mod.page.dyList[0])
+    expect(mod.platform.http.last('/user/block')?.fields.reason).toBe('骚扰辱骂')
     expect(mod.page.dyList.map((p) => p.id)).toEqual([list[1].id])
     expect(mod.platform.http.log.filter((r) => r.route === '/dynamic/clear' || r.route === '/user/block').map((r) => r.route)).toEqual([
       '/dynamic/clear',

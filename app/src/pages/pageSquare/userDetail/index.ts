@@ -13,7 +13,16 @@ import { api } from '@/utils/api'
 import { confirmBlock, unblock } from '@/utils/block'
 import { pageChannel } from '@/utils/socket'
 import { isFollowing, noteFollow, notePosts, postLike, present, removePost, toggleFollow } from '@/utils/social'
-import { MODERATOR_MENU, lastId, preparePost, toastMessage, viewerIsModerator, whenSignedIn, type ShownPost } from '@/components/square/square'
+import {
+  MODERATOR_MENU,
+  reasonForPostAction,
+  lastId,
+  preparePost,
+  toastMessage,
+  viewerIsModerator,
+  whenSignedIn,
+  type ShownPost,
+} from '@/components/square/square'
 
 export const POST_PAGE_SIZE = 10
 
@@ -210,9 +219,11 @@ export default definePage(() => {
       if (!viewerIsModerator()) return
       const choice = await platform().prompts.showActionSheet({ itemList: MODERATOR_MENU })
       if (choice < 0 || choice > 2) return
-      void api.delDy({ id: post.id })
-      if (choice === 0) void api.userlockIP({ userId: post.userId })
-      if (choice === 1) void api.userlock({ userId: post.userId })
+      const reason = await reasonForPostAction(choice)
+      if (reason === null) return
+      void api.delDy({ id: post.id, reason })
+      if (choice === 0) void api.userlockIP({ userId: post.userId, reason })
+      if (choice === 1) void api.userlock({ userId: post.userId, reason })
       removePost(post.id)
       page.dyList = page.dyList.filter((p) => p !== post && p.id !== post.id)
     },
