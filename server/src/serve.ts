@@ -1,10 +1,26 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import pino from 'pino'
 import { buildApp, type BuildOptions } from './app.js'
 import { devProviders } from './config.js'
 import { drain } from './core/drain.js'
 
 const LISTEN_BACKLOG = 4096
+/** Log lines are written in blocks of this much, or this often when fewer come. */
+const LOG_BLOCK_BYTES = 4096
+const LOG_FLUSH_MS = 250
+
+/**
+ * Where the log goes: standard output, in blocks. Every answer is logged, and a write of its own
+ * for each line cost about as much as answering `/healthz`. Lines still waiting are written when
+ * the process exits (pino does so on exit, also after an uncaught error); only a process killed
+ * outright (SIGKILL, out of memory) loses what the last quarter of a second logged.
+ */
+function logDestination(): pino.DestinationStream & { flush(): void } {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES })
+  setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
+  return stream
+}
 
 /**
  * Runs the service as a process: builds it, listens, says where, and drains on SIGTERM or SIGINT.
@@ -13,7 +29,7 @@ const LISTEN_BACKLOG = 4096
 export async function serve(options: Omit<BuildOptions, 'logger'> = {}): Promise<void> {
   let built: Awaited<ReturnType<typeof buildApp>>
   try {
-    built = await buildApp({ ...options, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+    built = await buildApp({ ...options, logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logDestination() } })
     // After a restart every phone reconnects at once; with Node's queue of 511 the kernel drops the
     // rest of the burst and each dropped phone waits a second or more for its retry. The kernel
     // still caps the queue at net.core.somaxconn.

@@ -161,3 +161,31 @@ describe('stopping the service', () => {
     }
   })
 })
+
+describe('the log', () => {
+  // Lines go out in blocks: one quiet request must still show at once, and a stop must lose none.
+  it('shows a lone request within a second, and every line once the process has stopped', async () => {
+    const port = await freePort()
+    const env = { ...process.env }
+    for (const name of ['HOST', 'NODE_ENV']) delete env[name]
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: { ...env, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    const lines = (path: RegExp) => out.split('\n').filter((l) => l.includes('"msg":"answered"') && path.test(l)).length
+    try {
+      await expect.poll(() => out.includes('Velindra is running'), { timeout: 15_000 }).toBe(true)
+      await fetch(`http://127.0.0.1:${port}/healthz`)
+      await expect.poll(() => lines(/"path":"\/healthz"/), { timeout: 1000, interval: 50 }).toBe(1)
+      for (let i = 0; i < 100; i++) await fetch(`http://127.0.0.1:${port}/no/such/${i}`)
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+    }
+    expect(lines(/"path":"\/no\/such\/\d+"/)).toBe(100)
+  })
+})
