@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { seriousViolations } from './support/a11y'
 import type { Page } from 'playwright-core'
 import { keepPeerConnections, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
@@ -164,6 +165,25 @@ describe('voice matching between two phones', () => {
     await visible(phoneB, '.ended').waitFor({ timeout: 10000 })
     for (const phone of [phoneA, phoneB]) await expect.poll(async () => (await call(phone)).state, { timeout: 10000 }).toBe('closed')
     await shot(phoneB, 'matching-e2e-voice-ended')
+
+    // After the call the two may keep in touch: one asking reveals nothing, both asking shows real names.
+    await visible(phoneA, '.keep__btn').filter({ hasText: '想认识你' }).click()
+    await expect.poll(() => visible(phoneA, '.keep__btn').textContent()).toContain('已发送')
+    await visible(phoneB, '.keep').getByText('对方想认识你，点右边交换资料吧').waitFor({ timeout: 10000 })
+    expect(await phoneB.getByText('小鹿').count()).toBe(0)
+    await shot(phoneB, 'matching-e2e-voice-partner-asked')
+    expect(await seriousViolations(phoneB)).toEqual([])
+    await visible(phoneB, '.keep__btn').click()
+    for (const [phone, other] of [
+      [phoneA, '大熊'],
+      [phoneB, '小鹿'],
+    ] as const)
+      await visible(phone, '.keep--known').getByText(`TA是「${other}」`).waitFor({ timeout: 10000 })
+    await shot(phoneA, 'matching-e2e-voice-both-know')
+    expect(await seriousViolations(phoneA)).toEqual([])
+    await visible(phoneA, '.keep__btn').filter({ hasText: '去聊天' }).click()
+    await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageExtension/message/index')
+    await visible(phoneA, '[data-test=chat-line]').waitFor()
   })
 
   it("shows the partner's card under the room identity with no greeting; the real name only once both asked", async () => {

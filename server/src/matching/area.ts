@@ -122,6 +122,7 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     openChat: (from, to, text) => need(deps.registry, 'messaging').sendAs(from, to, text),
     // Both asking opens the chat, whose first message is notified like any other.
     notifyAsked: (to, from) => deps.registry.notifications?.tell({ kind: 'meet', to, from }) ?? Promise.resolve(),
+    metByVoice: (userId, partnerId) => service.metByVoice(userId, partnerId),
   })
   const contentReports = new ContentReports({
     repo,

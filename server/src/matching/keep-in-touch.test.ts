@@ -79,6 +79,23 @@ describe('keeping a speed-chat match', () => {
     expect((await chat(e, d)).body.param).toEqual([])
   })
 
+  it('works after a voice call as after a speed room: asked during the call, answered after it', async () => {
+    const [a, b, c] = [await person('夜听', 2), await person('晨读', 1), await person('旁人', 1)]
+    const channelA = await a.openChannel()
+    await a.call('audioSpeed', { sex: 1 })
+    await b.call('audioSpeed', { sex: 2 })
+    await channelA.next('audio_speed::complete')
+    expect((await ask(a, b)).body.param?.mutual).toBe(0)
+    expect((await a.call('audioSpeedclose')).body.code).toBe(0)
+    const second = await ask(b, a)
+    expect(second.body).toMatchObject({ code: 0, param: { mutual: 1, friend: { id: a.userId, nickname: '夜听' } } })
+    expect(await channelA.next('speed::known')).toMatchObject({ friend: { id: b.userId, nickname: '晨读' } })
+    // a voice call is not a speed room: the speed history stays as it was
+    expect((await a.call<unknown[]>('historySpeed', { page: 1, size: 20 })).body.param ?? []).toEqual([])
+    expect((await ask(c, a)).body).toMatchObject({ code: 404, message: '只能添加7天内速配聊过的人' })
+    channelA.close()
+  })
+
   it('refuses oneself and a blocked partner', async () => {
     const [a, b] = [await person('甲', 2), await person('乙', 1)]
     await pair(a, b)

@@ -31,12 +31,14 @@ export interface KeepInTouchDeps {
   openChat(from: number, to: number, text: string): Promise<void>
   /** Tells a partner whose app is closed that someone asked to meet. */
   notifyAsked?(to: number, from: number): Promise<void>
+  /** Whether the two had a voice call lately (the call's own anonymity is then what is given up). */
+  metByVoice?(userId: number, partnerId: number): Promise<boolean>
 }
 
 /**
- * "想认识你" between two people who met anonymously in a speed room. One side alone learns
- * nothing of the other; when both have asked, each gets the other's real profile and a
- * one-to-one conversation starts.
+ * "想认识你" between two people who met anonymously in a speed room or a voice call. One side
+ * alone learns nothing of the other; when both have asked, each gets the other's real profile and
+ * a one-to-one conversation starts.
  */
 export class KeepInTouch {
   constructor(private readonly d: KeepInTouchDeps) {}
@@ -48,8 +50,9 @@ export class KeepInTouch {
     const now = this.d.now()
     const since = now - KEEP_IN_TOUCH_SECONDS
     const { room } = await this.d.store.state(userId)
-    const inRoom = room?.kind === 'speed' && partnerOf(room, userId).userId === partnerId
-    if (!inRoom && !(await this.d.repo.metSince(userId, partnerId, since))) return fail(Code.notFound, '只能添加7天内速配聊过的人')
+    const inRoom = room ? partnerOf(room, userId).userId === partnerId : false
+    const met = inRoom || (await this.d.repo.metSince(userId, partnerId, since)) || (await this.d.metByVoice?.(userId, partnerId))
+    if (!met) return fail(Code.notFound, '只能添加7天内速配聊过的人')
     await this.d.repo.addWish(userId, partnerId, now)
     if (!(await this.d.repo.wishSince(partnerId, userId, since))) {
       await this.d.hub.push(partnerId, { callback: ChannelKind.speedKnow, sendId: userId })

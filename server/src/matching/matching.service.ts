@@ -294,6 +294,11 @@ export class MatchingService {
     return null
   }
 
+  /** Whether `userId` had a voice call with `partnerId` within the last day. */
+  async metByVoice(userId: number, partnerId: number): Promise<boolean> {
+    return (await this.deps.ephemeral.get(voiceMetKey(userId, partnerId))) !== null
+  }
+
   /** Closes the room and tells `notify` (the members who did not end it themselves). */
   private async closeRoom(room: Room, notify: number[]): Promise<void> {
     const closed = await this.deps.store.close(room.id)

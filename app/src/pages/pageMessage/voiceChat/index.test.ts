@@ -125,4 +125,44 @@ describe('voice room', () => {
       expect(platform.audioRoom.ops()).toContain('exitRoom')
     }
   })
+
+  describe('keeping in touch after the call', () => {
+    const real = { id: PARTNER, nickname: '林小雨', avatar: 'https://api.test/u/lin.png', avatarThumb: 'https://api.test/u/lin.png', sex: 2 }
+
+    it('asks once; the partner asking too shows their real name and opens the chat with them', async () => {
+      const { page, platform } = await open()
+      page.confirmHangUp()
+      platform.http.reply('/speed-dating/know', { code: 0, message: '已发送，对方也想认识你时就能聊天啦', param: { mutual: 0 } })
+      await page.wantToKnow()
+      await page.wantToKnow()
+      expect(platform.http.sent('/speed-dating/know').map((r) => r.fields)).toEqual([{ userId: String(PARTNER) }])
+      expect([page.knowState, platform.prompts.lastToast]).toEqual([1, '已发送，对方也想认识你时就能聊天啦'])
+      // someone else's match kept meanwhile is not this call's partner
+      push({ callback: 'speed::known', friend: { ...real, id: 1000999 } })
+      expect(page.realFriend).toBeNull()
+      push({ callback: 'speed::known', friend: real })
+      expect([page.knowState, page.realFriend?.nickname]).toEqual([2, '林小雨'])
+      page.openRealChat()
+      await flushPromises()
+      expect(platform.nav.items().at(-1)).toEqual({ route: '/pages/pageExtension/message/index', query: { id: String(PARTNER) } })
+    })
+
+    it('hears that the partner asked, and both asking at once reveals at the answer', async () => {
+      const { page, platform } = await open()
+      page.confirmHangUp()
+      push({ callback: 'speed::know', sendId: PARTNER })
+      expect(page.partnerAsked).toBe(true)
+      platform.http.reply('/speed-dating/know', { code: 0, message: '你们互相想认识对方，可以开始聊天啦', param: { mutual: 1, friend: real } })
+      await page.wantToKnow()
+      expect([page.knowState, page.realFriend?.id]).toEqual([2, PARTNER])
+    })
+
+    it('says why when the service refuses', async () => {
+      const { page, platform } = await open()
+      page.confirmHangUp()
+      platform.http.reply('/speed-dating/know', { code: 403, message: '对方已将你拉黑' })
+      await page.wantToKnow()
+      expect([page.knowState, platform.prompts.lastToast]).toEqual([0, '对方已将你拉黑'])
+    })
+  })
 })

@@ -1,6 +1,7 @@
 /**
  * The voice room: the live call with its seconds counter, ended for both sides however one of them
- * leaves.
+ * leaves. After the call the two may keep in touch as after a speed room: "想认识你" tells the
+ * partner only that it was asked; both asking shows each the other's real name and opens a chat.
  */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelPush, type MatchRecord, type UserDetail } from '@velindra/protocol'
@@ -50,6 +51,10 @@ export default definePage(() => {
     roomId: 0,
     userName: '',
     audioUsers: [] as string[],
+    /** 0 not asked, 1 asked (waiting for the partner), 2 both asked */
+    knowState: 0,
+    partnerAsked: false,
+    realFriend: null as { id: number; nickname: string; avatar: string; sex: number } | null,
 
     onLoad() {
       const match = matchStore.voiceUser
@@ -115,8 +120,40 @@ export default definePage(() => {
     },
 
     onSocket(message: ChannelPush) {
+      const friend = page.liamUser?.friend
+      if (message.callback === ChannelKind.speedKnow && friend && Number(message.sendId) === friend.id) return void (page.partnerAsked = true)
+      if (message.callback === ChannelKind.speedKnown) return page.bothKnow(message.friend)
       if (message.callback !== ChannelKind.voiceClosed || page.isNote !== 1) return
       page.ended('对方已退出连麦')
+    },
+
+    /** "想认识你" on the ended view. */
+    async wantToKnow() {
+      const friend = page.liamUser?.friend
+      if (!friend || page.knowState !== 0) return
+      let res
+      try {
+        res = await api.speedKnow({ userId: friend.id })
+      } catch {
+        return void platform().prompts.showToast({ title: '网络不给力，请稍后再试', icon: 'none' })
+      }
+      if (res.data.code !== 0) return void platform().prompts.showToast({ title: String(res.data.message || '发送失败'), icon: 'none' })
+      const known = res.data.param
+      if (known?.mutual === 1) page.bothKnow(known.friend)
+      else {
+        page.knowState = 1
+        platform().prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
+      }
+    },
+    bothKnow(friend: typeof page.realFriend) {
+      // Only the partner of this call: a match kept from elsewhere meanwhile is not this one.
+      if (!friend || friend.id !== page.liamUser?.friend.id) return
+      page.knowState = 2
+      page.realFriend = friend
+    },
+    /** The one-to-one chat the two now have. */
+    openRealChat() {
+      if (page.realFriend) void platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${page.realFriend.id}`)
     },
     /** The call is over on the service's side: told so, or found so on coming back. */
     ended(notice: string) {
