@@ -157,7 +157,10 @@ describe('operator console', () => {
     const comment = await service.deps.db.selectFrom('dynamic_replies').select('id').where('user_id', '=', rude.userId).executeTakeFirstOrThrow()
     expect((await reporter.call('reportContent', { kind: 'reply', itemId: comment.id, category: 2, content: '在评论区骂人' })).body.code).toBe(0)
 
-    await admin.goto(`${service.url}/admin/#/reports`)
+    // The way in is the safety queue: the person's group, then their reports one by one.
+    await admin.goto(`${service.url}/admin/#/safety`)
+    await admin.locator('[data-test=report-group]', { hasText: '出言不逊' }).locator('[data-test=report-one-by-one]').click()
+    await admin.waitForURL(new RegExp(`#/reports/${rude.userId}$`))
     const item = admin.locator('[data-test=report-item]', { hasText: '在评论区骂人' })
     await item.locator('[data-test=reported-item]', { hasText: '难看死了，删了吧' }).waitFor()
     // The reported comment is ticked already; the reason picked in the app is named.

@@ -134,12 +134,17 @@ describe('safety in the console', () => {
     expect(post.held).toBe(0)
   })
 
-  it('refuses a held avatar; the figures then count both decisions', async () => {
+  it('refuses a held avatar and dismisses a report; the figures then count the decisions', async () => {
     const avatar = operator.locator('[data-test=held-picture]', { hasText: '头像' })
     await avatar.getByRole('button', { name: '驳回' }).click()
     await avatar.waitFor({ state: 'detached' })
     expect(await operator.locator('[data-test=picture-use]').allTextContents()).not.toContain('头像')
+    await operator.getByRole('tab', { name: '举报队列' }).click()
+    const group = operator.locator('[data-test=report-group]', { hasText: '路人' })
+    await group.getByRole('button', { name: '驳回', exact: true }).click()
+    await group.waitFor({ state: 'detached' })
     await operator.getByRole('tab', { name: '审核数据' }).click()
+    await operator.getByRole('cell', { name: '驳回举报' }).waitFor()
     await operator.locator('[data-test=safety-chart]').first().waitFor()
     await operator.waitForTimeout(300)
     await shot(operator, 'safety-console-safety-审核数据-decided')

@@ -14,7 +14,8 @@ export interface RouteDef {
 export const ROUTES: RouteDef[] = [
   { name: 'home', title: '总览', role: 'moderator', nav: true },
   { name: 'clips', title: '录音审核', role: 'moderator', nav: true },
-  { name: 'reports', title: '举报处理', role: 'moderator', nav: true },
+  // Reached from the safety queue's 逐条处理 (and old bookmarks); the safety queue is the way in.
+  { name: 'reports', title: '举报处理', role: 'moderator', nav: false },
   { name: 'people', title: '用户', role: 'moderator', nav: true },
   { name: 'content', title: '内容管理', role: 'moderator', nav: true },
   { name: 'safety', title: '安全审核', role: 'moderator', nav: true },

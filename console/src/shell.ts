@@ -101,7 +101,7 @@ export function createShell(api: ConsoleApi, every: (ms: number, fn: () => void)
         case 'clips':
           return shell.clips.queue.refresh()
         case 'reports':
-          return shell.reports.queue.refresh()
+          return shell.reports.open(id)
         case 'people':
           return id ? shell.people.open(id) : shell.people.close()
         case 'content':

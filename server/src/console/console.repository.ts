@@ -56,8 +56,10 @@ export class ConsoleRepository {
       .execute()
   }
 
-  openReports(limit: number) {
-    return this.db.selectFrom('match_reports').selectAll().where('state', '=', 0).orderBy('id', 'asc').limit(limit).execute()
+  openReports(limit: number, userId?: number) {
+    let q = this.db.selectFrom('match_reports').selectAll().where('state', '=', 0)
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    return q.orderBy('id', 'asc').limit(limit).execute()
   }
 
   /** By id, phone or openId exactly, or by a part of the nickname. */

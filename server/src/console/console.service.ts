@@ -125,8 +125,8 @@ export class ConsoleService {
   }
 
   /** Open reports, each with what the reported person posted lately, so it can be judged on the spot. */
-  async reports() {
-    const rows = await this.d.repo.openReports(30)
+  async reports(userId?: number) {
+    const rows = await this.d.repo.openReports(30, userId)
     const people = new Map((await this.d.repo.people([...new Set(rows.flatMap((r) => [r.user_id, r.reporter_id]))])).map((p) => [p.id, p]))
     return Promise.all(
       rows.map(async (r) => ({

@@ -75,7 +75,8 @@ export function consoleHandlers(
     overview: async () => ok({ ...(await service.overview()), ...(await safety.counts()) }),
     clips: async () => ok(await service.pendingClips()),
     clipReview: (req) => service.reviewClip(req.actor, id(req), req.body.approve === true, text(req, 'reason')),
-    reports: async () => ok(await service.reports()),
+    // `user`: one reported person's open reports, opened from the safety queue to decide them one by one.
+    reports: async (req) => ok(await service.reports(req.query.user === undefined ? undefined : Number(req.query.user))),
     async reportDecide(req) {
       const report = await service.openReport(id(req))
       const holder = report ? await safety.heldByOther(report.user_id, req.actor) : null

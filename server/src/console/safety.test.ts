@@ -63,6 +63,14 @@ describe('the reports queue of a safety team', () => {
     for (const by of reporters.slice(1)) expect((await report(by, reported[13], 4)).body.code).toBe(0)
   })
 
+  it("lists one person's open reports to decide one by one, as from the queue's 逐条处理", async () => {
+    const person = reported[13].userId
+    const listed = async (query?: string) => (await one.call<Array<{ user_id: number }>>('reports', { query })).body.param!
+    expect((await listed(`user=${person}`)).map((r) => r.user_id)).toEqual([person, person, person])
+    expect(await listed()).toHaveLength(16)
+    expect((await one.call('reports', { query: 'user=abc' })).body.code).toBe(400)
+  })
+
   it('hands two moderators opening it at once different people, the highest priority first, and keeps them theirs', async () => {
     const [a, b] = await Promise.all([queueOf(one), queueOf(two)])
     const ids = (g: Group[]) => g.map((x) => x.userId)

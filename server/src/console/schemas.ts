@@ -31,6 +31,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
     ['decision'],
   ),
   people: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 64 } } } },
+  reports: { querystring: { type: 'object', properties: { user: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } } },
   person: { params: idParams },
   ban: withId({ days: { type: 'integer', minimum: 1, maximum: 3650 }, reason }, ['days']),
   unban: withId({ reason }),

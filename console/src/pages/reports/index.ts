@@ -104,14 +104,27 @@ export function extraFields(report: OpenReport): Array<[string, string]> {
 
 export const BAN_DAYS = [1, 3, 7, 30, 365]
 
-/** Open reports, one at a time, with what the reported person posted lately beside the report. */
+/**
+ * One reported person's open reports, one at a time, with what they posted lately beside each:
+ * opened from the safety queue where a report needs more than a decision on the person (taking
+ * down the reported post, comment, clip or card). Without a person, every open report.
+ */
 export function reportsPage(api: ConsoleApi) {
+  const filter = { person: 0 }
   const queue = createQueue<OpenReport>(async () => {
-    const res = await api.call<OpenReport[]>('reports')
+    const res = await api.call<OpenReport[]>('reports', filter.person ? { query: { user: filter.person } } : {})
     return res.code === 0 ? (res.param ?? []) : null
   })
   const page = reactive({
     queue,
+    /** the reported person whose reports are shown; 0 for all */
+    person: 0,
+    /** Shows the person's reports (0: all) from the start. */
+    async open(person: number) {
+      filter.person = page.person = person > 0 ? person : 0
+      page.picked = {}
+      await queue.refresh()
+    },
     reason: '',
     banDays: 7,
     /** Per report: "post:12", "reply:5", "clip:3" ticked for removal, once the operator changed them. */
