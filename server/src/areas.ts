@@ -98,6 +98,7 @@ export const offeredServices = {
   scamWatch: true,
   pictureScreening: true,
   profilePictures: true,
+  speedAliases: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -18,7 +18,7 @@ import { canonicalDefaultAvatar } from './avatars.js'
 export const accountLinks = {
   area: 'account',
   offers: ['bans', 'profilePictures'],
-  uses: ['clips', 'phoneCodes', 'pictureScreening', 'screening', 'uploads', 'users'],
+  uses: ['clips', 'phoneCodes', 'pictureScreening', 'screening', 'speedAliases', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
@@ -70,7 +70,7 @@ export function accountArea(deps: Deps): Area {
       newuser: (ctx) => service.finishNewUser(caller(ctx)),
       changeSex: (ctx) => service.changeSex(caller(ctx), num(ctx, 'gender')),
       useralbum: (ctx) => service.setAlbum(caller(ctx), str(ctx, 'images')),
-      useralbumList: (ctx) => service.album(num(ctx, 'userId'), ctx.userId),
+      useralbumList: async (ctx) => service.album(await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId')), ctx.userId),
       cancelCode: (ctx) => deletion.sendCode(caller(ctx), ctx.ip),
       cancelCheck: (ctx) => deletion.check(caller(ctx), str(ctx, 'code'), ctx.ip),
       cancelAccount: (ctx) => deletion.confirm(caller(ctx), str(ctx, 'code'), ctx.ip),

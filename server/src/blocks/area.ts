@@ -9,7 +9,7 @@ import { BlockRepository } from './blocks.repository.js'
 import { BlockService } from './blocks.service.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
-export const blocksLinks = { area: 'blocks', offers: ['blocking'], uses: ['matching'] } as const satisfies AreaLinks
+export const blocksLinks = { area: 'blocks', offers: ['blocking'], uses: ['matching', 'speedAliases'] } as const satisfies AreaLinks
 
 /** What other areas ask of blocking: each is one indexed look-up. */
 export interface BlockingApi {
@@ -41,9 +41,10 @@ export function blocksArea(deps: Deps): Area {
     close: async () => service.close(),
     handlers: {
       blockUser: async (ctx) => {
-        const answer = await service.block(caller(ctx), num(ctx, 'userId'))
+        const blocked = await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))
+        const answer = await service.block(caller(ctx), blocked)
         // A speed or voice room the two share ends at once rather than at its time.
-        if (answer.code === 0) await need(deps.registry, 'matching').endRoomBetween(caller(ctx), num(ctx, 'userId'))
+        if (answer.code === 0) await need(deps.registry, 'matching').endRoomBetween(caller(ctx), blocked)
         return answer
       },
       unblockUser: (ctx) => service.unblock(caller(ctx), num(ctx, 'userId')),

@@ -16,7 +16,7 @@ import './schema.js'
 export const cardsLinks = {
   area: 'cards',
   offers: ['cards'],
-  uses: ['audit', 'blocking', 'messaging', 'pictureScreening', 'screening', 'settings', 'uploads', 'users'],
+  uses: ['audit', 'blocking', 'messaging', 'pictureScreening', 'screening', 'settings', 'speedAliases', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
@@ -63,13 +63,14 @@ export function cardsArea(deps: Deps): Area {
           before: start.before,
         })
       },
-      photoFabulous: (ctx) => service.toggleLike(caller(ctx), num(ctx, 'seeId'), ctx.ip),
+      photoFabulous: async (ctx) => service.toggleLike(caller(ctx), await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'seeId')), ctx.ip),
       updatePhoto: (ctx) => service.updatePhoto(caller(ctx), str(ctx, 'photo')),
       updateDeclaration: (ctx) => service.updateDeclaration(caller(ctx), str(ctx, 'content')),
       updateTag: (ctx) => service.updateTag(caller(ctx), list(ctx, 'tags')),
       hide_photo: async (ctx) => {
-        const answer = await service.hide(num(ctx, 'userId'))
-        if (answer.code === 0) await audit({ moderator: caller(ctx), reason: str(ctx, 'reason') }, 'card.hide', `user:${num(ctx, 'userId')}`)
+        const owner = await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))
+        const answer = await service.hide(owner)
+        if (answer.code === 0) await audit({ moderator: caller(ctx), reason: str(ctx, 'reason') }, 'card.hide', `user:${owner}`)
         return answer
       },
       likeMy: (ctx) => {

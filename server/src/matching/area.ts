@@ -15,13 +15,14 @@ import { ContentReports } from './content-reports.js'
 import { KeepInTouch } from './keep-in-touch.js'
 import { ReportService } from './report.service.js'
 import { usesRedis } from '../core/redis.js'
+import { isAlias, personBehind } from './aliases.js'
 import { RtcRelay } from './rtc.js'
 import { readTurnSettings, turnServerFor, type TurnSettings } from './turn.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
 export const matchingLinks = {
   area: 'matching',
-  offers: ['matching', 'reports'],
+  offers: ['matching', 'reports', 'speedAliases'],
   uses: ['blocking', 'clips', 'messaging', 'notifications', 'screening', 'settings', 'squareItems', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
@@ -49,6 +50,15 @@ declare module '../core/registry.js' {
     matching: MatchingService
     /** Users' reports of users, decided by operators. */
     reports: ReportService
+    /**
+     * A user id as the caller sent it, or the person behind a speed-room alias the caller knows
+     * (0 when it is an alias the caller was never given, so the look-up finds nobody).
+     */
+    speedAliases: {
+      resolve(viewer: number | null, id: number): Promise<number>
+      /** The room face `viewer` knows behind `alias`, and who it is, or null. */
+      face(viewer: number, alias: number): Promise<{ userId: number; nickname: string; avatar: string } | null>
+    }
   }
 }
 
@@ -124,6 +134,11 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
     notifyAsked: (to, from) => deps.registry.notifications?.tell({ kind: 'meet', to, from }) ?? Promise.resolve(),
     metByVoice: (userId, partnerId) => service.metByVoice(userId, partnerId),
   })
+  const resolveAlias = async (viewer: number | null, id: number): Promise<number> => {
+    if (!isAlias(id)) return id
+    return viewer === null ? 0 : ((await personBehind(store, repo, viewer, id)) ?? 0)
+  }
+  deps.registry.speedAliases = { resolve: resolveAlias, face: (viewer, alias) => service.aliasFace(viewer, alias) }
   const contentReports = new ContentReports({
     repo,
     ephemeral: deps.ephemeral,
@@ -142,8 +157,9 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
           return owner ? { ownerId: id, snapshot: { nickname: owner.nickname, avatar: owner.avatar, ext: owner.ext } } : null
         }
         case 'call': {
-          const call = await service.callForReport(reporterId, id)
-          return call ? { ownerId: id, snapshot: call } : null
+          const partner = await resolveAlias(reporterId, id)
+          const call = await service.callForReport(reporterId, partner)
+          return call ? { ownerId: partner, snapshot: call } : null
         }
       }
     },
@@ -182,7 +198,15 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       speedKnow: (ctx) => keepInTouch.ask(caller(ctx), num(ctx, 'userId')),
       reportContent: (ctx) =>
         contentReports.report(caller(ctx), str(ctx, 'kind'), num(ctx, 'itemId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
-      report: (ctx) => reports.report(caller(ctx), num(ctx, 'userId'), num(ctx, 'category'), str(ctx, 'content'), str(ctx, 'cutImage'), ctx.ip),
+      report: async (ctx) =>
+        reports.report(
+          caller(ctx),
+          await resolveAlias(caller(ctx), num(ctx, 'userId')),
+          num(ctx, 'category'),
+          str(ctx, 'content'),
+          str(ctx, 'cutImage'),
+          ctx.ip,
+        ),
     },
     routes(app) {
       relay.routes(app)

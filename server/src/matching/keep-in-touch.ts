@@ -4,6 +4,7 @@ import type { Hub } from '../hub/hub.js'
 import type { MatchingRepository } from './matching.repository.js'
 import type { MatchStore } from './match.store.js'
 import { partnerOf } from './match.store.js'
+import { isAlias, personBehind } from './aliases.js'
 
 /** A past speed-chat partner can be asked for this long after the room. */
 export const KEEP_IN_TOUCH_SECONDS = 7 * 86400
@@ -43,7 +44,10 @@ export interface KeepInTouchDeps {
 export class KeepInTouch {
   constructor(private readonly d: KeepInTouchDeps) {}
 
-  async ask(userId: number, partnerId: number): Promise<AnswerEnvelope<'speedKnow'>> {
+  /** `partnerAsked`: the partner's user id or, as apps since room aliases send it, the room's alias. */
+  async ask(userId: number, partnerAsked: number): Promise<AnswerEnvelope<'speedKnow'>> {
+    const partnerId = isAlias(partnerAsked) ? await personBehind(this.d.store, this.d.repo, userId, partnerAsked) : partnerAsked
+    if (partnerId === null) return fail(Code.notFound, '只能添加7天内速配聊过的人')
     if (partnerId === userId) return fail(Code.badRequest, '不能添加自己')
     const blocked = await this.d.blocking.refusal(userId, partnerId)
     if (blocked) return fail(Code.forbidden, blocked)
@@ -55,7 +59,9 @@ export class KeepInTouch {
     if (!met) return fail(Code.notFound, '只能添加7天内速配聊过的人')
     await this.d.repo.addWish(userId, partnerId, now)
     if (!(await this.d.repo.wishSince(partnerId, userId, since))) {
-      await this.d.hub.push(partnerId, { callback: ChannelKind.speedKnow, sendId: userId })
+      // The partner learns who asked by the alias they share, never by the real account.
+      const alias = inRoom && room ? room.number : await this.d.repo.aliasOf(partnerId, userId)
+      await this.d.hub.push(partnerId, { callback: ChannelKind.speedKnow, sendId: alias ?? userId })
       await this.d.notifyAsked?.(partnerId, userId)
       return ok({ mutual: 0 }, { message: '已发送，对方也想认识你时就能聊天啦' })
     }

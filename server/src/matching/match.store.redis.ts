@@ -38,7 +38,7 @@ end
 local function openRoom(kind, caller, partner, now, draftText)
   local d = cjson.decode(draftText)
   local c, w = tonumber(caller), tonumber(partner)
-  local room = { id = d.id, kind = kind, number = math.max(c, w),
+  local room = { id = d.id, kind = kind, number = d.number or math.max(c, w),
     sides = { { userId = c, identity = d.identities[1] }, { userId = w, identity = d.identities[2] } },
     startedAt = now, endsAt = now + d.lifetime }
   local text = cjson.encode(room)

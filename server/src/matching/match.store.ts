@@ -16,7 +16,10 @@ export interface RoomSide {
 export interface Room {
   id: string
   kind: MatchKind
-  /** the audio room's number: the larger of the two user ids */
+  /**
+   * The room's number (its audio room's too): a speed room's is the alias both members know each
+   * other by until both asked to meet; a voice call's is the larger of the two user ids.
+   */
   number: number
   sides: [RoomSide, RoomSide]
   startedAt: number
@@ -31,6 +34,8 @@ export interface RoomDraft {
   identities: [string, string]
   /** seconds from the pairing until the service closes the room */
   lifetime: number
+  /** the room's number when it is not the larger user id (a speed room's alias) */
+  number?: number
 }
 
 export interface Waiter {
@@ -112,7 +117,7 @@ function makeRoom(kind: MatchKind, caller: number, partner: number, now: number,
   return {
     id: draft.id,
     kind,
-    number: Math.max(caller, partner),
+    number: draft.number ?? Math.max(caller, partner),
     sides: [
       { userId: caller, identity: draft.identities[0] },
       { userId: partner, identity: draft.identities[1] },

@@ -97,4 +97,11 @@ export const matchingMigrations: Record<string, Migration> = {
       })
     },
   },
+  '0305_speed_history_alias': {
+    async up(db: Kysely<unknown>) {
+      // Nullable: the build before this one keeps writing rows without it (they name the partner).
+      await db.schema.alterTable('speed_history').addColumn('alias', 'integer').execute()
+      await db.schema.createIndex('speed_history_alias').on('speed_history').columns(['user_id', 'alias']).execute()
+    },
+  },
 }

@@ -143,6 +143,35 @@ export class MatchingRepository {
   }
 
   /** Whether the user met `friendId` in a speed room since `since`. */
+  /** The person `userId` met in the speed room known by `alias`, or null. */
+  async friendByAlias(userId: number, alias: number): Promise<number | null> {
+    return (await this.byAlias(userId, alias))?.friend_id ?? null
+  }
+
+  /** `userId`'s history row of the speed room known by `alias`. */
+  async byAlias(userId: number, alias: number): Promise<HistoryRow | undefined> {
+    const row = await this.db
+      .selectFrom('speed_history')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('alias', '=', alias)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    return row && { ...row, friend_id: Number(row.friend_id) }
+  }
+
+  /** The alias `userId` knows `friendId` by from their latest speed room (null before aliases). */
+  async aliasOf(userId: number, friendId: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('speed_history')
+      .select('alias')
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    return row?.alias == null ? null : Number(row.alias)
+  }
+
   async metSince(userId: number, friendId: number, since: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('speed_history')

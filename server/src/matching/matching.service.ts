@@ -16,6 +16,7 @@ import {
 import type { PageStart } from '../core/operation.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
+import { drawAlias } from './aliases.js'
 import type { MatchingServiceDeps } from './service-deps.js'
 import type { MatchUser } from './matching.repository.js'
 import { partnerOf, sideOf, type MatchKind, type Room, type RoomDraft } from './match.store.js'
@@ -160,6 +161,7 @@ export class MatchingService {
       id: randomUUID(),
       identities: [a.animal, b.animal],
       lifetime: kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime(),
+      ...(kind === 'speed' ? { number: drawAlias(this.deps.random) } : {}),
     }
   }
 
@@ -195,6 +197,7 @@ export class MatchingService {
           return {
             user_id: side.userId,
             friend_id: partner.userId,
+            alias: room.number,
             friend_sex: users.get(partner.userId)?.sex ?? 0,
             anon_avatar: avatarPath(identity.animal, false),
             anon_nickname: identity.nickname,
@@ -222,7 +225,9 @@ export class MatchingService {
       // Room faces are the service's own small pictures: their thumbnail is the picture itself.
       return { id: uid, avatar, avatarThumb: sizedPicture(avatar, 'thumb'), nickname: shown.nickname, sex }
     }
-    return { role: face(userId), friend: face(partnerOf(room, userId).userId) }
+    const partner = face(partnerOf(room, userId).userId)
+    // In a speed room the partner is the room's alias until both asked to meet.
+    return { role: face(userId), friend: room.kind === 'speed' ? { ...partner, id: room.number } : partner }
   }
 
   // ---- rooms ----
@@ -245,7 +250,7 @@ export class MatchingService {
       callback: ChannelKind.speedMessage,
       category,
       content: text,
-      sendId: userId,
+      sendId: room.number,
       status: 0,
       create_time: this.deps.now(),
     })
@@ -265,7 +270,7 @@ export class MatchingService {
   async roomState(userId: number): Promise<AnswerEnvelope<'roomState'>> {
     const { room } = await this.deps.store.state(userId)
     if (!room || room.endsAt <= this.deps.now()) return ok({ kind: '', partnerId: 0 })
-    return ok({ kind: room.kind, partnerId: partnerOf(room, userId).userId })
+    return ok({ kind: room.kind, partnerId: room.kind === 'speed' ? room.number : partnerOf(room, userId).userId })
   }
 
   /** The member's link to room `roomId` is gone for good: the room ends, if still live, and the partner is told. */
@@ -324,12 +329,21 @@ export class MatchingService {
     }
   }
 
+  /** The face `viewer` saw behind `alias` in a speed room (its identity in the partner's variant), and who it was. */
+  async aliasFace(viewer: number, alias: number): Promise<{ userId: number; nickname: string; avatar: string } | null> {
+    const row = await this.deps.repo.byAlias(viewer, alias)
+    if (!row) return null
+    const female = row.friend_sex === 2
+    return { userId: row.friend_id, nickname: female ? row.anon_g_nickname : row.anon_nickname, avatar: this.url(female ? row.anon_g_avatar : row.anon_avatar) }
+  }
+
   async history(userId: number, size: number, start: PageStart): Promise<AnswerEnvelope<'historySpeed'>> {
     const rows = await this.deps.repo.history(userId, size, start)
     return ok(
       rows.map((r) => ({
         id: r.id,
-        speed_user_id: r.friend_id,
+        // Rooms from before aliases named the partner; those rows keep doing so.
+        speed_user_id: r.alias ?? r.friend_id,
         friend_sex: r.friend_sex,
         create_time: Number(r.create_time),
         anonymous: { avatar: this.url(r.anon_avatar), nickname: r.anon_nickname, g_avatar: this.url(r.anon_g_avatar), g_nickname: r.anon_g_nickname },

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { MatchingRepository } from './matching.repository.js'
 import { ReportService } from './report.service.js'
+import { ALIAS_FLOOR } from './aliases.js'
+import { metBehind } from './testkit.js'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
 
 interface Person {
@@ -56,9 +58,15 @@ describe('matching service', () => {
       const own = second.body.param!
       const pushed = (await a.channel.next('speed::complete')).body as MatchRecord
       expect(own.role.id).toBe(b.id)
-      expect(own.friend.id).toBe(a.id)
-      expect(pushed.role).toEqual(own.friend)
-      expect(pushed.friend).toEqual(own.role)
+      expect(pushed.role.id).toBe(a.id)
+      // Each knows the other by the room's alias, the same number on both sides; only the service
+      // can tell who is behind it.
+      expect(own.friend.id).toBeGreaterThanOrEqual(ALIAS_FLOOR)
+      expect(pushed.friend.id).toBe(own.friend.id)
+      expect(await metBehind(server, b.id, own.friend.id)).toBe(a.id)
+      expect(await metBehind(server, a.id, own.friend.id)).toBe(b.id)
+      expect(pushed.role).toEqual({ ...own.friend, id: a.id })
+      expect(pushed.friend).toEqual({ ...own.role, id: own.friend.id })
       expect(own.role.nickname).toMatch(/小姐$/)
       expect(own.friend.nickname).toMatch(/先生$/)
       expect(own.role.nickname.replace(/小姐$/, '')).not.toBe(own.friend.nickname.replace(/先生$/, ''))
@@ -74,9 +82,13 @@ describe('matching service', () => {
       const crowd = await people(41)
       const answers = await Promise.all(crowd.map((p) => p.client.call<MatchRecord>('createSpeed')))
       const partnerOf = new Map<number, number>()
-      const note = (self: number, friend: number) => {
-        expect(partnerOf.has(self), `user ${self} paired twice`).toBe(false)
-        partnerOf.set(self, friend)
+      const noted: Array<[number, number]> = []
+      const note = (self: number, alias: number) => {
+        expect(
+          noted.some(([s]) => s === self),
+          `user ${self} paired twice`,
+        ).toBe(false)
+        noted.push([self, alias])
       }
       const waiting: Person[] = []
       answers.forEach((answer, i) => {
@@ -100,6 +112,7 @@ describe('matching service', () => {
       pushes.forEach((body, i) => {
         if (body) note(waiting[i].id, body.friend.id)
       })
+      for (const [self, alias] of noted) partnerOf.set(self, await metBehind(server, self, alias))
       expect(partnerOf.size).toBe(40)
       for (const [self, friend] of partnerOf) expect(partnerOf.get(friend)).toBe(self)
       const leftOver = crowd.filter((p) => !partnerOf.has(p.id))
@@ -150,9 +163,9 @@ describe('matching service', () => {
 
       const accepted = await idle[0].client.call<MatchRecord>('green_teaSpeed', { userId: inviter.id })
       expect(accepted.body.code).toBe(0)
-      expect(accepted.body.param!.friend.id).toBe(inviter.id)
+      expect(await metBehind(server, idle[0].id, accepted.body.param!.friend.id)).toBe(inviter.id)
       const pushed = (await inviter.channel.next('speed::complete')).body as MatchRecord
-      expect(pushed.friend.id).toBe(idle[0].id)
+      expect(await metBehind(server, inviter.id, pushed.friend.id)).toBe(idle[0].id)
 
       const late = await idle[1].client.call('green_teaSpeed', { userId: inviter.id })
       expect(late.body).toMatchObject({ code: 409, message: '对方已经和别人聊上了，下次早点哦~' })
@@ -206,7 +219,9 @@ describe('matching service', () => {
       const [a, b] = await pair()
       const sent = await a.client.call('speedSendmessage', { content: '你好呀', category: 0 })
       expect(sent.body).toMatchObject({ code: 0, param: { status: 0 } })
-      expect(await b.channel.next('speed::message')).toMatchObject({ category: 0, content: '你好呀', sendId: a.id, status: 0 })
+      const relayed = await b.channel.next('speed::message')
+      expect(relayed).toMatchObject({ category: 0, content: '你好呀', status: 0 })
+      expect(await metBehind(server, b.id, Number(relayed.sendId))).toBe(a.id)
 
       const flagged = await a.client.call('speedSendmessage', { content: '加我微信 abc12345', category: 0 })
       expect(flagged.body).toMatchObject({ code: 0, param: { status: -1 } })
@@ -242,7 +257,8 @@ describe('matching service', () => {
       const history = await a.client.call<Array<Record<string, unknown>>>('historySpeed', { page: 1, size: 20 })
       expect(history.body.code).toBe(0)
       const [entry] = history.body.param!
-      expect(entry).toMatchObject({ speed_user_id: b.id, friend_sex: 2, create_time: expect.any(Number) })
+      expect(entry).toMatchObject({ friend_sex: 2, create_time: expect.any(Number) })
+      expect(await metBehind(server, a.id, Number(entry.speed_user_id))).toBe(b.id)
       const anonymous = entry.anonymous as Record<string, string>
       expect(anonymous.g_nickname).toMatch(/小姐$/)
       expect(anonymous.nickname).toMatch(/先生$/)

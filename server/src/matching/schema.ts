@@ -8,6 +8,8 @@ export interface SpeedHistoryTable {
   id: Generated<number>
   user_id: number
   friend_id: number
+  /** the number the two knew each other by in the room (null on rows from before aliases) */
+  alias?: number | null
   friend_sex: number
   /** paths under the service ("/anonymous/…"); turned into addresses when answered */
   anon_avatar: string

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
+import { metBehind } from './testkit.js'
 import { startTestServer, type TestChannel, type TestClient, type TestServer } from '../testing/harness.js'
 import { FIRST_ROUND_SECONDS, QUEUE_WAIT_SECONDS, ROOM_OFFLINE_SECONDS, SPEED_ROOM_GRACE_SECONDS, WAITER_OFFLINE_SECONDS } from './matching.service.js'
 
@@ -172,12 +173,20 @@ describe('matching upkeep and races', () => {
         invitee.client.call<MatchRecord>('green_teaSpeed', { userId: waiter.id }),
         queuer.client.call<MatchRecord>('createSpeed'),
       ])
-      const withWaiter = [accepted, queued].filter((r) => r.body.code === 0 && r.body.param!.friend.id === waiter.id)
+      const partners = await Promise.all(
+        (
+          [
+            [accepted, invitee],
+            [queued, queuer],
+          ] as const
+        ).map(async ([r, p]) => (r.body.code === 0 ? metBehind(server, p.id, r.body.param!.friend.id) : 0)),
+      )
+      const withWaiter = [accepted, queued].filter((_, i) => partners[i] === waiter.id)
       const pushes = [await waiter.channel.next('speed::complete')]
       await new Promise((r) => setTimeout(r, 30))
       expect(waiter.channel.messages.filter((m) => m.callback === 'speed::complete')).toHaveLength(0)
       expect(withWaiter).toHaveLength(1)
-      expect((pushes[0].body as MatchRecord).friend.id).toBe(withWaiter[0] === accepted ? invitee.id : queuer.id)
+      expect(await metBehind(server, waiter.id, (pushes[0].body as MatchRecord).friend.id)).toBe(withWaiter[0] === accepted ? invitee.id : queuer.id)
       await done(waiter, invitee, queuer)
     }
   })

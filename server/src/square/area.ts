@@ -27,7 +27,21 @@ import './schema.js'
 export const squareLinks = {
   area: 'square',
   offers: ['blocks', 'notices', 'squareItems', 'squareModeration'],
-  uses: ['audit', 'blocking', 'cards', 'clips', 'messaging', 'notifications', 'pictureScreening', 'screening', 'settings', 'standing', 'uploads', 'users'],
+  uses: [
+    'audit',
+    'blocking',
+    'cards',
+    'clips',
+    'messaging',
+    'notifications',
+    'pictureScreening',
+    'screening',
+    'settings',
+    'speedAliases',
+    'standing',
+    'uploads',
+    'users',
+  ],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
@@ -95,6 +109,7 @@ export function squareArea(deps: Deps): Area {
     publicDetail: (userId) => need(deps.registry, 'users').publicDetail(userId),
     hasGreeted: (from, to) => need(deps.registry, 'messaging').hasGreeted(from, to),
     likesPhoto: (viewer, owner) => need(deps.registry, 'cards').likesPhoto(viewer, owner),
+    speedFace: (viewer, alias) => need(deps.registry, 'speedAliases').face(viewer, alias),
     limits: deps.limits,
   })
   const users = new UserRepository(deps.db)

@@ -4,6 +4,7 @@ import type { BlockingApi } from '../blocks/area.js'
 import { NoticeCategory, type NoticeService } from './notice.service.js'
 import type { PeopleRepository } from './people.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import { isAlias } from '../matching/aliases.js'
 
 const FIXED_ACCOUNTS = [SYSTEM_ACCOUNT_ID, SERVICE_ACCOUNT_ID]
 const MAX_BATCH_FOLLOWS = 50
@@ -21,6 +22,8 @@ export interface PeopleServiceDeps {
   hasGreeted: (from: number, to: number) => Promise<boolean>
   /** Whether the viewer likes that person's card photo (the cards area's). */
   likesPhoto: (viewer: number, owner: number) => Promise<boolean>
+  /** The room face the viewer knows behind a speed-room alias, and who it is. */
+  speedFace?: (viewer: number, alias: number) => Promise<{ userId: number; nickname: string; avatar: string } | null>
   blocking: Pick<BlockingApi, 'refusal' | 'hiddenFor' | 'hasBlocked'>
 }
 
@@ -62,6 +65,7 @@ export class PeopleService {
 
   async otherDetail(viewer: number | null, id: number, ip = ''): Promise<AnswerEnvelope<'otherDetail'>> {
     if (!(await this.d.limits.take('profileRead', { userId: viewer, ip }))) return tooFrequent()
+    if (isAlias(id)) return this.speedPartner(viewer, id)
     const record = await this.d.publicDetail(id)
     if (!record) return fail(Code.notFound, '用户不存在')
     const isFollow = viewer !== null && viewer !== id && (await this.d.people.isFollowing(viewer, id))
@@ -77,6 +81,38 @@ export class PeopleService {
       notice_num: 0,
       isFollow: isFollow ? 1 : 0,
       say_hello: sayHello ? 1 : 0,
+      isBlack: isBlack ? 1 : 0,
+      isFabulousSee: likes ? 1 : 0,
+    })
+  }
+
+  /**
+   * A speed-room partner as the room shows them until both asked to meet: the card (tags, photo,
+   * declaration) under the room's face and alias, and nothing that leads to the account.
+   */
+  private async speedPartner(viewer: number | null, alias: number): Promise<AnswerEnvelope<'otherDetail'>> {
+    const face = viewer === null ? null : ((await this.d.speedFace?.(viewer, alias)) ?? null)
+    const record = face && (await this.d.publicDetail(face.userId))
+    if (viewer === null || !face || !record) return fail(Code.notFound, '用户不存在')
+    const [likes, isBlack] = await Promise.all([this.d.likesPhoto(viewer, face.userId), this.d.blocking.hasBlocked(viewer, face.userId)])
+    const { photo, tags, declaration, fabulous_count, thumbUrl, largeUrl } = record.ext
+    return ok({
+      id: alias,
+      nickname: face.nickname,
+      avatar: face.avatar,
+      avatarThumb: face.avatar,
+      sex: record.sex,
+      phone: '',
+      openId: '',
+      state: 0,
+      lock_timeout: 0,
+      message_count: 0,
+      notice_num: 0,
+      heartfelt_count: 0,
+      ext: { photo, tags, declaration, fabulous_count, thumbUrl, largeUrl },
+      ...(record.deleted ? { deleted: 1 } : {}),
+      isFollow: 0,
+      say_hello: 0,
       isBlack: isBlack ? 1 : 0,
       isFabulousSee: likes ? 1 : 0,
     })

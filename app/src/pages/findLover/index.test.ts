@@ -52,7 +52,12 @@ describe('speed chat history', () => {
   })
 
   it.each([
-    ['a partner who had asked too opens the chat', { code: 0, message: 'ok', param: { mutual: 1 } }, '/pages/pageExtension/message/index', ''],
+    [
+      'a partner who had asked too opens the chat with the real account',
+      { code: 0, message: 'ok', param: { mutual: 1, friend: { id: 1000042, nickname: '阿哲', avatar: '', avatarThumb: '', sex: 1 } } },
+      '/pages/pageExtension/message/index?id=1000042',
+      '',
+    ],
     [
       'a partner who has not asked yet is told',
       { code: 0, message: '已发送，对方也想认识你时就能聊天啦', param: { mutual: 0 } },
@@ -66,7 +71,8 @@ describe('speed chat history', () => {
     await page.addFriend(page.dataList[0])
     await platform.nav.idle()
     expect(platform.http.sent('/speed-dating/know')[0].fields.userId).toBe('1000003')
-    expect(platform.nav.currentRoute()).toBe(route)
+    expect(platform.nav.currentRoute()).toBe(route.split('?')[0])
+    if (route.includes('?')) expect(platform.nav.items().at(-1)?.query).toEqual({ id: '1000042' })
     if (toast) expect(platform.prompts.lastToast).toBe(toast)
   })
 })

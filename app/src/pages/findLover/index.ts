@@ -89,7 +89,9 @@ export default definePage(() => {
       }
       const prompts = platform().prompts
       if (res.data.code !== 0) return void prompts.showToast({ title: String(res.data.message ?? '添加失败'), icon: 'none' })
-      if (Number(res.data.param?.mutual) === 1) return void platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${entry.speed_user_id}`)
+      // The history names the partner by the room's alias; the real account comes with the mutual answer.
+      const known = res.data.param?.mutual === 1 ? res.data.param.friend : null
+      if (known) return void platform().nav.navigateTo(`/pages/pageExtension/message/index?id=${known.id}`)
       prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
     },
 
