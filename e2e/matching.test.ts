@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { seriousViolations } from './support/a11y'
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { keepPeerConnections, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
@@ -195,6 +195,18 @@ describe('voice matching between two phones', () => {
       .execute()
     const phoneA = await phoneOf(a, 2)
     const phoneB = await phoneOf(b, 1)
+    // Everything phone A receives from here on, as developer tools would show it: answers and
+    // the channel's frames (the channel is already open, so its frames are read through CDP).
+    const received: string[] = []
+    const recordAnswer = (r: Response) =>
+      void r.text().then(
+        (t) => received.push(t),
+        () => undefined,
+      )
+    phoneA.on('response', recordAnswer)
+    const cdp = await phoneA.context().newCDPSession(phoneA)
+    await cdp.send('Network.enable')
+    cdp.on('Network.webSocketFrameReceived', (e) => received.push(e.response.payloadData))
     await phoneA.locator('.entry--speed').click()
     await expect.poll(() => topRoute(phoneA)).toBe('/pages/pageMessage/speed/index')
     await phoneB.locator('.entry--speed').click()
@@ -211,6 +223,14 @@ describe('voice matching between two phones', () => {
     expect(await card.getByRole('button', { name: '搭讪' }).count()).toBe(0)
     await shot(phoneA, 'matching-e2e-speed-partner-card')
     await visible(phoneA, '.cardbox__close').click()
+    // Nothing phone A received before both asked names B's account.
+    phoneA.off('response', recordAnswer)
+    await cdp.detach()
+    // The recording did see the room: its match record names the room face.
+    expect(received.filter((t) => nameB !== undefined && t.includes(nameB)).length).toBeGreaterThanOrEqual(1)
+    // The id as a value of its own (a JSON number or string, or a query's), not digits inside another number.
+    const names = new RegExp(`[:=\\[,"]${b.userId}["\\],}&]|^${b.userId}$`)
+    expect(received.filter((t) => names.test(t) || t.includes('真名阿杰'))).toEqual([])
 
     // Both ask to meet: now the real name shows, and the card offers the greeting.
     for (const phone of [phoneA, phoneB]) await visible(phone, '.know__btn').click()

@@ -151,7 +151,8 @@ export class RtcRelay {
       type: 'welcome',
       iceServers: this.ice.servers(userId, room),
       iceTransportPolicy,
-      initiator: userId === room.number,
+      // The larger user id offers (a speed room's number is its alias, not that id).
+      initiator: userId === Math.max(room.sides[0].userId, room.sides[1].userId),
       peerPresent: Boolean(partner),
     })
     // Listening again in case the room was forgotten while this entry was let in; notes keep their order.
