@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { mp3Frames } from '../app/src/platform/recorder/mp3frames'
 import { clipCommands } from '../server/src/clips/commands.js'
+import { accountDeletion } from '../server/src/account/deletion.js'
+import { seriousViolations } from './support/a11y'
 import { layer, servicePerFile, shot, topRoute, type TestClient } from './support'
 import * as shared from './support'
 
@@ -164,5 +166,48 @@ describe('extension cards between two phones', () => {
     await played
     await expect.poll(() => row.locator('.clip__play--on').count()).toBe(1)
     await shot(home, 'f-e2e-home-plays-clip')
+  })
+})
+
+describe('a card or a profile opened by its address', () => {
+  it('shows the card to a signed-out visitor, after a reload and after a failed load; says a deleted one is gone, and its profile offers nothing', async () => {
+    const owner = await person('地址卡主', 1)
+    expect((await owner.call('updateDeclaration', { content: '周末去爬山，一起吗' })).body.code).toBe(0)
+    expect((await owner.call('updateTag', { tags: JSON.stringify(['爬山', '咖啡']) })).body.code).toBe(0)
+    const gone = await person('将注销的人', 2)
+    await accountDeletion(service.deps).erase(gone.userId)
+
+    const { context, page } = await shared.openPhone(browser)
+    const cardAt = (id: number) => `${service.url}/pages/pageExtension/extension/index?id=${id}`
+    // no answer at first: it says so, and 重试 brings the card
+    await page.route('**/user/other/detail**', (route) => route.abort())
+    await page.goto(cardAt(owner.userId))
+    await layer(page).getByText('网络不给力，请检查网络后重试').waitFor()
+    await shot(page, 'card-by-address-offline')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.unroute('**/user/other/detail**')
+    await layer(page).getByRole('button', { name: '重试' }).click()
+    await layer(page).getByText('周末去爬山，一起吗').waitFor()
+    await layer(page).getByText('地址卡主').waitFor()
+    await page.reload()
+    await layer(page).getByText('周末去爬山，一起吗').waitFor()
+    expect(await layer(page).getByText('这张扩列卡找不到了~').count()).toBe(0)
+    await page.waitForTimeout(300)
+    await shot(page, 'card-by-address')
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.goto(cardAt(gone.userId))
+    await layer(page).getByText('这张扩列卡找不到了~').waitFor()
+    await shot(page, 'card-by-address-gone')
+
+    const phone = await phoneOf(await person('看主页的人', 1), 1)
+    await phone.goto(`${service.url}/pages/pageSquare/userDetail/index?id=${gone.userId}`)
+    await layer(phone).getByText('该用户已注销').waitFor()
+    for (const action of ['关注', '直接聊', '打招呼']) expect(await layer(phone).getByRole('button', { name: action }).count()).toBe(0)
+    expect(await layer(phone).getByRole('button', { name: '更多' }).count()).toBe(0)
+    await shot(phone, 'profile-deleted')
+    expect(await seriousViolations(phone)).toEqual([])
+    await phone.context().close()
+    await context.close()
   })
 })
