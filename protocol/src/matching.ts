@@ -61,4 +61,6 @@ export const RtcClose = {
   ended: 4000,
   /** The same user entered again from another page or phone. */
   replaced: 4001,
+  /** The instance is stopping: the app enters again at once, reaching another, and the call goes on. */
+  restarting: 1012,
 } as const

@@ -222,6 +222,9 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
       relay.startPinging()
       return Promise.resolve()
     },
+    drain() {
+      return Promise.resolve(relay.handOver())
+    },
     async close() {
       clearInterval(sweeper)
       relay.closeAll()

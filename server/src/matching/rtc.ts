@@ -169,6 +169,9 @@ export class RtcRelay {
       const current = this.rooms.get(room.id)
       if (current?.get(userId) !== me) return
       current.delete(userId)
+      // Handed over: the member enters again through another instance at once, and its arrival
+      // there tells the partner. Said to have left, the partner's app would show the call as over.
+      if (this.handingOver) return
       void tell({ kind: 'left', from: userId, entry: me.entry })
       // The app closed or lost its network mid-call: the partner must not keep a live-looking call.
       const key = `${room.id}:${userId}`
@@ -251,6 +254,25 @@ export class RtcRelay {
       }
     }, RTC_PING_MS)
     this.pinger.unref()
+  }
+
+  private handingOver = false
+
+  /**
+   * The instance is stopping: every member's signalling goes to another instance (the app enters
+   * again at once on this code), while the call's own media, which never passed through here,
+   * carries on. Answers how many sockets were handed over.
+   */
+  handOver(): number {
+    this.handingOver = true
+    clearInterval(this.pinger)
+    let n = 0
+    for (const members of this.rooms.values())
+      for (const m of members.values()) {
+        m.socket.close(RtcClose.restarting, 'service restarting')
+        n++
+      }
+    return n
   }
 
   closeAll(): void {

@@ -170,6 +170,20 @@ describe('WebAudioRoom', () => {
     expect(events).toEqual([{ type: 'onEnterRoom', result: AudioRoomError.refused }])
   })
 
+  it('enters again at once when the instance hands the call over, as often as it happens, without an error', async () => {
+    enter()
+    for (let i = 0; i < 7; i++) {
+      const ws = FakeSocket.all.at(-1)!
+      ws.open()
+      ws.frame({ type: 'welcome', iceServers: [], initiator: false, peerPresent: true })
+      ws.drop(RtcClose.restarting)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(FakeSocket.all).toHaveLength(i + 2)
+    }
+    // entered once as far as the page knows, and never told of a failure or an exit
+    expect(events.map((e) => e.type)).toEqual(['onEnterRoom'])
+  })
+
   it('ends the call when the service says the room is over', async () => {
     enter()
     const ws = FakeSocket.all[0]

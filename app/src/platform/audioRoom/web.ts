@@ -28,6 +28,8 @@ export interface WebAudioRoomOptions {
 /** A dropped signalling connection is tried again this many times before the call gives up. */
 const MAX_RETRIES = 5
 const RETRY_MS = 1000
+/** Longest random wait before entering again through another instance when one stops. */
+const RESTART_JITTER_MS = 500
 
 /**
  * The audio room on WebRTC: the microphone through getUserMedia, one peer connection between the
@@ -167,6 +169,12 @@ class RoomCall {
     if (code === RtcClose.ended || code === RtcClose.replaced) {
       this.finish()
       this.emit({ type: 'onExitRoom', reason: code === RtcClose.ended ? 2 : 1 })
+      return
+    }
+    // A stopping instance hands the call over: back at once (on another), not as a failure; a
+    // short random wait spreads the calls it held over the others.
+    if (code === RtcClose.restarting && this.welcomed) {
+      this.retryTimer = this.room.env.setTimeout(() => this.open(), Math.round(Math.random() * RESTART_JITTER_MS))
       return
     }
     // Refused before the upgrade (not a member, session gone) or a dropped line: try a few times.
