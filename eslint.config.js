@@ -15,6 +15,44 @@ const foldersOf = (dir) =>
 const serviceAreas = foldersOf('./server/src/').filter((name) => name !== 'core' && existsSync(new URL(`./server/src/${name}/area.ts`, import.meta.url)))
 const appPages = foldersOf('./app/src/pages/')
 
+// Who may write each run-wide store of app/src/app/stores.ts: everyone reads `xStore` (read-only to
+// the type checker); only these modules, and tests, may import the writable `xWriter`.
+const storeOwners = {
+  configWriter: ['app/src/pages/pageExtension/config.ts', 'app/src/pages/index/index.ts'],
+  matchWriter: [
+    'app/src/pages/pageMessage/speed/index.ts',
+    'app/src/pages/pageMessage/voice/index.ts',
+    'app/src/components/popupHost/acceptInvitation.ts',
+    'app/src/pages/index/index.ts',
+  ],
+  upgradeWriter: ['app/src/app/lifecycle.ts'],
+  deviceWriter: ['app/src/app/lifecycle.ts'],
+  cardWriter: ['app/src/pages/index/index.ts', 'app/src/pages/pageExtension/index/index.ts'],
+}
+
+function storeWriteRules() {
+  const refuse = (writers) => [
+    'error',
+    {
+      paths: ['@/app/stores', './stores', '../stores', '../app/stores'].map((name) => ({
+        name,
+        importNames: writers,
+        message: "Only the store's owner writes it (storeOwners in eslint.config.js); read the store instead.",
+      })),
+    },
+  ]
+  const all = Object.keys(storeOwners)
+  const owners = [...new Set(Object.values(storeOwners).flat())]
+  const tests = ['**/*.test.ts', '**/*.test-d.ts', '**/testkit.ts', 'app/src/testing/**']
+  return [
+    { files: ['app/src/**/*.ts', 'app/src/**/*.vue'], ignores: tests, rules: { 'no-restricted-imports': refuse(all) } },
+    ...owners.map((file) => ({
+      files: [file],
+      rules: { 'no-restricted-imports': refuse(all.filter((w) => !storeOwners[w].includes(file))) },
+    })),
+  ]
+}
+
 const importSettings = {
   ...importX.flatConfigs.typescript.settings,
   'import-x/resolver-next': [
@@ -119,6 +157,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...storeWriteRules(),
   // Layout is Prettier's (`npm run format`); style rules that would argue with it are off.
   prettier,
 )

@@ -4,7 +4,7 @@ import type { PageStack } from '@/router/pageStack'
 import { call } from '@/router/pageStack'
 import { DENIED_TEXT, INSTALL_STEPS, enablePush } from '@/utils/push'
 import { formatYear } from '@/utils/util'
-import { deviceStore, setSharedPlayer, upgradeStore } from './stores'
+import { setSharedPlayer, deviceWriter, upgradeWriter } from './stores'
 
 /** `App` on launch: device identifiers, the upgrade query, the shared player, no pop-up up. */
 export function onLaunch(): void {
@@ -12,16 +12,16 @@ export function onLaunch(): void {
   const today = formatYear(nowSeconds(p.clock))
   // Both answer later (or never, in a browser); until then the fields hold "".
   p.device.getOaid().then(
-    (oaid) => (deviceStore.oaid = oaid),
+    (oaid) => (deviceWriter.oaid = oaid),
     () => undefined,
   )
   p.device.getImei().then(
-    (imei) => (deviceStore.imei = md5Hex(imei)),
+    (imei) => (deviceWriter.imei = md5Hex(imei)),
     () => undefined,
   )
   const info = p.device.info()
-  deviceStore.mobile = info.brand.toLowerCase()
-  deviceStore.isios = info.system.includes('iOS')
+  deviceWriter.mobile = info.brand.toLowerCase()
+  deviceWriter.isios = info.system.includes('iOS')
   void queryUpgrade(today)
   setSharedPlayer(p.audio.createPlayer())
   p.storage.set('showIsSpeed', 0)
@@ -78,8 +78,8 @@ export async function queryUpgrade(today: string): Promise<void> {
     if (res.status !== 200 || !notice || typeof notice !== 'object' || Number(notice.status) !== 1) return
     const declined = p.storage.get('updata') || 0
     if (declined === today) return
-    upgradeStore.updateOBJ = notice
-    upgradeStore.updateOBJ1 = notice
+    upgradeWriter.updateOBJ = notice
+    upgradeWriter.updateOBJ1 = notice
   } catch {
     // No network at launch: no notice this run.
   }

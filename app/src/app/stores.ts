@@ -7,6 +7,10 @@ import type { AudioPlayer } from '@/platform/audio/definitions'
  * untyped bag on the application record (`getApp().globalData`); each now lives in the store of
  * the one module that writes it, under the design's own field name, and everyone else reads it.
  * A run starts over with `resetStores()` (tests; the app itself starts once).
+ *
+ * Each store is exported twice: `xStore`, read-only to the type checker, for everyone, and
+ * `xWriter`, the same record writable, which lint lets only the store's owners import (the table
+ * `storeOwners` in eslint.config.js) and tests. A stray write elsewhere fails `tsc` or lint.
  */
 
 /** A suggested tag as the pages keep it: its text and whether the user picked it. */
@@ -23,22 +27,28 @@ export type StoredSettings = Partial<Omit<SettingsFields, 'tips_male' | 'tips_fe
 }
 
 /** System settings from `settings`, `review_no` resolved for this device; {} until they arrive. Written by the settings load (`pages/pageExtension/config.ts`, and the home tab's first load). */
-export const configStore = reactive({ allConfig: {} as StoredSettings })
+export const configWriter = reactive({ allConfig: {} as StoredSettings })
+export const configStore: Readonly<typeof configWriter> = configWriter
 
 /** The room just matched or accepted, handed to the room page that opens next. Written by the matching pages and the invitation pop-ups; the home tab clears them. */
-export const matchStore = reactive({ speedUser: null as MatchRecord | null, voiceUser: null as MatchRecord | null })
+export const matchWriter = reactive({ speedUser: null as MatchRecord | null, voiceUser: null as MatchRecord | null })
+export const matchStore: Readonly<typeof matchWriter> = matchWriter
 
 /** The newer build the service offers (`updateOBJ` for the pop-up, `updateOBJ1` for the settings row). Written by the start-up check (`app/lifecycle.ts`). */
-export const upgradeStore = reactive({ updateOBJ: null as UpgradeNotice | null, updateOBJ1: null as UpgradeNotice | null })
+export const upgradeWriter = reactive({ updateOBJ: null as UpgradeNotice | null, updateOBJ1: null as UpgradeNotice | null })
+export const upgradeStore: Readonly<typeof upgradeWriter> = upgradeWriter
 
 /** What the device says of itself, "" until it answers. Written by `app/lifecycle.ts` at launch. */
-export const deviceStore = reactive({ isios: false, imei: '', oaid: '', mobile: '' })
+export const deviceWriter = reactive({ isios: false, imei: '', oaid: '', mobile: '' })
+export const deviceStore: Readonly<typeof deviceWriter> = deviceWriter
 
 /** Friend cards fetched ahead for the card browser, and whether the add-friend pop-up may show. Written by the home tab; the card browser takes the cards. */
-export const cardStore = reactive({ order_rand: [] as CardRecord[], showAddFridne: true })
+export const cardWriter = reactive({ order_rand: [] as CardRecord[], showAddFridne: true })
+export const cardStore: Readonly<typeof cardWriter> = cardWriter
 
 /** The one player clips and messages share. Written by `setSharedPlayer` (`utils/sound.ts`, tests). */
-export const playerStore: { innerAudioContext: AudioPlayer | null } = { innerAudioContext: null }
+const playerRecord: { innerAudioContext: AudioPlayer | null } = { innerAudioContext: null }
+export const playerStore: Readonly<typeof playerRecord> = playerRecord
 
 /** Run-wide calls the channel and the reminder register at start-up (`utils/channelFunctions.ts`, `app/boot.ts`). */
 export interface AppCalls {
@@ -63,17 +73,17 @@ export function provideFunctions(f: Partial<AppCalls>): void {
 
 /** Starts a new run's state; the registered calls stay, as the modules that gave them do. */
 export function resetStores(): void {
-  configStore.allConfig = {}
-  Object.assign(matchStore, { speedUser: null, voiceUser: null })
-  Object.assign(upgradeStore, { updateOBJ: null, updateOBJ1: null })
-  Object.assign(deviceStore, { isios: false, imei: '', oaid: '', mobile: '' })
-  Object.assign(cardStore, { order_rand: [], showAddFridne: true })
-  playerStore.innerAudioContext = null
+  configWriter.allConfig = {}
+  Object.assign(matchWriter, { speedUser: null, voiceUser: null })
+  Object.assign(upgradeWriter, { updateOBJ: null, updateOBJ1: null })
+  Object.assign(deviceWriter, { isios: false, imei: '', oaid: '', mobile: '' })
+  Object.assign(cardWriter, { order_rand: [], showAddFridne: true })
+  playerRecord.innerAudioContext = null
 }
 
 /** Players are platform objects, not state: keep Vue from wrapping them. */
 export function setSharedPlayer(player: AudioPlayer): void {
-  playerStore.innerAudioContext = markRaw(player)
+  playerRecord.innerAudioContext = markRaw(player)
 }
 
 /** True once the settings have arrived (the badge and pop-up routines wait for them). */

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { configStore } from '@/app/stores'
+import { configWriter } from '@/app/stores'
 import { createTestApp, type FakePlatform } from '@/testing'
 import { setRedCount } from './badge'
 
 let platform: FakePlatform
 beforeEach(() => {
   platform = createTestApp({ storage: { token: { time: 1, token: 't', user: 1, refresh: 'r' } } })
-  configStore.allConfig = { review_no: '0.0.1' }
+  configWriter.allConfig = { review_no: '0.0.1' }
 })
 
 const badges = () => [platform.tabBar.badge(1), platform.tabBar.badge(2), platform.device.appBadge]
@@ -40,10 +40,10 @@ describe('setRedCount', () => {
   })
 
   it('does nothing before the settings arrive, and only clears the icon badge in review mode', async () => {
-    configStore.allConfig = {}
+    configWriter.allConfig = {}
     await setRedCount(null, 5, 5)
     expect(badges()).toEqual(['', '', 0])
-    configStore.allConfig = { review_no: '1.1.3' }
+    configWriter.allConfig = { review_no: '1.1.3' }
     platform.device.appBadge = 9
     await setRedCount(null, 5, 5)
     expect(badges()).toEqual(['', '', 0])

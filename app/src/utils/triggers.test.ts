@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CardRecord } from '@velindra/protocol'
-import { configStore } from '@/app/stores'
+import { configStore, configWriter } from '@/app/stores'
 import { onAppHide, onAppShow } from '@/app/lifecycle'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { showSpeed, showextensionCard, showvoice, type PopupPage } from './triggers'
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
   platform = createTestApp({ storage: { sex: 1, token: { time: 1, token: 't', user: 1, refresh: 'r' } } })
-  configStore.allConfig = { review_no: '0.0.1', speed_dating_time: 30, audio_time: 30, kuolie_time: 60 }
+  configWriter.allConfig = { review_no: '0.0.1', speed_dating_time: 30, audio_time: 30, kuolie_time: 60 }
   onAppShow()
   platform.storage.set('showIsSpeed', 0)
 })
@@ -62,7 +62,7 @@ describe('speed invitation trigger', () => {
     ['a friend card pop-up is up', () => platform.storage.set('showIscard', 1)],
     ['a card detail is open', () => platform.storage.set('cardDetail', 1)],
     ['review mode is on', () => (configStore.allConfig.review_no = '1.1.3')],
-    ['the settings have not arrived', () => (configStore.allConfig = {})],
+    ['the settings have not arrived', () => (configWriter.allConfig = {})],
   ])('raises nothing while %s', (_n, arrange) => {
     arrange()
     const page: PopupPage = {}
@@ -72,7 +72,7 @@ describe('speed invitation trigger', () => {
   })
 
   it('uses 30 s when speed_dating_time is 0 or missing', () => {
-    configStore.allConfig = { review_no: '', speed_dating_time: 0 }
+    configWriter.allConfig = { review_no: '', speed_dating_time: 0 }
     platform.storage.set('lastSpeedTime', T0 / 1000 - 30)
     const page: PopupPage = {}
     showSpeed(page, invite)
@@ -124,7 +124,7 @@ describe('friend card trigger', () => {
   })
 
   it('raises nothing without kuolie_time and ticks every 15000 ms', async () => {
-    configStore.allConfig = { review_no: '' }
+    configWriter.allConfig = { review_no: '' }
     const page: PopupPage = {}
     showextensionCard(page)
     await vi.advanceTimersByTimeAsync(45000)

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore } from '@/app/stores'
+import { configWriter } from '@/app/stores'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { coverOf, profileCard, type CardRecord } from './card'
 
@@ -92,7 +92,7 @@ describe('profile card', () => {
   })
 
   it('tapping the cover previews the photo', () => {
-    configStore.allConfig = { tips_pic: 'tips.png' }
+    configWriter.allConfig = { tips_pic: 'tips.png' }
     const logic = profileCard(events)
     logic.receive(card())
     logic.preview()

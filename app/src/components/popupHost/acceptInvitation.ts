@@ -1,4 +1,4 @@
-import { matchStore } from '@/app/stores'
+import { matchWriter } from '@/app/stores'
 import { platform } from '@/platform'
 import type { Envelope, MatchRecord } from '@velindra/protocol'
 
@@ -27,7 +27,7 @@ export async function acceptInvitation(a: InvitationAcceptance): Promise<void> {
   }
   const body = answer.data
   if (body?.code === 0) {
-    matchStore[a.keep] = body.param ?? null
+    matchWriter[a.keep] = body.param ?? null
     void platform().nav.navigateTo(a.room)
     a.dismiss()
     return

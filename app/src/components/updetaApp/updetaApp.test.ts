@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deviceStore } from '@/app/stores'
+import { deviceWriter } from '@/app/stores'
 import { createTestApp, flushPromises, type FakePlatform } from '@/testing'
 import { updetaAppPopup } from './updetaApp'
 
@@ -38,7 +38,7 @@ describe('upgrade prompt', () => {
     ['Android downloads with progress and installs', { platform: 'android' }, false, [], 1],
   ])('"立即更新": %s', async (_name, info, isios, opened, installs) => {
     Object.assign(platform.device.info_, info)
-    deviceStore.isios = isios
+    deviceWriter.isios = isios
     const popup = updetaAppPopup(closed)
     popup.show(notice)
     await popup.update()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { configStore, upgradeStore } from '@/app/stores'
+import { configWriter, upgradeWriter } from '@/app/stores'
 import { createTestApp, openPage } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -20,7 +20,7 @@ describe('about page', () => {
   it('opens a known upgrade notice in the pop-up and clears it on close', async () => {
     const platform = createTestApp()
     const notice = { status: 1, note: '新功能', isQz: false, download: 'https://d.test/a.apk' }
-    upgradeStore.updateOBJ1 = notice
+    upgradeWriter.updateOBJ1 = notice
     const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
     expect(page.upTis).toBe(1)
     page.checkUpgrade()
@@ -34,7 +34,7 @@ describe('about page', () => {
     ['a service without them', {}, ['', '']],
   ])('shows the operator and its licence number from the settings: %s', async (_what, settings, shown) => {
     const platform = createTestApp()
-    configStore.allConfig = settings
+    configWriter.allConfig = settings
     const { page } = await openPage<Page>('/pages/aboutUs/aboutUs', {}, { platform })
     expect([page.operator, page.licence]).toEqual(shown)
   })

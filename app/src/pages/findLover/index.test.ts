@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardStore, configStore } from '@/app/stores'
+import { cardWriter, configWriter } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { openPage } from '@/testing'
 import type definition from './index'
@@ -13,7 +13,7 @@ const entry = (i: number, friend_sex = 1) => ({ id: i, speed_user_id: 1000000 + 
 
 async function open(answer: unknown, review = false) {
   const { platform } = signedInApp()
-  cardStore.showAddFridne = !review
+  cardWriter.showAddFridne = !review
   platform.http.reply('/speed-dating/history', answer)
   return openPage<History>('/pages/findLover/index', {}, { platform })
 }
@@ -45,7 +45,7 @@ describe('speed chat history', () => {
 
   it('hands invitations to the pop-up triggers', async () => {
     const { page } = await open({ code: 0, message: 'success', param: [] })
-    configStore.allConfig = { review_no: 'not-this-version', audio_time: 30 }
+    configWriter.allConfig = { review_no: 'not-this-version', audio_time: 30 }
     const invitation: PushOf<'audio_power'> = { callback: 'audio_power', sendId: 5, nickname: '小美', avatar: '', sex: 2 }
     page.onSocket(invitation)
     expect(page.voiceuser).toEqual(invitation)

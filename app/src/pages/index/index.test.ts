@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSettingsEarly } from '@/app/earlySettings'
-import { appCalls, cardStore, configStore, matchStore, upgradeStore } from '@/app/stores'
+import { appCalls, cardStore, configStore, matchStore, matchWriter, upgradeWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import { ServedList } from '@/testing/servedList'
 import type { PageOf } from '@/router/page'
@@ -183,7 +183,7 @@ describe('home page', () => {
       let closeReminder = () => undefined as void
       const reminder = vi.fn(() => new Promise<void>((resolve) => (closeReminder = resolve)))
       appCalls.CheckNotifiled = reminder
-      upgradeStore.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
+      upgradeWriter.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
       const page = await home(platform)
       const card = { id: 5, nickname: '卡片', ext: { tags: ['旅行'] } }
       page.extenSionUser = card as never
@@ -224,11 +224,11 @@ describe('home page', () => {
 
     it('hands the upgrade notice known at load to the upgrade prompt, not one that comes later', async () => {
       const platform = app(signedIn)
-      upgradeStore.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
+      upgradeWriter.updateOBJ = { status: 1, note: '新版本', isQz: false, download: 'x.apk' }
       const page = await home(platform)
       expect(page.updetaData).toMatchObject({ note: '新版本' })
       page.closeUpdate()
-      upgradeStore.updateOBJ = { status: 1, note: '更晚', isQz: false, download: 'y.apk' }
+      upgradeWriter.updateOBJ = { status: 1, note: '更晚', isQz: false, download: 'y.apk' }
       page.onShow()
       expect(page.updetaData).toBeNull()
     })
@@ -550,7 +550,7 @@ describe('home page', () => {
       expect(page.playNum).toBeGreaterThanOrEqual(15496)
       expect(page.playNum).toBeLessThanOrEqual(16782)
 
-      matchStore.speedUser = { role: { id: 1, avatar: '', nickname: '' }, friend: { id: 2, avatar: '', nickname: '' } }
+      matchWriter.speedUser = { role: { id: 1, avatar: '', nickname: '' }, friend: { id: 2, avatar: '', nickname: '' } }
       const before = platform.http.log.length
       page.onShow()
       await flushPromises()

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelPush, type GreetingCandidate, type UpgradeNotice, type UserDetail } from '@velindra/protocol'
-import { appCalls, cardStore, configStore, isReviewMode, matchStore, upgradeStore, type StoredSettings } from '@/app/stores'
+import { appCalls, cardStore, isReviewMode, matchStore, upgradeStore, type StoredSettings, cardWriter, configWriter, matchWriter } from '@/app/stores'
 import { resolveReviewNo } from '@/app/review'
 import { takeEarlySettings } from '@/app/earlySettings'
 import { popupFields } from '@/components/popupHost/popupHost'
@@ -130,11 +130,11 @@ export default definePage(() => {
         showextensionCard(page)
         fire(api.audioSpeedstop())
         if (matchStore.speedUser) {
-          matchStore.speedUser = null
+          matchWriter.speedUser = null
           fire(api.speedClose())
         }
         if (matchStore.voiceUser) {
-          matchStore.voiceUser = null
+          matchWriter.voiceUser = null
           fire(api.audioSpeedclose())
         }
         page.loadLazyOrder()
@@ -160,10 +160,10 @@ export default definePage(() => {
         const raw = res.data.param
         // The card editor reads the tag suggestions as selectable records.
         const config = resolveReviewNo({ ...raw, tips_male: tipRecords(raw.tips_male), tips_female: tipRecords(raw.tips_female) }, p.device.info())
-        configStore.allConfig = config
+        configWriter.allConfig = config
         page.allConfig = config
         if (isReviewMode(p.device.info().appVersion)) {
-          cardStore.showAddFridne = false
+          cardWriter.showAddFridne = false
           page.showAddFridne = false
         } else {
           const today = formatYear(nowSeconds(p.clock))
@@ -408,7 +408,7 @@ export default definePage(() => {
           const res = await api.order_rand({ sex, isMyLike: 0, page: 1, size })
           const cards = res.data?.param
           if (res.data?.code !== 0 || !Array.isArray(cards) || cards.length === 0) return
-          cardStore.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))
+          cardWriter.order_rand = cards.map((c) => ({ ...c, zindex: 1, hkyc: 0 }))
         } catch {
           // the card browser loads its own when none are waiting
         }

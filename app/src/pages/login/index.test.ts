@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { deviceStore } from '@/app/stores'
+import { deviceWriter } from '@/app/stores'
 import { flushPromises, openPage } from '@/testing'
 import type { OAuthGrant } from '@/platform/signin/definitions'
 import type { PageOf } from '@/router/page'
@@ -61,8 +61,8 @@ describe('login screen', () => {
       [{}, '/pages/newUser/newUser', ''],
     ])('signs in with the exchanged number and ticket (answer %j → %s)', async (extra, route, storedSex) => {
       const { page, platform } = await open()
-      deviceStore.imei = 'imei-md5'
-      deviceStore.oaid = 'oaid-1'
+      deviceWriter.imei = 'imei-md5'
+      deviceWriter.oaid = 'oaid-1'
       vi.spyOn(platform.signIn, 'getTelNumber').mockResolvedValue({ data: { phoneNumber: '13912345678', ticket: 'tk1' } })
       platform.http.reply('/tel/login', { code: 0, message: 'ok', param: session(extra) })
       page.toggleChoose()
@@ -121,7 +121,7 @@ describe('login screen', () => {
 
     it.each(Object.entries(grants))('%s posts the provider answer unsigned with the sign-in headers', async (handler, [provider, grant, path, fields]) => {
       const { page, platform } = await open()
-      deviceStore.mobile = 'xiaomi'
+      deviceWriter.mobile = 'xiaomi'
       platform.signIn.grants[provider] = grant
       platform.http.reply(path, { code: '0', message: 'ok', param: session({ sex: 1, hasPhone: 1 }) })
       page.toggleChoose()

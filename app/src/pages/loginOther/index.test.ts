@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { deviceStore } from '@/app/stores'
+import { deviceWriter } from '@/app/stores'
 import { flushPromises, openPage } from '@/testing'
 import { isMobileNumber } from '@/utils/smsCode'
 import type { PageOf } from '@/router/page'
@@ -103,8 +103,8 @@ describe('phone-number page', () => {
 
     it('signs in with the number the code went to, not the one typed since', async () => {
       const { page, platform } = await open()
-      deviceStore.imei = 'i'
-      deviceStore.oaid = 'o'
+      deviceWriter.imei = 'i'
+      deviceWriter.oaid = 'o'
       page.myTel = '13912345678'
       await page.sendServiceSmsCode()
       page.myTel = '13800000000'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SYSTEM_ACCOUNT_ID } from '@velindra/protocol'
-import { configStore } from '@/app/stores'
+import { configWriter } from '@/app/stores'
 import { openSocket } from '@/utils/socket'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { ConversationRow } from './index'
@@ -42,7 +42,7 @@ function script(platform: FakePlatform, rows: ConversationRow[], count = 0) {
 async function open(rows: ConversationRow[] = [], count = 0, prepare: (p: FakePlatform) => void = (p) => script(p, rows, count)) {
   const platform = createTestApp({ storage: signedIn })
   prepare(platform)
-  configStore.allConfig = { review_no: '', kelo_chat_share_text: '来聊天', kelo_chat_share_image: '/share.png' }
+  configWriter.allConfig = { review_no: '', kelo_chat_share_text: '来聊天', kelo_chat_share_image: '/share.png' }
   return openPage<TabPage>(ROUTE, {}, { platform })
 }
 

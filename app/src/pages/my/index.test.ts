@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { configStore, upgradeStore } from '@/app/stores'
+import { configStore, configWriter, upgradeWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -16,13 +16,13 @@ async function open(
   options: { signedIn?: boolean; user?: Record<string, unknown>; photos?: number; config?: Record<string, unknown>; upgrade?: boolean } = {},
 ) {
   const platform = createTestApp({ storage: options.signedIn === false ? {} : { token: session } })
-  configStore.allConfig = {
+  configWriter.allConfig = {
     tips_pic: '/media/tips-pic.svg',
     change_male: '/media/change-male.svg',
     change_female: '/media/change-female.svg',
     ...options.config,
   }
-  if (options.upgrade) upgradeStore.updateOBJ1 = { status: 1, note: '新版本', isQz: false, download: 'https://d.test/a.apk' }
+  if (options.upgrade) upgradeWriter.updateOBJ1 = { status: 1, note: '新版本', isQz: false, download: 'https://d.test/a.apk' }
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: detail(options.user) })
   platform.http.reply('/user/album-list', { code: 0, message: 'ok', param: album(options.photos ?? 0) })
   platform.http.reply('/expand/load', { code: 0, message: 'ok', param: [], count: 0, exPageInfo: { count: 0 } })
@@ -169,7 +169,7 @@ describe('my tab', () => {
 
   it('hands invitations to the triggers and refreshes the badges on chat messages', async () => {
     const { page, platform } = await open()
-    configStore.allConfig = { ...configStore.allConfig, speed_dating_time: 30 }
+    configWriter.allConfig = { ...configStore.allConfig, speed_dating_time: 30 }
     platform.storage.set('showSpeed', 1)
     const before = platform.http.sent('/expand/load').length
     page.onSocket({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deviceStore } from '@/app/stores'
+import { deviceWriter } from '@/app/stores'
 import { flushPromises, openPage } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -40,7 +40,7 @@ describe('new-user profile', () => {
     [2, '/static/images/avatar-female.svg'],
   ])('without an avatar sex %i sends its default picture, the nickname with its spaces, then starts afresh', async (sex, avatar) => {
     const { page, platform } = await open()
-    deviceStore.mobile = 'xiaomi'
+    deviceWriter.mobile = 'xiaomi'
     page.userName = ' 小 鹿 '
     page.userimg = '  '
     page.chooseSexCard(sex)

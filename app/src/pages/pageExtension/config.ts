@@ -1,4 +1,4 @@
-import { configStore, hasConfig, type StoredSettings } from '@/app/stores'
+import { configStore, hasConfig, type StoredSettings, configWriter } from '@/app/stores'
 import { resolveReviewNo } from '@/app/review'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
@@ -14,7 +14,7 @@ export async function ensureConfig(): Promise<StoredSettings> {
     if (res.data.code === 0 && res.data.param && !hasConfig()) {
       const raw = res.data.param
       const entries = (list: unknown) => (Array.isArray(list) ? list.map((title) => ({ title: String(title), select: 0 })) : [])
-      configStore.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) }, platform().device.info())
+      configWriter.allConfig = resolveReviewNo({ ...raw, tips_male: entries(raw.tips_male), tips_female: entries(raw.tips_female) }, platform().device.info())
     }
   } catch {
     // without settings the pages fall back to their own defaults

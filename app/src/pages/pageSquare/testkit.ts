@@ -1,5 +1,5 @@
 import type { PostRecord } from '@velindra/protocol'
-import { configStore, type StoredSettings } from '@/app/stores'
+import { type StoredSettings, configWriter } from '@/app/stores'
 import { createTestApp, openPage, type FakePlatform } from '@/testing'
 import type { PageInstance } from '@/router/page'
 
@@ -59,7 +59,7 @@ export async function openSquare<P extends PageInstance>(
   const storage: Record<string, unknown> =
     o.signedIn === false ? {} : { token: session, userDetail: viewer, openId: o.moderator ? 'mod-open-id' : viewer.openId, sex: 1 }
   const platform = createTestApp({ storage })
-  configStore.allConfig = { ...config, ...o.settings }
+  configWriter.allConfig = { ...config, ...o.settings }
   platform.http.reply('/user/detail', ok({ ...viewer, openId: o.moderator ? 'mod-open-id' : viewer.openId, message_count: 0, notice_num: 0 }))
   for (const [r, answer] of Object.entries(o.answers ?? {})) platform.http.reply(r, answer)
   const opened = await openPage<P>(route, query, { platform })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { upgradeStore } from '@/app/stores'
+import { upgradeWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage } from '@/testing'
 import type { PageOf } from '@/router/page'
 import type definition from './index'
@@ -12,7 +12,7 @@ const NOTICE = { status: 1, note: '修复了一些问题', isQz: false, download
 
 async function open(options: { signedIn?: boolean; phone?: string; upgrade?: boolean } = {}) {
   const platform = createTestApp({ storage: options.signedIn === false ? {} : { token: session, userDetail: { id: 1000001 }, sex: 2 } })
-  if (options.upgrade) upgradeStore.updateOBJ1 = NOTICE
+  if (options.upgrade) upgradeWriter.updateOBJ1 = NOTICE
   platform.http.reply('/user/detail', { code: 0, message: 'ok', param: { id: 1000001, phone: options.phone ?? '13912345678' } })
   return openPage<Page>(ROUTE, {}, { platform })
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore } from '@/app/stores'
+import { configStore, configWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import { cut, type TagEntry } from './index'
 
@@ -29,7 +29,7 @@ interface EditorPage {
 async function open(ext: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const platform = createTestApp({ storage: { token: session } })
   // as the home page leaves them: entries made from the service's plain lists
-  configStore.allConfig = { tips_pic: TIPS, tips_male: suggestions.map((title) => ({ title, select: 0 })), tips_female: [{ title: '可爱', select: 0 }] }
+  configWriter.allConfig = { tips_pic: TIPS, tips_male: suggestions.map((title) => ({ title, select: 0 })), tips_female: [{ title: '可爱', select: 0 }] }
   platform.http.reply('/user/detail', {
     code: 0,
     message: 'success',
@@ -68,7 +68,7 @@ describe('card editor: loading', () => {
     // leaving without saving; the next visit counts and marks what the card holds
     const entries = configStore.allConfig.tips_male
     const platform = createTestApp({ storage: { token: session } })
-    configStore.allConfig = { tips_pic: TIPS, tips_male: entries }
+    configWriter.allConfig = { tips_pic: TIPS, tips_male: entries }
     platform.http.reply('/user/detail', { code: 0, message: 'success', param: { id: 1, sex: 1, ext: { photo: TIPS, declaration: '', tags: ['旅行'] } } })
     const { page } = await openPage<EditorPage>(ROUTE, {}, { platform })
     expect(page.selTarNum).toBe(1)

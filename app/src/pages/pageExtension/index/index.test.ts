@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CardRecord } from '@velindra/protocol'
-import { cardStore, configStore } from '@/app/stores'
+import { cardStore, cardWriter, configWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage, type FakePlatform } from '@/testing'
 import type { SentRequest } from '@/platform/http/fake'
 import type { DeckCard } from './index'
@@ -57,8 +57,8 @@ function deckServer(platform: FakePlatform, total: number): void {
 
 async function open(opts: { config?: Record<string, unknown>; storage?: Record<string, unknown>; total?: number; preloaded?: CardRecord[] } = {}) {
   const platform = createTestApp({ storage: opts.storage ?? { token: session, userDetail: me, sex: 1 } })
-  configStore.allConfig = { pic_num: 5, kuolieka_num: 99, kuolie_on: 1, tips_pic: '/media/tips-pic.svg', openid_list: ['mod-open-id'], ...opts.config }
-  if (opts.preloaded) cardStore.order_rand = opts.preloaded
+  configWriter.allConfig = { pic_num: 5, kuolieka_num: 99, kuolie_on: 1, tips_pic: '/media/tips-pic.svg', openid_list: ['mod-open-id'], ...opts.config }
+  if (opts.preloaded) cardWriter.order_rand = opts.preloaded
   deckServer(platform, opts.total ?? 100)
   const { page } = await openPage<DeckPage>(ROUTE, {}, { platform })
   return { page, platform }

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { VoiceInvitation } from '@/components/voice/voice'
 import type { SpeedInvitation } from '@/components/speedUser/speedUser'
 import { ChannelKind, type ChannelPush, type UserDetail, type CardRecord } from '@velindra/protocol'
-import { cardStore, type StoredSettings } from '@/app/stores'
+import { cardStore, type StoredSettings, cardWriter } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -124,7 +124,7 @@ export default definePage(() => {
         // the home page's first page of this deck: its photos were not fetched ahead
         page.dataList = cardStore.order_rand.map(arrived)
         page.page = 2
-        cardStore.order_rand = []
+        cardWriter.order_rand = []
       } else void page.getorder_rand('replace')
     },
     onHide() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore } from '@/app/stores'
+import { configWriter } from '@/app/stores'
 import { createTestApp, flushPromises, openPage } from '@/testing'
 import { publishedDuration } from './index'
 
@@ -192,7 +192,7 @@ describe('recorder: reference texts', () => {
     [undefined, []],
   ])('shows the plan_voice texts %j above the button, and a tap puts one in the box', async (plans, shown) => {
     const platform = createTestApp({ storage: { token: session } })
-    configStore.allConfig = plans === undefined ? {} : { plan_voice: plans }
+    configWriter.allConfig = plans === undefined ? {} : { plan_voice: plans }
     const { page } = await openPage<RecorderPage & { plans(): string[]; usePlan(i: number): void }>(ROUTE, {}, { platform })
     expect(page.plans()).toEqual(shown)
     page.usePlan(1)

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { ChannelKind, type ChannelPush, type MatchRecord, type UserDetail } from '@velindra/protocol'
-import { matchStore } from '@/app/stores'
+import { matchWriter } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -84,7 +84,7 @@ export default definePage(() => {
       }
       const body = res.data
       if (body.code === 0 && body.param) {
-        matchStore.speedUser = body.param
+        matchWriter.speedUser = body.param
         stopClock()
         redirectAfter(page.reqTime >= 29 ? 1000 : 100)
       } else if (body.code === 500 || body.code === 404) {
@@ -115,7 +115,7 @@ export default definePage(() => {
       const body = message.body
       if (!body || !body.friend) return
       body.friend.addQqFriend = false
-      matchStore.speedUser = body
+      matchWriter.speedUser = body
       page.speedUser = body
       page.showOk = 1
       yyyjg()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore, matchStore } from '@/app/stores'
+import { configWriter, matchWriter } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
@@ -13,8 +13,8 @@ type Room = PageOf<typeof definition>
 
 async function open(query: Record<string, string> = {}, settings: Record<string, unknown> = {}) {
   const app = signedInApp({ openId: 'mod-1' })
-  matchStore.speedUser = matchRecord()
-  configStore.allConfig = { openid_list: ['someone'], ...settings }
+  matchWriter.speedUser = matchRecord()
+  configWriter.allConfig = { openid_list: ['someone'], ...settings }
   app.platform.http.reply('/user/other/detail', {
     code: 0,
     message: 'success',

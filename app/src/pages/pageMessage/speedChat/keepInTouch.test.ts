@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore, matchStore } from '@/app/stores'
+import { configWriter, matchWriter } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
@@ -11,8 +11,8 @@ const real = { id: PARTNER, nickname: '真名小雨', avatar: 'https://files.tes
 
 async function open() {
   const app = signedInApp()
-  matchStore.speedUser = matchRecord()
-  configStore.allConfig = {}
+  matchWriter.speedUser = matchRecord()
+  configWriter.allConfig = {}
   return openPage<Room>(ROUTE, {}, { platform: app.platform })
 }
 

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { ChannelKind, MatchCode, type ChannelPush } from '@velindra/protocol'
-import { matchStore } from '@/app/stores'
+import { matchWriter } from '@/app/stores'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/clock/definitions'
 import { definePage } from '@/router/page'
@@ -119,7 +119,7 @@ export default definePage(() => {
       matched = true
       stopyy()
       body.friend.addQqFriend = false
-      matchStore.voiceUser = body
+      matchWriter.voiceUser = body
       stopCountdown()
       platform().clock.clearTimeout(handOver)
       handOver = platform().clock.setTimeout(() => void platform().nav.redirectTo(ROOM_URL), HAND_OVER_MS)

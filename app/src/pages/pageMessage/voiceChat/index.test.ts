@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configStore, matchStore } from '@/app/stores'
+import { configWriter, matchWriter } from '@/app/stores'
 import type { PageOf } from '@/router/page'
 import { flushPromises, openPage } from '@/testing'
 import type definition from './index'
@@ -10,8 +10,8 @@ type Call = PageOf<typeof definition>
 
 async function open(config: Record<string, unknown> = { off_time: 600 }) {
   const { platform, cues } = signedInApp()
-  matchStore.voiceUser = matchRecord()
-  configStore.allConfig = config
+  matchWriter.voiceUser = matchRecord()
+  configWriter.allConfig = config
   const opened = await openPage<Call>(ROUTE, {}, { platform })
   return { ...opened, cues }
 }
