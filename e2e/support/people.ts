@@ -30,6 +30,8 @@ export interface PhoneOfOptions {
   home?: boolean
   /** Let the app's service worker run (see openPhone). */
   serviceWorkers?: boolean
+  /** False leaves notifications not yet allowed, so the app asks (see openPhone). */
+  notifications?: boolean
 }
 
 /** A phone signed in as `client`: session, sex and detail record stored as sign-in leaves them. */
@@ -39,6 +41,7 @@ export async function phoneOf(browser: Browser, service: TestServer, client: Tes
     storage: { token: client.session, sex, userDetail: detail, notifily: today().stamp, ...options.storage },
     microphone: options.microphone,
     serviceWorkers: options.serviceWorkers,
+    notifications: options.notifications,
   })
   await options.prepare?.(context)
   if (options.home !== false) {

@@ -10,6 +10,11 @@ export interface RouteDef {
   pullDownRefresh: boolean
   /** The page itself does not scroll (its lists scroll inside it). */
   noScroll: boolean
+  /**
+   * Text to read with nothing to tap: its scroll region takes the keyboard focus, so the arrow
+   * keys scroll it, and is named by the title.
+   */
+  reading: boolean
 }
 
 const defaults: Omit<RouteDef, 'path'> = {
@@ -20,6 +25,7 @@ const defaults: Omit<RouteDef, 'path'> = {
   tab: false,
   pullDownRefresh: false,
   noScroll: false,
+  reading: false,
 }
 const custom = (path: string, more: Partial<RouteDef> = {}): RouteDef => ({ ...defaults, path, customBar: true, ...more })
 const titled = (path: string, title: string, barColor = '#FFFFFF'): RouteDef => ({ ...defaults, path, title, titleColor: '#000000', barColor })
@@ -30,7 +36,7 @@ export const LOGIN_ROUTE = '/pages/login/index'
 export const routes: RouteDef[] = [
   custom('/pages/index/index', { tab: true, noScroll: true }),
   custom('/pages/login/index'),
-  titled('/pages/yhxy/yhxy', 'Velindra用户协议'),
+  { ...titled('/pages/yhxy/yhxy', 'Velindra用户协议'), reading: true },
   custom('/pages/aboutUs/aboutUs'),
   titled('/pages/yszc/yszc', 'Velindra隐私政策'),
   custom('/pages/message/index', { tab: true }),

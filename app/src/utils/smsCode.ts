@@ -87,3 +87,11 @@ export async function requestCode(state: CodeState, phone: string, countdown: { 
     p.prompts.showToast({ title: '网络不给力，请稍后再试', icon: 'none' })
   }
 }
+
+/**
+ * The code button's name for screen readers while it counts down: "60s" alone says nothing, so the
+ * seconds are read as the wait before another code may be asked for.
+ */
+export function codeButtonLabel(state: Pick<CodeState, 'statusTime' | 'djsTime'>): string | undefined {
+  return state.statusTime ? undefined : `${state.djsTime}后可重新获取验证码`
+}
