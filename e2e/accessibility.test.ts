@@ -169,6 +169,19 @@ describe('accessibility of the main screens', () => {
 })
 
 describe('accessibility with the dialogs, sheets, viewers and toasts of the main flows open', () => {
+  const phoneNumber = async () => (await service.deps.db.selectFrom('users').select('phone').where('id', '=', me.userId).executeTakeFirstOrThrow()).phone
+  /** The code the service last texted to this account's phone. */
+  const lastCode = async () => ((await (await fetch(`${service.url}/dev/sms/latest?phone=${await phoneNumber()}`)).json()) as { code: string }).code
+  /** The deletion sheet, a code sent, so its box takes one. */
+  const deletionSheetWithCode = async (page: Page) => {
+    await layer(page).getByRole('button', { name: '注销账户' }).click()
+    await page.getByRole('button', { name: '注销账号' }).click()
+    const sheet = page.getByRole('dialog', { name: '注销账号' })
+    await sheet.locator('.set__code').click()
+    await expect.poll(() => sheet.getByRole('textbox').isEnabled()).toBe(true)
+    return sheet
+  }
+
   /** Opens the route, does what brings the overlay up, waits for it to settle, then checks the screen. */
   const states: Array<[string, () => string, (page: Page) => Promise<void>]> = [
     [
@@ -237,15 +250,21 @@ describe('accessibility with the dialogs, sheets, viewers and toasts of the main
       },
     ],
     [
+      'a wrong deletion code',
+      () => '/pages/setting/setting',
+      async (page) => {
+        const sheet = await deletionSheetWithCode(page)
+        await sheet.getByRole('textbox').fill((await lastCode()) === '000000' ? '111111' : '000000')
+        await sheet.getByRole('button', { name: '确认注销' }).click()
+        await sheet.getByRole('alert').getByText('验证码错误').waitFor()
+      },
+    ],
+    [
       'the last deletion question',
       () => '/pages/setting/setting',
       async (page) => {
-        await layer(page).getByRole('button', { name: '注销账户' }).click()
-        await page.getByRole('button', { name: '注销账号' }).click()
-        const sheet = page.getByRole('dialog', { name: '注销账号' })
-        // The code box opens once a code was sent; the question comes before the code is checked.
-        await sheet.locator('.set__code').click()
-        await sheet.getByRole('textbox').fill('123456')
+        const sheet = await deletionSheetWithCode(page)
+        await sheet.getByRole('textbox').fill(await lastCode())
         await sheet.getByRole('button', { name: '确认注销' }).click()
         await page.getByText('确定注销吗？').waitFor()
       },
