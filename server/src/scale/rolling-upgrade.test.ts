@@ -19,7 +19,7 @@ const GRACE_MS = 3000
  * 1012, giving the last push number it handled so that what it missed meanwhile comes first.
  */
 class ReconnectingChannel {
-  /** Chat texts in the order they were pushed, each as often as it came. */
+  /** Chat texts from `from` in the order they were pushed, each as often as it came. */
   readonly pushed: string[] = []
   /** Reopenings told that pushes went by that the service no longer keeps. */
   gaps = 0
@@ -32,6 +32,8 @@ class ReconnectingChannel {
   constructor(
     private readonly phone: TestClient,
     private readonly url: string,
+    /** whose messages count (the service's own welcome comes too) */
+    private readonly from: number,
   ) {}
 
   async open(closedAt?: number): Promise<void> {
@@ -45,7 +47,7 @@ class ReconnectingChannel {
     if (closedAt !== undefined) this.handovers.push(Date.now() - closedAt)
     this.ws = ws
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data).replace(/^ /, '')) as { callback?: string; content?: string; seq?: number; missed?: boolean }
+      const frame = JSON.parse(String(data).replace(/^ /, '')) as { callback?: string; content?: string; sendId?: number; seq?: number; missed?: boolean }
       if (frame.callback === 'push::position') {
         if (frame.missed) this.gaps++
         this.since = frame.seq ?? this.since
@@ -53,7 +55,7 @@ class ReconnectingChannel {
       }
       // Kept deliberately naive (no dropping of numbers already seen): a duplicate shows in `pushed`.
       if (frame.seq) this.since = Math.max(this.since, frame.seq)
-      if (frame.callback === 'expand::message' && frame.content) this.pushed.push(frame.content)
+      if (frame.callback === 'expand::message' && frame.content && Number(frame.sendId) === this.from) this.pushed.push(frame.content)
     })
     ws.once('close', (code) => {
       if (this.stopped) return
@@ -140,7 +142,7 @@ describe.skipIf(!topology)('a rolling upgrade', () => {
     }
     const sender = await throughProxy('13911110001')
     const reader = await throughProxy('13911110002')
-    const channel = new ReconnectingChannel(reader, nginx.url)
+    const channel = new ReconnectingChannel(reader, nginx.url, sender.userId)
     await channel.open()
 
     const acknowledged: string[] = []
