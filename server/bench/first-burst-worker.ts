@@ -9,6 +9,8 @@ import { epochNow, send, signedRequest, type SignedRequest } from './client.js'
 
 interface Job {
   url: string
+  /** A bare server this process first sends as many requests to as it will send in a burst */
+  warmUrl: string
   sessions: SessionRecord[]
   bursts: number
   width: number
@@ -17,6 +19,12 @@ interface Job {
 const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)))
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.width })
 const prepared: SignedRequest[][] = Array.from({ length: job.bursts }, () => job.sessions.map((s) => signedRequest(job.url, s, 'userDetail', {})))
+// This process's own code is made warm elsewhere: ten thousand phones are not cold as four fresh
+// processes are, and the service's first burst must not be timed by its clients' start.
+const warmAgent = new http.Agent({ keepAlive: true, maxSockets: job.width })
+const bare: SignedRequest = { ...prepared[0][0], target: new URL(job.warmUrl), method: 'GET', path: '/healthz', body: '', headers: prepared[0][0].headers }
+for (let round = 0; round < 3; round++) await Promise.all(prepared[0].map(() => send(warmAgent, bare)))
+warmAgent.destroy()
 // The connections are open before the first burst, as a phone's would be by its first screen.
 const health: SignedRequest = { ...prepared[0][0], method: 'GET', path: '/healthz', body: '', headers: {} }
 await Promise.all(Array.from({ length: job.width }, () => send(agent, health)))

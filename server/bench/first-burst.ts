@@ -5,7 +5,8 @@
  * person's first visit writes, then stopped: a restart, as a deploy makes one); then a fresh
  * service process that has said "/readyz" ready, and every one of them asking for `userDetail`
  * at the same instant from four load processes over keep-alive connections; then, a second
- * later, the same again. Each request's time runs from the burst's start to its answer.
+ * later, the same again. Each request's time runs from the burst's start to its answer. The load
+ * processes first warm their own code against a bare Fastify, so the figure is the service's start.
  * Goal: the first burst's p99 within 2× of the second's. Sizes: BENCH_PEOPLE (10,000),
  * BENCH_ROUNDS (3 fresh services; figures per round and their medians).
  */
@@ -14,7 +15,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import type { SessionRecord } from '@velindra/protocol'
 import { epochNow } from './client.js'
 import { seedCrowd } from './crowd.js'
-import { cpuMs, finish, loadAverage, percentile, spawnService, tempDataDir } from './lib.js'
+import { cpuMs, finish, loadAverage, percentile, spawnBareFastify, spawnService, tempDataDir, type Spawned } from './lib.js'
 
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 10_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -53,7 +54,7 @@ async function bursts(url: string, sessions: SessionRecord[], count: number, pid
   const workers = Array.from({ length: WORKERS }, (_, i) => {
     const w = fork(new URL('./first-burst-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
     const ready = new Promise<void>((resolve) => w.once('message', () => resolve()))
-    w.send({ url, sessions: sessions.filter((_s, n) => n % WORKERS === i), bursts: count, width: WIDTH })
+    w.send({ url, warmUrl: bare.url, sessions: sessions.filter((_s, n) => n % WORKERS === i), bursts: count, width: WIDTH })
     return { w, ready }
   })
   await Promise.all(workers.map((x) => x.ready))
@@ -107,6 +108,8 @@ const fmt = (b: Burst) =>
 
 console.log(`First userDetail burst of a fresh service against its second: ${PEOPLE} people at once, ${WORKERS} load processes × ${WIDTH} connections, SQLite`)
 console.log(`  at the start ${loadAverage()}`)
+// The load processes warm their own code against it before the clock.
+const bare: Spawned = await spawnBareFastify()
 const ratios: number[] = []
 for (let i = 0; i < ROUNDS; i++) {
   const { first, second, startMs } = await round()
@@ -122,4 +125,5 @@ console.log(
   `  first / second p99 over ${ROUNDS} rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')}; worst ${worst.toFixed(2)} (goal ≤ ${GOAL}: ${(GOAL / worst).toFixed(2)} of goal)`,
 )
 console.log(`  at the end ${loadAverage()}`)
+await bare.stop()
 finish()
