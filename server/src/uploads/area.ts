@@ -7,6 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { need } from '../core/registry.js'
+import { Notices } from '../core/kept.js'
+import { usesRedis } from '../core/redis.js'
 import { header } from '../core/guard.js'
 import { bannedUntil } from '../account/moderation.js'
 import { UserRepository } from '../users/user.repository.js'
@@ -39,10 +41,18 @@ export function uploadsArea(deps: Deps): Area {
   // Read per call: tests learn the address only once the service listens.
   const files: FileStore = config.storage === 's3' ? new S3Store(config.s3) : new LocalStore(config.dataDir, () => config.publicUrl)
   deps.health.check('storage', () => files.reachable())
-  const service = new UploadsService(new UploadsRepository(deps.db), files, config, deps.now, async (sample) => {
-    // Looked up per picture: the screening area may be built after this one.
-    return need(deps.registry, 'pictureScreening').score(sample)
-  })
+  const service = new UploadsService(
+    new UploadsRepository(deps.db),
+    files,
+    config,
+    deps.now,
+    async (sample) => {
+      // Looked up per picture: the screening area may be built after this one.
+      return need(deps.registry, 'pictureScreening').score(sample)
+    },
+    // Instances sharing the database tell each other of a held, withdrawn or decided picture.
+    { maxAgeMs: config.detailCacheMs, notices: usesRedis(config) ? new Notices(deps.hub, 'waiting-pictures', deps.log) : undefined },
+  )
   deps.registry.uploads = service
   const users = new UserRepository(deps.db)
 
@@ -102,7 +112,9 @@ export function uploadsArea(deps: Deps): Area {
   }
 
   return {
+    start: () => service.listen(),
     close() {
+      service.close()
       if (files instanceof S3Store) files.close()
       return Promise.resolve()
     },

@@ -81,6 +81,18 @@ export class UploadsRepository {
       .execute()
   }
 
+  /** The user's pictures waiting to be shown as one of `uses`, the newest first: one query for several uses. */
+  waitingForAny(userId: number, uses: readonly PictureUse[]) {
+    return this.db
+      .selectFrom('uploads')
+      .select(['url', 'held_for'])
+      .where('user_id', '=', userId)
+      .where('review', '=', PictureReview.waiting)
+      .where('held_for', 'in', uses)
+      .orderBy('id', 'desc')
+      .execute()
+  }
+
   /** Takes the user's waiting pictures for `use` out of the queue: the person put another in their place. */
   async withdraw(userId: number, use: PictureUse): Promise<void> {
     await this.db

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { PICTURE_PIXELS, pictureSizes } from '@velindra/protocol'
 import type { StoredFile } from '../core/area.js'
+import { Kept, type Notices } from '../core/kept.js'
 import type { PictureSample } from '../pictures/classifier.js'
 import { sizePicture, type PictureFile, type PictureOutcome } from './pictures.js'
 import { sniff, type UploadKind } from './sniff.js'
@@ -18,6 +19,11 @@ export type StoreOutcome =
   | { ok: false; message: string }
   /** Too many pictures are being worked on: nothing was stored; the caller may try again soon. */
   | { ok: false; busy: true; message: string }
+
+export interface OwnWaiting {
+  avatar: string | null
+  card: string | null
+}
 
 export interface UploadsConfig {
   publicUrl: string
@@ -60,6 +66,11 @@ export class UploadsService {
   private inUse: (file: StoredFile) => Promise<boolean> = () => Promise.resolve(false)
   private readonly pictures: WorkQueue
 
+  // Every userDetail of its owner asks for the avatar and card photo still waiting, and they
+  // change only when one is held, withdrawn or decided: kept per person, dropped on each of those
+  // here and on the other instances.
+  private readonly waiting: Kept<number, OwnWaiting>
+
   constructor(
     private readonly repo: UploadsRepository,
     readonly files: FileStore,
@@ -67,8 +78,34 @@ export class UploadsService {
     private readonly now: () => number,
     /** The picture screening's score of a sample. */
     private readonly screen: (sample: PictureSample) => Promise<number | null> = async () => null,
+    private readonly keeping: { maxAgeMs: number; notices?: Notices } = { maxAgeMs: 0 },
   ) {
     this.pictures = new WorkQueue(config.pictureJobs, config.pictureQueue)
+    this.waiting = new Kept({ maxAgeMs: keeping.maxAgeMs })
+  }
+
+  /** Starts hearing the other instances' changes; a person kept before could have missed one, so none is. */
+  async listen(): Promise<void> {
+    if (!this.keeping.notices) return
+    await this.keeping.notices.listen((text) => this.waiting.dropKey(Number(text)))
+    this.waiting.drop()
+  }
+
+  close(): void {
+    this.keeping.notices?.close()
+  }
+
+  private waitingChanged(userId: number): void {
+    this.waiting.dropKey(userId)
+    this.keeping.notices?.tell(String(userId))
+  }
+
+  /** The owner's newest avatar and card photo waiting for an operator, each null when none waits. */
+  ownWaiting(userId: number): Promise<OwnWaiting> {
+    return this.waiting.get(userId, async () => {
+      const rows = await this.repo.waitingForAny(userId, ['avatar', 'card'])
+      return { avatar: rows.find((r) => r.held_for === 'avatar')?.url ?? null, card: rows.find((r) => r.held_for === 'card')?.url ?? null }
+    })
   }
 
   async store(userId: number, expected: UploadKind, bytes: Uint8Array, project: string): Promise<StoreOutcome> {
@@ -152,6 +189,7 @@ export class UploadsService {
     if (found.review === PictureReview.waiting || found.review === PictureReview.rejected) return true
     if (!holds(found.score === null ? null : Number(found.score))) return false
     await this.repo.hold(found.id, use)
+    this.waitingChanged(userId)
     return true
   }
 
@@ -161,8 +199,9 @@ export class UploadsService {
   }
 
   /** A new avatar or card photo replaces one still waiting: the older one leaves the queue. */
-  withdraw(userId: number, use: PictureUse): Promise<void> {
-    return this.repo.withdraw(userId, use)
+  async withdraw(userId: number, use: PictureUse): Promise<void> {
+    await this.repo.withdraw(userId, use)
+    this.waitingChanged(userId)
   }
 
   /** Of these addresses, those an operator has not let others see (waiting or rejected). */
@@ -189,6 +228,7 @@ export class UploadsService {
   async decidePicture(id: number, approve: boolean) {
     const row = await this.repo.pictureById(id)
     if (!row || !(await this.repo.decide(id, approve ? PictureReview.approved : PictureReview.rejected))) return null
+    this.waitingChanged(row.user_id)
     return row
   }
 

@@ -25,7 +25,7 @@ export function usersArea(deps: Deps): Area {
         if (!answer) return fail(Code.badSession, '账号不存在，请重新登录')
         // The shared record is what others see; the owner sees their own pictures still waiting.
         const uploads = need(deps.registry, 'uploads')
-        const [avatar, photo] = await Promise.all([uploads.waitingFor(userId, 'avatar'), uploads.waitingFor(userId, 'card')])
+        const { avatar, card: photo } = await uploads.ownWaiting(userId)
         if (!avatar && !photo) return answer
         const record: UserDetail = answer.param
         if (avatar) Object.assign(record, { avatar, avatarThumb: pictureSizes(avatar).thumbUrl, avatarReview: 1 })
