@@ -41,13 +41,16 @@ export function blocksArea(deps: Deps): Area {
     close: async () => service.close(),
     handlers: {
       blockUser: async (ctx) => {
-        const blocked = await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))
-        const answer = await service.block(caller(ctx), blocked)
+        const asked = num(ctx, 'userId')
+        const aliases = need(deps.registry, 'speedAliases')
+        const blocked = await aliases.resolve(ctx.userId, asked)
+        const face = blocked !== asked ? await aliases.face(caller(ctx), asked) : null
+        const answer = await service.block(caller(ctx), blocked, face ? { alias: asked, nickname: face.nickname, avatar: face.avatar } : undefined)
         // A speed or voice room the two share ends at once rather than at its time.
         if (answer.code === 0) await need(deps.registry, 'matching').endRoomBetween(caller(ctx), blocked)
         return answer
       },
-      unblockUser: (ctx) => service.unblock(caller(ctx), num(ctx, 'userId')),
+      unblockUser: async (ctx) => service.unblock(caller(ctx), await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))),
       blacklist: (ctx) => {
         const { size, start } = pageStart(ctx, 50)
         return service.list(caller(ctx), size, start)

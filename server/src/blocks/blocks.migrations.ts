@@ -20,4 +20,13 @@ export const blocksMigrations: Record<string, Migration> = {
       await db.schema.createIndex('user_blocks_list').on('user_blocks').columns(['blocker_id', 'create_time', 'blocked_id']).execute()
     },
   },
+  '0903_user_blocks_room_face': {
+    async up(db: Kysely<unknown>) {
+      // A speed partner blocked from the room is listed under the room's face, not the account's.
+      // Nullable: the build before this one keeps writing rows without them.
+      await db.schema.alterTable('user_blocks').addColumn('alias', 'integer').execute()
+      await db.schema.alterTable('user_blocks').addColumn('shown_nickname', 'varchar(64)').execute()
+      await db.schema.alterTable('user_blocks').addColumn('shown_avatar', 'varchar(256)').execute()
+    },
+  },
 }

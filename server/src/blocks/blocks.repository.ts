@@ -7,14 +7,22 @@ import './schema.js'
 
 export type { BlockedPerson }
 
+/** How a speed partner blocked before both asked to meet is listed. */
+export interface RoomFace {
+  alias: number
+  nickname: string
+  avatar: string
+}
+
 export class BlockRepository {
   constructor(private readonly db: Db) {}
 
   /** Adds the block; false when it was already there. */
-  async add(blocker: number, blocked: number, now: number): Promise<boolean> {
+  async add(blocker: number, blocked: number, now: number, face?: RoomFace): Promise<boolean> {
+    const shown = face ? { alias: face.alias, shown_nickname: face.nickname, shown_avatar: face.avatar } : {}
     const result = await this.db
       .insertInto('user_blocks')
-      .values({ blocker_id: blocker, blocked_id: blocked, create_time: now })
+      .values({ blocker_id: blocker, blocked_id: blocked, create_time: now, ...shown })
       .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
       .executeTakeFirst()
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
@@ -63,8 +71,14 @@ export class BlockRepository {
     const mark =
       before === undefined
         ? undefined
-        : await this.db.selectFrom('user_blocks').select('create_time').where('blocker_id', '=', blocker).where('blocked_id', '=', before).executeTakeFirst()
-    let key: readonly [number, number] | null | undefined = mark && before !== undefined ? [Number(mark.create_time), before] : undefined
+        : await this.db
+            .selectFrom('user_blocks')
+            .select(['create_time', 'blocked_id'])
+            .where('blocker_id', '=', blocker)
+            // The app names a row listed under a room's face by its alias.
+            .where((eb) => eb.or([eb('blocked_id', '=', before), eb('alias', '=', before)]))
+            .executeTakeFirst()
+    let key: readonly [number, number] | null | undefined = mark ? [Number(mark.create_time), Number(mark.blocked_id)] : undefined
     if (key === undefined && start.offset > 0) {
       const seek = this.db
         .selectFrom('user_blocks')
@@ -78,13 +92,17 @@ export class BlockRepository {
     const q = this.db
       .selectFrom('user_blocks as b')
       .innerJoin('users as u', 'u.id', 'b.blocked_id')
-      .select(['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'b.create_time'])
+      .select(['u.id', 'u.nickname', 'u.avatar', 'u.sex', 'b.create_time', 'b.alias', 'b.shown_nickname', 'b.shown_avatar'])
       .where('b.blocker_id', '=', blocker)
       .orderBy('b.create_time', 'desc')
       .orderBy('b.blocked_id', 'desc')
       .limit(limit)
     const rows = await belowKey(q, ['b.create_time', 'b.blocked_id'], key, 0).execute()
-    return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) }))
+    return rows.map((r) =>
+      r.alias != null
+        ? { id: Number(r.alias), nickname: r.shown_nickname ?? '', avatar: r.shown_avatar ?? '', sex: r.sex, create_time: Number(r.create_time) }
+        : { id: r.id, nickname: r.nickname, avatar: r.avatar, sex: r.sex, create_time: Number(r.create_time) },
+    )
   }
 
   async standing(userId: number): Promise<Standing> {

@@ -2,7 +2,7 @@ import { Code, fail, ok, SERVICE_ACCOUNT_ID, SYSTEM_ACCOUNT_ID, type Envelope, t
 import { standingRefusal } from '../account/standing.js'
 import { Kept, type Notices } from '../core/kept.js'
 import type { PageStart } from '../core/operation.js'
-import type { BlockedPerson, BlockRepository } from './blocks.repository.js'
+import type { BlockedPerson, BlockRepository, RoomFace } from './blocks.repository.js'
 
 /** Most people one account may block; a list past this is more likely a script than a person. */
 export const MAX_BLOCKS = 1000
@@ -58,13 +58,14 @@ export class BlockService {
     this.d.keeping?.notices?.tell(`${a},${b}`)
   }
 
-  async block(userId: number, otherId: number): Promise<AnswerEnvelope<'blockUser'>> {
+  /** `face`: blocked from a speed room under its alias; the blacklist then shows that face. */
+  async block(userId: number, otherId: number, face?: RoomFace): Promise<AnswerEnvelope<'blockUser'>> {
     if (otherId === userId) return fail(Code.badRequest, '不能拉黑自己')
     if (otherId === SYSTEM_ACCOUNT_ID || otherId === SERVICE_ACCOUNT_ID) return fail(Code.badRequest, '不能拉黑官方账号')
     const absent = standingRefusal(await this.d.repo.standing(otherId), '该用户不存在')
     if (absent) return absent
     if ((await this.d.repo.countOf(userId)) >= MAX_BLOCKS) return fail(Code.conflict, `黑名单最多${MAX_BLOCKS}人，请先移出一些`)
-    await this.d.repo.add(userId, otherId, this.d.now())
+    await this.d.repo.add(userId, otherId, this.d.now(), face)
     this.changed(userId, otherId)
     return ok(null, { message: '已拉黑' })
   }

@@ -74,6 +74,11 @@ describe('a speed partner behind the room alias', () => {
 
     expect((await b.call('blockUser', { userId: alias })).body.code).toBe(0)
     expect(await server.deps.registry.blocking?.hasBlocked(b.userId, a.userId)).toBe(true)
+    // The blacklist lists the partner under the room's face, and takes the alias back.
+    const listed = (await b.call<Array<{ id: number; nickname: string; avatar: string }>>('blacklist', { page: 1, size: 20 })).body.param
+    expect(listed).toEqual([expect.objectContaining({ id: alias, nickname: matched.body.param!.friend.nickname, avatar: matched.body.param!.friend.avatar })])
+    expect((await b.call('unblockUser', { userId: alias })).body.code).toBe(0)
+    expect(await server.deps.registry.blocking?.hasBlocked(b.userId, a.userId)).toBe(false)
     channelA.close()
     channelB.close()
   })
