@@ -161,7 +161,9 @@ function topicOf(event: PushEvent): string {
     case 'chat':
       return `c${event.from}`
     case 'meet':
-      return `m${event.from}`
+      // One for all who asked: the tag reaches the device, and the asker's id must not (speed
+      // partners know each other only by the room's alias until both asked).
+      return 'meet'
     case 'moderation':
       return 'mod'
     default:

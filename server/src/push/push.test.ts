@@ -135,14 +135,17 @@ describe('notifications to closed apps', () => {
     const { c: me, device } = await subscribed('小雨')
     const bob = await person('阿哲')
     const mine = await post(me, '周末去爬山')
-    const check = async (act: () => Promise<unknown>, expected: { title: string; body: string; url: string; ttl: number; urgency: string }) => {
+    const check = async (act: () => Promise<unknown>, expected: { title: string; body: string; url: string; ttl: number; urgency: string; tag?: string }) => {
       clock += BATCH
       pushService.received.length = 0
       await act()
       await sendDue()
       // News reaches every subscribed device; this looks at mine.
       const mineOnly = pushService.received.filter((r) => device.endpoint.endsWith(`/${r.device}`))
-      expect(mineOnly.map((r) => ({ ...r.payload, ttl: r.ttl, urgency: r.urgency, tag: undefined }))).toEqual([{ ...expected, tag: undefined }])
+      // The tag is looked at where a case names one.
+      expect(mineOnly.map((r) => ({ ...r.payload, ttl: r.ttl, urgency: r.urgency, tag: expected.tag === undefined ? undefined : r.payload.tag }))).toEqual([
+        { ...expected, tag: expected.tag },
+      ])
     }
     await check(() => bob.call('dynamicDz', { id: mine }), {
       title: '互动通知',
@@ -185,6 +188,7 @@ describe('notifications to closed apps', () => {
       url: '/pages/findLover/index',
       ttl: 86_400,
       urgency: 'normal',
+      tag: 'meet',
     })
     // A reply to my comment on someone else's post.
     const bobs = await post(bob, '新开的咖啡店')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MatchCode, type MatchRecord } from '@velindra/protocol'
 import { startTestServer, TestClient, type TestServer } from '../testing/harness.js'
 import { tinyPng } from '../testing/fixtures.js'
+import { metBehind } from '../matching/testkit.js'
 import { enter, type Peer } from '../testing/rtc.js'
 import { nginxAvailable, startExampleNginx } from './nginx.js'
 
@@ -77,9 +78,11 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
     }
     const answers = await Promise.all(crowd.map((p) => p.client.call<MatchRecord>('createSpeed')))
     const partnerOf = new Map<number, number>()
-    const note = (self: number, friend: number) => {
-      expect(partnerOf.has(self), `user ${self} paired twice`).toBe(false)
-      partnerOf.set(self, friend)
+    // Each knows the partner by the room's alias; the history says who is behind it.
+    const aliases = new Map<number, number>()
+    const note = (self: number, alias: number) => {
+      expect(aliases.has(self), `user ${self} paired twice`).toBe(false)
+      aliases.set(self, alias)
     }
     const queued = crowd.filter((p, i) => {
       const answer = answers[i]?.body
@@ -88,6 +91,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two service instances', () => {
       return answer?.code !== 0
     })
     for (const p of queued) note(p.client.userId, ((await p.channel.next('speed::complete')).body as MatchRecord).friend.id)
+    for (const [self, alias] of aliases) partnerOf.set(self, await metBehind(a, self, alias))
     // An even crowd leaves nobody over, and every pair is mutual across instances.
     expect(partnerOf.size).toBe(30)
     for (const [self, friend] of partnerOf) expect(partnerOf.get(friend)).toBe(self)
