@@ -328,4 +328,68 @@ describe('operator console', () => {
     await Promise.all([admin, phoneConsole].map((p) => p.getByText('新增运营账号').waitFor()))
     await screens('operators', phoneConsole)
   })
+
+  it.each(['home', 'clips', 'reports', 'people', 'content', 'safety', 'scams', 'words', 'inbox', 'stats', 'settings', 'audit', 'operators', 'account'])(
+    'the %s page has no serious axe finding at 1280 × 800 or on a phone',
+    async (route) => {
+      const found: Record<string, string[]> = {}
+      for (const [size, page] of [
+        ['desktop', admin],
+        ['phone', phoneConsole],
+      ] as const) {
+        await page.goto(`${service.url}/admin/#/${route}`)
+        await page.getByRole('heading', { level: 1 }).waitFor()
+        await page.waitForLoadState('networkidle')
+        await page.waitForTimeout(300)
+        found[size] = await seriousViolations(page)
+      }
+      await screens(`a11y-${route}`, phoneConsole)
+      expect(found).toEqual({ desktop: [], phone: [] })
+    },
+  )
+
+  it.each([
+    ['图片审核', 'pictures'],
+    ['封禁申诉', 'appeals'],
+  ])('the safety page’s %s tab has no serious axe finding at 1280 × 800 or on a phone', async (tab, name) => {
+    const found: Record<string, string[]> = {}
+    for (const [size, page] of [
+      ['desktop', admin],
+      ['phone', phoneConsole],
+    ] as const) {
+      await page.goto(`${service.url}/admin/#/safety`)
+      await page.getByRole('tab', { name: tab }).click()
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(300)
+      found[size] = await seriousViolations(page)
+    }
+    await screens(`a11y-safety-${name}`, phoneConsole)
+    expect(found).toEqual({ desktop: [], phone: [] })
+  })
+
+  it('keeps the page title clear of the list scrolled under it', async () => {
+    const seen: Record<string, unknown> = {}
+    for (const [size, page] of [
+      ['desktop', admin],
+      ['phone', phoneConsole],
+    ] as const) {
+      await page.goto(`${service.url}/admin/#/settings`)
+      await page.locator('[data-setting]').nth(8).waitFor()
+      await page.evaluate(() => scrollTo(0, 700))
+      await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(300)
+      seen[size] = await page.evaluate(() => {
+        const bar = document.querySelector('h1')!.closest('header')!
+        const box = bar.getBoundingClientRect()
+        const under = [...document.querySelectorAll('[data-setting]')].some((row) => {
+          const r = row.getBoundingClientRect()
+          return r.top < box.bottom && r.bottom > box.top
+        })
+        // A setting passes under the title bar, which must hide it rather than let it show through.
+        const ground = getComputedStyle(bar).backgroundColor
+        return { under, opaque: ground !== 'transparent' && !/,\s*0\)$/.test(ground) }
+      })
+      await screens(`settings-scrolled`, page === phoneConsole ? phoneConsole : undefined)
+    }
+    expect(seen).toEqual({ desktop: { under: true, opaque: true }, phone: { under: true, opaque: true } })
+  })
 })
