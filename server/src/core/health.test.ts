@@ -61,7 +61,7 @@ describe('health, readiness and figures', () => {
     // a signed-in operation called without a session is refused with an envelope, still status 200
     await client.call('userDetail')
     const phone = await server.signIn()
-    const channel = await phone.openChannel()
+    const channel = await phone.openChannel('ticket', { since: 0 })
     await server.deps.hub.push(phone.userId, { callback: 'notice::message' })
     await channel.next('notice::message')
     expect((await phone.call('expandmessage', { content: '你好', category: 1, userId: (await server.signIn()).userId })).body.code).toBe(0)
@@ -85,6 +85,7 @@ describe('health, readiness and figures', () => {
     expect(text).toContain('nodejs_eventloop_lag_seconds')
     expect(text).toMatch(/^velindra_channel_sockets 1$/m)
     expect(text).toMatch(/velindra_channel_openings_total\{result="admitted"\} 1/)
+    expect(text).toMatch(/velindra_channel_replays_total\{result="first"\} 1/)
     expect(text).toMatch(/velindra_pushes_total\{kind="notice::message",result="sent"\} 1/)
     expect(text).toMatch(/velindra_store_round_trip_seconds_count\{store="database"\}/)
     expect(text).toMatch(/^velindra_message_group_size_count [1-9]/m)
