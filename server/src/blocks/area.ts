@@ -7,9 +7,10 @@ import { Notices } from '../core/kept.js'
 import { usesRedis } from '../core/redis.js'
 import { BlockRepository } from './blocks.repository.js'
 import { BlockService } from './blocks.service.js'
+import { detailChanged } from '../users/user-detail.service.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
-export const blocksLinks = { area: 'blocks', offers: ['blocking'], uses: ['matching', 'speedAliases'] } as const satisfies AreaLinks
+export const blocksLinks = { area: 'blocks', offers: ['blocking'], uses: ['matching', 'speedAliases', 'users'] } as const satisfies AreaLinks
 
 /** What other areas ask of blocking: each is one indexed look-up. */
 export interface BlockingApi {
@@ -46,11 +47,19 @@ export function blocksArea(deps: Deps): Area {
         const blocked = await aliases.resolve(ctx.userId, asked)
         const face = blocked !== asked ? await aliases.face(caller(ctx), asked) : null
         const answer = await service.block(caller(ctx), blocked, face ? { alias: asked, nickname: face.nickname, avatar: face.avatar } : undefined)
+        if (answer.code !== 0) return answer
         // A speed or voice room the two share ends at once rather than at its time.
-        if (answer.code === 0) await need(deps.registry, 'matching').endRoomBetween(caller(ctx), blocked)
+        await need(deps.registry, 'matching').endRoomBetween(caller(ctx), blocked)
+        // Each one's record counts unread notices from people not hidden from them.
+        detailChanged(deps.registry, caller(ctx), blocked)
         return answer
       },
-      unblockUser: async (ctx) => service.unblock(caller(ctx), await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))),
+      unblockUser: async (ctx) => {
+        const other = await need(deps.registry, 'speedAliases').resolve(ctx.userId, num(ctx, 'userId'))
+        const answer = await service.unblock(caller(ctx), other)
+        if (answer.code === 0) detailChanged(deps.registry, caller(ctx), other)
+        return answer
+      },
       blacklist: (ctx) => {
         const { size, start } = pageStart(ctx, 50)
         return service.list(caller(ctx), size, start)

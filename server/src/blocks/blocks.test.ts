@@ -176,6 +176,14 @@ describe('blocking', () => {
         ((await from.call<Array<{ sendId: number }>>('dynamicnotice', { page: 1, size: 50 })).body.param ?? []).some((n) => n.sendId === to.userId),
     },
     {
+      name: 'count their like of an own post in the notices badge',
+      setup: async (from, to, ids) => {
+        ids.post = (await from.call<{ id: number }>('publishdynamic', { content: '夕阳', images: '' })).body.param?.id
+        await to.call('dynamicDz', { id: ids.post! })
+      },
+      act: async (from) => ((await from.call<{ notice_num: number }>('userDetail')).body.param?.notice_num ?? 0) > 0,
+    },
+    {
       name: 'hear one of their clips from their profile',
       setup: async (_from, to) => {
         await server.deps.db

@@ -177,6 +177,6 @@ export function squareArea(deps: Deps): Area {
       userlock: (ctx) => moderation.blockUser({ moderator: caller(ctx), reason: str(ctx, 'reason') }, num(ctx, 'userId')),
       userlockIP: (ctx) => moderation.blockUserAndAddress({ moderator: caller(ctx), reason: str(ctx, 'reason') }, num(ctx, 'userId')),
     },
-    userDetail: async (userId) => ({ notice_num: await notices.unreadCount(userId) }),
+    userDetail: async (userId) => ({ notice_num: await notices.unreadCount(userId, [...(await blocking.hiddenFor(userId))]) }),
   }
 }

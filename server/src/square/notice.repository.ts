@@ -82,12 +82,14 @@ export class NoticeRepository {
     }))
   }
 
-  async unread(owner: number): Promise<number> {
+  /** Unread notices, leaving out `hidden` senders as the page does, so the badge never counts one the list does not show. */
+  async unread(owner: number, hidden: number[] = []): Promise<number> {
     const row = await this.db
       .selectFrom('square_notices')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', owner)
       .where('is_read', '=', 0)
+      .$if(hidden.length > 0, (q) => q.where('send_id', 'not in', hidden))
       .executeTakeFirst()
     return Number(row?.n ?? 0)
   }

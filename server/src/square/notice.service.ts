@@ -49,8 +49,8 @@ export class NoticeService {
     await this.notifications()?.tell(pushEventOf(n))
   }
 
-  unreadCount(userId: number): Promise<number> {
-    return this.notices.unread(userId)
+  unreadCount(userId: number, hidden: number[] = []): Promise<number> {
+    return this.notices.unread(userId, hidden)
   }
 
   /** One page, newest first; opening the first page counts as having seen them all. */

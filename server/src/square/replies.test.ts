@@ -156,10 +156,11 @@ describe('comments, replies and notices', () => {
     expect((await fan.call('publishfollow', { id: fan.userId })).body.message).toBe('不能关注自己')
   })
 
-  it("answers another user's record with isFollow and say_hello but without their phone or unread counts", async () => {
+  it("answers another user's record with isFollow and say_hello but without their phone, sign-in id or unread counts", async () => {
     const viewer = await server.signIn()
     const shown = (await viewer.call<Record<string, unknown>>('otherDetail', { id: author.userId })).body.param
-    expect(shown).toMatchObject({ id: author.userId, nickname: '作者', isFollow: 0, say_hello: 0, phone: '', message_count: 0, notice_num: 0 })
+    expect(shown).toMatchObject({ id: author.userId, nickname: '作者', isFollow: 0, say_hello: 0, phone: '', openId: '', message_count: 0, notice_num: 0 })
+    expect((await author.call<{ openId: string }>('userDetail')).body.param?.openId).not.toBe('')
     await viewer.call('publishfollow', { id: author.userId })
     expect((await viewer.call<{ isFollow: number }>('otherDetail', { id: author.userId })).body.param?.isFollow).toBe(1)
     await viewer.call('publishfollow', { id: author.userId })

@@ -244,7 +244,8 @@ export class UserDetailService {
   /** The record as another user may see it: without the phone number. */
   async publicDetail(userId: number): Promise<UserDetail | null> {
     const record = await this.detail(userId)
-    return record && { ...record, phone: '' }
+    // The sign-in vendor's id ties the account to the person elsewhere; only its owner needs it.
+    return record && { ...record, phone: '', openId: '' }
   }
 }
 
