@@ -100,6 +100,10 @@ describe('safety in the console', () => {
     await a.call('changeAppInfo', { avatar: await held(), nickname: '阿杰', sex: 1 })
     await a.call('updatePhoto', { photo: await held() })
     await a.call('useralbum', { images: await held() })
+    // A declaration and a nickname the money-scam words hold for review.
+    await b.call('updateDeclaration', { content: '带你日赚三千' })
+    const e = await person(service, '新朋友', 2)
+    await e.call('changeAppInfo', { avatar: '/static/images/avatar-female.svg', nickname: '躺赚五千', sex: 2 })
     const admin = await signedInOperator(service, 'chief', 'admin')
     await admin.call('ban', { params: { id: d.userId }, body: { days: 3, reason: '辱骂他人' } })
     await d.call('expandmessage', { userId: SYSTEM_ACCOUNT_ID, content: '我只是开玩笑，请解封', category: 1 })
@@ -108,6 +112,7 @@ describe('safety in the console', () => {
   it.each([
     ['safety', '举报队列', 'report-group'],
     ['safety', '图片审核', 'held-picture'],
+    ['safety', '待审文字', 'held-text'],
     ['safety', '封禁申诉', 'appeal-row'],
     ['safety', '审核数据', 'safety-chart'],
     ['scams', '', 'scam-row'],
@@ -121,39 +126,10 @@ describe('safety in the console', () => {
     expect(await seriousViolations(operator)).toEqual([])
   })
 
-  it('approves a held picture, and the post it held shows', async () => {
-    await operator.goto(`${service.url}/admin/#/safety`)
-    await operator.getByRole('tab', { name: '图片审核' }).click()
-    // The chat picture is only blurred; the post's picture and the profile's three wait here, each named.
-    await operator.locator('[data-test=held-picture]').first().waitFor()
-    const uses = await operator.locator('[data-test=picture-use]').allTextContents()
-    expect(uses.sort()).toEqual(['动态图片', '卡片照片', '头像', '相册照片'].sort())
-    await operator.locator('[data-test=held-picture]', { hasText: '大熊' }).locator('[data-test=picture-approve]').click()
-    await operator.getByText('已通过，相关动态已公开').waitFor()
-    const post = await service.deps.db.selectFrom('dynamics').select('held').where('content', '=', '海边').executeTakeFirstOrThrow()
-    expect(post.held).toBe(0)
-  })
-
-  it('refuses a held avatar and dismisses a report; the figures then count the decisions', async () => {
-    const avatar = operator.locator('[data-test=held-picture]', { hasText: '头像' })
-    await avatar.getByRole('button', { name: '驳回' }).click()
-    await avatar.waitFor({ state: 'detached' })
-    expect(await operator.locator('[data-test=picture-use]').allTextContents()).not.toContain('头像')
-    await operator.getByRole('tab', { name: '举报队列' }).click()
-    const group = operator.locator('[data-test=report-group]', { hasText: '路人' })
-    await group.getByRole('button', { name: '驳回', exact: true }).click()
-    await group.waitFor({ state: 'detached' })
-    await operator.getByRole('tab', { name: '审核数据' }).click()
-    await operator.getByRole('cell', { name: '驳回举报' }).waitFor()
-    await operator.locator('[data-test=safety-chart]').first().waitFor()
-    await operator.waitForTimeout(300)
-    await shot(operator, 'safety-console-safety-审核数据-decided')
-    expect(await seriousViolations(operator)).toEqual([])
-  })
-
   it.each([
     ['safety', '举报队列', 'report-group'],
     ['safety', '图片审核', 'held-picture'],
+    ['safety', '待审文字', 'held-text'],
     ['safety', '封禁申诉', 'appeal-row'],
     ['safety', '审核数据', 'safety-chart'],
     ['scams', '', 'scam-row'],
@@ -170,5 +146,49 @@ describe('safety in the console', () => {
     } finally {
       await operator.setViewportSize({ width: 1280, height: 800 })
     }
+  })
+
+  it('approves a held picture, and the post it held shows', async () => {
+    await operator.goto(`${service.url}/admin/#/safety`)
+    await operator.getByRole('tab', { name: '图片审核' }).click()
+    // The chat picture is only blurred; the post's picture and the profile's three wait here, each named.
+    await operator.locator('[data-test=held-picture]').first().waitFor()
+    const uses = await operator.locator('[data-test=picture-use]').allTextContents()
+    expect(uses.sort()).toEqual(['动态图片', '卡片照片', '头像', '相册照片'].sort())
+    await operator.locator('[data-test=held-picture]', { hasText: '大熊' }).locator('[data-test=picture-approve]').click()
+    await operator.getByText('已通过，相关动态已公开').waitFor()
+    const post = await service.deps.db.selectFrom('dynamics').select('held').where('content', '=', '海边').executeTakeFirstOrThrow()
+    expect(post.held).toBe(0)
+  })
+
+  it('lets a held declaration through and deletes a held nickname', async () => {
+    await operator.goto(`${service.url}/admin/#/safety`)
+    await operator.getByRole('tab', { name: '待审文字' }).click()
+    await operator.locator('[data-test=held-text]', { hasText: '带你日赚三千' }).locator('[data-test=text-release]').click()
+    await operator.getByText('已通过，资料已更新').waitFor()
+    const nickname = operator.locator('[data-test=held-text]', { hasText: '躺赚五千' })
+    await nickname.getByRole('button', { name: '删除' }).click()
+    await operator.getByText('已删除，已通知用户').waitFor()
+    expect(await operator.locator('[data-test=held-text]').count()).toBe(0)
+    const card = await service.deps.db.selectFrom('cards').select('declaration').where('declaration', '=', '带你日赚三千').executeTakeFirst()
+    expect(card).toBeDefined()
+  })
+
+  it('refuses a held avatar and dismisses a report; the figures then count the decisions', async () => {
+    await operator.getByRole('tab', { name: '图片审核' }).click()
+    const avatar = operator.locator('[data-test=held-picture]', { hasText: '头像' })
+    await avatar.getByRole('button', { name: '驳回' }).click()
+    await avatar.waitFor({ state: 'detached' })
+    expect(await operator.locator('[data-test=picture-use]').allTextContents()).not.toContain('头像')
+    await operator.getByRole('tab', { name: '举报队列' }).click()
+    const group = operator.locator('[data-test=report-group]', { hasText: '路人' })
+    await group.getByRole('button', { name: '驳回', exact: true }).click()
+    await group.waitFor({ state: 'detached' })
+    await operator.getByRole('tab', { name: '审核数据' }).click()
+    await operator.getByRole('cell', { name: '驳回举报' }).waitFor()
+    await operator.locator('[data-test=safety-chart]').first().waitFor()
+    await operator.waitForTimeout(300)
+    await shot(operator, 'safety-console-safety-审核数据-decided')
+    expect(await seriousViolations(operator)).toEqual([])
   })
 })

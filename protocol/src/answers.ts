@@ -213,7 +213,7 @@ export interface OperationAnswers {
   TelLogin: SessionRecord
   bindUser: { phone: string }
   /** `avatarReview` 1: the new avatar waits for an operator; others see the one before until then */
-  changeAppInfo: { nickname: string; avatar: string; sex: number; avatarReview?: 1 }
+  changeAppInfo: { nickname: string; avatar: string; sex: number; avatarReview?: 1; nicknameReview?: 1 }
   newuser: NoRecord
   login: SessionRecord
   logout: NoRecord

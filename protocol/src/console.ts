@@ -72,6 +72,8 @@ export const consoleRoutes = [
   route('pictures', 'GET', '/pictures', 'moderator'),
   route('pictureDecide', 'POST', '/pictures/:id/decide', 'moderator'),
   route('scamDecide', 'POST', '/scams/:id/decide', 'moderator'),
+  route('heldTexts', 'GET', '/held-texts', 'moderator'),
+  route('heldTextDecide', 'POST', '/held-texts/:id/decide', 'moderator'),
 ] as const
 
 export type ConsoleRouteName = (typeof consoleRoutes)[number]['name']

@@ -10,6 +10,8 @@ export interface ExtCard {
   largeUrl?: string
   /** 1 in the owner's own record while a new photo waits for an operator ("审核中"); others see the one before */
   photoReview?: 1
+  /** 1 in the owner's own record while a new declaration waits for an operator ("审核中") */
+  declarationReview?: 1
 }
 
 export interface UserDetail {
@@ -33,6 +35,8 @@ export interface UserDetail {
   deleted?: number
   /** 1 in the owner's own record while a new avatar waits for an operator ("审核中"); others see the one before */
   avatarReview?: 1
+  /** 1 in the owner's own record while a new nickname waits for an operator ("审核中"); others see the one before */
+  nicknameReview?: 1
   [extra: string]: unknown
 }
 

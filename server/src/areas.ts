@@ -99,6 +99,7 @@ export const offeredServices = {
   pictureScreening: true,
   profilePictures: true,
   speedAliases: true,
+  heldTexts: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -18,8 +18,13 @@ export interface AccountDeps {
   /** The stored form of `url` when it names one of the default avatars (one per sex), else null. */
   defaultAvatar(url: string): string | null
   now: () => number
-  /** The screening's refusal of a nickname the user typed, or null when it may stand. */
-  screenNickname(userId: number, nickname: string): Promise<string | null>
+  /**
+   * The screening's word on a nickname the user typed: null when it may stand, else what to tell
+   * the user, with `hold` when it waits for an operator rather than being refused.
+   */
+  screenNickname(userId: number, nickname: string): Promise<{ message: string; hold?: { word: string } } | null>
+  /** Nicknames held for an operator: kept beside the profile until decided. */
+  heldNicknames: { hold(userId: number, text: string, word: string): Promise<void>; withdraw(userId: number): Promise<void> }
   /** Whether the user's picture, put in as `use`, must wait for an operator first (it is queued then). */
   holdPicture(userId: number, url: string, use: 'avatar' | 'album'): Promise<boolean>
   /** Takes the user's avatar still waiting out of the queue: another one took its place. */
@@ -68,8 +73,10 @@ export class AccountService {
   async changeAppInfo(userId: number, input: ProfileInput): Promise<AnswerEnvelope<'changeAppInfo'>> {
     const user = await this.d.users.findById(userId)
     if (!user) return fail(Code.badSession, '账号不存在，请重新登录')
-    const problem = nicknameProblem(input.nickname) ?? (user.nickname === input.nickname ? null : await this.d.screenNickname(userId, input.nickname))
+    const problem = nicknameProblem(input.nickname)
     if (problem) return fail(Code.badRequest, problem)
+    const screened = user.nickname === input.nickname ? null : await this.d.screenNickname(userId, input.nickname)
+    if (screened && !screened.hold) return fail(Code.badRequest, screened.message)
     if (!isSex(input.sex)) return fail(Code.badRequest, '请选择您的性别~')
     const given = input.avatar.trim()
     // Only addresses this service stored may become an avatar, so nobody can make others' phones
@@ -81,11 +88,16 @@ export class AccountService {
     if (changing) await this.d.withdrawAvatar(userId)
     // Others keep seeing the avatar before until an operator lets the new one show.
     const held = changing && this.d.defaultAvatar(avatar) === null && (await this.d.holdPicture(userId, avatar, 'avatar'))
-    await this.d.users.update(userId, { nickname: input.nickname, avatar: held ? user.avatar : avatar, sex: input.sex })
+    // A held nickname waits beside the profile: others keep the one before until an operator decides.
+    const nameHeld = screened?.hold !== undefined
+    if (nameHeld) await this.d.heldNicknames.hold(userId, input.nickname, screened!.hold!.word)
+    else if (user.nickname !== input.nickname) await this.d.heldNicknames.withdraw(userId)
+    await this.d.users.update(userId, { nickname: nameHeld ? user.nickname : input.nickname, avatar: held ? user.avatar : avatar, sex: input.sex })
     if (input.sex !== user.sex) await this.d.sexChanged?.(userId)
     this.d.changed?.(userId)
-    if (held) return ok({ nickname: input.nickname, avatar, sex: input.sex, avatarReview: 1 }, { message: '保存成功，新头像审核通过后展示' })
-    return ok({ nickname: input.nickname, avatar, sex: input.sex }, { message: '保存成功' })
+    const marks = { ...(held ? { avatarReview: 1 as const } : {}), ...(nameHeld ? { nicknameReview: 1 as const } : {}) }
+    const waiting = [nameHeld ? '昵称' : '', held ? '头像' : ''].filter(Boolean).join('和')
+    return ok({ nickname: input.nickname, avatar, sex: input.sex, ...marks }, { message: waiting ? `保存成功，新${waiting}审核通过后展示` : '保存成功' })
   }
 
   async finishNewUser(userId: number): Promise<AnswerEnvelope<'newuser'>> {
@@ -136,6 +148,13 @@ export class AccountService {
     const user = await this.d.users.findById(userId)
     if (!user) return
     await this.d.users.update(userId, { avatar: url })
+    this.d.changed?.(userId)
+  }
+
+  /** An operator let a held nickname through: the profile takes it now. */
+  async nicknameApproved(userId: number, nickname: string): Promise<void> {
+    if (!(await this.d.users.findById(userId))) return
+    await this.d.users.update(userId, { nickname })
     this.d.changed?.(userId)
   }
 

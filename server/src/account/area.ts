@@ -18,13 +18,13 @@ import { canonicalDefaultAvatar } from './avatars.js'
 export const accountLinks = {
   area: 'account',
   offers: ['bans', 'profilePictures'],
-  uses: ['clips', 'phoneCodes', 'pictureScreening', 'screening', 'speedAliases', 'uploads', 'users'],
+  uses: ['clips', 'heldTexts', 'phoneCodes', 'pictureScreening', 'screening', 'speedAliases', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
     /** What an operator's decision on a held avatar or album picture does to the profile. */
-    profilePictures: Pick<AccountService, 'avatarApproved' | 'albumPictureRejected'>
+    profilePictures: Pick<AccountService, 'avatarApproved' | 'albumPictureRejected' | 'nicknameApproved'>
   }
 }
 
@@ -47,7 +47,12 @@ export function accountArea(deps: Deps): Area {
     notShown: (urls) => need(deps.registry, 'uploads').notShown(urls),
     async screenNickname(userId, nickname) {
       const verdict = await need(deps.registry, 'screening').check(nickname, 'nickname', userId)
-      return verdict.action === 'refuse' || verdict.action === 'hold' ? `昵称${verdict.reason ?? '不符合社区规范'}，请修改` : null
+      if (verdict.action !== 'refuse' && verdict.action !== 'hold') return null
+      return { message: `昵称${verdict.reason ?? '不符合社区规范'}，请修改`, ...(verdict.action === 'hold' ? { hold: { word: verdict.word ?? '' } } : {}) }
+    },
+    heldNicknames: {
+      hold: (userId, text, word) => need(deps.registry, 'heldTexts').hold(userId, 'nickname', text, word),
+      withdraw: (userId) => need(deps.registry, 'heldTexts').withdraw(userId, 'nickname'),
     },
     sizesOf: sizesOfIn(deps.registry),
     now: deps.now,

@@ -9,20 +9,20 @@ import { caller, list, num, pageStart, str } from '../core/operation.js'
 import { need } from '../core/registry.js'
 import { CardRepository } from './cards.repository.js'
 import { CardService } from './cards.service.js'
-import { greetedAmong, isOwnPicture, screenCardText } from './peers.js'
+import { greetedAmong, isOwnPicture, screenCardText, screenCardTextFully } from './peers.js'
 import './schema.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
 export const cardsLinks = {
   area: 'cards',
   offers: ['cards'],
-  uses: ['audit', 'blocking', 'messaging', 'pictureScreening', 'screening', 'settings', 'speedAliases', 'uploads', 'users'],
+  uses: ['audit', 'blocking', 'heldTexts', 'messaging', 'pictureScreening', 'screening', 'settings', 'speedAliases', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../core/registry.js' {
   interface ServiceRegistry {
     /** Operators hide a card from every deck; profiles say whether the viewer likes the card photo. */
-    cards: Pick<CardService, 'hide' | 'likesPhoto' | 'photoApproved'>
+    cards: Pick<CardService, 'hide' | 'likesPhoto' | 'photoApproved' | 'declarationApproved'>
   }
 }
 
@@ -41,6 +41,11 @@ export function cardsArea(deps: Deps): Area {
     },
     greetedAmong: (viewerId, ids) => greetedAmong(deps, viewerId, ids),
     screen: (userId, text) => screenCardText(deps, userId, text),
+    screenDeclaration: (userId, text) => screenCardTextFully(deps, userId, text),
+    heldDeclarations: {
+      hold: (userId, text, word) => need(deps.registry, 'heldTexts').hold(userId, 'declaration', text, word),
+      withdraw: (userId) => need(deps.registry, 'heldTexts').withdraw(userId, 'declaration'),
+    },
     hiddenFor: (viewerId) => blockingOf(deps).hiddenFor(viewerId),
     sizesOf: sizesOfIn(deps.registry),
     limits: deps.limits,

@@ -29,6 +29,10 @@ export interface CardServiceDeps {
   greetedAmong(viewerId: number, ids: number[]): Promise<Set<number>>
   /** A refusal message when the text breaks the rules of what may be published, else null. */
   screen(userId: number, text: string): Promise<string | null>
+  /** The same for a declaration, which may wait for an operator (`hold`) instead of being refused. */
+  screenDeclaration(userId: number, text: string): Promise<{ message: string; hold?: { word: string } } | null>
+  /** Declarations held for an operator, kept beside the card until decided. */
+  heldDeclarations: { hold(userId: number, text: string, word: string): Promise<void>; withdraw(userId: number): Promise<void> }
   /** People the viewer has blocked or been blocked by: their cards never meet. */
   hiddenFor(viewerId: number | null): Promise<Set<number>>
   /** The sizes of avatars and photos, named beside them. */
@@ -171,11 +175,24 @@ export class CardService {
   async updateDeclaration(userId: number, content: string): Promise<AnswerEnvelope<'updateDeclaration'>> {
     const checked = checkDeclaration(content)
     if (!checked.ok) return fail(Code.badRequest, checked.message)
-    const refused = await this.deps.screen(userId, checked.value)
-    if (refused) return fail(Code.badRequest, refused)
+    const screened = await this.deps.screenDeclaration(userId, checked.value)
+    if (screened && !screened.hold) return fail(Code.badRequest, screened.message)
+    // Others keep the declaration before until an operator lets this one through.
+    if (screened?.hold) {
+      await this.deps.heldDeclarations.hold(userId, checked.value, screened.hold.word)
+      return ok(null, { message: '已提交，审核通过后展示' })
+    }
+    await this.deps.heldDeclarations.withdraw(userId)
     await this.deps.cards.saveCard(userId, { declaration: checked.value }, this.deps.now())
     this.deps.changed?.(userId)
     return ok()
+  }
+
+  /** An operator let a held declaration through. */
+  async declarationApproved(userId: number, declaration: string): Promise<void> {
+    if ((await this.deps.cards.standing(userId)) === 'missing') return
+    await this.deps.cards.saveCard(userId, { declaration }, this.deps.now())
+    this.deps.changed?.(userId)
   }
 
   async updateTag(userId: number, tags: unknown): Promise<AnswerEnvelope<'updateTag'>> {

@@ -23,6 +23,7 @@ export const consoleLinks = {
   uses: [
     'cards',
     'clips',
+    'heldTexts',
     'matching',
     'messaging',
     'profilePictures',

@@ -36,6 +36,8 @@ export const NOTES = {
   warn: '【警告】经核实，你的行为违反了社区规范。请文明交友，多次违规将被封禁账号。',
   removed: '你发布的内容因违反社区规范已被删除。',
   cardHidden: '你的扩列卡片因违反社区规范已被隐藏，修改后可重新展示。',
+  /** A held nickname or declaration an operator refused. */
+  textRefused: (kind: string) => `你提交的${kind === 'nickname' ? '昵称' : '扩列宣言'}未通过审核，请修改后重新提交。`,
   /** A held picture an operator refused, named by where it was to be shown. */
   pictureRejected: (use: string) => `你上传的${PICTURE_USES[use] ?? '图片'}未通过审核，请换一张符合社区规范的图片。`,
   banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
@@ -457,6 +459,24 @@ export class ConsoleService {
         .removeFiles(userId, [url])
         .catch(() => 0)
     await this.messaging.sendSystemMessage(userId, NOTES.pictureRejected(use))
+  }
+
+  /** Nicknames and declarations a word list held, each with its author. */
+  async heldTexts() {
+    const rows = await need(this.d.registry, 'heldTexts').queue()
+    const people = new Map((await this.d.repo.people([...new Set(rows.map((r) => r.user_id))])).map((p) => [p.id, p]))
+    return rows.map((r) => ({ ...r, person: people.get(r.user_id) ?? null }))
+  }
+
+  /** Lets a held text through (the profile takes it) or refuses it (its author is told), once. */
+  async decideText(actor: string, id: number, approve: boolean, reason: string): Promise<Outcome<null>> {
+    const row = await need(this.d.registry, 'heldTexts').decide(id, approve, actor)
+    if (!row) return refuse(404, '该内容不存在或已处理')
+    if (approve && row.kind === 'nickname') await need(this.d.registry, 'profilePictures').nicknameApproved(row.user_id, row.text)
+    if (approve && row.kind === 'declaration') await need(this.d.registry, 'cards').declarationApproved(row.user_id, row.text)
+    if (!approve) await this.messaging.sendSystemMessage(row.user_id, NOTES.textRefused(row.kind))
+    await this.log(actor, approve ? 'text.release' : 'text.remove', `text:${id}`, reason, { user: row.user_id, kind: row.kind })
+    return done(null)
   }
 
   /** Senders found sending one text to many, each with the messages and the sender's account. */

@@ -165,6 +165,7 @@ function sample(name: ConsoleRouteName): { params?: Record<string, string | numb
     reportGroupsDecide: { body: { userIds: [1], decision: 'dismiss' } },
     appealDecide: { params: { id: 1 }, body: { decision: 'keep' } },
     pictureDecide: { params: { id: 1 }, body: { approve: true } },
+    heldTextDecide: { params: { id: 1 }, body: { approve: true } },
   }
   return inputs[name] ?? { body: {} }
 }

@@ -173,6 +173,8 @@ export function consoleHandlers(
     appealDecide: (req) => safety.decideAppeal(req.actor, id(req), req.body.decision === 'lift' ? 'lift' : 'keep', text(req, 'reason')),
     pictures: async () => ok(await service.heldPictures()),
     pictureDecide: (req) => service.decidePicture(req.actor, id(req), req.body.approve === true, text(req, 'reason')),
+    heldTexts: async () => ok(await service.heldTexts()),
+    heldTextDecide: (req) => service.decideText(req.actor, id(req), req.body.approve === true, text(req, 'reason')),
     safetyFigures: async (req) => ok(await safety.figures(Number(req.query.days ?? 14))),
     scamDecide: (req) =>
       service.decideScam(

@@ -176,12 +176,13 @@ export class SafetyService {
   }
 
   async counts() {
-    const [{ appeals, held }, scams, pictures] = await Promise.all([
+    const [{ appeals, held }, scams, pictures, texts] = await Promise.all([
       this.d.repo.counts(this.d.now()),
       need(this.d.registry, 'scamWatch').openCount(),
       need(this.d.registry, 'uploads').waitingPictureCount(),
+      need(this.d.registry, 'heldTexts').count(),
     ])
-    return { appeals, held, scams, pictures }
+    return { appeals, held, scams, pictures, texts }
   }
 
   /**

@@ -74,6 +74,7 @@ export const consoleSchemas: Partial<Record<ConsoleRouteName, FastifySchema>> = 
     ),
   },
   pictureDecide: withId({ approve: { type: 'boolean' }, reason }, ['approve']),
+  heldTextDecide: withId({ approve: { type: 'boolean' }, reason }, ['approve']),
   appealDecide: withId({ decision: { enum: ['lift', 'keep'] }, reason }, ['decision']),
   safetyFigures: { querystring: { type: 'object', properties: { days: { type: 'string', enum: ['7', '14', '30'] } } } },
   releasePost: { body: body({ id: { type: 'integer', minimum: 1 }, reason }, ['id']) },

@@ -1,13 +1,14 @@
 import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
+import { HeldTexts } from './held-texts.js'
 import { ScamRepository } from './scam.repository.js'
 import { ScamWatch } from './scam-watch.js'
 import { ScreeningRepository } from './screening.repository.js'
 import { ScreeningService } from './screening.service.js'
 
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
-export const screeningLinks = { area: 'screening', offers: ['scamWatch', 'screening', 'wordLists'], uses: ['audit'] } as const satisfies AreaLinks
+export const screeningLinks = { area: 'screening', offers: ['heldTexts', 'scamWatch', 'screening', 'wordLists'], uses: ['audit'] } as const satisfies AreaLinks
 
 /** How often each instance looks for word lists another instance saved. */
 export const REFRESH_MS = 15_000
@@ -18,6 +19,8 @@ declare module '../core/registry.js' {
     wordLists: ScreeningService
     /** One text sent to many people: what messaging reports and the console decides. */
     scamWatch: ScamWatch
+    /** Nicknames and declarations a word list holds until an operator decides. */
+    heldTexts: HeldTexts
   }
 }
 
@@ -26,6 +29,7 @@ export function screeningArea(deps: Deps): Area {
   const service = new ScreeningService({ repo: new ScreeningRepository(deps.db), registry: deps.registry, log: deps.log, now: deps.now })
   deps.registry.screening = service
   deps.registry.wordLists = service
+  deps.registry.heldTexts = new HeldTexts(deps.db, deps.now)
   deps.registry.scamWatch = new ScamWatch({ repo: new ScamRepository(deps.db), ephemeral: deps.ephemeral, log: deps.log })
   let timer: NodeJS.Timeout | undefined
   return {

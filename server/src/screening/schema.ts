@@ -51,8 +51,25 @@ export interface ScamEvidenceTable {
   create_time: number
 }
 
+/** A nickname or card declaration a word list holds for an operator; the one before stays shown meanwhile. */
+export interface HeldTextTable {
+  id: Generated<number>
+  user_id: number
+  /** nickname or declaration */
+  kind: string
+  text: string
+  /** the listed word that held it */
+  word: string
+  /** 0 waiting, 1 let through, 2 refused, 3 replaced by a newer one of its author */
+  state: Generated<number>
+  actor: Generated<string>
+  create_time: number
+  decided_time: Generated<number>
+}
+
 declare module '../db/schema.js' {
   interface Database {
+    held_texts: HeldTextTable
     word_list_versions: WordListVersionTable
     screen_hits: ScreenHitTable
     scam_suspects: ScamSuspectTable

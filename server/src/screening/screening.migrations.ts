@@ -53,4 +53,23 @@ export const screeningMigrations: Record<string, Migration> = {
       await db.schema.dropTable('scam_suspects').execute()
     },
   },
+  '1103_screening_held_texts': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('held_texts'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('text', 'varchar(200)', (c) => c.notNull())
+        .addColumn('word', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'smallint', (c) => c.notNull().defaultTo(0))
+        .addColumn('actor', 'varchar(96)', (c) => c.notNull().defaultTo(''))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('decided_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('held_texts_open').on('held_texts').columns(['state', 'id']).execute()
+      await db.schema.createIndex('held_texts_user').on('held_texts').columns(['user_id', 'kind', 'state']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('held_texts').execute()
+    },
+  },
 }

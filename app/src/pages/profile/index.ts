@@ -76,9 +76,11 @@ export default definePage(() => {
           nickname: saved.nickname ?? page.nickname,
           avatar: saved.avatar ?? page.avatar,
           avatarReview: saved.avatarReview,
+          nicknameReview: saved.nicknameReview,
         })
-        // A held avatar is the owner's to see now and everyone's once an operator lets it show.
-        p.prompts.showToast({ title: saved.avatarReview ? String(res.data.message || '保存成功') : '保存成功', icon: 'none' })
+        // A held avatar or nickname is the owner's to see now and everyone's once an operator lets it show.
+        const held = saved.avatarReview || saved.nicknameReview
+        p.prompts.showToast({ title: held ? String(res.data.message || '保存成功') : '保存成功', icon: 'none' })
         void p.nav.navigateBack(1)
       } catch {
         // no answer: the form keeps what was typed

@@ -10,6 +10,8 @@ export interface Overview {
   scams?: number
   held?: number
   pictures?: number
+  /** nicknames and declarations a word list held */
+  texts?: number
   online: number
   speedQueue: number
   voiceQueue: number

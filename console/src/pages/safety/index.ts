@@ -32,7 +32,20 @@ export interface SafetyFigures {
   perOperator: Record<string, Record<string, number>>
 }
 
-export const TABS = { queue: '举报队列', pictures: '图片审核', appeals: '封禁申诉', figures: '审核数据' } as const
+export const TABS = { queue: '举报队列', pictures: '图片审核', texts: '待审文字', appeals: '封禁申诉', figures: '审核数据' } as const
+
+/** A nickname or card declaration a word list held. */
+export interface HeldText {
+  id: number
+  user_id: number
+  kind: string
+  text: string
+  word: string
+  create_time: number
+  person: { id: number; nickname: string; avatar: string } | null
+}
+
+export const TEXT_KINDS: Record<string, string> = { nickname: '昵称', declaration: '扩列宣言' }
 
 export interface HeldPicture {
   id: number
@@ -63,6 +76,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'post.release': '动态通过',
   'picture.approve': '图片通过',
   'picture.reject': '图片驳回',
+  'text.release': '文字通过',
+  'text.remove': '文字删除',
 }
 
 /**
@@ -76,6 +91,7 @@ export function safetyPage(api: ConsoleApi) {
     selected: [] as number[],
     appeals: [] as Appeal[],
     pictures: [] as HeldPicture[],
+    texts: [] as HeldText[],
     figures: null as SafetyFigures | null,
     banDays: 7,
     reason: '',
@@ -92,6 +108,10 @@ export function safetyPage(api: ConsoleApi) {
         const res = await api.call<HeldPicture[]>('pictures')
         if (refused(page, res)) return
         page.pictures = res.param ?? []
+      } else if (page.tab === 'texts') {
+        const res = await api.call<HeldText[]>('heldTexts')
+        if (refused(page, res)) return
+        page.texts = res.param ?? []
       } else if (page.tab === 'appeals') {
         const res = await api.call<Appeal[]>('appeals')
         if (refused(page, res)) return
@@ -130,6 +150,13 @@ export function safetyPage(api: ConsoleApi) {
       page.error = ''
       page.pictures = page.pictures.filter((p) => p !== picture)
       page.message = approve ? '已通过，相关动态已公开' : '已驳回，相关动态已删除'
+    },
+    async decideText(held: HeldText, approve: boolean) {
+      const res = await api.call('heldTextDecide', { params: { id: held.id }, body: { approve, reason: page.reason.trim() } })
+      if (refused(page, res)) return
+      page.error = ''
+      page.texts = page.texts.filter((t) => t !== held)
+      page.message = approve ? '已通过，资料已更新' : '已删除，已通知用户'
     },
     async decideAppeal(appeal: Appeal, decision: 'lift' | 'keep') {
       const res = await api.call('appealDecide', { params: { id: appeal.banId }, body: { decision, reason: page.reason.trim() } })

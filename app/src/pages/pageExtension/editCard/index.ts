@@ -178,7 +178,7 @@ export default definePage(() => {
             return error(photo.data)
           }
           // Said once everything is saved: the photo waits for an operator, the rest shows now.
-          if (String(photo.data.message ?? '').includes('审核')) held = '照片审核通过后展示'
+          if (String(photo.data.message ?? '').includes('审核')) held = '照片'
         }
         if (!clreakg(page.declaraTxt)) {
           prompts.hideLoading()
@@ -188,6 +188,8 @@ export default definePage(() => {
         const declaration = await api.updateDeclaration({ content: page.declaraTxt })
         prompts.hideLoading()
         if (declaration.data.code !== 0) return error(declaration.data)
+        if (String(declaration.data.message ?? '').includes('审核')) held = held ? `${held}和宣言` : '宣言'
+
         const titles = page.tags.filter((e) => e.select).map((e) => e.title)
         if (titles.length === 0) {
           void prompts.showModal({ title: '提示', content: '请选择标签~', showCancel: false })
@@ -195,7 +197,7 @@ export default definePage(() => {
         }
         const tags = await api.updateTag({ tags: JSON.stringify(titles) })
         if (tags.data.code !== 0) return error(tags.data)
-        const done = await prompts.showModal({ title: '提示', content: held ? `保存成功，${held}~` : '保存成功~', showCancel: false })
+        const done = await prompts.showModal({ title: '提示', content: held ? `保存成功，${held}审核通过后展示~` : '保存成功~', showCancel: false })
         if (done.confirm) p().clock.setTimeout(() => void p().nav.navigateBack(1), BACK_DELAY_MS)
       } catch {
         prompts.hideLoading()

@@ -1,0 +1,99 @@
+import type { Db } from '../db/database.js'
+import './schema.js'
+
+/** What a held text is: a nickname or a card declaration. */
+export type HeldTextKind = 'nickname' | 'declaration'
+
+export const HeldTextState = { waiting: 0, released: 1, refused: 2, replaced: 3 } as const
+
+/**
+ * Nicknames and card declarations a word list holds for review. The text waits here, not on the
+ * profile: others keep seeing the one before, its author sees it marked, and an operator lets it
+ * through (the profile takes it then) or refuses it.
+ */
+export class HeldTexts {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Holds the author's new text; one still waiting of the same kind is replaced by it. */
+  async hold(userId: number, kind: HeldTextKind, text: string, word: string): Promise<void> {
+    await this.withdraw(userId, kind)
+    await this.db
+      .insertInto('held_texts')
+      .values({ user_id: userId, kind, text, word: word.slice(0, 64), create_time: this.now() })
+      .execute()
+  }
+
+  /** The author put in a text that needs no review: one still waiting must never overwrite it. */
+  async withdraw(userId: number, kind: HeldTextKind): Promise<void> {
+    await this.db
+      .updateTable('held_texts')
+      .set({ state: HeldTextState.replaced, decided_time: this.now() })
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('state', '=', HeldTextState.waiting)
+      .execute()
+  }
+
+  /** The author's text of `kind` waiting for an operator, or null. */
+  async waiting(userId: number, kind: HeldTextKind): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('held_texts')
+      .select('text')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('state', '=', HeldTextState.waiting)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    return row?.text ?? null
+  }
+
+  /** The author's nickname and declaration waiting (null for none), in one read: every own record asks. */
+  async waitingOf(userId: number): Promise<Record<HeldTextKind, string | null>> {
+    const rows = await this.db
+      .selectFrom('held_texts')
+      .select(['kind', 'text'])
+      .where('user_id', '=', userId)
+      .where('kind', 'in', ['nickname', 'declaration'])
+      .where('state', '=', HeldTextState.waiting)
+      .orderBy('id', 'desc')
+      .execute()
+    const newest = (kind: HeldTextKind) => rows.find((r) => r.kind === kind)?.text ?? null
+    return { nickname: newest('nickname'), declaration: newest('declaration') }
+  }
+
+  /** Texts waiting, the oldest first. */
+  queue(limit = 100) {
+    return this.db
+      .selectFrom('held_texts')
+      .select(['id', 'user_id', 'kind', 'text', 'word', 'create_time'])
+      .where('state', '=', HeldTextState.waiting)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute()
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('held_texts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', HeldTextState.waiting)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** Decides a waiting text once; the text, or null when it was not waiting (decided, or replaced). */
+  async decide(id: number, release: boolean, actor: string) {
+    const row = await this.db.selectFrom('held_texts').select(['id', 'user_id', 'kind', 'text']).where('id', '=', id).executeTakeFirst()
+    if (!row) return null
+    const done = await this.db
+      .updateTable('held_texts')
+      .set({ state: release ? HeldTextState.released : HeldTextState.refused, actor, decided_time: this.now() })
+      .where('id', '=', id)
+      .where('state', '=', HeldTextState.waiting)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) > 0 ? { ...row, kind: row.kind as HeldTextKind } : null
+  }
+}
