@@ -85,6 +85,8 @@ export async function spawnService(env: Record<string, string> = {}, port?: numb
       CHANNEL_SOCKETS_PER_ADDRESS: '0',
       WRITE_LIMITS: unlimited(['ip', 'range']),
       LOG_LEVEL: 'warn',
+      // Node's flags for the service alone (heap sizes), to weigh a start command in any benchmark.
+      ...(process.env.BENCH_SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVICE_NODE_OPTIONS } : {}),
       ...env,
     },
     port,
