@@ -287,7 +287,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const started = Date.now()
   const warming = sessions
     .recentPeople(config.detailWarmPeople)
-    .then((people) => details.warm(people, () => closing))
+    .then((people) =>
+      details.warm(
+        people,
+        () => closing,
+        (id) => need(deps.registry, 'uploads').ownWaiting(id),
+      ),
+    )
     .then(
       (records) => records > 0 && app.log.info({ records, ms: Date.now() - started }, 'user detail records composed before taking traffic'),
       (error: unknown) => app.log.warn({ err: error }, 'could not compose user detail records ahead; they are composed on request'),

@@ -200,12 +200,14 @@ export class UserDetailService {
    * it takes traffic), a few at a time so the database is not asked for all of them at once. A
    * record that fails is left to be composed on request.
    */
-  async warm(userIds: readonly number[], stopped: () => boolean = () => false): Promise<number> {
+  async warm(userIds: readonly number[], stopped: () => boolean = () => false, alongside?: (userId: number) => Promise<unknown>): Promise<number> {
     if (this.maxAgeMs <= 0) return 0
     let kept = 0
     const ids = userIds.slice(0, this.keptLimit)
+    // `alongside`: what else the owner's answer reads per person (kept elsewhere), warmed with it.
+    const one = async (id: number) => (await Promise.all([this.detailJson(id), alongside?.(id)]))[0]
     for (let i = 0; i < ids.length && !stopped(); i += WARM_BATCH) {
-      const made = await Promise.all(ids.slice(i, i + WARM_BATCH).map((id) => this.detailJson(id).catch(() => null)))
+      const made = await Promise.all(ids.slice(i, i + WARM_BATCH).map((id) => one(id).catch(() => null)))
       kept += made.filter((json) => json !== null).length
     }
     return kept

@@ -140,7 +140,9 @@ describe('records composed ahead', () => {
   it('keeps what it composed ahead, so the first requests compose nothing', async () => {
     const people = [await server.signIn(), await server.signIn(), await server.signIn()].map((c) => c.userId)
     const { service, composed } = counting()
-    expect(await service.warm([...people, 999_999_999])).toBe(3)
+    const alongside: number[] = []
+    expect(await service.warm([...people, 999_999_999], undefined, async (id) => void alongside.push(id))).toBe(3)
+    expect(alongside).toEqual([...people, 999_999_999])
     for (const id of people) expect(await service.detail(id)).toMatchObject({ id })
     expect([...composed.values()]).toEqual([1, 1, 1])
   })
