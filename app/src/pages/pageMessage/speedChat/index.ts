@@ -4,6 +4,7 @@
  */
 import { askModerationReason, PERSON_REASONS } from '@/utils/moderation'
 import { reactive } from 'vue'
+import { askToMeet } from '../meet'
 import {
   ChannelKind,
   SPEED_ROOM_SECONDS,
@@ -383,19 +384,9 @@ export default definePage(() => {
     /** "想认识你": the partner learns only that it was asked; both asking reveals both. */
     async wantToKnow() {
       if (!page.friend || page.knowState !== 0) return
-      let res
-      try {
-        res = await api.speedKnow({ userId: page.friend.id })
-      } catch {
-        return
-      }
-      if (res.data.code !== 0) return error(res.data)
-      const known = res.data.param
-      if (known?.mutual === 1) page.bothKnow(known.friend)
-      else {
-        page.knowState = 1
-        platform().prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
-      }
+      const answer = await askToMeet(page.friend.id)
+      if (answer === 'asked') page.knowState = 1
+      else if (answer) page.bothKnow(answer)
     },
     bothKnow(friend: typeof page.realFriend) {
       if (!friend) return

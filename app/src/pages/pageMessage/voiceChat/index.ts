@@ -4,6 +4,7 @@
  * partner only that it was asked; both asking shows each the other's real name and opens a chat.
  */
 import { reactive } from 'vue'
+import { askToMeet } from '../meet'
 import { ChannelKind, type ChannelPush, type MatchRecord, type UserDetail } from '@velindra/protocol'
 import { configStore, matchStore, type StoredSettings } from '@/app/stores'
 import { platform, type Handle } from '@/platform'
@@ -131,19 +132,9 @@ export default definePage(() => {
     async wantToKnow() {
       const friend = page.liamUser?.friend
       if (!friend || page.knowState !== 0) return
-      let res
-      try {
-        res = await api.speedKnow({ userId: friend.id })
-      } catch {
-        return void platform().prompts.showToast({ title: '网络不给力，请稍后再试', icon: 'none' })
-      }
-      if (res.data.code !== 0) return void platform().prompts.showToast({ title: String(res.data.message || '发送失败'), icon: 'none' })
-      const known = res.data.param
-      if (known?.mutual === 1) page.bothKnow(known.friend)
-      else {
-        page.knowState = 1
-        platform().prompts.showToast({ title: String(res.data.message ?? '已发送'), icon: 'none' })
-      }
+      const answer = await askToMeet(friend.id)
+      if (answer === 'asked') page.knowState = 1
+      else if (answer) page.bothKnow(answer)
     },
     bothKnow(friend: typeof page.realFriend) {
       // Only the partner of this call: a match kept from elsewhere meanwhile is not this one.
