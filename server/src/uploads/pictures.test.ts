@@ -47,7 +47,13 @@ function costOf(file: string, warm: string): Promise<Cost> {
     let stopped: string | undefined
     const started = Date.now()
     const watch = setInterval(() => {
-      const status = fs.readFileSync(`/proc/${p.pid}/status`, 'utf8')
+      let status: string
+      try {
+        status = fs.readFileSync(`/proc/${p.pid}/status`, 'utf8')
+      } catch {
+        // Exited and reaped before its close event: nothing left to watch.
+        return
+      }
       const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
       if (rssMb > HARD_STOP.mb) stopped = `stopped at ${Math.round(rssMb)} MB`
       else if (Date.now() - started > HARD_STOP.ms) stopped = `stopped after ${HARD_STOP.ms} ms`
