@@ -23,7 +23,7 @@ import { readTurnSettings, turnServerFor, type TurnSettings } from './turn.js'
 export const matchingLinks = {
   area: 'matching',
   offers: ['matching', 'reports', 'speedAliases'],
-  uses: ['blocking', 'clips', 'messaging', 'notifications', 'screening', 'settings', 'squareItems', 'uploads', 'users'],
+  uses: ['blocking', 'clips', 'messaging', 'notifications', 'scamWatch', 'screening', 'settings', 'squareItems', 'uploads', 'users'],
 } as const satisfies AreaLinks
 
 declare module '../config.js' {
@@ -100,8 +100,12 @@ export function matchingArea(deps: Deps, store: MatchStore = defaultStore(deps))
   const service = new MatchingService({
     store,
     repo,
-    async passesScreening(userId, text) {
+    async passesScreening(userId, text, where) {
       const verdict = await need(deps.registry, 'screening').check(text, 'speed', userId)
+      // A room lasts minutes and keeps no texts, so what would wait for review goes to the
+      // operators as a suspect with its evidence; the text itself still stays with its sender.
+      if (verdict.action === 'hold' && where)
+        await need(deps.registry, 'scamWatch').flagSpeedText({ sender: userId, receiver: where.partnerId, room: where.room, text, time: deps.now() })
       return verdict.action === 'pass' || verdict.action === 'flag'
     },
     hub: deps.hub,

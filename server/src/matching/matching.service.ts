@@ -242,8 +242,8 @@ export class MatchingService {
     const text = isText ? content.trim() : 'yy'
     if (isText && text === '') return fail(Code.badRequest, '请输入内容')
     // A text that breaks the rules stays with its sender, who is told so under it.
-    if (isText && !(await this.deps.passesScreening(userId, text))) return ok({ status: -1 })
     const partner = partnerOf(room, userId)
+    if (isText && !(await this.deps.passesScreening(userId, text, { room: room.id, partnerId: partner.userId }))) return ok({ status: -1 })
     const blocked = await this.deps.blocking.refusal(userId, partner.userId)
     if (blocked) return fail(Code.forbidden, blocked)
     await this.deps.hub.push(partner.userId, {

@@ -235,6 +235,25 @@ describe('matching service', () => {
       await done(a, b)
     })
 
+    it('queues a sender whose texts a word list would hold as a suspect, with the room, partner and texts', async () => {
+      const [a, b] = await pair()
+      // Kept from the partner either way; a greeting beside them is no evidence.
+      for (const content of ['带你赚钱，日赚三千', '你好', '稳赚不赔，加我细聊'])
+        expect((await a.client.call('speedSendmessage', { content, category: 0 })).body.code).toBe(0)
+      const suspects = await server.deps.db.selectFrom('scam_suspects').select(['id', 'sample']).where('sender_id', '=', a.id).execute()
+      expect(suspects).toEqual([{ id: expect.anything(), sample: '速配聊天中：带你赚钱，日赚三千' }])
+      const evidence = await server.deps.db
+        .selectFrom('scam_evidence')
+        .select(['receiver_id', 'text'])
+        .where('suspect_id', '=', suspects[0].id)
+        .orderBy('id')
+        .execute()
+      expect(evidence.map((e) => e.receiver_id)).toEqual([b.id, b.id])
+      expect(evidence.map((e) => e.text.replace(/^\[速配 [^\]]+\] /, ''))).toEqual(['带你赚钱，日赚三千', '稳赚不赔，加我细聊'])
+      expect(b.channel.messages.filter((m) => m.callback === 'speed::message')).toHaveLength(1)
+      await done(a, b)
+    })
+
     it('tells the partner when one side closes, and refuses messages afterwards', async () => {
       const [a, b] = await pair()
       expect((await a.client.call('speedClose')).body.code).toBe(0)

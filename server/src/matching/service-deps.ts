@@ -8,7 +8,8 @@ import type { MatchStore } from './match.store.js'
 export interface MatchingServiceDeps {
   store: MatchStore
   /** Whether the screening lets a room text reach the partner. */
-  passesScreening(userId: number, text: string): Promise<boolean>
+  /** Whether a speed-chat text may reach the partner; `room` and `partnerId` go with what an operator is shown of a hit. */
+  passesScreening(userId: number, text: string, where?: { room: string; partnerId: number }): Promise<boolean>
   repo: MatchingRepository
   hub: Hub
   ephemeral: EphemeralStore

@@ -71,6 +71,23 @@ export class ScamWatch {
     this.d.log.info({ suspect: id, sender: sent.sender, recipients: found.length }, 'one text sent to many: queued as a suspected scam')
   }
 
+  /**
+   * A speed-chat text a word list would hold: the room has no queue of its own, so its sender is
+   * queued as a suspect once (per hour), and each further such text joins the evidence.
+   */
+  async flagSpeedText(hit: { sender: number; receiver: number; room: string; text: string; time: number }): Promise<void> {
+    const key = `scam:speed:${hit.sender}`
+    const evidence: Evidence = { receiver_id: hit.receiver, message_id: 0, text: `[速配 ${hit.room}] ${hit.text}`, create_time: hit.time }
+    if (!(await this.d.ephemeral.setIfAbsent(key, 'claimed', SUSPECT_SECONDS))) {
+      const suspect = await this.d.ephemeral.get(key)
+      if (suspect && /^\d+$/.test(suspect)) await this.d.repo.addEvidence(Number(suspect), evidence)
+      return
+    }
+    const id = await this.d.repo.addSuspect(hit.sender, `速配聊天中：${hit.text}`, [evidence], hit.time)
+    await this.d.ephemeral.set(key, String(id), SUSPECT_SECONDS)
+    this.d.log.info({ suspect: id, sender: hit.sender, room: hit.room }, 'a speed-chat text held by the word lists: queued as a suspect')
+  }
+
   /** Waiting suspects, oldest first, each with the messages that make the case. */
   async queue() {
     const suspects = await this.d.repo.open(50)
