@@ -291,7 +291,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       details.warm(
         people,
         () => closing,
-        (id) => need(deps.registry, 'uploads').ownWaiting(id),
+        (id) => Promise.all([need(deps.registry, 'uploads').ownWaiting(id), need(deps.registry, 'heldTexts').waitingOf(id)]),
       ),
     )
     .then(

@@ -2,6 +2,8 @@ import type { AreaLinks } from '../core/registry.js'
 import type { Area } from '../core/area.js'
 import type { Deps } from '../core/deps.js'
 import { HeldTexts } from './held-texts.js'
+import { Notices } from '../core/kept.js'
+import { usesRedis } from '../core/redis.js'
 import { ScamRepository } from './scam.repository.js'
 import { ScamWatch } from './scam-watch.js'
 import { ScreeningRepository } from './screening.repository.js'
@@ -29,11 +31,17 @@ export function screeningArea(deps: Deps): Area {
   const service = new ScreeningService({ repo: new ScreeningRepository(deps.db), registry: deps.registry, log: deps.log, now: deps.now })
   deps.registry.screening = service
   deps.registry.wordLists = service
-  deps.registry.heldTexts = new HeldTexts(deps.db, deps.now)
+  // Instances sharing the database tell each other of a held, withdrawn or decided text.
+  const heldTexts = new HeldTexts(deps.db, deps.now, {
+    maxAgeMs: deps.config.detailCacheMs,
+    notices: usesRedis(deps.config) ? new Notices(deps.hub, 'held-texts', deps.log) : undefined,
+  })
+  deps.registry.heldTexts = heldTexts
   deps.registry.scamWatch = new ScamWatch({ repo: new ScamRepository(deps.db), ephemeral: deps.ephemeral, log: deps.log })
   let timer: NodeJS.Timeout | undefined
   return {
     async start() {
+      await heldTexts.listen()
       await service.refresh()
       timer = setInterval(() => {
         service.refresh().catch((error: unknown) => deps.log.warn({ err: error }, 'word lists not refreshed; the ones in force stay'))
@@ -41,6 +49,7 @@ export function screeningArea(deps: Deps): Area {
       timer.unref()
     },
     async close() {
+      heldTexts.close()
       clearInterval(timer)
     },
   }

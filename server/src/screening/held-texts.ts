@@ -1,3 +1,4 @@
+import { Kept, type Notices } from '../core/kept.js'
 import type { Db } from '../db/database.js'
 import './schema.js'
 
@@ -12,10 +13,33 @@ export const HeldTextState = { waiting: 0, released: 1, refused: 2, replaced: 3 
  * through (the profile takes it then) or refuses it.
  */
 export class HeldTexts {
+  // Every userDetail of its author asks what waits, and it changes only when a text is held,
+  // withdrawn or decided: kept per person, dropped on each of those here and on the other instances.
+  private readonly kept: Kept<number, Record<HeldTextKind, string | null>>
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+    private readonly keeping: { maxAgeMs: number; notices?: Notices } = { maxAgeMs: 0 },
+  ) {
+    this.kept = new Kept({ maxAgeMs: keeping.maxAgeMs })
+  }
+
+  /** Starts hearing the other instances' changes; a person kept before could have missed one, so none is. */
+  async listen(): Promise<void> {
+    if (!this.keeping.notices) return
+    await this.keeping.notices.listen((text) => this.kept.dropKey(Number(text)))
+    this.kept.drop()
+  }
+
+  close(): void {
+    this.keeping.notices?.close()
+  }
+
+  private changed(userId: number): void {
+    this.kept.dropKey(userId)
+    this.keeping.notices?.tell(String(userId))
+  }
 
   /** Holds the author's new text; one still waiting of the same kind is replaced by it. */
   async hold(userId: number, kind: HeldTextKind, text: string, word: string): Promise<void> {
@@ -24,6 +48,7 @@ export class HeldTexts {
       .insertInto('held_texts')
       .values({ user_id: userId, kind, text, word: word.slice(0, 64), create_time: this.now() })
       .execute()
+    this.changed(userId)
   }
 
   /** The author put in a text that needs no review: one still waiting must never overwrite it. */
@@ -35,6 +60,7 @@ export class HeldTexts {
       .where('kind', '=', kind)
       .where('state', '=', HeldTextState.waiting)
       .execute()
+    this.changed(userId)
   }
 
   /** The author's text of `kind` waiting for an operator, or null. */
@@ -51,7 +77,11 @@ export class HeldTexts {
   }
 
   /** The author's nickname and declaration waiting (null for none), in one read: every own record asks. */
-  async waitingOf(userId: number): Promise<Record<HeldTextKind, string | null>> {
+  waitingOf(userId: number): Promise<Record<HeldTextKind, string | null>> {
+    return this.kept.get(userId, () => this.readWaiting(userId))
+  }
+
+  private async readWaiting(userId: number): Promise<Record<HeldTextKind, string | null>> {
     const rows = await this.db
       .selectFrom('held_texts')
       .select(['kind', 'text'])
@@ -94,6 +124,7 @@ export class HeldTexts {
       .where('id', '=', id)
       .where('state', '=', HeldTextState.waiting)
       .executeTakeFirst()
+    this.changed(row.user_id)
     return Number(done.numUpdatedRows) > 0 ? { ...row, kind: row.kind as HeldTextKind } : null
   }
 }
