@@ -157,6 +157,8 @@ export interface ReplyRecord {
   createTime: number
   follow_count: number
   isFabulous: number
+  /** 1 on the reader's own comment or reply while it waits for review (its id is then negative). */
+  held?: number
 }
 
 export interface CommentRecord extends ReplyRecord {

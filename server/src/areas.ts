@@ -100,6 +100,7 @@ export const offeredServices = {
   profilePictures: true,
   speedAliases: true,
   heldTexts: true,
+  heldReplies: true,
 } satisfies Record<keyof ServiceRegistry, true>
 
 /** The core tables' migrations and every area's, refusing two areas that claim one name. */

@@ -23,6 +23,7 @@ export const consoleLinks = {
   uses: [
     'cards',
     'clips',
+    'heldReplies',
     'heldTexts',
     'matching',
     'messaging',

@@ -32,12 +32,17 @@ export interface ContentRef {
 /** Where a held picture was to be shown, as the operator and its owner read it. */
 export const PICTURE_USES: Record<string, string> = { post: '动态图片', avatar: '头像', card: '卡片照片', album: '相册照片' }
 
-export const NOTES = {
+export /** How a user is told which of their texts an operator decided. */
+const HELD_KIND_NAMES: Record<string, string> = { nickname: '昵称', declaration: '扩列宣言', comment: '评论', reply: '回复' }
+
+const NOTES = {
   warn: '【警告】经核实，你的行为违反了社区规范。请文明交友，多次违规将被封禁账号。',
   removed: '你发布的内容因违反社区规范已被删除。',
   cardHidden: '你的扩列卡片因违反社区规范已被隐藏，修改后可重新展示。',
   /** A held nickname or declaration an operator refused. */
-  textRefused: (kind: string) => `你提交的${kind === 'nickname' ? '昵称' : '扩列宣言'}未通过审核，请修改后重新提交。`,
+  textRefused: (kind: string) => `你提交的${HELD_KIND_NAMES[kind] ?? '内容'}未通过审核，请修改后重新提交。`,
+  /** A held comment or reply an operator removed, quoted so its author knows which. */
+  replyRefused: (kind: string, text: string) => `你的${HELD_KIND_NAMES[kind]}“${text.slice(0, 20)}”未通过审核，已被删除。`,
   /** A held picture an operator refused, named by where it was to be shown. */
   pictureRejected: (use: string) => `你上传的${PICTURE_USES[use] ?? '图片'}未通过审核，请换一张符合社区规范的图片。`,
   banned: (until: string) => `你的账号因违反社区规范已被封禁至${until}。如有疑问请联系Oravel小管家。`,
@@ -461,11 +466,20 @@ export class ConsoleService {
     await this.messaging.sendSystemMessage(userId, NOTES.pictureRejected(use))
   }
 
-  /** Nicknames and declarations a word list held, each with its author. */
+  /** Nicknames, declarations, comments and replies a word list held, each with its author (and post). */
   async heldTexts() {
     const rows = await need(this.d.registry, 'heldTexts').queue()
     const people = new Map((await this.d.repo.people([...new Set(rows.map((r) => r.user_id))])).map((p) => [p.id, p]))
-    return rows.map((r) => ({ ...r, person: people.get(r.user_id) ?? null }))
+    const postIds = [...new Set(rows.flatMap((r) => (r.dynamic_id === null ? [] : [Number(r.dynamic_id)])))]
+    const posts = new Map((await Promise.all(postIds.map((id) => this.d.repo.post(id)))).flatMap((p) => (p ? [[p.id, p] as const] : [])))
+    return rows.map((r) => {
+      const post = r.dynamic_id === null ? undefined : posts.get(Number(r.dynamic_id))
+      return {
+        ...r,
+        person: people.get(r.user_id) ?? null,
+        ...(r.dynamic_id === null ? {} : { post: post ? { id: post.id, content: post.content } : null }),
+      }
+    })
   }
 
   /** Lets a held text through (the profile takes it) or refuses it (its author is told), once. */
@@ -474,8 +488,20 @@ export class ConsoleService {
     if (!row) return refuse(404, '该内容不存在或已处理')
     if (approve && row.kind === 'nickname') await need(this.d.registry, 'profilePictures').nicknameApproved(row.user_id, row.text)
     if (approve && row.kind === 'declaration') await need(this.d.registry, 'cards').declarationApproved(row.user_id, row.text)
-    if (!approve) await this.messaging.sendSystemMessage(row.user_id, NOTES.textRefused(row.kind))
-    await this.log(actor, approve ? 'text.release' : 'text.remove', `text:${id}`, reason, { user: row.user_id, kind: row.kind })
+    const isReply = row.kind === 'comment' || row.kind === 'reply'
+    // Its post or the comment it answers may have gone while it waited: then there is nothing to show it under.
+    if (approve && isReply && row.dynamic_id !== null)
+      await need(this.d.registry, 'heldReplies').releaseHeld(row.user_id, {
+        dynamicId: Number(row.dynamic_id),
+        replyTo: row.reply_to === null ? null : Number(row.reply_to),
+        text: row.text,
+      })
+    if (!approve) await this.messaging.sendSystemMessage(row.user_id, isReply ? NOTES.replyRefused(row.kind, row.text) : NOTES.textRefused(row.kind))
+    await this.log(actor, approve ? 'text.release' : 'text.remove', `text:${id}`, reason, {
+      user: row.user_id,
+      kind: row.kind,
+      ...(row.dynamic_id === null ? {} : { post: Number(row.dynamic_id) }),
+    })
     return done(null)
   }
 

@@ -5,6 +5,20 @@ import './schema.js'
 /** What a held text is: a nickname or a card declaration. */
 export type HeldTextKind = 'nickname' | 'declaration'
 
+/** A comment on a post, or a reply to one of its comments or replies. */
+export type HeldReplyKind = 'comment' | 'reply'
+
+/** A held comment or reply: where it goes once let through. */
+export interface HeldReply {
+  id: number
+  kind: HeldReplyKind
+  text: string
+  dynamicId: number
+  /** The comment or reply it answers; null for a comment. */
+  replyTo: number | null
+  createTime: number
+}
+
 export const HeldTextState = { waiting: 0, released: 1, refused: 2, replaced: 3 } as const
 
 /**
@@ -49,6 +63,37 @@ export class HeldTexts {
       .values({ user_id: userId, kind, text, word: word.slice(0, 64), create_time: this.now() })
       .execute()
     this.changed(userId)
+  }
+
+  /**
+   * Holds a comment or reply under its post. Each one waits on its own: a person may have several
+   * comments waiting, and none replaces another.
+   */
+  async holdReply(userId: number, kind: HeldReplyKind, text: string, word: string, dynamicId: number, replyTo: number | null): Promise<void> {
+    await this.db
+      .insertInto('held_texts')
+      .values({ user_id: userId, kind, text, word: word.slice(0, 64), create_time: this.now(), dynamic_id: dynamicId, reply_to: replyTo })
+      .execute()
+  }
+
+  /** The author's comments and replies under the post that wait for an operator, oldest first. */
+  async waitingReplies(userId: number, dynamicId: number): Promise<HeldReply[]> {
+    const rows = await this.db
+      .selectFrom('held_texts')
+      .select(['id', 'kind', 'text', 'dynamic_id', 'reply_to', 'create_time'])
+      .where('dynamic_id', '=', dynamicId)
+      .where('user_id', '=', userId)
+      .where('state', '=', HeldTextState.waiting)
+      .orderBy('id', 'asc')
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind as HeldReplyKind,
+      text: r.text,
+      dynamicId: Number(r.dynamic_id),
+      replyTo: r.reply_to === null ? null : Number(r.reply_to),
+      createTime: Number(r.create_time),
+    }))
   }
 
   /** The author put in a text that needs no review: one still waiting must never overwrite it. */
@@ -98,7 +143,7 @@ export class HeldTexts {
   queue(limit = 100) {
     return this.db
       .selectFrom('held_texts')
-      .select(['id', 'user_id', 'kind', 'text', 'word', 'create_time'])
+      .select(['id', 'user_id', 'kind', 'text', 'word', 'create_time', 'dynamic_id', 'reply_to'])
       .where('state', '=', HeldTextState.waiting)
       .orderBy('id', 'asc')
       .limit(limit)
@@ -116,7 +161,11 @@ export class HeldTexts {
 
   /** Decides a waiting text once; the text, or null when it was not waiting (decided, or replaced). */
   async decide(id: number, release: boolean, actor: string) {
-    const row = await this.db.selectFrom('held_texts').select(['id', 'user_id', 'kind', 'text']).where('id', '=', id).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('held_texts')
+      .select(['id', 'user_id', 'kind', 'text', 'dynamic_id', 'reply_to', 'create_time'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) return null
     const done = await this.db
       .updateTable('held_texts')
@@ -125,6 +174,6 @@ export class HeldTexts {
       .where('state', '=', HeldTextState.waiting)
       .executeTakeFirst()
     this.changed(row.user_id)
-    return Number(done.numUpdatedRows) > 0 ? { ...row, kind: row.kind as HeldTextKind } : null
+    return Number(done.numUpdatedRows) > 0 ? { ...row, kind: row.kind as HeldTextKind | HeldReplyKind } : null
   }
 }

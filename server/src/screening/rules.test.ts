@@ -12,11 +12,10 @@ describe('screening a text', () => {
     ['兼职刷单日结', 'post', 'fraud', 'hold'],
     ['带你赚钱，日赚三千', 'post', 'fraud', 'hold'],
     ['你是傻逼', 'chat', 'abuse', 'refuse'],
-    // A nickname or declaration waits beside the profile; a place that cannot keep a text back
-    // refuses what would wait for an operator.
+    // A nickname or declaration waits beside the profile, a comment outside its thread.
     ['兼职刷单日结', 'declaration', 'fraud', 'hold'],
     ['日赚三千', 'nickname', 'fraud', 'hold'],
-    ['兼职刷单日结', 'comment', 'fraud', 'refuse'],
+    ['兼职刷单日结', 'comment', 'fraud', 'hold'],
     ['加我ＶＸ：abc12345', 'post', 'contact', 'refuse'],
     ['qq号 123456', 'nickname', 'contact', 'refuse'],
     ['139 1234 5678', 'declaration', 'contact', 'refuse'],

@@ -30,7 +30,7 @@ export interface WordLists {
  * `speed` is the timed room with a stranger, where nothing should move the two elsewhere.
  */
 export type Surface = 'nickname' | 'declaration' | 'post' | 'comment' | 'chat' | 'speed'
-const CAN_HOLD: ReadonlySet<Surface> = new Set(['post', 'chat', 'speed', 'nickname', 'declaration'])
+const CAN_HOLD: ReadonlySet<Surface> = new Set(['post', 'comment', 'chat', 'speed', 'nickname', 'declaration'])
 
 export type RuleName = WordCategory | 'contact' | 'link'
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** Every saved state of the word lists; the newest is in force, the older ones say who changed what. */
 export interface WordListVersionTable {
@@ -51,11 +51,11 @@ export interface ScamEvidenceTable {
   create_time: number
 }
 
-/** A nickname or card declaration a word list holds for an operator; the one before stays shown meanwhile. */
+/** A nickname, card declaration, comment or reply a word list holds for an operator. */
 export interface HeldTextTable {
   id: Generated<number>
   user_id: number
-  /** nickname or declaration */
+  /** nickname, declaration, comment or reply */
   kind: string
   text: string
   /** the listed word that held it */
@@ -65,6 +65,10 @@ export interface HeldTextTable {
   actor: Generated<string>
   create_time: number
   decided_time: Generated<number>
+  /** A comment's or reply's post, null for the rest. */
+  dynamic_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The comment or reply a held reply answers. */
+  reply_to: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 declare module '../db/schema.js' {

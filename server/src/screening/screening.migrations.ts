@@ -72,4 +72,19 @@ export const screeningMigrations: Record<string, Migration> = {
       await db.schema.dropTable('held_texts').execute()
     },
   },
+  '1104_screening_held_replies': {
+    async up(db: Kysely<unknown>) {
+      // A held comment or reply waits here, never in the post's thread, so the build before this
+      // one (which knows no held comment) cannot show it. Nullable: nicknames and declarations name
+      // no post.
+      await db.schema.alterTable('held_texts').addColumn('dynamic_id', 'bigint').execute()
+      await db.schema.alterTable('held_texts').addColumn('reply_to', 'bigint').execute()
+      await db.schema.createIndex('held_texts_post').on('held_texts').columns(['dynamic_id', 'user_id', 'state']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('held_texts_post').execute()
+      await db.schema.alterTable('held_texts').dropColumn('reply_to').execute()
+      await db.schema.alterTable('held_texts').dropColumn('dynamic_id').execute()
+    },
+  },
 }

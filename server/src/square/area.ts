@@ -26,12 +26,13 @@ import './schema.js'
 /** The services this area offers the others and those of theirs it uses (checked at start-up). */
 export const squareLinks = {
   area: 'square',
-  offers: ['blocks', 'notices', 'squareItems', 'squareModeration'],
+  offers: ['blocks', 'heldReplies', 'notices', 'squareItems', 'squareModeration'],
   uses: [
     'audit',
     'blocking',
     'cards',
     'clips',
+    'heldTexts',
     'messaging',
     'notifications',
     'pictureScreening',
@@ -53,6 +54,8 @@ declare module '../core/registry.js' {
     /** Removal of posts, comments and replies, by app moderators and console operators alike. */
     squareModeration: Pick<ModerationService, 'removePost' | 'removeReply' | 'releasePost' | 'heldPostsWith'>
     /** A post or a comment/reply as a report carries it to the operators, or null when gone. */
+    /** Held comments and replies an operator lets through join their thread through this. */
+    heldReplies: Pick<ReplyService, 'releaseHeld'>
     squareItems: { reportable(kind: 'post' | 'reply', id: number): Promise<{ ownerId: number; snapshot: Record<string, unknown> } | null> }
   }
 }
@@ -100,7 +103,20 @@ export function squareArea(deps: Deps): Area {
     },
     limits: deps.limits,
   })
-  const replyService = new ReplyService({ posts, replies, notices, now: deps.now, screen, hiddenFor: blocking.hiddenFor, limits: deps.limits })
+  const replyService = new ReplyService({
+    posts,
+    replies,
+    notices,
+    now: deps.now,
+    screen,
+    hiddenFor: blocking.hiddenFor,
+    limits: deps.limits,
+    // Looked up at call time: the screening area may be built after this one.
+    held: {
+      holdReply: (...args) => need(deps.registry, 'heldTexts').holdReply(...args),
+      waitingReplies: (userId, dynamicId) => need(deps.registry, 'heldTexts').waitingReplies(userId, dynamicId),
+    },
+  })
   const people = new PeopleService({
     people: new PeopleRepository(deps.db),
     blocking,
@@ -146,6 +162,7 @@ export function squareArea(deps: Deps): Area {
   }
   deps.registry.blocks = moderation
   deps.registry.squareModeration = moderation
+  deps.registry.heldReplies = replyService
 
   return {
     usesFile: (file) => posts.namesFile(file),

@@ -27,6 +27,8 @@ export interface ReplyView {
   createTime: number
   follow_count: number
   isFabulous: number
+  /** Its author's own, waiting for review: only its author is shown it. */
+  held?: boolean
 }
 
 export class ReplyRepository {

@@ -4,6 +4,7 @@ import type { PostRepository } from './post.repository.js'
 import { refusal, type PostServiceDeps } from './post.service.js'
 import type { CommentStart, ReplyRepository, ReplyView, UserBrief } from './reply.repository.js'
 import { tooFrequent, type WriteLimits } from '../core/limits.js'
+import type { HeldReply, HeldTexts } from '../screening/held-texts.js'
 
 export const MAX_REPLY_CHARS = 50
 
@@ -16,7 +17,15 @@ export interface ReplyServiceDeps {
   screen: PostServiceDeps['screen']
   /** People the viewer has blocked or been blocked by: their comments are hidden from each other. */
   hiddenFor: (viewer: number | null) => Promise<Set<number>>
+  /** Where comments a word list holds wait for an operator, seen meanwhile by their author only. */
+  held: Pick<HeldTexts, 'holdReply' | 'waitingReplies'>
 }
+
+/** What a comment held for review answers its author. */
+export const HELD_REPLY_MESSAGE = '评论已提交，审核通过后展示'
+
+/** A post as stored. */
+type StoredPost = NonNullable<Awaited<ReturnType<PostRepository['find']>>>
 
 const unknownUser = (id: number): UserBrief => ({ id, nickname: '', avatar: '', sex: 0 })
 
@@ -38,7 +47,8 @@ export class ReplyService {
       viewer,
       hidden,
     )
-    const users = await this.d.replies.users([...comments, ...children].flatMap((r) => [r.userId, r.receiveId]))
+    const held = viewer !== null ? await this.heldOnPage(viewer, dynamicId, post, comments, children, comments.length < limit) : { comments: [], children: [] }
+    const users = await this.d.replies.users([...comments, ...children, ...held.comments, ...held.children].flatMap((r) => [r.userId, r.receiveId]))
     const user = (id: number) => users.get(id) ?? unknownUser(id)
     const shape = (r: ReplyView) => ({
       id: r.id,
@@ -49,8 +59,42 @@ export class ReplyService {
       createTime: r.createTime,
       follow_count: r.follow_count,
       isFabulous: r.isFabulous,
+      ...(r.held ? { held: 1 } : {}),
     })
-    return ok(comments.map((c) => ({ ...shape(c), childReply: children.filter((r) => r.parentId === c.id).map(shape) })))
+    const all = [...comments, ...held.comments]
+    const replies = [...children, ...held.children]
+    return ok(all.map((c) => ({ ...shape(c), childReply: replies.filter((r) => r.parentId === c.id).map(shape) })))
+  }
+
+  /**
+   * The viewer's own comments and replies waiting for review that belong on this page: comments
+   * after the last one (only on the last page, where a new comment goes), replies under their
+   * thread when it is shown. Their ids are the waiting entries' own, negated, so nothing can
+   * answer or like them before they show.
+   */
+  private async heldOnPage(viewer: number, dynamicId: number, known: StoredPost | undefined, comments: ReplyView[], children: ReplyView[], lastPage: boolean) {
+    const waiting = await this.d.held.waitingReplies(viewer, dynamicId)
+    if (waiting.length === 0) return { comments: [], children: [] }
+    const post = known ?? (await this.d.posts.find(dynamicId))
+    if (!post) return { comments: [], children: [] }
+    const shown = new Map([...comments, ...children].map((r) => [r.id, r]))
+    const view = (h: HeldReply, parentId: number | null, receiveId: number): ReplyView => ({
+      id: -h.id,
+      userId: viewer,
+      parentId,
+      receiveId,
+      content: h.text,
+      createTime: h.createTime,
+      follow_count: 0,
+      isFabulous: 0,
+      held: true,
+    })
+    const heldComments = lastPage ? waiting.filter((h) => h.replyTo === null).map((h) => view(h, null, post.user_id)) : []
+    const heldChildren = waiting.flatMap((h) => {
+      const target = h.replyTo === null ? undefined : shown.get(h.replyTo)
+      return target ? [view(h, target.parentId ?? target.id, target.userId)] : []
+    })
+    return { comments: heldComments, children: heldChildren }
   }
 
   /**
@@ -64,28 +108,61 @@ export class ReplyService {
     const post = await this.d.posts.find(dynamicId)
     const hidden = await this.d.hiddenFor(userId)
     if (!post || hidden.has(post.user_id)) return fail(Code.notFound, '动态不存在或已被删除')
-    // A comment cannot wait for an operator under a live post: one held is refused instead.
     const verdict = await this.d.screen(content, userId, 'comment')
-    if (verdict.action === 'refuse' || verdict.action === 'hold') return fail(Code.badRequest, refusal(verdict))
+    if (verdict.action === 'refuse') return fail(Code.badRequest, refusal(verdict))
 
-    let parentId: number | null = null
-    let receiveId = post.user_id
-    if (replyIdText !== '') {
-      const target = await this.d.replies.find(Number(replyIdText))
-      if (!target || target.dynamic_id !== dynamicId || hidden.has(target.user_id)) return fail(Code.notFound, '评论不存在或已被删除')
-      parentId = target.parent_id ?? target.id
-      receiveId = target.user_id
-    }
+    const target = await this.target(post, replyIdText === '' ? null : Number(replyIdText), hidden)
+    if (!target) return fail(Code.notFound, '评论不存在或已被删除')
     if (!(await this.d.limits.take('comment', { userId, ip, target: dynamicId }))) return tooFrequent()
     const now = this.d.now()
-    const id = await this.d.replies.create({ dynamic_id: dynamicId, parent_id: parentId, user_id: userId, receive_id: receiveId, content, create_time: now })
+    if (verdict.action === 'hold') {
+      // Kept out of the thread until an operator lets it through: its author sees it marked, the
+      // post's author hears of it only then. No id: nothing may answer it before it shows.
+      await this.d.held.holdReply(userId, target.parentId === null ? 'comment' : 'reply', content, verdict.word ?? '', dynamicId, target.replyTo)
+      return ok({ id: 0, createTime: now }, { message: HELD_REPLY_MESSAGE })
+    }
+    const id = await this.store(userId, post, target, content, now)
+    return ok({ id, createTime: now }, { message: '评论成功' })
+  }
+
+  /**
+   * A held comment or reply an operator let through: it joins the thread now and its notice goes
+   * out. False when its post, or the comment it answers, went meanwhile.
+   */
+  async releaseHeld(userId: number, held: { dynamicId: number; replyTo: number | null; text: string }): Promise<boolean> {
+    const post = await this.d.posts.find(held.dynamicId)
+    if (!post) return false
+    const target = await this.target(post, held.replyTo, new Set())
+    if (!target) return false
+    await this.store(userId, post, target, held.text, this.d.now())
+    return true
+  }
+
+  /** Where a comment goes: under the post, or under the thread of the comment or reply it answers. */
+  private async target(post: StoredPost, replyTo: number | null, hidden: Set<number>) {
+    if (replyTo === null) return { parentId: null, receiveId: post.user_id, replyTo: null }
+    const target = await this.d.replies.find(replyTo)
+    if (!target || target.dynamic_id !== post.id || hidden.has(target.user_id)) return null
+    return { parentId: target.parent_id ?? target.id, receiveId: target.user_id, replyTo: target.id }
+  }
+
+  private async store(userId: number, post: StoredPost, to: { parentId: number | null; receiveId: number }, content: string, now: number): Promise<number> {
+    const dynamicId = post.id
+    const id = await this.d.replies.create({
+      dynamic_id: dynamicId,
+      parent_id: to.parentId,
+      user_id: userId,
+      receive_id: to.receiveId,
+      content,
+      create_time: now,
+    })
     await this.d.posts.addReplies(dynamicId, 1)
     await this.d.notices.tell(
-      parentId === null
+      to.parentId === null
         ? { owner: post.user_id, sender: userId, category: NoticeCategory.comment, dynamicId, lastMsg: `评论了你的动态：${content}`, replyId: id }
-        : { owner: receiveId, sender: userId, category: NoticeCategory.reply, dynamicId, lastMsg: `回复了你：${content}`, replyId: id },
+        : { owner: to.receiveId, sender: userId, category: NoticeCategory.reply, dynamicId, lastMsg: `回复了你：${content}`, replyId: id },
     )
-    return ok({ id, createTime: now }, { message: '评论成功' })
+    return id
   }
 
   /** Authors delete their own comments and replies; moderators remove others' through `replyclear`. */

@@ -43,9 +43,11 @@ export interface HeldText {
   word: string
   create_time: number
   person: { id: number; nickname: string; avatar: string } | null
+  /** A comment's or reply's post; null when it has been deleted meanwhile. */
+  post?: { id: number; content: string } | null
 }
 
-export const TEXT_KINDS: Record<string, string> = { nickname: '昵称', declaration: '扩列宣言' }
+export const TEXT_KINDS: Record<string, string> = { nickname: '昵称', declaration: '扩列宣言', comment: '评论', reply: '回复' }
 
 export interface HeldPicture {
   id: number
@@ -156,7 +158,8 @@ export function safetyPage(api: ConsoleApi) {
       if (refused(page, res)) return
       page.error = ''
       page.texts = page.texts.filter((t) => t !== held)
-      page.message = approve ? '已通过，资料已更新' : '已删除，已通知用户'
+      const shown = held.kind === 'comment' || held.kind === 'reply' ? '已通过，评论已展示' : '已通过，资料已更新'
+      page.message = approve ? shown : '已删除，已通知用户'
     },
     async decideAppeal(appeal: Appeal, decision: 'lift' | 'keep') {
       const res = await api.call('appealDecide', { params: { id: appeal.banId }, body: { decision, reason: page.reason.trim() } })

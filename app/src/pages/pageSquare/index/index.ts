@@ -193,7 +193,8 @@ export default definePage(() => {
 
     tapReply(ci: number, ri: number) {
       const reply = page.psList[ci]?.childReply?.[ri]
-      if (!reply) return
+      // One's own reply waiting for review cannot be answered before others can see it.
+      if (!reply || reply.held) return
       page.chilidId = reply.id
       page.replayIndex = ci
       page.chlidindex = ri
@@ -246,10 +247,11 @@ export default definePage(() => {
         toastMessage(res)
         return
       }
-      // Shown at once under the id the service gave it; without one, the thread is read again so
-      // that nothing answers a comment the page cannot name.
-      if (res.data.param) page.insertSent(text, res.data.param)
+      // Shown at once under the id the service gave it; without one (held for review, or an older
+      // service), the thread is read again so that nothing answers a comment the page cannot name.
+      if (res.data.param?.id) page.insertSent(text, res.data.param)
       else {
+        toastMessage(res)
         page.page = 1
         void page.loadPost()
       }
@@ -289,6 +291,7 @@ export default definePage(() => {
 
     /** Like of a comment or reply. */
     pldz(item: ShownReply) {
+      if (item.held) return
       whenSignedIn(() => {
         const liked = Boolean(item.isFabulous)
         item.isFabulous = liked ? 0 : 1
@@ -373,7 +376,7 @@ export default definePage(() => {
      * else may report it.
      */
     async longPressReply(item: ShownReply & { childReply?: ShownReply[] }) {
-      if (item?.id == null) return
+      if (item?.id == null || item.held) return
       const prompts = platform().prompts
       if (viewerIsModerator()) {
         if ((await prompts.showActionSheet({ itemList: ['删除'] })) !== 0) return
