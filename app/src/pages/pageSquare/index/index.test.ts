@@ -115,6 +115,32 @@ describe('post detail', () => {
     expect(page.textsend).toBe('')
   })
 
+  it('says a text held for review waits, reads the thread again, and lets nothing answer or like the held entry', async () => {
+    const { page, platform } = await open()
+    platform.http.reply(SEND, { code: 0, message: '评论已提交，审核通过后展示', param: { id: 0, createTime: 1_760_000_950 } })
+    const held = { id: -7, userId: VIEWER_ID, sendInfo: me, receiveInfo: ann, content: '待审', createTime: 1_760_000_950, follow_count: 0, isFabulous: 0 }
+    const [first, ...rest] = thread() as Array<{ childReply: unknown[] }>
+    platform.http.reply(LIST, ok([{ ...first, childReply: [...first.childReply, { ...held, held: 1 }] }, ...rest]))
+    page.tapReply(0, 1)
+    page.textsend = '待审'
+    await page.submitReplay()
+    await flushPromises()
+    expect(platform.prompts.toasts.map((t) => t.title)).toEqual(['评论已提交，审核通过后展示'])
+    const shown = page.psList[0].childReply
+    expect(shown.map((r) => [r.id, r.held ?? 0])).toEqual([
+      [12, 0],
+      [13, 0],
+      [-7, 1],
+    ])
+
+    page.clearTarget()
+    page.tapReply(0, 2)
+    expect(page.chilidId).toBe('')
+    page.pldz(shown[2])
+    expect(shown[2]).toMatchObject({ isFabulous: 0, follow_count: 0 })
+    expect(platform.http.last('/dynamic/reply/follow')).toBeUndefined()
+  })
+
   it("only focuses the input on a tap of one's own comment", async () => {
     const { page } = await open()
     page.tapComment(0)
