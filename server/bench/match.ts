@@ -86,7 +86,10 @@ try {
   for (const w of workers) w.child.send({ done: true })
   const entries = (await Promise.all(results)).flat()
 
-  const byId = new Map(entries.map((e) => [e.id, e]))
+  // Both members of a speed room know each other by the room's number, not by user id: the one
+  // answered and the one pushed are a pair when both records name the same number.
+  const pushedNaming = new Map<number, typeof entries>()
+  for (const e of entries) if (e.pushedWith !== undefined) pushedNaming.set(e.pushedWith, [...(pushedNaming.get(e.pushedWith) ?? []), e])
   const both: number[] = []
   const answers: number[] = []
   const pushes: number[] = []
@@ -94,8 +97,9 @@ try {
   let faults = 0
   for (const second of entries) {
     if (second.code !== 0) continue
-    const first = second.friend === undefined ? undefined : byId.get(second.friend)
-    if (!first || first.pushedWith !== second.id || first.pushed === undefined) {
+    const named = second.friend === undefined ? [] : (pushedNaming.get(second.friend) ?? [])
+    const first = named.length === 1 && named[0] !== second ? named[0] : undefined
+    if (!first || first.pushed === undefined) {
       faults++
       continue
     }
