@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MatchRecord } from '@velindra/protocol'
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness.js'
-import { ALIAS_FLOOR } from './aliases.js'
+import { MemoryEphemeralStore } from '../core/ephemeral.js'
+import { ALIAS_FLOOR, drawAlias, reserveAlias } from './aliases.js'
 
 /** Every number and text anywhere in an answer or push. */
 function leaves(value: unknown): unknown[] {
@@ -81,5 +82,21 @@ describe('a speed partner behind the room alias', () => {
     expect(await server.deps.registry.blocking?.hasBlocked(b.userId, a.userId)).toBe(false)
     channelA.close()
     channelB.close()
+  })
+})
+
+describe('drawing a room alias', () => {
+  it('never hands out a number a live room holds, across instances sharing the store', async () => {
+    const store = new MemoryEphemeralStore()
+    // Both instances draw the same numbers first, as two random sources may.
+    const draws = (...xs: number[]) => {
+      let i = 0
+      return () => xs[Math.min(i++, xs.length - 1)]
+    }
+    const first = await reserveAlias(store, 360, draws(0.5))
+    const second = await reserveAlias(store, 360, draws(0.5, 0.5, 0.25))
+    expect(first).toBe(drawAlias(() => 0.5))
+    expect(second).toBe(drawAlias(() => 0.25))
+    expect(second).toBeGreaterThanOrEqual(ALIAS_FLOOR)
   })
 })

@@ -1,3 +1,4 @@
+import type { EphemeralStore } from '../core/ephemeral.js'
 import type { MatchStore } from './match.store.js'
 import { partnerOf } from './match.store.js'
 import type { MatchingRepository } from './matching.repository.js'
@@ -18,6 +19,22 @@ export function isAlias(id: number): boolean {
 
 export function drawAlias(random: () => number = Math.random): number {
   return ALIAS_FLOOR + Math.floor(random() * ALIAS_SPAN)
+}
+
+/** Draws before giving up on a free number; with 147 million of them a second draw is already rare. */
+const ALIAS_DRAWS = 8
+
+/**
+ * An alias no live room holds: it is also the room's audio-room number, so two rooms drawing the
+ * same one would share a call (about two clashes among 25,000 rooms at once). Each is held in the
+ * shared short-lived store for the room's life, so instances never hand out the same one.
+ */
+export async function reserveAlias(store: EphemeralStore, ttlSeconds: number, random: () => number = Math.random): Promise<number> {
+  let alias = drawAlias(random)
+  for (let i = 0; i < ALIAS_DRAWS; i++, alias = drawAlias(random)) {
+    if (await store.setIfAbsent(`speed-alias:${alias}`, '1', ttlSeconds)) return alias
+  }
+  return alias
 }
 
 /** The person `viewer` met under `alias` (live room first, then the history), or null. */

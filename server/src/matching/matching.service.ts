@@ -16,7 +16,7 @@ import {
 import type { PageStart } from '../core/operation.js'
 import { drawTwo, identityOf, IDENTITIES, shownAs, avatarPath } from './identities.js'
 import { Invitations } from './invitations.js'
-import { drawAlias } from './aliases.js'
+import { reserveAlias } from './aliases.js'
 import type { MatchingServiceDeps } from './service-deps.js'
 import type { MatchUser } from './matching.repository.js'
 import { partnerOf, sideOf, type MatchKind, type Room, type RoomDraft } from './match.store.js'
@@ -157,11 +157,13 @@ export class MatchingService {
 
   private async draft(kind: MatchKind): Promise<RoomDraft> {
     const [a, b] = drawTwo(this.deps.random)
+    const lifetime = kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime()
     return {
       id: randomUUID(),
       identities: [a.animal, b.animal],
-      lifetime: kind === 'speed' ? SPEED_ROOM_SECONDS + SPEED_ROOM_GRACE_SECONDS : await this.voiceLifetime(),
-      ...(kind === 'speed' ? { number: drawAlias(this.deps.random) } : {}),
+      lifetime,
+      // Held past the room's end so a late look-up or call signal never meets the next room's.
+      ...(kind === 'speed' ? { number: await reserveAlias(this.deps.ephemeral, lifetime + 60, this.deps.random) } : {}),
     }
   }
 
