@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seedDemo } from '../server/src/seed/demo.js'
-import { doubleText, layoutFaults, seriousViolations, unnamedControls } from './support/a11y'
+import { doubleText, layoutFaults, seriousViolations, settled, unnamedControls } from './support/a11y'
 import { layer, openPhone, person, phoneOf, servicePerFile, shot, topRoute, type TestClient } from './support'
 
 const { service, browser } = servicePerFile({ browser: { fakeMedia: true } })
@@ -53,15 +53,6 @@ async function visit(page: Page, route: string): Promise<void> {
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(600)
   await settled(page)
-}
-
-/** Waits until nothing is moving but what moves for ever (a pulse): cards flying in, sheets sliding. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: 5000 },
-  )
 }
 
 const checks = async (page: Page) => ({ axe: await seriousViolations(page), controls: await unnamedControls(page) })

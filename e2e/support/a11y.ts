@@ -8,8 +8,21 @@ async function withAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
 }
 
-/** Serious and critical findings of axe on what the phone shows now. */
+/** Waits until nothing is moving but what moves for ever (a pulse): cards flying in, sheets sliding. */
+export function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  )
+}
+
+/**
+ * Serious and critical findings of axe on what the phone shows now, once it stands still: a dialog
+ * still fading in reads as pale text on pale ground.
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page).catch(() => undefined)
   await withAxe(page)
   return page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
