@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 2,
+    // A page moving on after a tap or a back can take more than polling's default second while
+    // the other file's service and Chromium share the cores.
+    expect: { poll: { timeout: 5000 } },
     // Every file also checks that the pages loaded nothing the security policy refused.
     setupFiles: ['./support/policy-check.ts'],
   },
